@@ -1,0 +1,33 @@
+// Runs every benchmark module under the project (files named *.bench.ts),
+// or only those whose path contains one of the given words.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = new URL('..', import.meta.url).pathname;
+const skip = new Set(['node_modules', '.git', 'dist', 'out']);
+
+function findBenchFiles(dir: string, found: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    if (skip.has(name)) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) findBenchFiles(path, found);
+    else if (name.endsWith('.bench.ts')) found.push(path);
+  }
+  return found;
+}
+
+const filters = process.argv.slice(2);
+const files = findBenchFiles(root)
+  .filter((file) => filters.length === 0 || filters.some((word) => file.includes(word)))
+  .sort();
+
+for (const file of files) {
+  console.log(`\n== ${relative(root, file)} ==`);
+  const mod = (await import(pathToFileURL(file).href)) as { default?: () => Promise<void> | void };
+  if (typeof mod.default !== 'function') {
+    console.log('(no default export to run)');
+    continue;
+  }
+  await mod.default();
+}

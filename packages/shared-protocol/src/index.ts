@@ -1,0 +1,2 @@
+// Main-process and worker build of the shared protocol.
+export * from './text';

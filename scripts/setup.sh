@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Installs what the workbench and its tests need on a fresh Debian machine.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_pkgs=()
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need_pkgs+=(chromium)
+fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need_pkgs+=(fonts-noto-cjk)
+command -v Xvfb >/dev/null 2>&1 || need_pkgs+=(xvfb)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need_pkgs+=(gnome-keyring)
+command -v dbus-run-session >/dev/null 2>&1 || need_pkgs+=(dbus dbus-x11)
+command -v zip >/dev/null 2>&1 || need_pkgs+=(zip)
+command -v unzip >/dev/null 2>&1 || need_pkgs+=(unzip)
+
+if [ ${#need_pkgs[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "[setup] installing Debian packages: ${need_pkgs[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need_pkgs[@]}" >/dev/null
+  elif command -v sudo >/dev/null 2>&1; then
+    sudo apt-get update -qq
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need_pkgs[@]}" >/dev/null
+  else
+    echo "[setup] please install: ${need_pkgs[*]}" >&2
+    exit 1
+  fi
+fi
+
+stamp=node_modules/.install-stamp
+if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  echo "[setup] npm ci"
+  npm ci --no-audit --no-fund
+  touch "$stamp"
+fi
