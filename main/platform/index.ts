@@ -1,0 +1,3 @@
+// Public entry of the desktop platform layer.
+export type * from './web-contents/types';
+export type * from './session/types';

@@ -1,0 +1,229 @@
+// The web contents of one view: what the rest of the program calls on a page,
+// whether it is a tab's page in a partition's browser or a built-in view drawn
+// by the host window.
+import type { Session } from '../session/types';
+
+export interface LoadFailure {
+  errorCode: number;
+  /** Engine error text, e.g. "net::ERR_CONNECTION_REFUSED". */
+  errorDescription: string;
+  /** The address that failed to load (never the engine's error page). */
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export interface ConsoleMessage {
+  /** 0 verbose/debug, 1 info/log, 2 warning, 3 error. */
+  level: 0 | 1 | 2 | 3;
+  message: string;
+  sourceId: string;
+  lineNumber: number;
+}
+
+export interface CrashDetails {
+  /** "crashed", "killed", "oom" or "abnormal-exit". */
+  reason: string;
+  exitCode: number;
+}
+
+export interface FindInPageResult {
+  requestId: number;
+  activeMatchOrdinal: number;
+  matches: number;
+  finalUpdate: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  selectionText: string;
+  isEditable: boolean;
+  editFlags: { canCopy: boolean; canPaste: boolean };
+}
+
+/** Event name → payload. Listeners receive exactly one payload argument. */
+export interface WebContentsEvents {
+  'did-start-loading': void;
+  'did-stop-loading': void;
+  /** Main-frame navigation committed to a new document. */
+  'did-navigate': { url: string; httpStatus: number };
+  /** Main-frame navigation to a new document started (not within the page). */
+  'did-start-navigation': { url: string; isMainFrame: boolean; isInPlace: boolean };
+  'did-navigate-in-page': { url: string; isMainFrame: boolean };
+  'dom-ready': void;
+  'did-finish-load': void;
+  'did-fail-load': LoadFailure;
+  'page-title-updated': { title: string };
+  'page-favicon-updated': { favicons: string[] };
+  'media-started-playing': void;
+  'media-paused': void;
+  'found-in-page': FindInPageResult;
+  'console-message': ConsoleMessage;
+  'context-menu': ContextMenuParams;
+  /** The renderer process is gone; the view can load another page afterwards. */
+  'render-process-gone': CrashDetails;
+  /** A sized pop-up allowed by the window-open handler now exists. */
+  'popup-created': { webContents: WebContents; url: string };
+  destroyed: void;
+}
+
+export type WebContentsEventName = keyof WebContentsEvents;
+export type WebContentsListener<K extends WebContentsEventName> = (payload: WebContentsEvents[K]) => void;
+
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+  /** True for a redirect hop of a navigation already under way. */
+  isRedirect: boolean;
+  /**
+   * True when the target's scheme is one the engine cannot load (e.g. "vexal:");
+   * such navigations are reported here and never loaded, whatever the answer.
+   */
+  isUnknownScheme: boolean;
+}
+
+export type NavigationDecision = 'allow' | 'deny';
+/** Decides navigations the page starts itself and every redirect; loadURL is not asked. */
+export type NavigationHandler = (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
+
+export interface WindowOpenRequest {
+  url: string;
+  /** The features text given to window.open ("" for links with a target). */
+  features: string;
+  frameName: string;
+}
+
+export type WindowOpenDecision =
+  | { action: 'deny' }
+  /** A pop-up window of the given size in the same session; reported by 'popup-created'. */
+  | { action: 'allow'; width: number; height: number };
+export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision | Promise<WindowOpenDecision>;
+
+export interface FrameInfo {
+  /** Stable for the frame's life within this view. */
+  frameId: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface ScriptOptions {
+  /** Per-frame time limit; the frame's result is an error when it runs out. */
+  timeoutMs?: number;
+}
+
+/** One frame's answer; `value` is plain data (structured JSON), `error` the thrown message. */
+export type FrameScriptResult<T = unknown> =
+  | { frameId: string; url: string; ok: true; value: T }
+  | { frameId: string; url: string; ok: false; error: string };
+
+export interface CaptureOptions {
+  format?: 'png' | 'jpeg';
+  /** JPEG quality 0-100. */
+  quality?: number;
+  /** The longer side of the image is scaled down to at most this many pixels. */
+  maxDimension?: number;
+}
+
+export interface FindOptions {
+  forward?: boolean;
+  /** Move to the next match of the same text instead of starting a new search. */
+  findNext?: boolean;
+  matchCase?: boolean;
+}
+
+/**
+ * The raw network-inspection channel of a view (DevTools protocol, version "1.3").
+ * 'message' carries every protocol event; 'detach' fires when the channel is
+ * taken away by others (devtools opened, view closed).
+ */
+export interface InspectionChannel {
+  attach(protocolVersion?: string): Promise<void>;
+  isAttached(): boolean;
+  detach(): Promise<void>;
+  sendCommand<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  on(event: 'message', listener: (method: string, params: unknown) => void): () => void;
+  on(event: 'detach', listener: (reason: string) => void): () => void;
+}
+
+export interface WebContents {
+  /** Unique within the process. */
+  readonly id: number;
+  /** The partition's session; null for built-in views of the host window. */
+  readonly session: Session | null;
+
+  isDestroyed(): boolean;
+  on<K extends WebContentsEventName>(event: K, listener: WebContentsListener<K>): () => void;
+  off<K extends WebContentsEventName>(event: K, listener: WebContentsListener<K>): void;
+  once<K extends WebContentsEventName>(event: K, listener: WebContentsListener<K>): () => void;
+
+  /** Resolves when the main frame has loaded; rejects with the failure for a failed load. */
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  stop(): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  /** The committed address; after a failed load, the address that failed. */
+  getURL(): string;
+  getTitle(): string;
+  getFavicon(): string;
+  isLoading(): boolean;
+  isAudible(): boolean;
+  getUserAgent(): string;
+
+  setNavigationHandler(handler: NavigationHandler | null): void;
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+
+  /** Runs in the main frame's own script context; a pending result is awaited. */
+  executeJavaScript<T = unknown>(script: string, options?: ScriptOptions): Promise<T>;
+  getFrames(): FrameInfo[];
+  executeInFrame<T = unknown>(frameId: string, script: string, options?: ScriptOptions): Promise<T>;
+  /** Every frame in frame-tree order (main frame first), cross-site frames included. */
+  executeInAllFrames<T = unknown>(script: string, options?: ScriptOptions): Promise<FrameScriptResult<T>[]>;
+
+  capturePage(options?: CaptureOptions): Promise<Buffer>;
+  findInPage(text: string, options?: FindOptions): Promise<FindInPageResult>;
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): Promise<void>;
+  setZoomFactor(factor: number): Promise<void>;
+  getZoomFactor(): number;
+  /** Freezes (true) or unfreezes (false) a background page. */
+  setBackgroundThrottling(frozen: boolean): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+  /** False when the engine cannot show devtools here (headless). */
+  openDevTools(options?: { x: number; y: number }): Promise<boolean>;
+  copy(): Promise<void>;
+  paste(): Promise<void>;
+  focus(): Promise<void>;
+
+  readonly inspection: InspectionChannel;
+
+  close(): Promise<void>;
+}
+
+/**
+ * Layer-internal hooks of a page-target view, for the window (surface drawing,
+ * input forwarding) and IPC (bridge) modules. Nothing outside main/platform uses them.
+ */
+export interface PageTargetHooks {
+  /** Raw DevTools protocol on the view's own target (screencast, input). */
+  sendRaw<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  onRaw(method: string, listener: (params: unknown) => void): () => void;
+  setViewportSize(width: number, height: number): Promise<void>;
+  getViewportSize(): { width: number; height: number };
+  /** Runs before the page's own scripts in every document of the view. */
+  addBridgeScript(source: string): Promise<void>;
+  /**
+   * A function the page can call by `name`; the sender's frame and committed URL
+   * come from the browser side, never from the arguments.
+   */
+  exposeBridgeBinding(
+    name: string,
+    handler: (sender: { frameUrl: string; isMainFrame: boolean }, payload: string) => void,
+  ): Promise<void>;
+}
+
+export interface PageTargetWebContents extends WebContents {
+  readonly hooks: PageTargetHooks;
+}
