@@ -1,2 +1,10 @@
 // Main-process and worker build of the shared protocol.
 export * from './text';
+export * from './schema-conventions';
+export * from './enterprise-net';
+export * from './model-provider';
+export * from './http-headers';
+export * from './automation-workflow';
+export * from './unattended-safety';
+export * from './alert-channel';
+export * from './records';

@@ -1,0 +1,3 @@
+// Records that cross processes without a schema of their own: declared once
+// here, imported by main, worker, bridges and pages.
+export * from './workbench-api';
