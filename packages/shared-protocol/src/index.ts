@@ -8,3 +8,16 @@ export * from './automation-workflow';
 export * from './unattended-safety';
 export * from './alert-channel';
 export * from './records';
+
+// The page extractor's frame script, frame merge and prompt block, and its records.
+export { buildIsolatedWorldExtractorCode, mergeFrameContexts, formatPageContextForPrompt } from '@quenvaris/page-extractor';
+export type {
+  ExtractedTable,
+  ExtractionOptions,
+  FrameExtraction,
+  MergeFrameOptions,
+  PageContextSnapshot,
+  PageContextStats,
+  RowRecord,
+  RowValue,
+} from '@quenvaris/page-extractor';
