@@ -75,6 +75,9 @@ describe('page build', () => {
     'ModelApiTypeSchema',
     'ProviderModelEntrySchema',
     'PluginManifestSchema',
+    'classifyPermissionLevel',
+    'getManifestEffectivePermissions',
+    'computeManifestMaxRisk',
   ])('offers %s', (name) => {
     expect(pageBuild).toHaveProperty(name);
   });

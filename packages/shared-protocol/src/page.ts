@@ -14,11 +14,12 @@ export { isValidHttpHeaderName, isValidHttpHeaderValue } from './http-headers';
 // Only the first test of the unattended rule: whether a schedule is offered at all.
 export { isWorkflowReadOnlySafe } from './unattended-safety';
 export { matchesDomainOrUrlPattern, isBroadUrlWildcard, BROAD_URL_WILDCARDS } from './domain-pattern';
+export { classifyPermissionLevel, getManifestEffectivePermissions, computeManifestMaxRisk, PERMISSION_RISK_ORDER } from './permissions';
+export type { PermissionRiskLevel, PluginPermission, ManifestPermissionSource } from './permissions';
 export * from './plugin-manifest';
 export * from './page-functions';
 
-// The page extractor's frame script, frame merge and prompt block, and its records.
-export { buildIsolatedWorldExtractorCode, mergeFrameContexts, formatPageContextForPrompt } from '@quenvaris/page-extractor';
+// The page extractor's records; its functions run in main and the worker only.
 export type {
   ExtractedTable,
   ExtractionOptions,
