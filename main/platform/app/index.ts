@@ -1,0 +1,10 @@
+import { App } from './app';
+
+export { App, type AppEvents, type AppOptions, type CancellableEvent } from './app';
+export { CommandLine, type CommandLineSwitch } from './command-line';
+export { APP_ROOT_DIR, resolveUserDataDir, resolveResourcesDir, type AppPathName } from './paths';
+export { singleInstanceSocketPath, type SecondInstanceLaunch } from './single-instance';
+export { buildDesktopEntry, desktopEntryFileName } from './default-protocol';
+
+/** The process's one application object. */
+export const app = new App();
