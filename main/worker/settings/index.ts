@@ -1,0 +1,3 @@
+export * from './workbench-settings';
+export * from './model-routing';
+export * from './settings-repository';
