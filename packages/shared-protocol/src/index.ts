@@ -8,6 +8,10 @@ export * from './automation-workflow';
 export * from './unattended-safety';
 export * from './alert-channel';
 export * from './records';
+export * from './plugin-manifest';
+export * from './permissions';
+export * from './domain-pattern';
+export * from './deep-link';
 
 // The page extractor's frame script, frame merge and prompt block, and its records.
 export { buildIsolatedWorldExtractorCode, mergeFrameContexts, formatPageContextForPrompt } from '@quenvaris/page-extractor';
