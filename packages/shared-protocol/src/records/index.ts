@@ -1,3 +1,6 @@
 // Records that cross processes without a schema of their own: declared once
 // here, imported by main, worker, bridges and pages.
 export * from './workbench-api';
+export * from './audit';
+export * from './workspace';
+export * from './settings';
