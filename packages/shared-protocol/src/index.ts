@@ -12,6 +12,7 @@ export * from './plugin-manifest';
 export * from './permissions';
 export * from './domain-pattern';
 export * from './deep-link';
+export * from './snapshot-diff';
 export * from './zip';
 
 // The page extractor's frame script, frame merge and prompt block, and its records.

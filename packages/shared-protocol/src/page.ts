@@ -18,6 +18,7 @@ export { classifyPermissionLevel, getManifestEffectivePermissions, computeManife
 export type { PermissionRiskLevel, PluginPermission, ManifestPermissionSource } from './permissions';
 export * from './plugin-manifest';
 export * from './page-functions';
+export * from './plugin-evaluation';
 
 // The page extractor's records; its functions run in main and the worker only.
 export type {
