@@ -18,12 +18,9 @@ export function buildIsolatedWorldExtractorCode(isMainFrame: boolean, options?: 
     maxMarkdownChars: readWholeNumber(options?.maxMarkdownChars, DEFAULT_MAX_MARKDOWN_CHARS),
     maxRowsPerTable: readWholeNumber(options?.maxRowsPerTable, DEFAULT_MAX_ROWS_PER_TABLE),
   };
-  // Transpilers that keep function names (tsx, esbuild's keepNames) insert
-  // calls to a module-level __name helper into function bodies; the frame has
-  // no such helper, so the script brings a do-nothing one.
+  // The extractor's own source text goes in whole; it needs nothing else.
   return (
     '(() => {\n' +
-    'const __name = (target) => target;\n' +
     'const extractFromDocument = ' + extractFromDocument.toString() + ';\n' +
     'return extractFromDocument(document, String(document.location.href), ' +
     (isMainFrame ? 'true' : 'false') + ', ' + JSON.stringify(filled) + ');\n' +
