@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DOMAIN_PATTERN_CACHE_MAX_ENTRIES,
+  DOMAIN_PATTERN_CACHE_MAX_PATTERN_CHARS,
   compileDomainOrUrlPattern,
   getDomainPatternCacheSize,
   isBroadUrlWildcard,
@@ -190,6 +191,15 @@ describe('compiled pattern cache', () => {
     }
     expect(getDomainPatternCacheSize()).toBe(DOMAIN_PATTERN_CACHE_MAX_ENTRIES);
     expect(matchesDomainOrUrlPattern('https://h1.test/', 'h1.test')).toBe(true);
+  });
+
+  it('does not keep very long patterns, and still matches them', () => {
+    const before = getDomainPatternCacheSize();
+    const long = `${'x'.repeat(DOMAIN_PATTERN_CACHE_MAX_PATTERN_CHARS)}*.test`;
+    expect(matchesDomainOrUrlPattern(`https://${'x'.repeat(DOMAIN_PATTERN_CACHE_MAX_PATTERN_CHARS)}a.test/`, long)).toBe(true);
+    expect(getDomainPatternCacheSize()).toBe(before);
+    matchesDomainOrUrlPattern('https://a.test/', 'fresh-short.test');
+    expect(getDomainPatternCacheSize()).toBe(Math.min(before + 1, DOMAIN_PATTERN_CACHE_MAX_ENTRIES));
   });
 });
 

@@ -220,6 +220,8 @@ export function matchesCompiledDomainPattern(urlOrHost: string, compiled: Compil
 
 /** Upper bound of remembered patterns; rule lists are far smaller. */
 export const DOMAIN_PATTERN_CACHE_MAX_ENTRIES = 2048;
+/** Longer patterns are compiled on each call, so the cache's memory stays bounded too. */
+export const DOMAIN_PATTERN_CACHE_MAX_PATTERN_CHARS = 1024;
 
 const compiledCache = new Map<string, CompiledDomainPattern>();
 
@@ -227,6 +229,7 @@ function getCompiledPattern(pattern: string): CompiledDomainPattern {
   const cached = compiledCache.get(pattern);
   if (cached !== undefined) return cached;
   const compiled = compileDomainOrUrlPattern(pattern);
+  if (pattern.length > DOMAIN_PATTERN_CACHE_MAX_PATTERN_CHARS) return compiled;
   if (compiledCache.size >= DOMAIN_PATTERN_CACHE_MAX_ENTRIES) {
     // Oldest first: Map iterates in insertion order.
     const oldest = compiledCache.keys().next().value;
