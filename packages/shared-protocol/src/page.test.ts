@@ -78,6 +78,12 @@ describe('page build', () => {
     'classifyPermissionLevel',
     'getManifestEffectivePermissions',
     'computeManifestMaxRisk',
+    'describePermission',
+    'classifyPluginAiUsage',
+    'isActionableWorkbenchPlugin',
+    'matchPluginForUrl',
+    'doesPluginRequirePagePerception',
+    'compareSemver',
   ])('offers %s', (name) => {
     expect(pageBuild).toHaveProperty(name);
   });
