@@ -123,6 +123,25 @@ describe('AuditRepository', () => {
     expect(db.get<{ t: number }>('SELECT MIN(created_at) AS t FROM tool_audit_logs')!.t).toBe(50);
     expect(repo.list(1)[0].id).toBe('aud-new-99');
   });
+  it('still prunes to exactly 10000 rows when many share the boundary time', () => {
+    const ids: string[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < 9950; i += 1) {
+        const id = `aud-tie-${String(i).padStart(5, '0')}`;
+        ids.push(id);
+        db.run(
+          `INSERT INTO tool_audit_logs (id, session_id, plugin_id, tool_name, page_domain, args_sanitized, hitl_decision, status, latency_ms, created_at)
+           VALUES (?, 's', 'p', 't', 'local', '{}', 'auto', 'completed', 0, 500)`,
+          [id],
+        );
+      }
+    });
+    for (let i = 0; i < 100; i += 1) repo.append(entry(`aud-tie-z${String(i).padStart(3, '0')}`, 500));
+    expect(countRows()).toBe(10_000);
+    const remaining = new Set(db.all<{ id: string }>('SELECT id FROM tool_audit_logs').map((r) => r.id));
+    expect(ids.slice(0, 50).some((id) => remaining.has(id))).toBe(false);
+    expect(remaining.has(ids[50])).toBe(true);
+  });
 });
 
 describe('appendAudit', () => {

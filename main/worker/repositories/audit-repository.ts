@@ -88,11 +88,23 @@ export class AuditRepository {
   }
 
   private prune(): void {
+    const max = AuditRepository.MAX_AUDIT_ROWS;
+    // The time of the oldest row to keep is found on the time index, so the
+    // usual prune is one range delete instead of a sort of the whole table.
+    const boundary = this.db.get<{ created_at: number }>(
+      'SELECT created_at FROM tool_audit_logs ORDER BY created_at DESC LIMIT 1 OFFSET ?',
+      [max - 1],
+    );
+    if (!boundary) return;
+    this.db.run('DELETE FROM tool_audit_logs WHERE created_at < ?', [boundary.created_at]);
+    const stillOver = this.db.get('SELECT 1 AS over FROM tool_audit_logs ORDER BY created_at DESC LIMIT 1 OFFSET ?', [max]);
+    if (!stillOver) return;
+    // rows sharing the boundary time: keep the latest ids among them
     this.db.run(
       `DELETE FROM tool_audit_logs WHERE id NOT IN (
          SELECT id FROM tool_audit_logs ORDER BY created_at DESC, id DESC LIMIT ?
        )`,
-      [AuditRepository.MAX_AUDIT_ROWS],
+      [max],
     );
   }
 }
