@@ -19,3 +19,11 @@ describe('trimWide', () => {
     expect(isBlankText(' x ')).toBe(false);
   });
 });
+
+describe('trimWide on long input', () => {
+  it('keeps the inner text of a value padded with 200,000 spaces on both sides', () => {
+    const pad = ' '.repeat(200_000);
+    expect(trimWide(`${pad}x y${pad}`)).toBe('x y');
+    expect(isBlankText(pad + '\u3000' + pad)).toBe(true);
+  });
+});

@@ -1,13 +1,29 @@
 // Trimming in the wide sense: ASCII white space, no-break space, the BOM,
 // the Unicode space separators and the line/paragraph separators.
-const WIDE_WHITESPACE_CLASS =
-  '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-
-const LEADING_WIDE_WHITESPACE = new RegExp(`^[${WIDE_WHITESPACE_CLASS}]+`);
-const TRAILING_WIDE_WHITESPACE = new RegExp(`[${WIDE_WHITESPACE_CLASS}]+$`);
+// Scanned by index: a trailing `[…]+$` regex goes quadratic on long runs of
+// white space, and these texts come from users and plugins.
+function isWideWhitespace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
 export function trimWide(text: string): string {
-  return text.replace(LEADING_WIDE_WHITESPACE, '').replace(TRAILING_WIDE_WHITESPACE, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWideWhitespace(text.charCodeAt(start))) start += 1;
+  while (end > start && isWideWhitespace(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 export function isBlankText(text: string | null | undefined): boolean {
