@@ -1,0 +1,250 @@
+// The page-side half of IPC, as script text that runs before the page's own
+// scripts. It takes the view's binding out of the page's reach, builds
+// `ipcRenderer` and `contextBridge` for the view's bridge script, and reports
+// key strokes that match the application's accelerators.
+//
+// A bridge script is plain script text that sees two free names:
+//   ipcRenderer.invoke(channel, ...args) → Promise of main's answer
+//   ipcRenderer.send(channel, ...args)   one-way notice
+//   ipcRenderer.on(channel, (event, ...args) => …) → unsubscribe; event.ports
+//     holds port ends handed over with the event (postMessage, onmessage,
+//     addEventListener('message'|'close'), start, close)
+//   ipcRenderer.off / removeListener(channel, listener)
+//   contextBridge.exposeInMainWorld(name, api) puts `api` on the page's global
+import { ACCELERATOR_FROM_EVENT_SOURCE } from '../window/accelerator';
+
+export interface BridgeScriptNames {
+  /** The binding the browser installs; removed from the page's global at once. */
+  bindingName: string;
+  /** The entry main calls to deliver batches; useless without `secret`. */
+  dispatchName: string;
+  secret: string;
+}
+
+/**
+ * `top`: the bridge runs in the target's main frame only (a page-target view).
+ * `frames`: the bridges run in the host page's child frames, chosen by the
+ * frame's name token; the host page's own frame is left alone.
+ */
+export type BridgeScriptPlacement =
+  | { kind: 'top'; bridgeScript: string | null }
+  | { kind: 'frames'; bridgesByFrameName: Record<string, string | null> };
+
+export function buildBridgeScript(names: BridgeScriptNames, placement: BridgeScriptPlacement): string {
+  const bridgeTable =
+    placement.kind === 'top'
+      ? `{ top: ${wrapBridge(placement.bridgeScript)} }`
+      : `{ ${Object.entries(placement.bridgesByFrameName)
+          .map(([name, script]) => `${JSON.stringify(name)}: ${wrapBridge(script)}`)
+          .join(',\n')} }`;
+  return `(function () {
+'use strict';
+var g = globalThis;
+var BINDING = ${JSON.stringify(names.bindingName)};
+var DISPATCH = ${JSON.stringify(names.dispatchName)};
+var SECRET = ${JSON.stringify(names.secret)};
+var PLACEMENT = ${JSON.stringify(placement.kind)};
+var isTop = g === g.top;
+if (PLACEMENT === 'frames' && isTop) return;
+var raw = g[BINDING];
+try { delete g[BINDING]; } catch (e) {}
+if (typeof raw !== 'function') return;
+var bridges = ${bridgeTable};
+var key = PLACEMENT === 'top' ? (isTop ? 'top' : null) : (g.parent === g.top ? g.name : null);
+if (key === null || !Object.prototype.hasOwnProperty.call(bridges, key)) return;
+var runBridge = bridges[key];
+
+var stringify = JSON.stringify, parse = JSON.parse;
+var resolved = Promise.resolve();
+var thenFn = resolved.then;
+var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+var outbox = [];
+var flushScheduled = false;
+function post(message) {
+  outbox[outbox.length] = message;
+  if (flushScheduled) return;
+  flushScheduled = true;
+  thenFn.call(resolved, flush);
+}
+function flush() {
+  flushScheduled = false;
+  var batch = outbox;
+  outbox = [];
+  raw(stringify({ d: doc, m: batch }));
+}
+function encode(args) {
+  var a = [], u = [];
+  for (var i = 0; i < args.length; i++) {
+    if (args[i] === undefined) { a[i] = null; u[u.length] = i; } else a[i] = args[i];
+  }
+  var out = parse(stringify({ a: a }));
+  if (u.length) out.u = u;
+  return out;
+}
+function decode(enc) {
+  var out = (enc && enc.a) ? enc.a.slice() : [];
+  var u = (enc && enc.u) || [];
+  for (var i = 0; i < u.length; i++) out[u[i]] = undefined;
+  return out;
+}
+function report(error) { setTimeout(function () { throw error; }, 0); }
+
+var accelerators = {};
+var toAccelerator = ${ACCELERATOR_FROM_EVENT_SOURCE};
+g.addEventListener('keydown', function (e) {
+  var accelerator = toAccelerator(e);
+  if (!accelerator || !accelerators[accelerator]) return;
+  e.preventDefault();
+  post({ t: 'k', k: accelerator });
+}, true);
+
+var seq = 0;
+var pending = new Map();
+var listeners = new Map();
+var ports = new Map();
+
+function makePort(id) {
+  var closed = false, started = false, onmessage = null, queue = [];
+  var messageListeners = new Set(), closeListeners = new Set();
+  function deliverNow(data) {
+    var event = { data: data, ports: [] };
+    if (onmessage) { try { onmessage.call(port, event); } catch (e) { report(e); } }
+    messageListeners.forEach(function (fn) { try { fn.call(port, event); } catch (e) { report(e); } });
+  }
+  function drain() {
+    while (queue.length && started) deliverNow(queue.shift());
+  }
+  var port = {
+    postMessage: function (data) {
+      if (closed) return;
+      post({ t: 'pm', p: id, d: encode([data]) });
+    },
+    start: function () {
+      if (started) return;
+      started = true;
+      thenFn.call(resolved, drain);
+    },
+    close: function () {
+      if (closed) return;
+      closed = true;
+      ports.delete(id);
+      post({ t: 'pc', p: id });
+    },
+    addEventListener: function (type, fn) {
+      if (type === 'message') messageListeners.add(fn);
+      else if (type === 'close') closeListeners.add(fn);
+    },
+    removeEventListener: function (type, fn) {
+      if (type === 'message') messageListeners.delete(fn);
+      else if (type === 'close') closeListeners.delete(fn);
+    },
+    get onmessage() { return onmessage; },
+    set onmessage(fn) { onmessage = fn; port.start(); }
+  };
+  port._deliver = function (data) {
+    if (closed) return;
+    if (started && queue.length === 0) deliverNow(data); else { queue[queue.length] = data; if (started) drain(); }
+  };
+  port._closedByMain = function () {
+    if (closed) return;
+    closed = true;
+    ports.delete(id);
+    closeListeners.forEach(function (fn) { try { fn.call(port, { type: 'close' }); } catch (e) { report(e); } });
+  };
+  ports.set(id, port);
+  return port;
+}
+
+function handle(message) {
+  switch (message.t) {
+    case 'r': {
+      var entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok) entry.resolve(decode(message.v)[0]); else entry.reject(new Error(message.e));
+      return;
+    }
+    case 'e': {
+      var set = listeners.get(message.c);
+      var eventPorts = (message.p || []).map(makePort);
+      if (!set) return;
+      var args = decode(message);
+      var event = { ports: eventPorts };
+      Array.from(set).forEach(function (fn) {
+        try { fn.apply(null, [event].concat(args)); } catch (e) { report(e); }
+      });
+      return;
+    }
+    case 'pm': {
+      var target = ports.get(message.p);
+      if (target) target._deliver(decode(message.d)[0]);
+      return;
+    }
+    case 'pc': {
+      var gone = ports.get(message.p);
+      if (gone) gone._closedByMain();
+      return;
+    }
+    case 'acc': {
+      var next = {};
+      for (var i = 0; i < message.l.length; i++) next[message.l[i]] = true;
+      accelerators = next;
+      return;
+    }
+  }
+}
+
+Object.defineProperty(g, DISPATCH, {
+  value: function (secret, text) {
+    if (secret !== SECRET) return;
+    var batch = parse(text);
+    if (batch.d !== doc) return;
+    for (var i = 0; i < batch.m.length; i++) handle(batch.m[i]);
+  },
+  enumerable: false, configurable: false, writable: false
+});
+
+var ipcRenderer = Object.freeze({
+  invoke: function (channel) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    return new Promise(function (resolve, reject) {
+      var id = ++seq;
+      pending.set(id, { resolve: resolve, reject: reject });
+      var enc = encode(args);
+      post({ t: 'i', id: id, c: String(channel), a: enc.a, u: enc.u });
+    });
+  },
+  send: function (channel) {
+    var enc = encode(Array.prototype.slice.call(arguments, 1));
+    post({ t: 's', c: String(channel), a: enc.a, u: enc.u });
+  },
+  on: function (channel, listener) {
+    var set = listeners.get(channel);
+    if (!set) { set = new Set(); listeners.set(channel, set); }
+    set.add(listener);
+    return function () { ipcRenderer.removeListener(channel, listener); };
+  },
+  removeListener: function (channel, listener) {
+    var set = listeners.get(channel);
+    if (set) set.delete(listener);
+  },
+  off: function (channel, listener) { ipcRenderer.removeListener(channel, listener); }
+});
+var contextBridge = Object.freeze({
+  exposeInMainWorld: function (name, api) {
+    Object.defineProperty(g, name, { value: api, enumerable: true, configurable: false, writable: false });
+  }
+});
+
+post({ t: 'h' });
+if (runBridge) {
+  try { runBridge(ipcRenderer, contextBridge); } catch (e) { report(e); }
+}
+})();
+`;
+}
+
+function wrapBridge(script: string | null): string {
+  if (script === null) return 'null';
+  return `function (ipcRenderer, contextBridge) {\n${script}\n}`;
+}

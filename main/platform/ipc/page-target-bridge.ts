@@ -1,0 +1,55 @@
+// A bridge for a view whose page is a page target of a partition's browser
+// (a web tab, a plugin tab): the bridge script runs in its main frame only.
+import { randomBytes } from 'node:crypto';
+import type { PageTargetWebContents } from '../web-contents/types';
+import { buildBridgeScript, type BridgeScriptNames } from './bridge-script';
+import { ipcMain as defaultIpcMain, type BridgeEndpoint, type IpcMain } from './ipc-main';
+import type { MainToPageMessage } from './wire';
+
+/** Obscure, per-view names; the secret keeps the page from feeding its own bridge. */
+export function createBridgeNames(): BridgeScriptNames {
+  const token = () => randomBytes(9).toString('base64url').replace(/[^A-Za-z0-9]/g, 'x');
+  return { bindingName: `__q${token()}`, dispatchName: `__q${token()}`, secret: randomBytes(24).toString('hex') };
+}
+
+export function dispatchExpression(names: BridgeScriptNames, doc: string, messages: MainToPageMessage[]): string {
+  const text = JSON.stringify({ d: doc, m: messages });
+  return `(function(){var f=globalThis[${JSON.stringify(names.dispatchName)}];if(typeof f==='function')f(${JSON.stringify(names.secret)},${JSON.stringify(text)});})()`;
+}
+
+const attached = new WeakSet<PageTargetWebContents>();
+
+/**
+ * Gives a page-target view its bridge (or, with `bridgeScript` null, only the
+ * accelerator reporting). It applies from the view's next page load on, so
+ * attach it before the first `loadURL`. Calls from sub-frames are refused.
+ */
+export async function attachBridge(
+  webContents: PageTargetWebContents,
+  bridgeScript: string | null,
+  ipc: IpcMain = defaultIpcMain,
+): Promise<void> {
+  if (attached.has(webContents)) throw new Error('该视图已有桥接脚本');
+  attached.add(webContents);
+  const names = createBridgeNames();
+  const endpoint: BridgeEndpoint = {
+    webContents,
+    isAlive: () => !webContents.isDestroyed(),
+    deliver: (doc, messages) => {
+      webContents.hooks
+        .sendRaw('Runtime.evaluate', { expression: dispatchExpression(names, doc, messages) })
+        .catch(() => {});
+    },
+  };
+  ipc.registerEndpoint(endpoint);
+  webContents.on('did-navigate', () => ipc.documentGone(webContents));
+  webContents.on('render-process-gone', () => ipc.documentGone(webContents));
+  webContents.hooks.onTargetReplaced(() => ipc.documentGone(webContents));
+  webContents.on('destroyed', () => ipc.unregisterEndpoint(webContents));
+  await webContents.hooks.exposeBridgeBinding(names.bindingName, (sender, payload) => {
+    // Only the view's own document speaks for the view.
+    if (!sender.isMainFrame) return;
+    ipc.receive(webContents, { url: sender.frameUrl }, payload);
+  });
+  await webContents.hooks.addBridgeScript(buildBridgeScript(names, { kind: 'top', bridgeScript }));
+}

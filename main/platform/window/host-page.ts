@@ -1,0 +1,314 @@
+// The host page: the document of the top-level window. It holds the views as
+// absolutely placed elements (built-in views as iframes, page views as
+// screencast surfaces), draws context menus and fallback dialogs, and reports
+// window size, input on surfaces, key strokes, the dark-mode flag and screen
+// metrics to main through its binding.
+import { ACCELERATOR_FROM_EVENT_SOURCE } from './accelerator';
+
+export function buildHostPage(bindingName: string): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title></title>
+<style>
+html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; }
+body { background: #ffffff; font: 13px system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; }
+#stack { position: fixed; inset: 0; overflow: hidden; }
+.view { position: absolute; left: 0; top: 0; width: 0; height: 0; border: 0; margin: 0; padding: 0; display: none; background: transparent; }
+.surface { overflow: hidden; outline: none; }
+.surface img { position: absolute; left: 0; top: 0; width: 100%; height: 100%; user-select: none; -webkit-user-drag: none; pointer-events: none; }
+.surface textarea { position: absolute; left: 0; top: 0; width: 100%; height: 100%; opacity: 0; resize: none; border: 0; padding: 0; margin: 0; cursor: default; caret-color: transparent; }
+#popups { position: fixed; inset: 0; z-index: 2147483000; display: none; }
+#popups.open { display: block; }
+.menu { position: absolute; min-width: 180px; padding: 4px 0; background: #fff; color: #1d1d1f; border: 1px solid rgba(0,0,0,.12); border-radius: 8px; box-shadow: 0 8px 24px rgba(0,0,0,.18); }
+.menu .item { display: flex; justify-content: space-between; gap: 24px; padding: 6px 14px; cursor: default; white-space: nowrap; }
+.menu .item:hover:not(.disabled) { background: #e8f0fe; }
+.menu .item.disabled { color: #a0a0a5; }
+.menu .sep { height: 1px; margin: 4px 0; background: rgba(0,0,0,.1); }
+.menu .acc { color: #8e8e93; }
+.dialog-backdrop { position: absolute; inset: 0; background: rgba(0,0,0,.25); display: flex; align-items: center; justify-content: center; }
+.dialog { min-width: 320px; max-width: 520px; background: #fff; color: #1d1d1f; border-radius: 10px; padding: 18px 20px; box-shadow: 0 12px 40px rgba(0,0,0,.25); }
+.dialog h1 { font-size: 15px; margin: 0 0 8px; }
+.dialog p { margin: 0 0 8px; white-space: pre-wrap; }
+.dialog input { width: 100%; box-sizing: border-box; padding: 6px 8px; margin: 6px 0 10px; }
+.dialog .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 12px; }
+</style></head>
+<body><div id="stack"></div><div id="popups"></div>
+<script>
+(function () {
+'use strict';
+var raw = window[${JSON.stringify(bindingName)}];
+try { delete window[${JSON.stringify(bindingName)}]; } catch (e) {}
+function post(message) { if (typeof raw === 'function') raw(JSON.stringify(message)); }
+var toAccelerator = ${ACCELERATOR_FROM_EVENT_SOURCE};
+var accelerators = {};
+var stack = document.getElementById('stack');
+var popups = document.getElementById('popups');
+var views = new Map();
+var frameCounts = new Map();
+
+function modifiers(e) { return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0); }
+function acceleratorHit(e) {
+  var accelerator = toAccelerator(e);
+  if (!accelerator || !accelerators[accelerator]) return false;
+  e.preventDefault();
+  post({ t: 'acc', k: accelerator });
+  return true;
+}
+window.addEventListener('keydown', function (e) {
+  if (e.target && e.target.closest && e.target.closest('.surface')) return;
+  acceleratorHit(e);
+}, true);
+
+function makeSurface(id) {
+  var el = document.createElement('div');
+  el.className = 'view surface';
+  var img = document.createElement('img');
+  img.alt = '';
+  img.addEventListener('load', function () { frameCounts.set(id, (frameCounts.get(id) || 0) + 1); });
+  var input = document.createElement('textarea');
+  input.setAttribute('autocomplete', 'off');
+  input.setAttribute('spellcheck', 'false');
+  el.appendChild(img);
+  el.appendChild(input);
+  var composing = false;
+  function point(e) {
+    var r = el.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top, w: r.width, h: r.height };
+  }
+  function sendMouse(type, e, extra) {
+    var p = point(e);
+    var m = { t: 'input', v: id, kind: 'mouse', type: type, x: p.x, y: p.y, w: p.w, h: p.h,
+      button: e.button, buttons: e.buttons, clickCount: e.detail || 1, modifiers: modifiers(e) };
+    if (extra) for (var k in extra) m[k] = extra[k];
+    post(m);
+  }
+  el.addEventListener('mousedown', function (e) { input.focus({ preventScroll: true }); sendMouse('down', e); e.preventDefault(); });
+  el.addEventListener('mouseup', function (e) { sendMouse('up', e); });
+  el.addEventListener('mousemove', function (e) { sendMouse('move', e); });
+  el.addEventListener('contextmenu', function (e) { e.preventDefault(); });
+  el.addEventListener('wheel', function (e) {
+    sendMouse('wheel', e, { deltaX: e.deltaX, deltaY: e.deltaY });
+    e.preventDefault();
+  }, { passive: false });
+  input.addEventListener('keydown', function (e) {
+    if (e.isComposing || e.key === 'Process' || composing) return;
+    if (acceleratorHit(e)) return;
+    post({ t: 'input', v: id, kind: 'key', type: 'down', key: e.key, code: e.code, keyCode: e.keyCode,
+      modifiers: modifiers(e), repeat: e.repeat, location: e.location });
+    e.preventDefault();
+  });
+  input.addEventListener('keyup', function (e) {
+    if (e.isComposing || composing) return;
+    post({ t: 'input', v: id, kind: 'key', type: 'up', key: e.key, code: e.code, keyCode: e.keyCode,
+      modifiers: modifiers(e), repeat: false, location: e.location });
+  });
+  input.addEventListener('compositionstart', function () { composing = true; });
+  input.addEventListener('compositionupdate', function (e) {
+    post({ t: 'input', v: id, kind: 'ime', type: 'update', text: e.data || '' });
+  });
+  input.addEventListener('compositionend', function (e) {
+    composing = false;
+    post({ t: 'input', v: id, kind: 'ime', type: 'commit', text: e.data || '' });
+    input.value = '';
+  });
+  input.addEventListener('input', function (e) {
+    if (composing || e.isComposing) return;
+    if (e.inputType === 'insertFromPaste' || e.inputType === 'insertText') {
+      if (input.value) post({ t: 'input', v: id, kind: 'ime', type: 'commit', text: input.value });
+    }
+    input.value = '';
+  });
+  input.addEventListener('focus', function () { post({ t: 'focus', v: id }); });
+  el._img = img;
+  el._input = input;
+  return el;
+}
+
+function makeFrame(id, name) {
+  var el = document.createElement('iframe');
+  el.className = 'view';
+  el.name = name;
+  el.setAttribute('allow', 'clipboard-read; clipboard-write');
+  el.src = 'about:blank';
+  return el;
+}
+
+function reportSize() { post({ t: 'resize', w: window.innerWidth, h: window.innerHeight }); }
+window.addEventListener('resize', reportSize);
+window.addEventListener('focus', function () { post({ t: 'window-focus', focused: true }); });
+window.addEventListener('blur', function () { post({ t: 'window-focus', focused: false }); });
+var dark = window.matchMedia('(prefers-color-scheme: dark)');
+dark.addEventListener('change', function () { post({ t: 'dark', dark: dark.matches }); });
+function screenMetrics() {
+  var s = window.screen;
+  return { width: s.width, height: s.height, availLeft: s.availLeft || 0, availTop: s.availTop || 0,
+    availWidth: s.availWidth, availHeight: s.availHeight, scaleFactor: window.devicePixelRatio || 1 };
+}
+if (window.screen && window.screen.addEventListener) {
+  window.screen.addEventListener('change', function () { post({ t: 'screen', screen: screenMetrics() }); });
+}
+
+var openPopup = null;
+function closePopup(result) {
+  if (!openPopup) return;
+  var p = openPopup;
+  openPopup = null;
+  popups.innerHTML = '';
+  popups.className = '';
+  p.done(result);
+}
+popups.addEventListener('mousedown', function (e) {
+  if (e.target === popups && openPopup && openPopup.kind === 'menu') closePopup(null);
+});
+window.addEventListener('keydown', function (e) {
+  if (openPopup && e.key === 'Escape') { e.preventDefault(); closePopup(null); }
+}, true);
+
+function drawMenu(items, x, y, done) {
+  var menu = document.createElement('div');
+  menu.className = 'menu';
+  items.forEach(function (item) {
+    if (item.type === 'separator') { var s = document.createElement('div'); s.className = 'sep'; menu.appendChild(s); return; }
+    var row = document.createElement('div');
+    row.className = 'item' + (item.enabled ? '' : ' disabled');
+    row.setAttribute('data-item', item.id);
+    var label = document.createElement('span');
+    label.textContent = (item.checked ? '✓ ' : '') + item.label + (item.submenu ? '  ▸' : '');
+    var acc = document.createElement('span');
+    acc.className = 'acc';
+    acc.textContent = item.accelerator || '';
+    row.appendChild(label);
+    row.appendChild(acc);
+    row.addEventListener('click', function (e) {
+      e.stopPropagation();
+      if (!item.enabled) return;
+      if (item.submenu) {
+        var r = row.getBoundingClientRect();
+        var old = menu.querySelector('.menu');
+        if (old) old.remove();
+        var sub = drawMenu(item.submenu, r.right - menu.getBoundingClientRect().left, r.top - menu.getBoundingClientRect().top, done);
+        menu.appendChild(sub);
+        return;
+      }
+      done(item.id);
+    });
+    menu.appendChild(row);
+  });
+  menu.style.left = x + 'px';
+  menu.style.top = y + 'px';
+  return menu;
+}
+
+window.__qvHost = {
+  setAccelerators: function (list) {
+    var next = {};
+    list.forEach(function (a) { next[a] = true; });
+    accelerators = next;
+  },
+  createFrame: function (id, name) {
+    var el = makeFrame(id, name);
+    el.setAttribute('data-view', id);
+    stack.appendChild(el);
+    views.set(id, el);
+    return el;
+  },
+  createSurface: function (id) {
+    if (views.has(id)) return;
+    var el = makeSurface(id);
+    el.setAttribute('data-view', id);
+    stack.appendChild(el);
+    views.set(id, el);
+  },
+  removeView: function (id) {
+    var el = views.get(id);
+    if (!el) return;
+    views.delete(id);
+    el.remove();
+  },
+  place: function (id, b, visible, z) {
+    var el = views.get(id);
+    if (!el) return;
+    el.style.left = b.x + 'px';
+    el.style.top = b.y + 'px';
+    el.style.width = b.width + 'px';
+    el.style.height = b.height + 'px';
+    el.style.zIndex = String(z);
+    el.style.display = visible ? 'block' : 'none';
+  },
+  setViewBackground: function (id, color) {
+    var el = views.get(id);
+    if (el) el.style.background = color;
+  },
+  focusView: function (id) {
+    var el = views.get(id);
+    if (!el) return;
+    if (el._input) el._input.focus({ preventScroll: true }); else el.focus();
+  },
+  drawFrame: function (id, data) {
+    var el = views.get(id);
+    if (el && el._img) el._img.src = 'data:image/jpeg;base64,' + data;
+  },
+  frameCount: function (id) { return frameCounts.get(id) || 0; },
+  setTitle: function (title) { document.title = title; },
+  setBackground: function (color) { document.body.style.background = color; },
+  setIcon: function (href) {
+    var link = document.querySelector('link[rel=icon]');
+    if (!href) { if (link) link.remove(); return; }
+    if (!link) { link = document.createElement('link'); link.rel = 'icon'; document.head.appendChild(link); }
+    link.href = href;
+  },
+  state: function () {
+    return { w: window.innerWidth, h: window.innerHeight, dark: dark.matches, screen: screenMetrics(),
+      outerW: window.outerWidth, outerH: window.outerHeight, focused: document.hasFocus() };
+  },
+  popupMenu: function (menuId, items, x, y) {
+    closePopup(null);
+    popups.className = 'open';
+    var maxX = window.innerWidth - 20, maxY = window.innerHeight - 20;
+    var el = drawMenu(items, Math.max(0, Math.min(x, maxX)), Math.max(0, Math.min(y, maxY)), function (itemId) { closePopup(itemId); });
+    el.setAttribute('data-menu', String(menuId));
+    popups.appendChild(el);
+    openPopup = { kind: 'menu', done: function (itemId) { post({ t: 'menu', id: menuId, item: itemId }); } };
+  },
+  closeMenu: function () { if (openPopup && openPopup.kind === 'menu') closePopup(null); },
+  dialog: function (dialogId, spec) {
+    closePopup(null);
+    popups.className = 'open';
+    var backdrop = document.createElement('div');
+    backdrop.className = 'dialog-backdrop';
+    var box = document.createElement('div');
+    box.className = 'dialog';
+    box.setAttribute('data-dialog', String(dialogId));
+    if (spec.title) { var h = document.createElement('h1'); h.textContent = spec.title; box.appendChild(h); }
+    if (spec.message) { var m = document.createElement('p'); m.textContent = spec.message; box.appendChild(m); }
+    if (spec.detail) { var d = document.createElement('p'); d.textContent = spec.detail; box.appendChild(d); }
+    var field = null;
+    if (spec.input) {
+      field = document.createElement('input');
+      field.type = 'text';
+      field.value = spec.input.value || '';
+      field.placeholder = spec.input.placeholder || '';
+      box.appendChild(field);
+    }
+    var buttons = document.createElement('div');
+    buttons.className = 'buttons';
+    spec.buttons.forEach(function (label, index) {
+      var b = document.createElement('button');
+      b.textContent = label;
+      b.setAttribute('data-button', String(index));
+      b.addEventListener('click', function () { closePopup({ response: index, value: field ? field.value : '' }); });
+      buttons.appendChild(b);
+    });
+    box.appendChild(buttons);
+    backdrop.appendChild(box);
+    popups.appendChild(backdrop);
+    openPopup = { kind: 'dialog', done: function (result) {
+      post({ t: 'dialog', id: dialogId, result: result || { response: spec.cancelId, value: '' } });
+    } };
+    var focusTarget = field || buttons.querySelector('[data-button="' + spec.defaultId + '"]');
+    if (focusTarget) focusTarget.focus();
+  }
+};
+post({ t: 'ready', state: window.__qvHost.state() });
+})();
+</script></body></html>`;
+}

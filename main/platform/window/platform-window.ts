@@ -1,0 +1,970 @@
+// The top-level window: a host page of our own in an app-mode window of the
+// host browser (headful where a display exists, headless otherwise). It holds
+// the views in a stack ordered by when they were last added, draws context
+// menus and fallback dialogs, and reports size, focus, theme and screen changes.
+import { EventEmitter } from 'node:events';
+import { readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { ChromiumEngine } from '../engine/chromium';
+import { ipcMain as defaultIpcMain, type IpcMain } from '../ipc/ipc-main';
+import { dispatchExpression } from '../ipc/page-target-bridge';
+import { FrameWebContents } from './frame-web-contents';
+import { buildHostPage } from './host-page';
+import { HostController } from './host-controller';
+import { applicationMenu, type ApplicationMenuRegistry, type Menu } from './menu';
+import { BuiltInView, PageView, View, type Rectangle, type SurfaceInput, type ViewOwner } from './views';
+
+export const INTERNAL_DOMAIN_SUFFIX = '.quenvaris.internal';
+export const HOST_ORIGIN = `https://host${INTERNAL_DOMAIN_SUFFIX}`;
+
+/** Switches of the host browser: built-in views share the host page's process. */
+export const HOST_ENGINE_ARGS: readonly string[] = [
+  '--app=about:blank',
+  '--disable-site-isolation-trials',
+  '--disable-features=IsolateOrigins,site-per-process',
+];
+
+export interface InternalResponse {
+  status?: number;
+  contentType?: string;
+  headers?: Record<string, string>;
+  body: string | Buffer;
+}
+
+/** Answers requests to the internal sites (other than the host page itself); null gives 404. */
+export type InternalRequestResolver = (url: URL) => InternalResponse | null | Promise<InternalResponse | null>;
+
+export interface HostBrowserOptions {
+  /** Profile folder of the host browser (built-in pages' own storage). */
+  userDataDir: string;
+  /** Defaults to headful when $DISPLAY is set. */
+  headless?: boolean;
+  engine?: ChromiumEngine;
+  resolveInternalRequest?: InternalRequestResolver;
+  ipc?: IpcMain;
+  menu?: ApplicationMenuRegistry;
+  /** Size of the first window. */
+  width?: number;
+  height?: number;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  /** Path of a PNG (or other image) file. */
+  icon?: string;
+  /** False creates the window hidden (minimised where a display exists). */
+  show?: boolean;
+}
+
+export interface WindowCloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface DisplayInfo {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  /** "openDirectory" asks for a folder; "multiSelections" allows several paths separated by new lines. */
+  properties?: string[];
+}
+
+export interface PlatformWindowEvents {
+  resize: [];
+  maximize: [];
+  unmaximize: [];
+  focus: [];
+  blur: [];
+  show: [];
+  hide: [];
+  close: [event: WindowCloseEvent];
+  closed: [];
+  'system-dark-mode-changed': [dark: boolean];
+  'display-metrics-changed': [];
+}
+
+interface HostState {
+  w: number;
+  h: number;
+  dark: boolean;
+  screen: ScreenMetrics;
+  outerW: number;
+  outerH: number;
+  focused: boolean;
+}
+
+interface ScreenMetrics {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scaleFactor: number;
+}
+
+const DEFAULT_WIDTH = 1440;
+const DEFAULT_HEIGHT = 900;
+
+/** The browser that holds the application's windows and built-in views. */
+export class HostBrowser {
+  private readonly windows = new Set<PlatformWindow>();
+  private windowCounter = 0;
+  private firstPage: Page | null;
+  private closed = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly headless: boolean,
+    private readonly closeEngine: () => Promise<void>,
+    private readonly resolveInternal: InternalRequestResolver | undefined,
+    readonly ipc: IpcMain,
+    readonly menu: ApplicationMenuRegistry,
+  ) {
+    this.firstPage = context.pages()[0] ?? null;
+  }
+
+  static async launch(options: HostBrowserOptions): Promise<HostBrowser> {
+    const headless = options.headless ?? !process.env.DISPLAY;
+    const engine = options.engine ?? new ChromiumEngine({ headless });
+    const width = options.width ?? DEFAULT_WIDTH;
+    const height = options.height ?? DEFAULT_HEIGHT;
+    const instance = await engine.launchPersistent(options.userDataDir, {
+      headless,
+      args: [...HOST_ENGINE_ARGS, `--window-size=${width},${height}`],
+    });
+    const host = new HostBrowser(
+      instance.context,
+      headless,
+      () => instance.close(),
+      options.resolveInternalRequest,
+      options.ipc ?? defaultIpcMain,
+      options.menu ?? applicationMenu,
+    );
+    await instance.context.route('**/*', (route) => host.routeRequest(route));
+    instance.context.on('page', (page) => host.onNewPage(page));
+    return host;
+  }
+
+  /** Opens a window; the first one takes the app window the browser started with. */
+  async createWindow(options: WindowOptions = {}): Promise<PlatformWindow> {
+    if (this.closed) throw new Error('宿主浏览器已关闭');
+    const windowNumber = ++this.windowCounter;
+    let page = this.firstPage;
+    this.firstPage = null;
+    if (!page) {
+      const browserSession = await this.context.newCDPSession(this.context.pages()[0]!);
+      this.expectedPages++;
+      const created = this.context.waitForEvent('page');
+      await browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      page = await created;
+      await browserSession.detach().catch(() => undefined);
+    }
+    const window = await PlatformWindow.open(this, page, windowNumber, options);
+    this.windows.add(window);
+    window.once('closed', () => {
+      this.windows.delete(window);
+      this.hostPages.delete(window.hostUrl);
+    });
+    return window;
+  }
+
+  getWindows(): PlatformWindow[] {
+    return [...this.windows];
+  }
+
+  private expectedPages = 0;
+
+  private onNewPage(page: Page): void {
+    if (this.expectedPages > 0) {
+      this.expectedPages--;
+      return;
+    }
+    // Built-in views never open windows; anything else that appears is closed.
+    void page.close().catch(() => undefined);
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    try {
+      if (request.isNavigationRequest()) {
+        const decision = await this.decideFrameNavigation(route);
+        if (decision === 'deny') {
+          await route.abort('aborted');
+          return;
+        }
+      }
+      const url = new URL(request.url());
+      if (url.hostname.endsWith(INTERNAL_DOMAIN_SUFFIX)) {
+        await this.answerInternal(route, url);
+        return;
+      }
+      await route.continue();
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  private async decideFrameNavigation(route: Route): Promise<'allow' | 'deny'> {
+    const request = route.request();
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return 'allow';
+    }
+    const parent = frame.parentFrame();
+    if (!parent) return 'allow';
+    for (const window of this.windows) {
+      if (parent !== window.page.mainFrame()) continue;
+      const element = await frame.frameElement().catch(() => null);
+      const viewId = element ? await element.getAttribute('data-view').catch(() => null) : null;
+      await element?.dispose().catch(() => undefined);
+      const view = viewId ? window.findBuiltInView(viewId) : null;
+      if (!view) return 'allow';
+      return view.webContents.decideNavigation(request.url(), request.redirectedFrom() !== null);
+    }
+    return 'allow';
+  }
+
+  private async answerInternal(route: Route, url: URL): Promise<void> {
+    if (url.origin === HOST_ORIGIN) {
+      const page = this.hostPages.get(url.href);
+      if (page) {
+        await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: page });
+        return;
+      }
+      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not Found' });
+      return;
+    }
+    const answer = this.resolveInternal ? await this.resolveInternal(url) : null;
+    if (!answer) {
+      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not Found' });
+      return;
+    }
+    await route.fulfill({
+      status: answer.status ?? 200,
+      headers: answer.headers,
+      contentType: answer.contentType ?? contentTypeOf(url.pathname),
+      body: answer.body,
+    });
+  }
+
+  /** @internal the host page document of each window, by address. */
+  readonly hostPages = new Map<string, string>();
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const window of [...this.windows]) window.destroy();
+    await this.closeEngine();
+  }
+}
+
+/** The top-level window. Create it through `HostBrowser.createWindow`. */
+export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implements ViewOwner {
+  readonly id: string;
+  readonly hostUrl: string;
+  private readonly children: View[] = [];
+  private readonly builtInViews = new Map<string, BuiltInView>();
+  private readonly pageViews = new Map<string, PageView>();
+  private zCounter = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private state: HostState;
+  private destroyed = false;
+  private visible: boolean;
+  private maximized = false;
+  private focused = false;
+  private title: string;
+  private minSize = { width: 0, height: 0 };
+  private windowId: number | null = null;
+  private readonly frameDraws = new Map<string, { busy: boolean; next: string | null }>();
+  private menuCounter = 0;
+  private readonly openMenus = new Map<number, { menu: Menu; onClose?: () => void }>();
+  private dialogCounter = 0;
+  private readonly openDialogs = new Map<number, (result: { response: number; value: string }) => void>();
+  private lastDark: boolean;
+
+  private constructor(
+    readonly host: HostBrowser,
+    readonly page: Page,
+    readonly controller: HostController,
+    windowNumber: number,
+    initial: HostState,
+    options: WindowOptions,
+  ) {
+    super();
+    this.id = `window-${windowNumber}`;
+    this.hostUrl = `${HOST_ORIGIN}/window-${windowNumber}`;
+    this.state = initial;
+    this.lastDark = initial.dark;
+    this.visible = options.show ?? true;
+    this.title = options.title ?? '';
+  }
+
+  /** @internal */
+  static async open(host: HostBrowser, page: Page, windowNumber: number, options: WindowOptions): Promise<PlatformWindow> {
+    const controller = await HostController.attach(page);
+    const hostUrl = `${HOST_ORIGIN}/window-${windowNumber}`;
+    let readyState: HostState | null = null;
+    let resolveReady: () => void = () => {};
+    const ready = new Promise<void>((resolve) => (resolveReady = resolve));
+    let window: PlatformWindow | null = null;
+    controller.onHostMessage((message) => {
+      if (message.t === 'ready') {
+        readyState = message.state as HostState;
+        resolveReady();
+        return;
+      }
+      window?.onHostMessage(message);
+    });
+    host.hostPages.set(hostUrl, buildHostPage(controller.names.bindingName));
+    try {
+      await page.goto(hostUrl);
+      await ready;
+    } catch (error) {
+      host.hostPages.delete(hostUrl);
+      throw error;
+    }
+    window = new PlatformWindow(host, page, controller, windowNumber, readyState!, options);
+    await window.initialise(options);
+    return window;
+  }
+
+  private async initialise(options: WindowOptions): Promise<void> {
+    const session = this.controller.session;
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      this.windowId = windowId;
+    } catch {
+      this.windowId = null;
+    }
+    this.controller.onCrash(() => {
+      for (const view of this.builtInViews.values()) view.webContents.markCrashed();
+    });
+    this.page.on('close', () => this.finishClose());
+    this.host.menu.on('changed', this.onAcceleratorsChanged);
+    await this.controller.callHost('function (l) { __qvHost.setAccelerators(l); }', [this.host.menu.getAccelerators()]);
+    if (options.minWidth || options.minHeight) this.setMinimumSize(options.minWidth ?? 0, options.minHeight ?? 0);
+    if (options.title) this.setTitle(options.title);
+    if (options.backgroundColor) this.setBackgroundColor(options.backgroundColor);
+    if (options.icon) await this.setIcon(options.icon);
+    if (options.width || options.height) {
+      await this.applyContentSize(options.width ?? this.state.w, options.height ?? this.state.h);
+    }
+    if (!this.visible && !this.host.headless) await this.setWindowState('minimized');
+    await this.whenIdle();
+  }
+
+  private readonly onAcceleratorsChanged = (accelerators: string[]): void => {
+    this.enqueue(() => this.controller.callHost('function (l) { __qvHost.setAccelerators(l); }', [accelerators]));
+  };
+
+  // ---- views -------------------------------------------------------------
+
+  /**
+   * A built-in view: a frame of this window's host page, with its own bridge
+   * script (or none). It is not in the window's stack until added.
+   */
+  async createBuiltInView(options: { bridgeScript?: string | null; backgroundColor?: string } = {}): Promise<BuiltInView> {
+    this.assertAlive();
+    const viewId = `builtin-${Math.random().toString(36).slice(2, 10)}`;
+    const frameName = `qv-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+    await this.whenIdle();
+    await this.controller.setBridge(frameName, options.bridgeScript ?? null);
+    await this.controller.callHost('function (id, name) { __qvHost.createFrame(id, name); }', [viewId, frameName]);
+    const frameId = await this.controller.frameIdOfView(viewId);
+    let view: BuiltInView | null = null;
+    const webContents = new FrameWebContents(frameId, {
+      controller: this.controller,
+      getBounds: () => view?.getBounds() ?? { x: 0, y: 0, width: 0, height: 0 },
+      focusElement: () => this.enqueue(() => this.controller.callHost('function (id) { __qvHost.focusView(id); }', [viewId])) as Promise<void>,
+      setElementBackground: async (color) => {
+        view?.setBackgroundColor(color);
+      },
+      removeElement: () =>
+        this.enqueue(() => this.controller.callHost('function (id) { __qvHost.removeView(id); }', [viewId])) as Promise<void>,
+    });
+    view = new BuiltInView(webContents, frameName, this);
+    Object.defineProperty(view, 'id', { value: viewId });
+    this.builtInViews.set(viewId, view);
+    if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
+    this.registerFrameEndpoint(view);
+    webContents.on('destroyed', () => {
+      this.builtInViews.delete(viewId);
+      void this.controller.removeBridge(frameName).catch(() => undefined);
+    });
+    return view;
+  }
+
+  private registerFrameEndpoint(view: BuiltInView): void {
+    const ipc = this.host.ipc;
+    const webContents = view.webContents;
+    const names = this.controller.names;
+    ipc.registerEndpoint({
+      webContents,
+      isAlive: () => !webContents.isDestroyed() && !this.destroyed,
+      deliver: (doc, messages) => {
+        this.controller.evaluateInFrame(webContents.frameId, dispatchExpression(names, doc, messages), false).catch(() => undefined);
+      },
+    });
+    this.controller.watchFrame(webContents.frameId, {
+      onBinding: (url, payload) => ipc.receive(webContents, { url, frameId: webContents.frameId }, payload),
+      onDocumentGone: () => ipc.documentGone(webContents),
+    });
+    webContents.on('destroyed', () => ipc.unregisterEndpoint(webContents));
+  }
+
+  /** @internal */
+  findBuiltInView(viewId: string): BuiltInView | null {
+    return this.builtInViews.get(viewId) ?? null;
+  }
+
+  /** Adds a view on top of the stack; a view already in it moves to the top. */
+  addChildView(view: View): void {
+    this.assertAlive();
+    if (view instanceof BuiltInView && view.home !== this) throw new Error('内置视图只能放在创建它的窗口中');
+    const other = view.getOwner();
+    if (other && other !== this && other instanceof PlatformWindow) other.removeChildView(view);
+    const index = this.children.indexOf(view);
+    if (index >= 0) this.children.splice(index, 1);
+    this.children.push(view);
+    view.zIndex = ++this.zCounter;
+    if (view instanceof PageView && !this.pageViews.has(view.id)) {
+      this.pageViews.set(view.id, view);
+      this.enqueue(() => this.controller.callHost('function (id) { __qvHost.createSurface(id); }', [view.id]));
+    }
+    if (view.getOwner() !== this) view.attachTo(this);
+    this.viewChanged(view);
+  }
+
+  /** Takes a view out of the stack; its page stays loaded. */
+  removeChildView(view: View): void {
+    const index = this.children.indexOf(view);
+    if (index < 0) return;
+    this.children.splice(index, 1);
+    view.detach();
+    this.viewChanged(view);
+  }
+
+  /** The views in the stack, lowest first. */
+  getChildViews(): View[] {
+    return [...this.children];
+  }
+
+  /** @internal */
+  viewChanged(view: View): void {
+    if (this.destroyed) return;
+    const mounted = this.children.includes(view);
+    const bounds = view.getBounds();
+    const visible = mounted && view.getVisible();
+    const z = view.zIndex;
+    const color = view.getBackgroundColor();
+    this.enqueue(() =>
+      this.controller.callHost(
+        'function (id, b, v, z, c) { __qvHost.place(id, b, v, z); if (c) __qvHost.setViewBackground(id, c); }',
+        [view.id, bounds, visible, z, color],
+      ),
+    );
+  }
+
+  /** @internal */
+  drawSurfaceFrame(view: PageView, jpegBase64: string): void {
+    if (this.destroyed) return;
+    let slot = this.frameDraws.get(view.id);
+    if (!slot) {
+      slot = { busy: false, next: null };
+      this.frameDraws.set(view.id, slot);
+    }
+    if (slot.busy) {
+      // Only the newest frame matters; older ones waiting are dropped.
+      slot.next = jpegBase64;
+      return;
+    }
+    const draw = (data: string): void => {
+      slot.busy = true;
+      this.controller
+        .callHost('function (id, d) { __qvHost.drawFrame(id, d); }', [view.id, data])
+        .catch(() => undefined)
+        .finally(() => {
+          slot.busy = false;
+          const next = slot.next;
+          slot.next = null;
+          if (next !== null) draw(next);
+        });
+    };
+    draw(jpegBase64);
+  }
+
+  /** Surface frames the host page has decoded for a page view. */
+  async getSurfaceFrameCount(view: PageView): Promise<number> {
+    return (await this.controller.callHost('function (id) { return __qvHost.frameCount(id); }', [view.id])) as number;
+  }
+
+  /** @internal */
+  focusView(view: View): void {
+    this.enqueue(() => this.controller.callHost('function (id) { __qvHost.focusView(id); }', [view.id]));
+  }
+
+  /** @internal */
+  viewDestroyed(view: View): void {
+    this.removeChildView(view);
+    if (view instanceof PageView) {
+      this.pageViews.delete(view.id);
+      this.frameDraws.delete(view.id);
+      this.enqueue(() => this.controller.callHost('function (id) { __qvHost.removeView(id); }', [view.id]));
+    }
+  }
+
+  /** Resolves when every change made so far has reached the host page. */
+  whenIdle(): Promise<void> {
+    return this.queue.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T | undefined> {
+    const run = this.queue.then(
+      () => (this.destroyed ? undefined : task()),
+      () => (this.destroyed ? undefined : task()),
+    );
+    this.queue = run.catch(() => undefined);
+    return run.catch(() => undefined);
+  }
+
+  // ---- host page messages ------------------------------------------------
+
+  private onHostMessage(message: Record<string, unknown>): void {
+    switch (message.t) {
+      case 'resize':
+        void this.onResized(Number(message.w), Number(message.h));
+        return;
+      case 'window-focus': {
+        const focused = message.focused === true;
+        if (focused === this.focused) return;
+        this.focused = focused;
+        this.emit(focused ? 'focus' : 'blur');
+        return;
+      }
+      case 'dark': {
+        const dark = message.dark === true;
+        this.state.dark = dark;
+        if (dark === this.lastDark) return;
+        this.lastDark = dark;
+        this.emit('system-dark-mode-changed', dark);
+        return;
+      }
+      case 'screen':
+        this.state.screen = message.screen as ScreenMetrics;
+        this.emit('display-metrics-changed');
+        return;
+      case 'input': {
+        const view = this.pageViews.get(String(message.v));
+        if (view && this.children.includes(view)) void view.forwardInput(message as unknown as SurfaceInput).catch(() => undefined);
+        return;
+      }
+      case 'focus': {
+        const view = this.pageViews.get(String(message.v));
+        if (view) void view.webContents.focus().catch(() => undefined);
+        return;
+      }
+      case 'acc':
+        this.host.menu.triggerAccelerator(String(message.k));
+        return;
+      case 'menu': {
+        const entry = this.openMenus.get(Number(message.id));
+        if (!entry) return;
+        this.openMenus.delete(Number(message.id));
+        const itemId = typeof message.item === 'string' ? message.item : null;
+        const item = itemId ? entry.menu.getMenuItemById(itemId) : null;
+        if (item && item.enabled) {
+          if (item.type === 'checkbox') item.checked = !item.checked;
+          try {
+            item.click?.(item);
+          } catch (error) {
+            console.error('[PlatformWindow] menu item action failed:', error);
+          }
+        }
+        entry.onClose?.();
+        return;
+      }
+      case 'dialog': {
+        const resolve = this.openDialogs.get(Number(message.id));
+        if (!resolve) return;
+        this.openDialogs.delete(Number(message.id));
+        const result = (message.result ?? {}) as { response?: unknown; value?: unknown };
+        resolve({ response: Number(result.response ?? 0), value: typeof result.value === 'string' ? result.value : '' });
+        return;
+      }
+    }
+  }
+
+  private async onResized(width: number, height: number): Promise<void> {
+    this.state.w = width;
+    this.state.h = height;
+    const { width: minW, height: minH } = this.minSize;
+    if ((minW && width < minW) || (minH && height < minH)) {
+      await this.applyContentSize(Math.max(width, minW), Math.max(height, minH)).catch(() => undefined);
+    }
+    const wasMaximized = this.maximized;
+    this.maximized = (await this.readWindowState()) === 'maximized';
+    this.emit('resize');
+    if (this.maximized && !wasMaximized) this.emit('maximize');
+    if (!this.maximized && wasMaximized) this.emit('unmaximize');
+  }
+
+  // ---- window ------------------------------------------------------------
+
+  getContentSize(): [number, number] {
+    return [this.state.w, this.state.h];
+  }
+
+  getContentBounds(): Rectangle {
+    return { x: 0, y: 0, width: this.state.w, height: this.state.h };
+  }
+
+  getSize(): [number, number] {
+    return [this.state.outerW || this.state.w, this.state.outerH || this.state.h];
+  }
+
+  /** Sets the size of the content area; resolves when the host page has the new size. */
+  async setContentSize(width: number, height: number): Promise<void> {
+    const w = Math.max(Math.round(width), this.minSize.width);
+    const h = Math.max(Math.round(height), this.minSize.height);
+    await this.applyContentSize(w, h);
+  }
+
+  private async applyContentSize(width: number, height: number): Promise<void> {
+    this.assertAlive();
+    const session = this.controller.session;
+    if (this.windowId !== null) {
+      const extraW = Math.max(0, (this.state.outerW || this.state.w) - this.state.w);
+      const extraH = Math.max(0, (this.state.outerH || this.state.h) - this.state.h);
+      await session
+        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+        .catch(() => undefined);
+      await session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { width: width + extraW, height: height + extraH },
+      });
+    }
+    if (this.host.headless) {
+      // A headless window's viewport does not follow its bounds by itself.
+      await this.page.setViewportSize({ width, height });
+    }
+    const state = (await this.controller.callHost('function () { return __qvHost.state(); }', [])) as HostState;
+    this.state = { ...state, dark: this.state.dark };
+    if (state.w !== width || state.h !== height) await this.onResized(state.w, state.h);
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
+    const [w, h] = this.getContentSize();
+    if (w < this.minSize.width || h < this.minSize.height) {
+      void this.applyContentSize(Math.max(w, this.minSize.width), Math.max(h, this.minSize.height)).catch(() => undefined);
+    }
+  }
+
+  getMinimumSize(): [number, number] {
+    return [this.minSize.width, this.minSize.height];
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.enqueue(() => this.controller.callHost('function (t) { __qvHost.setTitle(t); }', [title]));
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.enqueue(() => this.controller.callHost('function (c) { __qvHost.setBackground(c); }', [color]));
+  }
+
+  /** Uses an image file as the window icon; an empty or missing file leaves no icon. */
+  async setIcon(path: string | null): Promise<void> {
+    let href = '';
+    if (path) {
+      const data = await readFile(path).catch(() => null);
+      if (data && data.length > 0) href = `data:${contentTypeOf(path)};base64,${data.toString('base64')}`;
+    }
+    await this.enqueue(() => this.controller.callHost('function (h) { __qvHost.setIcon(h); }', [href]));
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!this.host.headless) void this.setWindowState(this.maximized ? 'maximized' : 'normal');
+    void this.page.bringToFront().catch(() => undefined);
+    if (!wasVisible) this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    // App windows cannot be unmapped; where a display exists they are minimised.
+    if (!this.host.headless) void this.setWindowState('minimized');
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.page.bringToFront().catch(() => undefined);
+    this.enqueue(() => this.controller.evaluateInFrame(this.controller.hostFrameId, 'window.focus()', false));
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    void this.setWindowState('maximized');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed) return;
+    void this.setWindowState('normal');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    if (this.windowId === null) return;
+    await this.controller.session
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+      .catch(() => undefined);
+  }
+
+  private async readWindowState(): Promise<string> {
+    if (this.windowId === null) return 'normal';
+    try {
+      const { bounds } = await this.controller.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+      return bounds.windowState ?? 'normal';
+    } catch {
+      return 'normal';
+    }
+  }
+
+  /** Asks to close: `close` listeners may prevent it; otherwise the window goes. */
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: WindowCloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('close', event);
+    if (prevented) return;
+    this.destroy();
+  }
+
+  /** Closes without asking. */
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.page.close().catch(() => undefined);
+    this.finishClose();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private finishClose(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.host.menu.off('changed', this.onAcceleratorsChanged);
+    for (const view of this.builtInViews.values()) view.webContents.markDestroyed();
+    for (const view of [...this.children]) view.detach();
+    this.children.length = 0;
+    for (const entry of this.openMenus.values()) entry.onClose?.();
+    this.openMenus.clear();
+    for (const resolve of this.openDialogs.values()) resolve({ response: -1, value: '' });
+    this.openDialogs.clear();
+    this.emit('closed');
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('窗口已关闭');
+  }
+
+  // ---- theme and displays ----------------------------------------------
+
+  /** The dark-mode flag the host page sees (the system's, unless overridden). */
+  isDarkMode(): boolean {
+    return this.state.dark;
+  }
+
+  /**
+   * Forces the colour scheme the app's built-in pages see ("light"/"dark"), or
+   * gives it back to the system (null). While forced, system changes are not seen.
+   */
+  async setColorSchemeOverride(scheme: 'light' | 'dark' | null): Promise<void> {
+    await this.controller.session.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }],
+    });
+    const state = (await this.controller.callHost('function () { return __qvHost.state(); }', [])) as HostState;
+    this.state.dark = state.dark;
+    if (scheme === null && state.dark !== this.lastDark) {
+      this.lastDark = state.dark;
+      this.emit('system-dark-mode-changed', state.dark);
+    }
+  }
+
+  /** The screen the window is on, with its work area (screen less panels). */
+  getDisplays(): DisplayInfo[] {
+    const s = this.state.screen;
+    return [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: s.width, height: s.height },
+        workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+        scaleFactor: s.scaleFactor,
+      },
+    ];
+  }
+
+  // ---- menus and dialogs -----------------------------------------------
+
+  /** Draws a context menu at a point of the window's content area (default: its middle). */
+  popupMenu(menu: Menu, options: { x?: number; y?: number; onClose?: () => void } = {}): void {
+    this.assertAlive();
+    const menuId = ++this.menuCounter;
+    for (const [id, entry] of this.openMenus) {
+      this.openMenus.delete(id);
+      entry.onClose?.();
+    }
+    this.openMenus.set(menuId, { menu, onClose: options.onClose });
+    const x = options.x ?? Math.round(this.state.w / 2);
+    const y = options.y ?? Math.round(this.state.h / 2);
+    this.enqueue(() =>
+      this.controller.callHost('function (id, items, x, y) { __qvHost.popupMenu(id, items, x, y); }', [menuId, menu.toDrawn(), x, y]),
+    );
+  }
+
+  closeContextMenu(): void {
+    this.enqueue(() => this.controller.callHost('function () { __qvHost.closeMenu(); }', []));
+  }
+
+  /** A message box drawn by the host page; resolves with the index of the button chosen. */
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['确定'];
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    const result = await this.drawDialog({
+      title: options.title ?? '',
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons,
+      defaultId: options.defaultId ?? 0,
+      cancelId,
+    });
+    return { response: result.response < 0 ? cancelId : result.response };
+  }
+
+  /** A host-drawn open dialog: the user types the path(s). */
+  async showOpenDialog(options: FileDialogOptions = {}): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const wantsFolder = options.properties?.includes('openDirectory') ?? false;
+    const result = await this.drawDialog({
+      title: options.title ?? (wantsFolder ? '选择文件夹' : '打开文件'),
+      message: wantsFolder ? '请输入文件夹路径' : '请输入文件路径',
+      detail: '',
+      buttons: [options.buttonLabel ?? '确定', '取消'],
+      defaultId: 0,
+      cancelId: 1,
+      input: { value: options.defaultPath ?? '', placeholder: '/home/…' },
+    });
+    const paths = result.value
+      .split('\n')
+      .map((p) => p.trim())
+      .filter(Boolean);
+    if (result.response !== 0 || paths.length === 0) return { canceled: true, filePaths: [] };
+    return { canceled: false, filePaths: options.properties?.includes('multiSelections') ? paths : paths.slice(0, 1) };
+  }
+
+  /** A host-drawn save dialog: the user types the path. */
+  async showSaveDialog(options: FileDialogOptions = {}): Promise<{ canceled: boolean; filePath?: string }> {
+    const result = await this.drawDialog({
+      title: options.title ?? '保存文件',
+      message: '请输入保存路径',
+      detail: '',
+      buttons: [options.buttonLabel ?? '保存', '取消'],
+      defaultId: 0,
+      cancelId: 1,
+      input: { value: options.defaultPath ?? '', placeholder: '/home/…' },
+    });
+    const filePath = result.value.trim();
+    if (result.response !== 0 || !filePath) return { canceled: true };
+    return { canceled: false, filePath };
+  }
+
+  private drawDialog(spec: {
+    title: string;
+    message: string;
+    detail: string;
+    buttons: string[];
+    defaultId: number;
+    cancelId: number;
+    input?: { value: string; placeholder: string };
+  }): Promise<{ response: number; value: string }> {
+    this.assertAlive();
+    const dialogId = ++this.dialogCounter;
+    const answer = new Promise<{ response: number; value: string }>((resolve) => this.openDialogs.set(dialogId, resolve));
+    this.enqueue(() => this.controller.callHost('function (id, s) { __qvHost.dialog(id, s); }', [dialogId, spec]));
+    return answer;
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}

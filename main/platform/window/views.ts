@@ -1,0 +1,296 @@
+// Views placed in a window: built-in views (frames of the host page on their
+// own internal sites) and page views (a partition's page drawn as a live
+// screencast surface, with input forwarded to it).
+import { EventEmitter } from 'node:events';
+import type { PageTargetWebContents, WebContents } from '../web-contents/types';
+import type { FrameWebContents } from './frame-web-contents';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The part of a window a view needs; implemented by `PlatformWindow`. */
+export interface ViewOwner {
+  /** @internal the view's rectangle, visibility or colour changed. */
+  viewChanged(view: View): void;
+  /** @internal draws one screencast frame of a page view. */
+  drawSurfaceFrame(view: PageView, jpegBase64: string): void;
+  /** @internal focuses the view's element in the host page. */
+  focusView(view: View): void;
+  /** @internal the view's web contents are gone. */
+  viewDestroyed(view: View): void;
+}
+
+let viewCounter = 0;
+
+export abstract class View {
+  readonly id = `view-${++viewCounter}`;
+  protected bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  protected visible = true;
+  protected backgroundColor = '';
+  protected owner: ViewOwner | null = null;
+  /** @internal stacking position, larger is higher; set by the window. */
+  zIndex = 0;
+
+  abstract readonly webContents: WebContents;
+
+  setBounds(bounds: Rectangle): void {
+    const next = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(0, Math.round(bounds.width)),
+      height: Math.max(0, Math.round(bounds.height)),
+    };
+    const changed =
+      next.x !== this.bounds.x || next.y !== this.bounds.y || next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!changed) return;
+    this.owner?.viewChanged(this);
+    this.boundsChanged();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
+    this.visible = visible;
+    this.owner?.viewChanged(this);
+    this.visibilityChanged();
+  }
+
+  getVisible(): boolean {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    this.owner?.viewChanged(this);
+  }
+
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+
+  /** @internal */
+  getOwner(): ViewOwner | null {
+    return this.owner;
+  }
+
+  /** @internal the view was added to a window. */
+  attachTo(owner: ViewOwner): void {
+    this.owner = owner;
+    this.visibilityChanged();
+  }
+
+  /** @internal the view was taken out of its window. */
+  detach(): void {
+    this.owner = null;
+    this.visibilityChanged();
+  }
+
+  /** True while the view is in a window and visible. */
+  isShown(): boolean {
+    return this.owner !== null && this.visible;
+  }
+
+  protected boundsChanged(): void {}
+  protected visibilityChanged(): void {}
+}
+
+/** A view of the application's own page, as a frame of the host page. */
+export class BuiltInView extends View {
+  /** @internal the frame name the bridge is chosen by. */
+  readonly frameName: string;
+
+  constructor(
+    readonly webContents: FrameWebContents,
+    frameName: string,
+    /** @internal the window whose host page holds the frame. */
+    readonly home: ViewOwner,
+  ) {
+    super();
+    this.frameName = frameName;
+    webContents.on('destroyed', () => this.owner?.viewDestroyed(this));
+  }
+}
+
+/** Input reported by the host page for a page view's surface. */
+export type SurfaceInput =
+  | {
+      kind: 'mouse';
+      type: 'down' | 'up' | 'move' | 'wheel';
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+      button: number;
+      buttons: number;
+      clickCount: number;
+      modifiers: number;
+      deltaX?: number;
+      deltaY?: number;
+    }
+  | {
+      kind: 'key';
+      type: 'down' | 'up';
+      key: string;
+      code: string;
+      keyCode: number;
+      modifiers: number;
+      repeat: boolean;
+      location: number;
+    }
+  | { kind: 'ime'; type: 'update' | 'commit'; text: string };
+
+const MOUSE_BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
+const MODIFIER_CTRL = 2;
+const MODIFIER_META = 4;
+
+export const SCREENCAST_JPEG_QUALITY = 80;
+
+/** A partition's page shown in a window as a live surface. */
+export class PageView extends View {
+  private casting = false;
+  private castGeneration = 0;
+  private readonly unsubscribers: (() => void)[] = [];
+  private framesReceived = 0;
+
+  constructor(readonly webContents: PageTargetWebContents) {
+    super();
+    this.unsubscribers.push(
+      webContents.hooks.onRaw('Page.screencastFrame', (params) => this.onFrame(params as ScreencastFrame)),
+      webContents.on('destroyed', () => {
+        this.casting = false;
+        this.owner?.viewDestroyed(this);
+        for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+      }),
+      webContents.on('did-navigate', () => {
+        // A new document needs the cast restarted.
+        if (this.casting) void this.restartCast();
+      }),
+      webContents.hooks.onTargetReplaced(() => {
+        // A relaunched engine or a crash gave the view a new page target.
+        const { width, height } = this.bounds;
+        if (width > 0 && height > 0) void webContents.hooks.setViewportSize(width, height).catch(() => undefined);
+        if (this.casting) void this.restartCast();
+      }),
+    );
+  }
+
+  /** Frames received from the engine since the view was created. */
+  getFramesReceived(): number {
+    return this.framesReceived;
+  }
+
+  private onFrame(frame: ScreencastFrame): void {
+    void this.webContents.hooks.sendRaw('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+    if (!this.casting || !this.owner) return;
+    this.framesReceived++;
+    this.owner.drawSurfaceFrame(this, frame.data);
+  }
+
+  protected override boundsChanged(): void {
+    if (this.webContents.isDestroyed()) return;
+    const { width, height } = this.bounds;
+    if (width > 0 && height > 0) {
+      void this.webContents.hooks.setViewportSize(width, height).catch(() => undefined);
+    }
+    if (this.casting) void this.restartCast();
+  }
+
+  protected override visibilityChanged(): void {
+    const shouldCast = this.isShown() && !this.webContents.isDestroyed();
+    if (shouldCast && !this.casting) {
+      this.casting = true;
+      void this.restartCast();
+    } else if (!shouldCast && this.casting) {
+      this.casting = false;
+      this.castGeneration++;
+      void this.webContents.hooks.sendRaw('Page.stopScreencast').catch(() => undefined);
+    }
+  }
+
+  private async restartCast(): Promise<void> {
+    const generation = ++this.castGeneration;
+    const hooks = this.webContents.hooks;
+    const { width, height } = this.bounds;
+    try {
+      await hooks.sendRaw('Page.enable');
+      await hooks.sendRaw('Page.stopScreencast');
+      if (generation !== this.castGeneration || !this.casting) return;
+      await hooks.sendRaw('Page.startScreencast', {
+        format: 'jpeg',
+        quality: SCREENCAST_JPEG_QUALITY,
+        ...(width > 0 && height > 0 ? { maxWidth: width, maxHeight: height } : {}),
+        everyNthFrame: 1,
+      });
+    } catch {
+      // The page is going away; its destroyed event ends the cast.
+    }
+  }
+
+  /** @internal input from the host page's surface, forwarded to the page. */
+  async forwardInput(input: SurfaceInput): Promise<void> {
+    if (this.webContents.isDestroyed()) return;
+    const hooks = this.webContents.hooks;
+    if (input.kind === 'mouse') {
+      const viewport = hooks.getViewportSize();
+      const scaleX = input.w > 0 ? viewport.width / input.w : 1;
+      const scaleY = input.h > 0 ? viewport.height / input.h : 1;
+      const x = input.x * scaleX;
+      const y = input.y * scaleY;
+      if (input.type === 'wheel') {
+        await hooks.sendRaw('Input.dispatchMouseEvent', {
+          type: 'mouseWheel', x, y, deltaX: input.deltaX ?? 0, deltaY: input.deltaY ?? 0, modifiers: input.modifiers,
+        });
+        return;
+      }
+      const type = input.type === 'down' ? 'mousePressed' : input.type === 'up' ? 'mouseReleased' : 'mouseMoved';
+      const button = input.type === 'move' ? buttonOfMask(input.buttons) : (MOUSE_BUTTONS[input.button] ?? 'left');
+      await hooks.sendRaw('Input.dispatchMouseEvent', {
+        type, x, y, button, buttons: input.buttons, clickCount: input.type === 'move' ? 0 : input.clickCount, modifiers: input.modifiers,
+      });
+      return;
+    }
+    if (input.kind === 'key') {
+      const producesText = input.type === 'down' && input.key.length === 1 && (input.modifiers & (MODIFIER_CTRL | MODIFIER_META)) === 0;
+      const text = producesText ? input.key : input.key === 'Enter' && input.type === 'down' ? '\r' : undefined;
+      await hooks.sendRaw('Input.dispatchKeyEvent', {
+        type: input.type === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+        key: input.key,
+        code: input.code,
+        windowsVirtualKeyCode: input.keyCode,
+        nativeVirtualKeyCode: input.keyCode,
+        modifiers: input.modifiers,
+        autoRepeat: input.repeat,
+        location: input.location,
+        ...(text ? { text, unmodifiedText: text } : {}),
+      });
+      return;
+    }
+    if (input.type === 'update') {
+      await hooks.sendRaw('Input.imeSetComposition', {
+        text: input.text, selectionStart: input.text.length, selectionEnd: input.text.length,
+      });
+    } else {
+      await hooks.sendRaw('Input.insertText', { text: input.text });
+    }
+  }
+}
+
+interface ScreencastFrame {
+  data: string;
+  sessionId: number;
+}
+
+function buttonOfMask(buttons: number): string {
+  if (buttons & 1) return 'left';
+  if (buttons & 2) return 'right';
+  if (buttons & 4) return 'middle';
+  return 'none';
+}
