@@ -193,8 +193,10 @@ export interface WebContents {
   setBackgroundColor(color: string): Promise<void>;
   /** False when the engine cannot show devtools here (headless). */
   openDevTools(options?: { x: number; y: number }): Promise<boolean>;
-  copy(): Promise<void>;
-  paste(): Promise<void>;
+  /** The page's selected text ("" when none), for the caller to put on the clipboard. */
+  copy(): Promise<string>;
+  /** Inserts text at the focused element, as a paste from the clipboard would. */
+  paste(text: string): Promise<void>;
   focus(): Promise<void>;
 
   readonly inspection: InspectionChannel;
@@ -222,6 +224,8 @@ export interface PageTargetHooks {
     name: string,
     handler: (sender: { frameUrl: string; isMainFrame: boolean }, payload: string) => void,
   ): Promise<void>;
+  /** The view moved to a new page target (after a crash or an engine relaunch); raw subscriptions carry over, started streams must be restarted. */
+  onTargetReplaced(listener: () => void): () => void;
 }
 
 export interface PageTargetWebContents extends WebContents {
