@@ -47,12 +47,18 @@ async function measureFlush(dir: string, sizeMib: number): Promise<void> {
     asyncMs += performance.now() - start;
   }
   db.close();
+  const openStart = performance.now();
+  const reopened = new WorkbenchDatabase(dbPath);
+  await reopened.init();
+  const openMs = performance.now() - openStart;
+  reopened.close();
   syncMs /= FLUSH_REPEATS;
   asyncMs /= FLUSH_REPEATS;
   const mib = bytes / MIB;
   console.log(
     `image ${mib.toFixed(1)} MiB: sync flush ${syncMs.toFixed(1)} ms (${(mib / (syncMs / 1000)).toFixed(0)} MiB/s), ` +
-      `async flush ${asyncMs.toFixed(1)} ms (${(mib / (asyncMs / 1000)).toFixed(0)} MiB/s), async/sync ${(asyncMs / syncMs).toFixed(2)}`,
+      `async flush ${asyncMs.toFixed(1)} ms (${(mib / (asyncMs / 1000)).toFixed(0)} MiB/s), async/sync ${(asyncMs / syncMs).toFixed(2)}, ` +
+      `open with check and first flush ${openMs.toFixed(1)} ms`,
   );
 }
 

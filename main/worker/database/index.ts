@@ -1,0 +1,3 @@
+export * from './workbench-database';
+export { SCHEMA_SQL, migrateWorkspaceTabsColumns } from './schema';
+export { createRecordId } from './record-id';
