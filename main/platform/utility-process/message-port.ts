@@ -122,7 +122,7 @@ export class MessagePortMain extends EventEmitter<MessagePortMainEvents> {
   private scheduleDrain(): void {
     if (this.drainScheduled || !this.started) return;
     this.drainScheduled = true;
-    setImmediate(() => this.drain());
+    queueMicrotask(() => this.drain());
   }
 
   private drain(): void {

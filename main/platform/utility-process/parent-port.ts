@@ -80,7 +80,7 @@ export class ChildMessagePort extends EventEmitter<ChildMessagePortEvents> {
   private scheduleDrain(): void {
     if (this.drainScheduled || !this.started) return;
     this.drainScheduled = true;
-    setImmediate(() => this.drain());
+    queueMicrotask(() => this.drain());
   }
 
   private drain(): void {
