@@ -1,3 +1,7 @@
 // Public entry of the desktop platform layer.
 export type * from './web-contents/types';
 export type * from './session/types';
+export * from './app';
+export * from './utility-process';
+export * from './secure-storage';
+export * from './desktop';
