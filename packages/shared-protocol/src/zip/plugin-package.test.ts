@@ -131,6 +131,8 @@ describe('extractZipArchive', () => {
     ['a local header past the archive end', [{ name: 'a.txt', content: 'x', localHeaderOffset: 0x7fffffff }], {}, '无效的插件包：文件 a.txt 本地头损坏'],
     ['a wrong local signature', [{ name: 'dir\\a.txt', content: 'x', localSignature: 0x04034b51 }], {}, '无效的插件包：文件 dir/a.txt 本地头损坏'],
     ['a declared size over the entry limit', [{ name: 'big.bin', method: 8, content: 'x', uncompressedSize: 16 * MIB }], withInflater, '插件文件 big.bin 解压体积超出单文件上限'],
+    ['a declared size with the top bit set (read unsigned)', [{ name: 'top.bin', content: 'x', uncompressedSize: 0xffffffff }], {}, '插件文件 top.bin 解压体积超出单文件上限'],
+    ['a local header offset with the top bit set (read unsigned)', [{ name: 'top.bin', content: 'x', localHeaderOffset: 0xffffffff }], {}, '无效的插件包：文件 top.bin 本地头损坏'],
     ['a compressed size past the archive end', [{ name: 'cut.bin', content: 'abc', compressedSize: 5000, uncompressedSize: 5000 }], {}, '无效的插件包：文件 cut.bin 数据截断'],
     ['a local extra length past the archive end', [{ name: 'x.bin', content: 'abc' }], {}, '无效的插件包：文件 x.bin 数据截断', (b, at) => b.writeUInt16LE(0xffff, at.local + 28)],
     ['a local name length past the archive end', [{ name: 'x.bin', content: 'abc' }], {}, '无效的插件包：文件 x.bin 数据截断', (b, at) => b.writeUInt16LE(0xffff, at.local + 26)],
