@@ -1,7 +1,6 @@
 // Views placed in a window: built-in views (frames of the host page on their
 // own internal sites) and page views (a partition's page drawn as a live
 // screencast surface, with input forwarded to it).
-import { EventEmitter } from 'node:events';
 import type { PageTargetWebContents, WebContents } from '../web-contents/types';
 import type { FrameWebContents } from './frame-web-contents';
 
