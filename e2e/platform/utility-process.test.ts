@@ -128,6 +128,22 @@ describe('utility process', () => {
     expect(await exit).toEqual([null, 'SIGTERM']);
   });
 
+  it.each([
+    ['a missing entry file', () => UtilityProcess.fork('/nonexistent/quenvaris-worker.ts'), 1],
+    ['a missing working folder', () => UtilityProcess.fork(WORKER, [], { cwd: '/nonexistent/quenvaris-cwd' }), null],
+  ])('reports an exit for %s', async (_name, start, code) => {
+    const child = start();
+    started.push(child);
+    const [exitCode] = await exitOf(child);
+    expect(exitCode).toBe(code);
+    expect(child.hasExited).toBe(true);
+    const { port1, port2 } = createMessageChannel();
+    const closed = new Promise<void>((resolve) => port1.on('close', resolve));
+    port1.start();
+    child.postMessage({ type: 'bind' }, [port2]);
+    await closed;
+  });
+
   it('delivers the child’s last message before its exit event', async () => {
     const child = forkWorker();
     await nextMessage(child, 'ready');

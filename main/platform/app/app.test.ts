@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,9 +103,8 @@ describe('windows', () => {
 });
 
 describe('ready', () => {
-  it('comes after the lock request made in the first run, and creates the user-data folder', async () => {
-    const userData = join(tempFolder(), 'nested', 'Quenvaris');
-    const { app } = makeApp({ QUENVARIS_USER_DATA_DIR: userData });
+  it('comes after the lock request made in the first run', async () => {
+    const { app } = makeApp();
     const order: string[] = [];
     const lock = app.requestSingleInstanceLock().then((granted) => order.push(`lock:${granted}`));
     app.on('ready', () => order.push('ready'));
@@ -116,7 +114,6 @@ describe('ready', () => {
     expect(order).toEqual(['lock:true', 'ready']);
     expect(app.isReady()).toBe(true);
     expect(app.hasSingleInstanceLock()).toBe(true);
-    expect(execFileSync('stat', ['-c', '%a', userData]).toString().trim()).toBe('700');
   });
 
   it('never comes when the app quit before it', async () => {

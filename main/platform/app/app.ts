@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { CommandLine } from './command-line';
@@ -238,11 +237,6 @@ export class App extends EventEmitter<AppEvents> {
       }
     }
     if (this.quitting || this.ready) return;
-    try {
-      mkdirSync(this.paths.userData, { recursive: true, mode: 0o700 });
-    } catch (error) {
-      console.error(`[App] Cannot create the user-data folder: ${(error as Error).message}`);
-    }
     this.ready = true;
     this.emit('ready');
     this.resolveReady();
