@@ -1,0 +1,462 @@
+// Sessions by partition: each partition runs its own engine ("persist:" ones on
+// a profile folder under the user-data folder, the rest in memory), launched on
+// first use and relaunched when its proxy changes.
+import { EventEmitter } from 'node:events';
+import { mkdirSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ChromiumEngine, EngineInstance } from '../engine/chromium';
+import { isInternalHost } from '../protocol/internal-protocol';
+import { PageWebContents, type PageViewHost } from '../web-contents/page-web-contents';
+import type { PageTargetWebContents, WindowOpenDecision } from '../web-contents/types';
+import { fetchServerCertificate } from './certificates';
+import { ChromiumDownload, DOWNLOAD_STALL_TIMEOUT_MS } from './downloads';
+import { buildProxyArgs, sameProxy } from './proxy';
+import type {
+  CertificateErrorHandler,
+  ProxyConfig,
+  Session,
+  SessionEvents,
+  SessionRegistry,
+  WebContentsOptions,
+} from './types';
+
+export const PERSIST_PREFIX = 'persist:';
+export const PARTITIONS_FOLDER = 'Partitions';
+const DOWNLOAD_SCRATCH_FOLDER = 'DownloadScratch';
+
+/** A folder name for a partition: safe characters kept, the rest escaped, so names never collide. */
+export function partitionFolderName(partition: string): string {
+  const name = partition.startsWith(PERSIST_PREFIX) ? partition.slice(PERSIST_PREFIX.length) : partition;
+  if (!name) throw new Error(`无效的会话分区名称：${partition}`);
+  const escaped = [...name]
+    .map((ch) => (/[A-Za-z0-9._-]/.test(ch) ? ch : `%${[...Buffer.from(ch)].map((b) => b.toString(16).padStart(2, '0')).join('%')}`))
+    .join('');
+  return escaped === '.' || escaped === '..' ? `%2e${escaped.slice(1)}` : escaped;
+}
+
+export interface SessionRegistryOptions {
+  engine: ChromiumEngine;
+  /** The application's user-data folder; profiles live in its "Partitions" folder. */
+  userDataDir: string;
+  /** Where finished downloads go; defaults to ~/Downloads. */
+  downloadsPath?: string;
+  downloadStallTimeoutMs?: number;
+  /** Proxy of a partition until it is given one. */
+  defaultProxy?: ProxyConfig;
+}
+
+interface RequestPausedEvent {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+  request: { url: string };
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+export class ChromiumSession implements Session, PageViewHost {
+  readonly isPersistent: boolean;
+  private readonly events = new EventEmitter();
+  private instance: EngineInstance | null = null;
+  private launching: Promise<EngineInstance> | null = null;
+  private operation: Promise<void> = Promise.resolve();
+  private proxy: ProxyConfig;
+  private userAgent = '';
+  private browserContextId: string | undefined;
+  private sparePage: Page | null = null;
+  private readonly views = new Set<PageWebContents>();
+  private readonly targets = new Map<string, PageWebContents>();
+  private readonly popupDecisions = new Map<string, Promise<WindowOpenDecision>>();
+  private readonly downloads = new Map<string, ChromiumDownload>();
+  private readonly acceptedCertificates = new Set<string>();
+
+  constructor(
+    readonly partition: string,
+    private readonly registry: ChromiumSessionRegistry,
+    private readonly options: SessionRegistryOptions,
+  ) {
+    this.isPersistent = partition.startsWith(PERSIST_PREFIX);
+    this.proxy = options.defaultProxy ?? { mode: 'system' };
+  }
+
+  get session(): Session {
+    return this;
+  }
+
+  /** The profile folder of a persistent partition. */
+  getProfilePath(): string {
+    return join(this.options.userDataDir, PARTITIONS_FOLDER, partitionFolderName(this.partition));
+  }
+
+  private getScratchPath(): string {
+    return join(this.options.userDataDir, DOWNLOAD_SCRATCH_FOLDER, partitionFolderName(this.partition));
+  }
+
+  getDownloadsPath(): string {
+    return this.options.downloadsPath ?? join(homedir(), 'Downloads');
+  }
+
+  isRunning(): boolean {
+    return this.instance !== null;
+  }
+
+  on<K extends keyof SessionEvents>(event: K, listener: (payload: SessionEvents[K]) => void): () => void {
+    this.events.on(event, listener);
+    return () => this.events.off(event, listener);
+  }
+
+  // ---- engine ----------------------------------------------------------------------------
+
+  private ensureEngine(): Promise<EngineInstance> {
+    if (this.instance) return Promise.resolve(this.instance);
+    if (!this.launching) {
+      this.launching = this.launch().finally(() => {
+        this.launching = null;
+      });
+    }
+    return this.launching;
+  }
+
+  private async launch(): Promise<EngineInstance> {
+    const engine = this.options.engine;
+    this.userAgent = await engine.getUserAgent();
+    const scratch = this.getScratchPath();
+    mkdirSync(scratch, { recursive: true });
+    const launchOptions = { args: buildProxyArgs(this.proxy), downloadsPath: scratch };
+    const instance = this.isPersistent
+      ? await engine.launchPersistent(this.getProfilePath(), launchOptions)
+      : await engine.launchEphemeral(launchOptions);
+    try {
+      await this.startRouting(instance);
+    } catch (error) {
+      await instance.close();
+      throw error;
+    }
+    this.sparePage = instance.persistent ? (instance.context.pages()[0] ?? null) : null;
+    this.instance = instance;
+    instance.context.on('page', (page) => void this.handleNewPage(instance, page));
+    instance.context.on('close', () => {
+      if (this.instance === instance) this.handleEngineGone();
+    });
+    console.log(`[Session] engine started for ${this.partition}`);
+    return instance;
+  }
+
+  private async startRouting(instance: EngineInstance): Promise<void> {
+    const bs = instance.browserSession;
+    bs.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => this.handleTargetCreated(instance, e.targetInfo));
+    bs.on('Target.targetInfoChanged', (e: { targetInfo: TargetInfo }) => this.targets.get(e.targetInfo.targetId)?.handleTargetInfoChanged());
+    bs.on('Target.targetDestroyed', (e: { targetId: string }) => this.popupDecisions.delete(e.targetId));
+    bs.on('Fetch.requestPaused', (e: RequestPausedEvent) => void this.handleRequestPaused(instance, e));
+    await bs.send('Target.setDiscoverTargets', { discover: true });
+    // Every document request (navigations, redirects, pop-ups) and anything for the reserved internal hosts.
+    await bs.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*://*.quenvaris.internal/*', requestStage: 'Request' },
+      ],
+    });
+    if (!instance.persistent) {
+      const contexts = (await bs.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
+      this.browserContextId = contexts.browserContextIds[0];
+    } else {
+      this.browserContextId = undefined;
+    }
+  }
+
+  private async handleRequestPaused(instance: EngineInstance, event: RequestPausedEvent): Promise<void> {
+    let allow = true;
+    try {
+      let host = '';
+      try {
+        host = new URL(event.request.url).hostname;
+      } catch {
+        host = '';
+      }
+      if (isInternalHost(host)) {
+        allow = false;
+      } else if (event.resourceType === 'Document') {
+        const view = this.targets.get(event.frameId);
+        const popup = this.popupDecisions.get(event.frameId);
+        if (view) allow = await view.decideMainFrameRequest(event.request.url, !!event.redirectedRequestId);
+        else if (popup) allow = (await popup).action === 'allow';
+      }
+    } catch (error) {
+      console.warn('[Session] request decision failed:', (error as Error).message);
+      allow = false;
+    }
+    const bs = instance.browserSession;
+    if (allow) await bs.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    else await bs.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+  }
+
+  private handleTargetCreated(instance: EngineInstance, info: TargetInfo): void {
+    if (info.type !== 'page' || !info.openerId) return;
+    const opener = this.targets.get(info.openerId);
+    if (!opener) return;
+    const decision = opener.decideWindowOpen(info.url);
+    this.popupDecisions.set(info.targetId, decision);
+    void decision.then((d) => {
+      if (d.action === 'deny') {
+        void instance.browserSession.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }
+    });
+  }
+
+  private async handleNewPage(instance: EngineInstance, page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    if (!opener) return;
+    let targetId = '';
+    try {
+      const cdp = await instance.context.newCDPSession(page);
+      targetId = ((await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+      await cdp.detach().catch(() => undefined);
+    } catch {
+      return;
+    }
+    const pending = this.popupDecisions.get(targetId);
+    const decision: WindowOpenDecision = pending ? await pending : { action: 'deny' };
+    if (decision.action === 'deny') {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    const openerView = [...this.views].find((v) => v.getTargetId() === (this.findTargetOf(opener) ?? ''));
+    const view = await PageWebContents.create(this, page, { width: decision.width, height: decision.height });
+    this.views.add(view);
+    this.popupDecisions.delete(targetId);
+    openerView?.notifyPopupCreated(view, page.url());
+  }
+
+  private findTargetOf(page: Page): string | undefined {
+    for (const view of this.views) if (view.ownsPage(page)) return view.getTargetId();
+    return undefined;
+  }
+
+  private handleEngineGone(): void {
+    const instance = this.instance;
+    this.instance = null;
+    this.sparePage = null;
+    this.targets.clear();
+    this.popupDecisions.clear();
+    for (const download of this.downloads.values()) download.handleEngineGone();
+    this.downloads.clear();
+    for (const view of [...this.views]) view.handleEngineClosed();
+    this.views.clear();
+    if (instance) console.log(`[Session] engine stopped for ${this.partition}`);
+  }
+
+  /** Runs engine-changing work one at a time. */
+  private serialize<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.operation.then(work, work);
+    this.operation = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Restarts the engine with the current settings; open views move over and reload their addresses. */
+  private async relaunch(wipeProfile: boolean): Promise<void> {
+    if (this.launching) await this.launching.catch(() => undefined);
+    const old = this.instance;
+    if (!old) {
+      if (wipeProfile) this.wipeStoredData();
+      return;
+    }
+    const views = [...this.views];
+    const addresses = views.map((v) => v.getURL());
+    for (const view of views) view.suspendForRelaunch();
+    this.instance = null;
+    this.sparePage = null;
+    this.targets.clear();
+    this.popupDecisions.clear();
+    for (const download of this.downloads.values()) download.handleEngineGone();
+    this.downloads.clear();
+    await old.close();
+    if (wipeProfile) this.wipeStoredData();
+    const next = await this.ensureEngine();
+    await Promise.all(
+      views.map(async (view, i) => {
+        await view.replaceTarget(next.context);
+        const address = addresses[i];
+        if (address && address !== 'about:blank') await view.loadURL(address).catch(() => undefined);
+      }),
+    );
+    const spare = this.sparePage as Page | null;
+    if (spare && views.length > 0) {
+      this.sparePage = null;
+      await spare.close().catch(() => undefined);
+    }
+  }
+
+  private wipeStoredData(): void {
+    this.acceptedCertificates.clear();
+    if (this.isPersistent) rmSync(this.getProfilePath(), { recursive: true, force: true });
+  }
+
+  // ---- Session ---------------------------------------------------------------------------
+
+  async createWebContents(options: WebContentsOptions = {}): Promise<PageTargetWebContents> {
+    await this.operation;
+    const instance = await this.ensureEngine();
+    let page = this.sparePage;
+    this.sparePage = null;
+    if (!page || page.isClosed()) page = await instance.context.newPage();
+    const view = await PageWebContents.create(this, page, options);
+    this.views.add(view);
+    return view;
+  }
+
+  getAllWebContents(): PageTargetWebContents[] {
+    return [...this.views].filter((v) => !v.isDestroyed());
+  }
+
+  getProxy(): ProxyConfig {
+    return { ...this.proxy };
+  }
+
+  setProxy(config: ProxyConfig): Promise<void> {
+    return this.serialize(async () => {
+      const changed = !sameProxy(this.proxy, config);
+      this.proxy = { ...config };
+      if (changed && (this.instance || this.launching)) await this.relaunch(false);
+    });
+  }
+
+  clearStorageData(): Promise<void> {
+    return this.serialize(async () => {
+      if (this.views.size === 0 && this.instance) {
+        const old = this.instance;
+        await old.close();
+        if (this.instance === old) this.handleEngineGone();
+        this.wipeStoredData();
+        return;
+      }
+      await this.relaunch(true);
+    });
+  }
+
+  getUserAgent(): Promise<string> {
+    return this.options.engine.getUserAgent();
+  }
+
+  currentUserAgent(): string {
+    return this.userAgent;
+  }
+
+  async close(): Promise<void> {
+    await this.serialize(async () => {
+      if (this.launching) await this.launching.catch(() => undefined);
+      const instance = this.instance;
+      if (!instance) return;
+      await instance.close();
+      if (this.instance === instance) this.handleEngineGone();
+    });
+  }
+
+  // ---- PageViewHost ------------------------------------------------------------------------
+
+  getContext() {
+    if (!this.instance) throw new Error('浏览器引擎未运行');
+    return this.instance.context;
+  }
+
+  registerTarget(view: PageWebContents, targetId: string): void {
+    this.targets.set(targetId, view);
+  }
+
+  unregisterTarget(view: PageWebContents, targetId: string): void {
+    if (this.targets.get(targetId) === view) this.targets.delete(targetId);
+  }
+
+  viewDestroyed(view: PageWebContents): void {
+    this.views.delete(view);
+  }
+
+  async decideCertificateError(view: PageWebContents, url: string, errorType: string): Promise<boolean> {
+    const handler = this.registry.getCertificateErrorHandler();
+    if (!handler) return false;
+    const parsed = new URL(url);
+    const port = Number(parsed.port) || (parsed.protocol === 'https:' || parsed.protocol === 'wss:' ? 443 : 80);
+    const certificate = await fetchServerCertificate(parsed.hostname, port);
+    const key = `${parsed.host}|${certificate.fingerprint}`;
+    if (this.acceptedCertificates.has(key)) return true;
+    const accepted = await handler({ url, error: errorType, certificate, webContents: view });
+    if (accepted) this.acceptedCertificates.add(key);
+    return accepted === true;
+  }
+
+  handleDownloadWillBegin(_view: PageWebContents, event: { guid: string; url: string; suggestedFilename: string }): void {
+    const instance = this.instance;
+    if (!instance || this.downloads.has(event.guid)) return;
+    let download: ChromiumDownload;
+    try {
+      download = new ChromiumDownload({
+        guid: event.guid,
+        url: event.url,
+        suggestedFilename: event.suggestedFilename,
+        scratchPath: join(this.getScratchPath(), event.guid),
+        downloadsFolder: this.getDownloadsPath(),
+        stallTimeoutMs: this.options.downloadStallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS,
+        cancelInEngine: async () => {
+          await instance.browserSession.send('Browser.cancelDownload', {
+            guid: event.guid,
+            ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
+          });
+        },
+      });
+    } catch (error) {
+      console.error('[Session] cannot prepare a download:', (error as Error).message);
+      void instance.browserSession.send('Browser.cancelDownload', { guid: event.guid }).catch(() => undefined);
+      return;
+    }
+    this.downloads.set(event.guid, download);
+    download.on('done', () => this.downloads.delete(event.guid));
+    this.events.emit('will-download', download);
+  }
+
+  handleDownloadProgress(event: { guid: string; totalBytes: number; receivedBytes: number; state: 'inProgress' | 'completed' | 'canceled' }): void {
+    this.downloads.get(event.guid)?.handleProgress(event.receivedBytes, event.totalBytes, event.state);
+  }
+}
+
+export class ChromiumSessionRegistry implements SessionRegistry {
+  private readonly sessions = new Map<string, ChromiumSession>();
+  private certificateHandler: CertificateErrorHandler | null = null;
+
+  constructor(private readonly options: SessionRegistryOptions) {}
+
+  fromPartition(partition: string): ChromiumSession {
+    let session = this.sessions.get(partition);
+    if (!session) {
+      partitionFolderName(partition);
+      session = new ChromiumSession(partition, this, this.options);
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+
+  getAllSessions(): ChromiumSession[] {
+    return [...this.sessions.values()];
+  }
+
+  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
+    this.certificateHandler = handler;
+  }
+
+  getCertificateErrorHandler(): CertificateErrorHandler | null {
+    return this.certificateHandler;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.sessions.values()].map((s) => s.close()));
+  }
+}

@@ -1,0 +1,186 @@
+// Downloads of one partition: the engine writes to a scratch file named by its
+// id; we reserve a unique final name at the start and move the file there once
+// it is complete.
+import { EventEmitter } from 'node:events';
+import { closeSync, copyFileSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import type { DownloadEvents, DownloadHandle, DownloadState } from './types';
+
+/** A transfer without new bytes for this long counts as interrupted. */
+export const DOWNLOAD_STALL_TIMEOUT_MS = 30_000;
+const MAX_NAME_ATTEMPTS = 10_000;
+
+/** A file name safe inside the downloads folder: no folders, no control characters. */
+export function sanitizeDownloadName(name: string): string {
+  const cleaned = basename(name.replace(/[\\/]/g, '_'))
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim();
+  if (!cleaned || cleaned === '.' || cleaned === '..') return 'download';
+  return cleaned;
+}
+
+/**
+ * Creates an empty file under a name no other file has: "report.csv", then
+ * "report (1).csv", "report (2).csv" … The exclusive create makes two
+ * simultaneous downloads of one name end up in two files.
+ */
+export function reserveUniquePath(folder: string, suggestedName: string): string {
+  mkdirSync(folder, { recursive: true });
+  const name = sanitizeDownloadName(suggestedName);
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 0; n < MAX_NAME_ATTEMPTS; n++) {
+    const candidate = join(folder, n === 0 ? name : `${stem} (${n})${ext}`);
+    try {
+      closeSync(openSync(candidate, 'wx'));
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error('无法为下载文件选择文件名');
+}
+
+function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    copyFileSync(from, to);
+    rmSync(from, { force: true });
+  }
+}
+
+export interface DownloadStart {
+  guid: string;
+  url: string;
+  suggestedFilename: string;
+  /** Where the engine writes the bytes (scratch folder + guid). */
+  scratchPath: string;
+  downloadsFolder: string;
+  stallTimeoutMs: number;
+  /** Asks the engine to stop the transfer. */
+  cancelInEngine: () => Promise<void>;
+}
+
+export class ChromiumDownload implements DownloadHandle {
+  readonly id: string;
+  private readonly events = new EventEmitter();
+  private readonly url: string;
+  private readonly filename: string;
+  private readonly savePath: string;
+  private readonly scratchPath: string;
+  private readonly stallTimeoutMs: number;
+  private readonly cancelInEngine: () => Promise<void>;
+  private received = 0;
+  private total = 0;
+  private state: DownloadState = 'progressing';
+  private ended = false;
+  private endReason: 'cancelled' | 'interrupted' | null = null;
+  private stallTimer: NodeJS.Timeout | null = null;
+
+  constructor(start: DownloadStart) {
+    this.id = start.guid;
+    this.url = start.url;
+    this.filename = start.suggestedFilename;
+    this.scratchPath = start.scratchPath;
+    this.stallTimeoutMs = start.stallTimeoutMs;
+    this.cancelInEngine = start.cancelInEngine;
+    this.savePath = reserveUniquePath(start.downloadsFolder, start.suggestedFilename || 'download');
+    this.armStallTimer();
+  }
+
+  getFilename(): string {
+    return this.filename;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.total;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+
+  on<K extends keyof DownloadEvents>(event: K, listener: (payload: DownloadEvents[K]) => void): () => void {
+    this.events.on(event, listener);
+    return () => this.events.off(event, listener);
+  }
+
+  async cancel(): Promise<void> {
+    if (this.ended || this.endReason) return;
+    this.endReason = 'cancelled';
+    await this.stopTransfer();
+  }
+
+  private async stopTransfer(): Promise<void> {
+    try {
+      await this.cancelInEngine();
+    } catch {
+      // The engine is gone: nothing more will arrive, so end here.
+    }
+    // The engine confirms with a "canceled" notice; end anyway if it never comes.
+    setTimeout(() => this.finish(this.endReason ?? 'interrupted'), 2_000).unref();
+  }
+
+  private armStallTimer(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = setTimeout(() => {
+      if (this.ended || this.endReason) return;
+      this.endReason = 'interrupted';
+      void this.stopTransfer();
+    }, this.stallTimeoutMs);
+    this.stallTimer.unref();
+  }
+
+  /** A progress notice from the engine. */
+  handleProgress(receivedBytes: number, totalBytes: number, engineState: 'inProgress' | 'completed' | 'canceled'): void {
+    if (this.ended) return;
+    if (receivedBytes !== this.received) this.armStallTimer();
+    this.received = receivedBytes;
+    this.total = totalBytes;
+    if (engineState === 'inProgress') {
+      if (!this.endReason) this.events.emit('updated', { state: 'progressing' });
+      return;
+    }
+    if (engineState === 'completed') {
+      try {
+        moveFile(this.scratchPath, this.savePath);
+      } catch (error) {
+        console.warn('[Downloads] Failed to move the finished file:', (error as Error).message);
+        this.finish('interrupted');
+        return;
+      }
+      this.finish('completed');
+      return;
+    }
+    // "canceled": ours if we asked for it; otherwise the transfer broke off.
+    this.finish(this.endReason ?? 'interrupted');
+  }
+
+  /** The engine went away (partition closed or relaunched) mid-transfer. */
+  handleEngineGone(): void {
+    this.finish(this.endReason ?? 'interrupted');
+  }
+
+  private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.state = state;
+    if (state === 'completed') {
+      if (this.total === 0) this.total = this.received;
+    } else {
+      rmSync(this.savePath, { force: true });
+      rmSync(this.scratchPath, { force: true });
+    }
+    this.events.emit('done', { state });
+  }
+}
