@@ -70,6 +70,7 @@ describe('frames', () => {
         expect(main.markdown).toBe('主'.repeat(12000) + '\n...[内容已按 Token 预算截断]');
         expect(same).toMatchObject({ isMainFrame: false, frameTitle: '同站子页', markdown: '同站子页正文\n\n[已提取结构化表格]' });
         expect(cross).toMatchObject({ isMainFrame: false, frameTitle: '跨站子页', frameUrl: siteB.origin + '/cross-site.html' });
+        expect(cross.markdown).toBe(('跨站子页正文\n\n[已提取结构化表格]\n ' + '长'.repeat(5000)).slice(0, 4000) + '\n...[内容已按 Token 预算截断]');
         expect(cross.tables).toEqual([
           expect.objectContaining({ id: 'tbl-1', axRefId: 'ax-f-1', headers: ['城市', '人数'], rows: [{ 城市: '杭州', 人数: 12 }, { 城市: '苏州', 人数: 8 }] }),
         ]);
