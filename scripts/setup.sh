@@ -11,6 +11,8 @@ command -v gnome-keyring-daemon >/dev/null 2>&1 || need_pkgs+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need_pkgs+=(dbus dbus-x11)
 command -v zip >/dev/null 2>&1 || need_pkgs+=(zip)
 command -v unzip >/dev/null 2>&1 || need_pkgs+=(unzip)
+command -v xclip >/dev/null 2>&1 || need_pkgs+=(xclip)
+command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
 
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
