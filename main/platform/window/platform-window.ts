@@ -307,6 +307,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   private dialogCounter = 0;
   private readonly openDialogs = new Map<number, (result: { response: number; value: string }) => void>();
   private lastDark: boolean;
+  private colorOverride: 'light' | 'dark' | null = null;
 
   private constructor(
     readonly host: HostBrowser,
@@ -401,7 +402,11 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     const webContents = new FrameWebContents(frameId, {
       controller: this.controller,
       getBounds: () => view?.getBounds() ?? { x: 0, y: 0, width: 0, height: 0 },
-      focusElement: () => this.enqueue(() => this.controller.callHost('function (id) { __qvHost.focusView(id); }', [viewId])) as Promise<void>,
+      focusElement: async () => {
+        // A view takes the keyboard only inside the focused window.
+        await this.page.bringToFront().catch(() => undefined);
+        await this.enqueue(() => this.controller.callHost('function (id) { __qvHost.focusView(id); }', [viewId]));
+      },
       setElementBackground: async (color) => {
         view?.setBackgroundColor(color);
       },
@@ -573,6 +578,8 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
       case 'dark': {
         const dark = message.dark === true;
         this.state.dark = dark;
+        // While the scheme is forced, the page sees the override, not the system.
+        if (this.colorOverride !== null) return;
         if (dark === this.lastDark) return;
         this.lastDark = dark;
         this.emit('system-dark-mode-changed', dark);
@@ -826,9 +833,9 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
 
   // ---- theme and displays ----------------------------------------------
 
-  /** The dark-mode flag the host page sees (the system's, unless overridden). */
-  isDarkMode(): boolean {
-    return this.state.dark;
+  /** The system's dark-mode flag, as last seen while no override was set. */
+  isSystemDarkMode(): boolean {
+    return this.lastDark;
   }
 
   /**
@@ -836,6 +843,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
    * gives it back to the system (null). While forced, system changes are not seen.
    */
   async setColorSchemeOverride(scheme: 'light' | 'dark' | null): Promise<void> {
+    this.colorOverride = scheme;
     await this.controller.session.send('Emulation.setEmulatedMedia', {
       features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }],
     });
