@@ -4,3 +4,7 @@ export * from './workbench-api';
 export * from './audit';
 export * from './workspace';
 export * from './settings';
+export * from './agent-runtime';
+export * from './worker-messages';
+export * from './sidebar-port';
+export * from './control-rpc';
