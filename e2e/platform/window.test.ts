@@ -2,6 +2,8 @@
 // the host page, size rules, menus drawn by the host page, accelerators
 // pressed inside views, host-drawn message boxes and the dark-mode flag.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NativeTheme } from '../../main/platform/desktop/native-theme';
+import { connectDesktopServices } from '../../main/platform/window/desktop-link';
 import { Menu } from '../../main/platform/window/menu';
 import type { BuiltInView } from '../../main/platform/window/views';
 import { openWindowHarness, waitFor, type WindowHarness } from './window-harness';
@@ -202,6 +204,20 @@ describe('window with stacked views', () => {
     await waitFor(() => changes.length, (n) => n === 2);
     expect(changes).toEqual([true, false]);
     await system.detach();
+  });
+
+  it('lets the theme source force the colour scheme the built-in pages see', async () => {
+    const theme = new NativeTheme();
+    const disconnect = connectDesktopServices(h.window, { nativeTheme: theme });
+    const [shell] = views;
+    const pageIsDark = () => shell.webContents.executeJavaScript<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches`);
+    theme.themeSource = 'dark';
+    await waitFor(pageIsDark, (dark) => dark === true);
+    expect(theme.shouldUseDarkColors).toBe(true);
+    theme.themeSource = 'system';
+    await waitFor(pageIsDark, (dark) => dark === false);
+    expect(theme.shouldUseDarkColors).toBe(false);
+    disconnect();
   });
 
   it('gives the display work area from the host page', () => {

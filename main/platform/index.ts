@@ -9,3 +9,5 @@ export * from './app';
 export * from './utility-process';
 export * from './secure-storage';
 export * from './desktop';
+export * from './window';
+export * from './ipc';

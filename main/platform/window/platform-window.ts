@@ -308,6 +308,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   private readonly openDialogs = new Map<number, (result: { response: number; value: string }) => void>();
   private lastDark: boolean;
   private colorOverride: 'light' | 'dark' | null = null;
+  private schemeChain: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly host: HostBrowser,
@@ -842,12 +843,21 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
    * Forces the colour scheme the app's built-in pages see ("light"/"dark"), or
    * gives it back to the system (null). While forced, system changes are not seen.
    */
-  async setColorSchemeOverride(scheme: 'light' | 'dark' | null): Promise<void> {
-    this.colorOverride = scheme;
+  setColorSchemeOverride(scheme: 'light' | 'dark' | null): Promise<void> {
+    // One change at a time: each reads back the flag its own change produced.
+    const run = this.schemeChain.then(() => this.applyColorScheme(scheme));
+    this.schemeChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyColorScheme(scheme: 'light' | 'dark' | null): Promise<void> {
+    // Flag changes seen while the override comes or goes are not the system's.
+    this.colorOverride = scheme ?? this.colorOverride ?? 'light';
     await this.controller.session.send('Emulation.setEmulatedMedia', {
       features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }],
     });
     const state = (await this.controller.callHost('function () { return __qvHost.state(); }', [])) as HostState;
+    this.colorOverride = scheme;
     this.state.dark = state.dark;
     if (scheme === null && state.dark !== this.lastDark) {
       this.lastDark = state.dark;
