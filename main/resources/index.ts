@@ -1,0 +1,10 @@
+export {
+  BrandingResources,
+  resolveResourcesDir,
+  resolveAppIconPath,
+  getAppIconDataUrl,
+  getStartPageBrandingAssets,
+  readAsDataUrl,
+  type StartPageBrandingAssets,
+  type BrandingResourcesOptions,
+} from './branding';
