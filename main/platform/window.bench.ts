@@ -65,7 +65,7 @@ export default async function run(): Promise<void> {
     const direct = await rawEngine.context.newPage();
     await direct.exposeFunction('directPing', (n: number) => n + 1);
     await direct.setContent('<!doctype html><title>bench</title>');
-    const directMs = await direct.evaluate(loop('window.directPing'));
+    const directMs = (await direct.evaluate(loop('window.directPing'))) as number;
     const layerRate = rate(ROUND_TRIPS, layerMs);
     const directRate = rate(ROUND_TRIPS, directMs);
     console.log(`IPC request round trips (page → main → page): ${layerRate}/s; playwright exposeFunction: ${directRate}/s; ratio ${(layerRate / directRate).toFixed(2)}`);
