@@ -1,0 +1,15 @@
+export {
+  SessionManager,
+  DEFAULT_WORKSPACES,
+  DEFAULT_WORKSPACE_ID,
+  DEFAULT_WORKSPACE_NAME,
+  DEFAULT_WORKSPACE_PARTITION,
+  DEFAULT_WORKSPACE_COLOR,
+  NEW_WORKSPACE_COLOR,
+  NEW_WORKSPACE_NAME_PREFIX,
+  WORKSPACE_PARTITION_PREFIX,
+  PLUGIN_PARTITION_PREFIX,
+  getWorkspacePartition,
+  getPluginPartition,
+  type SessionCreatedCallback,
+} from './session-manager';
