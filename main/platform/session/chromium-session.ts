@@ -195,7 +195,7 @@ export class ChromiumSession implements Session, PageViewHost {
     }
     const bs = instance.browserSession;
     if (allow) await bs.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
-    else await bs.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    else await bs.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
   }
 
   private handleTargetCreated(instance: EngineInstance, info: TargetInfo): void {

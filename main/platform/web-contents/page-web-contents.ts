@@ -86,6 +86,14 @@ export class LoadError extends Error {
   }
 }
 
+/** What the engine lists when the page gave no features at all. */
+const DEFAULT_WINDOW_FEATURES = 'menubar,toolbar,status,scrollbars,resizable';
+
+export function describeWindowFeatures(features: string[]): string {
+  const text = features.join(',');
+  return text === DEFAULT_WINDOW_FEATURES ? '' : text;
+}
+
 function normalizeNavigationUrl(url: string): string {
   try {
     const parsed = new URL(url);
@@ -170,6 +178,14 @@ class PageInspectionChannel implements InspectionChannel {
     return this.cdp !== null;
   }
 
+  /** The view's target is gone (closed or crashed): the client is detached by the engine. */
+  handleTargetGone(): void {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    this.cdp = null;
+    this.events.emit('detach', 'target closed');
+  }
+
   async detach(): Promise<void> {
     const cdp = this.cdp;
     this.cdp = null;
@@ -191,7 +207,7 @@ class PageInspectionChannel implements InspectionChannel {
 
 export class PageWebContents implements PageTargetWebContents {
   readonly id = nextWebContentsId++;
-  readonly inspection: InspectionChannel;
+  readonly inspection: PageInspectionChannel;
   readonly hooks: PageTargetHooks;
 
   private page!: Page;
@@ -202,6 +218,7 @@ export class PageWebContents implements PageTargetWebContents {
   private destroyed = false;
   private crashed = false;
   private replacing = false;
+  private frozen = false;
 
   private url = '';
   private title = '';
@@ -271,6 +288,7 @@ export class PageWebContents implements PageTargetWebContents {
   private async bind(page: Page): Promise<void> {
     this.page = page;
     this.crashed = false;
+    this.frozen = false;
     this.contexts.clear();
     this.frameUrls.clear();
     this.audibleFrames.clear();
@@ -405,7 +423,7 @@ export class PageWebContents implements PageTargetWebContents {
         return;
       case 'Page.windowOpen': {
         const p = params as { url: string; windowName: string; windowFeatures: string[] };
-        this.windowOpens.push({ url: p.url, features: p.windowFeatures.join(','), frameName: p.windowName });
+        this.windowOpens.push({ url: p.url, features: describeWindowFeatures(p.windowFeatures), frameName: p.windowName });
         for (const wake of this.windowOpenWaiters.splice(0)) wake();
         return;
       }
@@ -536,12 +554,17 @@ export class PageWebContents implements PageTargetWebContents {
 
   private async refreshHistory(): Promise<void> {
     try {
-      const history = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: unknown[] };
-      this.backAllowed = history.currentIndex > 0;
+      const history = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
+      this.backAllowed = history.currentIndex > this.historyFloor(history.entries);
       this.forwardAllowed = history.currentIndex < history.entries.length - 1;
     } catch {
       // Target going away; keep the last known state.
     }
+  }
+
+  /** The blank page a new target starts with is not part of the view's history. */
+  private historyFloor(entries: { url: string }[]): number {
+    return entries.length > 1 && entries[0].url === 'about:blank' ? 1 : 0;
   }
 
   private async evaluateMain<T>(expression: string, timeoutMs = TITLE_READ_TIMEOUT_MS): Promise<T | undefined> {
@@ -596,6 +619,10 @@ export class PageWebContents implements PageTargetWebContents {
       if (before !== after) this.emit(after ? 'media-started-playing' : 'media-paused');
       return;
     }
+    if (message.type === 'title') {
+      if (frameId === this.targetId) this.handleTargetInfoChanged();
+      return;
+    }
     if (message.type === 'contextmenu') {
       const params: ContextMenuParams = {
         x: Number(message.x) || 0,
@@ -627,6 +654,8 @@ export class PageWebContents implements PageTargetWebContents {
     this.crashed = true;
     this.loading = false;
     this.audibleFrames.clear();
+    this.frozen = false;
+    this.inspection.handleTargetGone();
     // The engine does not report an exit code for a renderer it lost.
     this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
   }
@@ -658,7 +687,7 @@ export class PageWebContents implements PageTargetWebContents {
     this.loading = false;
     this.host.unregisterTarget(this, this.targetId);
     this.host.viewDestroyed(this);
-    void this.inspection.detach();
+    this.inspection.handleTargetGone();
     this.emit('destroyed');
     this.emitter.removeAllListeners();
   }
@@ -744,6 +773,7 @@ export class PageWebContents implements PageTargetWebContents {
   async loadURL(url: string): Promise<void> {
     await this.ensureTarget();
     if (isUnknownScheme(url)) throw new LoadError(-301, 'net::ERR_UNKNOWN_URL_SCHEME', url);
+    await this.thaw();
     this.markOwnNavigation(url);
     const outcome = this.waitForLoadOutcome(url);
     let result: { loaderId?: string; errorText?: string; isDownload?: boolean };
@@ -797,6 +827,7 @@ export class PageWebContents implements PageTargetWebContents {
       return;
     }
     this.ensureAlive();
+    await this.thaw();
     if (this.url) this.markOwnNavigation(this.url);
     await this.cdp.send('Page.reload', {});
   }
@@ -814,8 +845,10 @@ export class PageWebContents implements PageTargetWebContents {
       currentIndex: number;
       entries: { id: number; url: string }[];
     };
-    const entry = history.entries[history.currentIndex + offset];
-    if (!entry) return;
+    const index = history.currentIndex + offset;
+    const entry = history.entries[index];
+    if (!entry || index < this.historyFloor(history.entries)) return;
+    await this.thaw();
     this.markOwnNavigation(entry.url);
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
@@ -1036,10 +1069,35 @@ export class PageWebContents implements PageTargetWebContents {
     return this.zoom;
   }
 
+  /**
+   * The engine's lifecycle freeze is ignored for pages it considers visible (all
+   * of them when headless), so a frozen view is also held at its next script
+   * statement; no timer, animation frame or event handler of it runs until thawed.
+   */
   async setBackgroundThrottling(frozen: boolean): Promise<void> {
     this.ensureAlive();
     if (this.crashed) return;
-    await this.cdp.send('Page.setWebLifecycleState', { state: frozen ? 'frozen' : 'active' });
+    if (frozen) {
+      if (this.frozen) return;
+      this.frozen = true;
+      await this.cdp.send('Page.setWebLifecycleState', { state: 'frozen' }).catch(() => undefined);
+      await this.cdp.send('Debugger.enable', {});
+      await this.cdp.send('Debugger.pause');
+      return;
+    }
+    await this.thaw();
+  }
+
+  isFrozen(): boolean {
+    return this.frozen;
+  }
+
+  private async thaw(): Promise<void> {
+    if (!this.frozen || this.crashed || this.destroyed) return;
+    this.frozen = false;
+    await this.cdp.send('Debugger.resume').catch(() => undefined);
+    await this.cdp.send('Debugger.disable').catch(() => undefined);
+    await this.cdp.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
   }
 
   private async applyBackgroundColor(color: string): Promise<void> {

@@ -14,6 +14,11 @@ export const PROBE_SCRIPT = `(() => {
   let last = false;
   const onMedia = () => { const now = audibleNow(); if (now !== last) { last = now; report({ type: 'media', audible: now }); } };
   for (const t of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) document.addEventListener(t, onMedia, true);
+  if (window === window.top) {
+    let lastTitle = null;
+    const onTitle = () => { const t = document.title; if (t !== lastTitle) { lastTitle = t; report({ type: 'title', title: t }); } };
+    new MutationObserver(onTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  }
   document.addEventListener('contextmenu', (e) => {
     const target = e.target instanceof Element ? e.target : null;
     const link = target ? target.closest('a[href]') : null;
@@ -48,7 +53,12 @@ export const FIND_FUNCTION = `(text, matchCase, forward, findNext) => {
     }
   }
   const n = st.ranges.length;
-  if (n === 0) { st.active = 0; return { matches: 0, active: 0 }; }
+  if (n === 0) {
+    st.active = 0;
+    const sel = getSelection();
+    if (sel) sel.removeAllRanges();
+    return { matches: 0, active: 0 };
+  }
   if (st.active === 0) st.active = forward ? 1 : n;
   else st.active = forward ? (st.active % n) + 1 : ((st.active - 2 + n) % n) + 1;
   const range = st.ranges[st.active - 1];
