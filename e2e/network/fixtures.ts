@@ -1,0 +1,119 @@
+// Local servers and folders for the partition, proxy and certificate suites.
+// Everything listens on 127.0.0.1 and is stopped by the suite that started it.
+import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChromiumEngine, ChromiumSessionRegistry } from '../../main/platform';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface LocalServer {
+  port: number;
+  /** The request targets as received: a path, or a whole address when sent to a proxy. */
+  hits: string[];
+  close(): Promise<void>;
+}
+
+export function makeTempDir(label: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), `quenvaris-${label}-`));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+async function listen(server: Server, hits: string[]): Promise<LocalServer> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function route(routes: Record<string, Handler>, hits: string[]): Handler {
+  return (req, res) => {
+    hits.push(req.url ?? '/');
+    const path = (req.url ?? '/').split('?')[0];
+    const handler = routes[path];
+    if (handler) {
+      handler(req, res);
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('missing');
+  };
+}
+
+export function startHttpServer(routes: Record<string, Handler>): Promise<LocalServer> {
+  const hits: string[] = [];
+  return listen(createServer(route(routes, hits)), hits);
+}
+
+/** An HTTP proxy that answers every request itself, naming the address it was asked for. */
+export function startAnsweringProxy(): Promise<LocalServer> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>proxied</title><p id="via">proxy:${req.url ?? ''}</p>`);
+  });
+  // HTTPS through the proxy is not part of these suites.
+  server.on('connect', (_req, socket) => socket.destroy());
+  return listen(server, hits);
+}
+
+export interface TestCertificates {
+  /** A self-signed certificate for 127.0.0.1 and localhost. */
+  selfSigned: { key: string; cert: string; fingerprint: string };
+  /** A leaf issued by a local CA; the chain the server sends holds both. */
+  issued: { key: string; cert: string; chain: string; caFingerprint: string; fingerprint: string };
+}
+
+function openssl(args: string[], cwd: string): void {
+  execFileSync('openssl', args, { cwd, stdio: 'pipe' });
+}
+
+export function createTestCertificates(dir: string): TestCertificates {
+  const san = 'subjectAltName=DNS:localhost,IP:127.0.0.1';
+  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'self.key', '-out', 'self.crt', '-days', '2', '-subj', '/CN=localhost', '-addext', san], dir);
+  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', '/CN=Quenvaris Test CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign'], dir);
+  openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=localhost'], dir);
+  writeFileSync(join(dir, 'leaf.ext'), `${san}\n`);
+  openssl(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'leaf.crt', '-days', '2', '-extfile', 'leaf.ext'], dir);
+  const read = (name: string) => readFileSync(join(dir, name), 'utf8');
+  const fingerprintOf = (pem: string) => new X509Certificate(pem).fingerprint256;
+  return {
+    selfSigned: { key: read('self.key'), cert: read('self.crt'), fingerprint: fingerprintOf(read('self.crt')) },
+    issued: {
+      key: read('leaf.key'),
+      cert: read('leaf.crt'),
+      chain: read('leaf.crt') + read('ca.crt'),
+      caFingerprint: fingerprintOf(read('ca.crt')),
+      fingerprint: fingerprintOf(read('leaf.crt')),
+    },
+  };
+}
+
+export function startHttpsServer(key: string, cert: string, routes: Record<string, Handler>): Promise<LocalServer> {
+  const hits: string[] = [];
+  return listen(createHttpsServer({ key, cert }, route(routes, hits)), hits);
+}
+
+let engine: ChromiumEngine | null = null;
+export function createRegistry(userDataDir: string): ChromiumSessionRegistry {
+  engine ??= new ChromiumEngine({ headless: true });
+  return new ChromiumSessionRegistry({ engine, userDataDir, downloadsPath: join(userDataDir, 'Downloads') });
+}
+
+export function page(body: string): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>page</title>${body}`);
+  };
+}
