@@ -1,0 +1,1 @@
+export { BUILTIN_AUTOMATION_WORKFLOWS } from './builtin-workflows';

@@ -1,0 +1,44 @@
+// An installed plugin as the worker stores it and hands it to main and pages.
+import type { AutomationWorkflow } from '../automation-workflow';
+import type { PageScriptContribution, PluginManifest, SkillContribution } from '../plugin-manifest';
+
+export type InstalledPluginSource = 'local-dev' | 'registry';
+
+export interface InstalledPluginRecord {
+  pluginId: string;
+  version: string;
+  manifest: PluginManifest;
+  source: InstalledPluginSource;
+  localBaseDir?: string;
+  installDir?: string;
+  registryUrl?: string;
+  packageSha256?: string;
+  resolvedSkills?: ResolvedPluginSkill[];
+  resolvedPageScripts?: ResolvedPluginPageScript[];
+  /** Workflows stored under the plugin id, "::" and their own id. */
+  resolvedWorkflows?: AutomationWorkflow[];
+  /** False whenever the plugin is revoked. */
+  enabled: boolean;
+  revoked?: boolean;
+  revokedReason?: string;
+  grantedPermissions: string[];
+  installedAt: number;
+}
+
+/** A skill contribution with the text of its file (empty when the file is missing). */
+export interface ResolvedPluginSkill {
+  id: SkillContribution['id'];
+  title: SkillContribution['title'];
+  urlMatches: SkillContribution['urlMatches'];
+  content: string;
+}
+
+/** A page-script contribution with the text of its file (empty when the file is missing). */
+export interface ResolvedPluginPageScript {
+  matches: PageScriptContribution['matches'];
+  runAt: PageScriptContribution['runAt'];
+  code: string;
+}
+
+/** Plugin id to revocation reason; an empty reason does not revoke. */
+export type RevocationMap = Record<string, string>;
