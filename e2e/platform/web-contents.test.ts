@@ -388,7 +388,7 @@ describe('network inspection', () => {
       if (method === 'Network.loadingFinished') finished.add(p.requestId);
     });
     await view.loadURL(`${server.origin}/json-page`);
-    const requestId = await waitFor(() => [...responses.keys()].find((id) => finished.has(id)));
+    const requestId = (await waitFor(() => [...responses.keys()].find((id) => finished.has(id)))) as string;
     expect(responses.get(requestId)).toBe(`${server.origin}/api/orders.json`);
     const body = await view.inspection.sendCommand<{ body: string; base64Encoded: boolean }>('Network.getResponseBody', { requestId });
     expect(JSON.parse(body.body)).toEqual({ data: { records: [{ id: 1, name: 'a' }, { id: 2, name: 'b' }] } });

@@ -31,6 +31,7 @@ const WINDOW_OPEN_INFO_WAIT_MS = 250;
 /** Our own navigations are recognised by address for this long. */
 const OWN_NAVIGATION_TTL_MS = 30_000;
 const TITLE_READ_TIMEOUT_MS = 2_000;
+const CERTIFICATE_NOTICE_GRACE_MS = 50;
 export const MIN_ZOOM_FACTOR = 0.25;
 export const MAX_ZOOM_FACTOR = 5;
 
@@ -239,6 +240,10 @@ export class PageWebContents implements PageTargetWebContents {
   private readonly windowOpenWaiters: (() => void)[] = [];
   private readonly documentErrors = new Map<string, string>();
   private readonly documentStatus = new Map<string, number>();
+  /** Main-frame document requests in flight: request id → address. */
+  private readonly mainDocumentRequests = new Map<string, string>();
+  /** Addresses whose certificate was refused, with the engine's error text. */
+  private readonly refusedCertificates = new Map<string, string>();
   private readonly audibleFrames = new Set<string>();
   private readonly contexts = new Map<number, { frameId: string; world: 'main' | 'probe' | 'other' }>();
   private readonly frameUrls = new Map<string, string>();
@@ -453,9 +458,28 @@ export class PageWebContents implements PageTargetWebContents {
         if (p.type === 'Document' && p.requestId === p.loaderId) this.documentStatus.set(p.loaderId, p.response.status);
         return;
       }
+      case 'Network.requestWillBeSent': {
+        const p = params as { requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string } };
+        if (p.type === 'Document' && p.frameId === this.targetId && p.requestId === p.loaderId) {
+          this.mainDocumentRequests.set(p.requestId, p.request.url);
+        }
+        return;
+      }
+      case 'Network.loadingFinished':
+        this.mainDocumentRequests.delete((params as { requestId: string }).requestId);
+        return;
       case 'Network.loadingFailed': {
         const p = params as { requestId: string; type: string; errorText: string };
-        if (p.type === 'Document') this.documentErrors.set(p.requestId, p.errorText);
+        const mainUrl = this.mainDocumentRequests.get(p.requestId);
+        this.mainDocumentRequests.delete(p.requestId);
+        if (p.type !== 'Document') return;
+        const certError = mainUrl !== undefined ? this.refusedCertificates.get(mainUrl) : undefined;
+        if (mainUrl !== undefined && certError) {
+          // A refused certificate ends the load without an error page; report it as the engine would.
+          this.eventChain = this.eventChain.then(() => this.reportCertificateFailure(mainUrl, certError)).catch(() => undefined);
+          return;
+        }
+        this.documentErrors.set(p.requestId, p.errorText);
         return;
       }
       case 'Page.frameRequestedNavigation': {
@@ -518,6 +542,7 @@ export class PageWebContents implements PageTargetWebContents {
           });
           return;
         }
+        this.refusedCertificates.delete(committed);
         const httpStatus = this.documentStatus.get(frame.loaderId) ?? 200;
         this.documentStatus.delete(frame.loaderId);
         this.emit('did-navigate', { url: committed, httpStatus });
@@ -661,15 +686,25 @@ export class PageWebContents implements PageTargetWebContents {
   }
 
   private async handleCertificateError(event: { eventId: number; errorType: string; requestURL: string }): Promise<void> {
+    // Counted as refused until the hook says otherwise: the engine may end the load before we answer.
+    if (this.refusedCertificates.size > 100) this.refusedCertificates.clear();
+    this.refusedCertificates.set(event.requestURL, `net::${event.errorType}`);
     let accept = false;
     try {
       accept = await this.host.decideCertificateError(this, event.requestURL, `net::${event.errorType}`);
     } catch (error) {
       console.warn('[WebContents] certificate decision failed:', (error as Error).message);
     }
+    if (accept) this.refusedCertificates.delete(event.requestURL);
     await this.cdp
       .send('Security.handleCertificateError', { eventId: event.eventId, action: accept ? 'continue' : 'cancel' } as never)
       .catch(() => undefined);
+  }
+
+  private async reportCertificateFailure(url: string, errorText: string): Promise<void> {
+    await this.refreshHistory();
+    this.url = url;
+    this.emit('did-fail-load', { errorCode: netErrorCode(errorText), errorDescription: errorText, validatedURL: url, isMainFrame: true });
   }
 
   private async reportUnknownScheme(url: string): Promise<void> {
@@ -736,6 +771,10 @@ export class PageWebContents implements PageTargetWebContents {
     return this.windowOpens.splice(index >= 0 ? index : 0, 1)[0];
   }
 
+  private refusedCertificateFor(url: string): string | undefined {
+    return this.refusedCertificates.get(url) ?? this.refusedCertificates.get(normalizeNavigationUrl(url));
+  }
+
   private markOwnNavigation(url: string): void {
     const now = Date.now();
     this.ownNavigations = this.ownNavigations.filter((n) => now - n.at < OWN_NAVIGATION_TTL_MS);
@@ -785,7 +824,13 @@ export class PageWebContents implements PageTargetWebContents {
     }
     if (result.errorText) {
       outcome.cancel();
-      throw new LoadError(netErrorCode(result.errorText), result.errorText, url);
+      if (result.errorText === 'net::ERR_ABORTED') {
+        // Protocol events can trail the command's answer; let a certificate notice land first.
+        await new Promise((resolve) => setTimeout(resolve, CERTIFICATE_NOTICE_GRACE_MS));
+      }
+      const certError = result.errorText === 'net::ERR_ABORTED' ? this.refusedCertificateFor(url) : undefined;
+      const errorText = certError ?? result.errorText;
+      throw new LoadError(netErrorCode(errorText), errorText, url);
     }
     if (!result.loaderId || result.isDownload) {
       outcome.cancel();
