@@ -14,3 +14,4 @@ export * from './worker-messages';
 export * from './sidebar-port';
 export * from './control-rpc';
 export * from './agent';
+export * from './ipc-channels';
