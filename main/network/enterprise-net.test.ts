@@ -62,13 +62,13 @@ describe('SSO switches', () => {
 
   it('an empty variable adds no switch; one with empty pieces adds only the others', () => {
     const empty = new CommandLine();
-    const list = readSsoWhitelistFromEnv({ WORKBENCH_SSO_WHITELIST: '' });
-    EnterpriseNet.applyPreReadySsoSwitches(list, list, empty);
+    expect(EnterpriseNet.applySsoSwitchesFromEnv({ WORKBENCH_SSO_WHITELIST: '' }, empty)).toStrictEqual([]);
     expect(empty.getSwitches()).toStrictEqual([]);
 
     const some = new CommandLine();
-    const pieces = readSsoWhitelistFromEnv({ WORKBENCH_SSO_WHITELIST: ',idp.corp.example, ,' });
-    EnterpriseNet.applyPreReadySsoSwitches(pieces, pieces, some);
+    expect(EnterpriseNet.applySsoSwitchesFromEnv({ WORKBENCH_SSO_WHITELIST: ',idp.corp.example, ,' }, some)).toStrictEqual([
+      'idp.corp.example',
+    ]);
     expect(some.getSwitches()).toStrictEqual([
       { name: 'auth-server-whitelist', value: 'idp.corp.example' },
       { name: 'auth-negotiate-delegate-whitelist', value: 'idp.corp.example' },

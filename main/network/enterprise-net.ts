@@ -74,6 +74,13 @@ export class EnterpriseNet {
     }
   }
 
+  /** Start-up: the list in `WORKBENCH_SSO_WHITELIST` becomes both allow-list switches. */
+  static applySsoSwitchesFromEnv(env: NodeJS.ProcessEnv = process.env, commandLine: CommandLine = app.commandLine): string[] {
+    const list = readSsoWhitelistFromEnv(env);
+    EnterpriseNet.applyPreReadySsoSwitches(list, list, commandLine);
+    return list;
+  }
+
   /** A copy of the record in force. */
   getConfig(): EnterpriseNetConfig {
     return structuredClone(this.config);
