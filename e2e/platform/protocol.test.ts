@@ -1,0 +1,107 @@
+// Contract of internal pages: answered from files on reserved internal origins
+// by interception in the application's own contexts, unreachable from web tabs.
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EngineInstance } from '../../main/platform/engine';
+import {
+  InternalProtocol,
+  directoryHandler,
+  internalOrigin,
+  isInternalUrl,
+  toServedAttachmentUrl,
+} from '../../main/platform/protocol';
+import { createRegistry, html, makeTempDir, startServer, testEngine, type TestServer } from './engine-fixtures';
+
+describe('addresses', () => {
+  it.each([
+    ['https://shell.quenvaris.internal/index.html', true],
+    ['https://quenvaris.internal/', false],
+    ['https://shell.quenvaris.internal.evil.com/', false],
+    ['file:///shell.quenvaris.internal/', false],
+    ['not a url', false],
+  ])('%s is internal: %s', (url, expected) => {
+    expect(isInternalUrl(url)).toBe(expected);
+  });
+
+  it('maps the attachment scheme onto its internal origin', () => {
+    expect(toServedAttachmentUrl('quenvaris-attachment://local/shot-ab.png')).toBe('https://attachment.quenvaris.internal/local/shot-ab.png');
+    expect(toServedAttachmentUrl('https://example.test/a')).toBe('https://example.test/a');
+    expect(() => internalOrigin('Bad_Name')).toThrow('无效的内部站点名称：Bad_Name');
+  });
+});
+
+describe('serving', () => {
+  const temp = makeTempDir('protocol');
+  const root = join(temp.path, 'shell');
+  let engine: EngineInstance;
+  let context: BrowserContext;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    mkdirSync(join(root, 'assets'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<title>Shell</title><script src="assets/app.js"></script>');
+    writeFileSync(join(root, 'assets', 'app.js'), 'window.loadedFromFile = 42;');
+    writeFileSync(join(temp.path, 'secret.txt'), 'secret');
+    symlinkSync(join(temp.path, 'secret.txt'), join(root, 'link.txt'));
+    const protocol = new InternalProtocol();
+    protocol.handle('shell.quenvaris.internal', directoryHandler(root));
+    expect(() => protocol.handle('example.com', directoryHandler(root))).toThrow('内部协议只能注册在 .quenvaris.internal 之下：example.com');
+    engine = await testEngine().launchEphemeral();
+    context = engine.context;
+    await protocol.installOn(context);
+    server = await startServer({ '/': html('<title>outside</title>') });
+  });
+
+  afterAll(async () => {
+    await engine?.close();
+    await server?.close();
+    temp.remove();
+  });
+
+  it('answers a page and its files from the folder', async () => {
+    const page = await context.newPage();
+    const response = await page.goto(`${internalOrigin('shell')}/`);
+    expect(response?.status()).toBe(200);
+    expect(response?.headers()['content-type']).toBe('text/html; charset=utf-8');
+    expect(await page.title()).toBe('Shell');
+    expect(await page.evaluate('window.loadedFromFile')).toBe(42);
+    await page.close();
+  });
+
+  it.each([
+    ['/..%2fsecret.txt', 403],
+    ['/link.txt', 403],
+    ['/missing.js', 404],
+    ['/%E0%A4%A', 400],
+  ])('answers %s with %i', async (path, status) => {
+    const page = await context.newPage();
+    await page.goto(`${internalOrigin('shell')}/`);
+    expect(await page.evaluate(`fetch(${JSON.stringify(path)}).then((r) => r.status)`)).toBe(status);
+    await page.close();
+  });
+
+  it('answers an unregistered internal host with 404 and a foreign page with 403', async () => {
+    const page = await context.newPage();
+    expect((await page.goto('https://other.quenvaris.internal/'))?.status()).toBe(404);
+    await page.goto(`${server.origin}/`);
+    const status = await page.evaluate(
+      "fetch('https://shell.quenvaris.internal/assets/app.js').then((r) => r.status, () => 'blocked')",
+    );
+    expect(status === 403 || status === 'blocked').toBe(true);
+    await page.close();
+  });
+
+  it('is unreachable from a web-tab partition', async () => {
+    const registry = createRegistry(join(temp.path, 'tabs'));
+    const view = await registry.fromPartition('web-tab').createWebContents();
+    await expect(view.loadURL(`${internalOrigin('shell')}/`)).rejects.toThrow('页面加载失败');
+    await view.loadURL(`${server.origin}/`);
+    const fetched = await view.executeJavaScript(
+      "fetch('https://shell.quenvaris.internal/assets/app.js').then((r) => r.status, (e) => 'failed')",
+    );
+    expect(fetched).toBe('failed');
+    await registry.closeAll();
+  });
+});
