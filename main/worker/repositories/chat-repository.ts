@@ -1,10 +1,11 @@
-import type {
-  ChatMessage,
-  ChatMessageContent,
-  ChatMessageContextMeta,
-  ChatSession,
-  ChatSessionCreateInput,
-  ChatTokenUsage,
+import {
+  trimWide,
+  type ChatMessage,
+  type ChatMessageContent,
+  type ChatMessageContextMeta,
+  type ChatSession,
+  type ChatSessionCreateInput,
+  type ChatTokenUsage,
 } from '@quenvaris/shared-protocol';
 import { createRecordId } from '../database/record-id';
 import { safeJsonParse, type WorkbenchDatabase } from '../database/workbench-database';
@@ -100,7 +101,7 @@ export class ChatRepository {
 
   createSession(input: ChatSessionCreateInput = {}): ChatSession {
     const now = Date.now();
-    const title = typeof input.title === 'string' ? input.title.trim() : '';
+    const title = typeof input.title === 'string' ? trimWide(input.title) : '';
     const session: ChatSession = {
       id: createRecordId('sess-', now),
       title: title || DEFAULT_CHAT_SESSION_TITLE,
