@@ -15,3 +15,6 @@ export * from './sidebar-port';
 export * from './control-rpc';
 export * from './agent';
 export * from './ipc-channels';
+export * from './browser-state';
+export * from './overlay';
+export * from './automation-live';
