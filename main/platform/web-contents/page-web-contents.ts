@@ -849,8 +849,13 @@ export class PageWebContents implements PageTargetWebContents {
         else resolve();
       };
     });
-    offs.push(this.on('did-finish-load', () => settle()));
-    offs.push(this.on('did-stop-loading', () => settle()));
+    // Events of the document that was loading before this call must not end the wait.
+    let committed = false;
+    offs.push(this.on('did-navigate', () => {
+      committed = true;
+    }));
+    offs.push(this.on('did-finish-load', () => committed && settle()));
+    offs.push(this.on('did-stop-loading', () => committed && settle()));
     offs.push(this.on('did-fail-load', (f) => settle(new LoadError(f.errorCode, f.errorDescription, f.validatedURL))));
     offs.push(this.on('render-process-gone', () => settle(new Error(`页面进程已崩溃：${url}`))));
     offs.push(this.on('destroyed', () => settle(new Error('页面已关闭'))));
