@@ -9,9 +9,13 @@ export function readRowValue(row: RowRecord | null | undefined, header: string):
   return row && Object.prototype.hasOwnProperty.call(row, header) ? row[header] : undefined;
 }
 
-/** A table id made safe as a SQL name; empty when nothing usable is left. */
+/**
+ * A table id made safe as a SQL name. An id of symbols alone leaves nothing
+ * but underscores, which counts as empty: the caller then picks a fallback.
+ */
 export function toSafeTableName(id: string): string {
-  return id.replace(/[^a-zA-Z0-9_]/g, '_');
+  const name = id.replace(/[^a-zA-Z0-9_]/g, '_');
+  return /^_*$/.test(name) ? '' : name;
 }
 
 /**
