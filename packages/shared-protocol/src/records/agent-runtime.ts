@@ -1,5 +1,6 @@
 // Records of the AI agent runtime that cross processes: approvals, tool-call
 // timeline entries, model connection tests and MCP servers and tools.
+import type { SqlArtifact, SqlChartOption } from './agent';
 
 export type HitlDecision = 'approved' | 'edited' | 'rejected';
 
@@ -48,8 +49,8 @@ export interface ToolCallRecord {
   riskLevel: ToolRiskLevel;
   latencyMs?: number;
   resultSummary?: string;
-  sqlArtifact?: unknown;
-  chartOption?: unknown;
+  sqlArtifact?: SqlArtifact;
+  chartOption?: SqlChartOption;
   mimeType?: string;
 }
 

@@ -1,6 +1,7 @@
 // The control RPC that main sends to the worker (`rpc:request` / `rpc:response`):
 // every method with its params and its result.
-import type { AlertChannelKind, AlertChannelUpsertInput } from '../alert-channel';
+import type { ExtractedTable } from '@quenvaris/page-extractor';
+import type { AlertChannelUpsertInput } from '../alert-channel';
 import type { AutomationWorkflow, AutomationWorkflowInput } from '../automation-workflow';
 import type { MetricDiffSummary } from '../snapshot-diff';
 import type {
@@ -11,18 +12,16 @@ import type {
   ModelConnectionTestResult,
   RemoteModelListResult,
 } from './agent-runtime';
+import type { SqlArtifact } from './agent';
+import type { AlertChannelConfig } from './alert-channel';
 import type { AuditHitlDecision, AuditLogEntry, AuditStatus } from './audit';
+import type { AutomationRunRecord, NewRowsDiffSummary } from './automation-run';
+import type { BookmarkAddInput, BookmarkHistoryEntry } from './bookmarks';
+import type { InstalledPluginRecord, RevocationMap } from './plugins';
 import type { WorkbenchSettings, WorkbenchSettingsPatch } from './settings';
 import type { PersistedTab, Workspace } from './workspace';
 
-// Stand-ins until the stores' own records are declared beside these.
-type BookmarkHistoryEntry = Record<string, unknown>;
-type InstalledPluginRecord = Record<string, unknown> & { pluginId: string };
-type AlertChannelConfig = Record<string, unknown> & { id: string; kind: AlertChannelKind };
-type AutomationRunRecord = Record<string, unknown>;
-type NewRowsDiffSummary = Record<string, unknown> & { mode: 'new_rows' };
-type SqlArtifact = Record<string, unknown>;
-type ExtractedTableInput = Record<string, unknown>;
+type ExtractedTableInput = ExtractedTable;
 
 export type ControlRpcRow = Record<string, string | number | null>;
 
@@ -116,7 +115,7 @@ export interface ControlRpcMethods {
   'system:flush': { params: undefined; result: { ok: true } };
   // bookmarks and history
   'bookmarks:list': { params: undefined; result: BookmarkHistoryEntry[] };
-  'bookmarks:add': { params: { url: string; title?: string; folder?: string; favicon?: string }; result: BookmarkHistoryEntry };
+  'bookmarks:add': { params: BookmarkAddInput; result: BookmarkHistoryEntry };
   'bookmarks:remove': { params: { id: string }; result: { ok: true } };
   'history:record': { params: { url: string; title?: string; favicon?: string }; result: { ok: true } };
   'history:list': { params: { limit?: number } | undefined; result: BookmarkHistoryEntry[] };
@@ -197,12 +196,12 @@ export interface ControlRpcMethods {
   'automation:reject-hitl': { params: { sessionId?: string }; result: { ok: true } };
   // revocations and policy
   'plugins:apply-revocations': {
-    params: { revokedPluginIds?: Record<string, string>; scope?: 'market' | 'enterprise' | string };
+    params: { revokedPluginIds?: RevocationMap; scope?: 'market' | 'enterprise' | string };
     result: { revokedCount: number };
   };
   'enterprise:apply-policy': {
     params: {
-      revokedPluginIds?: Record<string, string>;
+      revokedPluginIds?: RevocationMap;
       forcedDomainRules?: unknown[];
       version?: string | number;
       latestClientVersion?: string;

@@ -3,10 +3,7 @@
 // sidebar; the worker echoes them as `requestId`.
 import type { PageContextSnapshot } from '@quenvaris/page-extractor';
 import type { HitlApprovalRequest, HitlDecision, ToolCallRecord } from './agent-runtime';
-
-// Stand-ins until the chat store's records are declared beside these.
-type ChatSession = { id: string; title: string; boundTabUrl: string | null; modelProfile: string; createdAt: number; updatedAt: number };
-type ChatMessage = { id: string; sessionId: string; role: 'user' | 'assistant'; content: Record<string, unknown>; createdAt: number };
+import type { ChatMessage, ChatSession } from './chat';
 
 export const SIDEBAR_REQUEST_ID_PREFIX = 'req-';
 /** Version the worker announces on every port it attaches. */

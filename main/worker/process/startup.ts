@@ -1,0 +1,87 @@
+import { join } from 'node:path';
+import { DATABASE_FILE_NAME, WorkbenchDatabase } from '../database';
+import type { MainRequestClient } from '../main-requests/main-request-client';
+import type { HitlRelay } from './hitl-relay';
+import { createWorkerRepositories } from './repositories-step';
+import type { WorkerServices } from './worker-services';
+
+export const DEFAULT_CHAT_SESSION_TITLE = '默认会话';
+export const ATTACHMENTS_FOLDER_NAME = 'attachments';
+
+/** What the start-up steps read and fill. Services appear as their step creates them. */
+export interface WorkerStartupContext {
+  userDataPath: string;
+  services: Partial<WorkerServices>;
+  mainRequests: MainRequestClient;
+  hitlRelay: HitlRelay;
+}
+
+export interface WorkerStartupStep {
+  name: string;
+  run(context: WorkerStartupContext): void | Promise<void>;
+}
+
+function requireService<K extends keyof WorkerServices>(context: WorkerStartupContext, key: K): NonNullable<WorkerServices[K]> {
+  const service = context.services[key];
+  if (!service) throw new Error(`Worker start-up step needs ${String(key)}`);
+  return service as NonNullable<WorkerServices[K]>;
+}
+
+export const openDatabaseStep: WorkerStartupStep = {
+  name: 'open-database',
+  async run(context) {
+    const db = new WorkbenchDatabase(join(context.userDataPath, DATABASE_FILE_NAME));
+    await db.init();
+    context.services.db = db;
+  },
+};
+
+export const createRepositoriesStep: WorkerStartupStep = {
+  name: 'create-repositories',
+  run(context) {
+    const repositories: Omit<WorkerServices, 'userDataPath' | 'db' | 'mcpHost' | 'hitlController' | 'agentEngine'> =
+      createWorkerRepositories(requireService(context, 'db'));
+    Object.assign(context.services, repositories);
+  },
+};
+
+export const ensureDefaultChatSessionStep: WorkerStartupStep = {
+  name: 'ensure-default-chat-session',
+  run(context) {
+    const chat = requireService(context, 'chatRepo');
+    if (chat.listSessions().length === 0) chat.createSession({ title: DEFAULT_CHAT_SESSION_TITLE });
+  },
+};
+
+export const startInitialMcpSyncStep: WorkerStartupStep = {
+  name: 'start-initial-mcp-sync',
+  run(context) {
+    const { mcpHost } = context.services;
+    if (!mcpHost) return;
+    const plugins = requireService(context, 'pluginRepo').list();
+    if (plugins.length === 0) return;
+    // Runs while the first requests are served; its failure is only logged.
+    mcpHost.syncPlugins(plugins).catch((error: unknown) => {
+      console.warn('[Worker] Initial MCP sync warning:', error instanceof Error ? error.message : error);
+    });
+  },
+};
+
+/**
+ * The start-up, strictly in this order. The MCP host, the approval broker
+ * and the agent engine join as their own steps after the repositories.
+ */
+export const WORKER_STARTUP_STEPS: readonly WorkerStartupStep[] = [
+  openDatabaseStep,
+  createRepositoriesStep,
+  ensureDefaultChatSessionStep,
+  startInitialMcpSyncStep,
+];
+
+export async function runWorkerStartup(
+  context: WorkerStartupContext,
+  steps: readonly WorkerStartupStep[] = WORKER_STARTUP_STEPS,
+): Promise<WorkerServices> {
+  for (const step of steps) await step.run(context);
+  return context.services as WorkerServices;
+}

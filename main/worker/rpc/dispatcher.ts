@@ -1,0 +1,52 @@
+import { CONTROL_RPC_METHODS, type ControlRpcMethod, type ControlRpcParams, type ControlRpcResult } from '@quenvaris/shared-protocol';
+import type { MainRequestClient } from '../main-requests/main-request-client';
+import type { WorkerDlp, WorkerServices, WorkerSqlSandbox } from '../process/worker-services';
+
+/** What a control method may use: the started services and the process-wide helpers. */
+export interface ControlRpcContext {
+  services: WorkerServices;
+  dlpPipeline: WorkerDlp;
+  mainRequests: MainRequestClient;
+  createSqlSandbox: () => WorkerSqlSandbox;
+  /** Rejects pending approvals, closes MCP connections (capped wait), writes the database. */
+  flushForShutdown: () => Promise<void>;
+}
+
+/** Params arrive as main sent them: any field may be missing or malformed. */
+export type ControlRpcHandler<M extends ControlRpcMethod = ControlRpcMethod> = (
+  params: Partial<NonNullable<ControlRpcParams<M>>> | undefined,
+  context: ControlRpcContext,
+) => ControlRpcResult<M> | Promise<ControlRpcResult<M>>;
+
+export type ControlRpcHandlerTable = { [M in ControlRpcMethod]?: ControlRpcHandler<M> };
+
+const KNOWN_METHODS: ReadonlySet<string> = new Set(CONTROL_RPC_METHODS);
+
+/** Chooses the control method by name; methods join by registering their area's table. */
+export class ControlRpcDispatcher {
+  private readonly handlers = new Map<string, ControlRpcHandler<any>>();
+
+  constructor(private readonly getContext: () => ControlRpcContext) {}
+
+  register(table: ControlRpcHandlerTable): void {
+    for (const [method, handler] of Object.entries(table)) {
+      if (this.handlers.has(method)) throw new Error(`Worker RPC method registered twice: ${method}`);
+      this.handlers.set(method, handler as ControlRpcHandler<any>);
+    }
+  }
+
+  has(method: string): boolean {
+    return this.handlers.has(method);
+  }
+
+  async handleControlRpc(method: unknown, params: unknown): Promise<unknown> {
+    const name = String(method);
+    const handler = this.handlers.get(name);
+    if (!handler) {
+      // Known names whose component has not joined this worker yet get their own answer.
+      if (KNOWN_METHODS.has(name)) throw new Error(`Worker RPC method not available: ${name}`);
+      throw new Error(`Unknown worker RPC method: ${name}`);
+    }
+    return handler(params as never, this.getContext());
+  }
+}

@@ -1,0 +1,44 @@
+import { trimWide, type BuiltInProfileId } from '@quenvaris/shared-protocol';
+import { PROVIDER_API_KEY_PREFIX, SLOT_API_KEY_PREFIX } from '../settings/settings-repository';
+import type { ControlRpcHandlerTable } from './dispatcher';
+
+/** The model slots, in the order their secrets are cleared. */
+const MODEL_SLOTS: readonly BuiltInProfileId[] = ['reasoning', 'fast', 'vision', 'private'];
+
+function trimKey(apiKey: unknown): string {
+  return typeof apiKey === 'string' ? trimWide(apiKey) : '';
+}
+
+export const settingsMethods: ControlRpcHandlerTable = {
+  'settings:get': (_params, { services }) => services.settingsRepo.getSettings(),
+  'settings:update': (params, { services }) => services.settingsRepo.updateSettings(params ?? {}),
+  'settings:set-api-key': async (params, { services, mainRequests }) => {
+    const secretKey = `${SLOT_API_KEY_PREFIX}${params?.profileId}`;
+    const apiKey = trimKey(params?.apiKey);
+    if (!apiKey) {
+      services.settingsRepo.saveEncryptedSecret(secretKey, '');
+      return { apiKeyConfigured: false };
+    }
+    const encrypted = await mainRequests.requestMainSecret('encrypt', apiKey);
+    services.settingsRepo.saveEncryptedSecret(secretKey, encrypted);
+    return { apiKeyConfigured: true };
+  },
+  'settings:set-provider-api-key': async (params, { services, mainRequests }) => {
+    const providerId = params?.providerId;
+    const secretKey = `${PROVIDER_API_KEY_PREFIX}${providerId}`;
+    const apiKey = trimKey(params?.apiKey);
+    if (!apiKey) {
+      services.settingsRepo.saveEncryptedSecret(secretKey, '');
+      const { profiles } = services.settingsRepo.getSettings();
+      for (const slot of MODEL_SLOTS) {
+        if (profiles[slot]?.providerId === providerId) {
+          services.settingsRepo.saveEncryptedSecret(`${SLOT_API_KEY_PREFIX}${slot}`, '');
+        }
+      }
+      return { apiKeyConfigured: false };
+    }
+    const encrypted = await mainRequests.requestMainSecret('encrypt', apiKey);
+    services.settingsRepo.saveEncryptedSecret(secretKey, encrypted);
+    return { apiKeyConfigured: true };
+  },
+};
