@@ -1,0 +1,4 @@
+export * from './main-process';
+export * from './deep-link';
+export * from './attachments';
+export * from './renderer-entry';

@@ -1,0 +1,4 @@
+// Entry of the main process.
+import { MainProcess } from './app-core';
+
+await new MainProcess().boot();
