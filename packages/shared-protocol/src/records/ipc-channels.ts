@@ -16,23 +16,18 @@ import type {
 import type { AlertChannelConfig } from './alert-channel';
 import type { AuditLogEntry } from './audit';
 import type { AutomationRunRecord } from './automation-run';
+import type { AutomationTablePayload, RecorderState } from './automation-live';
 import type { BookmarkAddInput, BookmarkHistoryEntry } from './bookmarks';
+import type { BrowserState, DownloadItem, HostToast, TabFindResult, TabInfo } from './browser-state';
+import type { OverlayKind, OverlayPayload, OverlayState } from './overlay';
 import type { InstalledPluginRecord } from './plugins';
 import type { ThemePreference, WorkbenchSettings, WorkbenchSettingsPatch } from './settings';
 import type { Workspace } from './workspace';
 
 // Stand-ins until the owners' records are declared beside these.
-type TabInfo = Record<string, unknown> & { id: string; workspaceId: string; url: string; title: string };
-type BrowserState = Record<string, unknown> & { tabs: TabInfo[]; activeTabId: string | null };
-type OverlayKind = string;
-type OverlayState = { open: boolean; kind: OverlayKind; payload?: Record<string, unknown> };
-type HostToast = { id: string; message: string; level: 'info' | 'success' | 'warning' | 'error' };
-type DownloadItem = Record<string, unknown> & { id: string };
 type NetworkCaptureEntry = Record<string, unknown>;
 type AutomationRunState = Record<string, unknown> & { runId: string; status: string };
-type RecorderState = Record<string, unknown> & { recording: boolean };
 type AuthBlock = Record<string, unknown> & { workspaceId: string };
-type AutomationTablePayload = Record<string, unknown>;
 type PluginInstallPreview = Record<string, unknown>;
 type BridgeLogEntry = Record<string, unknown>;
 type DesktopNotificationItem = Record<string, unknown> & { id: string };
@@ -284,13 +279,6 @@ export interface FindInPageOptions {
   findNext?: boolean;
 }
 
-export interface FindResult {
-  tabId: string;
-  activeMatchOrdinal: number;
-  matches: number;
-  finalUpdate: boolean;
-}
-
 export type ZoomAction = 'in' | 'out' | 'reset';
 
 export type ShellCommand = 'focus-address-bar' | 'toggle-find';
@@ -409,7 +397,7 @@ export interface IpcRequests {
   'layout:set-sidebar-width': { args: [width: number]; result: void };
   'layout:set-privacy-paused': { args: [paused: boolean]; result: void };
   'layout:set-theme': { args: [theme: ThemePreference]; result: void };
-  'overlay:open': { args: [kind: OverlayKind, payload?: Record<string, unknown>]; result: void };
+  'overlay:open': { args: [kind: OverlayKind, payload?: OverlayPayload]; result: void };
   'overlay:close': { args: []; result: void };
   'overlay:get-state': { args: []; result: OverlayState };
   'downloads:list': { args: []; result: DownloadItem[] };
@@ -510,7 +498,7 @@ export interface IpcNotices {
 /** Every pushed event and its payload (the record itself). */
 export interface IpcEvents {
   'browser:state-changed': BrowserState;
-  'tab:find-result': FindResult;
+  'tab:find-result': TabFindResult;
   'shell:command': ShellCommand;
   'overlay:state-changed': OverlayState;
   'host:toast': HostToast;

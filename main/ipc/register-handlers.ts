@@ -1,0 +1,45 @@
+// Installs main's channel handlers once, before any built-in page loads.
+import { ipcMain as defaultIpcMain, type IpcMain } from '../platform/ipc/ipc-main';
+import { registerApprovalHandlers } from './handlers/approvals';
+import { registerAuditHandlers } from './handlers/audit';
+import { registerBookmarkHandlers } from './handlers/bookmarks';
+import { registerLayoutHandlers } from './handlers/layout';
+import { registerOverlayHandlers } from './handlers/overlay';
+import { registerSettingsHandlers } from './handlers/settings';
+import { registerWorkbenchHandlers } from './handlers/workbench';
+import { IpcHandlerRegistry } from './registry';
+import type {
+  IpcEnterpriseNet,
+  IpcEnterprisePolicyManager,
+  IpcHandlerServices,
+  IpcMainWindow,
+  IpcWorkerBridge,
+} from './window-contract';
+
+export interface RegisterIpcHandlersOptions {
+  ipc?: IpcMain;
+}
+
+/**
+ * Registers every handler against the main window. Channels whose handlers
+ * have not joined yet answer a clear error instead of leaving a page waiting.
+ */
+export function registerIpcHandlers(
+  mainWindow: IpcMainWindow,
+  workerBridge: IpcWorkerBridge,
+  enterpriseNet: IpcEnterpriseNet,
+  enterprisePolicyManager: IpcEnterprisePolicyManager,
+  options: RegisterIpcHandlersOptions = {},
+): IpcHandlerRegistry {
+  const registry = new IpcHandlerRegistry(options.ipc ?? defaultIpcMain, mainWindow);
+  const services: IpcHandlerServices = { mainWindow, workerBridge, enterpriseNet, enterprisePolicyManager };
+  registerLayoutHandlers(registry, services);
+  registerOverlayHandlers(registry, services);
+  registerSettingsHandlers(registry, services);
+  registerBookmarkHandlers(registry, services);
+  registerAuditHandlers(registry, services);
+  registerApprovalHandlers(registry, services);
+  registerWorkbenchHandlers(registry, services);
+  registry.registerUnavailableChannels();
+  return registry;
+}
