@@ -1,7 +1,5 @@
+import type { RevocationMap } from '@quenvaris/shared-protocol';
 import type { WorkerSettingsStore } from './worker-services';
-
-/** Plugin id to reason text; an empty reason does not revoke. */
-export type RevocationMap = Record<string, string>;
 
 export const ENTERPRISE_REVOKED_PLUGINS_META_KEY = 'enterprise_revoked_plugins';
 export const MARKET_REVOKED_PLUGINS_META_KEY = 'market_revoked_plugins';
