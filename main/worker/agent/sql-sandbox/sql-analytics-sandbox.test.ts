@@ -82,6 +82,31 @@ describe('column typing', () => {
   });
 });
 
+describe('stored values', () => {
+  it('keeps long and non-ASCII texts and every kind of number exact', async () => {
+    const long = '长'.repeat(70_000) + 'end';
+    const values = [
+      { t: long, i: 2 ** 60, r: -0.5 },
+      { t: '表情 😀 内嵌', i: Number.MAX_SAFE_INTEGER, r: 1e300 },
+      { t: '', i: -42, r: 3 },
+      { t: 'x', i: 0, r: null },
+    ];
+    const sandbox = newSandbox();
+    const [descriptor] = await sandbox.loadDatasets([table('t', ['t', 'i', 'r'], values)]);
+    expect(descriptor.columns.map((column) => column.type)).toEqual(['TEXT', 'INTEGER', 'REAL']);
+    const result = sandbox.query('SELECT length(t) AS len, substr(t, -3) AS tail, i, typeof(i) AS ik, r, typeof(r) AS rk FROM t ORDER BY rowid');
+    expect(result.rows).toEqual([
+      // 2^60 arrives as a double; the INTEGER column stores it as the exact integer, read back as text.
+      { len: 70_003, tail: 'end', i: '1152921504606846976', ik: 'integer', r: -0.5, rk: 'real' },
+      // SQLite counts characters, so the emoji is one.
+      { len: 7, tail: ' 内嵌', i: Number.MAX_SAFE_INTEGER, ik: 'integer', r: 1e300, rk: 'real' },
+      { len: 0, tail: '', i: -42, ik: 'integer', r: 3, rk: 'real' },
+      { len: 1, tail: 'x', i: 0, ik: 'integer', r: null, rk: 'null' },
+    ]);
+    expect(sandbox.query("SELECT t FROM t WHERE i = -42 OR r = 1e300 ORDER BY rowid").rows).toEqual([{ t: '表情 😀 内嵌' }, { t: '' }]);
+  });
+});
+
 describe('loading and naming', () => {
   it('describes every loaded table in load order', async () => {
     const sandbox = newSandbox();

@@ -18,6 +18,7 @@ import {
   loadSqliteWasmEngine,
   readEngineMessage,
   readEngineResultCode,
+  type SqliteBulkInsert,
   type SqliteDatabase,
   type SqliteStatement,
   type SqliteWasmEngine,
@@ -273,17 +274,20 @@ export class SqlAnalyticsSandbox {
     columns: DatasetColumn[],
     rows: ExtractedTable['rows'],
   ): void {
+    const engine = this.engine as SqliteWasmEngine;
     const placeholders = columns.map(() => '?').join(', ');
-    let statement: SqliteStatement | null = null;
+    let insert: SqliteBulkInsert | null = null;
     this.runEngine(() => db.exec('BEGIN'));
     try {
       this.runEngine(() => {
-        statement = db.prepare(`INSERT INTO ${quotedTable} VALUES (${placeholders})`);
-        const insert: SqliteStatement = statement;
+        insert = engine.prepareBulkInsert(db, `INSERT INTO ${quotedTable} VALUES (${placeholders})`);
+        const bulk: SqliteBulkInsert = insert;
+        const values: Array<string | number | null> = new Array(headers.length);
         for (const row of rows) {
-          insert.bind(headers.map((header, index) => convertCellForColumn(readRowValue(row, header), columns[index].type)));
-          insert.step();
-          insert.reset(true);
+          for (let index = 0; index < headers.length; index += 1) {
+            values[index] = convertCellForColumn(readRowValue(row, headers[index]), columns[index].type);
+          }
+          bulk.insert(values);
         }
       });
       this.runEngine(() => db.exec('COMMIT'));
@@ -295,7 +299,7 @@ export class SqlAnalyticsSandbox {
       }
       throw error;
     } finally {
-      (statement as SqliteStatement | null)?.finalize();
+      (insert as SqliteBulkInsert | null)?.finalize();
     }
   }
 }

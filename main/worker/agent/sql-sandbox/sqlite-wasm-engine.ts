@@ -56,10 +56,17 @@ export interface SqliteCApi {
   sqlite3_column_type(stmt: number, index: number): number;
 }
 
+/** One prepared INSERT fed row by row; values are bound in parameter order. */
+export interface SqliteBulkInsert {
+  insert(values: ReadonlyArray<string | number | null>): void;
+  finalize(): void;
+}
+
 export interface SqliteWasmEngine {
   readonly version: string;
   readonly capi: SqliteCApi;
   openMemoryDatabase(): SqliteDatabase;
+  prepareBulkInsert(db: SqliteDatabase, sql: string): SqliteBulkInsert;
 }
 
 /** An error of the engine with its result code (`SQLITE_*`). */
@@ -67,10 +74,83 @@ export interface SqliteEngineError extends Error {
   resultCode?: number;
 }
 
+interface SqliteRawExports {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_malloc(bytes: number): number;
+  sqlite3_free(pointer: number): void;
+}
+
 interface SqliteModule {
   version: { libVersion: string };
-  capi: SqliteCApi;
+  capi: SqliteCApi & { sqlite3_errmsg(db: number): string };
+  wasm: { exports: SqliteRawExports; heap8u(): Uint8Array };
   oo1: { DB: new (filename: string, flags: string) => SqliteDatabase };
+}
+
+const SQLITE_DONE = 101;
+/** Destructor value that makes SQLite copy a bound text, so one scratch buffer serves every value. */
+const SQLITE_TRANSIENT = -1;
+const INITIAL_SCRATCH_BYTES = 64 * 1024;
+
+/**
+ * Binds straight through the wasm exports: the generic binding of the build
+ * allocates and frees every text and wraps every call, which made loading a
+ * 10,000-row table about three times slower.
+ */
+function createBulkInsert(sqlite3: SqliteModule, db: SqliteDatabase, sql: string): SqliteBulkInsert {
+  const raw = sqlite3.wasm.exports;
+  const statement = db.prepare(sql);
+  const encoder = new TextEncoder();
+  let scratchBytes = INITIAL_SCRATCH_BYTES;
+  let scratch = raw.sqlite3_malloc(scratchBytes);
+  const check = (rc: number): void => {
+    if (rc !== 0 && rc !== SQLITE_DONE) {
+      throw new Error(`sqlite3 result code ${rc}: ${sqlite3.capi.sqlite3_errmsg(db.pointer)}`);
+    }
+  };
+  if (!scratch) check(sqlite3.capi.SQLITE_NOMEM);
+  return {
+    insert(values) {
+      const pointer = statement.pointer;
+      for (let index = 0; index < values.length; index += 1) {
+        const value = values[index];
+        const slot = index + 1;
+        if (value === null) {
+          check(raw.sqlite3_bind_null(pointer, slot));
+        } else if (typeof value === 'number') {
+          check(
+            Number.isSafeInteger(value)
+              ? raw.sqlite3_bind_int64(pointer, slot, BigInt(value))
+              : raw.sqlite3_bind_double(pointer, slot, value),
+          );
+        } else {
+          const needed = value.length * 3 + 1;
+          if (needed > scratchBytes) {
+            raw.sqlite3_free(scratch);
+            scratchBytes = needed * 2;
+            scratch = raw.sqlite3_malloc(scratchBytes);
+            if (!scratch) check(sqlite3.capi.SQLITE_NOMEM);
+          }
+          // The heap view is fetched after any allocation: memory growth replaces it.
+          const { written } = encoder.encodeInto(value, sqlite3.wasm.heap8u().subarray(scratch, scratch + scratchBytes));
+          check(raw.sqlite3_bind_text(pointer, slot, scratch, written, SQLITE_TRANSIENT));
+        }
+      }
+      const stepped = raw.sqlite3_step(pointer);
+      raw.sqlite3_reset(pointer);
+      check(stepped);
+    },
+    finalize() {
+      if (scratch) raw.sqlite3_free(scratch);
+      scratch = 0;
+      statement.finalize();
+    },
+  };
 }
 
 type InitModule = (config: Record<string, unknown>) => Promise<SqliteModule>;
@@ -123,6 +203,7 @@ async function initEngine(): Promise<SqliteWasmEngine> {
     version: sqlite3.version.libVersion,
     capi: sqlite3.capi,
     openMemoryDatabase: () => new sqlite3.oo1.DB(':memory:', 'c'),
+    prepareBulkInsert: (db, sql) => createBulkInsert(sqlite3, db, sql),
   };
 }
 
