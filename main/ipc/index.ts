@@ -10,3 +10,4 @@ export { assertEnterpriseNetPatch, formatInvalidEnterpriseNetMessage, MODEL_TEST
 export { DEFAULT_HISTORY_LIST_LIMIT } from './handlers/bookmarks';
 export { DEFAULT_AUDIT_LIST_LIMIT } from './handlers/audit';
 export { DEFAULT_WORKER_STREAM_CLIENT_ID } from './handlers/workbench';
+export * from './bridge-scripts';

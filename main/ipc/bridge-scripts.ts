@@ -1,0 +1,54 @@
+// The bridge scripts as the text the platform runs before a view's page: each
+// page-bridges module bundled into one self-contained script, built once per
+// process when first asked for.
+import { buildSync } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+export type BridgeScriptName = 'shell' | 'notification' | 'plugin';
+
+const ENTRIES: Record<BridgeScriptName, string> = {
+  shell: '../../page-bridges/shell-bridge.ts',
+  notification: '../../page-bridges/notification-bridge.ts',
+  plugin: '../../page-bridges/plugin-bridge.ts',
+};
+
+const built = new Map<BridgeScriptName, string>();
+
+/** Bundles one bridge; the result references only `ipcRenderer` and `contextBridge`. */
+export function buildBridgeScriptText(name: BridgeScriptName): string {
+  const result = buildSync({
+    entryPoints: [fileURLToPath(new URL(ENTRIES[name], import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+/** The script of the shell bar, sidebar and overlay views. */
+export function getShellBridgeScript(): string {
+  return cached('shell');
+}
+
+/** The script of the desktop notification window. */
+export function getNotificationBridgeScript(): string {
+  return cached('notification');
+}
+
+/** The script of plugin panels and plugin tabs. */
+export function getPluginBridgeScript(): string {
+  return cached('plugin');
+}
+
+function cached(name: BridgeScriptName): string {
+  let text = built.get(name);
+  if (text === undefined) {
+    text = buildBridgeScriptText(name);
+    built.set(name, text);
+  }
+  return text;
+}
