@@ -295,6 +295,20 @@ describe('query', () => {
     expect(sandbox.query('SELECT count(*) AS n FROM t').rows).toEqual([{ n: 1 }]);
   });
 
+  it('has the engine refuse writes while a query runs, even past the statement checks', async () => {
+    const sandbox = newSandbox();
+    await sandbox.loadDatasets([table('t', ['v'], [{ v: 1 }])]);
+    const internals = sandbox as unknown as { guardingQuery: boolean };
+    internals.guardingQuery = true;
+    try {
+      expect(() => execRaw(sandbox, 'CREATE TEMP TABLE x (a)')).toThrow(/not authorized/);
+      expect(() => execRaw(sandbox, "ATTACH ':memory:' AS other")).toThrow(/not authorized/);
+    } finally {
+      internals.guardingQuery = false;
+    }
+    expect(sandbox.query('SELECT count(*) AS n FROM t').rows).toEqual([{ n: 1 }]);
+  });
+
   it('runs the text function REPLACE and read-only table functions', async () => {
     const sandbox = newSandbox();
     await sandbox.loadDatasets([table('t', ['name'], [{ name: 'banana' }])]);
