@@ -63,6 +63,7 @@ export type MainActionHandler = (method: string, params: unknown) => unknown;
 
 /** The worker process as the bridge uses it; `UtilityProcess` in the application. */
 export interface WorkerChild {
+  readonly pid?: number;
   readonly stdout: NodeJS.ReadableStream | null;
   readonly stderr: NodeJS.ReadableStream | null;
   postMessage(message: unknown, transfer?: MessagePortMain[]): void;
@@ -215,6 +216,11 @@ export class WorkerBridge {
   /** Whether a worker process is current and has reported ready. */
   isReady(): boolean {
     return this.child !== null && this.readiness === null;
+  }
+
+  /** The current worker's process id, for logs and diagnostics. */
+  getWorkerPid(): number | undefined {
+    return this.child?.pid;
   }
 
   /** Whether an automatic restart is scheduled. */
