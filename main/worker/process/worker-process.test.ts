@@ -249,3 +249,22 @@ describe('termination signal', () => {
     expect(readFileSync(join(dir, 'quenvaris.db')).includes(Buffer.from('after-failed-close'))).toBe(true);
   });
 });
+
+describe('system:flush', () => {
+  it('settles approvals and writes the database although the MCP shut-down fails, and keeps serving', async () => {
+    const dir = tempDir();
+    const holder: { worker?: WorkerProcess } = {};
+    const created = createWorker([
+      ...WORKER_STARTUP_STEPS,
+      agentRuntimeStep(() => holder.worker!, async () => Promise.reject(new Error('close failed'))),
+    ]);
+    holder.worker = created.worker;
+    await created.worker.initWorker(dir);
+    created.worker.startedServices.settingsRepo!.setMetaValue('probe', 'flushed-by-rpc');
+    await expect(created.worker.dispatcher.handleControlRpc('system:flush', undefined)).resolves.toEqual({ ok: true });
+    expect(created.parent.posted.filter((m) => m.type === 'rpc:hitl-resolved')).toHaveLength(2);
+    expect(readFileSync(join(dir, 'quenvaris.db')).includes(Buffer.from('flushed-by-rpc'))).toBe(true);
+    await expect(created.worker.dispatcher.handleControlRpc('history:list', {})).resolves.toEqual([]);
+    expect(created.exits).toEqual([]);
+  });
+});

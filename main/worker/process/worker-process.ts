@@ -134,9 +134,16 @@ export class WorkerProcess {
     return this.workerReadyPromise;
   }
 
-  /** Rejects pending approvals, closes MCP connections (waiting at most the cap) and writes the database. */
+  /**
+   * Rejects pending approvals, closes MCP connections (waiting at most the cap)
+   * and writes the database; a failing MCP shut-down never keeps the write from happening.
+   */
   async flushForShutdown(): Promise<void> {
-    await this.releaseAgentRuntime();
+    try {
+      await this.releaseAgentRuntime();
+    } catch (error) {
+      console.warn('[Worker] MCP shut-down failed:', errorMessage(error));
+    }
     this.startupContext.services.db?.flushSync();
   }
 
@@ -148,12 +155,7 @@ export class WorkerProcess {
 
   private async runShutdown(): Promise<void> {
     try {
-      await this.releaseAgentRuntime();
-    } catch (error) {
-      console.warn('[Worker] MCP shut-down failed:', errorMessage(error));
-    }
-    try {
-      this.startupContext.services.db?.flushSync();
+      await this.flushForShutdown();
     } catch (error) {
       console.error('[Worker] Final database flush failed:', errorMessage(error));
     }
@@ -163,7 +165,11 @@ export class WorkerProcess {
   private async releaseAgentRuntime(): Promise<void> {
     const { mcpHost, hitlController } = this.startupContext.services;
     if (!mcpHost) return;
-    hitlController?.rejectAll();
+    try {
+      hitlController?.rejectAll();
+    } catch (error) {
+      console.warn('[Worker] Rejecting pending approvals failed:', errorMessage(error));
+    }
     await waitAtMost(mcpHost.shutdown(), MCP_SHUTDOWN_WAIT_CAP_MS);
   }
 

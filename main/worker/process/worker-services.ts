@@ -1,7 +1,7 @@
 // What the worker's frame, control methods and sidebar port call on the
 // components that start-up creates. The stores and the agent runtime's
 // classes satisfy these shapes; start-up fills one `WorkerServices`.
-import type { HitlApprovalRequest, HitlResponse, InstalledPluginRecord, McpServerStatus } from '@quenvaris/shared-protocol';
+import type { HitlResponse, InstalledPluginRecord, McpServerStatus } from '@quenvaris/shared-protocol';
 import type { SqlAnalyticsSandbox } from '../agent/sql-sandbox';
 import type { WorkbenchDatabase } from '../database';
 import type { AlertChannelRepository } from '../repositories/alert-channel-repository';
@@ -72,4 +72,3 @@ export interface WorkerServices {
   agentEngine?: WorkerAgentEngine;
 }
 
-export type { HitlApprovalRequest };
