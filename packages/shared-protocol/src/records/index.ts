@@ -18,3 +18,4 @@ export * from './ipc-channels';
 export * from './browser-state';
 export * from './overlay';
 export * from './automation-live';
+export * from './page-perception';
