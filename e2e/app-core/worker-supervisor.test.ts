@@ -6,7 +6,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SafeStorageService, type SecureStringStorage } from '../../main/secrets';
-import { WorkerBridge } from '../../main/worker-bridge';
+import { EventEmitter } from 'node:events';
+import type { MessagePortMain } from '../../main/platform/utility-process';
+import type { WebContents } from '../../main/platform/web-contents/types';
+import { WorkerBridge, type WorkerPortEvent } from '../../main/worker-bridge';
 import { isProcessAlive, ManualClock, TempFolders, waitFor } from './support';
 
 const temp = new TempFolders();
@@ -48,13 +51,46 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+interface PageDelivery {
+  message: WorkerPortEvent;
+  ports: MessagePortMain[];
+}
+
 function makeBridge(userDataPath = temp.make('qv-sup-'), storage: SecureStringStorage = reversibleStorage) {
   const clock = new ManualClock();
   const output: string[] = [];
+  const deliveries: PageDelivery[] = [];
   const sink = { write: (chunk: string) => (output.push(String(chunk)), true) } as unknown as NodeJS.WritableStream;
-  const bridge = new WorkerBridge(new SafeStorageService(storage), { userDataPath, clock, stdout: sink, stderr: sink });
+  const bridge = new WorkerBridge(new SafeStorageService(storage), {
+    userDataPath,
+    clock,
+    stdout: sink,
+    stderr: sink,
+    // The page's end stays in main, so the test can speak the sidebar protocol on it.
+    sendToPage: (_page, _channel, message, ports) => (deliveries.push({ message, ports }), true),
+  });
   bridges.push({ bridge, clock });
-  return { bridge, clock, userDataPath, output };
+  return { bridge, clock, userDataPath, output, deliveries };
+}
+
+class StandInPage extends EventEmitter {
+  isDestroyed(): boolean {
+    return false;
+  }
+}
+
+function request(port: MessagePortMain, message: Record<string, unknown>, replyType: string): Promise<any> {
+  return new Promise((resolve) => {
+    const listener = (event: { data: any }) => {
+      if (event.data?.type === replyType) {
+        port.off('message', listener);
+        resolve(event.data);
+      }
+    };
+    port.on('message', listener);
+    port.start();
+    port.postMessage(message);
+  });
 }
 
 function pause(pid: number | undefined): void {
@@ -210,5 +246,31 @@ describe('worker supervisor with the real worker', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('hands a page a port that the real worker serves, a detached notice at a crash and one fresh port after the restart', async () => {
+    const { bridge, clock, deliveries } = makeBridge();
+    const starting = bridge.start();
+    bridge.attachRendererStreamPort('ai-sidebar', new StandInPage() as unknown as WebContents);
+    await starting;
+    // One port at once during the start-up, a fresh one after readiness.
+    await waitFor(() => deliveries.length === 2, 'two ports');
+    expect(deliveries.map((d) => [d.message, d.ports.length])).toEqual([
+      [{ clientId: 'ai-sidebar' }, 1],
+      [{ clientId: 'ai-sidebar' }, 1],
+    ]);
+    const answer = await request(deliveries[1].ports[0], { type: 'sessions:list', requestId: 'req-1-x' }, 'sessions:list:result');
+    expect(answer.requestId).toBe('req-1-x');
+    expect(answer.sessions.map((session: { title: string }) => session.title)).toEqual(['默认会话']);
+
+    process.kill(bridge.getWorkerPid()!, 'SIGKILL');
+    await waitFor(() => bridge.hasPendingRestart(), 'the restart timer');
+    expect(deliveries[2]).toEqual({ message: { clientId: 'ai-sidebar', detached: true }, ports: [] });
+    clock.advance(800);
+    await waitFor(() => deliveries.length === 4, 'the port from the restarted worker');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(deliveries).toHaveLength(4);
+    const again = await request(deliveries[3].ports[0], { type: 'sessions:list', requestId: 'req-2-x' }, 'sessions:list:result');
+    expect(again.sessions).toHaveLength(1);
   });
 });
