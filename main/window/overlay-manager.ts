@@ -22,6 +22,7 @@ export interface OverlayView {
 /** The part of the top-level window the overlay needs. */
 export interface OverlayHostWindow<V extends OverlayView = OverlayView> {
   createBuiltInView(options: { bridgeScript?: string | null; backgroundColor?: string }): Promise<V>;
+  /** Adds a view on top; a view already in the window moves to the top. */
   addChildView(view: V): void;
   removeChildView(view: V): void;
   isDestroyed(): boolean;
@@ -110,9 +111,7 @@ export class OverlayManager<V extends OverlayView = OverlayView> {
     if (previous !== 'none' && previous !== kind) this.onLeaveKind?.(previous, kind);
     this.state = payload === undefined ? { open: true, kind } : { open: true, kind, payload };
     if (!this.baseWindow.isDestroyed()) {
-      if (this.mounted) this.detachView();
-      this.baseWindow.addChildView(this.view);
-      this.view.setBounds(this.lastBounds);
+      this.raiseView();
       this.mounted = true;
     }
     if (!this.view.webContents.isDestroyed()) {
@@ -124,9 +123,7 @@ export class OverlayManager<V extends OverlayView = OverlayView> {
   bringToFrontIfOpen(): void {
     if (!this.state.open || !this.mounted) return;
     if (this.baseWindow.isDestroyed() || this.view.webContents.isDestroyed()) return;
-    this.detachView();
-    this.baseWindow.addChildView(this.view);
-    this.view.setBounds(this.lastBounds);
+    this.raiseView();
   }
 
   close(): void {
@@ -145,6 +142,16 @@ export class OverlayManager<V extends OverlayView = OverlayView> {
     if (this.mounted && !this.baseWindow.isDestroyed()) this.detachView();
     this.mounted = false;
     if (!this.view.webContents.isDestroyed()) this.view.webContents.close().catch(() => undefined);
+  }
+
+  /**
+   * Puts the view on top of the stack with the last bounds. Adding a view that
+   * is already in the window moves it to the top; taking it out first would
+   * hide the open overlay for a moment.
+   */
+  private raiseView(): void {
+    this.baseWindow.addChildView(this.view);
+    this.view.setBounds(this.lastBounds);
   }
 
   private detachView(): void {

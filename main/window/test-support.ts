@@ -93,3 +93,73 @@ export function createPushLog(): { pushes: PushRecord[]; push: (wc: OverlayWebCo
     },
   };
 }
+
+// ---- a whole main window over fakes ------------------------------------------
+
+export class FakeViewWebContents extends FakeWebContents {
+  backgroundColor = '';
+  async setBackgroundColor(color: string): Promise<void> {
+    this.backgroundColor = color;
+  }
+  once<K extends WebContentsEventName>(event: K, listener: WebContentsListener<K>): () => void {
+    this.events.once(event, listener);
+    return () => this.events.off(event, listener);
+  }
+}
+
+export class FakeMainView extends FakeView {
+  override readonly webContents = new FakeViewWebContents();
+  boundsHistory: Rectangle[] = [];
+  override setBounds(bounds: Rectangle): void {
+    super.setBounds(bounds);
+    this.boundsHistory.push({ ...bounds });
+  }
+}
+
+export class FakePlatformWindow extends FakeHostWindow {
+  readonly events = new EventEmitter();
+  readonly views: FakeMainView[] = [];
+  contentSize: [number, number] = [1440, 900];
+  backgroundColor = '';
+  icon: string | null = null;
+  shown = 0;
+  focused = 0;
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+  }
+  override async createBuiltInView(options: { bridgeScript?: string | null; backgroundColor?: string }): Promise<FakeMainView> {
+    const view = new FakeMainView(options);
+    this.views.push(view);
+    return view;
+  }
+  getContentSize(): [number, number] {
+    return this.contentSize;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  async setIcon(path: string | null): Promise<void> {
+    this.icon = path;
+  }
+  show(): void {
+    this.shown++;
+  }
+  focus(): void {
+    this.focused++;
+  }
+  on(event: string, listener: (...args: unknown[]) => void): this {
+    this.events.on(event, listener);
+    return this;
+  }
+  once(event: string, listener: (...args: unknown[]) => void): this {
+    this.events.once(event, listener);
+    return this;
+  }
+  /** Closes as the platform does: the close request, then the final closing. */
+  closeNow(): void {
+    this.events.emit('close', { preventDefault() {}, defaultPrevented: false });
+    this.destroyed = true;
+    for (const view of this.views) view.webContents.destroyed = true;
+    this.events.emit('closed');
+  }
+}

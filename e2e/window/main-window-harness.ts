@@ -1,0 +1,176 @@
+// The real main window in a headless host browser: the built renderer pages
+// in the three built-in views with the shell bridge, the IPC handlers, and
+// the real worker on a fresh data folder. A fourth view on another internal
+// site, with the same bridge, stands for a page that is not ours.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { getShellBridgeScript } from '../../main/ipc/bridge-scripts';
+import { registerIpcHandlers } from '../../main/ipc/register-handlers';
+import { SessionManager } from '../../main/partitions';
+import { PermGate } from '../../main/perception';
+import { NativeTheme, type SessionRegistry } from '../../main/platform';
+import { IpcMain } from '../../main/platform/ipc/ipc-main';
+import { connectDesktopServices } from '../../main/platform/window/desktop-link';
+import { ApplicationMenuRegistry } from '../../main/platform/window/menu';
+import { HostBrowser, type PlatformWindow } from '../../main/platform/window/platform-window';
+import type { BuiltInView } from '../../main/platform/window/views';
+import { SafeStorageService, type SecureStringStorage } from '../../main/secrets';
+import { WorkerBridge } from '../../main/worker-bridge';
+import { MainWindow, type MainWindowEnvironment } from '../../main/window/main-window';
+import { buildRenderer, rendererEntryUrl, type RendererBuild } from '../ipc/renderer-build';
+
+export const STRANGER_URL = 'https://stranger.quenvaris.internal/index.html';
+const STRANGER_PAGE = '<!doctype html><html><head><title>外部页面</title></head><body>x</body></html>';
+
+const noKeyring: SecureStringStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('no keyring in this test');
+  },
+  decryptString: () => '',
+};
+
+/** Every event a page hears through its bridge, in order. */
+const EVENT_RECORDER = `(() => {
+  window.__heard = [];
+  const api = window.workbenchAPI;
+  const subscribe = (name, fn) => fn((payload) => window.__heard.push({ name, payload }));
+  subscribe('browser:state-changed', api.browser.onStateChanged);
+  subscribe('tab:find-result', api.browser.onFindResult);
+  subscribe('shell:command', api.browser.onShellCommand);
+  subscribe('downloads:updated', api.downloads.onUpdated);
+  subscribe('overlay:state-changed', api.layout.onOverlayStateChanged);
+  subscribe('host:toast', api.layout.onToast);
+  subscribe('plugin:send-chat-prompt', api.plugins.onExternalChatPrompt);
+  subscribe('plugins:changed', api.plugins.onChanged);
+  subscribe('settings:changed', api.settings.onChanged);
+  subscribe('automation:run-updated', api.automation.onRunUpdated);
+  subscribe('automation:recorder-updated', api.automation.onRecorderUpdated);
+  subscribe('automation:send-table-to-ai', api.automation.onSendTableToAi);
+  return true;
+})()`;
+
+export interface HeardEvent {
+  name: string;
+  payload: unknown;
+}
+
+export interface MainWindowHarness {
+  mainWindow: MainWindow;
+  window: PlatformWindow;
+  worker: WorkerBridge;
+  ipc: IpcMain;
+  menu: ApplicationMenuRegistry;
+  nativeTheme: NativeTheme;
+  stranger: BuiltInView;
+  /** Steps of a settings save as the services saw them. */
+  applied: string[];
+  /** Starts recording what each page hears. */
+  listen(): Promise<void>;
+  heard(view: BuiltInView): Promise<HeardEvent[]>;
+  /** A bridge call from a page: its answer or its failure message. */
+  call(view: BuiltInView, expression: string): Promise<{ ok: boolean; value?: unknown; message?: string }>;
+  close(): Promise<void>;
+}
+
+export async function openMainWindowHarness(): Promise<MainWindowHarness> {
+  const renderer: RendererBuild = await buildRenderer();
+  const userData = mkdtempSync(join(tmpdir(), 'qv-main-window-'));
+  const menu = new ApplicationMenuRegistry();
+  const ipc = new IpcMain(menu);
+  const host = await HostBrowser.launch({
+    userDataDir: join(userData, 'host'),
+    headless: true,
+    ipc,
+    menu,
+    resolveInternalRequest: async (url) => {
+      if (url.href === STRANGER_URL) return { body: STRANGER_PAGE, contentType: 'text/html; charset=utf-8' };
+      return renderer.resolve(url);
+    },
+  });
+  const worker = new WorkerBridge(new SafeStorageService(noKeyring), {
+    userDataPath: join(userData, 'data'),
+    sendToPage: (wc, channel, message, ports) => ipc.postMessage(wc, channel, message, ports),
+  });
+  await worker.start();
+
+  const nativeTheme = new NativeTheme();
+  const sessionManager = new SessionManager({ fromPartition: () => ({}) } as unknown as SessionRegistry);
+  const permGate = new PermGate();
+  const applied: string[] = [];
+  let window!: PlatformWindow;
+  const environment: MainWindowEnvironment = {
+    host: { createWindow: async (options) => (window = await host.createWindow(options)) },
+    ipc,
+    nativeTheme,
+    resolveRendererEntryUrl: (entry) => rendererEntryUrl(entry),
+    shellBridgeScript: getShellBridgeScript(),
+    resolveAppIconPath: () => null,
+    connectDesktopServices: (created) => void connectDesktopServices(created, { nativeTheme }),
+    errorLog: () => undefined,
+  };
+  const mainWindow = await MainWindow.create(sessionManager, permGate, worker, environment);
+  // The settings steps are recorded where they happen.
+  const setDomainRules = permGate.setDomainRules.bind(permGate);
+  permGate.setDomainRules = (rules) => {
+    applied.push('domain-rules');
+    setDomainRules(rules);
+  };
+  const setTheme = mainWindow.setTheme.bind(mainWindow);
+  mainWindow.setTheme = (preference) => {
+    applied.push(`theme:${preference}`);
+    setTheme(preference);
+  };
+  registerIpcHandlers(
+    mainWindow,
+    worker,
+    { updateConfig: async () => void applied.push('enterprise-net') },
+    { startAutoSync: () => void applied.push('sync-restart') },
+    { ipc },
+  );
+  mainWindow.loadViews();
+  const stranger = await window.createBuiltInView({ bridgeScript: getShellBridgeScript() });
+  await stranger.webContents.loadURL(STRANGER_URL);
+  const views = [mainWindow.shellView, mainWindow.sidebarView, mainWindow.overlayManager.view];
+  await Promise.all(
+    views.map((view) =>
+      waitUntil(async () => (await view.webContents.executeJavaScript<boolean>('typeof window.workbenchAPI === "object" && document.readyState === "complete"')) === true),
+    ),
+  );
+
+  const call: MainWindowHarness['call'] = (view, expression) =>
+    view.webContents.executeJavaScript(
+      `(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, message: e.message }; } })()`,
+    );
+  return {
+    mainWindow,
+    window,
+    worker,
+    ipc,
+    menu,
+    nativeTheme,
+    stranger,
+    applied,
+    call,
+    listen: async () => {
+      for (const view of views) await view.webContents.executeJavaScript(EVENT_RECORDER);
+    },
+    heard: async (view) => (await view.webContents.executeJavaScript<HeardEvent[]>('window.__heard ?? []')) ?? [],
+    close: async () => {
+      await worker.shutdown().catch(() => undefined);
+      await host.close().catch(() => undefined);
+      renderer.remove();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    if (await Promise.resolve().then(check).catch(() => false)) return;
+    if (Date.now() - started > timeoutMs) throw new Error('waitUntil: timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
