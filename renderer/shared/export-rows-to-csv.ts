@@ -1,0 +1,40 @@
+export type CsvCell = string | number | boolean | null | undefined;
+
+const CSV_LINE_END = '\r\n';
+// Spreadsheet programs read UTF-8 (and so Chinese headers) only with the mark.
+const UTF8_BOM = '\uFEFF';
+
+function formatCsvCell(value: CsvCell): string {
+  if (value === null || value === undefined) return '';
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** Comma separated, quoted where needed, CRLF line ends; null and missing cells stay empty. */
+export function buildCsvText(columns: readonly string[], rows: ReadonlyArray<Record<string, CsvCell>>): string {
+  const lines = [columns.map(formatCsvCell).join(',')];
+  for (const row of rows) lines.push(columns.map((column) => formatCsvCell(row?.[column])).join(','));
+  return lines.join(CSV_LINE_END) + CSV_LINE_END;
+}
+
+/** Offers the table as a CSV file download under `fileName`. */
+export function exportRowsToCsv(
+  columns: readonly string[],
+  rows: ReadonlyArray<Record<string, CsvCell>>,
+  fileName: string,
+): void {
+  try {
+    const blob = new Blob([UTF8_BOM + buildCsvText(columns, rows)], { type: 'text/csv;charset=utf-8' });
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 1000);
+  } catch (error) {
+    console.warn('[exportRowsToCsv] Export failed:', error instanceof Error ? error.message : error);
+  }
+}
