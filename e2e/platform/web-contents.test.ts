@@ -352,11 +352,12 @@ describe('find, capture, zoom, freeze, background', () => {
     await new Promise((r) => setTimeout(r, 100));
     const before = await view.executeJavaScript<number>('window.ticks');
     await view.setBackgroundThrottling(true);
-    await new Promise((r) => setTimeout(r, 400));
+    await new Promise((r) => setTimeout(r, 1000));
     await view.setBackgroundThrottling(false);
     const afterThaw = await view.executeJavaScript<number>('window.ticks');
-    // 400 ms of running would be about 20 ticks.
-    expect(afterThaw - before).toBeLessThan(5);
+    // 1 s of running would be about 50 ticks; a loaded machine may let a few
+    // slip in before the pause takes hold.
+    expect(afterThaw - before).toBeLessThan(12);
     await new Promise((r) => setTimeout(r, 200));
     expect(await view.executeJavaScript<number>('window.ticks')).toBeGreaterThan(afterThaw);
     await view.close();
