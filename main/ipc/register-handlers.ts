@@ -3,10 +3,15 @@ import { ipcMain as defaultIpcMain, type IpcMain } from '../platform/ipc/ipc-mai
 import { registerApprovalHandlers } from './handlers/approvals';
 import { registerAuditHandlers } from './handlers/audit';
 import { registerBookmarkHandlers } from './handlers/bookmarks';
+import { registerBrowserHandlers } from './handlers/browser';
+import { registerDownloadHandlers } from './handlers/downloads';
 import { registerLayoutHandlers } from './handlers/layout';
 import { registerOverlayHandlers } from './handlers/overlay';
+import { registerPageHandlers } from './handlers/page';
 import { registerSettingsHandlers } from './handlers/settings';
+import { registerTabHandlers } from './handlers/tabs';
 import { registerWorkbenchHandlers } from './handlers/workbench';
+import { registerWorkspaceHandlers } from './handlers/workspaces';
 import { IpcHandlerRegistry } from './registry';
 import type {
   IpcEnterpriseNet,
@@ -40,6 +45,11 @@ export function registerIpcHandlers(
   registerAuditHandlers(registry, services);
   registerApprovalHandlers(registry, services);
   registerWorkbenchHandlers(registry, services);
+  registerBrowserHandlers(registry, services);
+  registerTabHandlers(registry, services);
+  registerWorkspaceHandlers(registry, services);
+  registerDownloadHandlers(registry, services);
+  registerPageHandlers(registry, services);
   registry.registerUnavailableChannels();
   return registry;
 }
