@@ -1,5 +1,6 @@
 export {
   extractTabPageContext,
+  buildBlockedPageContext,
   executeFrameWithTimeout,
   FRAME_EXTRACT_TIMEOUT_MS,
   MAIN_FRAME_MARKDOWN_CHARS,
