@@ -2,7 +2,10 @@
 // fixture site served from 127.0.0.1 (and "localhost" for cross-site frames).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PageHealthProbe } from '@quenvaris/shared-protocol';
-import { extractTabPageContext, capturePageScreenshot, highlightElementByAxRef, buildBlockedPageContext } from '../../main/capture';
+import { extractTabPageContext, capturePageScreenshot, highlightElementByAxRef } from '../../main/capture';
+import { registerPageHandlers } from '../../main/ipc/handlers/page';
+import type { IpcHandlerRegistry } from '../../main/ipc/registry';
+import type { IpcHandlerServices } from '../../main/ipc/window-contract';
 import { NetworkSniffer } from '../../main/network-capture';
 import { buildPageHealthProbeScript, detectPageHealth } from '../../main/page-health';
 import { PermGate } from '../../main/perception';
@@ -117,17 +120,31 @@ describe('a business page with JSON responses and a cross-site frame', () => {
     await view.close();
   });
 
-  it('answers a privacy-blocked context while the privacy pause is on', async () => {
+  it('answers page:extract-context with a privacy-blocked context while the privacy pause is on', async () => {
     const view = await openView();
+    const sniffer = new NetworkSniffer();
+    await sniffer.attach('tab-app', view);
     await view.loadURL(`${server.origin}/app`);
+    await view.executeJavaScript('window.loaded');
+    await waitFor(() => sniffer.getEntries('tab-app').length === 2);
     const gate = new PermGate();
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const registry = { handleTrusted: (channel: string, listener: (event: unknown, ...args: unknown[]) => unknown) => handlers.set(channel, listener) };
+    const tabManager = {
+      networkSniffer: sniffer,
+      getActiveTabId: () => 'tab-app',
+      getTabInfo: (id: string) => (id === 'tab-app' ? { id, url: view.getURL(), title: view.getTitle(), aiPerceptionEnabled: true } : null),
+      getTabWebContents: (id: string) => (id === 'tab-app' ? view : null),
+    };
+    registerPageHandlers(registry as unknown as IpcHandlerRegistry, { mainWindow: { permGate: gate, tabManager } } as unknown as IpcHandlerServices);
+    const extract = handlers.get('page:extract-context')!;
+
+    const open = (await extract({}, {})) as { privacyBlocked?: boolean; tables: { id: string }[] };
+    expect(open.privacyBlocked).toBeUndefined();
+    expect(open.tables.map((table) => table.id)).toEqual(['dataset_1', 'dataset_2', 'net_1']);
+
     gate.setGlobalPrivacyPaused(true);
-    const decision = gate.evaluatePagePolicy(view.getURL(), true);
-    expect(decision.aiPerceptionAllowed).toBe(false);
-    const snapshot = decision.aiPerceptionAllowed
-      ? await extractTabPageContext('tab-app', view)
-      : buildBlockedPageContext('tab-app', view.getURL(), view.getTitle(), decision.reason ?? '');
-    expect(snapshot).toMatchObject({
+    expect(await extract({}, { includeScreenshot: true })).toMatchObject({
       tabId: 'tab-app',
       url: `${server.origin}/app`,
       title: '订单中心',
@@ -135,7 +152,11 @@ describe('a business page with JSON responses and a cross-site frame', () => {
       privacyReason: '已开启全局隐私暂停模式，AI 无法读取任何页面内容',
       mergedMarkdown: '',
       tables: [],
+      frames: [],
     });
+    expect(await handlers.get('page:capture-screenshot')!({}, 'tab-app')).toBeNull();
+    // Capture itself keeps running under the pause; only the readers are refused.
+    expect(sniffer.getEntries('tab-app')).toHaveLength(2);
     await view.close();
   });
 });
@@ -228,14 +249,12 @@ describe('page health', () => {
   }
 
   it.each([
-    ['/login', { healthy: false, code: 'AUTH_REQUIRED', reason: '' }],
-    ['/security-check', { healthy: false, code: 'CAPTCHA_REQUIRED', reason: '检测到人机验证/滑块验证码，且缺少业务数据表' }],
-    ['/table-with-login', { healthy: true }],
+    ['/login', (url: string) => ({ healthy: false, code: 'AUTH_REQUIRED', reason: `页面跳转至登录页 (${url})` })],
+    ['/security-check', () => ({ healthy: false, code: 'CAPTCHA_REQUIRED', reason: '检测到人机验证/滑块验证码，且缺少业务数据表' })],
+    ['/table-with-login', () => ({ healthy: true })],
   ])('judges %s', async (path, expected) => {
     const { url, probe: answer } = await probe(path);
-    const verdict = detectPageHealth({ url, probe: answer, recentHttpStatuses: [], customPatterns: [] });
-    if (expected.reason === '') expected.reason = `页面跳转至登录页 (${url})`;
-    expect(verdict).toEqual(expected);
+    expect(detectPageHealth({ url, probe: answer, recentHttpStatuses: [], customPatterns: [] })).toEqual(expected(url));
   });
 
   it('reports what it sees: visible password field, first captcha marker hidden, data rows, text', async () => {

@@ -1,6 +1,5 @@
 export {
   extractTabPageContext,
-  buildBlockedPageContext,
   executeFrameWithTimeout,
   FRAME_EXTRACT_TIMEOUT_MS,
   MAIN_FRAME_MARKDOWN_CHARS,

@@ -117,18 +117,3 @@ export async function extractTabPageContext(
   return snapshot;
 }
 
-/** The empty context answered instead of a capture when the page may not be read. */
-export function buildBlockedPageContext(tabId: string, url: string, title: string, reason: string): TabPageContextSnapshot {
-  return {
-    tabId,
-    url,
-    title,
-    capturedAt: Date.now(),
-    frames: [],
-    mergedMarkdown: '',
-    tables: [],
-    stats: { frameCount: 0, tableCount: 0, totalTableRows: 0, markdownChars: 0, hasScreenshot: false },
-    privacyBlocked: true,
-    privacyReason: reason,
-  };
-}
