@@ -1,0 +1,138 @@
+import { JSDOM } from 'jsdom';
+import { describe, expect, it } from 'vitest';
+import {
+  buildCrashRecoveryDataUrl,
+  buildEnterpriseDemoDataUrl,
+  buildEnterpriseDemoHtml,
+  buildHtmlDataUrl,
+  buildStartPageHtml,
+  CRASH_PAGE_TITLE_TOKEN,
+  DEMO_DIAGNOSTIC_PASSWORD,
+  DEMO_PAGE_MARKER,
+} from '.';
+
+const NO_ASSETS = { bgLightDataUrl: '', bgDarkDataUrl: '', iconLightDataUrl: '', iconDarkDataUrl: '' };
+const PIXEL = 'data:image/png;base64,iVBORw0KGgo=';
+
+function decode(dataUrl: string): string {
+  return decodeURIComponent(dataUrl.slice('data:text/html;charset=utf-8,'.length));
+}
+
+function runDemo() {
+  return new JSDOM(buildEnterpriseDemoHtml('light'), { runScripts: 'dangerously' }).window.document;
+}
+
+describe('data addresses', () => {
+  it('encodes everything but the unreserved characters', () => {
+    expect(buildHtmlDataUrl("a-_.!~*'() b&<中")).toBe("data:text/html;charset=utf-8,a-_.!~*'()%20b%26%3C%E4%B8%AD");
+  });
+
+  it('recognises the pages by their encoded texts', () => {
+    const demo = buildEnterpriseDemoDataUrl('dark');
+    const start = buildHtmlDataUrl(buildStartPageHtml('dark', NO_ASSETS));
+    expect(demo).toContain(encodeURIComponent(DEMO_PAGE_MARKER));
+    expect(start).toContain(encodeURIComponent('Quenvaris · Ilvara'));
+    expect(start).not.toContain(encodeURIComponent(DEMO_PAGE_MARKER));
+    expect(buildCrashRecoveryDataUrl('https://a/', 'x')).toContain(CRASH_PAGE_TITLE_TOKEN);
+    expect(CRASH_PAGE_TITLE_TOKEN).toBe(encodeURIComponent('<title>页面已崩溃 - 进程隔离保护</title>'));
+  });
+});
+
+describe('crash page', () => {
+  it('shows a script tag in the address as text', () => {
+    const html = decode(buildCrashRecoveryDataUrl('https://a.example/?q=<script>alert(1)</script>', `oom (exitCode=1) "'&`, 'light'));
+    const doc = new JSDOM(html).window.document;
+    expect(doc.querySelector('script')).toBeNull();
+    expect(doc.querySelector('pre')?.textContent).toBe(`URL: https://a.example/?q=<script>alert(1)</script>\nReason: oom (exitCode=1) "'&`);
+    expect(doc.documentElement.getAttribute('data-theme')).toBe('light');
+    expect(doc.querySelector('h1')?.textContent).toBe('当前标签页渲染进程异常终止');
+  });
+
+  it('builds an address from text with lone surrogates', () => {
+    expect(() => buildCrashRecoveryDataUrl('https://a.example/\ud83d', 'crashed\udc00')).not.toThrow();
+  });
+});
+
+describe('start page', () => {
+  it.each([
+    ['no branding files', NO_ASSETS, true],
+    ['only one start icon', { ...NO_ASSETS, iconLightDataUrl: PIXEL }, true],
+    ['both start icons', { ...NO_ASSETS, iconLightDataUrl: PIXEL, iconDarkDataUrl: PIXEL }, false],
+  ])('with %s shows the drawn logo mark: %s', (_label, assets, drawn) => {
+    const doc = new JSDOM(buildStartPageHtml('light', assets)).window.document;
+    expect(doc.querySelector('svg.logo-mark') !== null).toBe(drawn);
+    expect(doc.querySelectorAll('img[alt="Quenvaris"]').length).toBe(drawn ? 0 : 2);
+  });
+
+  it('has the search box and four tiles, the first to the demo page', () => {
+    const doc = new JSDOM(buildStartPageHtml('dark', NO_ASSETS)).window.document;
+    expect(doc.title).toBe('Quenvaris · Ilvara');
+    expect(doc.querySelector('input')?.getAttribute('placeholder')).toBe('输入网址、搜索关键词或打开 vexal://demo...');
+    expect(doc.querySelector('button')?.getAttribute('title')).toBe('前往');
+    const tiles = [...doc.querySelectorAll('a.tile')];
+    expect(tiles).toHaveLength(4);
+    expect(tiles[0].getAttribute('href')).toBe('vexal://demo');
+    expect(tiles.map((t) => t.querySelector('.tile-sub')?.textContent).slice(1)).toEqual([
+      '代码仓库浏览与 AI 侧边栏摘要',
+      '结构化列表 L1 DOM 提取测试',
+      '长文档正文提取与多轮问答',
+    ]);
+  });
+});
+
+describe('demo page', () => {
+  it('pages the alert table within the page', () => {
+    const doc = runDemo();
+    const next = doc.getElementById('demo-next-page') as HTMLButtonElement;
+    const prev = doc.getElementById('demo-prev-page') as HTMLButtonElement;
+    const indicator = doc.getElementById('demo-page-indicator')!;
+    const firstIds = () => [...doc.querySelectorAll('#demo-alert-tbody tr')].map((tr) => tr.firstElementChild?.textContent);
+    expect(indicator.textContent).toBe('第 1 / 3 页（共 18 条）');
+    expect(prev.disabled).toBe(true);
+    expect(firstIds()).toEqual(['ALT-9001', 'ALT-9002', 'ALT-9003', 'ALT-9004', 'ALT-9005', 'ALT-9006']);
+    next.click();
+    next.click();
+    expect(indicator.textContent).toBe('第 3 / 3 页（共 18 条）');
+    expect(next.disabled).toBe(true);
+    expect(next.classList.contains('ant-pagination-disabled')).toBe(true);
+    expect(firstIds()[5]).toBe('ALT-9018');
+    next.click();
+    expect(indicator.textContent).toBe('第 3 / 3 页（共 18 条）');
+    prev.click();
+    expect(next.disabled).toBe(false);
+    expect(next.classList.contains('ant-pagination-disabled')).toBe(false);
+    expect(firstIds()[0]).toBe('ALT-9007');
+  });
+
+  it.each([
+    ['', '草稿已保存：未命名工单'],
+    ['  订单服务超时  ', '草稿已保存：订单服务超时'],
+  ])('saving the ticket with title %j shows %s and stays on the page', (title, status) => {
+    const doc = runDemo();
+    expect(doc.getElementById('ticket-status')?.textContent).toBe('待填写草稿');
+    (doc.getElementById('ticket-title') as HTMLInputElement).value = title;
+    const form = doc.getElementById('demo-ticket-form') as HTMLFormElement;
+    const event = new doc.defaultView!.Event('submit', { cancelable: true });
+    form.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(doc.getElementById('ticket-status')?.textContent).toBe(status);
+  });
+
+  it('has the form fields, labels and the embedded sub-report in the same theme', () => {
+    const doc = new JSDOM(buildEnterpriseDemoHtml('dark')).window.document;
+    for (const id of ['ticket-service', 'ticket-severity', 'ticket-owner', 'ticket-title', 'ticket-note']) {
+      expect(doc.querySelector(`label[for="${id}"]`)).not.toBeNull();
+    }
+    expect((doc.getElementById('ticket-severity') as HTMLSelectElement).value).toBe('P0');
+    const frame = doc.querySelector('iframe')!;
+    expect(frame.getAttribute('title')).toBe('变更发布子报表');
+    const sub = new JSDOM(decode(frame.getAttribute('src')!)).window.document;
+    expect(sub.documentElement.getAttribute('data-theme')).toBe('dark');
+    expect([...sub.querySelectorAll('tbody tr')].map((tr) => tr.firstElementChild?.textContent)).toEqual([
+      'CHG-20261124-01',
+      'CHG-20261124-02',
+      'CHG-20261124-03',
+    ]);
+    expect((doc.querySelector('input[type="password"]') as HTMLInputElement).value).toBe(DEMO_DIAGNOSTIC_PASSWORD);
+  });
+});
