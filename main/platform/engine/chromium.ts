@@ -74,6 +74,8 @@ export interface EngineLaunchOptions {
   args?: string[];
   headless?: boolean;
   downloadsPath?: string;
+  /** Driver defaults this launch refuses as well, e.g. its start page. */
+  ignoreDefaultArgs?: string[];
 }
 
 /** One running engine: a browser process and the context views open in. */
@@ -154,7 +156,7 @@ export class ChromiumEngine {
       executablePath: this.executablePath,
       headless: options.headless ?? this.headless,
       chromiumSandbox: this.sandbox,
-      ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS],
+      ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS, ...(options.ignoreDefaultArgs ?? [])],
       args: this.buildArgs(options.args, userAgent),
       userAgent,
       viewport: null,

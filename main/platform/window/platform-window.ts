@@ -18,9 +18,13 @@ import { BuiltInView, PageView, View, type Rectangle, type SurfaceInput, type Vi
 export const INTERNAL_DOMAIN_SUFFIX = '.quenvaris.internal';
 export const HOST_ORIGIN = `https://host${INTERNAL_DOMAIN_SUFFIX}`;
 
-/** Switches of the host browser: built-in views share the host page's process. */
+/**
+ * Switches of the host browser: an app window without the browser's own bars
+ * (the engine takes only web-safe addresses as an app, hence the empty
+ * document), and built-in views sharing the host page's process.
+ */
 export const HOST_ENGINE_ARGS: readonly string[] = [
-  '--app=about:blank',
+  '--app=data:text/html,',
   '--disable-site-isolation-trials',
   '--disable-features=IsolateOrigins,site-per-process',
 ];
@@ -152,9 +156,13 @@ export class HostBrowser {
     const engine = options.engine ?? new ChromiumEngine({ headless });
     const width = options.width ?? DEFAULT_WIDTH;
     const height = options.height ?? DEFAULT_HEIGHT;
+    // Without the sandbox (root only) the engine puts a warning bar over the window's content.
+    const warningBar = engine.sandbox || headless ? [] : ['--test-type'];
     const instance = await engine.launchPersistent(options.userDataDir, {
       headless,
-      args: [...HOST_ENGINE_ARGS, `--window-size=${width},${height}`],
+      args: [...HOST_ENGINE_ARGS, ...warningBar, `--window-size=${width},${height}`],
+      // The driver's start page would open a second, ordinary browser window next to the app window.
+      ignoreDefaultArgs: ['about:blank'],
     });
     const host = new HostBrowser(
       instance.context,
