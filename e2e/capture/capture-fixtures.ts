@@ -3,7 +3,7 @@
 import { html, startServer, type RouteHandler, type TestServer } from '../platform/engine-fixtures';
 
 const json = (body: unknown, status = 200, type = 'application/json'): RouteHandler => (_req, res) => {
-  res.writeHead(status, { 'content-type': type });
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
 };
 

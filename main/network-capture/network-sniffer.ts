@@ -114,10 +114,12 @@ export class NetworkSniffer {
           if (!webContents.isDestroyed() && webContents.inspection.isAttached()) await webContents.inspection.detach();
           return;
         }
-        webContents.inspection
+        const enabled = webContents.inspection
           .sendCommand('Network.enable', { maxResourceBufferSize: MAX_SINGLE_BODY_BYTES, maxTotalBufferSize: MAX_BYTES_PER_TAB })
           .catch(() => undefined);
         bucket.attached = true;
+        // Capture does not depend on the answer; callers that await attach get the domain live before a load.
+        await enabled;
       } catch (error) {
         bucket.attached = false;
         console.warn(`[NetworkSniffer] 标签页 ${tabId} 的网络捕获未能开启: ${errorMessage(error)}`);
