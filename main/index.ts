@@ -1,9 +1,10 @@
 // Entry of the main process.
-import { MainProcess } from './app-core';
+import { createQuitSteps, createReadySteps, MainProcess } from './app-core';
 import { app } from './platform/app';
+import { withMainWindowSteps } from './window/startup';
 
 try {
-  await new MainProcess().boot();
+  await new MainProcess(withMainWindowSteps(createReadySteps(), createQuitSteps())).boot();
 } catch (error) {
   // Before the ready sequence, e.g. no browser engine on this machine.
   console.error('[Main] Fatal startup failure:', error instanceof Error ? error.message : error);

@@ -12,6 +12,8 @@ import type {
   HitlApprovalRequest,
   HostToast,
   InstalledPluginRecord,
+  OverlayKind,
+  OverlayPayload,
   OverlayState,
   PersistedTab,
   RecorderState,
@@ -150,6 +152,8 @@ export class MainWindow {
   private readonly errorLog: ErrorLog;
   private applyingThemeSource = false;
   private closed = false;
+  private tabSavesBlocked = false;
+  private readonly pageLoads: Promise<void>[] = [];
 
   /** Builds the hidden window with its views and managers; `loadViews` shows it. */
   static async create(
@@ -347,6 +351,29 @@ export class MainWindow {
     this.baseWindow.once('closed', () => this.teardown());
   }
 
+  // ---- the window as the entry point uses it --------------------------------------
+
+  isDestroyed(): boolean {
+    return this.isWindowGone();
+  }
+
+  show(): void {
+    if (!this.isWindowGone()) this.baseWindow.show();
+  }
+
+  focus(): void {
+    if (!this.isWindowGone()) this.baseWindow.focus();
+  }
+
+  /** Opens an overlay for the entry point (the extension centre for an install link). */
+  openOverlay(kind: OverlayKind, payload?: object): void {
+    if (!this.isWindowGone()) this.overlayManager.open(kind, payload as OverlayPayload | undefined);
+  }
+
+  isPluginWebContents(webContents: WebContents): boolean {
+    return this.pluginHost?.isPluginWebContents(webContents) ?? false;
+  }
+
   // ---- modal queue fields, as the rest of main reads them --------------------
 
   get standaloneHitlQueue(): readonly HitlApprovalRequest[] {
@@ -368,23 +395,36 @@ export class MainWindow {
   // ---- loading -----------------------------------------------------------------
 
   loadViews(restored?: RestoredSession | null): void {
-    this.loadPage(this.shellView, this.shellUrl);
-    this.loadPage(this.sidebarView, this.sidebarUrl);
+    this.pageLoads.push(this.loadPage(this.shellView, this.shellUrl), this.loadPage(this.sidebarView, this.sidebarUrl));
     this.overlayManager.setOnClosed(() => {
       const active = this.tabManager?.getActiveWebContents() ?? null;
       const target = active && !active.isDestroyed() ? active : this.shellView.webContents;
       if (!target.isDestroyed()) target.focus().catch(() => undefined);
     });
-    this.overlayManager.load();
+    this.pageLoads.push(this.overlayManager.load());
     this.tabManager?.restorePersistedTabs(restored?.tabs ?? [], restored?.activeWorkspaceId ?? DEFAULT_WORKSPACE_ID);
     this.applyLayout();
     this.baseWindow.show();
   }
 
-  private loadPage(view: BuiltInView, url: string): void {
-    if (view.webContents.isDestroyed()) return;
+  private loadPage(view: BuiltInView, url: string): Promise<void> {
+    if (view.webContents.isDestroyed()) return Promise.resolve();
     // A failure is written by the load diagnostics.
-    view.webContents.loadURL(url).catch(() => undefined);
+    return view.webContents.loadURL(url).catch(() => undefined);
+  }
+
+  /**
+   * Settles when the first loads of the three pages have ended, or after
+   * `timeoutMs`. The host browser is closed only after this: closing it under
+   * a load that has not reached the page yet fails that load unobserved.
+   */
+  async whenPagesSettled(timeoutMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.allSettled(this.pageLoads),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+    ]);
+    clearTimeout(timer);
   }
 
   // ---- trust ---------------------------------------------------------------------
@@ -645,7 +685,7 @@ export class MainWindow {
     }
     // Without a tab manager there is nothing open; the stored list stays as it is.
     const tabs = this.tabManager;
-    if (!tabs) return;
+    if (!tabs || this.tabSavesBlocked) return;
     try {
       await this.workerBridge.invoke(
         'workspaces:save-tabs',
@@ -655,6 +695,13 @@ export class MainWindow {
     } catch {
       // The next change saves again.
     }
+  }
+
+  /** From now on no tab snapshot is sent: the stored list could not be read and must survive. */
+  blockTabSnapshotSaves(): void {
+    this.tabSavesBlocked = true;
+    if (this.saveTabsTimer) clearTimeout(this.saveTabsTimer);
+    this.saveTabsTimer = null;
   }
 
   // ---- callbacks handed to the managers --------------------------------------------

@@ -66,9 +66,10 @@ export class OverlayManager<V extends OverlayView = OverlayView> {
     return new OverlayManager(baseWindow, overlayUrl, view, push);
   }
 
-  load(): void {
-    if (this.view.webContents.isDestroyed()) return;
-    this.view.webContents.loadURL(this.overlayUrl).catch((error: unknown) => {
+  /** Starts loading the page; the promise settles (never fails) when the load has ended either way. */
+  load(): Promise<void> {
+    if (this.view.webContents.isDestroyed()) return Promise.resolve();
+    return this.view.webContents.loadURL(this.overlayUrl).catch((error: unknown) => {
       console.error('[OverlayManager] overlay page failed to load:', error instanceof Error ? error.message : String(error));
     });
   }

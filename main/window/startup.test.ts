@@ -1,0 +1,78 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { QuitStep, StartupStep } from '../app-core';
+import { createRendererSiteResolver, isStandaloneHitlSession, resolveServedRendererEntryUrl, withMainWindowSteps, type MainWindowSteps } from './startup';
+
+describe('window start-up', () => {
+  it.each([
+    ['shell', {}, 'https://shell.quenvaris.internal/index.html'],
+    ['ai-sidebar', { QUENVARIS_DEV_SERVER_URL: '' }, 'https://ai-sidebar.quenvaris.internal/index.html'],
+    ['overlay', { QUENVARIS_DEV_SERVER_URL: 'http://127.0.0.1:5173/' }, 'http://127.0.0.1:5173/overlay/index.html'],
+  ] as const)('serves the %s page from %j at %s', (entry, env, url) => {
+    expect(resolveServedRendererEntryUrl(entry, env)).toBe(url);
+  });
+
+  it.each([
+    ['__plugin__', true],
+    ['workbench:direct', true],
+    ['__automation__', true],
+    ['automation:run-1', true],
+    ['sess-abc', false],
+    ['automation', false],
+    [undefined, false],
+  ])('counts session %j as standalone: %s', (sessionId, standalone) => {
+    expect(isStandaloneHitlSession(sessionId)).toBe(standalone);
+  });
+
+  it('places the window steps after the reads and around the worker shut-down', () => {
+    const named = (name: string) => ({ name, run: () => undefined });
+    const steps: MainWindowSteps = {
+      readySteps: [named('create-main-window'), named('load-views')] as StartupStep[],
+      beforeWorkerShutdown: [named('save-tab-snapshot')] as QuitStep[],
+      afterWorkerShutdown: [named('close-host-browser')] as QuitStep[],
+      getMainWindow: () => null,
+    };
+    const placed = withMainWindowSteps(
+      [named('start-worker'), named('hydrate-settings-and-workspaces'), named('dispatch-pending-deep-link')],
+      [named('shut-down-worker')],
+      steps,
+    );
+    expect(placed.readySteps.map((s) => s.name)).toEqual([
+      'start-worker', 'hydrate-settings-and-workspaces', 'create-main-window', 'load-views', 'dispatch-pending-deep-link',
+    ]);
+    expect(placed.quitSteps.map((s) => s.name)).toEqual(['save-tab-snapshot', 'shut-down-worker', 'close-host-browser']);
+  });
+
+  describe('renderer sites', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-renderer-sites-'));
+    mkdirSync(join(dir, 'shell'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'shell', 'index.html'), '<title>shell</title>');
+    writeFileSync(join(dir, 'assets', 'app.js'), 'export {};');
+    writeFileSync(join(dir, '..', `${dir.split('/').pop()}-outside.txt`), 'secret');
+    const resolve = createRendererSiteResolver(dir);
+    afterAll(() => {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(`${dir}-outside.txt`, { force: true });
+    });
+
+    it.each([
+      ['https://shell.quenvaris.internal/', '<title>shell</title>'],
+      ['https://shell.quenvaris.internal/index.html', '<title>shell</title>'],
+      ['https://shell.quenvaris.internal/assets/app.js', 'export {};'],
+    ])('answers %s', async (url, body) => {
+      const answer = await resolve(new URL(url));
+      expect(String(answer?.body)).toBe(body);
+    });
+
+    it.each([
+      ['another internal site', 'https://stranger.quenvaris.internal/index.html'],
+      ['a missing file', 'https://shell.quenvaris.internal/assets/none.js'],
+      ['a path out of the folder', `https://shell.quenvaris.internal/..%2f${dir.split('/').pop()}-outside.txt`],
+    ])('answers nothing for %s', async (_name, url) => {
+      expect(await resolve(new URL(url))).toBeNull();
+    });
+  });
+});

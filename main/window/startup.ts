@@ -1,0 +1,209 @@
+// The main window's part of the start-up and of the quit: the host browser
+// that holds the window, the built renderer pages on their internal sites,
+// the window itself with the stored theme, the approval events, the menu, the
+// IPC handlers and the views; at quit the tab snapshot and the host browser.
+import { join } from 'node:path';
+import type { HitlApprovalRequest } from '@quenvaris/shared-protocol';
+import { PLUGIN_HITL_SESSION_ID, AUTOMATION_HITL_SESSION_ID, DIRECT_HITL_SESSION_ID } from '@quenvaris/shared-protocol';
+import { resolveRendererEntryUrl, DEV_SERVER_URL_ENV, type RendererEntry } from '../app-core/renderer-entry';
+import type { QuitStep, StartupContext, StartupStep } from '../app-core/main-process';
+import { getNotificationBridgeScript, getShellBridgeScript } from '../ipc/bridge-scripts';
+import { registerIpcHandlers } from '../ipc/register-handlers';
+import {
+  APP_ROOT_DIR,
+  applicationMenu,
+  connectDesktopServices,
+  dialog,
+  directoryHandler,
+  HostBrowser,
+  internalOrigin,
+  ipcMain,
+  nativeTheme,
+  type InternalResponse,
+} from '../platform';
+import { resolveAppIconPath } from '../resources';
+import { createBrowserManagerFactories } from '../tabs';
+import { installAppMenu } from './app-menu';
+import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
+import { MainWindow } from './main-window';
+
+/** Where `vite build` writes the pages: "<page>/index.html" and shared assets. */
+export const RENDERER_BUILD_DIR = join(APP_ROOT_DIR, 'dist', 'renderer');
+const RENDERER_PAGES: readonly RendererEntry[] = ['shell', 'ai-sidebar', 'overlay', 'notification'];
+const AUTOMATION_SESSION_PREFIX = 'automation:';
+/** How long the quit waits for page loads still under way before it closes the host browser. */
+export const PAGE_LOAD_SETTLE_LIMIT_MS = 3_000;
+
+/**
+ * The address a built-in view loads its page from. Built-in views are frames
+ * of the host page, which cannot show local files, so the built pages are
+ * served on the entry's internal site; a development server is used as set.
+ */
+export function resolveServedRendererEntryUrl(entry: RendererEntry, env: NodeJS.ProcessEnv = process.env): string {
+  const devServer = env[DEV_SERVER_URL_ENV];
+  if (typeof devServer === 'string' && devServer !== '') return resolveRendererEntryUrl(entry, { env });
+  return `${internalOrigin(entry)}/index.html`;
+}
+
+/** Answers the internal sites of the renderer pages from the build folder. */
+export function createRendererSiteResolver(buildDir: string = RENDERER_BUILD_DIR) {
+  const files = directoryHandler(buildDir);
+  return async (url: URL): Promise<InternalResponse | null> => {
+    const page = RENDERER_PAGES.find((entry) => url.hostname === new URL(internalOrigin(entry)).hostname);
+    if (!page) return null;
+    const path = url.pathname === '/' || url.pathname === '/index.html' ? `/${page}/index.html` : url.pathname;
+    const answer = await files({ url: new URL(path, url.origin).href, method: 'GET', headers: {} });
+    if (answer.status !== 200) return null;
+    return { status: answer.status, headers: answer.headers, body: answer.body ?? '' };
+  };
+}
+
+export function isStandaloneHitlSession(sessionId: unknown): boolean {
+  if (typeof sessionId !== 'string') return false;
+  return (
+    sessionId === PLUGIN_HITL_SESSION_ID ||
+    sessionId === DIRECT_HITL_SESSION_ID ||
+    sessionId === AUTOMATION_HITL_SESSION_ID ||
+    sessionId.startsWith(AUTOMATION_SESSION_PREFIX)
+  );
+}
+
+function describeError(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
+}
+
+export interface MainWindowSteps {
+  /** In order, placed after the settings and workspace reads and before the pending deep link. */
+  readySteps: StartupStep[];
+  /** The tab snapshot, placed before the worker shuts down. */
+  beforeWorkerShutdown: QuitStep[];
+  /** The host browser, placed after the worker shut down. */
+  afterWorkerShutdown: QuitStep[];
+  /** The window once created. */
+  getMainWindow(): MainWindow | null;
+}
+
+export interface MainWindowStepsOptions {
+  /** The built renderer pages; dist/renderer by default. */
+  rendererBuildDir?: string;
+  /** Host browser without a window on screen; decided by the display by default. */
+  headless?: boolean;
+}
+
+export function createMainWindowSteps(options: MainWindowStepsOptions = {}): MainWindowSteps {
+  let host: HostBrowser | null = null;
+  let mainWindow: MainWindow | null = null;
+  const live = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  const createWindow = async (context: StartupContext): Promise<void> => {
+    const { main, services } = context;
+    host = await HostBrowser.launch({
+      userDataDir: join(main.app.getPath('userData'), 'host-browser'),
+      ipc: ipcMain,
+      menu: applicationMenu,
+      resolveInternalRequest: createRendererSiteResolver(options.rendererBuildDir),
+      ...(options.headless !== undefined ? { headless: options.headless } : {}),
+    });
+    const created = await MainWindow.create(services.sessionManager, services.permGate, services.workerBridge, {
+      host,
+      ipc: ipcMain,
+      nativeTheme,
+      resolveRendererEntryUrl: (entry) => resolveServedRendererEntryUrl(entry),
+      shellBridgeScript: getShellBridgeScript(),
+      notificationBridgeScript: getNotificationBridgeScript(),
+      resolveAppIconPath: (theme) => resolveAppIconPath(theme),
+      connectDesktopServices: (window) => void connectDesktopServices(window, { dialog, nativeTheme }),
+      isAppQuitting: () => main.isQuitting,
+      managers: createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
+    });
+    mainWindow = created;
+    // An unreadable stored tab list must not be replaced by this run's fresh start tab.
+    if (context.workspacesReadFailed) created.blockTabSnapshotSaves();
+    const settings = context.settings;
+    if (settings) {
+      try {
+        created.setTheme(settings.theme);
+        created.tabManager?.setMemoryPolicy(settings.tabFreezeMinutes, settings.tabDiscardMinutes);
+      } catch (error) {
+        console.warn('[Main] Failed to hydrate initial settings, using defaults:', describeError(error));
+      }
+    }
+    // Also makes the window hand install links met in tabs to the dispatch.
+    main.setMainWindow(created);
+  };
+
+  const hookApprovalEvents = ({ services }: StartupContext): void => {
+    services.workerBridge.onRevealHitl((event) => {
+      if (!isStandaloneHitlSession(event.sessionId)) return;
+      live()?.enqueueStandaloneHitl(event.request as HitlApprovalRequest);
+    });
+    services.workerBridge.onHitlResolved((approvalId) => live()?.resolveStandaloneHitl(approvalId));
+  };
+
+  const installMenu = ({ main }: StartupContext): void => {
+    if (mainWindow) installAppMenu(mainWindow, { quit: () => main.app.quit() });
+  };
+
+  const registerHandlers = ({ services }: StartupContext): void => {
+    if (!mainWindow) return;
+    registerIpcHandlers(mainWindow, services.workerBridge, services.enterpriseNet, {
+      // No sync cycle runs until the enterprise policy manager joins, so there is none to restart.
+      startAutoSync: () => undefined,
+    });
+  };
+
+  const loadViews = (context: StartupContext): void => {
+    const restored = context.restoredSession;
+    mainWindow?.loadViews(restored ? { tabs: restored.tabs, activeWorkspaceId: restored.activeWorkspaceId } : undefined);
+  };
+
+  return {
+    readySteps: [
+      { name: 'create-main-window', run: createWindow },
+      { name: 'hook-approval-events', run: hookApprovalEvents },
+      { name: 'install-app-menu', run: installMenu },
+      { name: 'register-ipc-handlers', run: registerHandlers },
+      { name: 'load-views', run: loadViews },
+    ],
+    beforeWorkerShutdown: [
+      {
+        name: 'save-tab-snapshot',
+        run: async () => {
+          await live()?.flushTabsSnapshot(QUIT_TAB_SAVE_TIMEOUT_MS);
+        },
+      },
+    ],
+    afterWorkerShutdown: [
+      {
+        name: 'close-host-browser',
+        run: async () => {
+          const closing = host;
+          host = null;
+          await mainWindow?.whenPagesSettled(PAGE_LOAD_SETTLE_LIMIT_MS);
+          await closing?.close();
+        },
+      },
+    ],
+    getMainWindow: () => mainWindow,
+  };
+}
+
+/**
+ * The start-up's lists with the window's steps in their places: after the
+ * settings and workspace reads, before the pending deep link; the tab snapshot
+ * before the worker shuts down, the host browser after it.
+ */
+export function withMainWindowSteps(
+  readySteps: StartupStep[],
+  quitSteps: QuitStep[],
+  steps: MainWindowSteps = createMainWindowSteps(),
+): { readySteps: StartupStep[]; quitSteps: QuitStep[] } {
+  const ready = [...readySteps];
+  const dispatchAt = ready.findIndex((step) => step.name === 'dispatch-pending-deep-link');
+  ready.splice(dispatchAt < 0 ? ready.length : dispatchAt, 0, ...steps.readySteps);
+  const quit = [...quitSteps];
+  const shutdownAt = quit.findIndex((step) => step.name === 'shut-down-worker');
+  if (shutdownAt < 0) quit.push(...steps.beforeWorkerShutdown, ...steps.afterWorkerShutdown);
+  else quit.splice(shutdownAt, 1, ...steps.beforeWorkerShutdown, quit[shutdownAt], ...steps.afterWorkerShutdown);
+  return { readySteps: ready, quitSteps: quit };
+}
