@@ -115,7 +115,7 @@ h1 { margin: 0; font-size: 30px; font-weight: 650; letter-spacing: .5px; }
 .search .glyph { color: var(--muted); font-size: 18px; }
 .search input { flex: 1; border: 0; outline: none; background: transparent; color: var(--text); font-size: 15px; padding: 8px 0; }
 .search button { width: 38px; height: 38px; border-radius: 50%; border: 0; cursor: pointer; background: linear-gradient(135deg,#3b82f6,#8b5cf6); color: #fff; font-size: 18px; }
-.tiles { width: min(640px, 92vw); display: grid; grid-template-columns: repeat(2, 1fr); gap: 12px; }
+.tiles { width: min(640px, 92vw); display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 12px; }
 .tile { display: flex; gap: 12px; align-items: center; padding: 14px; border-radius: 16px; background: var(--tile); border: 1px solid var(--glass-border); color: inherit; text-decoration: none; backdrop-filter: blur(14px); transition: transform .18s ease, background .18s ease; }
 .tile:hover { transform: translateY(-2px); background: var(--tile-hover); }
 .tile-glyph { flex: none; width: 42px; height: 42px; border-radius: 12px; display: flex; align-items: center; justify-content: center; color: #fff; font-weight: 700; font-size: 18px; }

@@ -1,0 +1,251 @@
+// Tabs in the real engine: navigation and history, the closed-tab stack,
+// separate workspace cookies, freezing, unloading and waking, a restart from
+// the saved list, downloads, and the built-in pages in both themes.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractTabPageContext } from '../../main/capture';
+import { buildCrashRecoveryDataUrl, buildStartPageDataUrl, DEMO_DIAGNOSTIC_PASSWORD } from '../../main/builtin-pages';
+import type { PageTargetWebContents, WebContents } from '../../main/platform';
+import type { TabManager } from '../../main/tabs';
+import { waitFor } from '../platform/engine-fixtures';
+import { openTabsHarness, type TabsHarness } from './tabs-harness';
+
+const SCREENSHOT_DIR = join(process.cwd(), 'test-output', 'screenshots');
+const MINUTE = 60_000;
+
+let h: TabsHarness;
+
+beforeAll(async () => {
+  h = await openTabsHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function liveContents(manager: TabManager, tabId: string): Promise<WebContents> {
+  return waitFor(() => manager.getTabWebContents(tabId), 20_000);
+}
+
+async function loaded(manager: TabManager, tabId: string, url?: string): Promise<void> {
+  await waitFor(() => {
+    const info = manager.getTabInfo(tabId);
+    return info && !info.isLoading && (!url || info.url === url);
+  }, 20_000);
+}
+
+describe('tabs in the engine', () => {
+  it('opens, navigates, goes back and forward, closes and reopens', async () => {
+    const manager = h.createManager();
+    const tab = manager.createTab(`${h.server.origin}/one`);
+    await loaded(manager, tab.id, `${h.server.origin}/one`);
+    await waitFor(() => manager.getTabInfo(tab.id)?.title === '第一页');
+    manager.navigate(`${h.server.origin}/two`, tab.id);
+    await loaded(manager, tab.id, `${h.server.origin}/two`);
+    await waitFor(() => manager.getTabInfo(tab.id)?.canGoBack === true);
+    manager.goBack(tab.id);
+    await loaded(manager, tab.id, `${h.server.origin}/one`);
+    await waitFor(() => manager.getTabInfo(tab.id)?.canGoForward === true);
+    manager.goForward(tab.id);
+    await loaded(manager, tab.id, `${h.server.origin}/two`);
+    expect(h.log).toContain(`visit:${h.server.origin}/one`);
+
+    manager.closeTab(tab.id);
+    expect(manager.getTabInfo(tab.id)).toBeNull();
+    manager.reopenClosedTab();
+    const reopened = manager.getActiveTabInfo()!;
+    expect(reopened.url).toBe(`${h.server.origin}/two`);
+    await loaded(manager, reopened.id, `${h.server.origin}/two`);
+    await waitFor(() => manager.getTabInfo(reopened.id)?.title === '第二页');
+    manager.destroy();
+  });
+
+  it('keeps cookies of two workspaces apart', async () => {
+    const manager = h.createManager();
+    const workspace = h.sessions.createWorkspace('销售');
+    const inWorkspace = manager.createTab(`${h.server.origin}/set-cookie?owner=sales`, { workspaceId: workspace.id });
+    await loaded(manager, inWorkspace.id);
+    const reader = manager.createTab(`${h.server.origin}/show-cookie`, { workspaceId: 'default' });
+    await waitFor(() => manager.getTabInfo(reader.id)?.title.startsWith('cookie:'));
+    expect(manager.getTabInfo(reader.id)?.title).toBe('cookie:');
+    manager.navigate(`${h.server.origin}/show-cookie`, inWorkspace.id);
+    await waitFor(() => manager.getTabInfo(inWorkspace.id)?.title === 'cookie:owner=sales');
+    manager.destroy();
+  });
+
+  it('freezes an idle tab, unloads it, and wakes it when activated', async () => {
+    h.clock.now = Date.now();
+    const manager = h.createManager();
+    const idle = manager.createTab(`${h.server.origin}/one`, { activate: false });
+    manager.createTab(`${h.server.origin}/two`);
+    await liveContents(manager, idle.id);
+    await loaded(manager, idle.id);
+    const start = h.clock.now;
+    manager.runLifecycleSweep(start + 16 * MINUTE);
+    expect(manager.getTabInfo(idle.id)?.lifecycle).toBe('frozen');
+    const frozenContents = manager.getTabWebContents(idle.id)!;
+    manager.runLifecycleSweep(start + 31 * MINUTE);
+    expect(manager.getTabInfo(idle.id)).toMatchObject({ lifecycle: 'discarded', isLoading: false });
+    expect(manager.getTabWebContents(idle.id)).toBeNull();
+    await waitFor(() => frozenContents.isDestroyed());
+
+    manager.activateTab(idle.id);
+    const woken = await liveContents(manager, idle.id);
+    expect(woken).not.toBe(frozenContents);
+    await loaded(manager, idle.id, `${h.server.origin}/one`);
+    expect(manager.getTabInfo(idle.id)?.lifecycle).toBe('active');
+    h.clock.now = null;
+    manager.destroy();
+  });
+
+  it('reads a discarded tab off-screen and unloads it again', async () => {
+    const manager = h.createManager();
+    const sleeper = manager.createTab(`${h.server.origin}/two`, { activate: false });
+    manager.createTab(`${h.server.origin}/one`);
+    await loaded(manager, sleeper.id);
+    manager.discardTab(sleeper.id);
+    const title = await manager.withBackgroundTabView(sleeper.id, (contents) => contents.executeJavaScript<string>('document.title'));
+    expect(title).toBe('第二页');
+    expect(manager.getTabInfo(sleeper.id)).toMatchObject({ lifecycle: 'discarded', isLoading: false });
+    expect(manager.getTabWebContents(sleeper.id)).toBeNull();
+    manager.destroy();
+  });
+
+  it('restores the saved tabs unloaded at the next start, loading only the active one', async () => {
+    const first = h.createManager();
+    const a = first.createTab(`${h.server.origin}/one`);
+    first.createTab('vexal://demo');
+    first.activateTab(a.id);
+    await loaded(first, a.id);
+    const saved = first.exportPersistedTabs();
+    const activeWorkspace = first.getActiveWorkspaceId();
+    first.destroy();
+    expect(saved.map((tab) => tab.url)).toEqual([`${h.server.origin}/one`, 'vexal://demo']);
+
+    const second = h.createManager();
+    second.restorePersistedTabs(saved, activeWorkspace);
+    expect(second.getActiveTabId()).toBe(a.id);
+    const demo = saved[1];
+    expect(second.getTabInfo(demo.id)?.lifecycle).toBe('discarded');
+    expect(second.getTabWebContents(demo.id)).toBeNull();
+    await loaded(second, a.id, `${h.server.origin}/one`);
+    expect(second.getTabInfo(a.id)?.lifecycle).toBe('active');
+    second.destroy();
+  });
+});
+
+describe('downloads in the engine', () => {
+  it('shows progress and completion, and marks a cancelled download', async () => {
+    const manager = h.createManager();
+    const tab = manager.createTab(`${h.server.origin}/one`);
+    await loaded(manager, tab.id);
+    const contents = await liveContents(manager, tab.id);
+    const wait = h.downloads.waitForNextDownload({ filenamePattern: 'REPORT', onlySpreadsheet: true, timeoutMs: 30_000 });
+    await contents.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/report'; document.body.append(a); a.click(); })()`);
+    await waitFor(() => h.downloads.list().some((item) => item.filename === 'monthly_report.csv' && item.receivedBytes > 0));
+    const done = await wait;
+    expect(done).toMatchObject({ filename: 'monthly_report.csv', state: 'completed', totalBytes: 4 * 4 * 16 * 1024 });
+    expect(done.savePath).toMatch(/monthly_report\.csv$/);
+    expect(h.toasts).toContain('success:已下载：monthly_report.csv');
+
+    await contents.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/slow'; document.body.append(a); a.click(); })()`);
+    const slow = await waitFor(() => h.downloads.list().find((item) => item.filename === 'slow.bin' && item.receivedBytes > 0));
+    expect(h.downloads.getActiveCount()).toBe(1);
+    h.downloads.cancel(slow.id);
+    await waitFor(() => h.downloads.list().find((item) => item.id === slow.id)?.state === 'cancelled');
+    expect(h.downloads.getActiveCount()).toBe(0);
+    manager.destroy();
+  });
+});
+
+describe('built-in pages in the engine', () => {
+  async function shoot(contents: WebContents, name: string): Promise<void> {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    const image = await contents.capturePage({ format: 'png' });
+    expect(image.length).toBeGreaterThan(1000);
+    writeFileSync(join(SCREENSHOT_DIR, name), image);
+  }
+
+  it('draws the start, demo and crash pages in both themes', async () => {
+    const manager = h.createManager();
+    for (const theme of ['light', 'dark'] as const) {
+      manager.setTheme(theme);
+      const start = manager.createTab('vexal://start');
+      await loaded(manager, start.id);
+      await shoot(await liveContents(manager, start.id), `start-${theme}.png`);
+      const demo = manager.createTab('vexal://demo');
+      await loaded(manager, demo.id);
+      await shoot(await liveContents(manager, demo.id), `demo-${theme}.png`);
+      const crash = manager.createTab(buildCrashRecoveryDataUrl('https://erp.example/orders?id=<script>', 'crashed (exitCode=139)', theme));
+      await loaded(manager, crash.id);
+      await shoot(await liveContents(manager, crash.id), `crash-${theme}.png`);
+    }
+    manager.destroy();
+  });
+
+  it('switches the demo page and its frame to the other theme without reloading', async () => {
+    const manager = h.createManager();
+    const demo = manager.createTab('vexal://demo');
+    await loaded(manager, demo.id);
+    const contents = (await liveContents(manager, demo.id)) as PageTargetWebContents;
+    await contents.executeJavaScript(`document.getElementById('demo-next-page').click()`);
+    manager.setTheme('dark');
+    const themes = await waitFor(async () => {
+      const results = await contents.executeInAllFrames<string>('document.documentElement.getAttribute("data-theme")');
+      return results.length === 2 && results.every((r) => r.ok && r.value === 'dark') ? results : null;
+    });
+    expect(themes).toHaveLength(2);
+    expect(await contents.executeJavaScript<string>(`document.getElementById('demo-page-indicator').textContent`)).toBe('第 2 / 3 页（共 18 条）');
+    manager.destroy();
+  });
+
+  it('captures the demo page: the alert table\'s current rows, the sub-report frame\'s table, no password', async () => {
+    const manager = h.createManager();
+    const demo = manager.createTab('vexal://demo');
+    await loaded(manager, demo.id);
+    const contents = await liveContents(manager, demo.id);
+    await waitFor(() => contents.getFrames().length === 2);
+    const context = await extractTabPageContext(demo.id, contents, {});
+    const [alerts, changes] = context.tables;
+    expect(alerts).toMatchObject({ title: '核心服务告警明细', sourceFramework: 'antd', headers: ['告警ID', '服务名', '级别', '触发次数', 'P99延迟(ms)', '错误率(%)', '负责团队'] });
+    expect(alerts.rows).toHaveLength(6);
+    expect(alerts.rows[0]).toMatchObject({ 告警ID: 'ALT-9001', 触发次数: 68, '错误率(%)': 4.82 });
+    expect(changes).toMatchObject({ sourceFramework: 'native', title: '近 24 小时关联发布变更记录（独立嵌入式 iframe 子页面）' });
+    expect(changes.rows).toHaveLength(3);
+    expect(JSON.stringify(context)).not.toContain(DEMO_DIAGNOSTIC_PASSWORD);
+    manager.destroy();
+  });
+
+  it('turns the start page\'s search text into the address it opens', async () => {
+    const session = h.sessions.getWorkspaceSession('default');
+    const contents = await session.createWebContents();
+    const targets: string[] = [];
+    contents.setNavigationHandler((request) => {
+      targets.push(request.url);
+      return 'deny';
+    });
+    await contents.loadURL(buildStartPageDataUrl('light'));
+    const cases: [string, string | null][] = [
+      ['example.com/docs', 'https://example.com/docs'],
+      ['localhost:3000', 'https://www.bing.com/search?q=localhost%3A3000'],
+      ['vexal://home', 'https://www.bing.com/search?q=vexal%3A%2F%2Fhome'],
+      ['HTTPS://Example.com/A', 'https://example.com/A'],
+      ['   ', null],
+    ];
+    for (const [typed, expected] of cases) {
+      const before = targets.length;
+      await contents.executeJavaScript(
+        `(() => { const i = document.getElementById('start-search-input'); i.value = ${JSON.stringify(typed)}; document.getElementById('start-search').requestSubmit(); })()`,
+      );
+      if (expected === null) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(targets.length).toBe(before);
+      } else {
+        await waitFor(() => targets.length > before);
+        expect(targets.at(-1)).toBe(expected);
+      }
+    }
+    await contents.close();
+  });
+});
