@@ -9,7 +9,8 @@ import { getShellBridgeScript } from '../../main/ipc/bridge-scripts';
 import { registerIpcHandlers } from '../../main/ipc/register-handlers';
 import { SessionManager } from '../../main/partitions';
 import { PermGate } from '../../main/perception';
-import { NativeTheme, type SessionRegistry } from '../../main/platform';
+import { ChromiumEngine, ChromiumSessionRegistry, NativeTheme, type SessionRegistry } from '../../main/platform';
+import { createBrowserManagerFactories } from '../../main/tabs';
 import { IpcMain } from '../../main/platform/ipc/ipc-main';
 import { connectDesktopServices } from '../../main/platform/window/desktop-link';
 import { ApplicationMenuRegistry } from '../../main/platform/window/menu';
@@ -74,7 +75,12 @@ export interface MainWindowHarness {
   close(): Promise<void>;
 }
 
-export async function openMainWindowHarness(): Promise<MainWindowHarness> {
+export interface MainWindowHarnessOptions {
+  /** Joins the real tab and download managers, on real partitions. */
+  withTabs?: boolean;
+}
+
+export async function openMainWindowHarness(options: MainWindowHarnessOptions = {}): Promise<MainWindowHarness> {
   const renderer: RendererBuild = await buildRenderer();
   const userData = mkdtempSync(join(tmpdir(), 'qv-main-window-'));
   const menu = new ApplicationMenuRegistry();
@@ -96,7 +102,10 @@ export async function openMainWindowHarness(): Promise<MainWindowHarness> {
   await worker.start();
 
   const nativeTheme = new NativeTheme();
-  const sessionManager = new SessionManager({ fromPartition: () => ({}) } as unknown as SessionRegistry);
+  const sessions = options.withTabs
+    ? new ChromiumSessionRegistry({ engine: new ChromiumEngine({ headless: true }), userDataDir: join(userData, 'partitions'), downloadsPath: join(userData, 'Downloads') })
+    : null;
+  const sessionManager = new SessionManager(sessions ?? ({ fromPartition: () => ({}) } as unknown as SessionRegistry));
   const permGate = new PermGate();
   const applied: string[] = [];
   let window!: PlatformWindow;
@@ -109,6 +118,7 @@ export async function openMainWindowHarness(): Promise<MainWindowHarness> {
     resolveAppIconPath: () => null,
     connectDesktopServices: (created) => void connectDesktopServices(created, { nativeTheme }),
     errorLog: () => undefined,
+    ...(options.withTabs ? { managers: createBrowserManagerFactories({ permGate, ipc }) } : {}),
   };
   const mainWindow = await MainWindow.create(sessionManager, permGate, worker, environment);
   // The settings steps are recorded where they happen.
@@ -159,7 +169,9 @@ export async function openMainWindowHarness(): Promise<MainWindowHarness> {
     heard: async (view) => (await view.webContents.executeJavaScript<HeardEvent[]>('window.__heard ?? []')) ?? [],
     close: async () => {
       await worker.shutdown().catch(() => undefined);
+      mainWindow.tabManager?.destroy();
       await host.close().catch(() => undefined);
+      await sessions?.closeAll().catch(() => undefined);
       renderer.remove();
       rmSync(userData, { recursive: true, force: true });
     },
