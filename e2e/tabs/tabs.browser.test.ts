@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 async function liveContents(manager: TabManager, tabId: string): Promise<WebContents> {
-  return waitFor(() => manager.getTabWebContents(tabId), 20_000);
+  return (await waitFor(() => manager.getTabWebContents(tabId), 20_000)) as WebContents;
 }
 
 async function loaded(manager: TabManager, tabId: string, url?: string): Promise<void> {
@@ -150,7 +150,7 @@ describe('downloads in the engine', () => {
     expect(h.toasts).toContain('success:已下载：monthly_report.csv');
 
     await contents.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/slow'; document.body.append(a); a.click(); })()`);
-    const slow = await waitFor(() => h.downloads.list().find((item) => item.filename === 'slow.bin' && item.receivedBytes > 0));
+    const slow = (await waitFor(() => h.downloads.list().find((item) => item.filename === 'slow.bin' && item.receivedBytes > 0)))!;
     expect(h.downloads.getActiveCount()).toBe(1);
     h.downloads.cancel(slow.id);
     await waitFor(() => h.downloads.list().find((item) => item.id === slow.id)?.state === 'cancelled');

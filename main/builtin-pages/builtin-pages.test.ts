@@ -1,4 +1,4 @@
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import {
   buildCrashRecoveryDataUrl,
@@ -18,8 +18,24 @@ function decode(dataUrl: string): string {
   return decodeURIComponent(dataUrl.slice('data:text/html;charset=utf-8,'.length));
 }
 
-function runDemo() {
-  return new JSDOM(buildEnterpriseDemoHtml('light'), { runScripts: 'dangerously' }).window.document;
+interface DomWindow {
+  document: Document;
+  Event: typeof Event;
+}
+// The package ships no type declarations; only its constructor is used.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options?: { runScripts?: 'dangerously' }) => { window: DomWindow };
+};
+
+function parse(html: string): Document {
+  return new JSDOM(html).window.document;
+}
+
+let demoWindow: DomWindow | null = null;
+
+function runDemo(): Document {
+  demoWindow = new JSDOM(buildEnterpriseDemoHtml('light'), { runScripts: 'dangerously' }).window;
+  return demoWindow.document;
 }
 
 describe('data addresses', () => {
@@ -41,7 +57,7 @@ describe('data addresses', () => {
 describe('crash page', () => {
   it('shows a script tag in the address as text', () => {
     const html = decode(buildCrashRecoveryDataUrl('https://a.example/?q=<script>alert(1)</script>', `oom (exitCode=1) "'&`, 'light'));
-    const doc = new JSDOM(html).window.document;
+    const doc = parse(html);
     expect(doc.querySelector('script')).toBeNull();
     expect(doc.querySelector('pre')?.textContent).toBe(`URL: https://a.example/?q=<script>alert(1)</script>\nReason: oom (exitCode=1) "'&`);
     expect(doc.documentElement.getAttribute('data-theme')).toBe('light');
@@ -59,13 +75,13 @@ describe('start page', () => {
     ['only one start icon', { ...NO_ASSETS, iconLightDataUrl: PIXEL }, true],
     ['both start icons', { ...NO_ASSETS, iconLightDataUrl: PIXEL, iconDarkDataUrl: PIXEL }, false],
   ])('with %s shows the drawn logo mark: %s', (_label, assets, drawn) => {
-    const doc = new JSDOM(buildStartPageHtml('light', assets)).window.document;
+    const doc = parse(buildStartPageHtml('light', assets));
     expect(doc.querySelector('svg.logo-mark') !== null).toBe(drawn);
     expect(doc.querySelectorAll('img[alt="Quenvaris"]').length).toBe(drawn ? 0 : 2);
   });
 
   it('has the search box and four tiles, the first to the demo page', () => {
-    const doc = new JSDOM(buildStartPageHtml('dark', NO_ASSETS)).window.document;
+    const doc = parse(buildStartPageHtml('dark', NO_ASSETS));
     expect(doc.title).toBe('Quenvaris · Ilvara');
     expect(doc.querySelector('input')?.getAttribute('placeholder')).toBe('输入网址、搜索关键词或打开 vexal://demo...');
     expect(doc.querySelector('button')?.getAttribute('title')).toBe('前往');
@@ -112,21 +128,21 @@ describe('demo page', () => {
     expect(doc.getElementById('ticket-status')?.textContent).toBe('待填写草稿');
     (doc.getElementById('ticket-title') as HTMLInputElement).value = title;
     const form = doc.getElementById('demo-ticket-form') as HTMLFormElement;
-    const event = new doc.defaultView!.Event('submit', { cancelable: true });
+    const event = new demoWindow!.Event('submit', { cancelable: true });
     form.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(doc.getElementById('ticket-status')?.textContent).toBe(status);
   });
 
   it('has the form fields, labels and the embedded sub-report in the same theme', () => {
-    const doc = new JSDOM(buildEnterpriseDemoHtml('dark')).window.document;
+    const doc = parse(buildEnterpriseDemoHtml('dark'));
     for (const id of ['ticket-service', 'ticket-severity', 'ticket-owner', 'ticket-title', 'ticket-note']) {
       expect(doc.querySelector(`label[for="${id}"]`)).not.toBeNull();
     }
     expect((doc.getElementById('ticket-severity') as HTMLSelectElement).value).toBe('P0');
     const frame = doc.querySelector('iframe')!;
     expect(frame.getAttribute('title')).toBe('变更发布子报表');
-    const sub = new JSDOM(decode(frame.getAttribute('src')!)).window.document;
+    const sub = parse(decode(frame.getAttribute('src')!));
     expect(sub.documentElement.getAttribute('data-theme')).toBe('dark');
     expect([...sub.querySelectorAll('tbody tr')].map((tr) => tr.firstElementChild?.textContent)).toEqual([
       'CHG-20261124-01',

@@ -25,7 +25,7 @@ class FakeHandle {
     this.cancelled = true;
     this.done('cancelled');
   };
-  on(event: string, listener: (payload: never) => void): () => void {
+  on(event: string, listener: (payload: { state: string }) => void): () => void {
     this.events.on(event, listener);
     return () => this.events.off(event, listener);
   }
@@ -39,13 +39,14 @@ class FakeHandle {
   }
 }
 
-class FakeSession extends EventEmitter {
+class FakeSession {
+  private readonly events = new EventEmitter();
   start(handle: FakeHandle): void {
-    this.emit('will-download', handle);
+    this.events.emit('will-download', handle);
   }
-  on(event: string, listener: (...args: never[]) => void): this & (() => void) {
-    super.on(event, listener);
-    return this as this & (() => void);
+  on(event: string, listener: (handle: FakeHandle) => void): () => void {
+    this.events.on(event, listener);
+    return () => this.events.off(event, listener);
   }
 }
 
