@@ -200,6 +200,9 @@ export class FrameWebContents implements WebContents {
     this.assertAlive();
     this.expectedUrl = url;
     const done = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    // If the navigate call itself fails, nobody awaits `done`; a later
+    // destroy must not surface as an unhandled rejection.
+    done.catch(() => undefined);
     const result = await this.hooks.controller.session.send('Page.navigate', { url, frameId: this.frameId });
     if (result.loaderId && result.loaderId !== this.lastLoadedLoaderId) this.pendingLoaderId = result.loaderId;
     if (result.errorText) {
@@ -209,7 +212,6 @@ export class FrameWebContents implements WebContents {
       this.emit('did-fail-load', { errorCode: -2, errorDescription: result.errorText, validatedURL: url, isMainFrame: true });
       const error = new Error(`页面加载失败（${result.errorText}）：${url}`);
       this.settleLoad(error);
-      await done.catch(() => undefined);
       throw error;
     }
     await done;
