@@ -52,9 +52,8 @@ describe('main window with the tab manager', () => {
     const before = tabSurface();
     await h.mainWindow.tabManager!.createTab('vexal://demo', { activate: true });
     await waitUntil(() => tabSurface() !== null && tabSurface() !== before);
-    // Through the new tab's load and the state changes it reports.
-    await waitUntil(() => h.mainWindow.getStateSnapshot().tabs.every((tab) => tab.id !== h.mainWindow.getStateSnapshot().activeTabId || !tab.isLoading));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The page arrives after the state change that activated the tab: the
+    // overlay must already be back on top when its surface lands.
     expect(h.window.getChildViews().at(-1)).toBe(overlay);
     await h.window.whenIdle();
     const [tab, top] = [await placed(tabSurface()!.id), await placed(overlay.id)];

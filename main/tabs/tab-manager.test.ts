@@ -31,6 +31,16 @@ describe('creating and closing tabs', () => {
     expect(h.window.stack).toHaveLength(1);
   });
 
+  it('reports a page that lands in the window after the state change that activated it', async () => {
+    const h = createTabHarness();
+    h.manager.createTab('https://a.example/');
+    const stateAt = h.log.lastIndexOf('state');
+    expect(h.log).not.toContain('mounted');
+    await h.settle();
+    expect(h.window.stack).toHaveLength(1);
+    expect(h.log.indexOf('mounted')).toBeGreaterThan(stateAt);
+  });
+
   it('hands out copies, never its own record', () => {
     const h = createTabHarness();
     const tab = h.manager.createTab('https://a.example/');

@@ -194,6 +194,7 @@ export class TabManager implements TabViewHost {
       onFailed: (error) => {
         console.error('[TabManager] could not open a tab view:', (error as Error)?.message ?? error);
       },
+      onMounted: () => this.callbacks.onTabViewMounted?.(),
     });
   }
 

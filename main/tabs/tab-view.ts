@@ -23,6 +23,8 @@ export interface TabViewSetup<S extends TabSurface = TabSurface> {
   createSurface(webContents: PageTargetWebContents): S;
   /** The engine could not open the page; the view counts as destroyed. */
   onFailed?(error: unknown): void;
+  /** The surface went into a window (it lands on top of the stack). */
+  onMounted?(): void;
 }
 
 export class TabView<S extends TabSurface = TabSurface> {
@@ -35,8 +37,10 @@ export class TabView<S extends TabSurface = TabSurface> {
   failure: unknown = null;
   private mountTarget: { window: TabHostWindow<S>; bounds: Rectangle } | null = null;
   private mountedOn: TabHostWindow<S> | null = null;
+  private readonly onMounted: (() => void) | undefined;
 
   constructor(setup: TabViewSetup<S>) {
+    this.onMounted = setup.onMounted;
     this.ready = this.open(setup);
   }
 
@@ -134,6 +138,7 @@ export class TabView<S extends TabSurface = TabSurface> {
     if (this.mountedOn !== window) {
       window.addChildView(this.surface);
       this.mountedOn = window;
+      this.onMounted?.();
     }
   }
 

@@ -310,6 +310,7 @@ export function createTabHarness(options: Partial<TabManagerOptions> = {}): TabH
     onSendToAiChat: (message, autoSubmit) => log.push(`ai:${autoSubmit}:${message}`),
     onQuenvarisProtocol: (raw) => log.push(`deeplink:${raw}`),
     onRegisterPluginView: (_wc, plugin) => log.push(`register:${plugin.pluginId}`),
+    onTabViewMounted: () => log.push('mounted'),
   };
   let counter = 0;
   const manager = new TabManager(window, workspaces, callbacks, {

@@ -16,6 +16,8 @@ export interface TabManagerCallbacks {
   onSendToAiChat?(message: string, autoSubmit: boolean): void;
   onQuenvarisProtocol?(rawUrl: string): void;
   onRegisterPluginView?(webContents: WebContents, plugin: InstalledPluginRecord): void;
+  /** A tab's page arrived late and was stacked on top: views that must stay above it re-stack. */
+  onTabViewMounted?(): void;
 }
 
 export interface CreateTabOptions {

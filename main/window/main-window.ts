@@ -720,6 +720,7 @@ export class MainWindow {
         this.workerBridge.invoke('history:record', { url, title, favicon }).catch(() => undefined);
       },
       onTabFinishedLoad: (tabId, url, webContents) => this.handleTabFinishedLoad(tabId, url, webContents),
+      onTabViewMounted: () => this.overlayManager.bringToFrontIfOpen(),
       onTabClosed: (tabId) => this.automationEngine?.onTabClosed(tabId),
       onFindResult: (result) => this.forwardFindResult(result),
       onSendToAiChat: (message, autoSubmit) => this.dockToAiAndPrompt(message, autoSubmit),
