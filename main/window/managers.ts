@@ -43,6 +43,7 @@ export interface TabManagerCallbacks {
   onSendToAiChat(message: string, autoSubmit: boolean): void;
   onQuenvarisProtocol(rawUrl: string): void;
   onRegisterPluginView(webContents: WebContents, plugin: InstalledPluginRecord): void;
+  onTabViewMounted(): void;
 }
 
 export interface WindowTabManager {
