@@ -240,6 +240,31 @@ describe('tool buttons', () => {
   });
 });
 
+describe('overlay marks', () => {
+  it('checks an expanded mark again when the pointer comes back to the bar', async () => {
+    let overlay: { open: boolean; kind: string } = { open: true, kind: 'shell-menu' };
+    fake.handle('layout.getOverlayState', () => overlay);
+    const root = await mountShell();
+    await push();
+    const more = byLabel(root, '更多工具')!;
+    expect(more.getAttribute('aria-expanded')).toBe('true');
+    overlay = { open: false, kind: 'none' };
+    await act(async () => root.querySelector('.shell')!.dispatchEvent(new Event('pointerover', { bubbles: true })));
+    await flush();
+    expect(more.getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('tab icons', () => {
+  it('falls back to the globe when the favicon does not load', async () => {
+    const root = await mountShell();
+    await push(makeState({ tabs: [makeTab('t', { favicon: 'http://127.0.0.1:9/missing.ico' })], activeTabId: 't' }));
+    const icon = root.querySelector('[data-tab-id="t"] img')!;
+    await act(async () => icon.dispatchEvent(new Event('error')));
+    expect(root.querySelector('[data-tab-id="t"] [data-icon]')!.getAttribute('data-icon')).toBe('globe');
+  });
+});
+
 describe('toast', () => {
   it('replaces the toast and shows the second one a full 3200 ms', async () => {
     vi.useFakeTimers();

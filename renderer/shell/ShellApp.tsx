@@ -170,6 +170,32 @@ export function ShellApp() {
     };
   }, [api, applyOverlayFlags, showToast]);
 
+  // Main tells only the overlay page when it closes; a mark that is on is
+  // checked again when the user comes back to the bar.
+  useEffect(() => {
+    if (!api || (!shellMenuOpen && !pluginPanelsOpen)) return;
+    let pulling = false;
+    const refresh = () => {
+      if (pulling) return;
+      pulling = true;
+      api.layout.getOverlayState().then(
+        (overlay) => {
+          pulling = false;
+          applyOverlayFlags(overlay);
+        },
+        () => {
+          pulling = false;
+        },
+      );
+    };
+    window.addEventListener('focus', refresh);
+    document.addEventListener('pointerover', refresh);
+    return () => {
+      window.removeEventListener('focus', refresh);
+      document.removeEventListener('pointerover', refresh);
+    };
+  }, [api, shellMenuOpen, pluginPanelsOpen, applyOverlayFlags]);
+
   // Acts on main's present overlay state: the same kind closes, anything else is replaced.
   const toggleOverlay = useCallback(
     async (kind: Extract<OverlayKind, 'shell-menu' | 'plugin-panels'>) => {

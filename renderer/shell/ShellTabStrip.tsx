@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Globe, LoaderCircle, Moon, Pin, Plus, TriangleAlert, X, EyeOff } from 'lucide-react';
 import type { TabInfo } from '@quenvaris/shared-protocol/page';
 import { describeTabTooltip, selectTabIcon } from './shell-model';
@@ -13,7 +13,10 @@ interface Props {
 }
 
 function TabIcon({ tab }: { tab: TabInfo }) {
-  switch (selectTabIcon(tab)) {
+  // An icon address that does not load falls back to the globe.
+  const [brokenFavicon, setBrokenFavicon] = useState<string | null>(null);
+  const kind = selectTabIcon(tab);
+  switch (kind === 'favicon' && brokenFavicon === tab.favicon ? 'globe' : kind) {
     case 'loading':
       return <LoaderCircle size={14} className="qv-spin shell-tab__icon shell-tab__icon--loading" data-icon="loading" />;
     case 'crashed':
@@ -21,7 +24,16 @@ function TabIcon({ tab }: { tab: TabInfo }) {
     case 'sleeping':
       return <Moon size={14} className="shell-tab__icon shell-tab__icon--sleeping" data-icon="sleeping" />;
     case 'favicon':
-      return <img src={tab.favicon} alt="" className="shell-tab__icon shell-tab__favicon" data-icon="favicon" draggable={false} />;
+      return (
+        <img
+          src={tab.favicon}
+          alt=""
+          className="shell-tab__icon shell-tab__favicon"
+          data-icon="favicon"
+          draggable={false}
+          onError={() => setBrokenFavicon(tab.favicon)}
+        />
+      );
     default:
       return <Globe size={14} className="shell-tab__icon" data-icon="globe" />;
   }
