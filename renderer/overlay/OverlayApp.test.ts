@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, createElement } from 'react';
+import { act, createElement, lazy, useState } from 'react';
 import type { OverlayKind, OverlayPayload } from '@quenvaris/shared-protocol/page';
 import { OverlayApp } from './OverlayApp';
 import { registerBuiltInOverlayPanels } from './register-panels';
@@ -226,6 +226,40 @@ describe('OverlayApp', () => {
       expect(root.querySelector('#automation')!.textContent).toBe('tab=recorder');
     } finally {
       unregisterOverlayPanel('automation');
+    }
+  });
+
+  it('hides a panel that waits for a lazily loaded part and keeps its state', async () => {
+    let finish!: () => void;
+    const loaded = new Promise<void>((resolve) => (finish = resolve));
+    const ModelsTab = lazy(async () => {
+      await loaded;
+      return { default: () => createElement('div', { id: 'models' }, '模型服务商') };
+    });
+    function Settings() {
+      const [tab, setTab] = useState('general');
+      return createElement(
+        'div',
+        { id: 'settings' },
+        createElement('button', { id: 'models-tab', onClick: () => setTab('models') }, tab),
+        tab === 'models' ? createElement(ModelsTab) : null,
+      );
+    }
+    registerOverlayPanel('settings', { component: Settings });
+    try {
+      const root = await setup();
+      await show('settings');
+      await click(root.querySelector('#models-tab'));
+      expect(root.querySelector('.overlay-lazy-fallback')!.textContent).toBe('正在加载面板...');
+      await act(async () => {
+        finish();
+        await loaded;
+      });
+      await flush(8);
+      expect(root.querySelector('#models')!.textContent).toBe('模型服务商');
+      expect(root.querySelector('#models-tab')!.textContent).toBe('models');
+    } finally {
+      unregisterOverlayPanel('settings');
     }
   });
 

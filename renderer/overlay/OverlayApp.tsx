@@ -110,7 +110,8 @@ function OverlayBody({ kind, inputs, popover }: { kind: OverlayKind; inputs: Rec
   const entry = getOverlayPanel(kind);
   if (!entry) return <MissingPanel kind={kind} popover={popover} />;
   const Body = entry.component;
-  if (!entry.lazy) return <Body {...inputs} />;
+  // Eager panels get the boundary too: a panel may load one of its own parts
+  // lazily (the settings panel's models tab), and is kept hidden meanwhile.
   return (
     <PanelLoadBoundary resetKey={kind}>
       <Suspense fallback={<LazyPanelFallback />}>
