@@ -3,9 +3,9 @@
 // first use and relaunched when its proxy changes.
 import { EventEmitter } from 'node:events';
 import { mkdirSync, rmSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { resolveDownloadsDir } from '../app/paths';
 import type { ChromiumEngine, EngineInstance } from '../engine/chromium';
 import { isInternalHost } from '../protocol/internal-protocol';
 import { PageWebContents, type PageViewHost } from '../web-contents/page-web-contents';
@@ -40,7 +40,7 @@ export interface SessionRegistryOptions {
   engine: ChromiumEngine;
   /** The application's user-data folder; profiles live in its "Partitions" folder. */
   userDataDir: string;
-  /** Where finished downloads go; defaults to ~/Downloads. */
+  /** Where finished downloads go; defaults to the user's download folder (XDG_DOWNLOAD_DIR, else ~/Downloads). */
   downloadsPath?: string;
   downloadStallTimeoutMs?: number;
   /** Proxy of a partition until it is given one. */
@@ -101,7 +101,7 @@ export class ChromiumSession implements Session, PageViewHost {
   }
 
   getDownloadsPath(): string {
-    return this.options.downloadsPath ?? join(homedir(), 'Downloads');
+    return this.options.downloadsPath ?? resolveDownloadsDir();
   }
 
   isRunning(): boolean {

@@ -1,8 +1,17 @@
 // A view's web contents backed by one page target of a partition's browser.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, CDPSession, ConsoleMessage as DriverConsoleMessage, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage as DriverConsoleMessage, Dialog, FileChooser, Frame, Page } from 'playwright-core';
 import type { Session } from '../session/types';
-import { FAVICON_EXPRESSION, FIND_FUNCTION, PROBE_BINDING, PROBE_SCRIPT, PROBE_WORLD, STOP_FIND_FUNCTION } from './probe';
+import {
+  CHOOSE_SELECT_ITEM_FUNCTION,
+  FAVICON_EXPRESSION,
+  FIND_FUNCTION,
+  PROBE_BINDING,
+  PROBE_SCRIPT,
+  PROBE_WORLD,
+  SELECT_POPUPS_ON_SCRIPT,
+  STOP_FIND_FUNCTION,
+} from './probe';
 import type {
   CaptureOptions,
   ContextMenuParams,
@@ -13,7 +22,11 @@ import type {
   InspectionChannel,
   NavigationDecision,
   NavigationHandler,
+  PageDialogAnswer,
+  PageDialogRequest,
   PageTargetHooks,
+  PageUiHandler,
+  SelectPopupRequest,
   PageTargetWebContents,
   ScriptOptions,
   WebContentsEventName,
@@ -255,6 +268,7 @@ export class PageWebContents implements PageTargetWebContents {
   private readonly bridgeBindings = new Map<string, (sender: { frameUrl: string; isMainFrame: boolean }, payload: string) => void>();
   private readonly rawListeners = new Map<string, Set<(params: unknown) => void>>();
   private readonly replacedListeners = new Set<() => void>();
+  private uiHandler: PageUiHandler | null = null;
 
   private constructor(
     private readonly host: PageViewHost,
@@ -305,6 +319,9 @@ export class PageWebContents implements PageTargetWebContents {
       if (this.page === page && !this.replacing && !this.crashed) this.markDestroyed();
     });
     page.on('console', (message) => this.handleConsole(page, message));
+    // A listener of its own keeps the driver from dismissing every dialog by itself.
+    page.on('dialog', (dialog) => void this.handleDialog(page, dialog));
+    page.on('filechooser', (chooser) => void this.handleFileChooser(page, chooser));
     const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     this.targetId = info.targetInfo.targetId;
     this.host.registerTarget(this, this.targetId);
@@ -325,6 +342,7 @@ export class PageWebContents implements PageTargetWebContents {
       setup.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
     }
     for (const name of this.bridgeBindings.keys()) setup.push(cdp.send('Runtime.addBinding', { name }));
+    if (this.uiHandler) setup.push(this.enableSelectPopups());
     await Promise.all(setup);
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTreeNode };
     const walk = (node: FrameTreeNode) => {
@@ -388,7 +406,83 @@ export class PageWebContents implements PageTargetWebContents {
         this.replacedListeners.add(listener);
         return () => this.replacedListeners.delete(listener);
       },
+      setPageUiHandler: async (handler) => {
+        const first = !this.uiHandler && handler;
+        this.uiHandler = handler;
+        if (first && !this.destroyed) await this.enableSelectPopups();
+      },
     };
+  }
+
+  private async enableSelectPopups(): Promise<void> {
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: SELECT_POPUPS_ON_SCRIPT,
+      worldName: PROBE_WORLD,
+      runImmediately: true,
+    });
+  }
+
+  // ---- the page's own dialogs, file choosers and drop-down lists ---------------------------
+
+  private async handleDialog(page: Page, dialog: Dialog): Promise<void> {
+    const request: PageDialogRequest = {
+      type: dialog.type() as PageDialogRequest['type'],
+      message: dialog.message(),
+      defaultValue: dialog.defaultValue(),
+      url: page === this.page ? this.url || page.url() : page.url(),
+    };
+    let answer: PageDialogAnswer = { accept: false };
+    if (this.uiHandler && page === this.page) {
+      try {
+        answer = await this.uiHandler.dialog(request);
+      } catch (error) {
+        console.warn('[WebContents] dialog handler failed:', (error as Error).message);
+      }
+    }
+    try {
+      if (answer.accept) await dialog.accept(request.type === 'prompt' ? (answer.text ?? '') : undefined);
+      else await dialog.dismiss();
+    } catch {
+      // The page went away while the dialog was open.
+    }
+  }
+
+  private async handleFileChooser(page: Page, chooser: FileChooser): Promise<void> {
+    if (!this.uiHandler || page !== this.page) return;
+    let paths: string[] | null = null;
+    try {
+      paths = await this.uiHandler.chooseFiles({ multiple: chooser.isMultiple() });
+    } catch (error) {
+      console.warn('[WebContents] file chooser handler failed:', (error as Error).message);
+    }
+    if (!paths || paths.length === 0) return;
+    try {
+      await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
+    } catch (error) {
+      console.warn('[WebContents] could not give the page its files:', (error as Error).message);
+    }
+  }
+
+  private async handleSelectPopup(frameId: string, message: Record<string, unknown>): Promise<void> {
+    if (!this.uiHandler) return;
+    const items = Array.isArray(message.items) ? (message.items as Record<string, unknown>[]) : [];
+    const zoom = this.zoom;
+    const request: SelectPopupRequest = {
+      x: (Number(message.x) || 0) * zoom,
+      y: (Number(message.y) || 0) * zoom,
+      width: (Number(message.width) || 0) * zoom,
+      height: (Number(message.height) || 0) * zoom,
+      items: items.map((item) => ({ label: String(item.label ?? ''), disabled: item.disabled === true, group: item.group === true })),
+      selectedIndex: Number.isInteger(message.selectedIndex) ? Number(message.selectedIndex) : -1,
+    };
+    let index: number | null = null;
+    try {
+      index = await this.uiHandler.selectPopup(request);
+    } catch (error) {
+      console.warn('[WebContents] drop-down list handler failed:', (error as Error).message);
+    }
+    if (index === null || this.destroyed) return;
+    await this.evaluateInProbe(`(${CHOOSE_SELECT_ITEM_FUNCTION})(${JSON.stringify(index)})`, frameId).catch(() => undefined);
   }
 
   // ---- events ----------------------------------------------------------------------------
@@ -658,7 +752,9 @@ export class PageWebContents implements PageTargetWebContents {
         editFlags: { canCopy: message.canCopy === true, canPaste: message.canPaste === true },
       };
       this.emit('context-menu', params);
+      return;
     }
+    if (message.type === 'select-popup') void this.handleSelectPopup(frameId, message);
   }
 
   private handleConsole(page: Page, message: DriverConsoleMessage): void {
@@ -1057,17 +1153,17 @@ export class PageWebContents implements PageTargetWebContents {
     return Buffer.from(shot.data, 'base64');
   }
 
-  private probeContextId(): number | undefined {
+  private probeContextId(frameId: string): number | undefined {
     for (const [id, ctx] of this.contexts) {
-      if (ctx.world === 'probe' && ctx.frameId === this.targetId) return id;
+      if (ctx.world === 'probe' && ctx.frameId === frameId) return id;
     }
     return undefined;
   }
 
-  private async evaluateInProbe<T>(expression: string): Promise<T> {
-    let contextId = this.probeContextId();
+  private async evaluateInProbe<T>(expression: string, frameId: string = this.targetId): Promise<T> {
+    let contextId = this.probeContextId(frameId);
     if (contextId === undefined) {
-      const world = (await this.cdp.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: PROBE_WORLD })) as {
+      const world = (await this.cdp.send('Page.createIsolatedWorld', { frameId, worldName: PROBE_WORLD })) as {
         executionContextId: number;
       };
       contextId = world.executionContextId;

@@ -28,7 +28,68 @@ export const PROBE_SCRIPT = `(() => {
     report({ type: 'contextmenu', x: e.clientX, y: e.clientY, linkURL: link ? link.href : '',
       selectionText: selection, isEditable: editable, canCopy: selection.length > 0, canPaste: editable });
   }, true);
+  // A drop-down list opens in a window of the engine's own, which a surface does not show:
+  // while the window draws the lists, opening one is reported instead.
+  const listFor = (e) => {
+    const el = e.target instanceof Element ? e.target.closest('select') : null;
+    if (!el || el.multiple || el.size > 1 || el.disabled || !globalThis.__quenvarisSelectPopups) return null;
+    return el;
+  };
+  const openList = (el) => {
+    let dx = 0, dy = 0;
+    try {
+      for (let w = window; w !== w.top && w.frameElement; w = w.parent) {
+        const r = w.frameElement.getBoundingClientRect();
+        dx += r.left; dy += r.top;
+      }
+    } catch {}
+    const r = el.getBoundingClientRect();
+    const items = [];
+    for (const child of el.children) {
+      if (child.tagName === 'OPTGROUP') {
+        items.push({ label: child.label, disabled: true, group: true, option: null });
+        for (const o of child.children) if (o.tagName === 'OPTION') items.push({ label: o.label || o.text, disabled: o.disabled || child.disabled, group: false, option: o });
+      } else if (child.tagName === 'OPTION') {
+        items.push({ label: child.label || child.text, disabled: child.disabled, group: false, option: child });
+      }
+    }
+    globalThis.__quenvarisOpenList = { el, options: items.map((i) => i.option) };
+    el.focus();
+    report({ type: 'select-popup', x: r.left + dx, y: r.top + dy, width: r.width, height: r.height,
+      selectedIndex: items.findIndex((i) => i.option && i.option.selected),
+      items: items.map((i) => ({ label: i.label, disabled: !!i.disabled, group: i.group })) });
+  };
+  document.addEventListener('mousedown', (e) => {
+    const el = e.button === 0 ? listFor(e) : null;
+    if (!el) return;
+    e.preventDefault();
+    openList(el);
+  }, true);
+  document.addEventListener('keydown', (e) => {
+    const el = listFor(e);
+    if (!el) return;
+    const opens = e.key === ' ' || e.key === 'Enter' || e.key === 'F4' || (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp'));
+    if (!opens) return;
+    e.preventDefault();
+    openList(el);
+  }, true);
 })();`;
+
+/** Turns drop-down lists over to the window: set in the probe world of every document. */
+export const SELECT_POPUPS_ON_SCRIPT = 'globalThis.__quenvarisSelectPopups = true;';
+
+/** Chooses an item of the open drop-down list as the person would: input and change events follow. */
+export const CHOOSE_SELECT_ITEM_FUNCTION = `(index) => {
+  const open = globalThis.__quenvarisOpenList;
+  globalThis.__quenvarisOpenList = undefined;
+  if (!open || !open.el.isConnected) return false;
+  const option = open.options[index];
+  if (!option || option.disabled || option.selected) return false;
+  option.selected = true;
+  open.el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+  open.el.dispatchEvent(new Event('change', { bubbles: true }));
+  return true;
+}`;
 
 /** Find in page over visible text; keeps its state in the isolated world between calls. */
 export const FIND_FUNCTION = `(text, matchCase, forward, findNext) => {

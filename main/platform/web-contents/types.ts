@@ -226,6 +226,54 @@ export interface PageTargetHooks {
   ): Promise<void>;
   /** The view moved to a new page target (after a crash or an engine relaunch); raw subscriptions carry over, started streams must be restarted. */
   onTargetReplaced(listener: () => void): () => void;
+  /**
+   * Who shows the page's dialogs, file choosers and drop-down lists. Without
+   * one, dialogs are dismissed, file choosers stay unanswered and drop-down
+   * lists are left to the engine.
+   */
+  setPageUiHandler(handler: PageUiHandler | null): Promise<void>;
+}
+
+/** A dialog the page opened itself: alert, confirm, prompt or the leave-page question. */
+export interface PageDialogRequest {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultValue: string;
+  /** The address of the page that asked. */
+  url: string;
+}
+
+export interface PageDialogAnswer {
+  accept: boolean;
+  /** The text typed into a prompt. */
+  text?: string;
+}
+
+/** The page asked for files through a file input. */
+export interface PageFileChooserRequest {
+  multiple: boolean;
+}
+
+/** A drop-down list the page wants opened, in view pixels. */
+export interface SelectPopupRequest {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  items: { label: string; disabled: boolean; group: boolean }[];
+  selectedIndex: number;
+}
+
+/**
+ * Draws what the engine would put in a window of its own over a page (its
+ * dialogs, file choosers and drop-down lists), none of which a surface shows.
+ */
+export interface PageUiHandler {
+  dialog(request: PageDialogRequest): Promise<PageDialogAnswer>;
+  /** The chosen paths, or null when the person cancelled. */
+  chooseFiles(request: PageFileChooserRequest): Promise<string[] | null>;
+  /** The index of the chosen item, or null when the list was closed without a choice. */
+  selectPopup(request: SelectPopupRequest): Promise<number | null>;
 }
 
 export interface PageTargetWebContents extends WebContents {

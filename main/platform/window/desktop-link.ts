@@ -13,7 +13,11 @@ export function connectDesktopServices(
   const { dialog, nativeTheme } = services;
   if (dialog) {
     dialog.setDialogFallback(window);
-    undo.push(() => dialog.setDialogFallback(null));
+    window.useFileDialogs(dialog);
+    undo.push(() => {
+      dialog.setDialogFallback(null);
+      window.useFileDialogs(null);
+    });
   }
   if (nativeTheme) {
     nativeTheme.setSystemDarkMode(window.isSystemDarkMode());

@@ -5,6 +5,9 @@
 // metrics to main through its binding.
 import { ACCELERATOR_FROM_EVENT_SOURCE } from './accelerator';
 
+/** Height of one row of a drawn drop-down list. */
+export const LIST_ROW_HEIGHT_PX = 28;
+
 export function buildHostPage(bindingName: string): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
@@ -30,6 +33,11 @@ body { background: #ffffff; font: 13px system-ui, "PingFang SC", "Microsoft YaHe
 .dialog p { margin: 0 0 8px; white-space: pre-wrap; }
 .dialog input { width: 100%; box-sizing: border-box; padding: 6px 8px; margin: 6px 0 10px; }
 .dialog .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 12px; }
+.listbox { position: absolute; box-sizing: border-box; padding: 4px 0; overflow-y: auto; background: #fff; color: #1d1d1f; border: 1px solid rgba(0,0,0,.2); border-radius: 4px; box-shadow: 0 6px 18px rgba(0,0,0,.18); font: 14px system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; }
+.listbox .option { height: ${LIST_ROW_HEIGHT_PX}px; line-height: ${LIST_ROW_HEIGHT_PX}px; padding: 0 10px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; cursor: default; }
+.listbox .option.active { background: #1a73e8; color: #fff; }
+.listbox .option.disabled { color: #a0a0a5; }
+.listbox .option.group { font-weight: 600; color: #1d1d1f; }
 </style></head>
 <body><div id="stack"></div><div id="popups"></div>
 <script>
@@ -132,6 +140,8 @@ function makeFrame(id, name) {
   return el;
 }
 
+// A close from the desktop is held here and decided by main (see PlatformWindow.close).
+window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
 function reportSize() { post({ t: 'resize', w: window.innerWidth, h: window.innerHeight }); }
 window.addEventListener('resize', reportSize);
 window.addEventListener('focus', function () { post({ t: 'window-focus', focused: true }); });
@@ -160,7 +170,10 @@ popups.addEventListener('mousedown', function (e) {
   if (e.target === popups && openPopup && openPopup.kind === 'menu') closePopup(null);
 });
 window.addEventListener('keydown', function (e) {
-  if (openPopup && e.key === 'Escape') { e.preventDefault(); closePopup(null); }
+  if (!openPopup) return;
+  // Keys meant for an open list or menu never reach the page under it.
+  if (openPopup.onKey && openPopup.onKey(e)) { e.preventDefault(); e.stopPropagation(); return; }
+  if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); closePopup(null); }
 }, true);
 
 function drawMenu(items, x, y, done) {
@@ -196,6 +209,52 @@ function drawMenu(items, x, y, done) {
   menu.style.left = x + 'px';
   menu.style.top = y + 'px';
   return menu;
+}
+
+function drawList(b, items, selected, done) {
+  var list = document.createElement('div');
+  list.className = 'listbox';
+  var rows = [];
+  var active = selected;
+  function choosable(i) { return i >= 0 && i < items.length && !items[i].disabled && !items[i].group; }
+  function highlight(i) {
+    if (rows[active]) rows[active].classList.remove('active');
+    active = i;
+    if (rows[active]) { rows[active].classList.add('active'); rows[active].scrollIntoView({ block: 'nearest' }); }
+  }
+  items.forEach(function (item, index) {
+    var row = document.createElement('div');
+    row.className = 'option' + (item.group ? ' group' : '') + (item.disabled && !item.group ? ' disabled' : '');
+    row.setAttribute('data-index', String(index));
+    row.textContent = item.label;
+    row.addEventListener('mouseenter', function () { if (choosable(index)) highlight(index); });
+    row.addEventListener('mouseup', function (e) { e.stopPropagation(); if (choosable(index)) done(index); });
+    rows.push(row);
+    list.appendChild(row);
+  });
+  var rowsHeight = items.length * ${LIST_ROW_HEIGHT_PX} + 10;
+  var below = window.innerHeight - (b.y + b.height);
+  var height = Math.min(rowsHeight, Math.max(below, b.y, ${LIST_ROW_HEIGHT_PX} * 3));
+  var top = rowsHeight <= below || below >= b.y ? b.y + b.height : Math.max(0, b.y - height);
+  list.style.left = Math.max(0, Math.min(b.x, window.innerWidth - b.width)) + 'px';
+  list.style.top = top + 'px';
+  list.style.minWidth = b.width + 'px';
+  list.style.maxHeight = height + 'px';
+  if (rows[active]) rows[active].classList.add('active');
+  function step(from, delta) {
+    for (var i = from + delta; i >= 0 && i < items.length; i += delta) if (choosable(i)) return i;
+    return from;
+  }
+  return {
+    el: list,
+    onKey: function (e) {
+      if (e.key === 'ArrowDown') { highlight(step(active, 1)); return true; }
+      if (e.key === 'ArrowUp') { highlight(step(active, -1)); return true; }
+      if (e.key === 'Enter' || e.key === ' ') { done(choosable(active) ? active : null); return true; }
+      if (e.key === 'Escape' || e.key === 'Tab') { done(null); return true; }
+      return false;
+    },
+  };
 }
 
 window.__qvHost = {
@@ -270,6 +329,17 @@ window.__qvHost = {
     openPopup = { kind: 'menu', done: function (itemId) { post({ t: 'menu', id: menuId, item: itemId }); } };
   },
   closeMenu: function () { if (openPopup && openPopup.kind === 'menu') closePopup(null); },
+  selectPopup: function (popupId, b, items, selected) {
+    closePopup(null);
+    popups.className = 'open';
+    var drawn = drawList(b, items, selected, function (index) { closePopup(index); });
+    drawn.el.setAttribute('data-select', String(popupId));
+    popups.appendChild(drawn.el);
+    openPopup = { kind: 'menu', id: popupId, onKey: drawn.onKey, done: function (index) {
+      post({ t: 'select', id: popupId, index: typeof index === 'number' ? index : null });
+    } };
+  },
+  closePopupById: function (popupId) { if (openPopup && openPopup.id === popupId) closePopup(null); },
   dialog: function (dialogId, spec) {
     closePopup(null);
     popups.className = 'open';
@@ -287,6 +357,11 @@ window.__qvHost = {
       field.type = 'text';
       field.value = spec.input.value || '';
       field.placeholder = spec.input.placeholder || '';
+      field.addEventListener('keydown', function (e) {
+        if (e.key !== 'Enter' || e.isComposing) return;
+        e.preventDefault();
+        closePopup({ response: spec.defaultId, value: field.value });
+      });
       box.appendChild(field);
     }
     var buttons = document.createElement('div');
@@ -301,7 +376,7 @@ window.__qvHost = {
     box.appendChild(buttons);
     backdrop.appendChild(box);
     popups.appendChild(backdrop);
-    openPopup = { kind: 'dialog', done: function (result) {
+    openPopup = { kind: 'dialog', id: dialogId, done: function (result) {
       post({ t: 'dialog', id: dialogId, result: result || { response: spec.cancelId, value: '' } });
     } };
     var focusTarget = field || buttons.querySelector('[data-button="' + spec.defaultId + '"]');

@@ -8,6 +8,8 @@ export {
   type HostBrowserOptions,
   type WindowOptions,
   type WindowCloseEvent,
+  type WindowLifecycleSink,
+  type PageFileDialogs,
   type DisplayInfo,
   type MessageBoxOptions as WindowMessageBoxOptions,
   type FileDialogOptions,

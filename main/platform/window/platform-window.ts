@@ -13,6 +13,7 @@ import { FrameWebContents } from './frame-web-contents';
 import { buildHostPage } from './host-page';
 import { HostController } from './host-controller';
 import { applicationMenu, type ApplicationMenuRegistry, type Menu } from './menu';
+import type { PageDialogAnswer, PageDialogRequest, PageFileChooserRequest, SelectPopupRequest } from '../web-contents/types';
 import { BuiltInView, PageView, View, type Rectangle, type SurfaceInput, type ViewOwner } from './views';
 
 export const INTERNAL_DOMAIN_SUFFIX = '.quenvaris.internal';
@@ -51,6 +52,13 @@ export interface HostBrowserOptions {
   /** Size of the first window. */
   width?: number;
   height?: number;
+  /** Told of every window that opens and closes, to quit after the last one. */
+  app?: WindowLifecycleSink;
+}
+
+export interface WindowLifecycleSink {
+  noteWindowOpened(windowId: string): void;
+  noteWindowClosed(windowId: string): void;
 }
 
 export interface WindowOptions {
@@ -147,6 +155,7 @@ export class HostBrowser {
     private readonly resolveInternal: InternalRequestResolver | undefined,
     readonly ipc: IpcMain,
     readonly menu: ApplicationMenuRegistry,
+    private readonly lifecycle: WindowLifecycleSink | null = null,
   ) {
     this.firstPage = context.pages()[0] ?? null;
   }
@@ -171,6 +180,7 @@ export class HostBrowser {
       options.resolveInternalRequest,
       options.ipc ?? defaultIpcMain,
       options.menu ?? applicationMenu,
+      options.app ?? null,
     );
     await instance.context.route('**/*', (route) => host.routeRequest(route));
     instance.context.on('page', (page) => host.onNewPage(page));
@@ -193,9 +203,11 @@ export class HostBrowser {
     }
     const window = await PlatformWindow.open(this, page, windowNumber, options);
     this.windows.add(window);
+    this.lifecycle?.noteWindowOpened(window.id);
     window.once('closed', () => {
       this.windows.delete(window);
       this.hostPages.delete(window.hostUrl);
+      this.lifecycle?.noteWindowClosed(window.id);
     });
     return window;
   }
@@ -314,6 +326,10 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   private readonly openMenus = new Map<number, { menu: Menu; onClose?: () => void }>();
   private dialogCounter = 0;
   private readonly openDialogs = new Map<number, (result: { response: number; value: string }) => void>();
+  /** Dialogs and drop-down lists drawn for a page view, closed when the view goes. */
+  private readonly pagePopups = new Map<string, Set<number>>();
+  private readonly openLists = new Map<number, (index: number | null) => void>();
+  private fileDialogs: PageFileDialogs | null = null;
   private lastDark: boolean;
   private colorOverride: 'light' | 'dark' | null = null;
   private schemeChain: Promise<void> = Promise.resolve();
@@ -376,6 +392,13 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
       for (const view of this.builtInViews.values()) view.webContents.markCrashed();
     });
     this.page.on('close', () => this.finishClose());
+    // Closing from the desktop (title bar, Alt+F4) first asks the host page to unload; its
+    // leave-page question is answered "stay" and the close is asked as from `close()`.
+    // Dialogs of built-in views are dismissed, as nothing draws them.
+    this.page.on('dialog', (dialog) => {
+      void dialog.dismiss().catch(() => undefined);
+      if (dialog.type() === 'beforeunload') this.close();
+    });
     this.host.menu.on('changed', this.onAcceleratorsChanged);
     await this.controller.callHost('function (l) { __qvHost.setAccelerators(l); }', [this.host.menu.getAccelerators()]);
     if (options.minWidth || options.minHeight) this.setMinimumSize(options.minWidth ?? 0, options.minHeight ?? 0);
@@ -545,6 +568,9 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
 
   /** @internal */
   viewDestroyed(view: View): void {
+    const popups = this.pagePopups.get(view.id);
+    this.pagePopups.delete(view.id);
+    for (const id of popups ?? []) this.closeDrawnPopup(id);
     this.removeChildView(view);
     if (view instanceof PageView) {
       this.pageViews.delete(view.id);
@@ -626,6 +652,13 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
           }
         }
         entry.onClose?.();
+        return;
+      }
+      case 'select': {
+        const resolve = this.openLists.get(Number(message.id));
+        if (!resolve) return;
+        this.openLists.delete(Number(message.id));
+        resolve(typeof message.index === 'number' && Number.isInteger(message.index) ? message.index : null);
         return;
       }
       case 'dialog': {
@@ -833,6 +866,8 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     this.openMenus.clear();
     for (const resolve of this.openDialogs.values()) resolve({ response: -1, value: '' });
     this.openDialogs.clear();
+    for (const resolve of this.openLists.values()) resolve(null);
+    this.openLists.clear();
     this.emit('closed');
   }
 
@@ -959,6 +994,92 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     return { canceled: false, filePath };
   }
 
+  /** Where the file choosers of pages ask: the desktop's dialogs once connected, else this window's own. */
+  useFileDialogs(dialogs: PageFileDialogs | null): void {
+    this.fileDialogs = dialogs;
+  }
+
+  /** @internal a page's alert, confirm, prompt or leave-page question. */
+  async showPageDialog(view: PageView, request: PageDialogRequest): Promise<PageDialogAnswer> {
+    let origin = '';
+    try {
+      origin = new URL(request.url).host;
+    } catch {
+      origin = '';
+    }
+    const leaving = request.type === 'beforeunload';
+    const buttons = request.type === 'alert' ? ['确定'] : leaving ? ['离开', '取消'] : ['确定', '取消'];
+    const result = await this.trackPagePopup(view, (id) =>
+      this.drawDialog(
+        {
+          title: origin ? `${origin} 显示` : '此网页显示',
+          message: leaving ? '要离开此网站吗？' : request.message,
+          detail: leaving ? '系统可能不会保存您所做的更改。' : '',
+          buttons,
+          defaultId: 0,
+          cancelId: buttons.length - 1,
+          ...(request.type === 'prompt' ? { input: { value: request.defaultValue, placeholder: '' } } : {}),
+        },
+        id,
+      ),
+    );
+    const accept = request.type === 'alert' ? true : result.response === 0;
+    return request.type === 'prompt' && accept ? { accept, text: result.value } : { accept };
+  }
+
+  /** @internal */
+  async choosePageFiles(_view: PageView, request: PageFileChooserRequest): Promise<string[] | null> {
+    const properties: ('openFile' | 'multiSelections')[] = request.multiple ? ['openFile', 'multiSelections'] : ['openFile'];
+    const result = await (this.fileDialogs ?? this).showOpenDialog({ properties });
+    return result.canceled || result.filePaths.length === 0 ? null : result.filePaths;
+  }
+
+  /** @internal a page's drop-down list, drawn below (or above) the list's box on the surface. */
+  showSelectPopup(view: PageView, request: SelectPopupRequest): Promise<number | null> {
+    this.assertAlive();
+    const bounds = view.getBounds();
+    const viewport = view.webContents.hooks.getViewportSize();
+    const sx = viewport.width > 0 ? bounds.width / viewport.width : 1;
+    const sy = viewport.height > 0 ? bounds.height / viewport.height : 1;
+    const box = {
+      x: bounds.x + request.x * sx,
+      y: bounds.y + request.y * sy,
+      width: request.width * sx,
+      height: request.height * sy,
+    };
+    return this.trackPagePopup(view, (id) => {
+      const answer = new Promise<number | null>((resolve) => this.openLists.set(id, resolve));
+      this.enqueue(() =>
+        this.controller.callHost('function (id, b, items, selected) { __qvHost.selectPopup(id, b, items, selected); }', [
+          id,
+          box,
+          request.items,
+          request.selectedIndex,
+        ]),
+      );
+      return answer;
+    });
+  }
+
+  private trackPagePopup<T>(view: PageView, open: (id: number) => Promise<T>): Promise<T> {
+    const id = ++this.dialogCounter;
+    let set = this.pagePopups.get(view.id);
+    if (!set) this.pagePopups.set(view.id, (set = new Set()));
+    set.add(id);
+    return open(id).finally(() => set.delete(id));
+  }
+
+  /** Takes a drawn dialog or list away; its answer is "cancelled". */
+  private closeDrawnPopup(id: number): void {
+    const dialog = this.openDialogs.get(id);
+    this.openDialogs.delete(id);
+    dialog?.({ response: -1, value: '' });
+    const list = this.openLists.get(id);
+    this.openLists.delete(id);
+    list?.(null);
+    this.enqueue(() => this.controller.callHost('function (id) { __qvHost.closePopupById(id); }', [id]));
+  }
+
   private drawDialog(spec: {
     title: string;
     message: string;
@@ -967,13 +1088,18 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     defaultId: number;
     cancelId: number;
     input?: { value: string; placeholder: string };
-  }): Promise<{ response: number; value: string }> {
+  }, id?: number): Promise<{ response: number; value: string }> {
     this.assertAlive();
-    const dialogId = ++this.dialogCounter;
+    const dialogId = id ?? ++this.dialogCounter;
     const answer = new Promise<{ response: number; value: string }>((resolve) => this.openDialogs.set(dialogId, resolve));
     this.enqueue(() => this.controller.callHost('function (id, s) { __qvHost.dialog(id, s); }', [dialogId, spec]));
     return answer;
   }
+}
+
+/** What a page's file chooser asks of the desktop. */
+export interface PageFileDialogs {
+  showOpenDialog(options: { properties: ('openFile' | 'multiSelections')[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
 const CONTENT_TYPES: Record<string, string> = {

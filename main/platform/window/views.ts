@@ -1,7 +1,15 @@
 // Views placed in a window: built-in views (frames of the host page on their
 // own internal sites) and page views (a partition's page drawn as a live
 // screencast surface, with input forwarded to it).
-import type { PageTargetWebContents, WebContents } from '../web-contents/types';
+import type {
+  PageDialogAnswer,
+  PageDialogRequest,
+  PageFileChooserRequest,
+  PageTargetWebContents,
+  PageUiHandler,
+  SelectPopupRequest,
+  WebContents,
+} from '../web-contents/types';
 import type { FrameWebContents } from './frame-web-contents';
 
 export interface Rectangle {
@@ -21,6 +29,12 @@ export interface ViewOwner {
   focusView(view: View): void;
   /** @internal the view's web contents are gone. */
   viewDestroyed(view: View): void;
+  /** @internal draws a dialog the page opened. */
+  showPageDialog(view: PageView, request: PageDialogRequest): Promise<PageDialogAnswer>;
+  /** @internal asks for the files a page's file input wants. */
+  choosePageFiles(view: PageView, request: PageFileChooserRequest): Promise<string[] | null>;
+  /** @internal draws a page's drop-down list over its surface. */
+  showSelectPopup(view: PageView, request: SelectPopupRequest): Promise<number | null>;
 }
 
 let viewCounter = 0;
@@ -158,13 +172,30 @@ export class PageView extends View {
   private castGeneration = 0;
   private readonly unsubscribers: (() => void)[] = [];
   private framesReceived = 0;
+  private readonly shownWaiters: ((owner: ViewOwner | null) => void)[] = [];
+
+  /** What the engine would draw in windows of its own over the page, drawn by the view's window. */
+  private readonly pageUi: PageUiHandler = {
+    // A dialog of a page that is not shown waits until it is, as in a browser's background tab.
+    dialog: async (request) => {
+      const owner = await this.whenShown();
+      return owner ? owner.showPageDialog(this, request) : { accept: false };
+    },
+    chooseFiles: async (request) => {
+      const owner = await this.whenShown();
+      return owner ? owner.choosePageFiles(this, request) : null;
+    },
+    selectPopup: async (request) => (this.isShown() && this.owner ? this.owner.showSelectPopup(this, request) : null),
+  };
 
   constructor(readonly webContents: PageTargetWebContents) {
     super();
+    void webContents.hooks.setPageUiHandler(this.pageUi).catch(() => undefined);
     this.unsubscribers.push(
       webContents.hooks.onRaw('Page.screencastFrame', (params) => this.onFrame(params as ScreencastFrame)),
       webContents.on('destroyed', () => {
         this.casting = false;
+        for (const wake of this.shownWaiters.splice(0)) wake(null);
         this.owner?.viewDestroyed(this);
         for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
       }),
@@ -202,7 +233,14 @@ export class PageView extends View {
     if (this.casting) void this.restartCast();
   }
 
+  private whenShown(): Promise<ViewOwner | null> {
+    if (this.webContents.isDestroyed()) return Promise.resolve(null);
+    if (this.isShown() && this.owner) return Promise.resolve(this.owner);
+    return new Promise((resolve) => this.shownWaiters.push(resolve));
+  }
+
   protected override visibilityChanged(): void {
+    if (this.isShown() && this.owner) for (const wake of this.shownWaiters.splice(0)) wake(this.owner);
     const shouldCast = this.isShown() && !this.webContents.isDestroyed();
     if (shouldCast && !this.casting) {
       this.casting = true;
