@@ -183,6 +183,8 @@ describe('MainWindow broadcasts', () => {
   ] as const)('%s reaches exactly the views named for %s', async (_name, act, channel, targets) => {
     const h = await build();
     act(h.mw);
+    // A shell command waits for the bar's frame to take the focus.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(h.receivers(channel)).toEqual(targets);
   });
 

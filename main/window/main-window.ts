@@ -623,8 +623,13 @@ export class MainWindow {
   sendShellCommand(command: ShellCommand): void {
     const shell = this.shellView.webContents;
     if (this.isWindowGone() || shell.isDestroyed()) return;
-    shell.focus().catch(() => undefined);
-    this.sendToViews('shell:command', command);
+    // The bar focuses its input at once; its frame must have the focus by then.
+    void shell
+      .focus()
+      .catch(() => undefined)
+      .then(() => {
+        if (!this.isWindowGone() && !shell.isDestroyed()) this.sendToViews('shell:command', command);
+      });
   }
 
   showToast(toast: HostToast): void {

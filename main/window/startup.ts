@@ -103,6 +103,8 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       menu: applicationMenu,
       resolveInternalRequest: createRendererSiteResolver(options.rendererBuildDir),
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
+      // Closing the last window quits, as on every desktop but macOS.
+      app: main.app,
     });
     const created = await MainWindow.create(services.sessionManager, services.permGate, services.workerBridge, {
       host,
