@@ -12,4 +12,4 @@ echo "[test] lint"
 npx eslint . --max-warnings=0
 
 mkdir -p test-output
-exec dbus-run-session -- bash scripts/with-keyring.sh npx vitest run --reporter=default --reporter=json --outputFile.json=test-output/vitest.json "$@"
+exec dbus-run-session -- bash scripts/with-keyring.sh "$@"

@@ -72,6 +72,7 @@ export class TempFolders {
   }
 
   removeAll(): void {
-    for (const folder of this.folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+    // A browser that is still closing may write into the folder meanwhile.
+    for (const folder of this.folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
