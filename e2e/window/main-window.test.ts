@@ -129,6 +129,8 @@ describe('main window in a real host window', () => {
     const names = { shell, sidebar, overlay };
     await waitUntil(async () => (await h.heard(overlay)).some((e) => e.name === 'overlay:state-changed'));
     await waitUntil(async () => (await h.heard(sidebar)).some((e) => e.name === 'automation:send-table-to-ai'));
+    // The shell command waits for the bar's frame to take the focus.
+    await waitUntil(async () => (await h.heard(shell)).some((e) => e.name === 'shell:command'));
     const reached: Record<string, string[]> = {};
     for (const [label, view] of Object.entries(names)) {
       for (const event of await h.heard(view)) {
