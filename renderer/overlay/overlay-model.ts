@@ -1,20 +1,23 @@
 // Which kind is drawn how, and how each new overlay state moves the back
 // history and the modal kept under a stacked dialog.
-import type { OverlayKind, OverlayPayload, OverlayState } from '@quenvaris/shared-protocol/page';
+import {
+  MODAL_OVERLAY_KINDS,
+  OVERLAY_KINDS,
+  POPOVER_OVERLAY_KINDS,
+  type OverlayKind,
+  type OverlayPayload,
+  type OverlayState,
+} from '@quenvaris/shared-protocol/page';
 
 export const OVERLAY_HISTORY_LIMIT = 5;
 
-export const POPOVER_KINDS: ReadonlySet<OverlayKind> = new Set(['plugin-panels', 'shell-menu', 'command-palette']);
-export const MODAL_KINDS: ReadonlySet<OverlayKind> = new Set([
-  'settings',
-  'bookmarks-history',
-  'workspaces',
-  'mcp-tools',
-  'plugin-market',
-  'downloads',
-  'automation',
-]);
-export const STACKED_KINDS: ReadonlySet<OverlayKind> = new Set(['hitl-approval', 'plugin-confirm']);
+export const POPOVER_KINDS: ReadonlySet<OverlayKind> = new Set(POPOVER_OVERLAY_KINDS);
+/** The dialogs only the modal queue opens: drawn above whatever panel is open. */
+export const STACKED_KINDS: ReadonlySet<OverlayKind> = new Set(MODAL_OVERLAY_KINDS);
+/** Every other kind is a panel in the modal frame. */
+export const MODAL_KINDS: ReadonlySet<OverlayKind> = new Set(
+  OVERLAY_KINDS.filter((kind) => kind !== 'none' && !POPOVER_KINDS.has(kind) && !STACKED_KINDS.has(kind)),
+);
 
 export const CLOSED_OVERLAY: OverlayState = { open: false, kind: 'none' };
 
