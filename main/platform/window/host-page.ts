@@ -97,15 +97,18 @@ function makeSurface(id) {
     sendMouse('wheel', e, { deltaX: e.deltaX, deltaY: e.deltaY });
     e.preventDefault();
   }, { passive: false });
+  // A key event with neither a key code nor a physical key carries a character the keyboard
+  // map does not have (virtual keyboards, some input methods); its text comes as input.
+  function bareCharacter(e) { return e.keyCode === 0 && !e.code; }
   input.addEventListener('keydown', function (e) {
-    if (e.isComposing || e.key === 'Process' || composing) return;
+    if (e.isComposing || e.key === 'Process' || composing || bareCharacter(e)) return;
     if (acceleratorHit(e)) return;
     post({ t: 'input', v: id, kind: 'key', type: 'down', key: e.key, code: e.code, keyCode: e.keyCode,
       modifiers: modifiers(e), repeat: e.repeat, location: e.location });
     e.preventDefault();
   });
   input.addEventListener('keyup', function (e) {
-    if (e.isComposing || composing) return;
+    if (e.isComposing || composing || bareCharacter(e)) return;
     post({ t: 'input', v: id, kind: 'key', type: 'up', key: e.key, code: e.code, keyCode: e.keyCode,
       modifiers: modifiers(e), repeat: false, location: e.location });
   });
