@@ -65,8 +65,10 @@ export default async function run(): Promise<void> {
     const window = await app!.waitForWindow();
     await x.moveTo(window.box.x + 300, window.box.y + 400);
     const open = async (path: string, colour: string) => {
+      await pause(1_000);
       await x.key('ctrl+l');
       await pause(300);
+      await x.key('ctrl+a');
       await x.type(sites.url(path));
       await x.key('Return');
       return waitFor(`${path} on screen`, async () => (await x.screenshot()).findColour(hexColour(colour), 10, 20_000));
