@@ -13,6 +13,9 @@ command -v zip >/dev/null 2>&1 || need_pkgs+=(zip)
 command -v unzip >/dev/null 2>&1 || need_pkgs+=(unzip)
 command -v xclip >/dev/null 2>&1 || need_pkgs+=(xclip)
 command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
+command -v xdotool >/dev/null 2>&1 || need_pkgs+=(xdotool)
+command -v xwd >/dev/null 2>&1 || need_pkgs+=(x11-apps)
+command -v openbox >/dev/null 2>&1 || need_pkgs+=(openbox)
 
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then

@@ -1,9 +1,13 @@
 #!/usr/bin/env bash
+# Installs what is missing, builds the pages when they are older than their
+# sources, and starts the workbench.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-if [ ! -f main/index.ts ]; then
-  echo "工作台尚未可启动：主进程还在构建中。"
-  exit 1
+stamp=dist/renderer/.build-stamp
+if [ ! -f "$stamp" ] || [ -n "$(find renderer packages page-bridges vite.config.ts -newer "$stamp" -type f -print -quit 2>/dev/null)" ]; then
+  echo "[start] building the pages"
+  npm run --silent build:renderer
+  touch "$stamp"
 fi
 exec npx tsx main/index.ts "$@"

@@ -24,7 +24,8 @@ const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb'].every((tool) =>
   (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
 );
 
-describe.runIf(hasTools).sequential('a person using the workbench', () => {
+// On CI the tools are installed by the set-up script: missing ones must fail, not skip.
+describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using the workbench', () => {
   let x: XDisplay;
   let sites: PersonSites;
   let app: WorkbenchApp;
