@@ -93,8 +93,9 @@ describe('a launched engine', () => {
       .split('\n')
       .filter((line) => line.includes(`--user-data-dir=${profile}`) && !line.includes('--type='));
     expect(commandLines.length).toBeGreaterThan(0);
+    const runsAsRoot = process.getuid?.() === 0;
     const sandboxOff = commandLines.some((line) => line.includes('--no-sandbox'));
-    expect(sandboxOff).toBe(process.getuid?.() === 0);
+    expect(sandboxOff).toBe(runsAsRoot);
     await view.close();
   });
 

@@ -1,7 +1,6 @@
 import { Component, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, ShieldCheck } from 'lucide-react';
 import {
-  getWorkbenchAPI,
   isComposingEvent,
   type BrowserState,
   type HitlDecision,
@@ -25,21 +24,10 @@ import {
   type OverlayStack,
 } from './overlay-model';
 import { describeMissingPanel, getOverlayPanel } from './panel-registry';
+import { readWorkbenchAPI, sendQuietly } from '../shared/workbench-bridge';
 
 export const LAZY_PANEL_LOADING_TEXT = '正在加载面板...';
 export const LAZY_PANEL_FAILED_TEXT = '面板代码加载失败，请关闭后重试';
-
-function send(promise: Promise<unknown> | undefined): void {
-  promise?.catch(() => {});
-}
-
-function readWorkbenchAPI(): WorkbenchAPI | null {
-  try {
-    return getWorkbenchAPI();
-  } catch {
-    return null;
-  }
-}
 
 export function LazyPanelFallback() {
   return <div className="overlay-lazy-fallback">{LAZY_PANEL_LOADING_TEXT}</div>;
@@ -80,7 +68,7 @@ function buildBodyInputs(kind: OverlayKind, payload: OverlayPayload | undefined,
   const onClose = closeOverlay;
   switch (kind) {
     case 'plugin-panels':
-      return { browserState, onClose, onOpenMarketInstalled: () => send(api?.layout.openOverlay('plugin-market', { tab: 'installed' })) };
+      return { browserState, onClose, onOpenMarketInstalled: () => sendQuietly(api?.layout.openOverlay('plugin-market', { tab: 'installed' })) };
     case 'shell-menu':
     case 'command-palette':
     case 'workspaces':
@@ -172,10 +160,10 @@ export function OverlayApp() {
     };
   }, [api, applyOverlay]);
 
-  const closeOverlay = useCallback(() => send(api?.layout.closeOverlay()), [api]);
+  const closeOverlay = useCallback(() => sendQuietly(api?.layout.closeOverlay()), [api]);
   const confirmId = readText(overlay.payload, 'confirmId') ?? '';
   const respondConfirmation = useCallback(
-    (confirmed: boolean) => send(api?.plugins.respondConfirmation(confirmId, confirmed)),
+    (confirmed: boolean) => sendQuietly(api?.plugins.respondConfirmation(confirmId, confirmed)),
     [api, confirmId],
   );
 
@@ -184,7 +172,7 @@ export function OverlayApp() {
     const { target, stack: rest } = popOverlayHistory(stack);
     if (!target) return;
     setStack(rest);
-    send(api?.layout.openOverlay(target.kind, withBackMark(target.payload)));
+    sendQuietly(api?.layout.openOverlay(target.kind, withBackMark(target.payload)));
   }, [api, dismissLocked, stack]);
 
   useEffect(() => {
@@ -269,7 +257,7 @@ export function OverlayApp() {
                 inputs={{
                   request,
                   onRespond: (approvalId: string, decision: HitlDecision, editedArgs?: Record<string, unknown>) =>
-                    send(api?.hitl.respond(approvalId, decision, editedArgs)),
+                    sendQuietly(api?.hitl.respond(approvalId, decision, editedArgs)),
                 }}
               />
             ) : (

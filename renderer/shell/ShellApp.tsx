@@ -16,14 +16,12 @@ import {
   X,
 } from 'lucide-react';
 import {
-  getWorkbenchAPI,
   type BrowserState,
   type HostToast,
   type InstalledPluginRecord,
   type OverlayKind,
   type OverlayState,
   type ThemePreference,
-  type WorkbenchAPI,
 } from '@quenvaris/shared-protocol/page';
 import { applyDocumentTheme } from '../shared/apply-document-theme';
 import { ShellNavigationBar } from './ShellNavigationBar';
@@ -45,20 +43,9 @@ import {
   TOAST_DURATION_MS,
 } from './shell-model';
 import { useShellNavigation } from './use-shell-navigation';
+import { readWorkbenchAPI, sendQuietly } from '../shared/workbench-bridge';
 
 const THEME_ICONS = { system: Monitor, light: Sun, dark: Moon } as const;
-
-function send(promise: Promise<unknown> | undefined): void {
-  promise?.catch(() => {});
-}
-
-function readWorkbenchAPI(): WorkbenchAPI | null {
-  try {
-    return getWorkbenchAPI();
-  } catch {
-    return null;
-  }
-}
 
 export function ShellApp() {
   const api = useMemo(readWorkbenchAPI, []);
@@ -216,10 +203,10 @@ export function ShellApp() {
     [api, applyOverlayFlags],
   );
 
-  const onActivateTab = useCallback((tabId: string) => send(api?.browser.activateTab(tabId)), [api]);
-  const onCloseTab = useCallback((tabId: string) => send(api?.browser.closeTab(tabId)), [api]);
-  const onTabMenu = useCallback((tabId: string) => send(api?.browser.showTabContextMenu(tabId)), [api]);
-  const onNewTab = useCallback(() => send(api?.browser.createTab(NEW_TAB_URL, { activate: true })), [api]);
+  const onActivateTab = useCallback((tabId: string) => sendQuietly(api?.browser.activateTab(tabId)), [api]);
+  const onCloseTab = useCallback((tabId: string) => sendQuietly(api?.browser.closeTab(tabId)), [api]);
+  const onTabMenu = useCallback((tabId: string) => sendQuietly(api?.browser.showTabContextMenu(tabId)), [api]);
+  const onNewTab = useCallback(() => sendQuietly(api?.browser.createTab(NEW_TAB_URL, { activate: true })), [api]);
 
   if (!state) return <div className="shell shell--placeholder" data-page="shell" />;
 
@@ -236,12 +223,12 @@ export function ShellApp() {
     } catch {
       return;
     }
-    send(api.layout.openOverlay('automation', { tab: 'recorder' }));
+    sendQuietly(api.layout.openOverlay('automation', { tab: 'recorder' }));
   };
 
   const onAiButton = () => {
-    if (state.activeRightPanel !== 'ai') send(api?.plugins.hidePanel('ai'));
-    else send(api?.layout.toggleSidebar());
+    if (state.activeRightPanel !== 'ai') sendQuietly(api?.plugins.hidePanel('ai'));
+    else sendQuietly(api?.layout.toggleSidebar());
   };
 
   return (
@@ -251,7 +238,7 @@ export function ShellApp() {
           type="button"
           className="shell-workspace"
           title="切换或新建会话隔离工作空间 (Session Partition)"
-          onClick={() => send(api?.layout.openOverlay('workspaces'))}
+          onClick={() => sendQuietly(api?.layout.openOverlay('workspaces'))}
         >
           <span className="shell-workspace__dot" style={{ background: activeWorkspace?.color || 'var(--qv-accent)' }} />
           <span className="shell-workspace__name">{activeWorkspace?.name ?? '默认空间'}</span>
@@ -277,7 +264,7 @@ export function ShellApp() {
                 aria-label={option.name}
                 title={option.tooltip}
                 className={`shell-theme__option${index === themeIndex ? ' shell-theme__option--active' : ''}`}
-                onClick={() => send(api?.layout.setTheme(option.id as ThemePreference))}
+                onClick={() => sendQuietly(api?.layout.setTheme(option.id as ThemePreference))}
               >
                 <Icon size={12} />
               </button>
@@ -294,7 +281,7 @@ export function ShellApp() {
             className="qv-icon-button"
             title="扩展中心（已安装插件 / 插件市场 / MCP 服务）"
             aria-label="扩展中心"
-            onClick={() => send(api?.layout.openOverlay('plugin-market'))}
+            onClick={() => sendQuietly(api?.layout.openOverlay('plugin-market'))}
           >
             <Store size={16} />
           </button>
@@ -303,7 +290,7 @@ export function ShellApp() {
             className="qv-icon-button shell-tools__automation"
             title="Serrafold 自动化中心（分页采集 / 表单填报 / 操作录制）"
             aria-label="自动化中心"
-            onClick={() => send(api?.layout.openOverlay('automation'))}
+            onClick={() => sendQuietly(api?.layout.openOverlay('automation'))}
           >
             <Workflow size={16} />
             {(state.automationRecording || state.automationRunning) && (
@@ -326,7 +313,7 @@ export function ShellApp() {
             aria-label="全局隐私保护"
             aria-pressed={paused}
             title={paused ? '全局隐私暂停已开启：点击恢复 AI 感知' : '一键开启全局隐私暂停'}
-            onClick={() => send(api?.layout.setGlobalPrivacyPaused(!paused))}
+            onClick={() => sendQuietly(api?.layout.setGlobalPrivacyPaused(!paused))}
           >
             {paused ? <ShieldAlert size={16} /> : <ShieldCheck size={16} />}
           </button>
@@ -336,7 +323,7 @@ export function ShellApp() {
               className="qv-icon-button shell-downloads"
               title="下载管理 (Cmd/Ctrl+J)"
               aria-label="下载管理"
-              onClick={() => send(api?.layout.openOverlay('downloads'))}
+              onClick={() => sendQuietly(api?.layout.openOverlay('downloads'))}
             >
               <Download size={16} />
               <span className="shell-badge" data-role="downloads-badge">{downloads}</span>

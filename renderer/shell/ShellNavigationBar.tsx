@@ -1,16 +1,13 @@
 import { ArrowLeft, ArrowRight, ChevronDown, ChevronUp, Eye, EyeOff, House, RotateCw, Search, Star, X } from 'lucide-react';
 import type { BrowserState, TabInfo, WorkbenchAPI } from '@quenvaris/shared-protocol/page';
 import { HOME_URL, type ShellNavigation } from './use-shell-navigation';
+import { sendQuietly } from '../shared/workbench-bridge';
 
 interface Props {
   api: WorkbenchAPI | null;
   state: BrowserState;
   activeTab: TabInfo | null;
   nav: ShellNavigation;
-}
-
-function send(promise: Promise<unknown> | undefined) {
-  promise?.catch(() => {});
 }
 
 export function ShellNavigationBar({ api, state, activeTab, nav }: Props) {
@@ -28,22 +25,22 @@ export function ShellNavigationBar({ api, state, activeTab, nav }: Props) {
   return (
     <>
       <div className="shell-nav" data-role="navigation">
-        <button type="button" className="qv-icon-button" title="后退" aria-label="后退" disabled={!activeTab?.canGoBack} onClick={() => send(api?.browser.goBack())}>
+        <button type="button" className="qv-icon-button" title="后退" aria-label="后退" disabled={!activeTab?.canGoBack} onClick={() => sendQuietly(api?.browser.goBack())}>
           <ArrowLeft size={16} />
         </button>
-        <button type="button" className="qv-icon-button" title="前进" aria-label="前进" disabled={!activeTab?.canGoForward} onClick={() => send(api?.browser.goForward())}>
+        <button type="button" className="qv-icon-button" title="前进" aria-label="前进" disabled={!activeTab?.canGoForward} onClick={() => sendQuietly(api?.browser.goForward())}>
           <ArrowRight size={16} />
         </button>
         {loading ? (
-          <button type="button" className="qv-icon-button" title="停止加载" aria-label="停止加载" onClick={() => send(api?.browser.stop())}>
+          <button type="button" className="qv-icon-button" title="停止加载" aria-label="停止加载" onClick={() => sendQuietly(api?.browser.stop())}>
             <X size={16} />
           </button>
         ) : (
-          <button type="button" className="qv-icon-button" title="刷新" aria-label="刷新" onClick={() => send(api?.browser.reload())}>
+          <button type="button" className="qv-icon-button" title="刷新" aria-label="刷新" onClick={() => sendQuietly(api?.browser.reload())}>
             <RotateCw size={15} />
           </button>
         )}
-        <button type="button" className="qv-icon-button" title="回到起始页" aria-label="回到起始页" onClick={() => send(api?.browser.navigate(HOME_URL))}>
+        <button type="button" className="qv-icon-button" title="回到起始页" aria-label="回到起始页" onClick={() => sendQuietly(api?.browser.navigate(HOME_URL))}>
           <House size={15} />
         </button>
       </div>
@@ -83,7 +80,7 @@ export function ShellNavigationBar({ api, state, activeTab, nav }: Props) {
               className={`shell-perception ${readable ? 'shell-perception--on' : 'shell-perception--off'}`}
               aria-pressed={readable}
               title={perceptionTooltip}
-              onClick={() => send(api?.browser.toggleAiPerception(activeTab.id))}
+              onClick={() => sendQuietly(api?.browser.toggleAiPerception(activeTab.id))}
             >
               {readable ? <Eye size={13} /> : <EyeOff size={13} />}
               <span>{readable ? 'AI 可读' : '隐私隔离'}</span>

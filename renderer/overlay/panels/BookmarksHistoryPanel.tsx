@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Bookmark, Clock, Globe, Search, Trash2, X } from 'lucide-react';
-import { getWorkbenchAPI, type BookmarkHistoryEntry, type WorkbenchAPI } from '@quenvaris/shared-protocol/page';
+import { type BookmarkHistoryEntry } from '@quenvaris/shared-protocol/page';
+import { readWorkbenchAPI } from '../../shared/workbench-bridge';
 
 export const HISTORY_LOAD_LIMIT = 150;
 
@@ -9,14 +10,6 @@ export interface BookmarksHistoryPanelProps {
 }
 
 type PanelTab = 'bookmarks' | 'history';
-
-function readWorkbenchAPI(): WorkbenchAPI | null {
-  try {
-    return getWorkbenchAPI();
-  } catch {
-    return null;
-  }
-}
 
 /** Title or URL contains the query, case-insensitive; a blank query keeps everything. */
 export function filterBookmarkEntries(entries: readonly BookmarkHistoryEntry[], query: string): BookmarkHistoryEntry[] {

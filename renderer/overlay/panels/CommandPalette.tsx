@@ -19,13 +19,12 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import {
-  getWorkbenchAPI,
   isComposingEvent,
   type BrowserState,
   type InstalledPluginRecord,
-  type WorkbenchAPI,
 } from '@quenvaris/shared-protocol/page';
 import { buildPaletteEntries, filterPaletteEntries, type PaletteEntry, type PaletteIcon } from './command-palette-model';
+import { readWorkbenchAPI } from '../../shared/workbench-bridge';
 
 export interface CommandPaletteProps {
   browserState: BrowserState | null;
@@ -48,14 +47,6 @@ const ICONS: Record<PaletteIcon, LucideIcon> = {
   layers: Layers,
   globe: Globe,
 };
-
-function readWorkbenchAPI(): WorkbenchAPI | null {
-  try {
-    return getWorkbenchAPI();
-  } catch {
-    return null;
-  }
-}
 
 export function CommandPalette({ browserState, onClose }: CommandPaletteProps) {
   const api = useMemo(readWorkbenchAPI, []);

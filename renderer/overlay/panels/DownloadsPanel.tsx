@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Download, FolderOpen, X } from 'lucide-react';
-import { getWorkbenchAPI, type DownloadItem, type WorkbenchAPI } from '@quenvaris/shared-protocol/page';
+import { type DownloadItem } from '@quenvaris/shared-protocol/page';
 import { formatBytes } from '../../shared/format-bytes';
+import { readWorkbenchAPI, sendQuietly } from '../../shared/workbench-bridge';
 
 export interface DownloadsPanelProps {
   onClose: () => void;
@@ -32,18 +33,6 @@ export function describeDownloadStatus(item: Pick<DownloadItem, 'state' | 'recei
     default:
       return '下载中断';
   }
-}
-
-function readWorkbenchAPI(): WorkbenchAPI | null {
-  try {
-    return getWorkbenchAPI();
-  } catch {
-    return null;
-  }
-}
-
-function send(promise: Promise<unknown> | undefined) {
-  promise?.catch(() => {});
 }
 
 export function DownloadsPanel({ onClose }: DownloadsPanelProps) {
@@ -81,7 +70,7 @@ export function DownloadsPanel({ onClose }: DownloadsPanelProps) {
         </div>
         <div className="panel__head-actions">
           {hasFinished && (
-            <button type="button" className="qv-button" onClick={() => send(api?.downloads.clearCompleted())}>
+            <button type="button" className="qv-button" onClick={() => sendQuietly(api?.downloads.clearCompleted())}>
               清空已完成
             </button>
           )}
@@ -108,16 +97,16 @@ export function DownloadsPanel({ onClose }: DownloadsPanelProps) {
                 </div>
                 <div className="download-row__actions">
                   {item.state === 'progressing' && (
-                    <button type="button" className="qv-button qv-button--small" onClick={() => send(api?.downloads.cancel(item.id))}>
+                    <button type="button" className="qv-button qv-button--small" onClick={() => sendQuietly(api?.downloads.cancel(item.id))}>
                       取消
                     </button>
                   )}
                   {item.state === 'completed' && (
                     <>
-                      <button type="button" className="qv-button qv-button--small" onClick={() => send(api?.downloads.openFile(item.id))}>
+                      <button type="button" className="qv-button qv-button--small" onClick={() => sendQuietly(api?.downloads.openFile(item.id))}>
                         打开
                       </button>
-                      <button type="button" className="qv-icon-button" title="在文件夹中显示" aria-label="在文件夹中显示" onClick={() => send(api?.downloads.showInFolder(item.id))}>
+                      <button type="button" className="qv-icon-button" title="在文件夹中显示" aria-label="在文件夹中显示" onClick={() => sendQuietly(api?.downloads.showInFolder(item.id))}>
                         <FolderOpen size={15} />
                       </button>
                     </>

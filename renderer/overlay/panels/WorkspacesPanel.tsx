@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Eraser, Layers, Pencil, Trash2, X } from 'lucide-react';
-import { getWorkbenchAPI, isComposingEvent, type BrowserState, type WorkbenchAPI } from '@quenvaris/shared-protocol/page';
+import { isComposingEvent, type BrowserState } from '@quenvaris/shared-protocol/page';
+import { readWorkbenchAPI } from '../../shared/workbench-bridge';
 
 export const WORKSPACE_COLORS = ['#007aff', '#34c759', '#ff9500', '#ff2d55', '#5856d6'] as const;
 export const DEFAULT_WORKSPACE_ID = 'default';
@@ -8,14 +9,6 @@ export const DEFAULT_WORKSPACE_ID = 'default';
 export interface WorkspacesPanelProps {
   browserState: BrowserState | null;
   onClose: () => void;
-}
-
-function readWorkbenchAPI(): WorkbenchAPI | null {
-  try {
-    return getWorkbenchAPI();
-  } catch {
-    return null;
-  }
 }
 
 function RenameField({ value, onChange, onKeyDown }: { value: string; onChange: (v: string) => void; onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => void }) {
