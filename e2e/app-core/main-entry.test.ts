@@ -28,10 +28,15 @@ const launches: Launch[] = [];
 
 afterEach(async () => {
   for (const launch of launches.splice(0)) {
-    if (launch.child.exitCode === null && launch.child.signalCode === null) {
-      launch.child.kill('SIGKILL');
-      await launch.exited;
+    const running = launch.child.exitCode === null && launch.child.signalCode === null;
+    // Each launch leads its own process group: its browsers and worker go with it,
+    // so nothing keeps writing into the folder about to be removed.
+    try {
+      process.kill(-launch.child.pid!, 'SIGKILL');
+    } catch {
+      // the group is already gone
     }
+    if (running) await launch.exited;
   }
   temp.removeAll();
 });
@@ -46,6 +51,7 @@ function launchMain(root: string, args: string[] = []): Launch {
       WORKBENCH_SSO_WHITELIST: '',
     },
     stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
   });
   const events: Array<Record<string, any>> = [];
   const output: string[] = [];

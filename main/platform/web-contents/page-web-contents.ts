@@ -39,6 +39,9 @@ import type {
 
 export const DEFAULT_VIEW_WIDTH = 1280;
 export const DEFAULT_VIEW_HEIGHT = 800;
+/** How long the history is asked for again while the page's renderer is being swapped. */
+const HISTORY_READ_RETRIES = 20;
+const HISTORY_READ_RETRY_DELAY_MS = 25;
 /** How long a window-open request waits for the engine's description of it. */
 const WINDOW_OPEN_INFO_WAIT_MS = 250;
 /** Our own navigations are recognised by address for this long. */
@@ -672,12 +675,25 @@ export class PageWebContents implements PageTargetWebContents {
   }
 
   private async refreshHistory(): Promise<void> {
-    try {
-      const history = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { url: string }[] };
-      this.backAllowed = history.currentIndex > this.historyFloor(history.entries);
-      this.forwardAllowed = history.currentIndex < history.entries.length - 1;
-    } catch {
-      // Target going away; keep the last known state.
+    const history = await this.readNavigationHistory();
+    if (!history) return; // target going away: keep the last known state
+    this.backAllowed = history.currentIndex > this.historyFloor(history.entries);
+    this.forwardAllowed = history.currentIndex < history.entries.length - 1;
+  }
+
+  /**
+   * Right after a commit that swapped the page's renderer the target briefly
+   * answers "Not attached to an active page"; ask again for a short while.
+   */
+  private async readNavigationHistory(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] } | null> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] };
+      } catch (error) {
+        const swapping = /not attached to an active page/i.test(String((error as Error)?.message ?? error));
+        if (!swapping || attempt >= HISTORY_READ_RETRIES || this.destroyed) return null;
+        await new Promise((resolve) => setTimeout(resolve, HISTORY_READ_RETRY_DELAY_MS));
+      }
     }
   }
 
