@@ -1,31 +1,35 @@
 #!/usr/bin/env bash
 # Starts an unlocked gnome-keyring inside the current D-Bus session, then runs
-# the unit suites (all cores) and the browser and cross-process suites (a few
-# at a time: each starts Chromium or whole processes), and prints the plain
-# result line. Extra arguments go to both Vitest runs.
+# the unit suites (all cores), the browser and cross-process suites (a few at a
+# time: each starts Chromium or whole processes) and the person suite (alone),
+# and prints the plain result line. Extra arguments go to every Vitest run.
 set -uo pipefail
 if command -v gnome-keyring-daemon >/dev/null 2>&1; then
   eval "$(printf 'throwaway-test-password' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
   export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK 2>/dev/null || true
 fi
 e2e_workers="${QUENVARIS_E2E_WORKERS:-$(( $(nproc) / 3 > 2 ? $(nproc) / 3 : 2 ))}"
-rm -f test-output/vitest-unit.json test-output/vitest-e2e.json
+rm -f test-output/vitest-unit.json test-output/vitest-e2e.json test-output/vitest-person.json
 
 echo "[test] unit suites"
 npx vitest run --exclude 'e2e/**' --reporter=default --reporter=json --outputFile.json=test-output/vitest-unit.json "$@"
 unit_rc=$?
 echo "[test] browser and cross-process suites (${e2e_workers} at a time)"
-npx vitest run e2e --maxWorkers="${e2e_workers}" --reporter=default --reporter=json --outputFile.json=test-output/vitest-e2e.json "$@"
+npx vitest run e2e --exclude 'e2e/person/**' --maxWorkers="${e2e_workers}" --reporter=default --reporter=json --outputFile.json=test-output/vitest-e2e.json "$@"
 e2e_rc=$?
+# The person suite times what it sees on screen: it runs alone.
+echo "[test] the workbench as a person uses it"
+npx vitest run e2e/person --reporter=default --reporter=json --outputFile.json=test-output/vitest-person.json "$@"
+person_rc=$?
 
 node -e '
 const fs = require("fs");
 let passed = 0, failed = 0, skipped = 0;
-for (const f of ["test-output/vitest-unit.json", "test-output/vitest-e2e.json"]) {
+for (const f of ["test-output/vitest-unit.json", "test-output/vitest-e2e.json", "test-output/vitest-person.json"]) {
   if (!fs.existsSync(f)) { failed += 1; continue; }
   const r = JSON.parse(fs.readFileSync(f, "utf8"));
   passed += r.numPassedTests; failed += r.numFailedTests; skipped += r.numPendingTests + (r.numTodoTests || 0);
 }
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 ' || true
-[ "$unit_rc" -eq 0 ] && [ "$e2e_rc" -eq 0 ]
+[ "$unit_rc" -eq 0 ] && [ "$e2e_rc" -eq 0 ] && [ "$person_rc" -eq 0 ]
