@@ -94,8 +94,7 @@ describe('a launched engine', () => {
       .filter((line) => line.includes(`--user-data-dir=${profile}`) && !line.includes('--type='));
     expect(commandLines.length).toBeGreaterThan(0);
     const runsAsRoot = process.getuid?.() === 0;
-    const sandboxOff = commandLines.some((line) => line.includes('--no-sandbox'));
-    expect(sandboxOff).toBe(runsAsRoot);
+    expect(commandLines.some((line) => line.includes('--no-sandbox'))).toBe(runsAsRoot);
     await view.close();
   });
 
