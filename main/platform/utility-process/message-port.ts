@@ -1,7 +1,6 @@
 import { EventEmitter } from 'node:events';
+import { PortInbox } from './port-inbox';
 import type { PortEndpointTransport, PortMessageEvent } from './types';
-
-type InboxItem = { kind: 'message'; data: unknown } | { kind: 'close' };
 
 export interface MessagePortMainEvents {
   message: [event: PortMessageEvent<MessagePortMain>];
@@ -17,10 +16,11 @@ export interface MessagePortMainEvents {
 export class MessagePortMain extends EventEmitter<MessagePortMainEvents> {
   private peer: MessagePortMain | null = null;
   private transport: PortEndpointTransport | null = null;
-  private started = false;
   private closed = false;
-  private readonly inbox: InboxItem[] = [];
-  private drainScheduled = false;
+  private readonly inbox = new PortInbox({
+    message: (data) => this.emit('message', { data, ports: [] }),
+    close: () => this.emit('close'),
+  });
 
   /** @internal pairs two fresh ends; use `createMessageChannel`. */
   static pair(a: MessagePortMain, b: MessagePortMain): void {
@@ -46,25 +46,19 @@ export class MessagePortMain extends EventEmitter<MessagePortMainEvents> {
 
   /** Begins delivering queued and future messages. */
   start(): void {
-    if (this.started || this.transport) return;
-    this.started = true;
-    this.scheduleDrain();
+    if (this.transport) return;
+    this.inbox.start();
   }
 
   /** Closes the channel; the other end (in main, a worker or a page) sees `close`. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.inbox.length = 0;
+    this.inbox.clear();
     const peer = this.peer;
     this.peer = null;
-    if (this.transport) {
-      this.transport.close();
-    } else {
-      this.inbox.push({ kind: 'close' });
-      this.started = true;
-      this.scheduleDrain();
-    }
+    if (this.transport) this.transport.close();
+    else this.inbox.end();
     peer?.closeFromPeer();
   }
 
@@ -72,7 +66,7 @@ export class MessagePortMain extends EventEmitter<MessagePortMainEvents> {
   bindTransport(transport: PortEndpointTransport): void {
     if (this.transport) throw new Error('消息端口已转交，不能再次转交');
     if (this.closed) throw new Error('消息端口已关闭，不能转交');
-    if (this.started || this.listenerCount('message') > 0) {
+    if (this.inbox.isStarted || this.listenerCount('message') > 0) {
       throw new Error('消息端口已在主进程中使用，不能转交');
     }
     this.transport = transport;
@@ -81,10 +75,7 @@ export class MessagePortMain extends EventEmitter<MessagePortMainEvents> {
     });
     transport.onClose(() => this.handleRemoteClose());
     // What the peer posted before the hand-over goes out first, in order.
-    const pending = this.inbox.splice(0);
-    for (const item of pending) {
-      if (item.kind === 'message') transport.send(item.data);
-    }
+    for (const data of this.inbox.takeMessages()) transport.send(data);
   }
 
   private receiveFromPeer(data: unknown): void {
@@ -93,8 +84,7 @@ export class MessagePortMain extends EventEmitter<MessagePortMainEvents> {
       this.transport.send(data);
       return;
     }
-    this.inbox.push({ kind: 'message', data });
-    this.scheduleDrain();
+    this.inbox.push(data);
   }
 
   private closeFromPeer(): void {
@@ -106,9 +96,7 @@ export class MessagePortMain extends EventEmitter<MessagePortMainEvents> {
       return;
     }
     // Messages that arrived before the close are still delivered, then `close`.
-    this.inbox.push({ kind: 'close' });
-    this.started = true;
-    this.scheduleDrain();
+    this.inbox.end();
   }
 
   private handleRemoteClose(): void {
@@ -117,32 +105,6 @@ export class MessagePortMain extends EventEmitter<MessagePortMainEvents> {
     const peer = this.peer;
     this.peer = null;
     peer?.closeFromPeer();
-  }
-
-  private scheduleDrain(): void {
-    if (this.drainScheduled || !this.started) return;
-    this.drainScheduled = true;
-    queueMicrotask(() => this.drain());
-  }
-
-  private drain(): void {
-    this.drainScheduled = false;
-    while (this.inbox.length > 0) {
-      const item = this.inbox.shift()!;
-      if (item.kind === 'close') {
-        this.inbox.length = 0;
-        this.emit('close');
-        return;
-      }
-      try {
-        this.emit('message', { data: item.data, ports: [] });
-      } catch (error) {
-        // A throwing listener must not stall the rest of the stream.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
   }
 }
 

@@ -1,9 +1,8 @@
 // The child's end of the parent channel: `parentPort` for the worker entry,
 // and the ports main hands over, as virtual channels keyed by id.
 import { EventEmitter } from 'node:events';
+import { PortInbox } from './port-inbox';
 import { isParentChannelEnvelope, UTILITY_PROCESS_ENV_FLAG, type ParentChannelEnvelope, type PortMessageEvent } from './types';
-
-type InboxItem = { kind: 'message'; data: unknown } | { kind: 'close' };
 
 export interface ChildMessagePortEvents {
   message: [event: PortMessageEvent<ChildMessagePort>];
@@ -22,10 +21,11 @@ function sendToParent(envelope: ParentChannelEnvelope): boolean {
 
 /** A port received from main. Messages wait until `start()`. */
 export class ChildMessagePort extends EventEmitter<ChildMessagePortEvents> {
-  private started = false;
   private closed = false;
-  private drainScheduled = false;
-  private readonly inbox: InboxItem[] = [];
+  private readonly inbox = new PortInbox({
+    message: (data) => this.emit('message', { data, ports: [] }),
+    close: () => this.emit('close'),
+  });
 
   constructor(
     private readonly id: number,
@@ -44,27 +44,22 @@ export class ChildMessagePort extends EventEmitter<ChildMessagePortEvents> {
   }
 
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.scheduleDrain();
+    this.inbox.start();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.inbox.length = 0;
+    this.inbox.clear();
     sendToParent({ k: 'c', id: this.id });
     this.onClosed(this.id);
-    this.inbox.push({ kind: 'close' });
-    this.started = true;
-    this.scheduleDrain();
+    this.inbox.end();
   }
 
   /** @internal */
   receive(data: unknown): void {
     if (this.closed) return;
-    this.inbox.push({ kind: 'message', data });
-    this.scheduleDrain();
+    this.inbox.push(data);
   }
 
   /** @internal the other end closed, or main went away. */
@@ -72,34 +67,7 @@ export class ChildMessagePort extends EventEmitter<ChildMessagePortEvents> {
     if (this.closed) return;
     this.closed = true;
     this.onClosed(this.id);
-    this.inbox.push({ kind: 'close' });
-    this.started = true;
-    this.scheduleDrain();
-  }
-
-  private scheduleDrain(): void {
-    if (this.drainScheduled || !this.started) return;
-    this.drainScheduled = true;
-    queueMicrotask(() => this.drain());
-  }
-
-  private drain(): void {
-    this.drainScheduled = false;
-    while (this.inbox.length > 0) {
-      const item = this.inbox.shift()!;
-      if (item.kind === 'close') {
-        this.inbox.length = 0;
-        this.emit('close');
-        return;
-      }
-      try {
-        this.emit('message', { data: item.data, ports: [] });
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.inbox.end();
   }
 }
 
