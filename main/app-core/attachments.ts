@@ -1,8 +1,8 @@
 import { isAbsolute, relative, resolve } from 'node:path';
+import { ATTACHMENTS_FOLDER_NAME } from '@quenvaris/shared-protocol';
 import { ATTACHMENT_HOST, ATTACHMENT_SCHEME, fileResponse, type ProtocolHandler, type ProtocolResponse } from '../platform/protocol';
 
-export { ATTACHMENT_SCHEME };
-export const ATTACHMENTS_FOLDER_NAME = 'attachments';
+export { ATTACHMENT_SCHEME, ATTACHMENTS_FOLDER_NAME };
 /** "shot-", 16 to 64 hexadecimal digits and the image extension; any letter case. */
 export const ATTACHMENT_FILE_NAME_PATTERN = /^shot-[0-9a-f]{16,64}\.(png|jpg|webp)$/i;
 

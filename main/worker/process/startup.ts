@@ -6,7 +6,6 @@ import { createWorkerRepositories } from './repositories-step';
 import type { WorkerServices } from './worker-services';
 
 export const DEFAULT_CHAT_SESSION_TITLE = '默认会话';
-export const ATTACHMENTS_FOLDER_NAME = 'attachments';
 
 /** What the start-up steps read and fill. Services appear as their step creates them. */
 export interface WorkerStartupContext {

@@ -7,6 +7,9 @@ import type { HitlApprovalRequest } from './agent-runtime';
 export const AI_SIDEBAR_CLIENT_ID = 'ai-sidebar';
 
 /** Id prefixes of requests across processes. */
+/** Folder of the user-data folder where the worker keeps screenshots and main serves them from. */
+export const ATTACHMENTS_FOLDER_NAME = 'attachments';
+
 export const CONTROL_RPC_ID_PREFIX = 'rpc-';
 export const SECRET_REQUEST_ID_PREFIX = 'sec-';
 export const MAIN_ACTION_ID_PREFIX = 'mact-';
