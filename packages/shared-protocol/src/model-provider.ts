@@ -73,3 +73,9 @@ export type DomainRule = z.output<typeof DomainRuleShape>;
  * of the legacy slots "reasoning", "fast", "vision", "private".
  */
 export type ModelProfileId = string;
+
+/**
+ * The hosted coding-model gateway's domain: the model transport sends its
+ * session header to this host and its subdomains, and the relay presets point at it.
+ */
+export const OPENCODE_GATEWAY_DOMAIN = 'opencode.ai';
