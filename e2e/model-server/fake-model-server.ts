@@ -29,6 +29,8 @@ export interface RecordedRequest {
   route: FakeRoute;
   /** Whether the request asked for a stream. */
   stream: boolean;
+  /** Set when the client closed the connection before the response ended. */
+  closedEarly: boolean;
 }
 
 /** How a streamed body is cut into writes. */
@@ -239,8 +241,6 @@ export class FakeModelServer {
   modelLists: Required<ModelLists> = { ...DEFAULT_MODEL_LISTS };
   /** Bytes written by endless bodies, for checking that a client stopped reading. */
   endlessBytesWritten = 0;
-  /** How many responses the client closed before their end. */
-  abortedResponses = 0;
   private readonly queue: QueuedReply[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly waiters: { count: number; resolve: () => void }[] = [];
@@ -293,7 +293,6 @@ export class FakeModelServer {
     this.defaultAnswer = DEFAULT_FAKE_ANSWER;
     this.modelLists = { ...DEFAULT_MODEL_LISTS };
     this.endlessBytesWritten = 0;
-    this.abortedResponses = 0;
   }
 
   async stop(): Promise<void> {
@@ -331,6 +330,7 @@ export class FakeModelServer {
       format,
       route,
       stream,
+      closedEarly: false,
     };
     this.requests.push(recorded);
     for (const waiter of [...this.waiters]) {
@@ -340,7 +340,7 @@ export class FakeModelServer {
       }
     }
     response.on('close', () => {
-      if (!response.writableFinished) this.abortedResponses += 1;
+      if (!response.writableFinished) recorded.closedEarly = true;
     });
 
     if (this.options.apiKey !== undefined && format !== 'ollama' && presentedKey(recorded) !== this.options.apiKey) {
