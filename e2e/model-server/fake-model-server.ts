@@ -169,7 +169,7 @@ export function findGeminiSchemaFault(schema: unknown, path = 'parameters'): str
   if (schema === null || typeof schema !== 'object' || Array.isArray(schema)) return `${path}: not an object`;
   for (const [key, value] of Object.entries(schema)) {
     if (!GEMINI_SCHEMA_FIELDS.has(key)) return `Unknown name "${key}" at '${path}'`;
-    if (key === 'type' && (typeof value !== 'string' || !GEMINI_TYPES.has(value))) return `Invalid value at '${path}.type' (${JSON.stringify(value)})`;
+    if (key === 'type' && (typeof value !== 'string' || !GEMINI_TYPES.has(value.toUpperCase()))) return `Invalid value at '${path}.type' (${JSON.stringify(value)})`;
     if (key === 'properties') {
       for (const [name, property] of Object.entries(value as object)) {
         const fault = findGeminiSchemaFault(property, `${path}.properties[${name}]`);
