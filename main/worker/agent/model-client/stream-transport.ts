@@ -125,11 +125,35 @@ function readWithinIdle(
   });
 }
 
-function handleSseLine(rawLine: string, onData: (payload: string) => void): void {
-  const line = trimWide(rawLine);
-  if (!line.startsWith('data:')) return;
-  const payload = trimWide(line.slice(5));
-  if (payload === '' || payload === '[DONE]') return;
+// The white space that trimming removes (as `trimWide` and String.prototype.trim).
+function isTrimmedSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Handles text[from, to) as one line; scanned by index, so only the payload is copied. */
+function handleSseLine(text: string, from: number, to: number, onData: (payload: string) => void): void {
+  let start = from;
+  let end = to;
+  while (start < end && isTrimmedSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isTrimmedSpace(text.charCodeAt(end - 1))) end -= 1;
+  if (end - start < 5 || !text.startsWith('data:', start)) return;
+  let payloadStart = start + 5;
+  while (payloadStart < end && isTrimmedSpace(text.charCodeAt(payloadStart))) payloadStart += 1;
+  if (payloadStart === end) return;
+  const payload = text.slice(payloadStart, end);
+  if (payload === '[DONE]') return;
   onData(payload);
 }
 
@@ -165,12 +189,13 @@ export async function consumeSseStream(
       let lineStart = 0;
       let newline = text.indexOf('\n');
       if (newline >= 0) {
-        handleSseLine(buffer + text.slice(0, newline), onData);
+        const firstLine = buffer + text.slice(0, newline);
+        handleSseLine(firstLine, 0, firstLine.length, onData);
         buffer = '';
         lineStart = newline + 1;
         newline = text.indexOf('\n', lineStart);
         while (newline >= 0) {
-          handleSseLine(text.slice(lineStart, newline), onData);
+          handleSseLine(text, lineStart, newline, onData);
           lineStart = newline + 1;
           newline = text.indexOf('\n', lineStart);
         }
@@ -181,7 +206,12 @@ export async function consumeSseStream(
       if (buffer.length > maxLineChars) throw new Error(`模型流式输出单行超过上限 (${maxLineChars} 字符)`);
     }
     buffer += decoder.decode();
-    for (const line of buffer.split('\n')) handleSseLine(line, onData);
+    let lineStart = 0;
+    for (let newline = buffer.indexOf('\n'); newline >= 0; newline = buffer.indexOf('\n', lineStart)) {
+      handleSseLine(buffer, lineStart, newline, onData);
+      lineStart = newline + 1;
+    }
+    handleSseLine(buffer, lineStart, buffer.length, onData);
   } finally {
     await reader.cancel().catch(() => {});
     reader.releaseLock();
