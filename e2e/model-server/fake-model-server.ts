@@ -4,6 +4,15 @@
 // model lists, records every request, and can be scripted to stall, drop the
 // connection, fail with any status, send an endless error body or split its
 // stream at any byte.
+//
+//   const server = await FakeModelServer.start({ apiKey: 'sk-test' });
+//   // A provider's base URL: `${server.url}/v1` (OpenAI-compatible),
+//   // `${server.url}/openai` (Azure), `server.url` (Anthropic, Gemini).
+//   server.defaultAnswer = { text: ['你好'] };          // every chat request
+//   server.enqueue({ kind: 'status', status: 429 },      // then the next ones, in order
+//     { kind: 'answer', answer: { text: ['a', 'b'] }, chunking: { mode: 'bytes', size: 3 } });
+//   server.lastRequest().json;                           // what the client sent
+//   await server.stop();
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { completionFor, streamEventsFor, type ScriptedAnswer, type WireFormat } from './scripted-answers';

@@ -36,8 +36,8 @@ export async function testProviderModel(
     models[0]?.id;
   if (!target) {
     const clock = context.clock ?? SYSTEM_CLOCK;
-    const started = clock.now();
     const apiKey = await loadDecryptedProviderApiKey(context, provider.id);
+    const started = clock.now();
     const listed = await context.client.fetchAvailableModels(provider, apiKey);
     const latencyMs = Math.max(0, Math.round(clock.now() - started));
     if (!listed.ok) return { ok: false, latencyMs, message: listed.message || '连接测试失败' };

@@ -169,6 +169,21 @@ describe('readErrorBodyText', () => {
     expect(source.state.cancelled).toBe(true);
   });
 
+  it('ends a trickling body at one idle limit in all', async () => {
+    const clock = new ManualClock();
+    const source = pushBody();
+    const reading = readErrorBodyText(new Response(source.body, { status: 502 }), { clock, idleTimeoutMs: 45_000 });
+    for (const piece of ['a', 'b', 'c']) {
+      await expect.poll(() => clock.pendingDelays().length).toBe(1);
+      clock.advance(14_000);
+      source.push(piece);
+    }
+    await expect.poll(() => clock.pendingDelays()).toEqual([45_000 - 3 * 14_000]);
+    clock.advance(45_000 - 3 * 14_000);
+    expect(await reading).toBe('abc');
+    expect(source.state.cancelled).toBe(true);
+  });
+
   it('fails on cancellation', async () => {
     const source = pushBody();
     const controller = new AbortController();

@@ -227,8 +227,9 @@ export interface ErrorBodyReadOptions {
 
 /**
  * The text of a failed response for its error message: at most `maxBytes`,
- * each chunk within the idle limit. A stalled or endless body yields what
- * arrived so far; only the caller's cancellation fails the read.
+ * and the whole read within one idle limit, so neither a stalled, an endless
+ * nor a trickling body can hold the caller. What arrived by then is the text;
+ * only the caller's cancellation fails the read.
  */
 export async function readErrorBodyText(response: Response, options: ErrorBodyReadOptions = {}): Promise<string> {
   const body = response.body;
@@ -238,12 +239,15 @@ export async function readErrorBodyText(response: Response, options: ErrorBodyRe
   const idleTimeoutMs = options.idleTimeoutMs ?? STREAM_IDLE_TIMEOUT_MS;
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
+  const deadline = clock.now() + idleTimeoutMs;
   let total = 0;
   try {
     while (total < maxBytes) {
+      const remaining = deadline - clock.now();
+      if (remaining <= 0) break;
       let chunk: ReadResult;
       try {
-        chunk = await readWithinIdle(reader, options.signal, idleTimeoutMs, clock);
+        chunk = await readWithinIdle(reader, options.signal, remaining, clock);
       } catch (error) {
         if (options.signal?.aborted) throw error;
         break;
