@@ -22,8 +22,6 @@
 //   time-outs and back-off without waiting.
 export {
   ModelClient,
-  guessVisionSupport,
-  azureResourceRoot,
   MODEL_PROBE_TIMEOUT_MS,
   PROBE_SESSION_ID,
   MISSING_KEY_TEST_MESSAGE,
@@ -82,6 +80,16 @@ export {
   safeJsonParseObject,
   parseDataUrl,
 } from './message-conversion';
+export {
+  guessVisionSupport,
+  azureResourceRoot,
+  parseAnthropicModelList,
+  parseGeminiModelList,
+  parseAzureModelList,
+  parseOpenAiCompatibleModelList,
+  parseOllamaTagList,
+  type ListedModel,
+} from './model-listing';
 export { cleanProviderText, createProviderTextRedactor, type ProviderTextRedactor } from './error-text';
 export { loadDecryptedProviderApiKey, loadDecryptedApiKey, type ModelKeySources } from './model-keys';
 export { testModel, testProviderModel, fetchProviderModels, type ModelProbeContext } from './model-probes';

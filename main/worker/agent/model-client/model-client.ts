@@ -7,7 +7,6 @@ import {
   type ModelConnectionTestResult,
   type ModelProfile,
   type ProviderConfig,
-  type RemoteModelEntry,
   type RemoteModelListResult,
 } from '@quenvaris/shared-protocol';
 import { cleanProviderText, createProviderTextRedactor, type ProviderTextRedactor } from './error-text';
@@ -19,6 +18,17 @@ import {
   type GeminiConversation,
 } from './message-conversion';
 import { SYSTEM_CLOCK, type ModelClock } from './model-clock';
+import { AnthropicStreamReader, GeminiStreamReader, OpenAiStreamReader } from './stream-readers';
+import {
+  azureResourceRoot,
+  listedModels,
+  parseAnthropicModelList,
+  parseAzureModelList,
+  parseGeminiModelList,
+  parseOllamaTagList,
+  parseOpenAiCompatibleModelList,
+  type ListedModel,
+} from './model-listing';
 import {
   ANTHROPIC_API_VERSION,
   DEFAULT_AZURE_API_VERSION,
@@ -36,8 +46,6 @@ import type {
   ConversationMessage,
   ModelStreamCallbacks,
   ModelStreamResult,
-  ModelToolCall,
-  TokenUsage,
   ToolDefinition,
 } from './model-types';
 import {
@@ -65,21 +73,6 @@ export const MODEL_LIST_MAX_BYTES = 16 * 1024 * 1024;
 export const MISSING_KEY_TEST_MESSAGE = '尚未配置该服务商的 API Key（本地或私有端点除外）';
 export const MISSING_KEY_LIST_MESSAGE = '请先填写并保存该服务商的 API Key（本地或私有端点除外）';
 
-const VISION_MODEL_FRAGMENTS: readonly string[] = [
-  'vision', '-vl', 'vl-', 'multimodal', 'gpt-4o', 'gpt-4.1', 'gpt-5', 'o4-mini', 'claude-3', 'claude-4', 'claude-5',
-  'claude-sonnet-4', 'claude-opus-4', 'claude-haiku-4', 'claude-sonnet-5', 'claude-opus-5', 'claude-haiku-5', 'gemini-',
-  'deepseek-v4', 'grok-4', 'glm-4v', 'glm-4.5v', 'glm-4.6v', 'qvq', 'pixtral', 'llava',
-];
-
-/** Whether a model id suggests that the model reads images. */
-export function guessVisionSupport(modelId: string): boolean {
-  const id = String(modelId ?? '').toLowerCase();
-  return VISION_MODEL_FRAGMENTS.some((fragment) => id.includes(fragment));
-}
-
-// Shared by every call of the process and never reset, so Gemini call ids stay unique.
-let geminiToolSeq = 0;
-
 function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -93,39 +86,12 @@ function parsePayload(payload: string): JsonObject | null {
   }
 }
 
-function numberOrAbsent(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-function buildUsage(prompt: unknown, completion: unknown, total: unknown): TokenUsage {
-  const usage: TokenUsage = {};
-  const [p, c, t] = [numberOrAbsent(prompt), numberOrAbsent(completion), numberOrAbsent(total)];
-  if (p !== undefined) usage.promptTokens = p;
-  if (c !== undefined) usage.completionTokens = c;
-  if (t !== undefined) usage.totalTokens = t;
-  return usage;
-}
-
 function describeError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   // Node's fetch says only "fetch failed"; the reason sits in its cause.
   const cause = (error as { cause?: unknown }).cause;
   if (cause instanceof Error && cause.message && cause.message !== error.message) return `${error.message} (${cause.message})`;
   return error.message;
-}
-
-interface ToolCallDraft {
-  index: number;
-  id: string;
-  name: string;
-  arguments: string;
-}
-
-function finishToolCalls(drafts: Map<number, ToolCallDraft>, settleArguments: (text: string) => string): ModelToolCall[] {
-  return [...drafts.values()]
-    .sort((a, b) => a.index - b.index)
-    .filter((draft) => draft.name !== '')
-    .map((draft) => ({ id: draft.id, type: 'function', function: { name: draft.name, arguments: settleArguments(draft.arguments) } }));
 }
 
 export interface ModelClientOptions {
@@ -218,46 +184,9 @@ export class ModelClient {
       body.tool_choice = 'auto';
     }
 
-    let text = '';
-    let usage: TokenUsage | undefined;
-    const drafts = new Map<number, ToolCallDraft>();
-    await this.runStream('openai', profile, key, endpoint, base, body, signal, sessionId, (event) => {
-      if (event.error !== undefined && event.error !== null) {
-        const error = event.error;
-        const message = typeof error === 'string' ? error : typeof error?.message === 'string' ? error.message : JSON.stringify(error);
-        throw this.streamError('openai', message, key);
-      }
-      const delta = Array.isArray(event.choices) && isObject(event.choices[0]) ? event.choices[0].delta : undefined;
-      if (isObject(delta)) {
-        const content = typeof delta.content === 'string' ? delta.content : '';
-        const reasoning = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : '';
-        if (content !== '' || reasoning !== '') {
-          text += content;
-          callbacks.onDelta(content, reasoning === '' ? undefined : reasoning);
-        }
-        if (Array.isArray(delta.tool_calls)) {
-          for (const fragment of delta.tool_calls) {
-            if (!isObject(fragment)) continue;
-            const index = typeof fragment.index === 'number' ? fragment.index : 0;
-            let draft = drafts.get(index);
-            if (!draft) {
-              draft = { index, id: `call_${index}_${this.clock.now().toString(36)}`, name: '', arguments: '' };
-              drafts.set(index, draft);
-            }
-            if (typeof fragment.id === 'string' && fragment.id !== '') draft.id = fragment.id;
-            const fn = isObject(fragment.function) ? fragment.function : {};
-            if (typeof fn.name === 'string') draft.name += fn.name;
-            if (typeof fn.arguments === 'string') draft.arguments += fn.arguments;
-          }
-        }
-      }
-      if (isObject(event.usage)) {
-        usage = buildUsage(event.usage.prompt_tokens, event.usage.completion_tokens, event.usage.total_tokens);
-      }
-    });
-    const result: ModelStreamResult = { text, toolCalls: finishToolCalls(drafts, (args) => args) };
-    if (usage) result.usage = usage;
-    return result;
+    const reader = new OpenAiStreamReader(callbacks, this.clock, (message) => this.streamError('openai', message, key));
+    await this.runStream('openai', profile, key, endpoint, base, body, signal, sessionId, (event) => reader.handle(event));
+    return reader.result();
   }
 
   convertMessagesToAnthropic(messages: ConversationMessage[]): AnthropicConversation {
@@ -294,68 +223,9 @@ export class ModelClient {
       }));
     }
 
-    let text = '';
-    let promptTokens: number | undefined;
-    let completionTokens: number | undefined;
-    const drafts = new Map<number, ToolCallDraft>();
-    await this.runStream('anthropic', profile, key, endpoint, base, body, signal, sessionId, (event) => {
-      if (event.type === 'error' || (event.error !== undefined && event.error !== null)) {
-        const error = event.error;
-        const message = typeof error?.message === 'string' ? error.message : JSON.stringify(error ?? event);
-        throw this.streamError('anthropic', message, key);
-      }
-      switch (event.type) {
-        case 'message_start': {
-          const eventUsage = event.message?.usage;
-          if (isObject(eventUsage)) {
-            promptTokens = numberOrAbsent(eventUsage.input_tokens) ?? promptTokens;
-            completionTokens = numberOrAbsent(eventUsage.output_tokens) ?? completionTokens;
-          }
-          return;
-        }
-        case 'content_block_start': {
-          const block = event.content_block;
-          if (!isObject(block) || block.type !== 'tool_use') return;
-          const index = typeof event.index === 'number' ? event.index : drafts.size;
-          drafts.set(index, {
-            index,
-            id: typeof block.id === 'string' && block.id !== '' ? block.id : `call_${index}_${this.clock.now().toString(36)}`,
-            name: typeof block.name === 'string' ? block.name : '',
-            arguments: '',
-          });
-          return;
-        }
-        case 'content_block_delta': {
-          const delta = event.delta;
-          if (!isObject(delta)) return;
-          if (delta.type === 'text_delta' && typeof delta.text === 'string' && delta.text !== '') {
-            text += delta.text;
-            callbacks.onDelta(delta.text);
-          } else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string' && delta.thinking !== '') {
-            callbacks.onDelta('', delta.thinking);
-          } else if (delta.type === 'input_json_delta' && typeof delta.partial_json === 'string') {
-            const draft = drafts.get(typeof event.index === 'number' ? event.index : 0);
-            if (draft) draft.arguments += delta.partial_json;
-          }
-          return;
-        }
-        case 'message_delta': {
-          const output = numberOrAbsent(event.usage?.output_tokens);
-          if (output !== undefined) completionTokens = output;
-          return;
-        }
-        default:
-          return;
-      }
-    });
-    const result: ModelStreamResult = {
-      text,
-      toolCalls: finishToolCalls(drafts, (args) => args.trim() || '{}'),
-    };
-    if (promptTokens !== undefined || completionTokens !== undefined) {
-      result.usage = buildUsage(promptTokens, completionTokens, (promptTokens ?? 0) + (completionTokens ?? 0));
-    }
-    return result;
+    const reader = new AnthropicStreamReader(callbacks, this.clock, (message) => this.streamError('anthropic', message, key));
+    await this.runStream('anthropic', profile, key, endpoint, base, body, signal, sessionId, (event) => reader.handle(event));
+    return reader.result();
   }
 
   convertMessagesToGemini(messages: ConversationMessage[]): GeminiConversation {
@@ -398,44 +268,9 @@ export class ModelClient {
       ];
     }
 
-    let text = '';
-    let usage: TokenUsage | undefined;
-    const toolCalls: ModelToolCall[] = [];
-    await this.runStream('gemini', profile, key, endpoint, base, body, signal, sessionId, (event) => {
-      if (event.error !== undefined && event.error !== null) {
-        const error = event.error;
-        const message = typeof error?.message === 'string' ? error.message : JSON.stringify(error);
-        throw this.streamError('gemini', message, key);
-      }
-      const candidate = Array.isArray(event.candidates) && isObject(event.candidates[0]) ? event.candidates[0] : undefined;
-      const parts = candidate && isObject(candidate.content) && Array.isArray(candidate.content.parts) ? candidate.content.parts : [];
-      for (const part of parts) {
-        if (!isObject(part)) continue;
-        if (typeof part.text === 'string' && part.text !== '') {
-          if (part.thought === true) callbacks.onDelta('', part.text);
-          else {
-            text += part.text;
-            callbacks.onDelta(part.text);
-          }
-        }
-        const call = part.functionCall;
-        if (isObject(call) && typeof call.name === 'string' && call.name !== '') {
-          geminiToolSeq += 1;
-          toolCalls.push({
-            id: `call_gem_${geminiToolSeq}_${this.clock.now().toString(36)}`,
-            type: 'function',
-            function: { name: call.name, arguments: JSON.stringify(call.args ?? {}) },
-          });
-        }
-      }
-      if (isObject(event.usageMetadata)) {
-        const meta = event.usageMetadata;
-        usage = buildUsage(meta.promptTokenCount, meta.candidatesTokenCount, meta.totalTokenCount);
-      }
-    });
-    const result: ModelStreamResult = { text, toolCalls };
-    if (usage) result.usage = usage;
-    return result;
+    const reader = new GeminiStreamReader(callbacks, this.clock, (message) => this.streamError('gemini', message, key));
+    await this.runStream('gemini', profile, key, endpoint, base, body, signal, sessionId, (event) => reader.handle(event));
+    return reader.result();
   }
 
   /** One tiny non-streamed request; never throws. */
@@ -624,18 +459,14 @@ export class ModelClient {
   }
 
   private async listModels(provider: ProviderConfig, key: string | null, signal: AbortSignal): Promise<RemoteModelListResult> {
-    const entries: { id: string; label: string }[] = [];
+    let entries: ListedModel[];
     switch (provider.apiType) {
       case 'anthropic': {
         const headers: HttpHeaderMap = { 'anthropic-version': ANTHROPIC_API_VERSION };
         if (key) headers['x-api-key'] = key;
         const response = await this.get(buildAnthropicEndpoint(provider.baseUrl, '/models'), headers, provider, signal);
         if (!response.ok) return this.failedListing(response, signal, key, false);
-        const answer = await this.readJson(response, signal);
-        for (const entry of listOf(answer, 'data')) {
-          if (typeof entry.id !== 'string' || entry.id === '') continue;
-          entries.push({ id: entry.id, label: typeof entry.display_name === 'string' && entry.display_name ? entry.display_name : entry.id });
-        }
+        entries = parseAnthropicModelList(await this.readJson(response, signal));
         break;
       }
       case 'gemini': {
@@ -643,14 +474,7 @@ export class ModelClient {
         if (key) headers['x-goog-api-key'] = key;
         const response = await this.get(buildGeminiEndpoint(provider.baseUrl, '/models'), headers, provider, signal);
         if (!response.ok) return this.failedListing(response, signal, key, false);
-        const answer = await this.readJson(response, signal);
-        for (const entry of listOf(answer, 'models')) {
-          if (typeof entry.name !== 'string' || entry.name === '') continue;
-          const methods = entry.supportedGenerationMethods;
-          if (Array.isArray(methods) && !methods.includes('generateContent')) continue;
-          const id = entry.name.startsWith('models/') ? entry.name.slice('models/'.length) : entry.name;
-          entries.push({ id, label: typeof entry.displayName === 'string' && entry.displayName ? entry.displayName : id });
-        }
+        entries = parseGeminiModelList(await this.readJson(response, signal));
         break;
       }
       case 'azure-openai': {
@@ -660,10 +484,7 @@ export class ModelClient {
         const endpoint = `${azureResourceRoot(provider.baseUrl)}/openai/models?api-version=${encodeURIComponent(version)}`;
         const response = await this.get(endpoint, headers, provider, signal);
         if (!response.ok) return this.failedListing(response, signal, key, true);
-        const answer = await this.readJson(response, signal);
-        for (const entry of listOf(answer, 'data')) {
-          if (typeof entry.id === 'string' && entry.id !== '') entries.push({ id: entry.id, label: entry.id });
-        }
+        entries = parseAzureModelList(await this.readJson(response, signal));
         break;
       }
       default:
@@ -685,20 +506,7 @@ export class ModelClient {
       }
       return failed;
     }
-    const answer = await this.readJson(response, signal);
-    const list = isObject(answer) && Array.isArray(answer.data) ? answer.data : isObject(answer) && Array.isArray(answer.models) ? answer.models : [];
-    const seen = new Set<string>();
-    const entries: { id: string; label: string }[] = [];
-    for (const entry of list) {
-      if (!isObject(entry)) continue;
-      const rawId = typeof entry.id === 'string' ? entry.id : typeof entry.name === 'string' ? entry.name : '';
-      const id = rawId.trim();
-      if (id === '' || seen.has(id)) continue;
-      seen.add(id);
-      const label = typeof entry.name === 'string' && entry.name !== '' && entry.name !== id ? entry.name : id;
-      entries.push({ id, label });
-    }
-    entries.sort((a, b) => a.id.localeCompare(b.id));
+    const entries = parseOpenAiCompatibleModelList(await this.readJson(response, signal));
     return listedModels(entries, `已拉取 ${entries.length} 个模型`);
   }
 
@@ -714,30 +522,7 @@ export class ModelClient {
       await response.body?.cancel().catch(() => {});
       return null;
     }
-    const answer = await this.readJson(response, signal);
-    const entries: { id: string; label: string }[] = [];
-    for (const entry of listOf(answer, 'models')) {
-      const name = typeof entry.name === 'string' && entry.name ? entry.name : typeof entry.model === 'string' && entry.model ? entry.model : '';
-      if (name) entries.push({ id: name, label: name });
-    }
+    const entries = parseOllamaTagList(await this.readJson(response, signal));
     return listedModels(entries, `已从本地 Ollama 拉取 ${entries.length} 个模型`);
   }
-}
-
-function listOf(answer: unknown, field: string): JsonObject[] {
-  if (!isObject(answer) || !Array.isArray(answer[field])) return [];
-  return answer[field].filter(isObject);
-}
-
-function listedModels(entries: { id: string; label: string }[], message: string): RemoteModelListResult {
-  const models: RemoteModelEntry[] = entries.map((entry) => ({ ...entry, supportsVision: guessVisionSupport(entry.id) }));
-  return { ok: true, models, message };
-}
-
-/** The Azure resource root: the chat path, a final "/openai" or a deployment path removed. */
-export function azureResourceRoot(baseUrl: string): string {
-  const root = stripTrailingChatPath(baseUrl);
-  const deployments = root.toLowerCase().indexOf('/openai/deployments/');
-  if (deployments >= 0) return root.slice(0, deployments);
-  return root.toLowerCase().endsWith('/openai') ? root.slice(0, -'/openai'.length) : root;
 }

@@ -1,0 +1,229 @@
+// The streamed answer of each wire format, gathered event by event: answer
+// text and reasoning go to the caller as they arrive; tool calls and usage
+// are collected for the result. Finish reasons and stop events are not read:
+// the answer is complete when the body ends.
+import type { ModelClock } from './model-clock';
+import type { ModelStreamCallbacks, ModelStreamResult, ModelToolCall, TokenUsage } from './model-types';
+
+type JsonObject = Record<string, any>;
+
+/** Builds the error of an error object in the stream from its message. */
+export type StreamFailure = (message: string) => Error;
+
+export interface StreamEventReader {
+  handle(event: JsonObject): void;
+  result(): ModelStreamResult;
+}
+
+// Shared by every call of the process and never reset, so Gemini call ids stay unique.
+let geminiToolSeq = 0;
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function numberOrAbsent(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function buildUsage(prompt: unknown, completion: unknown, total: unknown): TokenUsage {
+  const usage: TokenUsage = {};
+  const [p, c, t] = [numberOrAbsent(prompt), numberOrAbsent(completion), numberOrAbsent(total)];
+  if (p !== undefined) usage.promptTokens = p;
+  if (c !== undefined) usage.completionTokens = c;
+  if (t !== undefined) usage.totalTokens = t;
+  return usage;
+}
+
+interface ToolCallDraft {
+  index: number;
+  id: string;
+  name: string;
+  arguments: string;
+}
+
+function finishToolCalls(drafts: Map<number, ToolCallDraft>, settleArguments: (text: string) => string): ModelToolCall[] {
+  return [...drafts.values()]
+    .sort((a, b) => a.index - b.index)
+    .filter((draft) => draft.name !== '')
+    .map((draft) => ({ id: draft.id, type: 'function', function: { name: draft.name, arguments: settleArguments(draft.arguments) } }));
+}
+
+function withUsage(result: ModelStreamResult, usage: TokenUsage | undefined): ModelStreamResult {
+  if (usage) result.usage = usage;
+  return result;
+}
+
+/** OpenAI chat-completion chunks (plain and Azure). Tool-call fragments are gathered by index. */
+export class OpenAiStreamReader implements StreamEventReader {
+  private text = '';
+  private usage: TokenUsage | undefined;
+  private readonly drafts = new Map<number, ToolCallDraft>();
+
+  constructor(
+    private readonly callbacks: ModelStreamCallbacks,
+    private readonly clock: ModelClock,
+    private readonly fail: StreamFailure,
+  ) {}
+
+  handle(event: JsonObject): void {
+    if (event.error !== undefined && event.error !== null) {
+      const error = event.error;
+      throw this.fail(typeof error === 'string' ? error : typeof error?.message === 'string' ? error.message : JSON.stringify(error));
+    }
+    const delta = Array.isArray(event.choices) && isObject(event.choices[0]) ? event.choices[0].delta : undefined;
+    if (isObject(delta)) {
+      const content = typeof delta.content === 'string' ? delta.content : '';
+      const reasoning = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : '';
+      if (content !== '' || reasoning !== '') {
+        this.text += content;
+        this.callbacks.onDelta(content, reasoning === '' ? undefined : reasoning);
+      }
+      if (Array.isArray(delta.tool_calls)) {
+        for (const fragment of delta.tool_calls) if (isObject(fragment)) this.addFragment(fragment);
+      }
+    }
+    if (isObject(event.usage)) {
+      this.usage = buildUsage(event.usage.prompt_tokens, event.usage.completion_tokens, event.usage.total_tokens);
+    }
+  }
+
+  private addFragment(fragment: JsonObject): void {
+    const index = typeof fragment.index === 'number' ? fragment.index : 0;
+    let draft = this.drafts.get(index);
+    if (!draft) {
+      draft = { index, id: `call_${index}_${this.clock.now().toString(36)}`, name: '', arguments: '' };
+      this.drafts.set(index, draft);
+    }
+    if (typeof fragment.id === 'string' && fragment.id !== '') draft.id = fragment.id;
+    const fn = isObject(fragment.function) ? fragment.function : {};
+    if (typeof fn.name === 'string') draft.name += fn.name;
+    if (typeof fn.arguments === 'string') draft.arguments += fn.arguments;
+  }
+
+  result(): ModelStreamResult {
+    return withUsage({ text: this.text, toolCalls: finishToolCalls(this.drafts, (args) => args) }, this.usage);
+  }
+}
+
+/** Anthropic message events: text and thinking deltas, tool_use blocks with their input JSON. */
+export class AnthropicStreamReader implements StreamEventReader {
+  private text = '';
+  private promptTokens: number | undefined;
+  private completionTokens: number | undefined;
+  private readonly drafts = new Map<number, ToolCallDraft>();
+
+  constructor(
+    private readonly callbacks: ModelStreamCallbacks,
+    private readonly clock: ModelClock,
+    private readonly fail: StreamFailure,
+  ) {}
+
+  handle(event: JsonObject): void {
+    if (event.type === 'error' || (event.error !== undefined && event.error !== null)) {
+      const error = event.error;
+      throw this.fail(typeof error?.message === 'string' ? error.message : JSON.stringify(error ?? event));
+    }
+    switch (event.type) {
+      case 'message_start': {
+        const usage = event.message?.usage;
+        if (isObject(usage)) {
+          this.promptTokens = numberOrAbsent(usage.input_tokens) ?? this.promptTokens;
+          this.completionTokens = numberOrAbsent(usage.output_tokens) ?? this.completionTokens;
+        }
+        return;
+      }
+      case 'content_block_start': {
+        const block = event.content_block;
+        if (!isObject(block) || block.type !== 'tool_use') return;
+        const index = typeof event.index === 'number' ? event.index : this.drafts.size;
+        this.drafts.set(index, {
+          index,
+          id: typeof block.id === 'string' && block.id !== '' ? block.id : `call_${index}_${this.clock.now().toString(36)}`,
+          name: typeof block.name === 'string' ? block.name : '',
+          arguments: '',
+        });
+        return;
+      }
+      case 'content_block_delta': {
+        const delta = event.delta;
+        if (!isObject(delta)) return;
+        if (delta.type === 'text_delta' && typeof delta.text === 'string' && delta.text !== '') {
+          this.text += delta.text;
+          this.callbacks.onDelta(delta.text);
+        } else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string' && delta.thinking !== '') {
+          this.callbacks.onDelta('', delta.thinking);
+        } else if (delta.type === 'input_json_delta' && typeof delta.partial_json === 'string') {
+          const draft = this.drafts.get(typeof event.index === 'number' ? event.index : 0);
+          if (draft) draft.arguments += delta.partial_json;
+        }
+        return;
+      }
+      case 'message_delta': {
+        const output = numberOrAbsent(event.usage?.output_tokens);
+        if (output !== undefined) this.completionTokens = output;
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  result(): ModelStreamResult {
+    const { promptTokens, completionTokens } = this;
+    const usage =
+      promptTokens !== undefined || completionTokens !== undefined
+        ? buildUsage(promptTokens, completionTokens, (promptTokens ?? 0) + (completionTokens ?? 0))
+        : undefined;
+    return withUsage({ text: this.text, toolCalls: finishToolCalls(this.drafts, (args) => args.trim() || '{}') }, usage);
+  }
+}
+
+/** Gemini generate-content responses: text and thought parts, whole function calls. */
+export class GeminiStreamReader implements StreamEventReader {
+  private text = '';
+  private usage: TokenUsage | undefined;
+  private readonly toolCalls: ModelToolCall[] = [];
+
+  constructor(
+    private readonly callbacks: ModelStreamCallbacks,
+    private readonly clock: ModelClock,
+    private readonly fail: StreamFailure,
+  ) {}
+
+  handle(event: JsonObject): void {
+    if (event.error !== undefined && event.error !== null) {
+      const error = event.error;
+      throw this.fail(typeof error?.message === 'string' ? error.message : JSON.stringify(error));
+    }
+    const candidate = Array.isArray(event.candidates) && isObject(event.candidates[0]) ? event.candidates[0] : undefined;
+    const parts = candidate && isObject(candidate.content) && Array.isArray(candidate.content.parts) ? candidate.content.parts : [];
+    for (const part of parts) {
+      if (!isObject(part)) continue;
+      if (typeof part.text === 'string' && part.text !== '') {
+        if (part.thought === true) this.callbacks.onDelta('', part.text);
+        else {
+          this.text += part.text;
+          this.callbacks.onDelta(part.text);
+        }
+      }
+      const call = part.functionCall;
+      if (isObject(call) && typeof call.name === 'string' && call.name !== '') {
+        geminiToolSeq += 1;
+        this.toolCalls.push({
+          id: `call_gem_${geminiToolSeq}_${this.clock.now().toString(36)}`,
+          type: 'function',
+          function: { name: call.name, arguments: JSON.stringify(call.args ?? {}) },
+        });
+      }
+    }
+    if (isObject(event.usageMetadata)) {
+      const meta = event.usageMetadata;
+      this.usage = buildUsage(meta.promptTokenCount, meta.candidatesTokenCount, meta.totalTokenCount);
+    }
+  }
+
+  result(): ModelStreamResult {
+    return withUsage({ text: this.text, toolCalls: this.toolCalls }, this.usage);
+  }
+}
