@@ -341,6 +341,15 @@ describe('failures', () => {
     await expect(stream(new ModelClient(), profile({ apiType, baseUrl: server.url }))).rejects.toThrow(message);
   });
 
+  it.each([
+    ['openai-compatible', '模型响应体为空'],
+    ['anthropic', 'Anthropic 响应体为空'],
+    ['gemini', 'Gemini 响应体为空'],
+  ] as const)('%s names a success without a body', async (apiType, message) => {
+    const client = new ModelClient({ fetch: async () => new Response(null, { status: 200 }) });
+    await expect(stream(client, profile({ apiType }))).rejects.toThrow(message);
+  });
+
   it('returns what arrived when the body ends without a stop event', async () => {
     server.enqueue({ kind: 'raw-stream', body: 'data: {"choices":[{"delta":{"content":"半句"}}]}\n\ndata: {broken\n\n' });
     const { result } = await stream(new ModelClient(), profile({}));
@@ -370,6 +379,15 @@ describe('OpenAI tool-call fragments', () => {
       { id: 'first', type: 'function', function: { name: 'a', arguments: '{}' } },
       { id: 'second', type: 'function', function: { name: 'b', arguments: '{"x":1}' } },
     ]);
+  });
+
+  it('gives Gemini tool calls ids that stay unique across requests', async () => {
+    const answer = { toolCalls: [{ id: 'x', name: 'list_datasets', argumentParts: [] }] };
+    server.enqueue({ kind: 'answer', answer }, { kind: 'answer', answer });
+    const first = await stream(new ModelClient(), profile({ apiType: 'gemini', baseUrl: server.url }));
+    const second = await stream(new ModelClient(), profile({ apiType: 'gemini', baseUrl: server.url }));
+    expect(first.result.toolCalls[0].function).toEqual({ name: 'list_datasets', arguments: '{}' });
+    expect(first.result.toolCalls[0].id).not.toBe(second.result.toolCalls[0].id);
   });
 
   it('an Anthropic tool call without input deltas has the arguments {}', async () => {
