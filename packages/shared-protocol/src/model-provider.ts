@@ -73,3 +73,6 @@ export type DomainRule = z.output<typeof DomainRuleShape>;
  * of the legacy slots "reasoning", "fast", "vision", "private".
  */
 export type ModelProfileId = string;
+
+/** The hosted coding-model gateway: its relay presets and the session header it expects. */
+export const OPENCODE_GATEWAY_DOMAIN = 'opencode.ai';
