@@ -9,6 +9,7 @@ import {
   normalizeProfileSelectionForUI,
   parseProviderModelProfileId,
   safeHost,
+  type SelectableModelFilter,
 } from './model-profiles';
 
 afterEach(() => {
@@ -158,7 +159,7 @@ describe('selectable models', () => {
     expect(listFlatSelectableModels(all).map((o) => o.profileId)).toHaveLength(4);
   });
 
-  it.each([
+  it.each<[SelectableModelFilter, string[]]>([
     [{ onlyPrivate: true }, ['b']],
     [{ onlyVision: true }, ['a', 'b']],
     [{ onlyVision: true, onlyPrivate: true }, ['b']],
