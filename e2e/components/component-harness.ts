@@ -159,6 +159,8 @@ export async function findMissingCjkFonts(page: Page, selector = '[data-role="ga
   let checked = 0;
   for (const nodeId of nodeIds) {
     const { node } = await session.send('DOM.describeNode', { nodeId, depth: 1 });
+    // The entries of a closed selection list are not drawn in the page.
+    if (node.nodeName === 'OPTION') continue;
     const ownText = (node.children ?? []).filter((child) => child.nodeType === 3).map((child) => child.nodeValue ?? '').join('');
     if (!/[\u4e00-\u9fff]/.test(ownText)) continue;
     const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
