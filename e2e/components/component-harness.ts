@@ -10,7 +10,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mkdirSync } from 'node:fs';
 import { build as esbuild } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { launchChromium, SCREENSHOT_DIR } from '../chrome/page-harness';
 import type { GalleryItem } from './gallery';
@@ -116,8 +116,8 @@ export async function seriousAxeFindings(page: Page, include?: string, disabledR
  * Elements that stick out of the frame, or a text element cut short without
  * an ellipsis, ignoring what sits inside a scrolling or clipping box.
  */
-export async function findOverflow(page: Page, frameSelector = '[data-role="gallery-frame"]'): Promise<string[]> {
-  return page.evaluate((selector) => {
+export async function findOverflow(target: Page | Frame, frameSelector = '[data-role="gallery-frame"]'): Promise<string[]> {
+  return (target as Page).evaluate((selector) => {
     const frames = [...document.querySelectorAll<HTMLElement>(selector)];
     const offenders: string[] = [];
     const describe = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
@@ -148,26 +148,42 @@ export async function findOverflow(page: Page, frameSelector = '[data-role="gall
   }, frameSelector);
 }
 
-/** Text nodes with Chinese text that Chromium drew with a font lacking CJK glyphs. */
-export async function findMissingCjkFonts(page: Page, selector = '[data-role="gallery-frame"]'): Promise<string[]> {
+/**
+ * Text nodes with Chinese text that Chromium drew without a CJK font (the
+ * missing-glyph boxes). `frameOwner` names an iframe of the page whose
+ * document holds the selector.
+ */
+export async function findMissingCjkFonts(page: Page, selector = '[data-role="gallery-frame"]', frameOwner?: string): Promise<string[]> {
   const session = await page.context().newCDPSession(page);
-  await session.send('DOM.enable');
-  await session.send('CSS.enable');
-  const { root } = await session.send('DOM.getDocument', { depth: -1 });
-  const { nodeIds } = await session.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: `${selector} *` });
-  const problems: string[] = [];
-  let checked = 0;
-  for (const nodeId of nodeIds) {
-    const { node } = await session.send('DOM.describeNode', { nodeId, depth: 1 });
-    // The entries of a closed selection list are not drawn in the page.
-    if (node.nodeName === 'OPTION') continue;
-    const ownText = (node.children ?? []).filter((child) => child.nodeType === 3).map((child) => child.nodeValue ?? '').join('');
-    if (!/[\u4e00-\u9fff]/.test(ownText)) continue;
-    const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
-    checked += 1;
-    if (!fonts.some((font) => /CJK/i.test(font.familyName))) problems.push(`${ownText.trim().slice(0, 20)}: ${fonts.map((f) => f.familyName).join(', ')}`);
+  try {
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+    let scope = root.nodeId;
+    if (frameOwner) {
+      const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: frameOwner });
+      const { node } = await session.send('DOM.describeNode', { nodeId, depth: 1, pierce: true });
+      const documentId = node.contentDocument?.backendNodeId;
+      if (!documentId) return [`no document in ${frameOwner}`];
+      const [pushed] = (await session.send('DOM.pushNodesByBackendIdsToFrontend', { backendNodeIds: [documentId] })).nodeIds;
+      scope = pushed;
+    }
+    const { nodeIds } = await session.send('DOM.querySelectorAll', { nodeId: scope, selector: `${selector} *` });
+    const problems: string[] = [];
+    let checked = 0;
+    for (const nodeId of nodeIds) {
+      const { node } = await session.send('DOM.describeNode', { nodeId, depth: 1 });
+      // The entries of a closed selection list are not drawn in the page.
+      if (node.nodeName === 'OPTION') continue;
+      const ownText = (node.children ?? []).filter((child) => child.nodeType === 3).map((child) => child.nodeValue ?? '').join('');
+      if (!/[\u4e00-\u9fff]/.test(ownText)) continue;
+      const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+      checked += 1;
+      if (!fonts.some((font) => /CJK/i.test(font.familyName))) problems.push(`${ownText.trim().slice(0, 20)}: ${fonts.map((f) => f.familyName).join(', ')}`);
+    }
+    if (checked === 0) problems.push('no Chinese text found to check');
+    return problems;
+  } finally {
+    await session.detach();
   }
-  await session.detach();
-  if (checked === 0) problems.push('no Chinese text found to check');
-  return problems;
 }
