@@ -12,7 +12,7 @@ import { ChartCard } from '../../renderer/shared/ChartCard';
 import { PluginAiBadge } from '../../renderer/shared/PluginAiBadge';
 
 export interface GalleryItem {
-  scene: 'approval' | 'mcp-form' | 'chart' | 'badge';
+  scene: 'approval' | 'mcp-form' | 'chart' | 'badge' | 'plain-fields';
   props: Record<string, unknown>;
 }
 
@@ -61,6 +61,15 @@ function createGallery() {
         return createElement(ChartCard, { key: index, theme, ...(props as object) });
       case 'badge':
         return createElement(PluginAiBadge, { key: index, ...(props as object) });
+      case 'plain-fields':
+        // A bare React form with the same number of labelled inputs: the reference for the form's build time.
+        return createElement(
+          'form',
+          { key: index },
+          (props.names as string[]).map((name) =>
+            createElement('label', { key: name }, name, createElement('input', { name, defaultValue: '' })),
+          ),
+        );
     }
   };
 
@@ -83,6 +92,20 @@ function createGallery() {
         );
       });
       return performance.now() - started;
+    },
+    /** Median milliseconds of one mount and unmount of the items, over `runs` samples of 20 each (the clock is coarse). */
+    timeMount(items: GalleryItem[], width: number, runs: number): number {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i += 1) {
+        const started = performance.now();
+        for (let j = 0; j < 20; j += 1) {
+          this.render(items, width);
+          flushSync(() => root.render(createElement('main', { style: { width } })));
+        }
+        times.push((performance.now() - started) / 20);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)];
     },
     /** Milliseconds from drawing one chart card until the first animation frame after its canvas exists. */
     async timeChartFirstPaint(props: Record<string, unknown>, width: number): Promise<number> {
