@@ -82,7 +82,7 @@ function ChartCardView({ option, sqlArtifact, theme }: ChartCardProps) {
     if (instance && themed && !instance.isDisposed()) instance.setOption(themed, { notMerge: true });
   }, [themed]);
 
-  const exportPng = useCallback(() => {
+  const handleExportPng = useCallback(() => {
     const instance = instanceRef.current;
     if (!instance || instance.isDisposed()) return;
     const url = instance.getDataURL({ type: 'png', pixelRatio: 2, backgroundColor: CHART_THEME_COLORS[resolvedTheme].imageBackground });
@@ -107,7 +107,7 @@ function ChartCardView({ option, sqlArtifact, theme }: ChartCardProps) {
         </div>
         <div className="qv-chart-card__actions">
           {hasChart && (
-            <button type="button" className="qv-chart-card__button" title="导出高清图片" data-role="export-png" onClick={exportPng}>
+            <button type="button" className="qv-chart-card__button" title="导出高清图片" data-role="export-png" onClick={handleExportPng}>
               <ImageIcon size={12} aria-hidden="true" />
               图片
             </button>

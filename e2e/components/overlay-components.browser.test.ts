@@ -1,10 +1,12 @@
-// The plugins drawer in the built overlay page, opened from the shell bar's
-// plugins button, with a stand-in bridge: it lists, opens and pins plugin
-// panels, runs workflows, and passes axe in both themes, also narrow.
+// The plugins drawer and the approval dialog in the built overlay page, with
+// a stand-in bridge: the drawer, opened from the shell bar's plugins button,
+// lists, opens and pins plugin panels and runs workflows; the approval card
+// answers a queued approval. Both pass axe in both themes, also narrow.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { startPageHarness, type HostPage, type PageHarness } from '../chrome/page-harness';
 import { richState, tab } from '../chrome/fixtures';
+import { approvalRequest, SIMPLE_ARGS } from './scenes';
 import { drawerShowcase } from '../../renderer/overlay/panels/plugin-drawer-fixtures';
 import { findMissingCjkFonts, findOverflow, seriousAxeFindings } from './component-harness';
 
@@ -131,6 +133,41 @@ describe('plugins drawer actions', () => {
       expect(await host.overlay.$eval('[data-role="privacy-banner"]', (el) => el.textContent)).toBe('全局隐私暂停中，网页采集操作已禁用');
       expect(await axeOfOverlay(host)).toEqual([]);
       await host.screenshot('plugin-drawer-privacy-light');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(['light', 'dark'] as const)('approval dialog (%s)', (theme) => {
+  it('draws the queued approval with the shared card, keeps the focus and ignores Escape, and answers', async () => {
+    const context = await harness.newContext({ 'browser.getState': crmState(theme), 'plugins.listInstalled': [] });
+    try {
+      const host = await harness.openHost(context, { width: 480, height: 760 });
+      await host.setTheme(theme);
+      const request = approvalRequest(SIMPLE_ARGS, { riskLevel: theme === 'dark' ? 'L3' : 'L2' });
+      // The stand-in main shows the head of its approval queue.
+      await host.overlay.evaluate((payload) => (window as any).workbenchAPI.layout.openOverlay('hitl-approval', payload), { request, queueCount: 2 });
+      await host.overlay.waitForSelector('[aria-label="插件与自动化操作人工审批"] .qv-hitl');
+      expect(await host.overlay.$eval('.overlay-dialog__badge', (el) => el.textContent)).toBe('待审批 2 项');
+      expect(await host.overlay.$eval('[data-arg="apiToken"] .qv-hitl__value', (el) => el.textContent)).toBe('[REDACTED_API_KEY]');
+      expect(await axeOfOverlay(host)).toEqual([]);
+      expect(await findOverflow(host.overlay, '.overlay-dialog--approval')).toEqual([]);
+      expect(await findMissingCjkFonts(host.page, '.overlay-dialog--approval', '#overlay')).toEqual([]);
+      await host.screenshot(`approval-dialog-${theme}`);
+      for (let i = 0; i < 12; i += 1) await host.page.keyboard.press('Tab');
+      expect(await host.overlay.evaluate(() => !!document.activeElement?.closest('.overlay-dialog--approval'))).toBe(true);
+      await host.page.keyboard.press('Escape');
+      expect(await host.overlay.$('.qv-hitl')).not.toBeNull();
+      await host.overlay.click('button:has-text("修订参数")');
+      await host.overlay.fill('[data-arg="level"] input', '5');
+      await host.overlay.click('button:has-text("使用修订参数执行")');
+      await host.overlay.click('button:has-text("拒绝拦截")');
+      expect(await host.calls(host.overlay, 'hitl.respond')).toEqual([
+        [request.approvalId, 'edited', { ...SIMPLE_ARGS, level: 5 }],
+        [request.approvalId, 'rejected', undefined],
+      ]);
+      expect(await host.calls(host.overlay, 'layout.closeOverlay')).toEqual([]);
     } finally {
       await context.close();
     }
