@@ -124,7 +124,8 @@ function mdTable(headers: readonly string[], rows: readonly ReportRow[], maxRows
   return lines.join('\n');
 }
 
-const dash = (value: number | null | undefined): string => (value === null || value === undefined ? '-' : String(value));
+// The dash stands for a missing number; it is ours, so it is not guarded as a cell text.
+const numberOrDash = (value: number | null | undefined): string => (value === null || value === undefined ? '-' : escapeMdCell(value));
 
 export function renderReportMarkdown(input: OperationsReportInput, createdAt: number): string {
   const tables = asList(input.tables);
@@ -141,8 +142,8 @@ export function renderReportMarkdown(input: OperationsReportInput, createdAt: nu
           mdRow([
             escapeMdCell(item.key),
             escapeMdCell(item.metric),
-            escapeMdCell(dash(item.previous)),
-            escapeMdCell(dash(item.current)),
+            numberOrDash(item.previous),
+            numberOrDash(item.current),
             item.deltaPercent === null || item.deltaPercent === undefined ? '-' : `${escapeMdCell(item.deltaPercent)}%`,
             item.isAlert ? '⚠\uFE0F 异动' : '正常',
           ]),
