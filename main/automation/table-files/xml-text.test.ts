@@ -46,3 +46,11 @@ describe('XML text', () => {
     expect(indexToColLetters(index)).toBe(letters.toUpperCase());
   });
 });
+
+describe('XML text in linear time', () => {
+  it('decodes a text of many ampersands before one semicolon', () => {
+    // Searching for the semicolon again from every ampersand would take hours here.
+    const text = `${'&'.repeat(3_000_000)}&amp;`;
+    expect(unescapeXml(text)).toBe('&'.repeat(3_000_001));
+  });
+});

@@ -44,8 +44,10 @@ export function unescapeXml(text: string): string {
   if (amp < 0) return text;
   let out = '';
   let from = 0;
+  // The first ";" after an "&" serves every "&" before it, so the text is scanned once.
+  let semi = -1;
   while (amp >= 0) {
-    const semi = text.indexOf(';', amp + 1);
+    if (semi <= amp) semi = text.indexOf(';', amp + 1);
     if (semi < 0) break;
     if (semi - amp - 1 <= MAX_REFERENCE_BODY) {
       const decoded = decodeReference(text.slice(amp + 1, semi));
