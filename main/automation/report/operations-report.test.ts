@@ -212,3 +212,18 @@ describe('cells', () => {
     expect(renderHtmlTable([], [{ a: 1 }])).toBe('<p class="empty">暂无数据</p>');
   });
 });
+
+describe('input from outside', () => {
+  it.each(['xlsx', 'markdown', 'html'] as const)('builds %s from damaged records without throwing', (format) => {
+    const input = {
+      format,
+      title: 42,
+      tables: [null, { title: 7, headers: [1, null], rows: [null, 'x', { 1: '=a' }], totalRowCount: 3 }],
+      sqlArtifact: { columns: ['a'], rows: undefined, totalRowCount: 0 },
+      diffSummary: { triggeredAlert: false, summaryText: undefined, items: [null, { key: 1, metric: null }] },
+    } as unknown as OperationsReportInput;
+    const { artifact } = buildOperationsReport(input, { now: NOW });
+    expect(artifact.filename).toBe('42-2024-05-06.' + (format === 'markdown' ? 'md' : format));
+    expect(artifact.sheetCount).toBe(3);
+  });
+});

@@ -34,7 +34,9 @@ const MARKDOWN_TABLE_COLUMNS = 12;
 const HTML_TABLE_ROWS = 100;
 
 const asList = <T>(value: readonly T[] | undefined | null): readonly T[] => (Array.isArray(value) ? value : []);
-const diffItems = (diff: DiffSummary | undefined) => asList(diff?.items);
+const diffItems = (diff: DiffSummary | undefined) => asList(diff?.items).filter((item) => item !== null && typeof item === 'object');
+const tablesOf = (input: OperationsReportInput): readonly ExtractedTable[] =>
+  asList(input.tables).filter((table) => table !== null && typeof table === 'object');
 
 /** The sheets of a report, in order: SQL summary, diff items, then each table. */
 export function buildReportSheets(input: OperationsReportInput): ReportSheet[] {
@@ -58,8 +60,8 @@ export function buildReportSheets(input: OperationsReportInput): ReportSheet[] {
       })),
     });
   }
-  asList(input.tables).forEach((table, index) => {
-    sheets.push({ name: table.title || `数据表${index + 1}`, headers: [...asList(table.headers)], rows: [...asList(table.rows)] });
+  tablesOf(input).forEach((table, index) => {
+    sheets.push({ name: cellToText(table.title) || `数据表${index + 1}`, headers: [...asList(table.headers)], rows: [...asList(table.rows)] });
   });
   return sheets;
 }
@@ -128,8 +130,8 @@ function mdTable(headers: readonly string[], rows: readonly ReportRow[], maxRows
 const numberOrDash = (value: number | null | undefined): string => (value === null || value === undefined ? '-' : escapeMdCell(value));
 
 export function renderReportMarkdown(input: OperationsReportInput, createdAt: number): string {
-  const tables = asList(input.tables);
-  const blocks: string[] = [`# ${oneLine(input.title)}`, `> 生成时间：${localDateTime(createdAt)} · 数据集 ${tables.length} 个`];
+  const tables = tablesOf(input);
+  const blocks: string[] = [`# ${oneLine(cellToText(input.title))}`, `> 生成时间：${localDateTime(createdAt)} · 数据集 ${tables.length} 个`];
   const diff = input.diffSummary;
   if (diff) {
     blocks.push('## 异动巡检结论');
@@ -159,7 +161,7 @@ export function renderReportMarkdown(input: OperationsReportInput, createdAt: nu
     if (table) blocks.push(table);
   }
   tables.forEach((table, index) => {
-    blocks.push(`## ${oneLine(table.title || `明细表 ${index + 1}`)}（共 ${table.totalRowCount} 行）`);
+    blocks.push(`## ${oneLine(cellToText(table.title) || `明细表 ${index + 1}`)}（共 ${table.totalRowCount} 行）`);
     const block = mdTable(asList(table.headers), asList(table.rows), MARKDOWN_TABLE_ROWS, MARKDOWN_TABLE_COLUMNS);
     if (block) blocks.push(block);
   });
@@ -233,8 +235,8 @@ export function renderReportHtml(input: OperationsReportInput, createdAt: number
       `<section class="card"><h2>SQL 聚合汇总（${escapeHtml(cellToText(sql.totalRowCount))} 行）</h2>${renderHtmlTable(asList(sql.columns), asList(sql.rows))}</section>`,
     );
   }
-  asList(input.tables).forEach((table: ExtractedTable, index) => {
-    const title = table.title || `采集表 ${index + 1}`;
+  tablesOf(input).forEach((table, index) => {
+    const title = cellToText(table.title) || `采集表 ${index + 1}`;
     cards.push(
       `<section class="card"><h2>${escapeHtml(title)}（${escapeHtml(cellToText(table.totalRowCount))} 行）</h2>${renderHtmlTable(asList(table.headers), asList(table.rows))}</section>`,
     );

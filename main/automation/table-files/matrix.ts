@@ -4,12 +4,30 @@ import type { ExtractedTable, RowRecord, RowValue } from '@quenvaris/shared-prot
 
 export type CellMatrix = readonly (readonly string[])[];
 
-/** Digits beyond this a double cannot hold exactly, so such digit strings stay text. */
-const MAX_EXACT_SIGNIFICANT_DIGITS = 15;
+/** Up to this many significant digits every decimal text survives the trip through a double. */
+const ALWAYS_EXACT_SIGNIFICANT_DIGITS = 15;
+
+/** The digits of a non-negative decimal text without leading and trailing zeros, and where its point falls. */
+function decimalKey(text: string): string {
+  const e = text.search(/[eE]/);
+  const mantissa = e < 0 ? text : text.slice(0, e);
+  const exponent = e < 0 ? 0 : Number(text.slice(e + 1));
+  const point = mantissa.indexOf('.');
+  let digits = point < 0 ? mantissa : mantissa.slice(0, point) + mantissa.slice(point + 1);
+  let pointAt = (point < 0 ? mantissa.length : point) + exponent;
+  let start = 0;
+  while (start < digits.length && digits.charCodeAt(start) === 0x30) start++;
+  let end = digits.length;
+  while (end > start && digits.charCodeAt(end - 1) === 0x30) end--;
+  digits = digits.slice(start, end);
+  pointAt -= start;
+  return digits.length === 0 ? '0' : `${digits}@${pointAt}`;
+}
 
 /**
  * An optional minus, then 0 or a digit 1-9 followed by digits, then
- * optionally a point and at least one digit; and at most 15 significant digits.
+ * optionally a point and at least one digit. A text with more digits than a
+ * double holds exactly (an id of 20 digits) stays text.
  */
 export function readPlainNumber(text: string): number | null {
   const length = text.length;
@@ -22,29 +40,18 @@ export function readPlainNumber(text: string): number | null {
     i++;
     while (i < length && isDigit(text.charCodeAt(i))) i++;
   } else return null;
-  const intEnd = i;
-  let fracEnd = i;
   if (i < length) {
     if (text.charCodeAt(i) !== 0x2e) return null;
     i++;
     const fracStart = i;
     while (i < length && isDigit(text.charCodeAt(i))) i++;
     if (i === fracStart || i < length) return null;
-    fracEnd = i;
-    // Trailing zeros of the fraction carry no digit of the value.
-    while (fracEnd > fracStart && text.charCodeAt(fracEnd - 1) === 0x30) fracEnd--;
-    if (fracEnd === fracStart) fracEnd = intEnd;
   }
-  let significant = intEnd - intStart + (fracEnd > intEnd ? fracEnd - intEnd - 1 : 0);
-  // Leading zeros ("0.000123") are no significant digits either.
-  for (let k = intStart; k < fracEnd && significant > 0; k++) {
-    const c = text.charCodeAt(k);
-    if (c === 0x2e) continue;
-    if (c !== 0x30) break;
-    significant--;
-  }
-  if (significant > MAX_EXACT_SIGNIFICANT_DIGITS) return null;
-  return Number(text);
+  const value = Number(text);
+  // Short texts are exact; longer ones are kept as numbers only when the double gives back the same digits.
+  if (length - intStart <= ALWAYS_EXACT_SIGNIFICANT_DIGITS) return value;
+  const unsigned = text.slice(intStart);
+  return Number.isFinite(value) && decimalKey(unsigned) === decimalKey(String(Math.abs(value))) ? value : null;
 }
 
 function isDigit(code: number): boolean {
