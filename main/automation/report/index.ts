@@ -14,9 +14,3 @@ export {
 } from './operations-report';
 export { neutralizeFormulaCell, neutralizeFormulaText, type ReportRow } from './report-cells';
 export { buildReportFilename, reportExtension, slugifyReportTitle } from './report-filename';
-export {
-  exportReportArtifact,
-  REPORT_SAVE_DIALOG_TITLE,
-  reportSaveDialogOptions,
-  type ShowReportSaveDialog,
-} from './report-export';
