@@ -40,10 +40,11 @@ function isSignedPlainNumber(text: string): boolean {
 /**
  * A text that a spreadsheet program would run as a formula (it starts with
  * "=", "+", "-", "@", TAB or CR) gets a leading apostrophe; "-12.5" and other
- * plain signed numbers are left alone.
+ * plain signed numbers are left alone, and so is a lone "-" or "+", the usual
+ * placeholder of an empty value.
  */
 export function neutralizeFormulaText(text: string): string {
-  if (text.length === 0 || !FORMULA_LEAD.has(text.charAt(0)) || isSignedPlainNumber(text)) return text;
+  if (text.length === 0 || text === '-' || text === '+' || !FORMULA_LEAD.has(text.charAt(0)) || isSignedPlainNumber(text)) return text;
   return `'${text}`;
 }
 
