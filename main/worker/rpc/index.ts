@@ -1,10 +1,16 @@
 // The control RPC of the worker: the dispatcher and the data methods of each area.
 import { alertMethods } from './alert-methods';
+import { approvalMethods } from './approval-methods';
 import { auditMethods } from './audit-methods';
 import { automationMethods } from './automation-methods';
 import { bookmarkMethods } from './bookmark-methods';
 import { databaseMethods } from './database-methods';
 import type { ControlRpcDispatcher, ControlRpcHandlerTable } from './dispatcher';
+import { governedCallMethods } from './governed-call-methods';
+import { mcpMethods } from './mcp-methods';
+import { pluginRecordMethods } from './plugin-record-methods';
+import { pluginStorageMethods } from './plugin-storage-methods';
+import { revocationMethods } from './revocation-methods';
 import { settingsMethods } from './settings-methods';
 import { workspaceMethods } from './workspace-methods';
 
@@ -12,6 +18,7 @@ export * from './dispatcher';
 export { readAuditSyncCursor, AUDIT_SYNC_CURSOR_META_KEY } from './audit-methods';
 export { buildSqlDatasets, toDatasetAlias } from './automation-methods';
 export { validateWebhookEndpoint } from './alert-methods';
+export { invokeGovernedMcpTool } from './governed-call-methods';
 
 /** The data methods, area by area; plugin, MCP, approval and model-test methods register their own tables. */
 export const DATA_METHOD_TABLES: readonly ControlRpcHandlerTable[] = [
@@ -26,4 +33,18 @@ export const DATA_METHOD_TABLES: readonly ControlRpcHandlerTable[] = [
 
 export function registerDataMethods(dispatcher: ControlRpcDispatcher): void {
   for (const table of DATA_METHOD_TABLES) dispatcher.register(table);
+}
+
+/** Plugins, MCP servers and tools, approvals and revocations. */
+export const PLUGIN_METHOD_TABLES: readonly ControlRpcHandlerTable[] = [
+  mcpMethods,
+  pluginRecordMethods,
+  pluginStorageMethods,
+  governedCallMethods,
+  approvalMethods,
+  revocationMethods,
+];
+
+export function registerPluginMethods(dispatcher: ControlRpcDispatcher): void {
+  for (const table of PLUGIN_METHOD_TABLES) dispatcher.register(table);
 }
