@@ -23,7 +23,7 @@ const DESTRUCTIVE_WORDING = '高危破坏性';
 type Args = Record<string, unknown>;
 
 export interface GovernedCallDeps {
-  mcpHost: { listAllTools(): McpToolDescriptor[]; callTool(fullName: string, args: Args, signal?: AbortSignal): Promise<McpToolCallResult> };
+  mcpHost: { getTool(fullName: string): McpToolDescriptor | null; callTool(fullName: string, args: Args, signal?: AbortSignal): Promise<McpToolCallResult> };
   hitl: Pick<HitlController, 'requestApproval'>;
   auditRepo: Pick<AuditRepository, 'append'> | null;
   pluginRepo: Pick<PluginRepository, 'getById'>;
@@ -95,7 +95,8 @@ export async function executeGovernedPluginToolCall(deps: GovernedCallDeps, requ
     }
   };
 
-  const tool = deps.mcpHost.listAllTools().find((candidate) => candidate.fullName === request.toolFullName);
+  // Only connected servers' tools: a dropped server's tool is refused here rather than reconnected.
+  const tool = deps.mcpHost.getTool(request.toolFullName);
   if (!tool) {
     audit(request.callerPluginId, request.toolFullName, 'denied', 'denied');
     throw new Error(`未找到已连接的 MCP 工具: ${request.toolFullName}`);
