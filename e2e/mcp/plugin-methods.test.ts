@@ -35,8 +35,11 @@ async function nextReveal(after = 0): Promise<HitlApprovalRequest> {
   throw new Error('no approval revealed');
 }
 
+/** Audit rows in the order they were written (rows of one millisecond share a time). */
 function audits() {
-  return h.services.auditRepo.list(50).reverse();
+  const order = h.services.db.all<{ id: string }>('SELECT id FROM tool_audit_logs ORDER BY rowid').map((row) => row.id);
+  const rows = h.services.auditRepo.list(50);
+  return order.map((id) => rows.find((row) => row.id === id)!);
 }
 
 describe('registering and listing', () => {

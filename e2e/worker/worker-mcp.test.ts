@@ -104,10 +104,11 @@ describe('plugin and MCP methods through the worker', () => {
       text: 'query:{}',
     });
     const rows = await worker.invoke('audit:list-logs', { limit: 10 });
-    expect(rows.map((r: { sessionId: string; hitlDecision: string }) => [r.sessionId, r.hitlDecision]).reverse()).toEqual([
-      ['workbench:direct', 'auto'],
-      ['plugin:com.ops.reader', 'auto'],
-      ['plugin:builtin.automation', 'auto'],
+    // Rows written within one millisecond have no order among themselves.
+    expect(rows.map((r: { sessionId: string; hitlDecision: string }) => `${r.sessionId} ${r.hitlDecision}`).sort()).toEqual([
+      'plugin:builtin.automation auto',
+      'plugin:com.ops.reader auto',
+      'workbench:direct auto',
     ]);
 
     expect(await worker.invoke('hitl:respond', { approvalId: 'hitl-9-zz', decision: 'approved' })).toEqual({ resolved: false });
