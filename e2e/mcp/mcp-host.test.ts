@@ -182,7 +182,7 @@ describe('limits and failures', () => {
 
   it('fails a call that outlasts the server time-out with the client error', async () => {
     const host = makeHost();
-    await host.syncPlugins([pluginRecord('com.ops.fx', [fixtureStdioServer('fixture', {}, { timeoutMs: 1500 })])]);
+    await host.syncPlugins([pluginRecord('com.ops.fx', [fixtureStdioServer('fixture', {}, { timeoutMs: 4000 })])]);
     await expect(host.callTool('fx__slow', { ms: 60_000 })).rejects.toThrow(/timed out/i);
     await expect(host.callTool('fx__query', {})).resolves.toMatchObject({ text: 'query:{}' });
   });
