@@ -260,6 +260,27 @@ describe('bulk rejections', () => {
     await expect(gx.call).resolves.toMatchObject({ text: 'archive:{}' });
   });
 
+  it('plugin:reject-hitl of a caller leaves the approvals it asked for on another plugin tools', async () => {
+    await h.call('plugins:upsert-record', pluginRecord('com.ops.caller', [], { grantedPermissions: ['tools:call'] }));
+    const call = h.call('plugin:call-tool', { pluginId: 'com.ops.caller', toolFullName: 'fx__archive', args: {} });
+    const request = await nextReveal();
+    expect(await h.call('plugin:reject-hitl', { pluginId: 'com.ops.caller' })).toEqual({ rejectedIds: [] });
+    expect(await h.call('hitl:respond', { approvalId: request.approvalId, decision: 'approved' })).toEqual({ resolved: true });
+    await expect(call).resolves.toMatchObject({ text: 'archive:{}' });
+  });
+
+  it('reconnects a server that dropped while its approval was pending', async () => {
+    const pid = Number((await h.call('mcp:call-tool', { toolFullName: 'fx__pid' })).text);
+    const call = h.call('mcp:call-tool', { toolFullName: 'fx__archive', args: { n: 1 } });
+    const request = await nextReveal();
+    process.kill(pid, 'SIGKILL');
+    for (let i = 0; i < 2000 && (await h.call('mcp:list-servers'))[0].connected; i += 1) await new Promise((r) => setTimeout(r, 5));
+    expect((await h.call('mcp:list-servers'))[0]).toMatchObject({ serverId: 'fixture', connected: false, lastError: 'MCP 连接已断开' });
+    await h.call('hitl:respond', { approvalId: request.approvalId, decision: 'approved' });
+    await expect(call).resolves.toMatchObject({ text: 'archive:{"n":1}' });
+    expect(Number((await h.call('mcp:call-tool', { toolFullName: 'fx__pid' })).text)).not.toBe(pid);
+  });
+
   it('automation:reject-hitl rejects the run session; an empty session rejects nothing', async () => {
     const run = await pending('fx__archive', { sessionId: 'automation:run-7' });
     expect(run.request.sessionId).toBe('automation:run-7');
