@@ -216,6 +216,11 @@ describe('limits and failures', () => {
     controller.abort();
     await expect(host.callTool('fx__query', {}, controller.signal)).rejects.toThrow('工具调用已取消');
     await expect(host.callTool('fx__nope', {})).rejects.toThrow('未找到 MCP 工具: fx__nope');
+    const during = new AbortController();
+    const slow = host.callTool('fx__slow', { ms: 60_000 }, during.signal);
+    during.abort();
+    await expect(slow).rejects.toThrow('工具调用已取消');
+    await expect(host.callTool('fx__query', {})).resolves.toMatchObject({ text: 'query:{}' });
   });
 
   it('marks a dropped server, keeps its tools offline and reconnects once on the next call', async () => {
