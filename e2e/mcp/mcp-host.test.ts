@@ -277,3 +277,21 @@ describe('limits and failures', () => {
     ]);
   });
 });
+
+describe('shut-down', () => {
+  it('starts no connection of a sync that was running when the host shut down', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const host = makeHost(async () => {
+      await gate;
+      return { headers: {}, hasAuthToken: false };
+    });
+    const sync = host.syncPlugins([pluginRecord('com.ops.fx', [fixtureStdioServer()]), pluginRecord('com.ops.gx', [fixtureStdioServer()])]);
+    const down = host.shutdown();
+    release();
+    await down;
+    await sync;
+    expect(host.listServerStatuses()).toEqual([]);
+    expect(host.connectedStdioCount).toBe(0);
+  });
+});

@@ -141,6 +141,8 @@ export class McpHostManager {
   private readonly offlineIndex = new Map<string, IndexEntry>();
   private readonly reconnects = new Map<string, Promise<void>>();
   private syncChain: Promise<unknown> = Promise.resolve();
+  /** Counts shut-downs, so a sync that was running during one starts no further connection. */
+  private generation = 0;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: McpHostOptions) {
@@ -219,6 +221,7 @@ export class McpHostManager {
 
   /** Disconnects every server one after another and forgets everything. */
   async shutdown(): Promise<void> {
+    this.generation += 1;
     for (const key of [...this.records.keys()]) await this.disconnectServer(key);
     this.records.clear();
     this.liveIndex.clear();
@@ -245,9 +248,11 @@ export class McpHostManager {
     const wanted = new Set<string>();
     const tasks: Promise<void>[] = [];
     let stdioCount = 0;
+    const generation = this.generation;
     for (const plugin of plugins) {
       if (!isPluginActive(plugin)) continue;
       for (const entry of serversOf(plugin)) {
+        if (this.generation !== generation) break;
         const key = serverKey(plugin.pluginId, entry.id);
         if (wanted.has(key)) continue;
         wanted.add(key);
@@ -260,6 +265,7 @@ export class McpHostManager {
           }
         }
         const headers = await this.resolveEffectiveHeaders(plugin, entry);
+        if (this.generation !== generation) break;
         const existing = this.records.get(key);
         if (
           existing?.connected &&
