@@ -281,12 +281,16 @@ describe('limits and failures', () => {
 describe('shut-down', () => {
   it('starts no connection of a sync that was running when the host shut down', async () => {
     let release!: () => void;
+    let entered!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    const resolving = new Promise<void>((resolve) => (entered = resolve));
     const host = makeHost(async () => {
+      entered();
       await gate;
       return { headers: {}, hasAuthToken: false };
     });
     const sync = host.syncPlugins([pluginRecord('com.ops.fx', [fixtureStdioServer()]), pluginRecord('com.ops.gx', [fixtureStdioServer()])]);
+    await resolving;
     const down = host.shutdown();
     release();
     await down;
