@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { DlpPipeline } from '../../main/worker/agent/dlp';
 import {
   MAX_TOOL_RESULT_BYTES,
@@ -169,15 +169,34 @@ describe('limits and failures', () => {
     expect(host.connectedStdioCount).toBe(8);
   });
 
-  it.each([
-    [1000, '连接 MCP (fixture) 超时 (1s)'],
-    [2500, '连接 MCP (fixture) 超时 (3s)'],
-  ])('times the connect out after min(15 s, %i ms)', async (timeoutMs, message) => {
+  it.each([[1000, '连接 MCP (fixture) 超时 (1s)']])('times the connect out after min(15 s, %i ms)', async (timeoutMs, message) => {
     const host = makeHost();
     const [status] = await host.syncPlugins([
       pluginRecord('com.ops.late', [fixtureStdioServer('fixture', { FIXTURE_START_DELAY_MS: '30000' }, { timeoutMs })]),
     ]);
     expect(status).toMatchObject({ connected: false, toolCount: 0, lastError: message });
+  });
+
+  it.each([
+    [5000, 5000, '连接 MCP (fixture) 超时 (5s)'],
+    [60_000, 15_000, '连接 MCP (fixture) 超时 (15s)'],
+  ])('with a server time-out of %i ms gives up connecting after %i ms (fake clock)', async (timeoutMs, limitMs, message) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const host = makeHost();
+      const sync = host.syncPlugins([
+        pluginRecord('com.ops.late', [fixtureStdioServer('fixture', { FIXTURE_START_DELAY_MS: '600000' }, { timeoutMs })]),
+      ]);
+      // The record appears once its connect, and with it the time limit, has started.
+      while (host.listServerStatuses().length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(limitMs - 1);
+      expect(host.listServerStatuses()[0].lastError).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      const [status] = await sync;
+      expect(status).toMatchObject({ connected: false, lastError: message });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails a call that outlasts the server time-out with the client error', async () => {
