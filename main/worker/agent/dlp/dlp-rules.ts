@@ -4,8 +4,9 @@ import type { DlpCategory } from '@quenvaris/shared-protocol';
 
 export interface DlpTextRule {
   category: DlpCategory;
-  /** Global pattern; every match is one redaction. */
+  /** Global pattern; every match that `replace` changes is one redaction. */
   pattern: RegExp;
+  /** Returning the match unchanged declines it (a candidate that fails a check digit). */
   replace: (match: string, ...groups: string[]) => string;
 }
 
@@ -46,13 +47,52 @@ const API_KEY_RE = new RegExp(
   'g',
 );
 
-const DB_CONNECTION_RE = /\b(postgres|postgresql|mysql|mongodb|mongodb\+srv|redis|amqp):\/\/([^:\s/@]+):[^@\s/]+@/gi;
+// The password runs to the last "@" before the host, so one that holds "@" is masked whole.
+const DB_CONNECTION_RE = /\b(postgres|postgresql|mysql|mongodb|mongodb\+srv|redis|amqp):\/\/([^:\s/@]+):[^\s/]*@/gi;
 
 const CN_ID_CARD_RE = /\b[1-9]\d{5}(?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]\b/g;
 
-const CN_MOBILE_RE = /(?<![A-Za-z0-9_-])1[3-9]\d{9}(?![A-Za-z0-9_-])/g;
+// Optional +86 (with a blank or hyphen after it), then 11 digits written
+// together or as 3-4-4 with one kind of separator.
+const CN_MOBILE_RE = /(?<![A-Za-z0-9_+-])(?:\+86[ -]?)?1[3-9]\d([ -]?)\d{4}\1\d{4}(?![A-Za-z0-9_-])/g;
+
+// 16 to 19 digits, with single blanks allowed between them; the Luhn check decides.
+const BANK_CARD_RE = /(?<![A-Za-z0-9_-])\d(?: ?\d){15,18}(?![A-Za-z0-9_-])/g;
 
 const EMAIL_RE = /(?<![A-Za-z0-9._%+-])([A-Za-z0-9._%+-]{1,64})@([A-Za-z0-9.-]{1,128}\.[A-Za-z]{2,16})\b/g;
+
+/** True when the digits pass the Luhn check of payment card numbers. */
+export function passesLuhnCheck(digits: string): boolean {
+  let sum = 0;
+  for (let index = 0; index < digits.length; index += 1) {
+    let digit = digits.charCodeAt(digits.length - 1 - index) - 48;
+    if (index % 2 === 1) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+function maskBankCard(match: string): string {
+  const digits = match.replace(/ /g, '');
+  if (!passesLuhnCheck(digits)) return match;
+  return `${digits.slice(0, 6)}${'*'.repeat(digits.length - 10)}${digits.slice(-4)}`;
+}
+
+/** Masks the 4th to 7th digit of the national number and keeps the prefix and separators as written. */
+function maskMobile(match: string): string {
+  const start = match.startsWith('+86') ? 3 : 0;
+  let seen = 0;
+  let masked = match.slice(0, start);
+  for (const char of match.slice(start)) {
+    const isDigit = char >= '0' && char <= '9';
+    masked += isDigit && seen >= 3 && seen < 7 ? '*' : char;
+    if (isDigit) seen += 1;
+  }
+  return masked;
+}
 
 export const BASE_RULES: readonly DlpTextRule[] = [
   { category: 'private_key', pattern: PRIVATE_KEY_RE, replace: () => REDACTED_PRIVATE_KEY },
@@ -72,11 +112,8 @@ export const BASE_RULES: readonly DlpTextRule[] = [
     pattern: CN_ID_CARD_RE,
     replace: (match) => `${match.slice(0, 6)}********${match.slice(-4)}`,
   },
-  {
-    category: 'cn_mobile',
-    pattern: CN_MOBILE_RE,
-    replace: (match) => `${match.slice(0, 3)}****${match.slice(-4)}`,
-  },
+  { category: 'bank_card', pattern: BANK_CARD_RE, replace: maskBankCard },
+  { category: 'cn_mobile', pattern: CN_MOBILE_RE, replace: maskMobile },
 ];
 
 export const EMAIL_RULE: DlpTextRule = {
