@@ -24,7 +24,7 @@ import type {
   WorkbenchSettings,
 } from '@quenvaris/shared-protocol';
 import { DEFAULT_WORKSPACE_ID, type SessionManager } from '../partitions';
-import type { PermGate } from '../perception';
+import { committedPageAddress, type PermGate } from '../perception';
 import type { BuiltInView, IpcMain, NativeTheme, PlatformWindow, WebContents, WindowCloseEvent, WindowOptions } from '../platform';
 import type { WorkerBridge } from '../worker-bridge';
 import { isSidebarSenderOf, isTrustedInternalSenderAmong } from '../ipc/trust';
@@ -796,7 +796,7 @@ export class MainWindow {
     const tab = tabs && tabId ? tabs.getTabInfo(tabId) : null;
     const webContents = tabs && tabId ? tabs.getTabWebContents(tabId) : null;
     if (!tabs || !tabId || !tab || !webContents) throw new Error(NO_ACTIVE_TAB_MESSAGE);
-    const decision = this.permGate.evaluatePagePolicy(tab.url, tab.aiPerceptionEnabled);
+    const decision = this.permGate.evaluatePagePolicy(committedPageAddress(webContents), tab.aiPerceptionEnabled);
     if (!decision.aiPerceptionAllowed) throw new Error(decision.reason || PRIVACY_BLOCKED_MESSAGE);
     if (!this.pagePerception) throw new Error(PAGE_PERCEPTION_UNAVAILABLE_MESSAGE);
     return this.pagePerception.extractTabPageContext(tabId, webContents, {

@@ -34,6 +34,7 @@ function setUp(options: { withTab?: boolean } = {}) {
   const log: string[] = [];
   const gate = new PermGate();
   let info: TabInfo | null = options.withTab === false ? null : tabInfo();
+  const page = { committedUrl: 'https://erp.example/' };
   const tabManager = {
     networkSniffer: {
       getEntries: (id: string) => (log.push(`entries:${id}`), [{ id: 'net_1', tabId: id } as never]),
@@ -50,7 +51,7 @@ function setUp(options: { withTab?: boolean } = {}) {
     closeWorkspaceTabs: (id: string) => log.push(`closeWorkspaceTabs:${id}`),
     getActiveTabId: () => info?.id ?? null,
     getTabInfo: (id: string) => (info && info.id === id ? { ...info } : null),
-    getTabWebContents: (id: string) => (info && info.id === id ? ({ isDestroyed: () => false } as WebContents) : null),
+    getTabWebContents: (id: string) => (info && info.id === id ? ({ isDestroyed: () => false, getURL: () => page.committedUrl } as WebContents) : null),
   } as unknown as BrowserHandlerTabManager;
   const workspaces: Workspace[] = [{ id: 'ws-a', name: 'A', partition: 'persist:workspace-ws-a', color: '#10b981', createdAt: 0 }];
   const window = {
@@ -88,7 +89,10 @@ function setUp(options: { withTab?: boolean } = {}) {
   const call = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!({ sender: shell, senderUrl: '' } as IpcMainEvent, ...args));
   const callAs = (sender: WebContents, channel: string, ...args: unknown[]) =>
     Promise.resolve().then(() => handlers.get(channel)!({ sender, senderUrl: '' } as IpcMainEvent, ...args));
-  return { call, callAs, log, gate };
+  const setTabUrl = (url: string) => {
+    if (info) info = { ...info, url };
+  };
+  return { call, callAs, log, gate, page, setTabUrl };
 }
 
 describe('tab and workspace handlers', () => {
@@ -160,6 +164,20 @@ describe('page handlers', () => {
     expect(context).toMatchObject({ tabId: 'tab-1', url: 'https://erp.example/', title: 'ERP', privacyBlocked: true, privacyReason: reason, frames: [] });
     expect(h.log.some((line) => line.startsWith('extract:'))).toBe(false);
     expect(await h.call('page:capture-screenshot')).toBeNull();
+  });
+
+  it.each([
+    ['leaving a blocked page for an open one, before the new page commits', 'https://finance.corp.test/ledger', 'https://open.example/', true],
+    ['leaving an open page for a blocked one, before the new page commits', 'https://open.example/', 'https://finance.corp.test/ledger', false],
+  ])('judges a tab by its committed page when %s', async (_label, committed, navigatingTo, blocked) => {
+    const h = setUp();
+    h.gate.setDomainRules([{ id: 'r1', pattern: '*.corp.test', disableAiPerception: true, forcePrivateModel: true } as never]);
+    h.page.committedUrl = committed;
+    h.setTabUrl(navigatingTo);
+    const context = await h.call('page:extract-context');
+    expect(context.privacyBlocked === true).toBe(blocked);
+    expect(h.log.some((line) => line.startsWith('extract:'))).toBe(!blocked);
+    expect((await h.call('page:capture-screenshot')) === null).toBe(blocked);
   });
 
   it('reads no captured entries when JSON is switched off, and passes them otherwise', async () => {
