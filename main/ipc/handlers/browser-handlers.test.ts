@@ -64,7 +64,7 @@ function setUp(options: { withTab?: boolean } = {}) {
       createWorkspace: (name: string, color: string) => (log.push(`createWorkspace:${name}:${color}`), { ...workspaces[0], id: 'ws-new', name, color }),
       renameWorkspace: (id: string, name: string) => (id === 'ws-a' ? { ...workspaces[0], name } : null),
       deleteWorkspace: async (id: string) => id === 'ws-a',
-      clearWorkspaceData: async (id: string) => void log.push(`clear:${id}`),
+      clearWorkspaceData: async (id: string) => (log.push(`clear:${id}`), id === 'ws-a'),
     },
     closePluginPanelsPopover: () => log.push('closePopover'),
     broadcastState: () => log.push('broadcast'),
@@ -137,10 +137,14 @@ describe('tab and workspace handlers', () => {
     expect(h.log).toEqual(['closePopover', 'createWorkspace:财务:#10b981', 'worker:workspaces:upsert', 'switch:ws-new', 'broadcast']);
   });
 
-  it('clears a workspace\'s data and shows the toast', async () => {
+  it.each([
+    ['a known workspace', 'ws-a', 'toast:success:已清除该工作空间的 Cookie 与站点缓存'],
+    ['an unknown workspace', 'ws-none', 'toast:warning:未找到该工作空间，未清除任何数据'],
+    ['no id', undefined, 'toast:warning:未找到该工作空间，未清除任何数据'],
+  ])('clears the data of %s and says what happened', async (_label, id, toast) => {
     const h = setUp();
-    await h.call('workspace:clear-data', 'ws-none');
-    expect(h.log).toEqual(['clear:ws-none', 'toast:success:已清除该工作空间的 Cookie 与站点缓存']);
+    await h.call('workspace:clear-data', id);
+    expect(h.log).toEqual([`clear:${id ?? ''}`, toast]);
   });
 });
 
@@ -175,7 +179,7 @@ describe('page handlers', () => {
     h.page.committedUrl = committed;
     h.setTabUrl(navigatingTo);
     const context = await h.call('page:extract-context');
-    expect(context.privacyBlocked === true).toBe(blocked);
+    expect((context as { privacyBlocked?: boolean }).privacyBlocked === true).toBe(blocked);
     expect(h.log.some((line) => line.startsWith('extract:'))).toBe(!blocked);
     expect((await h.call('page:capture-screenshot')) === null).toBe(blocked);
   });
