@@ -25,7 +25,7 @@ import type {
 } from '@quenvaris/shared-protocol';
 import { DEFAULT_WORKSPACE_ID, type SessionManager } from '../partitions';
 import { committedPageAddress, type PermGate } from '../perception';
-import type { BuiltInView, IpcMain, NativeTheme, PlatformWindow, WebContents, WindowCloseEvent, WindowOptions } from '../platform';
+import { createBuiltInViewDownloadSource, type BuiltInView, type IpcMain, type NativeTheme, type PlatformWindow, type WebContents, type WindowCloseEvent, type WindowOptions } from '../platform';
 import type { WorkerBridge } from '../worker-bridge';
 import { isSidebarSenderOf, isTrustedInternalSenderAmong } from '../ipc/trust';
 import { IPC_EVENT_TARGETS, type BroadcastEvent, type IpcEventTarget } from '../ipc/event-targets';
@@ -231,6 +231,8 @@ export class MainWindow {
       });
       this.downloadManager = downloads;
       for (const session of this.sessionManager.getAllActiveSessions()) downloads.attachToSession(session);
+      // Exports of the built-in views (CSV, chart images) are downloads of the window's host page.
+      downloads.attachToSession(createBuiltInViewDownloadSource(this.baseWindow.page));
       this.unsubscribeSessionCreated = this.sessionManager.onSessionCreated((session) => downloads.attachToSession(session));
     }
 
