@@ -28,6 +28,9 @@ describe('sanitizeText rules', () => {
     ['JWT in text', `token=${JWT};`, ON, 'token=[REDACTED_JWT];', { jwt_token: 1 }],
     ['Bearer JWT goes to the token rule first', `Authorization: Bearer ${JWT}`, ON, 'Authorization: Bearer [REDACTED_JWT]', { jwt_token: 1 }],
     ['JWT glued to a word', `x${JWT}`, ON, `x${JWT}`, {}],
+    ['JWT after a hyphen', `id-${JWT}`, ON, 'id-[REDACTED_JWT]', { jwt_token: 1 }],
+    ['JWT ending in a hyphen keeps it', `${JWT}- ok`, ON, '[REDACTED_JWT]- ok', { jwt_token: 1 }],
+    ['an earlier eyJ of the same part starts the token', `eyJshort-${JWT}`, ON, '[REDACTED_JWT]', { jwt_token: 1 }],
     // API keys
     ['OpenAI key', 'key: sk-proj-abcDEF1234567890xyz', ON, 'key: [REDACTED_API_KEY]', { api_key: 1 }],
     ['OpenAI prefix with 15 characters', 'sk-abcdefghijklmno', ON, 'sk-abcdefghijklmno', {}],
@@ -122,6 +125,26 @@ describe('sanitizeText rules', () => {
     ['empty text', '', ON_EMAIL],
   ])('returns the input with a zero summary: %s', (_name, input, options) => {
     expect(dlp.sanitizeText(input, options)).toEqual({ text: input, summary: { totalRedacted: 0, byCategory: {} } });
+  });
+
+  it('masks tokens exactly where the plain token pattern would, on every short text over a small alphabet', () => {
+    // The plain pattern is quadratic on long runs; on short texts it is the reference.
+    const reference = /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/g;
+    let seed = 7;
+    const next = (n: number) => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % n;
+    };
+    const pieces = ['eyJ', 'a', 'b', '-', '_', '.', ' ', '中', 'abcdefghij', 'eyJabcdefghij.', '-abcdefghij'];
+    for (let i = 0; i < 20000; i += 1) {
+      const text = Array.from({ length: next(12) }, () => pieces[next(pieces.length)]).join('');
+      // No other rule can match over this alphabet.
+      expect(dlp.sanitizeText(text, ON).text, text).toBe(
+        text.replace(reference, '[REDACTED_JWT]'),
+      );
+    }
   });
 
   it('gives the same result on a second call (no state kept in the patterns)', () => {

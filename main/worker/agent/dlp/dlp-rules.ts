@@ -29,7 +29,63 @@ export const MAX_RECORD_WALK_DEPTH = 32;
 const PRIVATE_KEY_RE =
   /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]{10,4096}?-----END [A-Z0-9 ]*PRIVATE KEY-----/g;
 
-const JWT_RE = /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/g;
+// A token is "eyJ" at a word boundary, three runs of at least 10 base64url
+// characters joined by dots, and a word boundary. As one pattern, every "eyJ"
+// after a "-" of a long run started a new scan of the whole run (quadratic);
+// so the pattern only finds dotted runs that begin with "eyJ", and
+// `maskJwtsInRun` reads the tokens in each with one scan.
+const JWT_RUN_RE = /(?<![A-Za-z0-9_])eyJ[A-Za-z0-9_.-]*/g;
+const JWT_MIN_PART_CHARS = 10;
+
+const isWordCode = (code: number): boolean =>
+  (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
+const isTokenCode = (code: number): boolean => isWordCode(code) || code === 0x2d;
+
+/** End of the token starting at `start` of a dotted run, or -1; `partEnd` is where its first part ends. */
+function readJwtAt(run: string, start: number): { end: number; partEnd: number } {
+  const runOf = (from: number): number => {
+    let at = from;
+    while (at < run.length && isTokenCode(run.charCodeAt(at))) at += 1;
+    return at;
+  };
+  const headerEnd = runOf(start + 3);
+  const fail = { end: -1, partEnd: headerEnd };
+  if (headerEnd - (start + 3) < JWT_MIN_PART_CHARS || run[headerEnd] !== '.') return fail;
+  const payloadEnd = runOf(headerEnd + 1);
+  if (payloadEnd - (headerEnd + 1) < JWT_MIN_PART_CHARS || run[payloadEnd] !== '.') return fail;
+  const signatureStart = payloadEnd + 1;
+  const signatureEnd = runOf(signatureStart);
+  // The longest signature that ends on a word boundary (after a word character, before a non-word one).
+  for (let end = signatureEnd; end >= signatureStart + JWT_MIN_PART_CHARS; end -= 1) {
+    const nextIsWord = end < run.length && isWordCode(run.charCodeAt(end));
+    if (isWordCode(run.charCodeAt(end - 1)) && !nextIsWord) return { end, partEnd: headerEnd };
+  }
+  return fail;
+}
+
+/** The dotted run with each token in it replaced; a run without one comes back unchanged. */
+export function maskJwtsInRun(run: string): string {
+  let result = '';
+  let copied = 0;
+  let index = 0;
+  while (index < run.length) {
+    const atStart = run.startsWith('eyJ', index) && (index === 0 || !isWordCode(run.charCodeAt(index - 1)));
+    if (!atStart) {
+      index += 1;
+      continue;
+    }
+    const { end, partEnd } = readJwtAt(run, index);
+    if (end < 0) {
+      // A later "eyJ" in the same part would meet the same dots and fail the same way.
+      index = partEnd;
+      continue;
+    }
+    result += run.slice(copied, index) + REDACTED_JWT;
+    copied = end;
+    index = end;
+  }
+  return copied === 0 ? run : result + run.slice(copied);
+}
 
 // OpenAI "sk-", GitHub classic "ghp_" and fine-grained "github_pat_", AWS
 // access key ids "AKIA", Alibaba Cloud AccessKey ids "LTAI"; then the two
@@ -96,7 +152,7 @@ function maskMobile(match: string): string {
 
 export const BASE_RULES: readonly DlpTextRule[] = [
   { category: 'private_key', pattern: PRIVATE_KEY_RE, replace: () => REDACTED_PRIVATE_KEY },
-  { category: 'jwt_token', pattern: JWT_RE, replace: () => REDACTED_JWT },
+  { category: 'jwt_token', pattern: JWT_RUN_RE, replace: maskJwtsInRun },
   {
     category: 'api_key',
     pattern: API_KEY_RE,

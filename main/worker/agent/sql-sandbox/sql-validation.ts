@@ -41,8 +41,12 @@ function findQuotedEnd(sql: string, start: number, quote: string): number {
   return sql.length;
 }
 
+/** Trimmed, without the final run of semicolons; a scan from the end, as a pattern would retry every semicolon. */
 function trimStatement(text: string): string {
-  return text.trim().replace(/;+\s*$/, '').trim();
+  const trimmed = text.trim();
+  let end = trimmed.length;
+  while (end > 0 && trimmed[end - 1] === ';') end -= 1;
+  return trimmed.slice(0, end).trim();
 }
 
 export function maskSqlLiteralsAndComments(sql: string): MaskedSql {
