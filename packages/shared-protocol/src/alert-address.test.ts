@@ -24,6 +24,7 @@ describe('stripAddressSecrets', () => {
     ['keeps q and replaces access_token', 'https://a.example/p?q=1&access_token=abc', 'https://a.example/p?q=1&access_token=%5BREDACTED%5D'],
     ['replaces author, which contains auth', 'https://a.example/?author=me', 'https://a.example/?author=%5BREDACTED%5D'],
     ['matches names without regard to case', 'https://a.example/?SessionId=1&sessionid=2&x=3', 'https://a.example/?SessionId=%5BREDACTED%5D&sessionid=%5BREDACTED%5D&x=3'],
+    ['keeps a repeated sensitive name once, in its first place', 'https://a.example/?token=1&q=2&token=3', 'https://a.example/?token=%5BREDACTED%5D&q=2'],
     ['drops user name and password', 'https://admin:hunter2@a.example/p', 'https://a.example/p'],
     ['drops a user name alone', 'https://admin@a.example/p', 'https://a.example/p'],
     ['replaces fragment parameters', 'https://a.example/cb#access_token=abc&state=7', 'https://a.example/cb#access_token=%5BREDACTED%5D&state=7'],

@@ -20,16 +20,23 @@ export function maskWebhookEndpoint(address: unknown): string {
   return `${url.protocol}//${url.host}${tail}`;
 }
 
-/** The parameters with every sensitive name's value replaced, or null when none was. */
+/**
+ * The parameters with every sensitive name's value replaced (a repeated
+ * sensitive name keeps its first place only), or null when none was. Built in
+ * one pass: `URLSearchParams.set` rescans the list for every name.
+ */
 function redactParams(text: string): string | null {
-  const params = new URLSearchParams(text);
-  let replaced = false;
-  for (const name of new Set(params.keys())) {
-    if (!SENSITIVE_URL_PARAM_NAMES.test(name)) continue;
-    params.set(name, REDACTED_URL_PARAM_VALUE);
-    replaced = true;
+  const kept: Array<[string, string]> = [];
+  const redactedNames = new Set<string>();
+  for (const [name, value] of new URLSearchParams(text)) {
+    if (!SENSITIVE_URL_PARAM_NAMES.test(name)) {
+      kept.push([name, value]);
+    } else if (!redactedNames.has(name)) {
+      redactedNames.add(name);
+      kept.push([name, REDACTED_URL_PARAM_VALUE]);
+    }
   }
-  return replaced ? params.toString() : null;
+  return redactedNames.size > 0 ? new URLSearchParams(kept).toString() : null;
 }
 
 /** A fragment ("#…") whose parameters, alone or after a "?" of a page route, are redacted. */
