@@ -40,6 +40,8 @@ export const DEFAULT_MAX_RESULT_ROWS = 500;
 export const PROGRESS_CHECK_EVERY_OPCODES = 1000;
 /** Largest text or blob a query may build; one huge value would otherwise run inside a single instruction. */
 export const MAX_QUERY_VALUE_BYTES = 1024 * 1024;
+/** Heap of the engine; a sort or join past it fails (out of memory) instead of growing the process. */
+export const MAX_ENGINE_HEAP_BYTES = 256 * 1024 * 1024;
 /** Longest LIKE or GLOB pattern; matching costs grow with pattern times text inside one instruction. */
 export const MAX_QUERY_PATTERN_BYTES = 1000;
 
@@ -194,6 +196,8 @@ export class SqlAnalyticsSandbox {
   private openDatabase(engine: SqliteWasmEngine): SqliteDatabase {
     const { capi } = engine;
     const db = engine.openMemoryDatabase();
+    // One limit for the whole engine of this thread, set before any query may run.
+    db.exec(`PRAGMA hard_heap_limit = ${MAX_ENGINE_HEAP_BYTES}`);
     capi.sqlite3_progress_handler(db.pointer, PROGRESS_CHECK_EVERY_OPCODES, () => this.checkDeadline(), 0);
     capi.sqlite3_set_authorizer(
       db.pointer,
