@@ -519,7 +519,7 @@ describe('MainWindow callbacks of the managers', () => {
     const h = await build({
       createTabManager: (_w, _s, callbacks) => {
         tabs = new RecordingTabs(callbacks);
-        tabs.webContents = { isDestroyed: () => false } as WebContents;
+        tabs.webContents = { isDestroyed: () => false, getURL: () => 'https://a.test/' } as WebContents;
         return tabs as unknown as WindowTabManager;
       },
       createPluginHost: (deps) => (host = new RecordingPluginHost(deps)) as unknown as WindowPluginHost,
@@ -558,8 +558,10 @@ describe('MainWindow callbacks of the managers', () => {
     const h = await build({
       createDownloadManager: () => ({ getActiveCount: () => 0, attachToSession: (s) => attached.push(s), list: () => [], destroy: () => undefined }) as WindowDownloadManager,
     });
-    h.mw.sessionManager.createWorkspace('销售');
+    // The host page's built-in views first, then the new workspace's partition.
     expect(attached).toHaveLength(1);
+    h.mw.sessionManager.createWorkspace('销售');
+    expect(attached).toHaveLength(2);
     expect(h.mw.unsubscribeSessionCreated).toBeTypeOf('function');
   });
 });

@@ -17,7 +17,7 @@ import type {
 } from '@quenvaris/shared-protocol';
 import type { PermGate } from '../perception';
 import type { SessionManager } from '../partitions';
-import type { Rectangle, Session, WebContents } from '../platform';
+import type { DownloadSource, Rectangle, WebContents } from '../platform';
 import type { WorkerBridge } from '../worker-bridge';
 import type { PluginConfirmInput } from './modal-queue';
 
@@ -85,7 +85,7 @@ export interface DownloadManagerCallbacks {
 }
 
 export interface WindowDownloadManager {
-  attachToSession(session: Session): void;
+  attachToSession(session: DownloadSource): void;
   getActiveCount(): number;
   list(): DownloadItem[];
   destroy(): void;
