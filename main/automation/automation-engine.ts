@@ -27,7 +27,7 @@ import {
   STOPPED_STEP_MESSAGE,
   TAB_OUTSIDE_RUN_WORKSPACE_MESSAGE,
 } from './messages';
-import { extractMultiTabTables } from './multi-tab-extract';
+import { extractMultiTabTables, readMultiTabOptions } from './multi-tab-extract';
 import { PageActions, type AutofillOptions, type PaginateOptions, type TabGrant } from './page-actions';
 import { AutomationRecorder } from './recorder';
 import { buildStoredRunCopy, createRunId, getDomainFromUrl, snapshotRun, upsertRunDataset } from './run-records';
@@ -122,7 +122,7 @@ export class AutomationEngine {
       isStopped: (run) => this.isStopped(run),
       waitIfPaused: (run, signal) => this.waitIfPaused(run, signal),
       checkTabHealthOrThrow: (tabId, webContents, patterns) => this.checkTabHealthOrThrow(tabId, webContents, patterns),
-      extractMultiTabTables: (options) => this.extractMultiTabTables(options),
+      extractMultiTabTables: (options) => this.gatherFromTabs(options),
       readSpreadsheetFile: async (path, filename) => {
         if (!this.tables) throw new Error('表格与模板服务未就绪');
         return { filename, tables: await this.tables.parseSpreadsheetFile(path) };
@@ -510,7 +510,12 @@ export class AutomationEngine {
     return this.pageActions.paginateExtractActiveTab(options, signal, tabId);
   }
 
-  extractMultiTabTables(options: MultiTabOptions = {}): Promise<MultiTabExtractResult> {
+  /** Tables of several tabs, for callers outside a run; their options are read, not trusted. */
+  extractMultiTabTables(options: unknown = {}): Promise<MultiTabExtractResult> {
+    return this.gatherFromTabs(readMultiTabOptions(options));
+  }
+
+  private gatherFromTabs(options: MultiTabOptions): Promise<MultiTabExtractResult> {
     return extractMultiTabTables(
       {
         tabManager: this.deps.tabManager,

@@ -152,3 +152,41 @@ export async function extractMultiTabTables(deps: MultiTabDeps, options: MultiTa
   const tables = mergeTablesWithMetadata(kept, { mergeSameSchema: options.mergeSameSchema, columnAliases: options.columnAliases });
   return { tables, tabCount, skippedPrivacyCount };
 }
+
+export const MAX_MULTI_TAB_PATTERNS = 50;
+export const MAX_MULTI_TAB_PATTERN_CHARS = 1_000;
+
+function textList(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value
+    .filter((item): item is string => typeof item === 'string')
+    .slice(0, MAX_MULTI_TAB_PATTERNS)
+    .map((item) => item.slice(0, MAX_MULTI_TAB_PATTERN_CHARS));
+}
+
+/**
+ * Options from the automation centre or the agent's tool call, reduced to the
+ * fields a caller outside the engine may set; the engine's own fields
+ * (blocked workspaces, unattended mode, the run's workspace) are never read.
+ */
+export function readMultiTabOptions(raw: unknown): MultiTabOptions {
+  const source = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const options: MultiTabOptions = {};
+  if (source.workspaceScope === 'active' || source.workspaceScope === 'selected' || source.workspaceScope === 'all') {
+    options.workspaceScope = source.workspaceScope;
+  }
+  const workspaceIds = textList(source.workspaceIds);
+  if (workspaceIds) options.workspaceIds = workspaceIds;
+  const patterns = textList(source.tabUrlPatterns);
+  if (patterns) options.tabUrlPatterns = patterns;
+  if (typeof source.includeNetworkJson === 'boolean') options.includeNetworkJson = source.includeNetworkJson;
+  if (typeof source.mergeSameSchema === 'boolean') options.mergeSameSchema = source.mergeSameSchema;
+  if (source.columnAliases !== null && typeof source.columnAliases === 'object' && !Array.isArray(source.columnAliases)) {
+    const aliases: Record<string, string> = {};
+    for (const [column, alias] of Object.entries(source.columnAliases as Record<string, unknown>)) {
+      if (typeof alias === 'string') aliases[column] = alias;
+    }
+    options.columnAliases = aliases;
+  }
+  return options;
+}

@@ -2,6 +2,7 @@
 import { ipcMain as defaultIpcMain, type IpcMain } from '../platform/ipc/ipc-main';
 import { registerApprovalHandlers } from './handlers/approvals';
 import { registerAuditHandlers } from './handlers/audit';
+import { registerAutomationHandlers } from './handlers/automation';
 import { registerBookmarkHandlers } from './handlers/bookmarks';
 import { registerBrowserHandlers } from './handlers/browser';
 import { registerDownloadHandlers } from './handlers/downloads';
@@ -50,6 +51,7 @@ export function registerIpcHandlers(
   registerWorkspaceHandlers(registry, services);
   registerDownloadHandlers(registry, services);
   registerPageHandlers(registry, services);
+  registerAutomationHandlers(registry, services);
   registry.registerUnavailableChannels();
   return registry;
 }
