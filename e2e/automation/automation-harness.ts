@@ -152,6 +152,7 @@ export async function openAutomationHarness(options: { tables?: AutomationTableS
   const recorderUpdates: RecorderState[] = [];
   const chatPrompts: string[] = [];
   const authBlocks: AuthBlock[] = [];
+  // eslint-disable-next-line prefer-const -- the tab manager's callbacks reach the engine made after it
   let engine!: AutomationEngine;
   const tabs = new TabManager(
     windowHarness.window,
@@ -190,7 +191,7 @@ export async function openAutomationHarness(options: { tables?: AutomationTableS
       onSendToAiChat: (message) => chatPrompts.push(message),
       onToast: (toast) => toasts.push(toast),
     },
-    { tables: options.tables ?? null },
+    options.tables === undefined ? {} : { tables: options.tables },
   );
   const harness: AutomationHarness = {
     origin: server.origin,

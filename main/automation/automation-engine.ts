@@ -9,6 +9,7 @@ import type {
   ExtractedTable,
   FormFieldDescriptor,
   MultiTabExtractResult,
+  OperationsReportArtifact,
   PaginateExtractResult,
   PendingStepConfirm,
   RecorderState,
@@ -30,11 +31,12 @@ import {
 import { extractMultiTabTables, readMultiTabOptions } from './multi-tab-extract';
 import { PageActions, type AutofillOptions, type PaginateOptions, type TabGrant } from './page-actions';
 import { AutomationRecorder } from './recorder';
+import { exportReportArtifact } from './report-export';
 import { buildStoredRunCopy, createRunId, getDomainFromUrl, snapshotRun, upsertRunDataset } from './run-records';
 import { parseSpreadsheetInput, type SpreadsheetInputParams } from './spreadsheet-input';
 import { executeSingleStep } from './steps/execute-step';
 import type { MultiTabOptions, StepContext, StepServices } from './steps/step-context';
-import type { AutomationTableServices } from './table-services';
+import { defaultTableServices, type AutomationTableServices } from './table-services';
 import type { AutomationEngineDeps } from './types';
 
 export const AUTH_STATUS_LOOKBACK_MS = 2 * 60_000;
@@ -90,7 +92,7 @@ export class AutomationEngine {
     private readonly deps: AutomationEngineDeps,
     options: { tables?: AutomationTableServices | null } = {},
   ) {
-    this.tables = options.tables ?? null;
+    this.tables = options.tables === undefined ? defaultTableServices : options.tables;
     const now = () => (deps.now ? deps.now() : Date.now());
     this.pageActions = new PageActions({
       tabManager: deps.tabManager,
@@ -536,6 +538,11 @@ export class AutomationEngine {
       { tables: this.tables, downloadManager: this.deps.downloadManager, fileDialogs: this.deps.fileDialogs },
       params,
     );
+  }
+
+  exportReportArtifact(params: unknown): Promise<OperationsReportArtifact | null> {
+    if (!this.tables) return Promise.reject(new Error('表格与模板服务未就绪'));
+    return exportReportArtifact(this.tables, this.deps.fileDialogs, params);
   }
 
   startRecording(): Promise<RecorderState> {

@@ -66,6 +66,8 @@ export interface AutomationPagePerception {
 export interface AutomationFileDialogs {
   /** One file chosen by the person, or null when cancelled. */
   pickSpreadsheetFile(): Promise<string | null>;
+  /** Where to save a report, or null when cancelled. */
+  chooseReportSavePath?(defaultName: string, extension: string): Promise<string | null>;
 }
 
 export interface AutomationEngineDeps {

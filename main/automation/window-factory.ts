@@ -21,6 +21,14 @@ export const desktopSpreadsheetPicker: AutomationFileDialogs = {
     });
     return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths[0];
   },
+  async chooseReportSavePath(defaultName, extension) {
+    const answer = await desktopDialog.showSaveDialog({
+      title: '导出 Serrafold 运营分析报告',
+      defaultPath: defaultName,
+      filters: [{ name: extension.toUpperCase(), extensions: [extension] }],
+    });
+    return answer.canceled || !answer.filePath ? null : answer.filePath;
+  },
 };
 
 function spreadsheetWaits(downloads: WindowDownloadManager | null): AutomationDownloadManager | null {
@@ -58,7 +66,7 @@ export function createAutomationManagerFactories(
           onSendToAiChat: (message, autoSubmit) => deps.onSendToAiChat(message, autoSubmit),
           onToast: (toast) => deps.onToast(toast),
         },
-        { tables: options.tables ?? null },
+        options.tables === undefined ? {} : { tables: options.tables },
       ),
   };
 }

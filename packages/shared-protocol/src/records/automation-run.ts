@@ -5,6 +5,7 @@ import type { ExtractedTable } from '@quenvaris/page-extractor';
 import type { AutomationStepType, AutomationWorkflow } from '../automation-workflow';
 import type { SqlArtifact } from './agent';
 import type { DiffSummary } from './control-rpc';
+import type { OperationsReportArtifact } from './operations-report';
 
 export type AutomationRunStatus =
   | 'running'
@@ -82,13 +83,6 @@ export interface PendingStepConfirm {
   selector?: string;
 }
 
-/** A built report as the run keeps it; the stored copy drops `htmlContent`. */
-export interface AutomationReportArtifactRecord {
-  htmlContent?: string;
-  markdownContent?: string;
-  [field: string]: unknown;
-}
-
 /** One run of a workflow, as the engine changes it step by step. Times are ms since the epoch. */
 export interface AutomationRunState {
   runId: string;
@@ -112,7 +106,8 @@ export interface AutomationRunState {
   collectedDatasets?: ExtractedTable[];
   sqlArtifact?: SqlArtifact;
   diffSummary?: DiffSummary;
-  reportArtifact?: AutomationReportArtifactRecord;
+  /** The stored copy drops its `htmlContent`. */
+  reportArtifact?: OperationsReportArtifact;
 }
 
 /** A workspace blocked by a login or captcha page. */
