@@ -2,6 +2,8 @@
 // real antd and element-plus and on plain HTML, and a page that lies to
 // every script it is given.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runMainAction } from '../../main/window/main-actions';
+import type { WindowAutomationEngine } from '../../main/window/managers';
 import { waitFor } from '../platform/engine-fixtures';
 import { openAutomationHarness, type AutomationHarness } from './automation-harness';
 
@@ -156,5 +158,25 @@ describe('a page that lies to the scripts', () => {
     expect(result.details[0].selector).toBe('#real');
     expect(result.filledCount + result.skippedCount).toBe(1);
     expect((result.details[0].reason ?? '').length).toBeLessThanOrEqual(200);
+  });
+});
+
+describe("the agent's page actions through main", () => {
+  it('act on the tab the request names, and check it again when the action runs', async () => {
+    const agentTab = await h.openTab('plain-form.html');
+    await h.openTab('ops.html');
+    const act = (action: string, params: unknown) => runMainAction(h.engine as unknown as WindowAutomationEngine, action, params);
+    const fields = (await act('automation:inspect-form', { tabId: agentTab })) as { selector: string }[];
+    expect(fields.map((field) => field.selector)).toContain('#applicant');
+    const filled = (await act('automation:autofill-form', { tabId: agentTab, entries: [{ selector: '#applicant', value: '代理人' }] })) as {
+      filledCount: number;
+    };
+    expect(filled.filledCount).toBe(1);
+    expect(await h.contents(agentTab).executeJavaScript('document.getElementById("applicant").value')).toBe('代理人');
+
+    h.tabs.toggleAiPerception(agentTab);
+    await expect(act('automation:inspect-form', { tabId: agentTab })).rejects.toThrow('当前标签页已关闭 AI 感知开关');
+    h.tabs.closeTab(agentTab);
+    await expect(act('automation:autofill-form', { tabId: agentTab, entries: [] })).rejects.toThrow('当前没有可操作的活跃业务标签页');
   });
 });

@@ -215,6 +215,18 @@ describe('every step type', () => {
   });
 });
 
+describe('a login page', () => {
+  it('ends a run that reads a page with a visible password form "needs_attention" and hands over a block', async () => {
+    await h.openTab('plain-form.html');
+    await h.engine.runWorkflow(workflow('登录页', [{ type: 'extract_table' }], { authInvalidPatterns: ['never-matches-this'] }));
+    const run = await h.waitForRun(ended());
+    expect([run.status, run.failureCode]).toEqual(['needs_attention', 'AUTH_REQUIRED']);
+    expect(run.error).toBe('检测到页面处于登录表单状态（存在可见密码输入框）');
+    expect(h.authBlocks.at(-1)).toMatchObject({ code: 'AUTH_REQUIRED', url: `${h.origin}/plain-form.html` });
+    expect(h.toasts.at(-1)?.message).toMatch(/^工作空间「.+」需人工登录或验证：检测到页面处于登录表单状态/);
+  });
+});
+
 describe('the workspace of a run', () => {
   it('gathers "active" tabs of the workspace the run started in, even after the person switches', async () => {
     const own = h.tabs.getActiveWorkspaceId();
