@@ -245,3 +245,16 @@ describe('the workspace of a run', () => {
     h.tabs.switchWorkspace(own);
   });
 });
+
+describe('closing tabs during a run', () => {
+  it('stops the run when its own tab closes, and not for another tab', async () => {
+    const other = await h.openTab('ops.html');
+    const own = await h.openTab('plain-form.html');
+    await h.engine.runWorkflow(workflow('关标签', [{ type: 'wait', delayMs: 1500 }, { type: 'wait', delayMs: 1500 }]));
+    h.tabs.closeTab(other);
+    expect(h.engine.isRunning()).toBe(true);
+    h.tabs.closeTab(own);
+    const run = await h.waitForRun(ended());
+    expect([run.status, run.stepLogs.length]).toEqual(['cancelled', 1]);
+  });
+});
