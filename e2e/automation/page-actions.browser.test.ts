@@ -180,3 +180,20 @@ describe("the agent's page actions through main", () => {
     await expect(act('automation:autofill-form', { tabId: agentTab, entries: [] })).rejects.toThrow('当前没有可操作的活跃业务标签页');
   });
 });
+
+describe('inputs embedded into the scripts', () => {
+  it.each([
+    `'); window.pwned = 1; ('`,
+    `"); window.pwned = 1; ("`,
+    '`${window.pwned = 1}`',
+    '\\"); window.pwned = 1; //',
+    '</script><script>window.pwned = 1</script>',
+    '\u2028window.pwned = 1',
+  ])('stay data: %s', async (hostile) => {
+    const tabId = await h.openTab('plain-form.html');
+    const result = await h.engine.autofillActivePageForm([{ selector: '#applicant', value: hostile, label: hostile }, { selector: hostile, value: hostile }]);
+    expect(result.details[0].status).toBe('filled');
+    expect(await h.contents(tabId).executeJavaScript('document.getElementById("applicant").value')).toBe(hostile);
+    expect(await h.contents(tabId).executeJavaScript('typeof window.pwned')).toBe('undefined');
+  });
+});
