@@ -95,7 +95,11 @@ describe('recording and replaying', () => {
     h.engine.handlePrivacyDisabled();
     await waitFor(() => !h.engine.getRecorderState().recording);
     expect(h.toasts.at(-1)).toEqual({ message: '隐私保护已开启，已停止操作录制', level: 'warning' });
-    expect(await h.contents(tabId).executeJavaScript('typeof window.__VEXAL_RECORDER__')).toBe('undefined');
+    // Nothing ran in the page once privacy was on: its queue was not read one last time.
+    const count = steps().length;
+    await personClick(h, tabId, '#reveal');
+    await waitFor(() => h.contents(tabId).executeJavaScript('window.__VEXAL_RECORDER_EVENTS__.length > 0'), 10_000);
+    expect(steps()).toHaveLength(count);
   });
 
   it('reads a lying queue through the guards: capped, cut, wrong types dropped', async () => {

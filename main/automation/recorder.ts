@@ -85,8 +85,16 @@ export class AutomationRecorder {
   }
 
   async stopRecording(): Promise<RecorderState> {
+    return this.stop(true);
+  }
+
+  /**
+   * Without `drain` nothing runs in the page any more: the stops because the
+   * page may no longer be read must not read it one last time.
+   */
+  private async stop(drain: boolean): Promise<RecorderState> {
     this.stopTimer();
-    const contents = this.liveContents(this.state.tabId);
+    const contents = drain ? this.liveContents(this.state.tabId) : null;
     if (contents) {
       try {
         this.appendRecorderEvents(readRecorderEvents(await contents.executeJavaScript(buildStopRecorderScript())));
@@ -108,7 +116,7 @@ export class AutomationRecorder {
       try {
         grant = this.deps.assertTabAllowed(tabId);
       } catch {
-        await this.stopRecording();
+        await this.stop(false);
         this.deps.onToast({ message: RECORDER_PAGE_REFUSED_TOAST, level: 'warning' });
         return;
       }
@@ -173,7 +181,7 @@ export class AutomationRecorder {
     const info = this.deps.tabManager?.getTabInfo(tabId) ?? null;
     const decision = this.deps.permGate.evaluatePagePolicy(url, info ? info.aiPerceptionEnabled : true);
     if (!decision.aiPerceptionAllowed) {
-      await this.stopRecording();
+      await this.stop(false);
       this.deps.onToast({ message: RECORDER_PAGE_REFUSED_TOAST, level: 'warning' });
       return;
     }
@@ -187,13 +195,13 @@ export class AutomationRecorder {
   /** Stops the recording that the privacy change affects; true when one was stopped. */
   handlePrivacyDisabled(tabId?: string): boolean {
     if (!this.state.recording || (tabId && tabId !== this.state.tabId)) return false;
-    void this.stopRecording();
+    void this.stop(false);
     this.deps.onToast({ message: RECORDER_PRIVACY_TOAST, level: 'warning' });
     return true;
   }
 
   onTabClosed(tabId: string): void {
-    if (this.isRecordingTab(tabId)) void this.stopRecording();
+    if (this.isRecordingTab(tabId)) void this.stop(false);
   }
 
   destroy(): void {
