@@ -232,12 +232,17 @@ describe('the workspace of a run', () => {
     const own = h.tabs.getActiveWorkspaceId();
     await h.openTab('ops.html');
     const other = h.sessions.createWorkspace('另一个空间');
-    const flow = workflow('跨空间', [{ type: 'wait', delayMs: 0 }, { type: 'wait', delayMs: 600 }, { type: 'extract_from_tabs', mergeSameSchema: false }]);
+    const flow = workflow('跨空间', [{ type: 'wait', delayMs: 0 }, { type: 'extract_from_tabs', mergeSameSchema: false }]);
     await h.engine.runWorkflow(flow);
+    // Held between the steps while the person moves to another workspace with a table in it.
+    h.engine.pauseRun();
+    await h.waitForRun((run) => run.stepLogs[0]?.status === 'completed');
     h.tabs.switchWorkspace(other.id);
     const url = `${h.origin}/pages.html`;
     const foreign = h.tabs.createTab(url, { activate: true, workspaceId: other.id });
-    await waitFor(() => h.tabs.getTabInfo(foreign.id)?.isLoading === false, 20_000);
+    await waitFor(() => h.tabs.getTabInfo(foreign.id)?.isLoading === false && h.tabs.getTabInfo(foreign.id)?.url === url, 20_000);
+    expect(h.tabs.getActiveWorkspaceId()).toBe(other.id);
+    h.engine.resumeRun();
     const run = await h.waitForRun(ended(), 60_000);
     expect(run.status, run.error).toBe('completed');
     const workspaces = new Set(run.collectedDatasets?.flatMap((table) => table.rows.map((row) => row._workspace_id)));
