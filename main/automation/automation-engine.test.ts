@@ -135,6 +135,21 @@ describe('starting a run', () => {
   });
 });
 
+describe('a failure of the loop itself', () => {
+  it('ends the run failed so that the next run may start', async () => {
+    const { engine } = setUp([tab('t1', 'https://a.example/')]);
+    let calls = 0;
+    (engine as unknown as { deps: AutomationEngineDeps }).deps.onRunUpdated = () => {
+      calls += 1;
+      if (calls === 2) throw new Error('push failed');
+    };
+    const final = await engine.runWorkflowAndWait(flow([{ type: 'wait', delayMs: 0 }]));
+    expect([final.status, final.error]).toEqual(['failed', 'push failed']);
+    expect(engine.isRunning()).toBe(false);
+    expect((await engine.runWorkflow(flow([{ type: 'wait', delayMs: 0 }]))).status).toBe('running');
+  });
+});
+
 describe('gathering from tabs unattended', () => {
   const table = { id: 'dataset_1', frameUrl: '', sourceFramework: 'native', headers: ['区域', '销售额'], rows: [{ 区域: '华东', 销售额: 1 }], totalRowCount: 1, truncated: false };
 

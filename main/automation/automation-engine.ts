@@ -339,6 +339,18 @@ export class AutomationEngine {
       }
     } catch (error) {
       console.warn('[AutomationEngine] Run loop failed:', errorMessage(error));
+      // A run left busy would refuse every later run.
+      if (BUSY.has(run.status) && !this.isSuperseded(handle)) {
+        run.status = 'failed';
+        run.failureCode = 'STEP_ERROR';
+        run.error = errorMessage(error);
+        run.finishedAt = this.now();
+        try {
+          this.pushRun(run);
+        } catch {
+          // The pages hear of it with the next push.
+        }
+      }
     } finally {
       this.unattendedRuns.delete(run.runId);
       if (this.active === handle) {
