@@ -2,6 +2,7 @@
 // real antd and element-plus and on plain HTML, and a page that lies to
 // every script it is given.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWaitForConditionScript } from '../../main/automation/page-scripts';
 import { runMainAction } from '../../main/window/main-actions';
 import type { WindowAutomationEngine } from '../../main/window/managers';
 import { waitFor } from '../platform/engine-fixtures';
@@ -195,5 +196,45 @@ describe('inputs embedded into the scripts', () => {
     expect(result.details[0].status).toBe('filled');
     expect(await h.contents(tabId).executeJavaScript('document.getElementById("applicant").value')).toBe(hostile);
     expect(await h.contents(tabId).executeJavaScript('typeof window.pwned')).toBe('undefined');
+  });
+});
+
+describe('more of the page scripts', () => {
+  it('scrolls a list that loads more rows until nothing new comes', async () => {
+    await h.openTab('scroll.html');
+    const result = await h.engine.paginateExtractActiveTab({ mode: 'scroll', maxPages: 10, delayMs: 400 });
+    expect(result.table.rows).toHaveLength(30);
+    expect(result.pagesCaptured).toBe(3);
+    expect(['duplicate_page', 'no_next_page']).toContain(result.stoppedReason);
+  });
+
+  it('fills a read-only date picker, and reports a select value no option shows', async () => {
+    const tabId = await h.openTab('antd-form.html');
+    await waitFor(() => h.contents(tabId).executeJavaScript('!!document.querySelector(".ant-picker input")'));
+    const fields = await h.engine.inspectActivePageForm();
+    const date = fields.find((field) => field.controlKind === 'antd-date');
+    const region = fields.find((field) => field.controlKind === 'antd-select');
+    const result = await h.engine.autofillActivePageForm([
+      { selector: date!.selector, value: '2026-12-31' },
+      { selector: region!.selector, value: '西北' },
+    ]);
+    expect(result.details.map((detail) => [detail.status, detail.reason ?? ''])).toEqual([
+      ['filled', ''],
+      ['not_found', '未在可见下拉浮层中匹配到选项: 西北'],
+    ]);
+    expect(await h.contents(tabId).executeJavaScript('document.querySelector(".ant-picker input").readOnly')).toBe(true);
+  });
+
+  it.each([
+    ['#applicant', '', 'hidden', false, '目标元素仍可见'],
+    ['', '', 'hidden', true, '目标元素已消失或隐藏'],
+    ['', '', 'text', false, '尚未出现目标文本'],
+    ['', '展开更多', 'text', true, '已匹配目标文本'],
+    ['#more', '展开', 'visible', true, '元素可见且文本匹配'],
+    ['#nowhere', '', 'visible', false, '未找到目标元素'],
+    ['', '删除记录', 'visible', true, '页面已包含目标文本'],
+  ])('probes %j with hint %j for %s: %s', async (selector, hint, condition, matched, detail) => {
+    const tabId = await h.openTab('plain-form.html');
+    expect(await h.contents(tabId).executeJavaScript(buildWaitForConditionScript(selector, hint, condition))).toEqual({ matched, detail });
   });
 });
