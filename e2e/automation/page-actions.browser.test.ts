@@ -7,6 +7,7 @@ import { runMainAction } from '../../main/window/main-actions';
 import type { WindowAutomationEngine } from '../../main/window/managers';
 import { waitFor } from '../platform/engine-fixtures';
 import { openAutomationHarness, type AutomationHarness } from './automation-harness';
+import { workflow } from './workflow-fixtures';
 
 let h: AutomationHarness;
 
@@ -236,5 +237,50 @@ describe('more of the page scripts', () => {
   ])('probes %j with hint %j for %s: %s', async (selector, hint, condition, matched, detail) => {
     const tabId = await h.openTab('plain-form.html');
     expect(await h.contents(tabId).executeJavaScript(buildWaitForConditionScript(selector, hint, condition))).toEqual({ matched, detail });
+  });
+});
+
+describe('pages with frames', () => {
+  const frameValue = async (tabId: string) => {
+    const frames = h.contents(tabId).getFrames();
+    const inner = frames.find((frame) => frame.url.endsWith('/frame-form.html'))!;
+    return h.contents(tabId).executeInFrame<string>(inner.frameId, 'document.getElementById("city").value');
+  };
+
+  it('lists sub-frame controls with their frame and fills them by frame, by deferral, or not at all', async () => {
+    const tabId = await h.openTab('framed.html');
+    await waitFor(() => h.contents(tabId).getFrames().some((frame) => frame.url.endsWith('/frame-form.html')), 20_000);
+    await waitFor(async () => (await h.engine.inspectActivePageForm()).length === 2, 20_000);
+    const fields = await h.engine.inspectActivePageForm();
+    const city = fields.find((field) => field.label === '城市')!;
+    expect(city.frameUrl).toBe(`${h.origin}/frame-form.html`);
+    expect(fields.find((field) => field.label === '主页姓名')?.frameUrl).toBeUndefined();
+
+    const byFrame = await h.engine.autofillActivePageForm([{ selector: '#city', value: '杭州', frameUrl: city.frameUrl }]);
+    expect(byFrame.filledCount).toBe(1);
+    expect(await frameValue(tabId)).toBe('杭州');
+
+    const deferred = await h.engine.autofillActivePageForm([
+      { selector: '#city', value: '苏州', frameUrl: `${h.origin}/gone.html` },
+      { selector: '#top-name', value: '主页' },
+      { selector: '#missing', value: 'x' },
+    ]);
+    expect(deferred.details.map((detail) => [detail.selector, detail.status])).toEqual([
+      ['#top-name', 'filled'],
+      ['#city', 'filled'],
+      ['#missing', 'not_found'],
+    ]);
+    expect(await frameValue(tabId)).toBe('苏州');
+  });
+
+  it('waits for "hidden" only when every frame agrees', async () => {
+    await h.openTab('framed.html');
+    await waitFor(() => h.contents(h.tabs.getActiveTabId()!).getFrames().some((frame) => frame.url.endsWith('/frame-form.html')), 20_000);
+    await h.engine.runWorkflow(workflow('两个框架', [{ type: 'wait_for', selector: '#notice', waitCondition: 'hidden', timeoutMs: 500 }]));
+    const run = await h.waitForRun((state) => !['running', 'paused', 'awaiting_confirmation'].includes(state.status));
+    expect(run.error).toBe('等待超时 (500ms)：#notice');
+    await h.engine.runWorkflow(workflow('两个框架', [{ type: 'wait_for', selector: '#banner', textHint: '主页横幅' }]));
+    const found = await h.waitForRun((state) => !['running', 'paused', 'awaiting_confirmation'].includes(state.status));
+    expect(found.stepLogs[0].message).toBe('元素可见且文本匹配');
   });
 });
