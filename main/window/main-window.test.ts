@@ -580,10 +580,13 @@ describe('MainWindow main actions', () => {
   }
 
   it.each([
-    ['automation:inspect-form', undefined, ['inspect']],
-    ['automation:paginate-extract', undefined, ['paginate', { recordAudit: false }]],
-    ['automation:paginate-extract', { maxPages: 3, recordAudit: true }, ['paginate', { maxPages: 3, recordAudit: false }]],
+    ['automation:inspect-form', undefined, ['inspect', undefined]],
+    ['automation:inspect-form', { tabId: 'tab-agent' }, ['inspect', 'tab-agent']],
+    ['automation:paginate-extract', undefined, ['paginate', { recordAudit: false }, undefined, undefined]],
+    ['automation:paginate-extract', { maxPages: 3, recordAudit: true }, ['paginate', { maxPages: 3, recordAudit: false }, undefined, undefined]],
+    ['automation:paginate-extract', { maxPages: 2, tabId: 'tab-agent' }, ['paginate', { maxPages: 2, recordAudit: false }, undefined, 'tab-agent']],
     ['automation:autofill-form', { entries: [{ field: 'a' }] }, ['autofill', [{ field: 'a' }], { recordAudit: false }]],
+    ['automation:autofill-form', { entries: [], tabId: 'tab-agent' }, ['autofill', [], { recordAudit: false, tabId: 'tab-agent' }]],
     ['automation:autofill-form', { entries: 'a=1' }, ['autofill', [], { recordAudit: false }]],
     ['automation:extract-multi-tabs', null, ['multi', {}]],
     ['automation:import-latest-download', { filename: 'x.csv' }, ['import', { useLatestDownload: true }]],
@@ -597,6 +600,13 @@ describe('MainWindow main actions', () => {
   it('fails an unknown action', async () => {
     const h = await build({ createAutomationEngine: () => engineDouble([]) });
     await expect(h.mainAction()('automation:delete-everything', {})).rejects.toThrow('未知主进程操作: automation:delete-everything');
+  });
+
+  it.each([{ tabId: 7 }, { tabId: '' }, { tabId: null }])('refuses a page action naming the tab as %j', async (params) => {
+    const log: unknown[][] = [];
+    const h = await build({ createAutomationEngine: () => engineDouble(log) });
+    await expect(h.mainAction()('automation:inspect-form', params)).rejects.toThrow('页面操作的目标标签页无效');
+    expect(log).toEqual([]);
   });
 
   it('fails a known action clearly while no engine exists', async () => {

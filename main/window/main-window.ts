@@ -294,6 +294,7 @@ export class MainWindow {
         workerBridge: this.workerBridge,
         downloadManager: this.downloadManager,
         alertDispatcher: this.alertDispatcher,
+        pagePerception: this.pagePerception,
         getWorkspaceName: (workspaceId) => this.sessionManager.getWorkspace(workspaceId).name,
         getBlockedWorkspaceIds: () => this.automationScheduler?.getBlockedWorkspaceIds() ?? new Set<string>(),
         onAuthBlockDetected: (block, meta) => this.automationScheduler?.recordAuthBlock(block, meta),

@@ -24,6 +24,7 @@ import {
 } from '../platform';
 import { resolveAppIconPath } from '../resources';
 import { createBrowserManagerFactories } from '../tabs';
+import { createAutomationManagerFactories } from '../automation';
 import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
 import { MainWindow } from './main-window';
@@ -120,7 +121,10 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       resolveAppIconPath: (theme) => resolveAppIconPath(theme),
       connectDesktopServices: (window) => void connectDesktopServices(window, { dialog, nativeTheme }),
       isAppQuitting: () => main.isQuitting,
-      managers: createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
+      managers: {
+        ...createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
+        ...createAutomationManagerFactories(),
+      },
     });
     mainWindow = created;
     // An unreadable stored tab list must not be replaced by this run's fresh start tab.
