@@ -1,0 +1,89 @@
+import { memo, useMemo, type ComponentProps, type ReactNode } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
+import rehypeSanitize from 'rehype-sanitize';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import 'katex/dist/katex.min.css';
+import { CodeBlock } from './CodeBlock';
+import { MARKDOWN_SANITIZE_SCHEMA, safeImageSrc, safeLinkHref, transformMarkdownUrl } from './markdown-safety';
+
+export interface MarkdownRendererProps {
+  content: string;
+  isStreaming?: boolean;
+  theme?: 'light' | 'dark';
+}
+
+const REMARK_PLUGINS = [remarkGfm, remarkMath];
+// Sanitise first; the typesetter then only sees math text. It runs without `trust`.
+const REHYPE_PLUGINS: ComponentProps<typeof ReactMarkdown>['rehypePlugins'] = [
+  [rehypeSanitize, MARKDOWN_SANITIZE_SCHEMA],
+  [rehypeKatex, { throwOnError: false, strict: 'ignore', trust: false }],
+];
+
+function textOf(children: ReactNode): string {
+  if (typeof children === 'string' || typeof children === 'number') return String(children);
+  if (Array.isArray(children)) return children.map(textOf).join('');
+  return '';
+}
+
+function languageOf(className: unknown): string | undefined {
+  if (typeof className !== 'string') return undefined;
+  const at = className.indexOf('language-');
+  if (at < 0) return undefined;
+  const match = /^[A-Za-z0-9_]+/.exec(className.slice(at + 'language-'.length));
+  return match ? match[0] : undefined;
+}
+
+function buildComponents(isStreaming: boolean, theme: 'light' | 'dark'): Components {
+  return {
+    code({ className, children, node: _node, ...rest }) {
+      const language = languageOf(className);
+      const text = textOf(children).replace(/\n$/, '');
+      if (language !== undefined || text.includes('\n')) return <CodeBlock language={language} code={text} isStreaming={isStreaming} theme={theme} />;
+      return (
+        <code className={className} {...rest}>
+          {children}
+        </code>
+      );
+    },
+    // A block's own wrapper; CodeBlock draws the frame.
+    pre({ children }) {
+      return <>{children}</>;
+    },
+    a({ href, children, node: _node }) {
+      const safe = safeLinkHref(href);
+      if (!safe) return <span className="qv-md-link--inert">{children}</span>;
+      return (
+        <a href={safe} target="_blank" rel="noopener noreferrer nofollow">
+          {children}
+        </a>
+      );
+    },
+    img({ src, alt }) {
+      const safe = safeImageSrc(src);
+      if (!safe) return <span className="qv-md-image--blocked">{alt ? `[图片：${alt}]` : '[图片]'}</span>;
+      return <img src={safe} alt={alt ?? ''} className="qv-md-image" />;
+    },
+    table({ children, node: _node }) {
+      return (
+        <div className="qv-md-table" tabIndex={0}>
+          <table>{children}</table>
+        </div>
+      );
+    },
+  };
+}
+
+function MarkdownRendererView({ content, isStreaming = false, theme = 'dark' }: MarkdownRendererProps) {
+  const components = useMemo(() => buildComponents(isStreaming, theme), [isStreaming, theme]);
+  return (
+    <div className="qv-markdown">
+      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={components} urlTransform={transformMarkdownUrl}>
+        {content}
+      </ReactMarkdown>
+    </div>
+  );
+}
+
+export const MarkdownRenderer = memo(MarkdownRendererView);
