@@ -1,4 +1,4 @@
-import { memo, useMemo, type ComponentProps, type ReactNode } from 'react';
+import { createContext, memo, useContext, useMemo, type ComponentProps, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import rehypeSanitize from 'rehype-sanitize';
@@ -35,21 +35,29 @@ function languageOf(className: unknown): string | undefined {
   return match ? match[0] : undefined;
 }
 
+// A fence is a block even when it holds one line.
+const InsideFence = createContext(false);
+
+function FencedOrInlineCode({ className, children, isStreaming, theme }: { className?: string; children?: ReactNode; isStreaming: boolean; theme: 'light' | 'dark' }) {
+  const fenced = useContext(InsideFence);
+  const language = languageOf(className);
+  const text = textOf(children).replace(/\n$/, '');
+  if (fenced || language !== undefined || text.includes('\n')) return <CodeBlock language={language} code={text} isStreaming={isStreaming} theme={theme} />;
+  return <code className={className}>{children}</code>;
+}
+
 function buildComponents(isStreaming: boolean, theme: 'light' | 'dark'): Components {
   return {
-    code({ className, children, node: _node, ...rest }) {
-      const language = languageOf(className);
-      const text = textOf(children).replace(/\n$/, '');
-      if (language !== undefined || text.includes('\n')) return <CodeBlock language={language} code={text} isStreaming={isStreaming} theme={theme} />;
+    code({ className, children }) {
       return (
-        <code className={className} {...rest}>
+        <FencedOrInlineCode className={className} isStreaming={isStreaming} theme={theme}>
           {children}
-        </code>
+        </FencedOrInlineCode>
       );
     },
-    // A block's own wrapper; CodeBlock draws the frame.
+    // CodeBlock draws the frame of a fence.
     pre({ children }) {
-      return <>{children}</>;
+      return <InsideFence.Provider value>{children}</InsideFence.Provider>;
     },
     a({ href, children, node: _node }) {
       const safe = safeLinkHref(href);

@@ -46,7 +46,7 @@ export const MARKDOWN_SANITIZE_SCHEMA: SanitizeSchema = {
   ...defaultSchema,
   attributes: {
     ...defaultSchema.attributes,
-    code: [...codeClasses, ['className', /^language-[\w-]+$/, 'math-inline', 'math-display']] as never,
+    code: [...codeClasses, ['className', /^language-./, 'math-inline', 'math-display']] as never,
   },
   protocols: {
     ...defaultSchema.protocols,
