@@ -78,6 +78,8 @@ export interface MainWindowHarness {
 export interface MainWindowHarnessOptions {
   /** Joins the real tab and download managers, on real partitions. */
   withTabs?: boolean;
+  /** Stands in for the system keyring; without it no key can be stored. */
+  secureStorage?: SecureStringStorage;
 }
 
 export async function openMainWindowHarness(options: MainWindowHarnessOptions = {}): Promise<MainWindowHarness> {
@@ -95,7 +97,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
       return renderer.resolve(url);
     },
   });
-  const worker = new WorkerBridge(new SafeStorageService(noKeyring), {
+  const worker = new WorkerBridge(new SafeStorageService(options.secureStorage ?? noKeyring), {
     userDataPath: join(userData, 'data'),
     sendToPage: (wc, channel, message, ports) => ipc.postMessage(wc, channel, message, ports),
   });

@@ -1,0 +1,70 @@
+// A 20,000-character answer streamed by the fake server as fast as it can
+// write, into the built sidebar over the real worker port: frames per second,
+// the longest main-thread task and the time from the last delta to the drawn
+// final message, against the same page left idle for as long.
+import { openSidebarWorld } from './sidebar-harness';
+
+const ANSWER_CHARS = 20_000;
+const PIECE = 20;
+
+function longAnswer(): string[] {
+  const line = '华东区域第 N 笔订单金额 120 元，环比增长 3.5%，负责人王敏。\n';
+  let text = '';
+  while (text.length < ANSWER_CHARS) text += line.replace('N', String(text.length));
+  text = text.slice(0, ANSWER_CHARS);
+  const pieces: string[] = [];
+  for (let i = 0; i < text.length; i += PIECE) pieces.push(text.slice(i, i + PIECE));
+  return pieces;
+}
+
+// Installed in the page: counts frames, long tasks, timer lag and when the deltas and the final message arrive.
+const PROBE = `(() => {
+  const probe = window.__streamProbe = { frames: 0, longest: 0, lag: 0, lastDelta: 0, complete: 0, drawn: 0, start: performance.now(), running: true };
+  const count = () => { if (!probe.running) return; probe.frames += 1; requestAnimationFrame(count); };
+  requestAnimationFrame(count);
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) probe.longest = Math.max(probe.longest, e.duration); }).observe({ type: 'longtask' });
+  const tick = () => { if (!probe.running) return; const at = performance.now(); setTimeout(() => { probe.lag = Math.max(probe.lag, performance.now() - at); tick(); }, 0); };
+  tick();
+  const before = document.querySelectorAll('[data-message-role="assistant"]').length;
+  workbenchAPI.workerStream.onMessage((m) => {
+    if (m.type === 'chat:stream-delta') probe.lastDelta = performance.now();
+    if (m.type === 'chat:stream-complete') probe.complete = performance.now();
+  });
+  new MutationObserver(() => {
+    if (!probe.drawn && document.querySelectorAll('[data-message-role="assistant"]').length > before) {
+      requestAnimationFrame(() => { probe.drawn = performance.now(); });
+    }
+  }).observe(document.body, { childList: true, subtree: true });
+  return true;
+})()`;
+
+const READ = `(() => { const p = window.__streamProbe; p.running = false; const seconds = ((p.drawn || performance.now()) - p.start) / 1000; return { fps: p.frames / seconds, longest: p.longest, lag: p.lag, lastDeltaToDrawn: p.drawn - p.lastDelta, seconds }; })()`;
+
+export default async function run(): Promise<void> {
+  const w = await openSidebarWorld();
+  try {
+    const frame = w.frame();
+    await frame.getByRole('button', { name: '新建对话' }).click();
+    await w.waitFor(async () => (await w.messageCount()) === 0);
+    w.server.defaultAnswer = { text: longAnswer() };
+
+    await w.evaluate(PROBE);
+    await w.ask('生成一份很长的区域订单说明');
+    await w.waitFor(() => w.evaluate<boolean>('window.__streamProbe.drawn > 0'), 120_000);
+    const streamed = await w.evaluate<{ fps: number; longest: number; lag: number; lastDeltaToDrawn: number; seconds: number }>(READ);
+    const shown = await frame.locator('[data-message-role="assistant"] .qv-markdown').last().innerText();
+
+    // The same page, idle, for as long as the stream took.
+    await w.evaluate(PROBE.replace("const before = document", "const idle = true; const before = document"));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(1000, streamed.seconds * 1000)));
+    const idle = await w.evaluate<{ fps: number; longest: number; lag: number }>(READ);
+
+    console.log(`streamed ${ANSWER_CHARS} characters in ${ANSWER_CHARS / PIECE} deltas over ${streamed.seconds.toFixed(2)} s (final text ${shown.length} characters drawn)`);
+    console.log(`frames per second while streaming: ${streamed.fps.toFixed(1)} (idle page: ${idle.fps.toFixed(1)}, ratio ${(streamed.fps / idle.fps).toFixed(2)})`);
+    console.log(`longest main-thread task while streaming: ${streamed.longest.toFixed(1)} ms (idle page: ${idle.longest.toFixed(1)} ms)`);
+    console.log(`longest timer lag while streaming (how long input could wait): ${streamed.lag.toFixed(1)} ms (idle page: ${idle.lag.toFixed(1)} ms)`);
+    console.log(`last delta to drawn final message: ${streamed.lastDeltaToDrawn.toFixed(1)} ms`);
+  } finally {
+    await w.close();
+  }
+}
