@@ -55,7 +55,7 @@ export default async function run(): Promise<void> {
     const shown = await frame.locator('[data-message-role="assistant"] .qv-markdown').last().innerText();
 
     // The same page, idle, for as long as the stream took.
-    await w.evaluate(PROBE.replace("const before = document", "const idle = true; const before = document"));
+    await w.evaluate(PROBE);
     await new Promise((resolve) => setTimeout(resolve, Math.max(1000, streamed.seconds * 1000)));
     const idle = await w.evaluate<{ fps: number; longest: number; lag: number }>(READ);
 
