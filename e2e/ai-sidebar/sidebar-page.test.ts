@@ -154,12 +154,12 @@ describe('AI sidebar over the real worker', () => {
     const cards = frame.locator('[data-approval-id]');
 
     const decisions: Array<[string, (card: ReturnType<typeof frame.locator>) => Promise<void>, string]> = [
-      ['approved', (card) => card.getByRole('button', { name: /批准|确认|放行|执行/ }).last().click(), 'completed|failed'],
+      ['approved', (card) => card.getByRole('button', { name: '确认执行' }).click(), 'completed|failed'],
       [
         'edited',
         async (card) => {
           await card.getByRole('button', { name: '修订参数' }).click();
-          await card.getByRole('button', { name: 'JSON 源码' }).click();
+          if ((await card.locator('textarea').count()) === 0) await card.getByRole('button', { name: 'JSON 源码' }).click();
           await card.locator('textarea').fill(JSON.stringify({ entries: [{ selector: '#amount', value: '88', label: '金额' }] }));
           await card.locator('.qv-hitl__approve').click();
         },
