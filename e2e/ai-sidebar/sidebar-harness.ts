@@ -85,7 +85,7 @@ export async function openSidebarWorld(): Promise<SidebarWorld> {
       return path;
     },
     async seriousAxeFindings() {
-      const result = await new AxeBuilder({ page: h.window.page }).include([viewSelector, 'body'] as never).analyze();
+      const result = await new AxeBuilder({ page: h.window.page }).setLegacyMode(true).include([viewSelector, "body"] as never).analyze();
       return result.violations
         .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
         .map((violation) => `${violation.id}: ${violation.nodes.map((node) => JSON.stringify(node.target)).join(', ')}`);

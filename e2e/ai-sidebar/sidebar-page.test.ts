@@ -16,7 +16,9 @@ const RICH_ANSWER = [
   '',
   '增长率按 $r = \\frac{x_t - x_{t-1}}{x_{t-1}}$ 计算：',
   '',
-  '$$\\sum_{i=1}^{n} x_i = 230$$',
+  '$$',
+  '\\sum_{i=1}^{n} x_i = 230',
+  '$$',
   '',
   '```sql',
   'SELECT "区域", SUM("金额") AS 合计 FROM tab_1 GROUP BY "区域"',
@@ -125,6 +127,7 @@ describe('AI sidebar over the real worker', () => {
     await w.waitFor(async () => (await frame.locator('.qv-tools canvas, .qv-tools svg').count()) > 0);
     expect(await frame.locator('.qv-markdown table td').first().innerText()).toBe('华东');
     expect(await frame.locator('.qv-markdown .katex').count()).toBe(2);
+    expect(await frame.locator('.qv-markdown .katex-display').count()).toBe(1);
     expect(await frame.locator('.qv-code__head span').allInnerTexts()).toEqual(['sql']);
     expect(await frame.locator('.qv-diagram--drawn svg').innerHTML()).toContain('本地 SQL 汇总');
     expect(await frame.locator('.qv-msg__tokens').innerText()).toBe('80 tokens');
@@ -186,8 +189,10 @@ describe('AI sidebar over the real worker', () => {
     expect(states).toHaveLength(3);
     expect(states[2]).toBe('rejected');
     expect(await groups.nth(2).locator('.qv-tools__head').innerText()).toBe('已取消 1 项操作');
-    const sentArgs = w.server.requests.map((r) => r.body).join('\n');
-    expect(sentArgs).toContain('88');
+    const audit = (await w.h.worker.invoke('audit:list-logs', { limit: 50 })) as Array<{ toolName: string; hitlDecision: string; args?: unknown }>;
+    const decided = audit.filter((row) => row.toolName === 'autofill_page_form').map((row) => row.hitlDecision);
+    expect(new Set(decided)).toEqual(new Set(['approved', 'edited', 'rejected']));
+    expect(JSON.stringify(audit.find((row) => row.hitlDecision === 'edited'))).toContain('88');
   });
 
   it('renders a hostile answer inert in the browser', async () => {
@@ -228,6 +233,28 @@ describe('AI sidebar over the real worker', () => {
     });
     expect(remote).toEqual([]);
     await w.screenshot('hostile-answer-light');
+  });
+
+  it('keeps the composer usable while a 20,000-character answer is streaming', async () => {
+    const frame = w.frame();
+    await frame.getByRole('button', { name: '新建对话' }).click();
+    await w.waitFor(async () => (await w.messageCount()) === 0);
+    const chunk = (delta: Record<string, unknown>) => sseData({ id: 'c', object: 'chat.completion.chunk', created: 1, model: 'gpt-4o', choices: [{ index: 0, delta, finish_reason: null }] });
+    const long = '流式回答的一段内容，包含数字 12345。'.repeat(1000).slice(0, 20_000);
+    // The body stays open after the last piece, so the stream is still shown while typing.
+    w.server.enqueue({ kind: 'stall-body', status: 200, body: chunk({ role: 'assistant', content: '' }) + inPieces(long, 20).map((piece) => chunk({ content: piece })).join('') });
+    await w.ask('写一篇很长的说明');
+    await w.waitFor(async () => (await w.evaluate<number>('document.querySelector("[data-role=streaming-message] .qv-markdown")?.textContent.length ?? 0')) === 20_000, 30_000);
+    const box = frame.locator('textarea');
+    await box.click();
+    await box.pressSequentially('继续输入下一个问题');
+    expect(await box.inputValue()).toBe('继续输入下一个问题');
+    expect(await frame.locator('[data-role="streaming-message"]').count()).toBe(1);
+    await frame.getByRole('button', { name: '停止生成' }).click();
+    await w.waitFor(async () => (await frame.locator('[data-role="streaming-message"]').count()) === 0, 30_000);
+    expect(await frame.locator('.qv-msg__error').last().innerText()).toBe('已中断：已取消生成');
+    expect(await box.inputValue()).toBe('继续输入下一个问题');
+    await box.fill('');
   });
 
   it('shows the detached state when the worker restarts mid-stream, and recovers', async () => {
