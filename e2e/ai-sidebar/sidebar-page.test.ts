@@ -146,6 +146,14 @@ describe('AI sidebar over the real worker', () => {
       }
     }
     expect(await w.missingCjkFonts()).toEqual([]);
+
+    await frame.getByRole('button', { name: '存为流程' }).click();
+    await w.waitFor(async () => (await frame.getByRole('button', { name: '已存为流程' }).count()) === 1);
+    const listed = await w.h.call(w.h.mainWindow.sidebarView, 'workbenchAPI.automation.listWorkflows()');
+    const saved = (listed.value as Array<{ id: string; name: string; source: string; steps: Array<{ type: string; sql?: string }> }>).find((flow) => flow.id.startsWith('wf-chat-'));
+    expect(saved).toMatchObject({ name: '沉淀：按区域汇总金额并画图', source: 'user' });
+    expect(saved!.steps.map((step) => step.type)).toEqual(['extract_table', 'sql_query']);
+    expect(saved!.steps[1]!.sql).toBe(sql);
   });
 
   it('answers approvals: approved, edited and rejected, each shown in the timeline', async () => {
