@@ -85,6 +85,10 @@ describe('AI sidebar over the real worker', () => {
     const rows = frame.locator('.qv-chat__menu-select');
     await w.waitFor(async () => (await rows.count()) >= 2);
     expect(await frame.locator('.qv-chat__menu-head').innerText()).toBe('历史会话');
+    await w.setTheme('dark');
+    expect(await w.seriousAxeFindings()).toEqual([]);
+    await w.screenshot('sessions-menu-dark');
+    await w.setTheme('light');
     await rows.filter({ hasText: '第一个会话的问题' }).click();
     await w.waitFor(async () => (await w.messageCount()) === 2);
     expect(await text('[data-message-role="assistant"] .qv-markdown')).toEqual(['第一段回答']);
