@@ -961,6 +961,8 @@ export class PageWebContents implements PageTargetWebContents {
         else resolve();
       };
     });
+    // The view can close while the navigate command is still out, before anyone awaits this.
+    promise.catch(() => undefined);
     // Events of the document that was loading before this call must not end the wait.
     let committed = false;
     offs.push(this.on('did-navigate', () => {
