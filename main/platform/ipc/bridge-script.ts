@@ -91,12 +91,38 @@ function report(error) { setTimeout(function () { throw error; }, 0); }
 
 var accelerators = {};
 var toAccelerator = ${ACCELERATOR_FROM_EVENT_SOURCE};
-g.addEventListener('keydown', function (e) {
-  var accelerator = toAccelerator(e);
-  if (!accelerator || !accelerators[accelerator]) return;
-  e.preventDefault();
-  post({ t: 'k', k: accelerator });
-}, true);
+// Only the person's own keys in a built-in frame may run a shortcut. A page view is shown as a
+// surface whose keys the host page matches before they reach the page, so it needs no hook.
+// The key fields are read with the engine's own getters, taken before any page script ran, and
+// main matches them again: a page that rewrites prototypes cannot turn one key into another.
+if (PLACEMENT === 'frames' && g.KeyboardEvent) {
+  var apply = Reflect.apply;
+  var keyProto = g.KeyboardEvent.prototype;
+  var getters = {};
+  ['key', 'code', 'ctrlKey', 'altKey', 'shiftKey', 'metaKey'].forEach(function (name) {
+    getters[name] = Object.getOwnPropertyDescriptor(keyProto, name).get;
+  });
+  var preventDefault = g.Event.prototype.preventDefault;
+  var hasOwn = Object.prototype.hasOwnProperty;
+  var readStroke = function (e) {
+    return {
+      key: apply(getters.key, e, []),
+      code: apply(getters.code, e, []),
+      ctrlKey: apply(getters.ctrlKey, e, []) === true,
+      altKey: apply(getters.altKey, e, []) === true,
+      shiftKey: apply(getters.shiftKey, e, []) === true,
+      metaKey: apply(getters.metaKey, e, []) === true,
+    };
+  };
+  g.addEventListener('keydown', function (e) {
+    if (e.isTrusted !== true) return;
+    var stroke = readStroke(e);
+    var accelerator = toAccelerator(stroke);
+    if (!accelerator || !apply(hasOwn, accelerators, [accelerator])) return;
+    apply(preventDefault, e, []);
+    post({ t: 'k', s: stroke });
+  }, true);
+}
 
 var seq = 0;
 var pending = new Map();

@@ -55,6 +55,7 @@ var frameCounts = new Map();
 
 function modifiers(e) { return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0); }
 function acceleratorHit(e) {
+  if (!e.isTrusted) return false;
   var accelerator = toAccelerator(e);
   if (!accelerator || !accelerators[accelerator]) return false;
   e.preventDefault();
