@@ -52,10 +52,22 @@ describe('window-open requests of a web tab', () => {
     ['a file address', 'file:///etc/passwd', 'width=300', 'deny', 0],
   ])('%s', async (_label, url, features, expected, newTabs) => {
     const { h, contents } = await webTab();
-    const decision = await contents.windowOpenHandler!({ url, features, frameName: '' });
+    const decision = await contents.windowOpenHandler!({ url, features, frameName: '', userGesture: true });
     if (expected === 'popup') expect(decision).toEqual({ action: 'allow', width: 560, height: 680 });
     else expect(decision).toEqual({ action: 'deny' });
     expect(h.manager.listTabsForWorkspaces()).toHaveLength(1 + newTabs);
+  });
+
+  it.each([
+    ['a plain https address', 'https://a.example/x', ''],
+    ['an oauth address', 'https://id.example/oauth/start', ''],
+    ['about:blank with width=', 'about:blank', 'width=300,height=200'],
+  ])('opens nothing for %s the page asked for by itself', async (_label, url, features) => {
+    const { h, contents } = await webTab();
+    for (const userGesture of [false, undefined]) {
+      expect(await contents.windowOpenHandler!({ url, features, frameName: '', userGesture })).toEqual({ action: 'deny' });
+    }
+    expect(h.manager.listTabsForWorkspaces()).toHaveLength(1);
   });
 });
 

@@ -154,6 +154,8 @@ export function installTabViewHandlers(host: TabViewHost, tab: ManagedTab, conte
       if (isHttpAddress(url)) host.createTab(url, { workspaceId: tab.info.workspaceId, activate: true });
       return { action: 'deny' };
     }
+    // Only the person's own click or key opens anything from a web page.
+    if (request.userGesture !== true) return { action: 'deny' };
     const lower = url.trim().toLowerCase();
     const isBlank = lower === '' || lower === 'about:blank';
     if (!isHttpAddress(url) && !isBlank) return { action: 'deny' };

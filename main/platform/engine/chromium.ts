@@ -22,6 +22,15 @@ export const BASE_ENGINE_ARGS: readonly string[] = [
 ];
 /** Driver defaults we refuse: the automation banner and flag. */
 export const IGNORED_DEFAULT_ARGS: readonly string[] = ['--enable-automation'];
+/**
+ * Driver defaults a browser of web pages refuses as well: its pop-up blocker stays on, and its
+ * cookies and saved data are sealed with the desktop keyring, not with the engine's public key.
+ */
+export const WEB_PARTITION_IGNORED_DEFAULT_ARGS: readonly string[] = [
+  '--disable-popup-blocking',
+  '--password-store=basic',
+  '--use-mock-keychain',
+];
 
 export interface FindChromiumOptions {
   /** Path from the user's settings; used after the environment variable. */
@@ -188,7 +197,7 @@ export class ChromiumEngine {
       executablePath: this.executablePath,
       headless: options.headless ?? this.headless,
       chromiumSandbox: this.sandbox,
-      ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS],
+      ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS, ...(options.ignoreDefaultArgs ?? [])],
       args: this.buildArgs(options.args, userAgent),
       downloadsPath: options.downloadsPath,
       timeout: ENGINE_LAUNCH_TIMEOUT_MS,

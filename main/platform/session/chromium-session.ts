@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { resolveDownloadsDir } from '../app/paths';
-import type { ChromiumEngine, EngineInstance } from '../engine/chromium';
+import { WEB_PARTITION_IGNORED_DEFAULT_ARGS, type ChromiumEngine, type EngineInstance } from '../engine/chromium';
 import { isInternalHost } from '../protocol/internal-protocol';
 import { PageWebContents, type PageViewHost } from '../web-contents/page-web-contents';
 import type { PageTargetWebContents, WindowOpenDecision } from '../web-contents/types';
@@ -130,7 +130,11 @@ export class ChromiumSession implements Session, PageViewHost {
     this.userAgent = await engine.getUserAgent();
     const scratch = this.getScratchPath();
     mkdirSync(scratch, { recursive: true });
-    const launchOptions = { args: buildProxyArgs(this.proxy), downloadsPath: scratch };
+    const launchOptions = {
+      args: buildProxyArgs(this.proxy),
+      downloadsPath: scratch,
+      ignoreDefaultArgs: [...WEB_PARTITION_IGNORED_DEFAULT_ARGS],
+    };
     const instance = this.isPersistent
       ? await engine.launchPersistent(this.getProfilePath(), launchOptions)
       : await engine.launchEphemeral(launchOptions);

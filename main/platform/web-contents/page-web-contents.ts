@@ -44,6 +44,7 @@ const HISTORY_READ_RETRIES = 20;
 const HISTORY_READ_RETRY_DELAY_MS = 25;
 /** How long a window-open request waits for the engine's description of it. */
 const WINDOW_OPEN_INFO_WAIT_MS = 250;
+const MAX_PENDING_WINDOW_OPENS = 32;
 /** Our own navigations are recognised by address for this long. */
 const OWN_NAVIGATION_TTL_MS = 30_000;
 const TITLE_READ_TIMEOUT_MS = 2_000;
@@ -524,8 +525,15 @@ export class PageWebContents implements PageTargetWebContents {
         void this.handleCertificateError(params as { eventId: number; errorType: string; requestURL: string });
         return;
       case 'Page.windowOpen': {
-        const p = params as { url: string; windowName: string; windowFeatures: string[] };
-        this.windowOpens.push({ url: p.url, features: describeWindowFeatures(p.windowFeatures), frameName: p.windowName });
+        const p = params as { url: string; windowName: string; windowFeatures: string[]; userGesture?: boolean };
+        // Requests the pop-up blocker stopped never get a target to claim them; keep the list short.
+        if (this.windowOpens.length >= MAX_PENDING_WINDOW_OPENS) this.windowOpens.shift();
+        this.windowOpens.push({
+          url: p.url,
+          features: describeWindowFeatures(p.windowFeatures),
+          frameName: p.windowName,
+          userGesture: p.userGesture === true,
+        });
         for (const wake of this.windowOpenWaiters.splice(0)) wake();
         return;
       }
@@ -866,7 +874,7 @@ export class PageWebContents implements PageTargetWebContents {
           resolve();
         });
       });
-      request = this.takeWindowOpen(targetUrl) ?? { url: targetUrl, features: '', frameName: '' };
+      request = this.takeWindowOpen(targetUrl) ?? { url: targetUrl, features: '', frameName: '', userGesture: false };
     }
     if (!this.windowOpenHandler) return { action: 'deny' };
     try {
@@ -877,10 +885,16 @@ export class PageWebContents implements PageTargetWebContents {
     }
   }
 
+  /**
+   * The request a new target answers: the one for its address, else the latest the person
+   * asked for, else the latest. Requests the pop-up blocker stopped stay behind unclaimed.
+   */
   private takeWindowOpen(targetUrl: string): WindowOpenRequest | undefined {
     if (this.windowOpens.length === 0) return undefined;
-    const index = targetUrl ? this.windowOpens.findIndex((r) => r.url === targetUrl) : -1;
-    return this.windowOpens.splice(index >= 0 ? index : 0, 1)[0];
+    let index = targetUrl ? this.windowOpens.findIndex((r) => r.url === targetUrl) : -1;
+    if (index < 0) index = this.windowOpens.findLastIndex((r) => r.userGesture === true);
+    if (index < 0) index = this.windowOpens.length - 1;
+    return this.windowOpens.splice(index, 1)[0];
   }
 
   private refusedCertificateFor(url: string): string | undefined {

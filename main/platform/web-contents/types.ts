@@ -92,6 +92,8 @@ export interface WindowOpenRequest {
   /** The features text given to window.open ("" for links with a target). */
   features: string;
   frameName: string;
+  /** True only when the engine says the person's own input (a click, a key) asked for it. */
+  userGesture?: boolean;
 }
 
 export type WindowOpenDecision =
