@@ -5,6 +5,21 @@
 // metrics to main through its binding.
 import { ACCELERATOR_FROM_EVENT_SOURCE } from './accelerator';
 
+/** The sandbox of a built-in view's frame: all but the top-navigation permissions. */
+export const BUILT_IN_FRAME_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-downloads',
+  'allow-pointer-lock',
+  'allow-presentation',
+  'allow-orientation-lock',
+  'allow-storage-access-by-user-activation',
+].join(' ');
+
 /** Height of one row of a drawn drop-down list. */
 export const LIST_ROW_HEIGHT_PX = 28;
 
@@ -140,6 +155,9 @@ function makeFrame(id, name) {
   el.className = 'view';
   el.name = name;
   el.setAttribute('allow', 'clipboard-read; clipboard-write');
+  // Everything a page may do except move the window's top frame: the engine stops such a
+  // navigation before it starts, so no unload of the host page is ever asked for.
+  el.setAttribute('sandbox', ${JSON.stringify(BUILT_IN_FRAME_SANDBOX)});
   el.src = 'about:blank';
   return el;
 }

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { ChromiumEngine } from '../engine/chromium';
 import { ipcMain as defaultIpcMain, type IpcMain } from '../ipc/ipc-main';
 import { dispatchExpression } from '../ipc/page-target-bridge';
@@ -257,7 +257,7 @@ export class HostBrowser {
       return 'allow';
     }
     const parent = frame.parentFrame();
-    if (!parent) return 'allow';
+    if (!parent) return this.decideTopFrameNavigation(frame, request.url());
     for (const window of this.windows) {
       if (parent !== window.page.mainFrame()) continue;
       const element = await frame.frameElement().catch(() => null);
@@ -268,6 +268,16 @@ export class HostBrowser {
       return view.webContents.decideNavigation(request.url(), request.redirectedFrom() !== null);
     }
     return 'allow';
+  }
+
+  /**
+   * A window's top frame is pinned to its host page: it loads its host address once, while the
+   * window opens, and never goes anywhere after that, whoever asks (a link with target=_top in a
+   * view included).
+   */
+  private decideTopFrameNavigation(frame: Frame, url: string): 'allow' | 'deny' {
+    for (const window of this.windows) if (window.page.mainFrame() === frame) return 'deny';
+    return this.hostPages.has(url) ? 'allow' : 'deny';
   }
 
   private async answerInternal(route: Route, url: URL): Promise<void> {
