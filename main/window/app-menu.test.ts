@@ -56,7 +56,8 @@ describe('application menu', () => {
   });
 
   it.each([
-    ['新建标签页', 'Ctrl+T', 'createTab("vexal://start",{"activate":true})'],
+    // What is typed after a new tab is its address.
+    ['新建标签页', 'Ctrl+T', 'createTab("vexal://start",{"activate":true}) | sendShellCommand("focus-address-bar")'],
     ['恢复关闭的标签页', 'Ctrl+Shift+T', 'reopenClosedTab'],
     ['关闭当前标签页', 'Ctrl+W', 'closeTab("t1")'],
     ['聚焦地址栏', 'Ctrl+L', 'sendShellCommand("focus-address-bar")'],
@@ -83,7 +84,7 @@ describe('application menu', () => {
     expect(findItem(menu, label).accelerator).toBeDefined();
     // The shortcut reaches the same action as a click.
     expect(registry.triggerAccelerator(accelerator.replace(/^Ctrl\+/, process.platform === 'darwin' ? 'Meta+' : 'Ctrl+'))).toBe(true);
-    expect(calls).toEqual([call]);
+    expect(calls).toEqual(call.split(' | '));
   });
 
   it('switches the dock to the chat when it shows something else', () => {

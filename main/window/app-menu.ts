@@ -19,7 +19,12 @@ export interface MenuMainWindow {
   toggleSidebar(open?: boolean): void;
   /** Focuses the shell bar, then pushes the command to it. */
   sendShellCommand(command: ShellCommand): void;
+  /** The shortcuts whose keys typed next belong in the shell bar, held until it is ready. */
+  setShellFocusShortcuts?(accelerators: readonly string[]): void;
 }
+
+/** Shortcuts after which typing goes into the shell bar's address or find field. */
+export const SHELL_FOCUS_ACCELERATORS: readonly string[] = ['CmdOrCtrl+L', 'CmdOrCtrl+F', 'CmdOrCtrl+T'];
 
 export interface AppMenuOptions {
   platform?: NodeJS.Platform;
@@ -72,7 +77,15 @@ export function buildAppMenuTemplate(mainWindow: MenuMainWindow, options: AppMen
   template.push({
     label: '文件',
     submenu: [
-      { label: '新建标签页', accelerator: 'CmdOrCtrl+T', click: withTabs((tabs) => tabs.createTab(START_PAGE_URL, { activate: true })) },
+      {
+        label: '新建标签页',
+        accelerator: 'CmdOrCtrl+T',
+        click: withTabs((tabs) => {
+          tabs.createTab(START_PAGE_URL, { activate: true });
+          // As in any browser, what is typed next is an address.
+          mainWindow.sendShellCommand('focus-address-bar');
+        }),
+      },
       { label: '恢复关闭的标签页', accelerator: 'CmdOrCtrl+Shift+T', click: withTabs((tabs) => tabs.reopenClosedTab()) },
       {
         label: '关闭当前标签页',
@@ -148,5 +161,6 @@ export function buildAppMenuTemplate(mainWindow: MenuMainWindow, options: AppMen
 export function installAppMenu(mainWindow: MenuMainWindow, options: AppMenuOptions = {}): Menu {
   const menu = Menu.buildFromTemplate(buildAppMenuTemplate(mainWindow, options));
   (options.registry ?? applicationMenu).setApplicationMenu(menu);
+  mainWindow.setShellFocusShortcuts?.(SHELL_FOCUS_ACCELERATORS);
   return menu;
 }

@@ -12,6 +12,7 @@ import { dispatchExpression } from '../ipc/page-target-bridge';
 import { FrameWebContents } from './frame-web-contents';
 import { buildHostPage } from './host-page';
 import { HostController } from './host-controller';
+import { normalizeAccelerator } from './accelerator';
 import { applicationMenu, type ApplicationMenuRegistry, type Menu } from './menu';
 import type { PageDialogAnswer, PageDialogRequest, PageFileChooserRequest, SelectPopupRequest } from '../web-contents/types';
 import { BuiltInView, PageView, View, type Rectangle, type SurfaceInput, type ViewOwner } from './views';
@@ -574,6 +575,20 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   /** @internal */
   focusView(view: View): void {
     this.enqueue(() => this.controller.callHost('function (id) { __qvHost.focusView(id); }', [view.id]));
+  }
+
+  /**
+   * Shortcuts that send the focus into a built-in view at `origin`: the keys typed after one are
+   * held by the host page and typed into that view, in order, once it has put its field in place
+   * (the page fires the focus-settled event), however long the shortcut's action takes.
+   */
+  setFocusShortcuts(entries: readonly { accelerator: string; view: BuiltInView; origin: string }[]): void {
+    const table: Record<string, { id: string; origin: string }> = {};
+    for (const entry of entries) {
+      const canonical = normalizeAccelerator(entry.accelerator);
+      if (canonical) table[canonical] = { id: entry.view.id, origin: new URL(entry.origin).origin };
+    }
+    this.enqueue(() => this.controller.callHost('function (t) { __qvHost.setFocusShortcuts(t); }', [table]));
   }
 
   /** @internal */
