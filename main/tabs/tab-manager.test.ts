@@ -276,6 +276,28 @@ describe('crashes', () => {
     expect(h.manager.getTabInfo(crashed.id)?.crashReason).toBeUndefined();
   });
 
+  it('forgets the crash once the page loads again after a discard and wake', async () => {
+    const h = createTabHarness();
+    const crashed = h.manager.createTab('https://app.example/orders', { activate: false });
+    h.manager.createTab('https://other.example/');
+    const contents = await h.contentsOf(crashed.id);
+    await h.settle();
+    contents.emit('render-process-gone', { reason: 'crashed', exitCode: 139 });
+    await h.settle();
+    h.manager.discardTab(crashed.id);
+    h.manager.activateTab(crashed.id);
+    const woken = await h.contentsOf(crashed.id);
+    await h.settle();
+    expect(woken.loads.at(-1)).toBe('https://app.example/orders');
+    // A crash page is not the page itself: the reason stays while one shows.
+    woken.emit('did-navigate', { url: `data:text/html;charset=utf-8,${CRASH_PAGE_TITLE_TOKEN}`, httpStatus: 200 });
+    expect(h.manager.getTabInfo(crashed.id)?.crashReason).toBe('crashed (exitCode=139)');
+    woken.url = 'https://app.example/orders';
+    woken.emit('did-navigate', { url: 'https://app.example/orders', httpStatus: 200 });
+    expect(h.manager.getTabInfo(crashed.id)).toMatchObject({ lifecycle: 'active', url: 'https://app.example/orders' });
+    expect(h.manager.getTabInfo(crashed.id)?.crashReason).toBeUndefined();
+  });
+
   it('adopts the address of a page that merely contains the crash marker text', async () => {
     const h = createTabHarness();
     const tab = h.manager.createTab('https://a.example/');

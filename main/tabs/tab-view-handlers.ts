@@ -180,7 +180,12 @@ export function installTabViewHandlers(host: TabViewHost, tab: ManagedTab, conte
   on('did-start-navigation', (event) => {
     if (event.isMainFrame && !event.isInPlace) host.networkSniffer.clearAuthErrors(tabId);
   });
-  on('did-navigate', () => {
+  on('did-navigate', (event) => {
+    // A page of its own loaded again (after a discard and wake, say): the old crash is over.
+    if (tab.info.crashReason && tab.info.lifecycle !== 'crashed' && !isCrashPageDataUrl(event.url, tab.crashPageUrl)) {
+      delete tab.info.crashReason;
+      tab.crashPageUrl = undefined;
+    }
     host.networkSniffer.clearEntries(tabId);
     syncNav();
   });
