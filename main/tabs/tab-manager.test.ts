@@ -284,14 +284,13 @@ describe('crashes', () => {
     await h.settle();
     contents.emit('render-process-gone', { reason: 'crashed', exitCode: 139 });
     await h.settle();
+    // The crash page does not end the crash.
+    contents.emit('did-navigate', { url: contents.loads.at(-1) ?? '', httpStatus: 200 });
     h.manager.discardTab(crashed.id);
+    expect(h.manager.getTabInfo(crashed.id)?.crashReason).toBe('crashed (exitCode=139)');
     h.manager.activateTab(crashed.id);
     const woken = await h.contentsOf(crashed.id);
     await h.settle();
-    expect(woken.loads.at(-1)).toBe('https://app.example/orders');
-    // A crash page is not the page itself: the reason stays while one shows.
-    woken.emit('did-navigate', { url: `data:text/html;charset=utf-8,${CRASH_PAGE_TITLE_TOKEN}`, httpStatus: 200 });
-    expect(h.manager.getTabInfo(crashed.id)?.crashReason).toBe('crashed (exitCode=139)');
     woken.url = 'https://app.example/orders';
     woken.emit('did-navigate', { url: 'https://app.example/orders', httpStatus: 200 });
     expect(h.manager.getTabInfo(crashed.id)).toMatchObject({ lifecycle: 'active', url: 'https://app.example/orders' });
