@@ -253,6 +253,19 @@ describe('workspaces', () => {
   });
 });
 
+describe('developer tools', () => {
+  it('keeps the JSON capture of the tab on while no tools can open', async () => {
+    const h = createTabHarness();
+    const tab = h.manager.createTab('https://a.example/');
+    const contents = await h.contentsOf(tab.id);
+    await h.settle();
+    h.manager.openDevTools(tab.id);
+    await h.settle();
+    expect(contents.devtoolsOpened).toBe(1);
+    expect(h.sniffer.calls).not.toContain(`detach:${tab.id}`);
+  });
+});
+
 describe('crashes', () => {
   it('shows the crash page in a crashed tab, keeps its address, and reload loads it again', async () => {
     const h = createTabHarness();

@@ -1,7 +1,15 @@
 // The application menu: the browser's keyboard shortcuts, acting on the tabs,
 // the overlay and the right dock, or sent as commands to the shell bar.
 import type { BrowserState, OverlayKind } from '@quenvaris/shared-protocol';
-import { app, applicationMenu, Menu, type ApplicationMenuRegistry, type MenuItemOptions } from '../platform';
+import {
+  app,
+  applicationMenu,
+  DEVTOOLS_AVAILABLE,
+  devToolsMenuLabel,
+  Menu,
+  type ApplicationMenuRegistry,
+  type MenuItemOptions,
+} from '../platform';
 import type { WindowTabManager } from './managers';
 
 export const START_PAGE_URL = 'vexal://start';
@@ -141,7 +149,12 @@ export function buildAppMenuTemplate(mainWindow: MenuMainWindow, options: AppMen
       { label: '打开收藏夹与历史', accelerator: 'CmdOrCtrl+Shift+B', click: openOverlay('bookmarks-history') },
       { label: '打开下载管理', accelerator: 'CmdOrCtrl+J', click: openOverlay('downloads') },
       { label: '命令面板', accelerator: 'CmdOrCtrl+Shift+P', click: openOverlay('command-palette') },
-      { label: '开发者工具 (DevTools)', accelerator: 'CmdOrCtrl+Shift+I', click: withTabs((tabs) => tabs.openDevTools()) },
+      {
+        label: devToolsMenuLabel('开发者工具 (DevTools)'),
+        accelerator: 'CmdOrCtrl+Shift+I',
+        enabled: DEVTOOLS_AVAILABLE,
+        click: withTabs((tabs) => tabs.openDevTools()),
+      },
       {
         label: '切换标签页',
         submenu: [

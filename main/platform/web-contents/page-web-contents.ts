@@ -1291,7 +1291,8 @@ export class PageWebContents implements PageTargetWebContents {
 
   async openDevTools(): Promise<boolean> {
     this.ensureAlive();
-    // Partition engines run headless and are shown as surfaces; there is no window to dock devtools to.
+    // Partition engines run headless and are shown as surfaces; there is no window to dock devtools to
+    // (see DEVTOOLS_AVAILABLE).
     return false;
   }
 
