@@ -108,4 +108,36 @@ describe('keys typed after a focus-moving shortcut', () => {
     await waitFor(() => shell.webContents.executeJavaScript<string>('document.getElementById("address").value'), (v) => v === 'example.org/路!');
     h.menu.setApplicationMenu(null);
   });
+
+  it('wait for the field when the shortcut is pressed inside the view itself', async () => {
+    let answer!: () => void;
+    const mainAnswers = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    let fired = 0;
+    h.menu.setApplicationMenu(
+      Menu.buildFromTemplate([
+        {
+          label: '聚焦地址栏',
+          accelerator: 'CmdOrCtrl+L',
+          click: () => {
+            fired++;
+            void mainAnswers.then(() => shell.webContents.executeJavaScript('focusAddress(), 0'));
+          },
+        },
+      ]),
+    );
+    await h.window.whenIdle();
+    await shell.webContents.focus();
+    await shell.webContents.executeJavaScript(`document.getElementById('other').focus(), submitted.length = 0, 0`);
+    await h.window.page.keyboard.press('Control+L');
+    await h.window.page.keyboard.type('intranet/报表');
+    await h.window.page.keyboard.press('Enter');
+    await waitFor(() => fired, (n) => n === 1);
+    answer();
+    await waitFor(() => shell.webContents.executeJavaScript<string[]>('submitted'), (v) => v.length > 0);
+    expect(await shell.webContents.executeJavaScript('submitted')).toEqual(['intranet/报表']);
+    expect(await shell.webContents.executeJavaScript('document.getElementById("other").value')).toBe('');
+    h.menu.setApplicationMenu(null);
+  });
 });

@@ -128,6 +128,11 @@ if (PLACEMENT === 'frames' && g.KeyboardEvent) {
   // are typed into the page's field once the page says it is in place, after which keys typed
   // straight into this frame meanwhile follow them.
   var focusHold = null;
+  var ownFocusShortcuts = {};
+  var startFocusHold = function (hostKeys) {
+    releaseFocusHold();
+    focusHold = { local: [], hostKeys: hostKeys, settled: false, timer: setTimeout(releaseFocusHold, ${FRAME_HOLD_LIMIT_MS}) };
+  };
   var replayKeys = function (list) {
     for (var i = 0; i < list.length; i++) {
       var k = list[i];
@@ -162,8 +167,11 @@ if (PLACEMENT === 'frames' && g.KeyboardEvent) {
     if (e.source !== g.parent || g.parent === g || !e.data || typeof e.data !== 'object') return;
     var kind = e.data.quenvarisFocus;
     if (kind === 'expect') {
-      releaseFocusHold();
-      focusHold = { local: [], hostKeys: null, settled: false, timer: setTimeout(releaseFocusHold, ${FRAME_HOLD_LIMIT_MS}) };
+      startFocusHold(null);
+    } else if (kind === 'shortcuts' && Array.isArray(e.data.list)) {
+      var next = {};
+      for (var i = 0; i < e.data.list.length; i++) if (typeof e.data.list[i] === 'string') next[e.data.list[i]] = true;
+      ownFocusShortcuts = next;
     } else if (kind === 'keys' && Array.isArray(e.data.keys)) {
       if (!focusHold) { replayKeys(e.data.keys); return; }
       focusHold.hostKeys = e.data.keys;
@@ -175,6 +183,13 @@ if (PLACEMENT === 'frames' && g.KeyboardEvent) {
     focusHold.settled = true;
     if (focusHold.hostKeys) releaseFocusHold();
   });
+  // Text that comes without a key of its own (pasted, from a virtual keyboard) is held as text.
+  g.addEventListener('beforeinput', function (e) {
+    if (!focusHold || e.isTrusted !== true || e.isComposing || e.inputType !== 'insertText' || typeof e.data !== 'string') return;
+    focusHold.local.push({ text: e.data });
+    apply(preventDefault, e, []);
+    e.stopImmediatePropagation();
+  }, true);
   g.addEventListener('keydown', function (e) {
     if (!focusHold || e.isTrusted !== true || e.isComposing) return;
     var stroke = readStroke(e);
@@ -191,6 +206,8 @@ if (PLACEMENT === 'frames' && g.KeyboardEvent) {
     if (!accelerator || !apply(hasOwn, accelerators, [accelerator])) return;
     apply(preventDefault, e, []);
     post({ t: 'k', s: stroke });
+    // A shortcut that brings the focus to a field of this very page: what is typed next waits for it.
+    if (apply(hasOwn, ownFocusShortcuts, [accelerator])) startFocusHold([]);
   }, true);
 }
 

@@ -384,6 +384,25 @@ window.__qvHost = {
   },
   setFocusShortcuts: function (table) {
     focusShortcuts = table;
+    var byView = new Map();
+    Object.keys(table).forEach(function (accelerator) {
+      var target = table[accelerator];
+      if (!byView.has(target.id)) byView.set(target.id, { target: target, list: [] });
+      byView.get(target.id).list.push(accelerator);
+    });
+    // A frame holds the keys itself when the shortcut is pressed inside it; it learns its
+    // shortcuts now and after each load.
+    byView.forEach(function (entry, id) {
+      var el = views.get(id);
+      if (!el) return;
+      var tell = function () {
+        if (el.contentWindow) el.contentWindow.postMessage({ quenvarisFocus: 'shortcuts', list: entry.list }, entry.target.origin);
+      };
+      if (el._tellFocusShortcuts) el.removeEventListener('load', el._tellFocusShortcuts);
+      el._tellFocusShortcuts = tell;
+      el.addEventListener('load', tell);
+      tell();
+    });
   },
   drawFrame: function (id, data) {
     var el = views.get(id);
