@@ -45,6 +45,8 @@ const HISTORY_READ_RETRY_DELAY_MS = 25;
 /** How long a window-open request waits for the engine's description of it. */
 const WINDOW_OPEN_INFO_WAIT_MS = 250;
 const MAX_PENDING_WINDOW_OPENS = 32;
+/** How much slower a throttled background tab runs. */
+export const BACKGROUND_CPU_SLOWDOWN = 8;
 /** Our own navigations are recognised by address for this long. */
 const OWN_NAVIGATION_TTL_MS = 30_000;
 const TITLE_READ_TIMEOUT_MS = 2_000;
@@ -1248,19 +1250,17 @@ export class PageWebContents implements PageTargetWebContents {
   }
 
   /**
-   * The engine's lifecycle freeze is ignored for pages it considers visible (all
-   * of them when headless), so a frozen view is also held at its next script
-   * statement; no timer, animation frame or event handler of it runs until thawed.
+   * A background tab keeps running, slowed: its renderer's main thread gets a fraction of the
+   * processor. The engine's lifecycle freeze would pause the page outright, and its own
+   * background timer throttling never applies here, where every headless page counts as visible.
    */
-  async setBackgroundThrottling(frozen: boolean): Promise<void> {
+  async setBackgroundThrottling(throttled: boolean): Promise<void> {
     this.ensureAlive();
     if (this.crashed) return;
-    if (frozen) {
+    if (throttled) {
       if (this.frozen) return;
       this.frozen = true;
-      await this.cdp.send('Page.setWebLifecycleState', { state: 'frozen' }).catch(() => undefined);
-      await this.cdp.send('Debugger.enable', {});
-      await this.cdp.send('Debugger.pause');
+      await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: BACKGROUND_CPU_SLOWDOWN });
       return;
     }
     await this.thaw();
@@ -1273,9 +1273,7 @@ export class PageWebContents implements PageTargetWebContents {
   private async thaw(): Promise<void> {
     if (!this.frozen || this.crashed || this.destroyed) return;
     this.frozen = false;
-    await this.cdp.send('Debugger.resume').catch(() => undefined);
-    await this.cdp.send('Debugger.disable').catch(() => undefined);
-    await this.cdp.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
+    await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
   }
 
   private async applyBackgroundColor(color: string): Promise<void> {

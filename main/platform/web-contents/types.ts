@@ -190,8 +190,8 @@ export interface WebContents {
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): Promise<void>;
   setZoomFactor(factor: number): Promise<void>;
   getZoomFactor(): number;
-  /** Freezes (true) or unfreezes (false) a background page. */
-  setBackgroundThrottling(frozen: boolean): Promise<void>;
+  /** Slows a background page down (true), which keeps running, or lets it run at full speed again (false). */
+  setBackgroundThrottling(throttled: boolean): Promise<void>;
   setBackgroundColor(color: string): Promise<void>;
   /** False when the engine cannot show devtools here (headless). */
   openDevTools(options?: { x: number; y: number }): Promise<boolean>;
