@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { resolveDownloadsDir } from '../app/paths';
-import { WEB_PARTITION_IGNORED_DEFAULT_ARGS, type ChromiumEngine, type EngineInstance } from '../engine/chromium';
+import { WEB_PARTITION_IGNORED_DEFAULT_ARGS, type ChromiumEngine, type EngineInstance, type UserAgentMetadata } from '../engine/chromium';
 import { isInternalHost } from '../protocol/internal-protocol';
 import { PageWebContents, type PageViewHost } from '../web-contents/page-web-contents';
 import type { PageTargetWebContents, WindowOpenDecision } from '../web-contents/types';
@@ -70,6 +70,7 @@ export class ChromiumSession implements Session, PageViewHost {
   private operation: Promise<void> = Promise.resolve();
   private proxy: ProxyConfig;
   private userAgent = '';
+  private userAgentMetadata: UserAgentMetadata | null = null;
   private browserContextId: string | undefined;
   private sparePage: Page | null = null;
   private readonly views = new Set<PageWebContents>();
@@ -129,6 +130,7 @@ export class ChromiumSession implements Session, PageViewHost {
     const engine = this.options.engine;
     this.acceptedCertificateSinceLaunch = false;
     this.userAgent = await engine.getUserAgent();
+    this.userAgentMetadata = await engine.getUserAgentMetadata();
     const scratch = this.getScratchPath();
     mkdirSync(scratch, { recursive: true });
     const launchOptions = {
@@ -354,6 +356,10 @@ export class ChromiumSession implements Session, PageViewHost {
 
   currentUserAgent(): string {
     return this.userAgent;
+  }
+
+  currentUserAgentMetadata(): UserAgentMetadata | null {
+    return this.userAgentMetadata;
   }
 
   async close(): Promise<void> {

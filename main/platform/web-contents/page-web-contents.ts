@@ -1,6 +1,7 @@
 // A view's web contents backed by one page target of a partition's browser.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, ConsoleMessage as DriverConsoleMessage, Dialog, FileChooser, Frame, Page } from 'playwright-core';
+import type { UserAgentMetadata } from '../engine/chromium';
 import type { Session } from '../session/types';
 import {
   CHOOSE_SELECT_ITEM_FUNCTION,
@@ -145,6 +146,8 @@ export interface PageViewHost {
   readonly session: Session;
   getContext(): BrowserContext;
   currentUserAgent(): string;
+  /** The client hints that go with it, when the engine gave them. */
+  currentUserAgentMetadata(): UserAgentMetadata | null;
   registerTarget(view: PageWebContents, targetId: string): void;
   unregisterTarget(view: PageWebContents, targetId: string): void;
   /** Decides a certificate error of this view; true accepts. */
@@ -342,7 +345,14 @@ export class PageWebContents implements PageTargetWebContents {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_SCRIPT, worldName: PROBE_WORLD, runImmediately: true }),
       this.applyMetrics(),
     ];
-    if (this.userAgentOverride) setup.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgentOverride }));
+    if (this.userAgentOverride) {
+      setup.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgentOverride }));
+    } else {
+      const userAgentMetadata = this.host.currentUserAgentMetadata();
+      if (userAgentMetadata) {
+        setup.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.host.currentUserAgent(), userAgentMetadata } as never));
+      }
+    }
     if (this.backgroundColor) setup.push(this.applyBackgroundColor(this.backgroundColor));
     for (const source of this.bridgeScripts) {
       setup.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
