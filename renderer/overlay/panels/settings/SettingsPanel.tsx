@@ -261,6 +261,7 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
             type="button"
             className={`settings-nav__item${tab === id ? ' settings-nav__item--active' : ''}`}
             aria-current={tab === id ? 'page' : undefined}
+            aria-label={label}
             data-tab={id}
             onClick={() => setTab(id)}
           >
