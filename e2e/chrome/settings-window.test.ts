@@ -209,10 +209,15 @@ describe('settings panel in the real window', () => {
     await overlay().fill('[data-row-id="hdr-2"] [aria-label="Header 名称"]', 'Host');
     await overlay().fill('[data-row-id="hdr-2"] [aria-label="Header 值"]', 'evil.example');
     expect(await overlay().$eval('[data-row-id="hdr-2"] [aria-label="Header 名称"]', (el) => el.getAttribute('aria-invalid'))).toBe('true');
+    await overlay().click('.header-editor__head >> text=添加');
+    await overlay().fill('[data-row-id="hdr-3"] [aria-label="Header 名称"]', 'X-Note');
+    await overlay().fill('[data-row-id="hdr-3"] [aria-label="Header 值"]', '中文说明');
+    expect(await overlay().$eval('[data-row-id="hdr-3"] [aria-label="Header 值"]', (el) => el.getAttribute('aria-invalid'))).toBe('true');
     await overlay().click('[data-role="provider-test"]');
     await waitForText('.provider-section [data-role="test-result"]', /连接成功/);
     expect(server.requests.at(-1)?.headers['authorization-relay-token']).toBe(HEADER_SECRET);
     expect(server.requests.at(-1)?.headers.host).not.toBe('evil.example');
+    expect(server.requests.at(-1)?.headers['x-note']).toBeUndefined();
     const record = await stored();
     const openai = record.providers.find((provider) => provider.id === 'openai')!;
     expect(openai.secretHeaderNames).toEqual(['authorization-relay-token']);
