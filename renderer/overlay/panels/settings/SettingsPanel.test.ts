@@ -236,4 +236,45 @@ describe('SettingsPanel', () => {
     expect(rows().map((row) => (row.querySelector('[aria-label="域名匹配规则"]') as HTMLInputElement).value)).toEqual(['pushed.corp', 'edited.corp']);
     expect(view!.container.textContent).toContain('当前策略版本 v5');
   });
+
+  it('drops the answer of a fetch once another provider is shown, and shows an empty list as such', async () => {
+    let answer!: (value: unknown) => void;
+    fake.handle('settings.get', () => record({ providers: [openai(), { ...openai(), id: 'two', name: 'Two' }] }));
+    fake.handle('settings.update', (patch) => ({ ...record(), ...(patch as object) }));
+    fake.handle('settings.fetchProviderModels', () => new Promise((resolve) => (answer = resolve)));
+    await open('models');
+    await waitFor(() => view!.container.querySelector('[data-view="list"]') !== null);
+    await click(view!.container.querySelector('.provider-row[data-provider-id="openai"]'));
+    await click(view!.container.querySelector('[data-role="fetch-models"]'));
+    await waitFor(() => fake.callsOf('settings.fetchProviderModels').length === 1);
+    await click(view!.container.querySelector('[data-role="provider-back"]'));
+    await click(view!.container.querySelector('.provider-row[data-provider-id="two"]'));
+    answer({ ok: true, models: [{ id: 'late' }], message: '' });
+    await flush();
+    expect(view!.container.querySelector('[data-role="fetch-banner"]')).toBeNull();
+
+    fake.handle('settings.fetchProviderModels', () => ({ ok: true, models: [], message: '' }));
+    await click(view!.container.querySelector('[data-role="fetch-models"]'));
+    await waitFor(() => view!.container.querySelector('[data-role="fetch-banner"]') !== null);
+    expect(view!.container.querySelector('[data-role="fetch-banner"]')!.textContent).toBe('接口返回模型列表为空完成');
+    expect(view!.container.querySelector('[data-role="remote-list"]')).toBeNull();
+  });
+
+  it('shows a stored credential header by name only, and drops it with its row', async () => {
+    fake.handle('settings.get', () => record({ providers: [openai({ customHeaders: { 'X-Org': 'team' }, secretHeaderNames: ['authorization'] })] }));
+    await open('models');
+    await waitFor(() => view!.container.querySelector('[data-view="list"]') !== null);
+    await click(view!.container.querySelector('.provider-row[data-provider-id="openai"]'));
+    const rows = () => [...view!.container.querySelectorAll('.header-row')];
+    // Stored headers open the editor with their count.
+    expect(view!.container.querySelector('.settings-count')!.textContent).toBe('2');
+    const secretValue = rows()[1].querySelector('[aria-label="Header 值"]') as HTMLInputElement;
+    expect([secretValue.value, secretValue.type, secretValue.placeholder]).toEqual(['', 'password', '已加密保存（留空保持不变）']);
+    fake.handle('settings.update', (patch) => record(patch as Partial<WorkbenchSettings>));
+    await click(rows()[1].querySelector('[aria-label="删除请求头"]'));
+    await click(view!.container.querySelector('[data-role="settings-save"]'));
+    await waitFor(() => fake.callsOf('settings.update').length === 1);
+    const saved = (fake.callsOf('settings.update')[0][0] as WorkbenchSettings).providers[0];
+    expect([saved.customHeaders, saved.secretHeaderNames]).toEqual([{ 'X-Org': 'team' }, []]);
+  });
 });
