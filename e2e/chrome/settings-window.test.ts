@@ -156,7 +156,7 @@ describe('settings panel in the real window', () => {
     await overlay().fill('[aria-label="搜索服务商或网关"]', '127.0.0.1');
     expect(await overlay().$$eval('.provider-tile', (tiles) => tiles.map((tile) => tile.getAttribute('data-preset')))).toHaveLength(4);
     await overlay().fill('[aria-label="搜索服务商或网关"]', '');
-    await checkAndShoot('models-gallery-light');
+    await shootBothThemes('models-gallery');
     await overlay().click('.provider-tile[data-preset="openai"]');
     await overlay().waitForSelector('[data-view="detail"][data-provider-id="openai"]');
     await overlay().fill('input[placeholder="https://api.openai.com/v1"]', `${server.url}/v1`);
@@ -249,6 +249,13 @@ describe('settings panel in the real window', () => {
     expect(await overlay().$eval('[aria-label="默认推理模型"]', (el) => (el as HTMLSelectElement).value)).toBe('provider:openai:gpt-4o-renamed');
     await overlay().click('.provider-row[data-provider-id="openai"]');
     await overlay().click('[aria-label="删除模型 GPT-4o"]');
+    // Out-of-range parameters are brought into range when the field is left.
+    await overlay().click('[aria-label="编辑 GPT-4o Mini 参数"]');
+    const numbers = '.model-params input[type="number"]';
+    await overlay().fill(`${numbers} >> nth=0`, '5');
+    await overlay().fill(`${numbers} >> nth=1`, '50');
+    await overlay().click('.model-params input[aria-invalid]');
+    expect(await overlay().$$eval(numbers, (inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(['2', '128']);
     await save();
     const record = await stored();
     const models = record.providers.find((provider) => provider.id === 'openai')!.models.map((model) => model.id);
@@ -257,6 +264,7 @@ describe('settings panel in the real window', () => {
     expect(models.slice(0, 2)).toEqual(['gpt-4o-mini', 'o3-mini']);
     expect(models.slice(2)).toEqual(REMOTE_IDS.slice(0, 80));
     expect(record.defaultModelProfile).toBe('provider:openai:gpt-4o-mini');
+    expect(record.providers[0].models[0]).toMatchObject({ id: 'gpt-4o-mini', temperature: 2, maxTokens: 128 });
   });
 
   it('saves a domain rule that forces the private model, applied by main and by routing', async () => {
