@@ -14,7 +14,7 @@ import { SHELL_TOP_HEIGHT, SIDEBAR_DEFAULT_WIDTH } from '../../main/window/layou
 import { COLOURS, DOWNLOAD_BODY, DOWNLOAD_NAME, PersonSites, PLACES, SELECT_OPTIONS, colour, type SiteEvent } from './person-sites';
 import { hexColour, type Box, type ScreenImage } from './screen-image';
 import { pause, ScreenshotLog, waitFor, XDisplay } from './x-display';
-import { ensureRendererBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
+import { ensureWorkbenchBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
 
 const WHITE = hexColour('#ffffff');
 /** A colour under the dialogs' backdrop (a quarter black). */
@@ -72,7 +72,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
   };
 
   beforeAll(async () => {
-    await ensureRendererBuilt();
+    await ensureWorkbenchBuilt();
     root = mkdtempSync(join(tmpdir(), 'qv-person-'));
     userData = join(root, 'user-data');
     downloads = join(root, 'downloads');

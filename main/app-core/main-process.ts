@@ -1,6 +1,6 @@
 import type { WorkbenchSettings, WorkspacesLoadResult } from '@quenvaris/shared-protocol';
 import { EnterpriseNet } from '../network';
-import { SessionManager } from '../partitions';
+import { DEFAULT_WORKSPACE_ID, SessionManager } from '../partitions';
 import { PermGate } from '../perception';
 import { app as platformApp, type App, type CancellableEvent } from '../platform/app';
 import { ChromiumEngine } from '../platform/engine';
@@ -18,6 +18,7 @@ import {
   parseQuenvarisProtocolUrl,
   type PluginMarketOverlayPayload,
 } from './deep-link';
+import { StartupTimeline } from './startup-timeline';
 
 /** Application user-model id on Windows. */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.quenvaris.browser';
@@ -83,6 +84,7 @@ export interface MainProcessOptions {
   createServices?: (main: MainProcess) => AppCoreServices;
   readySteps?: readonly StartupStep[];
   quitSteps?: readonly QuitStep[];
+  timeline?: StartupTimeline;
 }
 
 /** The services of a real run: one engine for every partition, the OS keyring, the worker. */
@@ -116,11 +118,18 @@ export function createReadySteps(): StartupStep[] {
     },
     {
       name: 'start-worker',
-      run: ({ services }) => services.workerBridge.start(),
+      run: async ({ main, services }) => {
+        await services.workerBridge.start();
+        main.timeline.mark('worker-ready');
+      },
     },
     {
       name: 'hydrate-settings-and-workspaces',
       run: hydrateSettingsAndWorkspaces,
+    },
+    {
+      name: 'prepare-active-partition',
+      run: prepareActivePartition,
     },
     {
       name: 'dispatch-pending-deep-link',
@@ -161,6 +170,19 @@ async function hydrateSettingsAndWorkspaces(context: StartupContext): Promise<vo
   }
 }
 
+/**
+ * Starts the browser of the workspace the window will show, with its proxy
+ * already applied, while the window is being built. Not awaited: the first
+ * tab waits for it, and a failure shows there as it would without this step.
+ */
+function prepareActivePartition({ services, restoredSession }: StartupContext): void {
+  const workspaceId = restoredSession?.activeWorkspaceId || DEFAULT_WORKSPACE_ID;
+  services.sessionManager
+    .getWorkspaceSession(workspaceId)
+    .prepare()
+    .catch((error: unknown) => console.warn('[Main] Could not start the workspace browser ahead:', describeError(error)));
+}
+
 /** Work done before quitting, in order. */
 export function createQuitSteps(): QuitStep[] {
   return [
@@ -177,6 +199,7 @@ export function createQuitSteps(): QuitStep[] {
  */
 export class MainProcess {
   readonly app: App;
+  readonly timeline: StartupTimeline;
   services: AppCoreServices | null = null;
   mainWindow: MainWindowHandle | null = null;
   pendingProtocolUrl: string | null = null;
@@ -201,6 +224,8 @@ export class MainProcess {
     this.createServices = options.createServices ?? createAppCoreServices;
     this.readySteps = [...(options.readySteps ?? createReadySteps())];
     this.quitSteps = [...(options.quitSteps ?? createQuitSteps())];
+    this.timeline = options.timeline ?? StartupTimeline.fromEnv(this.env);
+    this.timeline.mark('main-loaded');
   }
 
   /**
