@@ -76,6 +76,12 @@ export interface EngineLaunchOptions {
   downloadsPath?: string;
   /** Driver defaults this launch refuses as well, e.g. its start page. */
   ignoreDefaultArgs?: string[];
+  /**
+   * Launch with the engine's own user agent instead of waiting for a probe;
+   * the agent it reports serves the later launches, which then need no probe.
+   * For a browser that shows no web content.
+   */
+  learnUserAgent?: boolean;
 }
 
 /** One running engine: a browser process and the context views open in. */
@@ -95,12 +101,14 @@ export interface ChromiumEngineOptions extends FindChromiumOptions {
   switches?: string[];
 }
 
+/** The user agent of each engine executable, learnt once per process: by a probe or from a launch. */
+const userAgentsByExecutable = new Map<string, Promise<string>>();
+
 export class ChromiumEngine {
   readonly executablePath: string;
   readonly headless: boolean;
   readonly sandbox: boolean;
   private readonly switches: string[];
-  private userAgentPromise: Promise<string> | null = null;
 
   constructor(options: ChromiumEngineOptions = {}) {
     this.executablePath = options.executablePath ?? findChromiumExecutable(options);
@@ -120,15 +128,28 @@ export class ChromiumEngine {
     return args;
   }
 
-  /** The user agent web content sees; probed once per process from the engine itself. */
+  /** The user agent web content sees; learnt once per process from the engine itself. */
   getUserAgent(): Promise<string> {
-    if (!this.userAgentPromise) {
-      this.userAgentPromise = this.probeUserAgent().catch((error: unknown) => {
-        this.userAgentPromise = null;
-        throw error;
-      });
-    }
-    return this.userAgentPromise;
+    return userAgentsByExecutable.get(this.executablePath) ?? this.rememberUserAgent(this.probeUserAgent());
+  }
+
+  private rememberUserAgent(agent: Promise<string>): Promise<string> {
+    const path = this.executablePath;
+    userAgentsByExecutable.set(path, agent);
+    // A failed probe is tried again by the next launch.
+    agent.catch(() => {
+      if (userAgentsByExecutable.get(path) === agent) userAgentsByExecutable.delete(path);
+    });
+    return agent;
+  }
+
+  /** Learns the agent from a launched browser, or probes when that browser cannot tell. */
+  private learnUserAgentFrom(launched: Promise<CDPSession>): void {
+    if (userAgentsByExecutable.has(this.executablePath)) return;
+    const learnt = launched
+      .then(async (session) => buildUserAgent(((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent))
+      .catch(() => this.probeUserAgent());
+    this.rememberUserAgent(learnt);
   }
 
   private async probeUserAgent(): Promise<string> {
@@ -151,7 +172,13 @@ export class ChromiumEngine {
 
   /** A browser keeping its profile in `userDataDir` (cookies and storage on disk). */
   async launchPersistent(userDataDir: string, options: EngineLaunchOptions = {}): Promise<EngineInstance> {
-    const userAgent = await this.getUserAgent();
+    if (!options.learnUserAgent) return this.openPersistent(userDataDir, options, await this.getUserAgent());
+    const launched = this.openPersistent(userDataDir, options, undefined);
+    this.learnUserAgentFrom(launched.then((instance) => instance.browserSession));
+    return launched;
+  }
+
+  private async openPersistent(userDataDir: string, options: EngineLaunchOptions, userAgent: string | undefined): Promise<EngineInstance> {
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: this.executablePath,
       headless: options.headless ?? this.headless,

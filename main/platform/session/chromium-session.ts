@@ -315,6 +315,12 @@ export class ChromiumSession implements Session, PageViewHost {
     return view;
   }
 
+  prepare(): Promise<void> {
+    return this.serialize(async () => {
+      await this.ensureEngine();
+    });
+  }
+
   getAllWebContents(): PageTargetWebContents[] {
     return [...this.views].filter((v) => !v.isDestroyed());
   }
