@@ -1,4 +1,5 @@
 import type { WorkbenchSettings, WorkspacesLoadResult } from '@quenvaris/shared-protocol';
+import { createStartPageImageHandler, START_PAGE_IMAGE_HOST } from '../builtin-pages';
 import { EnterpriseNet } from '../network';
 import { DEFAULT_WORKSPACE_ID, SessionManager } from '../partitions';
 import { PermGate } from '../perception';
@@ -91,13 +92,18 @@ export interface MainProcessOptions {
 export function createAppCoreServices(main: MainProcess): AppCoreServices {
   const userDataDir = main.app.getPath('userData');
   const engine = new ChromiumEngine({ switches: main.app.commandLine.toEngineArgs() });
-  const sessions = new ChromiumSessionRegistry({ engine, userDataDir });
+  const protocol = new InternalProtocol();
+  const sessions = new ChromiumSessionRegistry({
+    engine,
+    userDataDir,
+    builtInPageImages: (request) => protocol.answerBuiltInPageRequest(request),
+  });
   const safeStorage = new SafeStorageService();
   const workerBridge = new WorkerBridge(safeStorage, { userDataPath: userDataDir });
   const sessionManager = new SessionManager(sessions);
   const enterpriseNet = new EnterpriseNet(sessions);
   const permGate = new PermGate();
-  return { sessions, protocol: new InternalProtocol(), safeStorage, workerBridge, sessionManager, enterpriseNet, permGate };
+  return { sessions, protocol, safeStorage, workerBridge, sessionManager, enterpriseNet, permGate };
 }
 
 function describeError(error: unknown): unknown {
@@ -107,6 +113,10 @@ function describeError(error: unknown): unknown {
 /** The ready sequence as it stands; later components join by adding their steps in place. */
 export function createReadySteps(): StartupStep[] {
   return [
+    {
+      name: 'serve-start-page-images',
+      run: ({ services }) => services.protocol.handleForBuiltInPages(START_PAGE_IMAGE_HOST, createStartPageImageHandler()),
+    },
     {
       name: 'serve-attachments',
       run: ({ main, services }) => {
