@@ -205,8 +205,10 @@ export default async function run(): Promise<void> {
     const switchReads: number[] = [];
     for (let i = 0; i < TAB_SWITCH_RUNS; i++) {
       const [shortcut, colour] = i % 2 === 0 ? ['ctrl+1', COLOURS.homeTop] : ['ctrl+2', COLOURS.form];
+      // The screen is watched from the press on, not only once xdotool returns: it returns
+      // after its pauses between the chord's key events, well after the key went down.
       const pressed = Date.now();
-      await x.key(shortcut);
+      const pressing = x.key(shortcut);
       await waitFor(
         'the other tab',
         async () => {
@@ -220,6 +222,7 @@ export default async function run(): Promise<void> {
         0,
       );
       switches.push(Date.now() - pressed);
+      await pressing;
       await pause(300);
     }
     const switchMedian = median(switches);
