@@ -15,14 +15,12 @@ import { SHELL_TOP_HEIGHT } from '../main/window/layout-manager';
 import { COLOURS, PersonSites } from '../e2e/person/person-sites';
 import { hexColour, type Box, type ScreenImage } from '../e2e/person/screen-image';
 import { pause, waitFor, XDisplay } from '../e2e/person/x-display';
-import { ensureWorkbenchBuilt, WorkbenchApp } from '../e2e/person/workbench-app';
+import { ensureWorkbenchBuilt, showsStartPageTiles, WorkbenchApp } from '../e2e/person/workbench-app';
 
 const COLD_START_RUNS = 5;
 const TAB_SWITCH_RUNS = 10;
 const COLD_START_TARGET_MS = 1_500;
 const TAB_SWITCH_TARGET_MS = 100;
-/** The start page's "Hacker News" tile glyph starts its gradient with this orange, in both themes. */
-const START_TILE_ORANGE = hexColour('#f97316');
 /** The reference page: one colour the screen check looks for. */
 const REFERENCE_COLOUR = '#c4561b';
 const MIN_WINDOW_WIDTH = 1_000;
@@ -80,7 +78,7 @@ async function coldStart(x: XDisplay, root: string, run: number, downloads: stri
       const seen = Date.now();
       readCosts.push(seen - before);
       if (!moments.has('host page painted') && shot.colourVariety(bar) > 3) moments.set('host page painted', seen - launched);
-      return shot.coverage(content, START_TILE_ORANGE, 24) > 0.0005;
+      return showsStartPageTiles(shot, content);
     },
     90_000,
     0,

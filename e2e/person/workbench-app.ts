@@ -6,7 +6,7 @@ import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { APP_BUILD_DIR, buildApp, isAppBuildCurrent } from '../../scripts/build-app';
-import type { Box } from './screen-image';
+import { hexColour, type Box, type ScreenImage } from './screen-image';
 import { pause, waitFor, type XDisplay } from './x-display';
 
 export const REPO_ROOT = new URL('../../', import.meta.url).pathname.replace(/\/$/, '');
@@ -17,6 +17,16 @@ const QUIT_TIMEOUT_MS = 20_000;
 export interface AppWindow {
   id: string;
   box: Box;
+}
+
+/** The start page's "Hacker News" tile glyph begins its gradient with this orange, in both themes. */
+const START_TILE_ORANGE = hexColour('#f97316');
+/** The glyph is 42 px square; a good part of it is near the orange. */
+const START_TILE_MIN_PIXELS = 300;
+
+/** True when the start page's tiles are drawn inside `content`. */
+export function showsStartPageTiles(shot: ScreenImage, content: Box): boolean {
+  return shot.countNear(content, START_TILE_ORANGE, 40) >= START_TILE_MIN_PIXELS;
 }
 
 export class WorkbenchApp {
