@@ -5,7 +5,7 @@
 // read costs the few tens of milliseconds printed as the resolution. The
 // reference is a bare Chromium app window showing one page, started the same
 // way in the same run.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { parseStartupTrace, STARTUP_TRACE_ENV, type StartupMoment } from '../mai
 import { findChromiumExecutable } from '../main/platform/engine/chromium';
 import { SHELL_TOP_HEIGHT } from '../main/window/layout-manager';
 import { COLOURS, PersonSites } from '../e2e/person/person-sites';
-import { hexColour, type Box, type ScreenImage } from '../e2e/person/screen-image';
+import { hexColour, type Box } from '../e2e/person/screen-image';
 import { pause, waitFor, XDisplay } from '../e2e/person/x-display';
 import { ensureWorkbenchBuilt, showsStartPageTiles, WorkbenchApp } from '../e2e/person/workbench-app';
 
@@ -100,15 +100,12 @@ async function coldStart(x: XDisplay, root: string, run: number, downloads: stri
   return { app, result: { total, moments } };
 }
 
-/** A bare Chromium app window with one page, from launch to that page on screen. */
-async function referenceStart(x: XDisplay, root: string, run: number, readCosts: number[]): Promise<number> {
-  const page = `data:text/html,<body style="margin:0;background:${encodeURIComponent(REFERENCE_COLOUR)}"><h1>Reference</h1></body>`;
-  const launched = Date.now();
-  const child = spawn(
+function startBareChromium(x: XDisplay, userDataDir: string, pages: string[]): ChildProcess {
+  return spawn(
     findChromiumExecutable(),
     [
-      `--app=${page}`,
-      `--user-data-dir=${join(root, `reference-${run}`)}`,
+      ...pages,
+      `--user-data-dir=${userDataDir}`,
       '--window-size=1440,900',
       '--no-first-run',
       '--no-default-browser-check',
@@ -120,6 +117,64 @@ async function referenceStart(x: XDisplay, root: string, run: number, readCosts:
     ],
     { env: x.env(), stdio: 'ignore', detached: true },
   );
+}
+
+async function stopBareChromium(x: XDisplay, child: ChildProcess): Promise<void> {
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+  await waitFor('the reference window to go', async () => (await x.findWindows('chromium')).length === 0, 10_000, 50);
+}
+
+/** Presses the shortcut and waits for the box to show the colour, watching the screen from the press on. */
+async function timeSwitch(x: XDisplay, shortcut: string, box: Box, colour: string, reads: number[]): Promise<number> {
+  // Not only once xdotool returns: it returns after its pauses between the chord's key events,
+  // well after the key went down.
+  const pressed = Date.now();
+  const pressing = x.key(shortcut);
+  await waitFor(
+    'the other tab',
+    async () => {
+      const before = Date.now();
+      const shot = await x.screenshot();
+      reads.push(Date.now() - before);
+      return shot.coverage(box, hexColour(colour)) > 0.9;
+    },
+    10_000,
+    0,
+  );
+  const took = Date.now() - pressed;
+  await pressing;
+  return took;
+}
+
+/** A bare Chromium window with the same two pages in two tabs, switched by the same shortcuts. */
+async function referenceSwitches(x: XDisplay, root: string, sites: PersonSites, reads: number[]): Promise<number[]> {
+  const child = startBareChromium(x, join(root, 'reference-tabs'), [sites.url('/home'), sites.url('/form')]);
+  try {
+    // The first tab is the one shown; the switches go to the second first.
+    const page = await waitFor('the reference tab', async () => (await x.screenshot()).findColour(hexColour(COLOURS.homeTop), 10, 20_000), 60_000);
+    const box = { x: page.x + 600, y: page.y + 300, width: 200, height: 100 };
+    await pause(1_000);
+    const switches: number[] = [];
+    for (let i = 0; i < TAB_SWITCH_RUNS; i++) {
+      const [shortcut, colour] = i % 2 === 0 ? ['ctrl+2', COLOURS.form] : ['ctrl+1', COLOURS.homeTop];
+      switches.push(await timeSwitch(x, shortcut, box, colour, reads));
+      await pause(300);
+    }
+    return switches;
+  } finally {
+    await stopBareChromium(x, child);
+  }
+}
+
+/** A bare Chromium app window with one page, from launch to that page on screen. */
+async function referenceStart(x: XDisplay, root: string, run: number, readCosts: number[]): Promise<number> {
+  const page = `data:text/html,<body style="margin:0;background:${encodeURIComponent(REFERENCE_COLOUR)}"><h1>Reference</h1></body>`;
+  const launched = Date.now();
+  const child = startBareChromium(x, join(root, `reference-${run}`), [`--app=${page}`]);
   try {
     await waitFor(
       'the reference page',
@@ -134,12 +189,7 @@ async function referenceStart(x: XDisplay, root: string, run: number, readCosts:
     );
     return Date.now() - launched;
   } finally {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-    await waitFor('the reference window to go', async () => (await x.findWindows('chromium')).length === 0, 10_000, 50);
+    await stopBareChromium(x, child);
   }
 }
 
@@ -201,32 +251,24 @@ export default async function run(): Promise<void> {
     await open('/form', COLOURS.form);
     const switches: number[] = [];
     const switchReads: number[] = [];
+    const box = { x: page.x + 600, y: page.y + 300, width: 200, height: 100 };
     for (let i = 0; i < TAB_SWITCH_RUNS; i++) {
       const [shortcut, colour] = i % 2 === 0 ? ['ctrl+1', COLOURS.homeTop] : ['ctrl+2', COLOURS.form];
-      // The screen is watched from the press on, not only once xdotool returns: it returns
-      // after its pauses between the chord's key events, well after the key went down.
-      const pressed = Date.now();
-      const pressing = x.key(shortcut);
-      await waitFor(
-        'the other tab',
-        async () => {
-          const before = Date.now();
-          const shot: ScreenImage = await x.screenshot();
-          switchReads.push(Date.now() - before);
-          const box = { x: page.x + 600, y: page.y + 300, width: 200, height: 100 };
-          return shot.coverage(box, hexColour(colour)) > 0.9;
-        },
-        10_000,
-        0,
-      );
-      switches.push(Date.now() - pressed);
-      await pressing;
+      switches.push(await timeSwitch(x, shortcut, box, colour, switchReads));
       await pause(300);
     }
+    await app!.kill();
+    app = null;
+    const referenceReads: number[] = [];
+    const reference = await referenceSwitches(x, root, sites, referenceReads);
     const switchMedian = median(switches);
     console.log(
       `tab switch to the page on screen: ${describe(switches)}, ${verdict(switchMedian, TAB_SWITCH_TARGET_MS)}; ` +
         `screen read beside it: median ${median(switchReads).toFixed(0)} ms`,
+    );
+    console.log(
+      `reference, bare Chromium tab switch timed the same way: ${describe(reference)}; screen read median ${median(referenceReads).toFixed(0)} ms; ` +
+        `ratio ${(switchMedian / median(reference)).toFixed(2)}`,
     );
     console.log(`screen read during the cold starts (their resolution): ${describe(readCosts)}`);
     console.log(`ratio cold start / tab switch: ${(cold / switchMedian).toFixed(1)}`);
