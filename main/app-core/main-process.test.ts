@@ -10,7 +10,7 @@ import { InternalProtocol } from '../platform/protocol';
 import type { CertificateErrorHandler, ProxyConfig, SessionRegistry } from '../platform/session/types';
 import { SafeStorageService } from '../secrets';
 import type { WorkerBridge } from '../worker-bridge';
-import { MainProcess, type AppCoreServices, type MainWindowHandle, type QuitStep, type StartupStep } from './main-process';
+import { createPrepareActivePartitionStep, createReadySteps, MainProcess, type AppCoreServices, type MainWindowHandle, type QuitStep, type StartupStep } from './main-process';
 
 const LINK_A = 'quenvaris://install?pluginId=acme.crm&version=1.2.0';
 const LINK_B = 'quenvaris://install?pluginId=acme.bundle&selected=a.one,b.two';
@@ -191,10 +191,18 @@ describe('start-up', () => {
     expect(services.sessionManager.listWorkspaces().map((w) => w.id)).toEqual(['ws-1', 'default']);
     expect(services.permGate.evaluatePagePolicy('https://pay.hr.example/x', true)).toMatchObject({ aiPerceptionAllowed: false, reason: '人事系统' });
     expect(early.proxy).toEqual({ mode: 'fixed', proxyRules: 'http=127.0.0.1:3128', proxyBypassRules: 'localhost,127.0.0.1,<local>' });
-    // The restored active workspace's browser was started ahead, with its proxy already set.
+    // Without the window's steps no browser is started ahead.
+    expect(early.preparedWith).toEqual([]);
+  });
+
+  it('starts the restored active workspace browser ahead, with its proxy already set', async () => {
+    worker.answers = { 'settings:get': () => settingsAnswer, 'workspaces:load': () => workspacesAnswer };
+    const { main } = makeMain({ readySteps: [...createReadySteps(), createPrepareActivePartitionStep()] });
+    await main.boot();
+    await main.whenStarted();
     const active = services.sessionManager.getSessionForPartition('persist:workspace-ws-1') as unknown as FakeSession;
     expect(active.preparedWith).toEqual(['fixed']);
-    expect(early.preparedWith).toEqual([]);
+    expect(registry.fromPartition('persist:default').preparedWith).toEqual([]);
   });
 
   it('starts the built-in workspace browser ahead when nothing was restored, and goes on when that fails', async () => {
@@ -204,7 +212,7 @@ describe('start-up', () => {
       failing.preparedWith.push(failing.proxy.mode);
       throw new Error('no engine');
     };
-    const { main, app } = makeMain();
+    const { main, app } = makeMain({ readySteps: [...createReadySteps(), createPrepareActivePartitionStep()] });
     await main.boot();
     await main.whenStarted();
     await vi.waitFor(() => expect(console.warn).toHaveBeenCalledWith('[Main] Could not start the workspace browser ahead:', 'no engine'));

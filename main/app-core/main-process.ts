@@ -138,10 +138,6 @@ export function createReadySteps(): StartupStep[] {
       run: hydrateSettingsAndWorkspaces,
     },
     {
-      name: 'prepare-active-partition',
-      run: prepareActivePartition,
-    },
-    {
       name: 'dispatch-pending-deep-link',
       run: ({ main }) => main.dispatchPendingProtocolUrl(),
     },
@@ -181,16 +177,22 @@ async function hydrateSettingsAndWorkspaces(context: StartupContext): Promise<vo
 }
 
 /**
- * Starts the browser of the workspace the window will show, with its proxy
- * already applied, while the window is being built. Not awaited: the first
- * tab waits for it, and a failure shows there as it would without this step.
+ * The step that starts the browser of the workspace the window will show,
+ * with its proxy already applied, while the window is being built; placed
+ * after the settings and workspace reads by the window's steps. Not awaited:
+ * the first tab waits for it, and a failure shows there as it would without.
  */
-function prepareActivePartition({ services, restoredSession }: StartupContext): void {
-  const workspaceId = restoredSession?.activeWorkspaceId || DEFAULT_WORKSPACE_ID;
-  services.sessionManager
-    .getWorkspaceSession(workspaceId)
-    .prepare()
-    .catch((error: unknown) => console.warn('[Main] Could not start the workspace browser ahead:', describeError(error)));
+export function createPrepareActivePartitionStep(): StartupStep {
+  return {
+    name: 'prepare-active-partition',
+    run: ({ services, restoredSession }) => {
+      const workspaceId = restoredSession?.activeWorkspaceId || DEFAULT_WORKSPACE_ID;
+      services.sessionManager
+        .getWorkspaceSession(workspaceId)
+        .prepare()
+        .catch((error: unknown) => console.warn('[Main] Could not start the workspace browser ahead:', describeError(error)));
+    },
+  };
 }
 
 /** Work done before quitting, in order. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { HitlApprovalRequest } from '@quenvaris/shared-protocol';
 import { PLUGIN_HITL_SESSION_ID, AUTOMATION_HITL_SESSION_ID, DIRECT_HITL_SESSION_ID } from '@quenvaris/shared-protocol';
 import { resolveRendererEntryUrl, DEV_SERVER_URL_ENV, type RendererEntry } from '../app-core/renderer-entry';
-import type { QuitStep, StartupContext, StartupStep } from '../app-core/main-process';
+import { createPrepareActivePartitionStep, type QuitStep, type StartupContext, type StartupStep } from '../app-core/main-process';
 import { getNotificationBridgeScript, getShellBridgeScript } from '../ipc/bridge-scripts';
 import { registerIpcHandlers } from '../ipc/register-handlers';
 import {
@@ -186,6 +186,7 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       },
     ],
     readySteps: [
+      createPrepareActivePartitionStep(),
       { name: 'create-main-window', run: createWindow },
       { name: 'hook-approval-events', run: hookApprovalEvents },
       { name: 'install-app-menu', run: installMenu },
