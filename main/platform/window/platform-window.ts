@@ -173,6 +173,8 @@ export class HostBrowser {
       args: [...HOST_ENGINE_ARGS, ...warningBar, `--window-size=${width},${height}`],
       // The driver's start page would open a second, ordinary browser window next to the app window.
       ignoreDefaultArgs: ['about:blank'],
+      // It shows only the application's own pages, so it need not wait for the web tabs' agent.
+      learnUserAgent: true,
     });
     const host = new HostBrowser(
       instance.context,
