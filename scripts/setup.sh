@@ -16,6 +16,7 @@ command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
 command -v xdotool >/dev/null 2>&1 || need_pkgs+=(xdotool)
 command -v xwd >/dev/null 2>&1 || need_pkgs+=(x11-apps)
 command -v openbox >/dev/null 2>&1 || need_pkgs+=(openbox)
+command -v libreoffice >/dev/null 2>&1 || need_pkgs+=(libreoffice-calc-nogui)
 
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then

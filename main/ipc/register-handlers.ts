@@ -6,8 +6,10 @@ import { registerBookmarkHandlers } from './handlers/bookmarks';
 import { registerBrowserHandlers } from './handlers/browser';
 import { registerDownloadHandlers } from './handlers/downloads';
 import { registerLayoutHandlers } from './handlers/layout';
+import { registerMcpHandlers } from './handlers/mcp';
 import { registerOverlayHandlers } from './handlers/overlay';
 import { registerPageHandlers } from './handlers/page';
+import { PluginOperationLocks } from './handlers/plugin-locks';
 import { registerSettingsHandlers } from './handlers/settings';
 import { registerTabHandlers } from './handlers/tabs';
 import { registerWorkbenchHandlers } from './handlers/workbench';
@@ -50,6 +52,9 @@ export function registerIpcHandlers(
   registerWorkspaceHandlers(registry, services);
   registerDownloadHandlers(registry, services);
   registerPageHandlers(registry, services);
+  // One lock map for every handler that rewrites a plugin's record or folders.
+  const pluginLocks = new PluginOperationLocks();
+  registerMcpHandlers(registry, services, pluginLocks);
   registry.registerUnavailableChannels();
   return registry;
 }

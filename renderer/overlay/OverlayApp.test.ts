@@ -50,6 +50,17 @@ async function show(kind: OverlayKind, payload?: OverlayPayload) {
   await flush();
 }
 
+/** Lazily loaded bodies arrive after their code does. */
+async function waitFor<T>(probe: () => T | null | undefined): Promise<T> {
+  for (;;) {
+    const found = probe();
+    if (found) return found;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+  }
+}
+
 async function close() {
   await act(async () => fake.emit('overlay:state-changed', { open: false, kind: 'none' }));
   await flush();
@@ -138,16 +149,49 @@ describe('OverlayApp', () => {
       await click(root.querySelector('#approve'));
       expect(fake.callsOf('hitl.respond')).toEqual([['hitl-7-y', 'edited', { rows: 2 }]]);
     } finally {
-      unregisterOverlayPanel('hitl-approval');
+      registerBuiltInOverlayPanels();
     }
   });
 
   it('notes a missing approval card instead of inventing one, and draws nothing without a request', async () => {
+    unregisterOverlayPanel('hitl-approval');
+    try {
+      const root = await setup();
+      await show('hitl-approval', { request: { id: 'h' } });
+      expect(root.querySelector('[data-role="missing-panel"]')!.textContent).toBe('「审批卡片」尚未提供');
+      await show('hitl-approval', {});
+      expect(root.querySelector('[data-role="approval-layer"]')).toBeNull();
+    } finally {
+      registerBuiltInOverlayPanels();
+    }
+  });
+
+  it('loads the shared approval card for a queued approval and sends its answers', async () => {
     const root = await setup();
-    await show('hitl-approval', { request: { id: 'h' } });
-    expect(root.querySelector('[data-role="missing-panel"]')!.textContent).toBe('「审批卡片」尚未提供');
-    await show('hitl-approval', {});
-    expect(root.querySelector('[data-role="approval-layer"]')).toBeNull();
+    const request = {
+      approvalId: 'hitl-3-k', createdAt: 0, sessionId: '__plugin__', messageId: 'm', toolCallId: 't',
+      pluginId: 'com.acme.crm', toolName: 'crm__close_ticket', riskLevel: 'L3', reason: '关闭工单', args: { ticket: 'T-1', notify: true },
+    };
+    await show('hitl-approval', { request, queueCount: 1 });
+    await waitFor(() => root.querySelector('.qv-hitl'));
+    expect(root.querySelector('[data-role="risk-pill"]')!.textContent).toBe('L3 本地高危');
+    await click(byText(root, '确认执行', 'button'));
+    await click(byText(root, '拒绝拦截', 'button'));
+    expect(fake.callsOf('hitl.respond')).toEqual([['hitl-3-k', 'approved', undefined], ['hitl-3-k', 'rejected', undefined]]);
+  });
+
+  it('loads the plugins drawer for its popover kind; Escape and the backdrop close it', async () => {
+    const root = await setup();
+    await show('plugin-panels');
+    await waitFor(() => root.querySelector('[aria-label="工作台插件与工具抽屉"]'));
+    await waitFor(() => byText(root, '暂无可直达运行的已安装插件'));
+    await click(byText(root, '前往扩展中心', 'button'));
+    expect(fake.callsOf('layout.openOverlay')).toEqual([['plugin-market', { tab: 'installed' }]]);
+    await show('plugin-panels');
+    await pressKey(document.body, 'Escape');
+    expect(fake.callsOf('layout.closeOverlay')).toHaveLength(1);
+    await click(root.querySelector('[data-role="drawer-backdrop"]'));
+    expect(fake.callsOf('layout.closeOverlay')).toHaveLength(2);
   });
 
   it('answers a confirmation: defaults, Escape and the backdrop cancel, the buttons answer', async () => {

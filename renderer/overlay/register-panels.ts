@@ -13,4 +13,6 @@ export function registerBuiltInOverlayPanels(): void {
   registerOverlayPanel('bookmarks-history', { component: BookmarksHistoryPanel });
   registerOverlayPanel('workspaces', { component: WorkspacesPanel });
   registerOverlayPanel('downloads', { component: DownloadsPanel });
+  registerOverlayPanel('plugin-panels', { load: () => import('./panels/PluginPanelsPopover') });
+  registerOverlayPanel('hitl-approval', { load: () => import('../shared/HitlApprovalCard') });
 }

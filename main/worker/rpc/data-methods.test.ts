@@ -32,7 +32,7 @@ describe('dispatch', () => {
     expect(h.services.db.isDirty).toBe(before);
   });
 
-  it.each(['plugin:ai-complete', 'mcp:list-servers', 'hitl:respond'])('answers %s, whose component is not part of this worker yet, with its name', async (method) => {
+  it.each(['plugin:ai-complete'])('answers %s, whose component is not part of this worker yet, with its name', async (method) => {
     await expect(h.call(method, {})).rejects.toThrow(`Worker RPC method not available: ${method}`);
   });
 

@@ -19,3 +19,4 @@ export * from './browser-state';
 export * from './overlay';
 export * from './automation-live';
 export * from './page-perception';
+export * from './operations-report';

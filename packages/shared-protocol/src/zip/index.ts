@@ -29,3 +29,14 @@ export {
   type ExtractZipArchiveOptions,
   type ZipArchiveEntries,
 } from './plugin-package';
+export {
+  formatTableZipEntryTooLargeMessage,
+  MAX_SPREADSHEET_FILE_BYTES,
+  MAX_ZIP_ENTRY_UNCOMPRESSED_BYTES,
+  MAX_ZIP_TOTAL_UNCOMPRESSED_BYTES,
+  readZipEntries,
+  SPREADSHEET_TOO_LARGE_MESSAGE,
+  TABLE_ZIP_END_RECORD_MISSING_MESSAGE,
+  TABLE_ZIP_TOO_SHORT_MESSAGE,
+  TABLE_ZIP_TOTAL_TOO_LARGE_MESSAGE,
+} from './table-file';

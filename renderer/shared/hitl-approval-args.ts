@@ -1,0 +1,112 @@
+// The approval card's argument rules: when the arguments may be edited as a
+// form, and how the form and the JSON text turn back into arguments.
+import { formatJsonText, isPlainObjectValue, parseNumericText, readErrorMessage } from './numeric-text';
+
+export const HITL_FORM_MAX_ENTRIES = 12;
+export const HITL_JSON_ERROR_PREFIX = 'JSON 格式错误: ';
+export const HITL_NESTED_ARGS_MESSAGE = '当前参数包含嵌套结构，请继续使用 JSON 源码模式';
+export const HITL_NOT_OBJECT_MESSAGE = '参数必须是 JSON 对象';
+
+export type HitlFormValue = string | number | boolean | null;
+export type HitlFormValues = Record<string, unknown>;
+
+export type HitlArgsOutcome = { ok: true; args: Record<string, unknown> } | { ok: false; error: string };
+
+function isScalar(value: unknown): boolean {
+  return value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
+/** 1 to 12 own entries, each null, a string, a number or a boolean. */
+export function isSimpleRecord(record: unknown): boolean {
+  if (!isPlainObjectValue(record)) return false;
+  const values = Object.values(record);
+  if (values.length < 1 || values.length > HITL_FORM_MAX_ENTRIES) return false;
+  return values.every(isScalar);
+}
+
+export function formatHitlArgs(args: Record<string, unknown>): string {
+  return formatJsonText(args);
+}
+
+/** A value as the read-only form shows it. */
+export function describeHitlValue(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return formatJsonText(value);
+}
+
+function isNumericArgument(original: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(original, key) && typeof original[key] === 'number';
+}
+
+function buildRecord(entries: Array<[string, unknown]>): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  // Keys come from JSON the user typed: "__proto__" must stay an ordinary member.
+  for (const [key, value] of entries) Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  return record;
+}
+
+/** The form as JSON text: numeric arguments typed as numbers become numbers, anything else stays as it is. */
+export function formValuesToSourceText(values: HitlFormValues, original: Record<string, unknown>): string {
+  const entries = Object.entries(values).map(([key, value]): [string, unknown] => {
+    if (isNumericArgument(original, key) && typeof value === 'string' && value.trim().length > 0) {
+      const number = parseNumericText(value);
+      return [key, number ?? value];
+    }
+    return [key, value];
+  });
+  return formatHitlArgs(buildRecord(entries));
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false; error: string } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, error: HITL_JSON_ERROR_PREFIX + readErrorMessage(error) };
+  }
+}
+
+/** The JSON text read back into form values, when it is still a simple record. */
+export function sourceTextToFormValues(text: string): { ok: true; values: HitlFormValues } | { ok: false; error: string } {
+  const parsed = parseJson(text);
+  if (!parsed.ok) return parsed;
+  if (!isSimpleRecord(parsed.value)) return { ok: false, error: HITL_NESTED_ARGS_MESSAGE };
+  return { ok: true, values: parsed.value as HitlFormValues };
+}
+
+export function formatNumberRequiredMessage(key: string): string {
+  return `字段 "${key}" 需要填写有效数字`;
+}
+
+/** The revised arguments from the form: numeric arguments must hold a number; everything else goes as it is. */
+export function buildRevisedArgsFromForm(values: HitlFormValues, original: Record<string, unknown>): HitlArgsOutcome {
+  const entries: Array<[string, unknown]> = [];
+  for (const [key, value] of Object.entries(values)) {
+    if (isNumericArgument(original, key) && typeof value === 'string') {
+      const number = parseNumericText(value);
+      if (number === null) return { ok: false, error: formatNumberRequiredMessage(key) };
+      entries.push([key, number]);
+    } else {
+      entries.push([key, value]);
+    }
+  }
+  return { ok: true, args: buildRecord(entries) };
+}
+
+/** The revised arguments from the JSON text: any JSON object. */
+export function buildRevisedArgsFromSource(text: string): HitlArgsOutcome {
+  const parsed = parseJson(text);
+  if (!parsed.ok) return parsed;
+  if (!isPlainObjectValue(parsed.value)) return { ok: false, error: HITL_NOT_OBJECT_MESSAGE };
+  return { ok: true, args: parsed.value };
+}
+
+/** Which control edits the key: decided by the request's own argument, not by what the form holds now. */
+export function controlKindFor(original: Record<string, unknown>, key: string): 'checkbox' | 'number' | 'text' {
+  if (!Object.prototype.hasOwnProperty.call(original, key)) return 'text';
+  const value = original[key];
+  if (typeof value === 'boolean') return 'checkbox';
+  if (typeof value === 'number') return 'number';
+  return 'text';
+}
