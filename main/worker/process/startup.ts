@@ -1,6 +1,8 @@
 import { join } from 'node:path';
+import { ATTACHMENTS_FOLDER_NAME } from '@quenvaris/shared-protocol';
 import { DATABASE_FILE_NAME, WorkbenchDatabase } from '../database';
 import { DlpPipeline } from '../agent/dlp';
+import { AgentEngine } from '../agent/engine';
 import { HitlController } from '../agent/hitl';
 import { McpHostManager } from '../agent/mcp';
 import type { MainRequestClient } from '../main-requests/main-request-client';
@@ -70,6 +72,26 @@ export const createApprovalBrokerStep: WorkerStartupStep = {
   },
 };
 
+export const createAgentEngineStep: WorkerStartupStep = {
+  name: 'create-agent-engine',
+  run(context) {
+    const { mcpHost, hitlController } = context.services;
+    const { mainRequests } = context;
+    context.services.agentEngine = new AgentEngine(
+      requireService(context, 'chatRepo'),
+      requireService(context, 'settingsRepo'),
+      (encrypted) => mainRequests.requestMainSecret('decrypt', encrypted),
+      requireService(context, 'auditRepo'),
+      requireService(context, 'pluginRepo'),
+      mcpHost instanceof McpHostManager ? mcpHost : null,
+      hitlController instanceof HitlController ? hitlController : null,
+      (method, params, limitMs) => mainRequests.requestMainAction(method, params, limitMs),
+      join(context.userDataPath, ATTACHMENTS_FOLDER_NAME),
+      context.dlpPipeline instanceof DlpPipeline ? { dlp: context.dlpPipeline } : {},
+    );
+  },
+};
+
 export const ensureDefaultChatSessionStep: WorkerStartupStep = {
   name: 'ensure-default-chat-session',
   run(context) {
@@ -101,6 +123,7 @@ export const WORKER_STARTUP_STEPS: readonly WorkerStartupStep[] = [
   createRepositoriesStep,
   createMcpHostStep,
   createApprovalBrokerStep,
+  createAgentEngineStep,
   ensureDefaultChatSessionStep,
   startInitialMcpSyncStep,
 ];

@@ -4,29 +4,19 @@ import type {
   AuditLogEntry,
   ChatTurnEvent,
   ExtractedTable,
-  HitlApprovalRequest,
-  HitlResponse,
-  McpToolCallResult,
   McpToolDescriptor,
   ToolCallRecord,
 } from '@quenvaris/shared-protocol';
 import type { DlpOptions, DlpPipeline } from '../dlp';
+import type { HitlController } from '../hitl';
+import type { McpHostManager } from '../mcp';
 import type { SessionSandboxEntry } from './session-state';
 
 export type EngineDlp = Pick<DlpPipeline, 'sanitizeText' | 'sanitizeRecord' | 'sanitizePageContext'>;
 
-export interface EngineMcpHost {
-  listAllTools(): McpToolDescriptor[];
-  getTool(fullName: string): McpToolDescriptor | null;
-  callTool(fullName: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpToolCallResult>;
-}
+export type EngineMcpHost = Pick<McpHostManager, 'listAllTools' | 'getTool' | 'callTool'>;
 
-export type HitlApprovalInput = Omit<HitlApprovalRequest, 'approvalId' | 'createdAt'>;
-
-export interface EngineHitl {
-  requestApproval(input: HitlApprovalInput, deliver: (request: HitlApprovalRequest) => void, timeoutMs?: number): Promise<HitlResponse>;
-  rejectSessionPending(sessionId: string): string[];
-}
+export type EngineHitl = Pick<HitlController, 'requestApproval' | 'rejectSessionPending'>;
 
 export interface EngineAuditStore {
   append(entry: AuditLogEntry): void;
