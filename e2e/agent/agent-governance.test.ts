@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureStdioServer } from '../mcp/mcp-test-servers';
 import { AgentWorld, API_TYPES, FakeModelServer, MODEL_KEY, eventShape, pageContext, profileIdOf, providerOf } from './agent-harness';
 
 const openAi = API_TYPES[0];
@@ -149,6 +150,68 @@ describe('governance over openai-compatible', () => {
     const rows = (await world.audit()).filter((row) => row.sessionId === sessionId);
     expect(rows).toMatchObject([{ toolName: 'autofill_page_form', hitlDecision: 'edited', status: 'completed' }]);
     expect(JSON.stringify(rows)).not.toContain('13812345678');
+  });
+
+  it('discovers an MCP tool, offers it from the next round, runs a read-only one at once and a writing one after approval', async () => {
+    await world.worker.invoke('mcp:register-plugin', {
+      manifest: { id: 'com.ops.fx', name: '运维工具', version: '1.0.0', author: { team: 'ops' }, contributes: { mcpServers: [fixtureStdioServer()] } },
+    });
+    const names = (await world.worker.invoke('mcp:list-tools')).map((t: { fullName: string }) => t.fullName);
+    expect(names).toEqual(expect.arrayContaining(['fx__query', 'fx__archive']));
+    const sessionId = await world.newSession();
+    server.enqueue(
+      { kind: 'answer', answer: { toolCalls: [{ id: 'call_find', name: 'discover_tools', argumentParts: ['{"query":"archive query"}'] }] } },
+      {
+        kind: 'answer',
+        answer: {
+          toolCalls: [
+            { id: 'call_read', name: 'fx__query', argumentParts: ['{"q":"x"}'] },
+            { id: 'call_write', name: 'fx__archive', argumentParts: ['{"id":3}'] },
+          ],
+        },
+      },
+      { kind: 'answer', answer: { text: ['已归档。'] } },
+    );
+    const asked = world.port.next((m) => m.type === 'hitl:request' && m.request.sessionId === sessionId);
+    const turn = world.turn({ sessionId, prompt: '归档 3 号', modelProfile: profileIdOf(openAi), pageContext: pageContext() });
+    const { request } = await asked;
+    expect(request).toMatchObject({ pluginId: 'com.ops.fx', toolName: 'fx__archive', args: { id: 3 } });
+    world.port.send({ type: 'hitl:respond', approvalId: request.approvalId, decision: 'approved' });
+    const events = await turn;
+    const offered = server.requests.map((r) => r.json.tools.map((t: any) => t.function.name));
+    expect(offered[0]).not.toContain('fx__archive');
+    expect(offered[1]).toEqual(expect.arrayContaining(['fx__archive', 'fx__query']));
+    expect(offered[1].slice(0, 8)).toEqual(offered[0].slice(0, 8));
+    expect(server.requests[2].body).toContain(JSON.stringify('archive:{"id":3}').slice(1, -1));
+    const records = events.at(-1)!.message.content.toolCalls;
+    expect(records.map((r: any) => [r.toolName, r.status, r.hitlDecision])).toEqual([
+      ['discover_tools', 'completed', 'auto'],
+      ['fx__query', 'completed', 'auto'],
+      ['fx__archive', 'completed', 'approved'],
+    ]);
+    const rows = (await world.audit()).filter((row) => row.sessionId === sessionId);
+    expect(rows.map((row) => [row.pluginId, row.toolName, row.hitlDecision, row.status]).sort()).toEqual([
+      ['com.ops.fx', 'fx__archive', 'approved', 'completed'],
+      ['com.ops.fx', 'fx__query', 'auto', 'completed'],
+    ]);
+    await world.worker.invoke('mcp:remove-plugin', { pluginId: 'com.ops.fx' });
+  });
+
+  it('a new turn of the session rejects the approval the previous turn waits for', async () => {
+    const sessionId = await world.newSession();
+    server.enqueue(
+      { kind: 'answer', answer: { toolCalls: [{ id: 'call_fill', name: 'autofill_page_form', argumentParts: ['{"entries":[]}'] }] } },
+      { kind: 'answer', answer: { text: ['新回答'] } },
+    );
+    const asked = world.port.next((m) => m.type === 'hitl:request' && m.request.sessionId === sessionId);
+    const first = world.turn({ sessionId, prompt: '填表', modelProfile: profileIdOf(openAi), pageContext: pageContext() });
+    await asked;
+    const fresh = world.port.next((m) => m.type === 'chat:stream-complete' && m.sessionId === sessionId && m.message.content.text === '新回答');
+    world.port.send({ type: 'chat:send', sessionId, prompt: '算了，换个问题', modelProfile: profileIdOf(openAi), pageContext: pageContext() });
+    const old = await first;
+    expect(old.at(-1)!.message.content).toMatchObject({ text: '（已停止生成）', toolCalls: [{ status: 'rejected', hitlDecision: 'rejected' }] });
+    expect((await fresh).message.content.demoMode).toBe(false);
+    expect(world.mainActions).toEqual([]);
   });
 
   it('stores a PNG screenshot as a file named by its content and drops data that is not an image', async () => {
