@@ -2,6 +2,7 @@
 import { ipcMain as defaultIpcMain, type IpcMain } from '../platform/ipc/ipc-main';
 import { registerApprovalHandlers } from './handlers/approvals';
 import { registerAuditHandlers } from './handlers/audit';
+import { registerAutomationHandlers } from './handlers/automation';
 import { registerBookmarkHandlers } from './handlers/bookmarks';
 import { registerBrowserHandlers } from './handlers/browser';
 import { registerDownloadHandlers } from './handlers/downloads';
@@ -55,6 +56,7 @@ export function registerIpcHandlers(
   // One lock map for every handler that rewrites a plugin's record or folders.
   const pluginLocks = new PluginOperationLocks();
   registerMcpHandlers(registry, services, pluginLocks);
+  registerAutomationHandlers(registry, services);
   registry.registerUnavailableChannels();
   return registry;
 }

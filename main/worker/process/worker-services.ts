@@ -8,7 +8,7 @@ import type {
   ModelConnectionTestResult,
   RemoteModelListResult,
 } from '@quenvaris/shared-protocol';
-import type { SqlAnalyticsSandbox } from '../agent/sql-sandbox';
+import type { SqlSandboxThread } from '../agent/sql-sandbox';
 import type { WorkbenchDatabase } from '../database';
 import type { AlertChannelRepository } from '../repositories/alert-channel-repository';
 import type { AuditRepository } from '../repositories/audit-repository';
@@ -33,7 +33,7 @@ export interface WorkerDlp {
   sanitizeRecord<T>(value: T, options: DlpOptions): { sanitized: T; summary: unknown };
 }
 
-export type WorkerSqlSandbox = Pick<SqlAnalyticsSandbox, 'loadDatasets' | 'query' | 'dispose'>;
+export type WorkerSqlSandbox = Pick<SqlSandboxThread, 'loadDatasets' | 'query' | 'dispose'>;
 
 export type WorkerChatStore = ChatRepository;
 export type WorkerBookmarkStore = BookmarkHistoryRepository;
