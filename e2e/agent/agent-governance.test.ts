@@ -214,6 +214,23 @@ describe('governance over openai-compatible', () => {
     expect(world.mainActions).toEqual([]);
   });
 
+  it('ends a runaway query at the sandbox limit while the worker keeps answering', async () => {
+    const sessionId = await world.newSession();
+    const runaway = "SELECT instr(printf('%.*c', 900000, 'a') || 'b', printf('%.*c', 90000, 'a') || 'b') AS n FROM dataset_1";
+    server.enqueue(
+      { kind: 'answer', answer: { toolCalls: [{ id: 'call_slow', name: 'analyze_dataset_sql', argumentParts: [JSON.stringify({ sql: runaway })] }] } },
+      { kind: 'answer', answer: { text: ['查询过重。'] } },
+    );
+    const running = world.port.next((m) => m.type === 'chat:tool-update' && m.sessionId === sessionId && m.toolCall.status === 'running');
+    const turn = world.turn({ sessionId, prompt: '统计', modelProfile: profileIdOf(openAi), pageContext: pageContext() });
+    await running;
+    const listed = await world.port.ask({ type: 'sessions:list' }, 'sessions:list:result');
+    const events = await turn;
+    const failedAt = world.port.received.findIndex((m) => m.type === 'chat:tool-update' && m.toolCall.id === events.at(-1)!.message.content.toolCalls[0].id && m.toolCall.status === 'failed');
+    expect(world.port.received.indexOf(listed)).toBeLessThan(failedAt);
+    expect(events.at(-1)!.message.content.toolCalls[0]).toMatchObject({ status: 'failed', resultSummary: 'SQL 查询超出沙箱安全限制（>3000ms 或 >50000 步），请补充聚合或 LIMIT 条件' });
+  });
+
   it('stores a PNG screenshot as a file named by its content and drops data that is not an image', async () => {
     const png = 'data:image/png;base64,' + Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(16, 7)]).toString('base64');
     const sessionId = await world.newSession();

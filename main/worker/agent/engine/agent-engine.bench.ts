@@ -1,5 +1,6 @@
 // The engine's own cost per chat turn against the fake provider: from
-// handleChatSend to the model request leaving, from the last model byte to
+// handleChatSend to the model request leaving (a session's first turn, which
+// starts its SQL thread, and a later one), from the last model byte to
 // chat:stream-complete, and per tool round from the last byte of one answer to
 // the next request leaving. A bare fetch of the same answer, in the same run,
 // is the reference a turn's model round trip costs at least.
@@ -9,7 +10,9 @@ import { FakeModelServer } from '../../../../e2e/model-server/fake-model-server'
 import type { ScriptedAnswer } from '../../../../e2e/model-server/scripted-answers';
 import { createRpcHarness, TEST_ENCRYPTED_PREFIX } from '../../rpc/rpc-test-harness';
 import { ModelClient, type FetchFunction } from '../model-client';
+import { SqlSandboxThread } from '../sql-sandbox';
 import { AgentEngine } from './agent-engine';
+import { RebuildingSessionSandbox } from './session-state';
 
 const KEY = 'sk-bench-0123456789';
 const TURNS = 30;
@@ -102,28 +105,33 @@ export default async function run(): Promise<void> {
       null,
       null,
       undefined,
-      { modelClient: new ModelClient({ fetch: stamped.fetch }) },
+      // The worker's own set-up: session sandboxes on SQL threads.
+      { modelClient: new ModelClient({ fetch: stamped.fetch }), createSandbox: () => new RebuildingSessionSandbox(new SqlSandboxThread()) },
     );
 
+    const coldSend: number[] = [];
     const toSend: number[] = [];
     const toDone: number[] = [];
     const perRound: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < 3; i += 1) await bareRoundTrip(server);
 
-    for (let turn = -3; turn < TURNS; turn += 1) {
-      const sessionId = services.chatRepo.createSession({ title: 'bench' }).id;
-      // Plain turn.
+    let doneAt = 0;
+    const emit = (event: ChatTurnEvent) => {
+      if (event.type === 'chat:stream-complete') doneAt = performance.now();
+      if (event.type === 'chat:stream-error') throw new Error(event.error);
+    };
+    const plainTurn = async (sessionId: string) => {
       stamped.reset();
-      let doneAt = 0;
-      const emit = (event: ChatTurnEvent) => {
-        if (event.type === 'chat:stream-complete') doneAt = performance.now();
-        if (event.type === 'chat:stream-error') throw new Error(event.error);
-      };
       const started = performance.now();
       await engine.handleChatSend({ sessionId, prompt: '汇总', pageContext: PAGE }, emit);
-      const plain = { send: stamped.requestTimes[0] - started, done: doneAt - stamped.lastByteTimes[0] };
+      return { send: stamped.requestTimes[0] - started, done: doneAt - stamped.lastByteTimes[0] };
+    };
 
+    for (let turn = -3; turn < TURNS; turn += 1) {
+      const sessionId = services.chatRepo.createSession({ title: 'bench' }).id;
+      // The session's first turn starts its SQL thread.
+      const cold = await plainTurn(sessionId);
       // A turn with tool rounds: a SQL query and a dataset listing per round.
       for (let round = 0; round < TOOL_ROUNDS; round += 1) {
         server.enqueue({
@@ -140,18 +148,24 @@ export default async function run(): Promise<void> {
       await engine.handleChatSend({ sessionId, prompt: '按区域汇总', pageContext: PAGE }, emit);
       const rounds: number[] = [];
       for (let round = 0; round < TOOL_ROUNDS; round += 1) rounds.push(stamped.requestTimes[round + 1] - stamped.lastByteTimes[round]);
+      // A later turn of the same session on the same page.
+      const warm = await plainTurn(sessionId);
       const bareMs = await bareRoundTrip(server);
       if (turn < 0) continue;
-      toSend.push(plain.send);
-      toDone.push(plain.done);
+      coldSend.push(cold.send);
+      toSend.push(warm.send);
+      toDone.push(warm.done);
       perRound.push(...rounds);
       bare.push(bareMs);
     }
     const ref = median(bare);
-    console.log(`Agent engine overhead per turn (fake provider on 127.0.0.1, page with 2 tables × 200 rows, DLP on), median of ${TURNS} turns:`);
-    console.log(`  chat:send → model request leaves     ${median(toSend).toFixed(2)} ms  (×${(median(toSend) / ref).toFixed(2)} of a bare model round trip)`);
-    console.log(`  last model byte → stream-complete     ${median(toDone).toFixed(2)} ms  (×${(median(toDone) / ref).toFixed(2)})`);
-    console.log(`  per tool round (SQL + listing)        ${median(perRound).toFixed(2)} ms  (×${(median(perRound) / ref).toFixed(2)})`);
+    const line = (label: string, values: number[]) =>
+      console.log(`  ${label.padEnd(44)} ${median(values).toFixed(2).padStart(8)} ms  (×${(median(values) / ref).toFixed(2)} of a bare model round trip)`);
+    console.log(`Agent engine overhead (fake provider on 127.0.0.1, page with 2 tables × 200 rows, DLP on, SQL on its thread), median of ${TURNS} sessions:`);
+    line('chat:send → request leaves, later turn', toSend);
+    line('chat:send → request leaves, first turn', coldSend);
+    line('last model byte → chat:stream-complete', toDone);
+    line(`per tool round (SQL + listing, ${TOOL_ROUNDS} rounds a turn)`, perRound);
     console.log(`  reference: bare fetch round trip of the same answer ${ref.toFixed(2)} ms`);
   } finally {
     h.close();

@@ -42,8 +42,10 @@ export {
   ATTACHMENT_REF_PREFIX,
   MAX_SESSION_SANDBOXES,
   PinnedToolDatasets,
+  RebuildingSessionSandbox,
   SessionSandboxes,
   persistScreenshotFile,
+  type EngineSandbox,
   type SessionSandboxEntry,
 } from './session-state';
 export type { EngineHitl, EngineMcpHost, RequestMainAction, ToolExecutionContext } from './engine-types';

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ExtractedTable } from '@quenvaris/shared-protocol';
-import { ATTACHMENT_REF_PREFIX, PinnedToolDatasets, SessionSandboxes, persistScreenshotFile, type EngineSandbox } from './session-state';
+import { SqlSandboxThread } from '../sql-sandbox';
+import { ATTACHMENT_REF_PREFIX, PinnedToolDatasets, RebuildingSessionSandbox, SessionSandboxes, persistScreenshotFile, type EngineSandbox } from './session-state';
 
 function fakeSandbox(log: string[], name: string): EngineSandbox {
   return { dispose: () => log.push(`dispose ${name}`) } as unknown as EngineSandbox;
@@ -23,6 +24,25 @@ describe('SessionSandboxes', () => {
     expect(['s1', 's2', 's6'].map((id) => sandboxes.has(id))).toEqual([true, false, true]);
     sandboxes.drop('s1');
     expect(log).toEqual(['dispose #2', 'dispose #1']);
+  });
+});
+
+describe('RebuildingSessionSandbox on a sandbox thread', () => {
+  it('adds and replaces tables by name, lists them, queries them off the event loop, and forgets them on dispose', async () => {
+    const sandbox = new RebuildingSessionSandbox(new SqlSandboxThread());
+    try {
+      const withRows = (id: string, values: number[]): ExtractedTable => ({ ...table(id), headers: ['v'], rows: values.map((v) => ({ v })), totalRowCount: values.length });
+      await sandbox.loadDatasets([withRows('dataset_1', [1, 2])]);
+      expect(await sandbox.upsertDataset(withRows('dataset_paginated', [5]))).toMatchObject({ tableName: 'dataset_paginated', rowCount: 1 });
+      expect(await sandbox.upsertDataset(withRows('DATASET_1', [3, 4, 5]))).toMatchObject({ rowCount: 3 });
+      expect(sandbox.listDatasets().map((d) => `${d.tableName}:${d.rowCount}`)).toEqual(['dataset_paginated:1', 'DATASET_1:3']);
+      const artifact = await sandbox.query('SELECT SUM(v) AS s FROM dataset_1');
+      expect(artifact.rows).toEqual([{ s: 12 }]);
+      sandbox.dispose();
+      expect(sandbox.listDatasets()).toEqual([]);
+    } finally {
+      sandbox.dispose();
+    }
   });
 });
 

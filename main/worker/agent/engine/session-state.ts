@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ExtractedTable } from '@quenvaris/shared-protocol';
-import type { SqlAnalyticsSandbox } from '../sql-sandbox';
+import type { DatasetDescriptor, ExtractedTable, SqlArtifact, SqlChartHint } from '@quenvaris/shared-protocol';
+import { toSafeTableName, type SqlAnalyticsSandbox, type SqlSandboxThread } from '../sql-sandbox';
 
 export const MAX_SESSION_SANDBOXES = 5;
 export const MAX_PINNED_SESSIONS = 5;
@@ -13,7 +13,58 @@ export const ATTACHMENT_REF_PREFIX = 'quenvaris-attachment://local/';
 /** A screenshot is a JPEG or PNG capture of a tab; anything larger is no screenshot. */
 export const MAX_SCREENSHOT_BYTES = 20 * 1024 * 1024;
 
-export type EngineSandbox = Pick<SqlAnalyticsSandbox, 'loadDatasets' | 'upsertDataset' | 'listDatasets' | 'query' | 'dispose'>;
+/** A session's sandbox; queries may answer at once or from a thread. */
+export interface EngineSandbox {
+  loadDatasets(tables: ExtractedTable[]): Promise<DatasetDescriptor[]>;
+  upsertDataset(table: ExtractedTable): Promise<DatasetDescriptor | undefined>;
+  listDatasets(): DatasetDescriptor[];
+  query(sql: string, hint?: SqlChartHint): SqlArtifact | Promise<SqlArtifact>;
+  dispose(): void;
+}
+
+// Names of tables an upsert adds without an id of its own.
+const UPSERT_FALLBACK_TABLE_NAME = 'dataset_extra';
+
+/**
+ * A session sandbox over a sandbox that can only be loaded whole (the one on
+ * its own thread, which a runaway query cannot hold past its deadline). It
+ * keeps the tables, so adding or replacing one rebuilds it from all of them.
+ */
+export class RebuildingSessionSandbox implements EngineSandbox {
+  private tables: ExtractedTable[] = [];
+  private descriptors: DatasetDescriptor[] = [];
+
+  constructor(private readonly inner: Pick<SqlSandboxThread | SqlAnalyticsSandbox, 'loadDatasets' | 'query' | 'dispose'>) {}
+
+  async loadDatasets(tables: ExtractedTable[]): Promise<DatasetDescriptor[]> {
+    this.tables = [...tables];
+    this.descriptors = await this.inner.loadDatasets(this.tables);
+    return this.listDatasets();
+  }
+
+  async upsertDataset(table: ExtractedTable): Promise<DatasetDescriptor | undefined> {
+    const name = toSafeTableName(table.id ?? '') || UPSERT_FALLBACK_TABLE_NAME;
+    const lower = name.toLowerCase();
+    const kept = this.tables.filter((entry, index) => (toSafeTableName(entry.id ?? '') || `dataset_${index + 1}`).toLowerCase() !== lower);
+    await this.loadDatasets([...kept, { ...table, id: name }]);
+    const added = this.descriptors.find((descriptor) => descriptor.tableName.toLowerCase() === lower);
+    return added ? structuredClone(added) : undefined;
+  }
+
+  listDatasets(): DatasetDescriptor[] {
+    return structuredClone(this.descriptors);
+  }
+
+  query(sql: string, hint: SqlChartHint = {}): SqlArtifact | Promise<SqlArtifact> {
+    return this.inner.query(sql, hint);
+  }
+
+  dispose(): void {
+    this.tables = [];
+    this.descriptors = [];
+    this.inner.dispose();
+  }
+}
 
 export interface SessionSandboxEntry {
   sandbox: EngineSandbox;

@@ -128,7 +128,7 @@ export class ToolExecutor {
         case 'list_datasets':
           return asJson(run.listDatasets());
         case 'analyze_dataset_sql':
-          return asJson(run.analyzeSql());
+          return asJson(await run.analyzeSql());
         case 'discover_tools':
           return asJson(run.discover());
         case 'inspect_page_form':
@@ -231,7 +231,7 @@ class ToolRun {
     return datasets;
   }
 
-  analyzeSql(): unknown {
+  async analyzeSql(): Promise<unknown> {
     this.start(BUILTIN_PLUGIN_SANDBOX);
     this.update({ status: 'running' });
     const args = this.args;
@@ -241,7 +241,7 @@ class ToolRun {
     if (typeof args.yField === 'string') hint.yField = args.yField;
     if (args.chartType !== undefined) hint.chartType = args.chartType as SqlChartHint['chartType'];
     try {
-      const artifact = this.sandbox().sandbox.query(typeof args.sql === 'string' ? args.sql : '', hint);
+      const artifact = await this.sandbox().sandbox.query(typeof args.sql === 'string' ? args.sql : '', hint);
       const summary = artifact.truncated
         ? `返回 ${artifact.totalRowCount}+ 行（已截断，${artifact.latencyMs}ms）`
         : `返回 ${artifact.totalRowCount} 行 (${artifact.latencyMs}ms)`;
