@@ -123,8 +123,10 @@ describe.each(API_TYPES)('chat turns over $apiType', (api) => {
     expect(server.requests[1].body).toContain(JSON.stringify(CUT_NOTICE).slice(1, -1));
     if (api.format === 'openai' || api.format === 'azure') {
       const toolMessage = server.requests[1].json.messages.find((m: any) => m.role === 'tool');
-      expect(toolMessage.content).toHaveLength(24_000 + CUT_NOTICE.length);
-      expect(toolMessage.content.endsWith(CUT_NOTICE)).toBe(true);
+      const inner = toolMessage.content.slice('<UNTRUSTED_PAGE_DATA>\n'.length, -'\n</UNTRUSTED_PAGE_DATA>'.length);
+      expect(toolMessage.content).toBe(`<UNTRUSTED_PAGE_DATA>\n${inner}\n</UNTRUSTED_PAGE_DATA>`);
+      expect(inner).toHaveLength(24_000 + CUT_NOTICE.length);
+      expect(inner.endsWith(CUT_NOTICE)).toBe(true);
     }
   });
 

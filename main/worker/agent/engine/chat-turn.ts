@@ -3,17 +3,20 @@
 // rounds (or the demo turn without a usable key) and save the final message.
 // Every event goes to the port that sent the turn; the turn never rejects.
 import { randomInt } from 'node:crypto';
-import type {
-  ChatMessage,
-  ChatMessageContextMeta,
-  ChatTurnEvent,
-  DatasetDescriptor,
-  DlpSummary,
-  ExtractedTable,
-  ModelProfile,
-  PageContextSnapshot,
-  ToolCallRecord,
-  WorkbenchSettings,
+import {
+  neutralizeFenceMarkers,
+  UNTRUSTED_PAGE_DATA_CLOSE,
+  UNTRUSTED_PAGE_DATA_OPEN,
+  type ChatMessage,
+  type ChatMessageContextMeta,
+  type ChatTurnEvent,
+  type DatasetDescriptor,
+  type DlpSummary,
+  type ExtractedTable,
+  type ModelProfile,
+  type PageContextSnapshot,
+  type ToolCallRecord,
+  type WorkbenchSettings,
 } from '@quenvaris/shared-protocol';
 import { extractDomain } from '../../repositories/audit-repository';
 import { resolveProfileById, resolveModelRoute } from '../../settings';
@@ -88,6 +91,27 @@ function parseToolArguments(text: string): unknown {
 
 export function cutToolOutput(text: string): string {
   return text.length > MAX_TOOL_OUTPUT_CONTEXT_CHARS ? text.slice(0, MAX_TOOL_OUTPUT_CONTEXT_CHARS) + TOOL_OUTPUT_CUT_NOTICE : text;
+}
+
+/** Built-in tools whose results carry text of pages or downloaded files. */
+export const PAGE_DATA_TOOLS: ReadonlySet<string> = new Set([
+  'list_datasets',
+  'analyze_dataset_sql',
+  'inspect_page_form',
+  'paginate_extract_table',
+  'autofill_page_form',
+  'extract_multi_tab_tables',
+  'import_latest_download_table',
+]);
+
+/**
+ * A tool result as the model reads it: cut, and for results that carry page
+ * text, inside the untrusted-data fence like the page block, so page text
+ * never stands outside it.
+ */
+export function toolOutputForModel(toolName: string, output: string): string {
+  if (!PAGE_DATA_TOOLS.has(toolName)) return cutToolOutput(output);
+  return `${UNTRUSTED_PAGE_DATA_OPEN}\n${cutToolOutput(neutralizeFenceMarkers(output))}\n${UNTRUSTED_PAGE_DATA_CLOSE}`;
 }
 
 function gatherTables(engine: AgentEngine, sessionId: string, context: PageContextSnapshot | null): ExtractedTable[] {
@@ -306,7 +330,7 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
           emit: safeEmit,
           emitToolUpdate,
         });
-        conversation.push({ role: 'tool', tool_call_id: call.id, name: call.function.name, content: cutToolOutput(output) });
+        conversation.push({ role: 'tool', tool_call_id: call.id, name: call.function.name, content: toolOutputForModel(call.function.name, output) });
       }
       if (round === MAX_TOOL_ROUNDS - 1) limitHit = true;
     }

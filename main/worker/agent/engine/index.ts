@@ -23,6 +23,8 @@ export {
   TURN_CANCELLED_MESSAGE,
   TURN_STOPPED_TEXT,
   cutToolOutput,
+  toolOutputForModel,
+  PAGE_DATA_TOOLS,
   type ChatTurnRequest,
 } from './chat-turn';
 export {
