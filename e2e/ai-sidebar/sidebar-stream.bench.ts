@@ -19,11 +19,11 @@ function longAnswer(): string[] {
 
 // Installed in the page: counts frames, long tasks, timer lag and when the deltas and the final message arrive.
 const PROBE = `(() => {
-  const probe = window.__streamProbe = { frames: 0, longest: 0, gap: 0, lastFrame: performance.now(), lag: 0, lastDelta: 0, complete: 0, drawn: 0, start: performance.now(), running: true };
+  const probe = window.__streamProbe = { frames: 0, longest: 0, gap: 0, lastFrame: performance.now(), lag: 0, lagStreaming: 0, lastDelta: 0, complete: 0, drawn: 0, start: performance.now(), running: true };
   const count = (at) => { if (!probe.running) return; probe.frames += 1; if (at) { probe.gap = Math.max(probe.gap, at - probe.lastFrame); probe.lastFrame = at; } requestAnimationFrame(count); };
   requestAnimationFrame(count);
   new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.startTime >= probe.start) probe.longest = Math.max(probe.longest, e.duration); }).observe({ type: 'longtask', buffered: true });
-  const tick = () => { if (!probe.running) return; const at = performance.now(); setTimeout(() => { probe.lag = Math.max(probe.lag, performance.now() - at); tick(); }, 0); };
+  const tick = () => { if (!probe.running) return; const at = performance.now(); setTimeout(() => { const lag = performance.now() - at; probe.lag = Math.max(probe.lag, lag); if (!probe.complete) probe.lagStreaming = Math.max(probe.lagStreaming, lag); tick(); }, 0); };
   tick();
   const before = document.querySelectorAll('[data-message-role="assistant"]').length;
   workbenchAPI.workerStream.onMessage((m) => {
@@ -38,7 +38,7 @@ const PROBE = `(() => {
   return true;
 })()`;
 
-const READ = `(() => { const p = window.__streamProbe; p.running = false; const seconds = ((p.drawn || performance.now()) - p.start) / 1000; return { fps: p.frames / seconds, longest: p.longest, gap: p.gap, lag: p.lag, lastDeltaToDrawn: p.drawn - p.lastDelta, seconds }; })()`;
+const READ = `(() => { const p = window.__streamProbe; p.running = false; const seconds = ((p.drawn || performance.now()) - p.start) / 1000; return { fps: p.frames / seconds, longest: p.longest, gap: p.gap, lag: p.lag, lagStreaming: p.lagStreaming, lastDeltaToDrawn: p.drawn - p.lastDelta, seconds }; })()`;
 
 export default async function run(): Promise<void> {
   const w = await openSidebarWorld();
@@ -51,7 +51,7 @@ export default async function run(): Promise<void> {
     await w.evaluate(PROBE);
     await w.ask('生成一份很长的区域订单说明');
     await w.waitFor(() => w.evaluate<boolean>('window.__streamProbe.drawn > 0'), 120_000);
-    const streamed = await w.evaluate<{ fps: number; longest: number; gap: number; lag: number; lastDeltaToDrawn: number; seconds: number }>(READ);
+    const streamed = await w.evaluate<{ fps: number; longest: number; gap: number; lag: number; lagStreaming: number; lastDeltaToDrawn: number; seconds: number }>(READ);
     const shown = await frame.locator('[data-message-role="assistant"] .qv-markdown').last().innerText();
 
     // The same page, idle, for as long as the stream took.
@@ -63,7 +63,7 @@ export default async function run(): Promise<void> {
     console.log(`frames per second while streaming: ${streamed.fps.toFixed(1)} (idle page: ${idle.fps.toFixed(1)}, ratio ${(streamed.fps / idle.fps).toFixed(2)})`);
     console.log(`longest main-thread task while streaming: ${streamed.longest.toFixed(1)} ms as a long-task entry, 0 when none reached 50 ms (idle page: ${idle.longest.toFixed(1)} ms)`);
     console.log(`longest gap between two frames while streaming: ${streamed.gap.toFixed(1)} ms (idle page: ${idle.gap.toFixed(1)} ms)`);
-    console.log(`longest timer lag while streaming (how long input could wait): ${streamed.lag.toFixed(1)} ms (idle page: ${idle.lag.toFixed(1)} ms)`);
+    console.log(`longest timer lag (how long input could wait): ${streamed.lagStreaming.toFixed(1)} ms while deltas arrive, ${streamed.lag.toFixed(1)} ms including the final render (idle page: ${idle.lag.toFixed(1)} ms)`);
     console.log(`last delta to drawn final message: ${streamed.lastDeltaToDrawn.toFixed(1)} ms`);
   } finally {
     await w.close();
