@@ -167,8 +167,7 @@ describe('control methods through the parent channel', () => {
 
   it.each([
     ['nope:method', {}, 'Unknown worker RPC method: nope:method'],
-    ['plugin:ai-complete', { prompt: 'x' }, 'Worker RPC method not available: plugin:ai-complete'],
-    ['plugins:list-installed', undefined, 'Worker RPC method not available: plugins:list-installed'],
+    ['plugin:ai-complete', { prompt: 'p' }, 'Worker RPC method not available: plugin:ai-complete'],
     ['automation:run-sql-on-table', { sql: 'SELECT 1' }, '无可用于 SQL 分析的数据集'],
     ['alert:upsert-channel', { name: '群', kind: 'webhook', endpointUrl: 'ftp://x.example/' }, 'Webhook 地址仅支持 https:// 或 http://'],
     ['alert:prepare-delivery', { channelId: 'ch-none' }, '未找到告警通道: ch-none'],

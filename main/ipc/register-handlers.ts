@@ -2,12 +2,15 @@
 import { ipcMain as defaultIpcMain, type IpcMain } from '../platform/ipc/ipc-main';
 import { registerApprovalHandlers } from './handlers/approvals';
 import { registerAuditHandlers } from './handlers/audit';
+import { registerAutomationHandlers } from './handlers/automation';
 import { registerBookmarkHandlers } from './handlers/bookmarks';
 import { registerBrowserHandlers } from './handlers/browser';
 import { registerDownloadHandlers } from './handlers/downloads';
 import { registerLayoutHandlers } from './handlers/layout';
+import { registerMcpHandlers } from './handlers/mcp';
 import { registerOverlayHandlers } from './handlers/overlay';
 import { registerPageHandlers } from './handlers/page';
+import { PluginOperationLocks } from './handlers/plugin-locks';
 import { registerSettingsHandlers } from './handlers/settings';
 import { registerTabHandlers } from './handlers/tabs';
 import { registerWorkbenchHandlers } from './handlers/workbench';
@@ -50,6 +53,10 @@ export function registerIpcHandlers(
   registerWorkspaceHandlers(registry, services);
   registerDownloadHandlers(registry, services);
   registerPageHandlers(registry, services);
+  // One lock map for every handler that rewrites a plugin's record or folders.
+  const pluginLocks = new PluginOperationLocks();
+  registerMcpHandlers(registry, services, pluginLocks);
+  registerAutomationHandlers(registry, services);
   registry.registerUnavailableChannels();
   return registry;
 }

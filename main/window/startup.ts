@@ -7,6 +7,7 @@ import type { HitlApprovalRequest } from '@quenvaris/shared-protocol';
 import { PLUGIN_HITL_SESSION_ID, AUTOMATION_HITL_SESSION_ID, DIRECT_HITL_SESSION_ID } from '@quenvaris/shared-protocol';
 import { resolveRendererEntryUrl, DEV_SERVER_URL_ENV, type RendererEntry } from '../app-core/renderer-entry';
 import type { QuitStep, StartupContext, StartupStep } from '../app-core/main-process';
+import { resolveAttachmentsDir, withAttachmentSite } from '../app-core/attachments';
 import { getNotificationBridgeScript, getShellBridgeScript } from '../ipc/bridge-scripts';
 import { registerIpcHandlers } from '../ipc/register-handlers';
 import {
@@ -23,6 +24,7 @@ import {
 } from '../platform';
 import { resolveAppIconPath } from '../resources';
 import { createBrowserManagerFactories } from '../tabs';
+import { createAutomationManagerFactories } from '../automation';
 import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
 import { MainWindow } from './main-window';
@@ -101,7 +103,10 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       userDataDir: join(main.app.getPath('userData'), 'host-browser'),
       ipc: ipcMain,
       menu: applicationMenu,
-      resolveInternalRequest: createRendererSiteResolver(options.rendererBuildDir),
+      resolveInternalRequest: withAttachmentSite(
+        createRendererSiteResolver(options.rendererBuildDir),
+        resolveAttachmentsDir(main.app.getPath('userData')),
+      ),
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
       // Closing the last window quits, as on every desktop but macOS.
       app: main.app,
@@ -116,7 +121,10 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       resolveAppIconPath: (theme) => resolveAppIconPath(theme),
       connectDesktopServices: (window) => void connectDesktopServices(window, { dialog, nativeTheme }),
       isAppQuitting: () => main.isQuitting,
-      managers: createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
+      managers: {
+        ...createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
+        ...createAutomationManagerFactories(),
+      },
     });
     mainWindow = created;
     // An unreadable stored tab list must not be replaced by this run's fresh start tab.

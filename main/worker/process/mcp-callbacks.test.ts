@@ -63,3 +63,23 @@ describe('MCP header resolver', () => {
     await expect(createMcpHeaderResolver(settings, client)('p', 's', {})).resolves.toEqual({ headers: {}, hasAuthToken: false });
   });
 });
+
+describe('bearer token and the server address', () => {
+  it.each([
+    ['https://mcp.example/x', true],
+    ['http://127.0.0.1:8080/mcp', true],
+    ['http://127.9.0.1/mcp', true],
+    ['http://localhost:3000/mcp', true],
+    ['http://[::1]:3000/mcp', true],
+    ['http://mcp.example/x', false],
+    ['http://127.0.0.1.evil.example/x', false],
+    ['http://10.0.0.5/mcp', false],
+    ['ftp://127.0.0.1/x', false],
+    ['not a url', false],
+  ])('%s may carry a token: %s', async (url, allowed) => {
+    settings.saveEncryptedSecret(buildMcpTokenSecretKey('p', 's'), 'enc:v1:x');
+    decrypted = { ok: true, value: 'tok-9' };
+    const answer = await createMcpHeaderResolver(settings, client)('p', 's', { url });
+    expect(answer).toEqual(allowed ? { headers: { Authorization: 'Bearer tok-9' }, hasAuthToken: true } : { headers: {}, hasAuthToken: false });
+  });
+});

@@ -1,9 +1,13 @@
 import { join } from 'node:path';
 import { DATABASE_FILE_NAME, WorkbenchDatabase } from '../database';
+import { DlpPipeline } from '../agent/dlp';
+import { HitlController } from '../agent/hitl';
+import { McpHostManager } from '../agent/mcp';
 import type { MainRequestClient } from '../main-requests/main-request-client';
 import type { HitlRelay } from './hitl-relay';
+import { createMcpHeaderResolver, createMcpTokenCheck } from './mcp-callbacks';
 import { createWorkerRepositories } from './repositories-step';
-import type { WorkerServices } from './worker-services';
+import type { WorkerDlp, WorkerServices } from './worker-services';
 
 export const DEFAULT_CHAT_SESSION_TITLE = '默认会话';
 
@@ -13,6 +17,8 @@ export interface WorkerStartupContext {
   services: Partial<WorkerServices>;
   mainRequests: MainRequestClient;
   hitlRelay: HitlRelay;
+  /** Redacts what MCP children write to standard error before it is logged. */
+  dlpPipeline?: WorkerDlp;
 }
 
 export interface WorkerStartupStep {
@@ -41,6 +47,26 @@ export const createRepositoriesStep: WorkerStartupStep = {
     const repositories: Omit<WorkerServices, 'userDataPath' | 'db' | 'mcpHost' | 'hitlController' | 'agentEngine'> =
       createWorkerRepositories(requireService(context, 'db'));
     Object.assign(context.services, repositories);
+  },
+};
+
+export const createMcpHostStep: WorkerStartupStep = {
+  name: 'create-mcp-host',
+  run(context) {
+    const settings = requireService(context, 'settingsRepo');
+    const dlp = context.dlpPipeline ?? new DlpPipeline();
+    context.services.mcpHost = new McpHostManager({
+      resolveHeaders: createMcpHeaderResolver(settings, context.mainRequests),
+      hasStoredToken: createMcpTokenCheck(settings),
+      redactLogText: (text) => dlp.sanitizeText(text, { enabled: true, maskEmails: false }).text,
+    });
+  },
+};
+
+export const createApprovalBrokerStep: WorkerStartupStep = {
+  name: 'create-approval-broker',
+  run(context) {
+    context.services.hitlController = new HitlController(context.hitlRelay.onApprovalResolved);
   },
 };
 
@@ -73,6 +99,8 @@ export const startInitialMcpSyncStep: WorkerStartupStep = {
 export const WORKER_STARTUP_STEPS: readonly WorkerStartupStep[] = [
   openDatabaseStep,
   createRepositoriesStep,
+  createMcpHostStep,
+  createApprovalBrokerStep,
   ensureDefaultChatSessionStep,
   startInitialMcpSyncStep,
 ];

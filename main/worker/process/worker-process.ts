@@ -5,7 +5,7 @@ import type {
 } from '@quenvaris/shared-protocol';
 import type { PortMessageEvent } from '../../platform/utility-process/types';
 import { MainRequestClient } from '../main-requests/main-request-client';
-import { ControlRpcDispatcher, registerDataMethods, type ControlRpcContext } from '../rpc';
+import { ControlRpcDispatcher, registerDataMethods, registerPluginMethods, type ControlRpcContext } from '../rpc';
 import { RendererPortSet, type SidebarPortEnd } from '../sidebar-port/renderer-ports';
 import { SidebarPortServer } from '../sidebar-port/sidebar-port-handler';
 import { HitlRelay } from './hitl-relay';
@@ -80,9 +80,16 @@ export class WorkerProcess {
     this.dlpPipeline = options.dlpPipeline;
     this.mainRequests = new MainRequestClient(postToMain);
     this.hitlRelay = new HitlRelay(this.rendererPorts, postToMain);
-    this.startupContext = { userDataPath: '', services: {}, mainRequests: this.mainRequests, hitlRelay: this.hitlRelay };
+    this.startupContext = {
+      userDataPath: '',
+      services: {},
+      mainRequests: this.mainRequests,
+      hitlRelay: this.hitlRelay,
+      dlpPipeline: this.dlpPipeline,
+    };
     this.dispatcher = new ControlRpcDispatcher(() => this.createRpcContext());
     registerDataMethods(this.dispatcher);
+    registerPluginMethods(this.dispatcher);
   }
 
   /** Services filled so far; complete once the start-up has finished. */
@@ -181,6 +188,8 @@ export class WorkerProcess {
       mainRequests: this.mainRequests,
       createSqlSandbox: this.options.createSqlSandbox,
       flushForShutdown: () => this.flushForShutdown(),
+      rendererPorts: this.rendererPorts,
+      hitlRelay: this.hitlRelay,
     };
   }
 

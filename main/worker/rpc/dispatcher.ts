@@ -1,6 +1,8 @@
 import { CONTROL_RPC_METHODS, type ControlRpcMethod, type ControlRpcParams, type ControlRpcResult } from '@quenvaris/shared-protocol';
 import type { MainRequestClient } from '../main-requests/main-request-client';
+import type { HitlRelay } from '../process/hitl-relay';
 import type { WorkerDlp, WorkerServices, WorkerSqlSandbox } from '../process/worker-services';
+import type { RendererPortSet } from '../sidebar-port/renderer-ports';
 
 /** What a control method may use: the started services and the process-wide helpers. */
 export interface ControlRpcContext {
@@ -10,6 +12,10 @@ export interface ControlRpcContext {
   createSqlSandbox: () => WorkerSqlSandbox;
   /** Rejects pending approvals, closes MCP connections (capped wait), writes the database. */
   flushForShutdown: () => Promise<void>;
+  /** The attached sidebar ports; without them no approval can be raised for plugins and automation. */
+  rendererPorts?: RendererPortSet;
+  /** The standalone approval delivery; without it writing tools are refused. */
+  hitlRelay?: HitlRelay;
 }
 
 /** Params arrive as main sent them: any field may be missing or malformed. */

@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WorkerSecretRequestMessage, WorkerToMainMessage } from '@quenvaris/shared-protocol';
 import { DlpPipeline } from '../agent/dlp';
-import { SqlAnalyticsSandbox } from '../agent/sql-sandbox';
+import { SqlSandboxThread } from '../agent/sql-sandbox';
 import { MainRequestClient } from '../main-requests/main-request-client';
 import { HitlRelay } from '../process/hitl-relay';
 import { runWorkerStartup } from '../process/startup';
 import type { WorkerServices } from '../process/worker-services';
 import { RendererPortSet } from '../sidebar-port/renderer-ports';
 import { ControlRpcDispatcher, type ControlRpcContext } from './dispatcher';
-import { registerDataMethods } from './index';
+import { registerDataMethods, registerPluginMethods } from './index';
 
 export const TEST_ENCRYPTED_PREFIX = 'enc:test:';
 
@@ -21,6 +21,8 @@ export interface RpcHarness {
   services: WorkerServices;
   dispatcher: ControlRpcDispatcher;
   context: ControlRpcContext;
+  /** The attached sidebar ports; tests add their own fakes. */
+  ports: RendererPortSet;
   /** Every message the worker posted to main. */
   sentToMain: WorkerToMainMessage[];
   /** How main answers a secret request; null leaves it unanswered. */
@@ -42,22 +44,27 @@ export async function createRpcHarness(): Promise<RpcHarness> {
     const answer = harness.answerSecret(message);
     if (answer) queueMicrotask(() => mainRequests.handleSecretResponse({ type: 'rpc:secret-response', rpcId: message.rpcId, ...answer }));
   });
-  const startup = { userDataPath, services: { userDataPath }, mainRequests, hitlRelay: new HitlRelay(ports, (m) => sentToMain.push(m)) };
+  const hitlRelay = new HitlRelay(ports, (m) => sentToMain.push(m));
+  const startup = { userDataPath, services: { userDataPath }, mainRequests, hitlRelay };
   const services = await runWorkerStartup(startup);
   const context: ControlRpcContext = {
     services,
     dlpPipeline: new DlpPipeline(),
     mainRequests,
-    createSqlSandbox: () => new SqlAnalyticsSandbox(),
+    createSqlSandbox: () => new SqlSandboxThread(),
     flushForShutdown: async () => services.db.flushSync(),
+    rendererPorts: ports,
+    hitlRelay,
   };
   const dispatcher = new ControlRpcDispatcher(() => context);
   registerDataMethods(dispatcher);
+  registerPluginMethods(dispatcher);
   harness = {
     userDataPath,
     services,
     dispatcher,
     context,
+    ports,
     sentToMain,
     answerSecret: (request) =>
       request.action === 'encrypt'
@@ -66,6 +73,7 @@ export async function createRpcHarness(): Promise<RpcHarness> {
     secretRequests: () => sentToMain.filter((m): m is WorkerSecretRequestMessage => m.type === 'rpc:request-secret'),
     call: (method, params) => dispatcher.handleControlRpc(method, params),
     close: () => {
+      void services.mcpHost?.shutdown();
       services.db.close();
       rmSync(userDataPath, { recursive: true, force: true });
     },
