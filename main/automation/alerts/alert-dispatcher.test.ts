@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostToast } from '@quenvaris/shared-protocol';
 import { AlertDispatcher, DEDUPE_COOLDOWN_MS, RATE_WINDOW_MS, type AlertDesktopCard, type PreparedDelivery } from './alert-dispatcher';
-import type { AlertSendRequest } from './alert-types';
+import type { AlertSendRequest } from '@quenvaris/shared-protocol';
 import { startWebhookReceiver, type WebhookReceiver } from './webhook-receiver.test-support';
 
 interface Channel {

@@ -4,7 +4,7 @@
 // the hourly limit, the delivery itself and its audit row.
 import { createHash } from 'node:crypto';
 import type { AlertChannelConfig, HostToast } from '@quenvaris/shared-protocol';
-import type { AlertSendRequest, AlertSendResult } from './alert-types';
+import type { AlertSendRequest, AlertSendResult } from '@quenvaris/shared-protocol';
 import { formatAlertWebhookPayload, formatDesktopNotificationBody, readBotRefusal } from './alert-format';
 
 export const DEDUPE_COOLDOWN_MS = 900_000;

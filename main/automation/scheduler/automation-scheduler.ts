@@ -9,7 +9,7 @@ import {
   type PageHealthProbe,
   type TabInfo,
 } from '@quenvaris/shared-protocol';
-import type { AlertSendRequest, AlertSendResult, AuthBlock } from '../alerts/alert-types';
+import type { AlertSendRequest, AlertSendResult, AuthBlock } from '@quenvaris/shared-protocol';
 import { buildPageHealthProbeScript, detectPageHealth } from '../../page-health';
 import type { WebContents } from '../../platform';
 import { evaluateScheduleDue } from './schedule-due';
