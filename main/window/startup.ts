@@ -22,9 +22,11 @@ import {
   nativeTheme,
   type InternalResponse,
 } from '../platform';
-import { resolveAppIconPath } from '../resources';
+import { getAppIconDataUrl, resolveAppIconPath } from '../resources';
 import { createBrowserManagerFactories } from '../tabs';
 import { createAutomationManagerFactories } from '../automation';
+import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
+import { createDesktopNotificationFactories } from '../notification-window/window-factory';
 import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
 import { MainWindow } from './main-window';
@@ -111,6 +113,8 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       // Closing the last window quits, as on every desktop but macOS.
       app: main.app,
     });
+    const launched = host;
+    const displayListeners = new Set<() => void>();
     const created = await MainWindow.create(services.sessionManager, services.permGate, services.workerBridge, {
       host,
       ipc: ipcMain,
@@ -124,9 +128,24 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       managers: {
         ...createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
         ...createAutomationManagerFactories(),
+        ...createAlertAndSchedulerFactories({ resolveAppIconPath: () => resolveAppIconPath('light') }),
+        ...createDesktopNotificationFactories({
+          host: launched,
+          ipc: ipcMain,
+          getWorkArea: () => live()?.baseWindow.getDisplays()[0]?.workArea ?? null,
+          onDisplayChanged: (listener) => {
+            displayListeners.add(listener);
+            return () => displayListeners.delete(listener);
+          },
+          getIconDataUrl: (theme) => getAppIconDataUrl(theme),
+          getIconPath: (theme) => resolveAppIconPath(theme),
+        }),
       },
     });
     mainWindow = created;
+    created.baseWindow.on('display-metrics-changed', () => {
+      for (const listener of displayListeners) listener();
+    });
     // An unreadable stored tab list must not be replaced by this run's fresh start tab.
     if (context.workspacesReadFailed) created.blockTabSnapshotSaves();
     const settings = context.settings;
