@@ -67,7 +67,7 @@ function setUp(channelPath: string) {
     getTabWebContents: (id: string) => (id === 't1' ? contents : null),
     listTabsForWorkspaces: () => [TAB],
     navigate: () => undefined,
-    withBackgroundTabView: async <T,>(_id: string, fn: (wc: WebContents) => T) => fn(contents),
+    withBackgroundTabView: async <T,>(_id: string, fn: (wc: WebContents) => T | Promise<T>): Promise<T> => fn(contents),
   };
   const engine = new AutomationEngine({
     tabManager,
