@@ -291,12 +291,13 @@ describe('AutomationScheduler auth blocks', () => {
         channelId: 'desktop',
         title: '工作空间「财务」需人工登录',
         markdown: '页面跳转至登录页 (https://shop.test/login)\n\n请切入该工作空间完成登录或验证，完成后自动恢复定时巡检。',
-        sourceUrl: 'https://shop.test/login?token=x',
+        sourceUrl: 'https://shop.test/login?token=%5BREDACTED%5D',
         workspaceId: 'ws-a',
         sessionId: 'auth-block:ws-a',
       },
     ]);
-    expect(h.scheduler.listAuthBlocks()).toEqual([block({ reason: '新的原因', detectedAt: START + 5 })]);
+    // The list reaches the pages, so the login address keeps no ticket.
+    expect(h.scheduler.listAuthBlocks()).toEqual([block({ reason: '新的原因', detectedAt: START + 5, url: 'https://shop.test/login?token=%5BREDACTED%5D' })]);
     expect(h.blockLists).toHaveLength(2);
     expect(h.scheduler.getBlockedWorkspaceIds()).toEqual(new Set(['ws-a']));
     await nextTick(h, 10);
@@ -307,6 +308,13 @@ describe('AutomationScheduler auth blocks', () => {
     await nextTick(h, 1);
     await nextTick(h, 1);
     expect(h.runs).toHaveLength(1);
+  });
+
+  it('keeps no credentials of the login address', () => {
+    const h = build([]);
+    h.scheduler.recordAuthBlock(block({ url: 'https://user:pw@shop.test/login?next=/r#access_token=abc' }));
+    expect(h.scheduler.listAuthBlocks()[0].url).toBe('https://shop.test/login?next=/r#access_token=%5BREDACTED%5D');
+    expect(h.alerts[0].sourceUrl).toBe('https://shop.test/login?next=/r#access_token=%5BREDACTED%5D');
   });
 
   it('lists blocks newest first', () => {

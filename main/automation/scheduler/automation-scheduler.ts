@@ -3,6 +3,7 @@
 // healthy page of the blocked host loads there or the person clears them.
 import {
   matchesDomainOrUrlPattern,
+  stripAddressSecrets,
   validateUnattendedScheduleSafety,
   type AutomationWorkflow,
   type HostToast,
@@ -314,8 +315,10 @@ export class AutomationScheduler {
   recordAuthBlock(block: AuthBlock, customPatterns?: string[]): void {
     const wasBlocked = this.authBlockedWorkspaces.has(block.workspaceId);
     const blockedHost = hostOf(block.url);
+    // The list reaches the pages: a login address keeps no credentials or tickets.
+    const stored: AuthBlock = { ...block, ...(block.url ? { url: stripAddressSecrets(block.url) } : {}) };
     this.authBlockedWorkspaces.set(block.workspaceId, {
-      block: { ...block },
+      block: stored,
       ...(customPatterns ? { customPatterns: [...customPatterns] } : {}),
       ...(blockedHost ? { blockedHost } : {}),
     });
@@ -326,7 +329,7 @@ export class AutomationScheduler {
       channelId: 'desktop',
       title: formatAuthBlockAlertTitle(block.workspaceName || block.workspaceId),
       markdown: `${block.reason}\n\n${AUTH_BLOCK_ALERT_FOOTER}`,
-      ...(block.url ? { sourceUrl: block.url } : {}),
+      ...(block.url ? { sourceUrl: stored.url } : {}),
       workspaceId: block.workspaceId,
       sessionId: `auth-block:${block.workspaceId}`,
     };
