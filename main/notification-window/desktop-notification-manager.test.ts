@@ -71,7 +71,8 @@ class FakeWindow implements NotificationWindow {
 
 const WORK_AREA = { x: 0, y: 0, width: 1280, height: 800 };
 
-function build(options: { failCreate?: boolean; os?: boolean; osThrows?: boolean } = {}) {
+function build(options: { failCreate?: boolean; os?: boolean; osThrows?: boolean; workArea?: () => Rectangle } = {}) {
+  const displayListeners: (() => void)[] = [];
   const clock = new FakeClock(1_000_000);
   const windows: FakeWindow[] = [];
   const toasts: HostToast[] = [];
@@ -87,7 +88,11 @@ function build(options: { failCreate?: boolean; os?: boolean; osThrows?: boolean
       windows.push(win);
       return win;
     },
-    getWorkArea: () => WORK_AREA,
+    getWorkArea: options.workArea ?? (() => WORK_AREA),
+    onDisplayChanged: (listener) => {
+      displayListeners.push(listener);
+      return () => displayListeners.splice(displayListeners.indexOf(listener), 1);
+    },
     getIconDataUrl: (theme) => `data:image/png;base64,${theme}`,
     osNotifications: {
       isSupported: () => options.os === true,
@@ -104,7 +109,8 @@ function build(options: { failCreate?: boolean; os?: boolean; osThrows?: boolean
     return windows[0];
   };
   const titles = () => manager.getState().items.map((item) => item.title);
-  return { clock, manager, windows, toasts, osShown, card, ready, titles };
+  const displayChanged = () => displayListeners.forEach((listener) => listener());
+  return { clock, manager, windows, toasts, osShown, card, ready, titles, displayChanged, displayListeners };
 }
 
 describe('computeNotificationWindowBounds', () => {
@@ -258,6 +264,26 @@ describe('DesktopNotificationManager', () => {
     expect(h.manager.getContentHeight()).toBe(128);
     h.card('b');
     expect(win.bounds).toEqual(computeNotificationWindowBounds(WORK_AREA, 128));
+  });
+
+  it('follows a display change while shown, and uses the fixed area when none can be read', () => {
+    let area: Rectangle = WORK_AREA;
+    const h = build({
+      workArea: () => {
+        if (!area) throw new Error('no screen');
+        return area;
+      },
+    });
+    h.card('a');
+    const win = h.ready();
+    area = { x: 1280, y: 0, width: 1920, height: 1080 };
+    h.displayChanged();
+    expect(win.bounds).toEqual(computeNotificationWindowBounds(area, 128));
+    area = null as unknown as Rectangle;
+    h.displayChanged();
+    expect(win.bounds).toEqual(computeNotificationWindowBounds({ x: 0, y: 0, width: 1920, height: 1080 }, 128));
+    h.manager.destroy();
+    expect(h.displayListeners).toHaveLength(0);
   });
 
   it('only its own page is its sender; the theme pushes only when it changes', () => {
