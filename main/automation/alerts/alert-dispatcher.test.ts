@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostToast } from '@quenvaris/shared-protocol';
 import { AlertDispatcher, DEDUPE_COOLDOWN_MS, RATE_WINDOW_MS, type AlertDesktopCard, type PreparedDelivery } from './alert-dispatcher';
@@ -41,6 +43,15 @@ function fakeWorker(channels: Channel[]) {
 }
 
 let receiver: WebhookReceiver;
+
+/** A port on 127.0.0.1 that nothing listens on any more. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
 beforeAll(async () => {
   receiver = await startWebhookReceiver();
 });
@@ -143,11 +154,14 @@ describe('AlertDispatcher webhooks against a local receiver', () => {
     expect(JSON.stringify(worker.audits)).not.toContain('s3cr3t');
   });
 
-  it('does not leak the address in a connection failure', async () => {
-    const { dispatcher, worker } = build([{ id: 'c1', name: 'x', kind: 'webhook', rateLimitPerHour: 5, endpointUrl: 'http://127.0.0.1:9/hook?key=s3cr3t' }]);
+  it.each([
+    ['a refused connection', 'http://127.0.0.1:<closed>/hook?key=s3cr3t', '推送「x」失败：Webhook 请求失败（ECONNREFUSED）'],
+    ['an address with credentials', 'https://bot:s3cr3t@127.0.0.1:<closed>/hook', '推送「x」失败：Webhook 请求失败（TypeError）'],
+  ])('does not leak the address in %s', async (_name, template, message) => {
+    const endpointUrl = template.replace('<closed>', String(await closedPort()));
+    const { dispatcher, worker } = build([{ id: 'c1', name: 'x', kind: 'webhook', rateLimitPerHour: 5, endpointUrl }]);
     const error = (await dispatcher.send(alert('c1')).catch((e: Error) => e)) as Error;
-    expect(error.message).toMatch(/^推送「x」失败：Webhook 请求失败/);
-    expect(error.message).not.toContain('s3cr3t');
+    expect(error.message).toBe(message);
     await expect.poll(() => worker.audits.length).toBe(1);
     expect(JSON.stringify(worker.audits)).not.toContain('s3cr3t');
   });

@@ -76,14 +76,17 @@ function errorText(error: unknown): string {
   return typeof error === 'string' ? error : '';
 }
 
-/** The HTTP client's own failure, in words that never hold the address. */
-function describeClientError(error: unknown, endpoint: string): string {
+/**
+ * The HTTP client's own failure, in words that never hold the address: only
+ * the error's code or kind is kept, never its text (a refused address with
+ * credentials is quoted whole in it).
+ */
+function describeClientError(error: unknown): string {
   const name = (error as { name?: unknown })?.name;
-  if (name === 'TimeoutError' || name === 'AbortError') return `Webhook 请求超时`;
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
-  const detail = typeof cause?.code === 'string' ? cause.code : errorText(error);
-  const text = detail ? `Webhook 请求失败（${detail}）` : 'Webhook 请求失败';
-  return endpoint ? text.split(endpoint).join('***') : text;
+  if (name === 'TimeoutError' || name === 'AbortError') return 'Webhook 请求超时';
+  const cause = (error as { cause?: { code?: unknown } })?.cause;
+  const code = typeof cause?.code === 'string' && /^[A-Z0-9_]{1,40}$/.test(cause.code) ? cause.code : typeof name === 'string' ? name : '';
+  return code ? `Webhook 请求失败（${code}）` : 'Webhook 请求失败';
 }
 
 async function readCapped(response: Response, limit: number): Promise<string> {
@@ -242,7 +245,7 @@ export class AlertDispatcher {
         signal,
       });
     } catch (error) {
-      throw new Error(describeClientError(error, endpoint));
+      throw new Error(describeClientError(error));
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
@@ -256,7 +259,7 @@ export class AlertDispatcher {
     try {
       answer = await readCapped(response, MAX_BOT_ANSWER_BYTES);
     } catch (error) {
-      throw new Error(describeClientError(error, endpoint));
+      throw new Error(describeClientError(error));
     }
     const refusal = readBotRefusal(channel.kind, answer);
     if (refusal) throw new Error(refusal);

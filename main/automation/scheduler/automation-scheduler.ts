@@ -149,11 +149,6 @@ export class AutomationScheduler {
     this.pendingQueue = [];
   }
 
-  /** Workflow ids still waiting for their run, in order. */
-  getPendingWorkflowIds(): string[] {
-    return this.pendingQueue.map((entry) => entry.workflow.id);
-  }
-
   private busy(): boolean {
     return this.deps.permGate.isGlobalPrivacyPaused() || (this.deps.automationEngine?.isRunning() ?? false);
   }
