@@ -57,7 +57,7 @@ interface Harness {
   alerts: AlertSendRequest[];
   blockLists: AuthBlock[][];
   tabs: TabInfo[];
-  engine: { running: boolean; stops: number; nextStatus: string; hang: boolean; refuse: string | null };
+  engine: { running: boolean; stops: number; nextStatus: string; hang: boolean; refuse: string | null; afterRun?: () => void };
   gate: { paused: boolean; blockedUrls: Set<string> };
   listFails: { value: boolean };
 }
@@ -90,6 +90,7 @@ function build(workflows: AutomationWorkflow[], tabs: TabInfo[] = [tab('t1')]): 
       h.runs.push({ id: wf.id, tabId: options.targetTabId });
       if (h.engine.hang) return new Promise((resolve) => (finishHang = resolve));
       clock.advance(1000);
+      h.engine.afterRun?.();
       return { status: h.engine.nextStatus };
     },
   };
@@ -260,6 +261,22 @@ describe('AutomationScheduler passes (fake clock)', () => {
     h.engine.running = false;
     await nextTick(h);
     expect(h.runs).toHaveLength(1);
+  });
+
+  it('a pause during the drain leaves the rest queued for a later pass; a schedule switched off meanwhile is dropped', async () => {
+    const h = build([workflow('w1', {}), workflow('w2', {}), workflow('w3', {})]);
+    h.engine.afterRun = () => {
+      h.gate.paused = true;
+    };
+    await nextTick(h);
+    expect(h.runs.map((r) => r.id)).toEqual(['w1']);
+    await nextTick(h);
+    expect(h.runs).toHaveLength(1);
+    h.engine.afterRun = undefined;
+    h.gate.paused = false;
+    h.stored.set('w3', workflow('w3', { enabled: false }));
+    await nextTick(h);
+    expect(h.runs.map((r) => r.id)).toEqual(['w1', 'w2']);
   });
 
   it('a failed listing ends the pass silently', async () => {
