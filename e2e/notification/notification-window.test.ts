@@ -153,6 +153,11 @@ describe('notification window on the platform layer', () => {
     await waitUntil(() => manager.getState().items[0]?.paused === true);
     await waitUntil(async () => (await inPage<string>('getComputedStyle(document.querySelector(".qn-fill")).animationPlayState')) === 'paused');
     expect(await inPage<boolean>('!!document.querySelector(".qn-source")')).toBe(false);
+    // Focus inside the card shows its buttons in place of the time, as the pointer does.
+    await inPage('document.querySelector(".qn-card").focus(), true');
+    expect(await inPage<string[]>('[".qn-time", ".qn-actions"].map((s) => getComputedStyle(document.querySelector(s)).display)')).toEqual(['none', 'flex']);
+    expect(await axeFindings()).toEqual([]);
+    await screenshot('notification-card-focused-light');
     await inPage('document.querySelector(".qn-close").click(), true');
     await waitUntil(() => manager.getState().items[0]?.closing === true);
     clock.advance(190);
