@@ -4,6 +4,8 @@
 // IPC handlers that test the sender. Cards in both themes are captured and
 // checked with axe-core.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,12 +63,12 @@ afterAll(async () => {
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 
-function openManager() {
+function openManager(entryUrl = rendererEntryUrl('notification')) {
   manager?.destroy();
   clock = new FakeClock(Date.UTC(2026, 2, 4, 1, 2, 3));
   manager = new DesktopNotificationManager({
     bridgeScript: getNotificationBridgeScript(),
-    entryUrl: rendererEntryUrl('notification'),
+    entryUrl,
     initialTheme: 'light',
     onFallbackToast: (toast) => toasts.push(toast),
     createWindow: (options) => {
@@ -167,6 +169,25 @@ describe('notification window on the platform layer', () => {
     expect(windows.at(-1)!.isVisible()).toBe(false);
     expect(manager.show({ title: '下一条', body: '' })).not.toBe(id);
     expect(toasts).toEqual([]);
+  }, 60_000);
+
+  it('a page that cannot load sends its cards, and every later one, to the toast', async () => {
+    // An address nothing answers: the load fails, as when the page cannot be served.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    openManager(`http://127.0.0.1:${port}/index.html`);
+    toasts.length = 0;
+    manager.show({ title: '加载前', body: '窗口页面打不开', level: 'warning' });
+    await waitUntil(() => manager.isInFallbackMode(), 30_000);
+    manager.show({ title: '之后', body: '直接提示' });
+    // No OS notifications are given here, so each card becomes a toast.
+    expect(toasts).toEqual([
+      { message: '加载前：窗口页面打不开', level: 'warning' },
+      { message: '之后：直接提示', level: 'info' },
+    ]);
+    expect(windows.at(-1)!.isDestroyed()).toBe(true);
   }, 60_000);
 
   it('serves its state only to its own page', async () => {

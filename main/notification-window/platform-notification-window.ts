@@ -91,8 +91,10 @@ export class PlatformNotificationWindow implements NotificationWindow {
   private startLoad(url: string): void {
     const view = this.view;
     if (!view || view.webContents.isDestroyed()) return;
-    // Failures arrive as did-fail-load; a load that never started is one too.
-    view.webContents.loadURL(url).catch(() => undefined);
+    // A load that fails, or never starts, sends the cards to the fallback (once, whichever reports it).
+    view.webContents.loadURL(url).catch(() => {
+      if (!this.destroyed) this.emit('load-failed');
+    });
   }
 
   on(event: NotificationWindowEvent, listener: () => void): void {
