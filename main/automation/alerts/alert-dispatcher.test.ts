@@ -2,8 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostToast } from '@quenvaris/shared-protocol';
-import { AlertDispatcher, DEDUPE_COOLDOWN_MS, RATE_WINDOW_MS, type AlertDesktopCard, type PreparedDelivery } from './alert-dispatcher';
-import type { AlertSendRequest } from '@quenvaris/shared-protocol';
+import { AlertDispatcher, DEDUPE_COOLDOWN_MS, RATE_WINDOW_MS, type AlertDesktopCard } from './alert-dispatcher';
+import type { AlertSendRequest, PreparedAlertDelivery } from '@quenvaris/shared-protocol';
 import { startWebhookReceiver, type WebhookReceiver } from './webhook-receiver.test-support';
 
 interface Channel {
@@ -30,8 +30,8 @@ function fakeWorker(channels: Channel[]) {
       prepares.push(p);
       const channel = channels.find((c) => c.id === p.channelId);
       if (!channel) throw new Error(`未找到告警通道: ${String(p.channelId)}`);
-      const delivery: PreparedDelivery = {
-        channel: { id: channel.id, name: channel.name, kind: channel.kind as never, rateLimitPerHour: channel.rateLimitPerHour },
+      const delivery: PreparedAlertDelivery = {
+        channel: { id: channel.id, name: channel.name, kind: channel.kind as never, rateLimitPerHour: channel.rateLimitPerHour } as never,
         sanitizedTitle: String(p.title),
         sanitizedMarkdown: String(p.markdown),
         ...(typeof p.sourceUrl === 'string' ? { sanitizedSourceUrl: p.sourceUrl } : {}),

@@ -3,7 +3,7 @@
 // delivery (channel, decrypted address, redacted texts); here come the dedupe,
 // the hourly limit, the delivery itself and its audit row.
 import { createHash } from 'node:crypto';
-import type { AlertChannelConfig, HostToast } from '@quenvaris/shared-protocol';
+import type { HostToast, PreparedAlertDelivery } from '@quenvaris/shared-protocol';
 import type { AlertSendRequest, AlertSendResult } from '@quenvaris/shared-protocol';
 import { formatAlertWebhookPayload, formatDesktopNotificationBody, readBotRefusal } from './alert-format';
 
@@ -32,14 +32,6 @@ export interface AlertDesktopCard {
   pageDomain?: string;
   workspaceId?: string;
   onClick: () => void;
-}
-
-export interface PreparedDelivery {
-  channel: Pick<AlertChannelConfig, 'id' | 'name' | 'kind' | 'rateLimitPerHour'>;
-  endpointUrl?: string;
-  sanitizedTitle: string;
-  sanitizedMarkdown: string;
-  sanitizedSourceUrl?: string;
 }
 
 export interface AlertWorkerBridge {
@@ -126,7 +118,7 @@ export class AlertDispatcher {
       title: request.title,
       markdown: request.markdown,
       sourceUrl: request.sourceUrl,
-    })) as PreparedDelivery;
+    })) as PreparedAlertDelivery;
     const { channel } = prepared;
     const base = { channelName: channel.name, kind: channel.kind };
     const hash = createHash('sha256')
@@ -183,7 +175,7 @@ export class AlertDispatcher {
     return { ok: true, ...base, message: `已通过「${channel.name}」发送告警通知` };
   }
 
-  private deliverDesktop(request: AlertSendRequest, prepared: PreparedDelivery): void {
+  private deliverDesktop(request: AlertSendRequest, prepared: PreparedAlertDelivery): void {
     const isTest = request.isTest === true;
     const body = formatDesktopNotificationBody(prepared.sanitizedMarkdown);
     const level: AlertLevel = request.level ?? (isTest ? 'info' : 'warning');
@@ -211,7 +203,7 @@ export class AlertDispatcher {
     this.deps.onToast({ message: `${prepared.sanitizedTitle}：${body.slice(0, TOAST_EXCERPT_CHARS)}`, level });
   }
 
-  private async deliverWebhook(prepared: PreparedDelivery): Promise<void> {
+  private async deliverWebhook(prepared: PreparedAlertDelivery): Promise<void> {
     const { channel } = prepared;
     const endpoint = prepared.endpointUrl;
     if (!endpoint) throw new Error(`告警通道「${channel.name}」缺少 Webhook URL`);
