@@ -22,9 +22,11 @@ import {
   nativeTheme,
   type InternalResponse,
 } from '../platform';
-import { resolveAppIconPath } from '../resources';
+import { getAppIconDataUrl, resolveAppIconPath } from '../resources';
 import { createBrowserManagerFactories } from '../tabs';
 import { createAutomationManagerFactories } from '../automation';
+import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
+import { createDesktopNotificationFactories } from '../notification-window/window-factory';
 import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
 import { MainWindow } from './main-window';
@@ -127,6 +129,7 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
   const createWindow = async (context: StartupContext): Promise<void> => {
     const { main, services } = context;
     const launched = await (hostLaunch ?? launchHost(context));
+    const displayListeners = new Set<() => void>();
     const created = await MainWindow.create(services.sessionManager, services.permGate, services.workerBridge, {
       host: launched,
       ipc: ipcMain,
@@ -140,9 +143,24 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       managers: {
         ...createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
         ...createAutomationManagerFactories(),
+        ...createAlertAndSchedulerFactories({ resolveAppIconPath: () => resolveAppIconPath('light') }),
+        ...createDesktopNotificationFactories({
+          host: launched,
+          ipc: ipcMain,
+          getWorkArea: () => live()?.baseWindow.getDisplays()[0]?.workArea ?? null,
+          onDisplayChanged: (listener) => {
+            displayListeners.add(listener);
+            return () => displayListeners.delete(listener);
+          },
+          getIconDataUrl: (theme) => getAppIconDataUrl(theme),
+          getIconPath: (theme) => resolveAppIconPath(theme),
+        }),
       },
     });
     mainWindow = created;
+    created.baseWindow.on('display-metrics-changed', () => {
+      for (const listener of displayListeners) listener();
+    });
     // An unreadable stored tab list must not be replaced by this run's fresh start tab.
     if (context.workspacesReadFailed) created.blockTabSnapshotSaves();
     const settings = context.settings;
