@@ -38,7 +38,7 @@ export interface SidebarWorld {
   close(): Promise<void>;
 }
 
-export async function openSidebarWorld(): Promise<SidebarWorld> {
+export async function openSidebarWorld(options: { baseUrl?: string } = {}): Promise<SidebarWorld> {
   const server = await FakeModelServer.start({ apiKey: MODEL_KEY });
   const h = await openMainWindowHarness({ secureStorage: testKeyring });
   const view = h.mainWindow.sidebarView;
@@ -53,7 +53,7 @@ export async function openSidebarWorld(): Promise<SidebarWorld> {
   const settings = await h.call(
     view,
     `workbenchAPI.settings.update(${JSON.stringify({
-      providers: [{ id: 'relay', name: '测试中转', apiType: 'openai-compatible', baseUrl: `${server.url}/v1`, enabled: true, models: [{ id: 'gpt-4o', label: 'GPT-4o', enabled: true }] }],
+      providers: [{ id: 'relay', name: '测试中转', apiType: 'openai-compatible', baseUrl: options.baseUrl ?? `${server.url}/v1`, enabled: true, models: [{ id: 'gpt-4o', label: 'GPT-4o', enabled: true }] }],
       defaultModelProfile: PROFILE_ID,
     })})`,
   );

@@ -1,8 +1,11 @@
-// A 20,000-character answer streamed by the fake server as fast as it can
-// write, into the built sidebar over the real worker port: frames per second,
-// the longest main-thread task and the time from the last delta to the drawn
-// final message, against the same page left idle for as long.
-import { openSidebarWorld } from './sidebar-harness';
+// A 20,000-character answer streamed into the built sidebar over the real
+// worker port, once by the fake server as fast as it can write and once at
+// the demo flow's pace (20 characters every 10 ms): frames per second, the
+// longest main-thread task, timer lag and the time from the last delta to the
+// drawn final message, against the same page left idle for as long.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openSidebarWorld, type SidebarWorld } from './sidebar-harness';
 
 const ANSWER_CHARS = 20_000;
 const PIECE = 20;
@@ -40,32 +43,82 @@ const PROBE = `(() => {
 
 const READ = `(() => { const p = window.__streamProbe; p.running = false; const seconds = ((p.drawn || performance.now()) - p.start) / 1000; return { fps: p.frames / seconds, longest: p.longest, gap: p.gap, lag: p.lag, lagStreaming: p.lagStreaming, lastDeltaToDrawn: p.drawn - p.lastDelta, seconds }; })()`;
 
+/** An OpenAI-compatible server on 127.0.0.1 that streams the pieces with a pause between them. */
+async function startPacedServer(pieces: string[], everyMs: number): Promise<{ url: string; stop: () => Promise<void> }> {
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+    `data: ${JSON.stringify({ id: 'paced', object: 'chat.completion.chunk', created: 1, model: 'gpt-4o', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+  const server: Server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(chunk({ role: 'assistant', content: '' }));
+      let index = 0;
+      const next = () => {
+        if (index >= pieces.length) {
+          response.write(chunk({}, 'stop'));
+          response.end('data: [DONE]\n\n');
+          return;
+        }
+        response.write(chunk({ content: pieces[index++] }));
+        setTimeout(next, everyMs);
+      };
+      next();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/v1`, stop: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+interface Figures {
+  fps: number;
+  longest: number;
+  gap: number;
+  lag: number;
+  lagStreaming: number;
+  lastDeltaToDrawn: number;
+  seconds: number;
+}
+
+async function measure(w: SidebarWorld, label: string, answerPieces?: string[]): Promise<void> {
+  const frame = w.frame();
+  await frame.getByRole('button', { name: '新建对话' }).click();
+  await w.waitFor(async () => (await w.messageCount()) === 0);
+  if (answerPieces) w.server.defaultAnswer = { text: answerPieces };
+
+  await w.evaluate(PROBE);
+  await w.ask('生成一份很长的区域订单说明');
+  await w.waitFor(() => w.evaluate<boolean>('window.__streamProbe.drawn > 0'), 120_000);
+  const streamed = await w.evaluate<Figures>(READ);
+  const shown = await frame.locator('[data-message-role="assistant"] .qv-markdown').last().innerText();
+
+  // The same page, idle, for as long as the stream took (at most 3 s).
+  await w.evaluate(PROBE);
+  await new Promise((resolve) => setTimeout(resolve, Math.min(3000, Math.max(1000, streamed.seconds * 1000))));
+  const idle = await w.evaluate<Figures>(READ);
+
+  console.log(`[${label}] ${ANSWER_CHARS} characters in ${ANSWER_CHARS / PIECE} deltas over ${streamed.seconds.toFixed(2)} s (final text ${shown.length} characters drawn)`);
+  console.log(`[${label}] frames per second while streaming: ${streamed.fps.toFixed(1)} (idle page: ${idle.fps.toFixed(1)}, ratio ${(streamed.fps / idle.fps).toFixed(2)})`);
+  console.log(`[${label}] longest main-thread task: ${streamed.longest.toFixed(1)} ms as a long-task entry, 0 when none reached 50 ms (idle page: ${idle.longest.toFixed(1)} ms)`);
+  console.log(`[${label}] longest gap between two frames: ${streamed.gap.toFixed(1)} ms (idle page: ${idle.gap.toFixed(1)} ms)`);
+  console.log(`[${label}] longest timer lag (how long input could wait): ${streamed.lagStreaming.toFixed(1)} ms while deltas arrive, ${streamed.lag.toFixed(1)} ms including the final render (idle page: ${idle.lag.toFixed(1)} ms)`);
+  console.log(`[${label}] last delta to drawn final message: ${streamed.lastDeltaToDrawn.toFixed(1)} ms`);
+}
+
 export default async function run(): Promise<void> {
-  const w = await openSidebarWorld();
+  const pieces = longAnswer();
+  const fast = await openSidebarWorld();
   try {
-    const frame = w.frame();
-    await frame.getByRole('button', { name: '新建对话' }).click();
-    await w.waitFor(async () => (await w.messageCount()) === 0);
-    w.server.defaultAnswer = { text: longAnswer() };
-
-    await w.evaluate(PROBE);
-    await w.ask('生成一份很长的区域订单说明');
-    await w.waitFor(() => w.evaluate<boolean>('window.__streamProbe.drawn > 0'), 120_000);
-    const streamed = await w.evaluate<{ fps: number; longest: number; gap: number; lag: number; lagStreaming: number; lastDeltaToDrawn: number; seconds: number }>(READ);
-    const shown = await frame.locator('[data-message-role="assistant"] .qv-markdown').last().innerText();
-
-    // The same page, idle, for as long as the stream took.
-    await w.evaluate(PROBE);
-    await new Promise((resolve) => setTimeout(resolve, Math.max(1000, streamed.seconds * 1000)));
-    const idle = await w.evaluate<{ fps: number; longest: number; gap: number; lag: number }>(READ);
-
-    console.log(`streamed ${ANSWER_CHARS} characters in ${ANSWER_CHARS / PIECE} deltas over ${streamed.seconds.toFixed(2)} s (final text ${shown.length} characters drawn)`);
-    console.log(`frames per second while streaming: ${streamed.fps.toFixed(1)} (idle page: ${idle.fps.toFixed(1)}, ratio ${(streamed.fps / idle.fps).toFixed(2)})`);
-    console.log(`longest main-thread task while streaming: ${streamed.longest.toFixed(1)} ms as a long-task entry, 0 when none reached 50 ms (idle page: ${idle.longest.toFixed(1)} ms)`);
-    console.log(`longest gap between two frames while streaming: ${streamed.gap.toFixed(1)} ms (idle page: ${idle.gap.toFixed(1)} ms)`);
-    console.log(`longest timer lag (how long input could wait): ${streamed.lagStreaming.toFixed(1)} ms while deltas arrive, ${streamed.lag.toFixed(1)} ms including the final render (idle page: ${idle.lag.toFixed(1)} ms)`);
-    console.log(`last delta to drawn final message: ${streamed.lastDeltaToDrawn.toFixed(1)} ms`);
+    await measure(fast, 'fastest', pieces);
   } finally {
-    await w.close();
+    await fast.close();
+  }
+  const paced = await startPacedServer(pieces, 10);
+  const slow = await openSidebarWorld({ baseUrl: paced.url });
+  try {
+    await measure(slow, '20 chars / 10 ms');
+  } finally {
+    await slow.close();
+    await paced.stop();
   }
 }

@@ -7,6 +7,7 @@ import remarkMath from 'remark-math';
 import 'katex/dist/katex.min.css';
 import { CodeBlock } from './CodeBlock';
 import { MARKDOWN_SANITIZE_SCHEMA, safeImageSrc, safeLinkHref, transformMarkdownUrl } from './markdown-safety';
+import { splitStreamBlocks } from './stream-blocks';
 
 export interface MarkdownRendererProps {
   content: string;
@@ -83,13 +84,24 @@ function buildComponents(isStreaming: boolean, theme: 'light' | 'dark'): Compone
   };
 }
 
+// One parsed block; a block whose text did not change is not parsed again.
+const MarkdownBlock = memo(function MarkdownBlock({ text, components }: { text: string; components: Components }) {
+  return (
+    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={components} urlTransform={transformMarkdownUrl}>
+      {text}
+    </ReactMarkdown>
+  );
+});
+
 function MarkdownRendererView({ content, isStreaming = false, theme = 'dark' }: MarkdownRendererProps) {
   const components = useMemo(() => buildComponents(isStreaming, theme), [isStreaming, theme]);
+  // While an answer streams, only its last block grows; the stored answer is parsed whole.
+  const blocks = useMemo(() => (isStreaming ? splitStreamBlocks(content) : [content]), [content, isStreaming]);
   return (
     <div className="qv-markdown">
-      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={components} urlTransform={transformMarkdownUrl}>
-        {content}
-      </ReactMarkdown>
+      {blocks.map((block, index) => (
+        <MarkdownBlock key={index} text={block} components={components} />
+      ))}
     </div>
   );
 }
