@@ -23,6 +23,7 @@ import {
 } from '../platform';
 import { resolveAppIconPath } from '../resources';
 import { createBrowserManagerFactories } from '../tabs';
+import { createPluginHostFactory, MANAGED_PLUGINS_DIR_NAME } from '../plugins';
 import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
 import { MainWindow } from './main-window';
@@ -56,6 +57,10 @@ export function createRendererSiteResolver(buildDir: string = RENDERER_BUILD_DIR
     if (answer.status !== 200) return null;
     return { status: answer.status, headers: answer.headers, body: answer.body ?? '' };
   };
+}
+
+export function managedPluginsDir(userDataDir: string): string {
+  return join(userDataDir, MANAGED_PLUGINS_DIR_NAME);
 }
 
 export function isStandaloneHitlSession(sessionId: unknown): boolean {
@@ -116,7 +121,10 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       resolveAppIconPath: (theme) => resolveAppIconPath(theme),
       connectDesktopServices: (window) => void connectDesktopServices(window, { dialog, nativeTheme }),
       isAppQuitting: () => main.isQuitting,
-      managers: createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
+      managers: {
+        ...createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
+        ...createPluginHostFactory({ ipc: ipcMain, managedRootDir: managedPluginsDir(main.app.getPath('userData')) }),
+      },
     });
     mainWindow = created;
     // An unreadable stored tab list must not be replaced by this run's fresh start tab.
@@ -146,11 +154,10 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
     if (mainWindow) installAppMenu(mainWindow, { quit: () => main.app.quit() });
   };
 
-  const registerHandlers = ({ services }: StartupContext): void => {
+  const registerHandlers = ({ main, services }: StartupContext): void => {
     if (!mainWindow) return;
-    registerIpcHandlers(mainWindow, services.workerBridge, services.enterpriseNet, {
-      // No sync cycle runs until the enterprise policy manager joins, so there is none to restart.
-      startAutoSync: () => undefined,
+    registerIpcHandlers(mainWindow, services.workerBridge, services.enterpriseNet, services.enterprisePolicyManager ?? { startAutoSync: () => undefined }, {
+      plugins: { managedRootDir: managedPluginsDir(main.app.getPath('userData')), dialogs: dialog },
     });
   };
 
@@ -166,8 +173,10 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       { name: 'install-app-menu', run: installMenu },
       { name: 'register-ipc-handlers', run: registerHandlers },
       { name: 'load-views', run: loadViews },
+      { name: 'start-enterprise-policy-sync', run: ({ services }) => void services.enterprisePolicyManager?.startAutoSync() },
     ],
     beforeWorkerShutdown: [
+      { name: 'stop-enterprise-policy-sync', run: (main) => main.services?.enterprisePolicyManager?.stop() },
       {
         name: 'save-tab-snapshot',
         run: async () => {

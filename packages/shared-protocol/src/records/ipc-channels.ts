@@ -20,7 +20,7 @@ import type { AutomationTablePayload, RecorderState } from './automation-live';
 import type { BookmarkAddInput, BookmarkHistoryEntry } from './bookmarks';
 import type { BrowserState, DownloadItem, HostToast, TabFindResult, TabInfo } from './browser-state';
 import type { OverlayKind, OverlayPayload, OverlayState } from './overlay';
-import type { InstalledPluginRecord } from './plugins';
+import type { BridgeLogEntry, InstalledPluginRecord, PluginInstallPreview } from './plugins';
 import type { ThemePreference, WorkbenchSettings, WorkbenchSettingsPatch } from './settings';
 import type { Workspace } from './workspace';
 
@@ -28,8 +28,6 @@ import type { Workspace } from './workspace';
 type NetworkCaptureEntry = Record<string, unknown>;
 type AutomationRunState = Record<string, unknown> & { runId: string; status: string };
 type AuthBlock = Record<string, unknown> & { workspaceId: string };
-type PluginInstallPreview = Record<string, unknown>;
-type BridgeLogEntry = Record<string, unknown>;
 type DesktopNotificationItem = Record<string, unknown> & { id: string };
 
 /**
