@@ -7,10 +7,10 @@ import {
   resolvePluginLocalAsset,
   validateSafeUiEntries,
 } from './local-plugin-loader';
-import { baseManifest, pluginFilesWith, removeDir, tempDir, writePluginFolder } from './test-fixtures';
+import { baseManifest, pluginFilesWith, removeDir, tempDir, writePluginFolder, type PluginFiles } from './test-fixtures';
 
 const dirs: string[] = [];
-function folder(files: Record<string, string>): string {
+function folder(files: PluginFiles): string {
   const dir = tempDir('plugin-local-');
   dirs.push(dir);
   return writePluginFolder(dir, files);
@@ -100,7 +100,7 @@ describe('loadPluginRecordFromLocalDir', () => {
     ['a missing workflow file', pluginFilesWith(baseManifest({ contributes: { workflows: [{ id: 'w', file: 'wf/none.json' }] } })), '流程模板文件不存在: wf/none.json'],
     ['a reserved id', pluginFilesWith(baseManifest({ id: 'workbench.direct' })), '系统保留标识'],
   ])('refuses %s, in the load and in the preview', (_name, files, message) => {
-    const dir = folder(files as Record<string, string>);
+    const dir = folder(files as PluginFiles);
     expect(() => loadPluginRecordFromLocalDir(dir)).toThrow(message);
     expect(() => previewPluginFromLocalDir(dir)).toThrow(message);
   });

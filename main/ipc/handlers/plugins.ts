@@ -24,6 +24,7 @@ import {
   previewPluginFromArchiveBuffer,
   previewPluginFromLocalDir,
   removeInstallDir,
+  sha256Hex,
   type FetchLike,
 } from '../../plugins';
 import type { PluginHostManager } from '../../plugins/plugin-host';
@@ -34,6 +35,8 @@ export const DETAIL_TIMEOUT_MS = 5_000;
 export const PICK_LOCAL_DIR_TITLE = '选择本地三方插件目录（包含 manifest.json）';
 export const PICK_ARCHIVE_TITLE = '选择离线插件包（.vexalplugin / .zip）';
 export const ARCHIVE_FILTER_NAME = 'Quenvaris 插件包';
+export const ARCHIVE_NOT_PREVIEWED_MESSAGE = '安全校验失败：请先预览并确认该插件包后再安装';
+export const ARCHIVE_CHANGED_MESSAGE = '安全校验失败：插件包在确认后已被修改，请重新预览并确认';
 
 /** What the plugin channels need of the main window beyond the shared contract. */
 export interface IpcPluginWindow {
@@ -208,12 +211,19 @@ export function registerPluginHandlers(
     const path = result.canceled ? '' : (result.filePaths[0] ?? '');
     return path ? path : null;
   });
+  // The package installed must be the one the person confirmed: its preview's digest ties the two.
+  const previewedDigests = new Map<string, string>();
   registry.handleTrusted('plugin:preview-archive', (_event, archivePath) => {
     const { path, bytes } = readArchiveFile(archivePath);
-    return previewPluginFromArchiveBuffer(bytes, path);
+    const preview = previewPluginFromArchiveBuffer(bytes, path);
+    if (preview.sha256) previewedDigests.set(path, preview.sha256);
+    return preview;
   });
   registry.handleTrusted('plugin:install-archive-file', async (_event, archivePath) => {
-    const { bytes } = readArchiveFile(archivePath);
+    const { path, bytes } = readArchiveFile(archivePath);
+    const confirmed = previewedDigests.get(path);
+    if (!confirmed) throw new Error(ARCHIVE_NOT_PREVIEWED_MESSAGE);
+    if (sha256Hex(bytes) !== confirmed) throw new Error(ARCHIVE_CHANGED_MESSAGE);
     const read = extractAndNormalizePluginArchive(bytes);
     return locks.withPluginLock(read.pluginId, async () => {
       const record = installPluginFromArchiveBuffer(bytes, {
