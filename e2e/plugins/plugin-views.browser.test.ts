@@ -108,7 +108,7 @@ afterAll(async () => {
 async function openPanel(grants: string[]): Promise<PageTargetWebContents> {
   host.destroyPluginPanels(PLUGIN_ID);
   host.openSidebarPanel(record(grants), 'main');
-  const page = await waitFor(() => host.activePanelView?.getLiveWebContents() ?? null, 30_000);
+  const page = (await waitFor(() => host.activePanelView?.getLiveWebContents() ?? null, 30_000)) as PageTargetWebContents;
   await waitFor(async () => page.getFrames().length >= 3 && (await page.executeJavaScript<string>('document.readyState')) === 'complete', 30_000);
   await waitFor(() => page.getFrames().every((frame) => frame.url.endsWith('/frame.html') || frame.isMainFrame), 30_000);
   return page;

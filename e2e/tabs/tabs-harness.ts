@@ -35,6 +35,12 @@ export async function openTabsHarness(): Promise<TabsHarness> {
   const server = await startServer({
     '/one': page('第一页', '<a id="next" href="/two">下一页</a>'),
     '/two': page('第二页', '<p>two</p>'),
+    // The page asks for its data at once, from the first script of the document.
+    '/orders': page('订单', '<script>fetch("/orders.json")</script>'),
+    '/orders.json': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify([{ order: 'A-1', amount: 3 }, { order: 'A-2', amount: 4 }]));
+    },
     '/set-cookie': (req, res) => {
       const owner = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('owner') ?? '';
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': `owner=${owner}; Max-Age=3600; Path=/` });

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractTabPageContext } from '../../main/capture';
+import { NetworkSniffer } from '../../main/network-capture';
 import { buildCrashRecoveryDataUrl, buildStartPageDataUrl, DEMO_DIAGNOSTIC_PASSWORD } from '../../main/builtin-pages';
 import type { PageTargetWebContents, WebContents } from '../../main/platform';
 import type { TabManager } from '../../main/tabs';
@@ -34,6 +35,28 @@ async function loaded(manager: TabManager, tabId: string, url?: string): Promise
     return info && !info.isLoading && (!url || info.url === url);
   }, 20_000);
 }
+
+describe('JSON capture from the first load', () => {
+  it('captures the first response of a new tab, and of the same tab woken after unloading', async () => {
+    const networkSniffer = new NetworkSniffer();
+    const manager = h.createManager({ networkSniffer });
+    const url = `${h.server.origin}/orders`;
+    const data = `${h.server.origin}/orders.json`;
+    const tab = manager.createTab(url);
+    await loaded(manager, tab.id, url);
+    await waitFor(() => networkSniffer.getEntries(tab.id).length === 1, 20_000);
+    expect(networkSniffer.getEntries(tab.id)[0]).toMatchObject({ url: data });
+
+    manager.createTab(`${h.server.origin}/one`);
+    manager.discardTab(tab.id);
+    networkSniffer.clearEntries(tab.id);
+    const entries = await manager.withBackgroundTabView(tab.id, async () => {
+      await waitFor(() => networkSniffer.getEntries(tab.id).length === 1, 20_000);
+      return networkSniffer.getEntries(tab.id);
+    });
+    expect(entries[0]).toMatchObject({ url: data });
+  });
+});
 
 describe('tabs in the engine', () => {
   it('opens, navigates, goes back and forward, closes and reopens', async () => {

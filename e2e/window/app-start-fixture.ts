@@ -2,7 +2,13 @@
 // come from the folder the test names. One JSON line per event.
 import { createQuitSteps, createReadySteps, MainProcess } from '../../main/app-core';
 import { app } from '../../main/platform/app';
+import { toServedAttachmentUrl } from '../../main/platform/protocol';
 import { createMainWindowSteps, withMainWindowSteps } from '../../main/window/startup';
+
+/** Screenshot names the shell asks for: one stored, one that climbs out of the folder. */
+const ATTACHMENT_PROBES = ['shot-0123456789abcdef01234567.png', '..%2fquenvaris.db'].map((name) =>
+  toServedAttachmentUrl(`quenvaris-attachment://local/${name}`),
+);
 
 const say = (record: Record<string, unknown>) => console.log(JSON.stringify(record));
 const windowSteps = createMainWindowSteps({ rendererBuildDir: process.env.QV_FIXTURE_RENDERER_DIR, headless: true });
@@ -29,6 +35,22 @@ if (await main.boot()) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const state = (await shell.executeJavaScript('workbenchAPI.browser.getState()').catch((error: Error) => ({ error: error.message }))) as Record<string, unknown>;
+    const attachments = await shell
+      .executeJavaScript(
+        `Promise.all(${JSON.stringify(ATTACHMENT_PROBES)}.map(async (url) => {
+          const response = await fetch(url);
+          const size = (await response.arrayBuffer()).byteLength;
+          let width = 0;
+          if (response.ok) {
+            const image = new Image();
+            image.src = url;
+            await image.decode();
+            width = image.naturalWidth;
+          }
+          return { status: response.status, type: response.headers.get('content-type'), size, width };
+        }))`,
+      )
+      .catch((error: Error) => ({ error: error.message }));
     say({
       event: 'started',
       title: mainWindow.baseWindow.getTitle(),
@@ -36,6 +58,7 @@ if (await main.boot()) {
       pages: [mainWindow.shellView, mainWindow.sidebarView, mainWindow.overlayManager.view].map((view) => view.webContents.getURL()),
       views: mainWindow.baseWindow.getChildViews().length,
       state,
+      attachments,
     });
   }
   process.stdin.setEncoding('utf8');

@@ -2,7 +2,7 @@
 // the window shows the built pages with a start tab, and the quit saves the
 // open tabs before the worker writes its database.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +73,9 @@ describe('application start with the main window', () => {
   }
 
   it('shows the window with a start tab and saves the open tabs at quit', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4ab0000000049454e44ae426082', 'hex');
+    mkdirSync(join(root, 'user-data', 'attachments'), { recursive: true });
+    writeFileSync(join(root, 'user-data', 'attachments', 'shot-0123456789abcdef01234567.png'), png);
     const { child: app, exited, waitForEvent } = launch();
 
     const started = await waitForEvent('started');
@@ -90,6 +93,11 @@ describe('application start with the main window', () => {
     expect(started.state.tabs).toHaveLength(1);
     expect(started.state.tabs[0]).toMatchObject({ workspaceId: 'default', lifecycle: 'active' });
     expect(started.state.activeTabId).toBe(started.state.tabs[0].id);
+    // The attachment scheme is served to the application's own views: a stored screenshot as an image, nothing outside its folder.
+    expect(started.attachments).toEqual([
+      { status: 200, type: 'image/png', size: png.length, width: 1 },
+      { status: 403, type: 'text/plain; charset=utf-8', size: 9, width: 0 },
+    ]);
 
     app.stdin!.write('new-tab\n');
     await waitForEvent('tab-created');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ATTACHMENT_FILE_NAME_PATTERN, createAttachmentProtocolHandler, readAttachmentRequestName, resolveAttachmentsDir } from './attachments';
+import { ATTACHMENT_FILE_NAME_PATTERN, createAttachmentProtocolHandler, readAttachmentRequestName, resolveAttachmentsDir, withAttachmentSite } from './attachments';
 
 let userData: string;
 let handler: ReturnType<typeof createAttachmentProtocolHandler>;
@@ -71,5 +71,18 @@ describe('attachment scheme', () => {
     expect(readAttachmentRequestName('quenvaris-attachment://local/a%20b')).toBe('a b');
     expect(readAttachmentRequestName('https://attachment.quenvaris.internal/local/x')).toBe('x');
     expect(ATTACHMENT_FILE_NAME_PATTERN.test(`shot-${'f'.repeat(64)}.jpg`)).toBe(true);
+  });
+});
+
+describe('withAttachmentSite', () => {
+  it('answers the attachment host itself and passes every other internal site on', async () => {
+    const asked: string[] = [];
+    const resolve = withAttachmentSite((url) => (asked.push(url.href), { body: 'shell page', contentType: 'text/html' }), resolveAttachmentsDir(userData));
+    const shot = await resolve(new URL(`https://attachment.quenvaris.internal/local/shot-${HEX24}.png`));
+    expect(shot).toMatchObject({ status: 200, contentType: 'image/png' });
+    expect(Buffer.from(shot!.body as Buffer).equals(PNG_BYTES)).toBe(true);
+    expect(await resolve(new URL('https://attachment.quenvaris.internal/local/..%2fquenvaris.db'))).toMatchObject({ status: 403, body: 'Forbidden' });
+    expect(await resolve(new URL('https://shell.quenvaris.internal/index.html'))).toEqual({ body: 'shell page', contentType: 'text/html' });
+    expect(asked).toEqual(['https://shell.quenvaris.internal/index.html']);
   });
 });

@@ -1,6 +1,7 @@
 import { isAbsolute, relative, resolve } from 'node:path';
 import { ATTACHMENTS_FOLDER_NAME } from '@quenvaris/shared-protocol';
 import { ATTACHMENT_HOST, ATTACHMENT_SCHEME, fileResponse, type ProtocolHandler, type ProtocolResponse } from '../platform/protocol';
+import type { InternalRequestResolver } from '../platform/window';
 
 export { ATTACHMENT_SCHEME, ATTACHMENTS_FOLDER_NAME };
 /** "shot-", 16 to 64 hexadecimal digits and the image extension; any letter case. */
@@ -44,5 +45,20 @@ export function createAttachmentProtocolHandler(attachmentsDir: string): Protoco
     if (inside.startsWith('..') || isAbsolute(inside)) return FORBIDDEN;
     // The file's bytes and type, or the failure of a missing file.
     return fileResponse(target);
+  };
+}
+
+/**
+ * The resolver of the windows' internal sites with the attachment site in
+ * front: the application's own views are frames of the host browser, which
+ * answers internal hosts through this resolver only.
+ */
+export function withAttachmentSite(sites: InternalRequestResolver, attachmentsDir: string): InternalRequestResolver {
+  const serve = createAttachmentProtocolHandler(attachmentsDir);
+  return async (url) => {
+    if (url.hostname.toLowerCase() !== ATTACHMENT_HOST) return sites(url);
+    const answer = await serve({ url: url.href, method: 'GET', headers: {} });
+    const contentType = answer.headers?.['content-type'];
+    return { status: answer.status, ...(contentType ? { contentType } : {}), body: answer.body ?? '' };
   };
 }

@@ -100,6 +100,9 @@ export async function extractTabPageContext(
   // The merge never sets captured entries; they are added below.
   const snapshot = mergeFrameContexts(tabId, url, title, kept, {
     maxTotalMarkdownChars: budget ?? MERGED_MARKDOWN_CHARS,
+    maxRowsPerTable: ROWS_PER_TABLE,
+    maxMainFrameMarkdownChars: budget ?? MAIN_FRAME_MARKDOWN_CHARS,
+    maxSubFrameMarkdownChars: SUB_FRAME_MARKDOWN_CHARS,
     screenshotDataUrl: screenshot ?? undefined,
   }) as TabPageContextSnapshot;
 

@@ -2,7 +2,7 @@
 // pages as it changes (progress at a limited rate), toasts at the end, and
 // waits for the next finished download for the automation.
 import type { DownloadItem, HostToast } from '@quenvaris/shared-protocol';
-import type { DownloadHandle, Session } from '../platform';
+import type { DownloadHandle, DownloadSource } from '../platform';
 
 export const MAX_DOWNLOAD_HISTORY = 50;
 export const PROGRESS_THROTTLE_MS = 150;
@@ -53,7 +53,7 @@ type CompletedListener = (item: DownloadItem) => void;
 export class DownloadManager {
   private items: DownloadItem[] = [];
   private readonly activeHandles = new Map<string, DownloadHandle>();
-  private readonly hookedSessions = new WeakSet<Session>();
+  private readonly hookedSessions = new WeakSet<DownloadSource>();
   private readonly completedListeners = new Set<CompletedListener>();
   private readonly completedAtById = new Map<string, number>();
   private lastEmitAt = 0;
@@ -70,7 +70,8 @@ export class DownloadManager {
     return (this.options.now ?? Date.now)();
   }
 
-  attachToSession(session: Session): void {
+  /** Follows the downloads of a session, or of any other source that announces them the same way. */
+  attachToSession(session: DownloadSource): void {
     if (this.hookedSessions.has(session)) return;
     this.hookedSessions.add(session);
     session.on('will-download', (handle) => this.handleStart(handle));

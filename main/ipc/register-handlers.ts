@@ -2,6 +2,7 @@
 import { ipcMain as defaultIpcMain, type IpcMain } from '../platform/ipc/ipc-main';
 import { registerApprovalHandlers } from './handlers/approvals';
 import { registerAuditHandlers } from './handlers/audit';
+import { registerAutomationHandlers } from './handlers/automation';
 import { registerBookmarkHandlers } from './handlers/bookmarks';
 import { registerBrowserHandlers } from './handlers/browser';
 import { registerDownloadHandlers } from './handlers/downloads';
@@ -59,6 +60,7 @@ export function registerIpcHandlers(
   const pluginLocks = new PluginOperationLocks();
   registerMcpHandlers(registry, services, pluginLocks);
   if (options.plugins) registerPluginHandlers(registry, services, pluginLocks, options.plugins);
+  registerAutomationHandlers(registry, services);
   registry.registerUnavailableChannels();
   return registry;
 }

@@ -177,7 +177,7 @@ describe('clearWorkspaceData', () => {
     const b = seedProfile('persist:workspace-ws-b');
     const def = seedProfile('persist:default');
     const plugin = seedProfile(getPluginPartition('com.example.tool'));
-    await manager.clearWorkspaceData('ws-a');
+    await expect(manager.clearWorkspaceData('ws-a')).resolves.toBe(true);
     expect([existsSync(a), existsSync(b), existsSync(def), existsSync(plugin)]).toStrictEqual([false, true, true, true]);
     expect(manager.listWorkspaces().map((w) => w.id)).toStrictEqual(['ws-a', 'ws-b', 'default']);
   });
@@ -192,7 +192,7 @@ describe('clearWorkspaceData', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const def = seedProfile('persist:default');
     const stale = seedProfile('persist:workspace-ws-gone');
-    await manager.clearWorkspaceData('ws-gone');
+    await expect(manager.clearWorkspaceData('ws-gone')).resolves.toBe(false);
     expect(existsSync(def)).toBe(true);
     expect(existsSync(stale)).toBe(true);
     expect(warn).toHaveBeenCalledWith('[SessionManager] Not clearing data: unknown workspace id');

@@ -129,14 +129,16 @@ export class SessionManager {
    * Clears cookies, caches and site storage of a live workspace's partition;
    * a platform failure reaches the caller. An unknown id clears nothing:
    * falling back to the built-in workspace here would wipe its data.
+   * True when a workspace's data was cleared.
    */
-  async clearWorkspaceData(id: string): Promise<void> {
+  async clearWorkspaceData(id: string): Promise<boolean> {
     const workspace = this.workspaces.get(id);
     if (!workspace) {
       console.warn('[SessionManager] Not clearing data: unknown workspace id');
-      return;
+      return false;
     }
     await this.sessions.fromPartition(workspace.partition).clearStorageData();
+    return true;
   }
 
   /** The built-in workspace's session for an unknown id. */

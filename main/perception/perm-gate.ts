@@ -28,6 +28,17 @@ export function resolvePolicyDomain(url: string): string {
   }
 }
 
+/**
+ * The address of the document a page holds now. A tab's own address moves to
+ * where it is navigating before that page commits, while a read still reads
+ * the old document; reads are judged by this one.
+ */
+export function committedPageAddress(webContents: { getURL(): string; isDestroyed(): boolean } | null | undefined): string {
+  if (!webContents || webContents.isDestroyed()) return '';
+  const url = webContents.getURL();
+  return typeof url === 'string' ? url : '';
+}
+
 export class PermGate {
   private domainRules: DomainRule[] = [];
   // Not stored anywhere: every launch begins unpaused.

@@ -501,3 +501,49 @@ describe('background reads', () => {
     expect(h.manager.listTabsForWorkspaces(['default']).map((t) => t.id)).toEqual([d1, d2]);
   });
 });
+
+describe('network capture before the first load', () => {
+  /** A sniffer whose attach finishes a few turns later, noting how many loads the page had by then. */
+  function slowSniffer(h: TabHarness) {
+    const loadsAtAttach: number[] = [];
+    h.sniffer.attach = async (tabId: string, webContents?: unknown) => {
+      h.sniffer.calls.push(`attach:${tabId}`);
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      loadsAtAttach.push((webContents as { loads: string[] }).loads.length);
+    };
+    return loadsAtAttach;
+  }
+
+  it('attaches before a new tab loads', async () => {
+    const h = createTabHarness();
+    const loadsAtAttach = slowSniffer(h);
+    const tab = h.manager.createTab('https://a.example/');
+    await h.settle();
+    const contents = await h.contentsOf(tab.id);
+    await h.settle();
+    expect(loadsAtAttach).toEqual([0]);
+    expect(contents.loads).toEqual(['https://a.example/']);
+  });
+
+  it('attaches before a restored tab loads', async () => {
+    const h = createTabHarness();
+    const loadsAtAttach = slowSniffer(h);
+    h.manager.restorePersistedTabs([{ id: 'tab-r', url: 'https://r.example/', title: 'r', workspaceId: 'default', orderIdx: 1, pinned: false, aiPerceptionEnabled: true, lastActiveAt: 1 } as never], 'default');
+    const contents = await h.contentsOf('tab-r');
+    await h.settle();
+    expect(loadsAtAttach).toEqual([0]);
+    expect(contents.loads).toEqual(['https://r.example/']);
+  });
+
+  it('attaches before a woken tab loads', async () => {
+    const h = createTabHarness();
+    const [sleeper, active] = await openTabs(h, ['https://s.example/', 'https://b.example/']);
+    expect(h.manager.getActiveTabId()).toBe(active);
+    h.manager.discardTab(sleeper);
+    await h.settle();
+    const loadsAtAttach = slowSniffer(h);
+    const loads = await h.manager.withBackgroundTabView(sleeper, (contents) => (contents as unknown as { loads: string[] }).loads.slice());
+    expect(loadsAtAttach).toEqual([0]);
+    expect(loads).toEqual(['https://s.example/']);
+  });
+});

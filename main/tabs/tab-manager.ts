@@ -184,7 +184,8 @@ export class TabManager implements TabViewHost {
           const script = tab.pluginId ? (this.options.getPluginBridgeScript?.() ?? null) : null;
           await this.options.attachBridge(webContents, script);
         }
-        if (!tab.pluginId && tab.info.aiPerceptionEnabled) this.networkSniffer.attach(tab.info.id, webContents);
+        // Awaited: the first responses of a new, restored or woken view are captured too.
+        if (!tab.pluginId && tab.info.aiPerceptionEnabled) await this.networkSniffer.attach(tab.info.id, webContents);
         onCreated?.(webContents);
       },
       createSurface: (webContents) => {

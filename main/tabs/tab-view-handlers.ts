@@ -11,6 +11,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../platform';
+import { committedPageAddress } from '../perception';
 import { Menu, type MenuItemOptions } from '../platform/window/menu';
 import type { Rectangle } from '../platform/window/views';
 import { internalAddressOf, isInternalSchemeAddress, resolveBuiltinKind } from './addresses';
@@ -231,7 +232,7 @@ export function installTabViewHandlers(host: TabViewHost, tab: ManagedTab, conte
 /** Whether the AI may read this page now: the perception gate, else the tab's own switch. */
 function mayOfferAiPrompts(host: TabViewHost, tab: ManagedTab): boolean {
   const gate = host.options.permGate;
-  if (gate) return gate.evaluatePagePolicy(tab.info.url, tab.info.aiPerceptionEnabled).aiPerceptionAllowed;
+  if (gate) return gate.evaluatePagePolicy(committedPageAddress(tab.view?.getLiveWebContents()), tab.info.aiPerceptionEnabled).aiPerceptionAllowed;
   return tab.info.aiPerceptionEnabled;
 }
 

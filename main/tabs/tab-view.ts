@@ -38,6 +38,8 @@ export class TabView<S extends TabSurface = TabSurface> {
   private mountTarget: { window: TabHostWindow<S>; bounds: Rectangle } | null = null;
   private mountedOn: TabHostWindow<S> | null = null;
   private readonly onMounted: (() => void) | undefined;
+  /** Set once `prepare` is through; actions wait until then, so no load overtakes the set-up. */
+  private prepared = false;
 
   constructor(setup: TabViewSetup<S>) {
     this.onMounted = setup.onMounted;
@@ -64,6 +66,7 @@ export class TabView<S extends TabSurface = TabSurface> {
     } catch (error) {
       console.warn('[TabView] view set-up failed:', (error as Error)?.message ?? error);
     }
+    this.prepared = true;
     if (this.closed) {
       await contents.close().catch(() => undefined);
       return null;
@@ -88,7 +91,7 @@ export class TabView<S extends TabSurface = TabSurface> {
   /** Runs an action on the page once it exists; failures are the page's own business. */
   run(action: (webContents: PageTargetWebContents) => unknown): void {
     const live = this.getLiveWebContents();
-    if (live) {
+    if (live && this.prepared) {
       void Promise.resolve()
         .then(() => action(live))
         .catch(() => undefined);

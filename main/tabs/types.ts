@@ -64,7 +64,8 @@ export interface ManagedTab {
 
 /** The tab capture of JSON responses, as the tab manager drives it. */
 export interface TabNetworkSniffer {
-  attach(tabId: string, webContents: WebContents): void;
+  /** Resolves once capture is live; the view's first load waits for it. */
+  attach(tabId: string, webContents: WebContents): Promise<void> | void;
   detach(tabId: string, webContents?: WebContents): void;
   disposeTab(tabId: string, webContents?: WebContents): void;
   clearEntries(tabId: string): void;

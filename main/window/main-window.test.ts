@@ -519,7 +519,7 @@ describe('MainWindow callbacks of the managers', () => {
     const h = await build({
       createTabManager: (_w, _s, callbacks) => {
         tabs = new RecordingTabs(callbacks);
-        tabs.webContents = { isDestroyed: () => false } as WebContents;
+        tabs.webContents = { isDestroyed: () => false, getURL: () => 'https://a.test/' } as WebContents;
         return tabs as unknown as WindowTabManager;
       },
       createPluginHost: (deps) => (host = new RecordingPluginHost(deps)) as unknown as WindowPluginHost,
@@ -558,8 +558,10 @@ describe('MainWindow callbacks of the managers', () => {
     const h = await build({
       createDownloadManager: () => ({ getActiveCount: () => 0, attachToSession: (s) => attached.push(s), list: () => [], destroy: () => undefined }) as WindowDownloadManager,
     });
-    h.mw.sessionManager.createWorkspace('销售');
+    // The host page's built-in views first, then the new workspace's partition.
     expect(attached).toHaveLength(1);
+    h.mw.sessionManager.createWorkspace('销售');
+    expect(attached).toHaveLength(2);
     expect(h.mw.unsubscribeSessionCreated).toBeTypeOf('function');
   });
 });
@@ -578,10 +580,13 @@ describe('MainWindow main actions', () => {
   }
 
   it.each([
-    ['automation:inspect-form', undefined, ['inspect']],
-    ['automation:paginate-extract', undefined, ['paginate', { recordAudit: false }]],
-    ['automation:paginate-extract', { maxPages: 3, recordAudit: true }, ['paginate', { maxPages: 3, recordAudit: false }]],
+    ['automation:inspect-form', undefined, ['inspect', undefined]],
+    ['automation:inspect-form', { tabId: 'tab-agent' }, ['inspect', 'tab-agent']],
+    ['automation:paginate-extract', undefined, ['paginate', { recordAudit: false }, undefined, undefined]],
+    ['automation:paginate-extract', { maxPages: 3, recordAudit: true }, ['paginate', { maxPages: 3, recordAudit: false }, undefined, undefined]],
+    ['automation:paginate-extract', { maxPages: 2, tabId: 'tab-agent' }, ['paginate', { maxPages: 2, recordAudit: false }, undefined, 'tab-agent']],
     ['automation:autofill-form', { entries: [{ field: 'a' }] }, ['autofill', [{ field: 'a' }], { recordAudit: false }]],
+    ['automation:autofill-form', { entries: [], tabId: 'tab-agent' }, ['autofill', [], { recordAudit: false, tabId: 'tab-agent' }]],
     ['automation:autofill-form', { entries: 'a=1' }, ['autofill', [], { recordAudit: false }]],
     ['automation:extract-multi-tabs', null, ['multi', {}]],
     ['automation:import-latest-download', { filename: 'x.csv' }, ['import', { useLatestDownload: true }]],
@@ -595,6 +600,13 @@ describe('MainWindow main actions', () => {
   it('fails an unknown action', async () => {
     const h = await build({ createAutomationEngine: () => engineDouble([]) });
     await expect(h.mainAction()('automation:delete-everything', {})).rejects.toThrow('未知主进程操作: automation:delete-everything');
+  });
+
+  it.each([{ tabId: 7 }, { tabId: '' }, { tabId: null }])('refuses a page action naming the tab as %j', async (params) => {
+    const log: unknown[][] = [];
+    const h = await build({ createAutomationEngine: () => engineDouble(log) });
+    await expect(h.mainAction()('automation:inspect-form', params)).rejects.toThrow('页面操作的目标标签页无效');
+    expect(log).toEqual([]);
   });
 
   it('fails a known action clearly while no engine exists', async () => {

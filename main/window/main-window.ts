@@ -24,8 +24,8 @@ import type {
   WorkbenchSettings,
 } from '@quenvaris/shared-protocol';
 import { DEFAULT_WORKSPACE_ID, type SessionManager } from '../partitions';
-import type { PermGate } from '../perception';
-import type { BuiltInView, IpcMain, NativeTheme, PlatformWindow, WebContents, WindowCloseEvent, WindowOptions } from '../platform';
+import { committedPageAddress, type PermGate } from '../perception';
+import { createBuiltInViewDownloadSource, type BuiltInView, type IpcMain, type NativeTheme, type PlatformWindow, type WebContents, type WindowCloseEvent, type WindowOptions } from '../platform';
 import type { WorkerBridge } from '../worker-bridge';
 import { isSidebarSenderOf, isTrustedInternalSenderAmong } from '../ipc/trust';
 import { IPC_EVENT_TARGETS, type BroadcastEvent, type IpcEventTarget } from '../ipc/event-targets';
@@ -231,6 +231,8 @@ export class MainWindow {
       });
       this.downloadManager = downloads;
       for (const session of this.sessionManager.getAllActiveSessions()) downloads.attachToSession(session);
+      // Exports of the built-in views (CSV, chart images) are downloads of the window's host page.
+      downloads.attachToSession(createBuiltInViewDownloadSource(this.baseWindow.page));
       this.unsubscribeSessionCreated = this.sessionManager.onSessionCreated((session) => downloads.attachToSession(session));
     }
 
@@ -292,6 +294,7 @@ export class MainWindow {
         workerBridge: this.workerBridge,
         downloadManager: this.downloadManager,
         alertDispatcher: this.alertDispatcher,
+        pagePerception: this.pagePerception,
         getWorkspaceName: (workspaceId) => this.sessionManager.getWorkspace(workspaceId).name,
         getBlockedWorkspaceIds: () => this.automationScheduler?.getBlockedWorkspaceIds() ?? new Set<string>(),
         onAuthBlockDetected: (block, meta) => this.automationScheduler?.recordAuthBlock(block, meta),
@@ -796,7 +799,7 @@ export class MainWindow {
     const tab = tabs && tabId ? tabs.getTabInfo(tabId) : null;
     const webContents = tabs && tabId ? tabs.getTabWebContents(tabId) : null;
     if (!tabs || !tabId || !tab || !webContents) throw new Error(NO_ACTIVE_TAB_MESSAGE);
-    const decision = this.permGate.evaluatePagePolicy(tab.url, tab.aiPerceptionEnabled);
+    const decision = this.permGate.evaluatePagePolicy(committedPageAddress(webContents), tab.aiPerceptionEnabled);
     if (!decision.aiPerceptionAllowed) throw new Error(decision.reason || PRIVACY_BLOCKED_MESSAGE);
     if (!this.pagePerception) throw new Error(PAGE_PERCEPTION_UNAVAILABLE_MESSAGE);
     return this.pagePerception.extractTabPageContext(tabId, webContents, {

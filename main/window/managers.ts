@@ -17,7 +17,7 @@ import type {
 } from '@quenvaris/shared-protocol';
 import type { PermGate } from '../perception';
 import type { SessionManager } from '../partitions';
-import type { Rectangle, Session, WebContents } from '../platform';
+import type { DownloadSource, Rectangle, WebContents } from '../platform';
 import type { WorkerBridge } from '../worker-bridge';
 import type { PluginConfirmInput } from './modal-queue';
 
@@ -58,6 +58,11 @@ export interface WindowTabManager {
   getTabWebContents(tabId: string): WebContents | null;
   getActiveWebContents(): WebContents | null;
   listTabsForActiveWorkspace(): TabInfo[];
+  /** Every tab without ids; pinned first, then by tab order. */
+  listTabsForWorkspaces(workspaceIds?: readonly string[]): TabInfo[];
+  navigate(rawUrl: string, tabId?: string): void;
+  /** Runs `fn` on the tab's live page, waking a discarded tab off-screen; serialised per tab. */
+  withBackgroundTabView<T>(tabId: string, fn: (webContents: WebContents) => T | Promise<T>): Promise<T>;
   createTab(url?: string, options?: { activate?: boolean; workspaceId?: string }): unknown;
   activateTab(tabId: string): unknown;
   closeTab(tabId: string): unknown;
@@ -85,9 +90,12 @@ export interface DownloadManagerCallbacks {
 }
 
 export interface WindowDownloadManager {
-  attachToSession(session: Session): void;
+  attachToSession(session: DownloadSource): void;
   getActiveCount(): number;
   list(): DownloadItem[];
+  /** The spreadsheet waits of the automation steps. */
+  getLatestCompletedSpreadsheet?(withinMs?: number): DownloadItem | null;
+  waitForNextDownload?(options: { timeoutMs?: number; filenamePattern?: string; onlySpreadsheet?: boolean; signal?: AbortSignal }): Promise<DownloadItem>;
   destroy(): void;
 }
 
@@ -192,6 +200,8 @@ export interface AutomationEngineDependencies {
   workerBridge: WorkerBridge;
   downloadManager: WindowDownloadManager | null;
   alertDispatcher: WindowAlertDispatcher | null;
+  /** The page extraction the gathering steps read tables with. */
+  pagePerception?: PagePerception | null;
   getWorkspaceName(workspaceId: string): string;
   getBlockedWorkspaceIds(): Set<string>;
   onAuthBlockDetected(block: unknown, meta: unknown): void;
@@ -210,9 +220,10 @@ export interface WindowAutomationEngine {
   onTabClosed(tabId: string): void;
   onTabFinishedLoad(tabId: string, url: string, webContents: WebContents): unknown;
   runWorkflow(workflow: AutomationWorkflow): Promise<unknown>;
-  inspectActivePageForm(): Promise<unknown>;
-  paginateExtractActiveTab(options: Record<string, unknown>): Promise<unknown>;
-  autofillActivePageForm(entries: unknown[], options: { recordAudit: boolean }): Promise<unknown>;
+  /** Page actions act on `tabId` when given (the agent's tab), else on the active tab. */
+  inspectActivePageForm(tabId?: string): Promise<unknown>;
+  paginateExtractActiveTab(options: Record<string, unknown>, signal?: AbortSignal, tabId?: string): Promise<unknown>;
+  autofillActivePageForm(entries: unknown[], options: { recordAudit: boolean; tabId?: string }): Promise<unknown>;
   extractMultiTabTables(options: Record<string, unknown>): Promise<unknown>;
   parseSpreadsheetInput(options: { useLatestDownload: true }): Promise<unknown>;
   destroy(): void;

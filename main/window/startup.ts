@@ -7,6 +7,7 @@ import type { HitlApprovalRequest } from '@quenvaris/shared-protocol';
 import { PLUGIN_HITL_SESSION_ID, AUTOMATION_HITL_SESSION_ID, DIRECT_HITL_SESSION_ID } from '@quenvaris/shared-protocol';
 import { resolveRendererEntryUrl, DEV_SERVER_URL_ENV, type RendererEntry } from '../app-core/renderer-entry';
 import type { QuitStep, StartupContext, StartupStep } from '../app-core/main-process';
+import { resolveAttachmentsDir, withAttachmentSite } from '../app-core/attachments';
 import { getNotificationBridgeScript, getShellBridgeScript } from '../ipc/bridge-scripts';
 import { registerIpcHandlers } from '../ipc/register-handlers';
 import {
@@ -23,6 +24,7 @@ import {
 } from '../platform';
 import { resolveAppIconPath } from '../resources';
 import { createBrowserManagerFactories } from '../tabs';
+import { createAutomationManagerFactories } from '../automation';
 import { createPluginHostFactory, MANAGED_PLUGINS_DIR_NAME } from '../plugins';
 import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
@@ -106,7 +108,10 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       userDataDir: join(main.app.getPath('userData'), 'host-browser'),
       ipc: ipcMain,
       menu: applicationMenu,
-      resolveInternalRequest: createRendererSiteResolver(options.rendererBuildDir),
+      resolveInternalRequest: withAttachmentSite(
+        createRendererSiteResolver(options.rendererBuildDir),
+        resolveAttachmentsDir(main.app.getPath('userData')),
+      ),
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
       // Closing the last window quits, as on every desktop but macOS.
       app: main.app,
@@ -123,6 +128,7 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       isAppQuitting: () => main.isQuitting,
       managers: {
         ...createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
+        ...createAutomationManagerFactories(),
         ...createPluginHostFactory({ ipc: ipcMain, managedRootDir: managedPluginsDir(main.app.getPath('userData')) }),
       },
     });

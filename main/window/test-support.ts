@@ -118,6 +118,8 @@ export class FakeMainView extends FakeView {
 
 export class FakePlatformWindow extends FakeHostWindow {
   readonly events = new EventEmitter();
+  /** The host page; its "download" events are the built-in views' downloads. */
+  readonly page = new EventEmitter();
   readonly views: FakeMainView[] = [];
   contentSize: [number, number] = [1440, 900];
   backgroundColor = '';

@@ -1,14 +1,14 @@
 // The worker process: started by main as a utility process with a parent port.
 import { parentPort } from '../platform/utility-process/parent-port';
 import { DlpPipeline } from './agent/dlp';
-import { SqlAnalyticsSandbox } from './agent/sql-sandbox';
+import { SqlSandboxThread } from './agent/sql-sandbox';
 import { WorkerProcess } from './process/worker-process';
 
 if (!parentPort) throw new Error('The worker runs only as a child of the main process (no parent port)');
 
 const worker = new WorkerProcess(parentPort, {
   dlpPipeline: new DlpPipeline(),
-  createSqlSandbox: () => new SqlAnalyticsSandbox(),
+  createSqlSandbox: () => new SqlSandboxThread(),
 });
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

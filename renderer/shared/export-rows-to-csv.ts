@@ -4,9 +4,19 @@ const CSV_LINE_END = '\r\n';
 // Spreadsheet programs read UTF-8 (and so Chinese headers) only with the mark.
 const UTF8_BOM = '\uFEFF';
 
+// A text cell that a spreadsheet would run as a formula (page and model data
+// end up here) gets a leading apostrophe; plain signed numbers stay as they are.
+const FORMULA_START = /^[=+\-@\t\r]/;
+const PLAIN_NUMBER = /^[+-]?\d+(?:\.\d+)?$/;
+
+export function neutralizeSpreadsheetFormula(text: string): string {
+  return FORMULA_START.test(text) && !PLAIN_NUMBER.test(text) ? `'${text}` : text;
+}
+
 function formatCsvCell(value: CsvCell): string {
   if (value === null || value === undefined) return '';
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : String(value);
+  const text =
+    typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : neutralizeSpreadsheetFormula(String(value));
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

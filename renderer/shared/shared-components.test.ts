@@ -68,6 +68,25 @@ describe('exportRowsToCsv', () => {
     expect(text).toBe('名称,n,note\r\n"a,b",1.5,"say ""hi"""\r\n"行\n二",,\r\n');
   });
 
+  it.each([
+    ['=HYPERLINK("http://x.test","点我")', '"\'=HYPERLINK(""http://x.test"",""点我"")"'],
+    ['+cmd|\' /C calc\'!A0', "'+cmd|' /C calc'!A0"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1:A2)', "'@SUM(A1:A2)"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', '"\'\r=1"'],
+    ['-12.5', '-12.5'],
+    ['+8613812345678', '+8613812345678'],
+    ['a=1', 'a=1'],
+    ['', ''],
+  ])('neutralises a text cell a spreadsheet would run: %j', (cell, written) => {
+    expect(buildCsvText(['c'], [{ c: cell }])).toBe(`c\r\n${written}\r\n`);
+  });
+
+  it('leaves number cells alone, negative ones included', () => {
+    expect(buildCsvText(['=n'], [{ '=n': -3 }])).toBe("'=n\r\n-3\r\n");
+  });
+
   it('offers the text as a download under the given name', async () => {
     const created: Blob[] = [];
     const createObjectURL = vi.fn((blob: Blob) => {

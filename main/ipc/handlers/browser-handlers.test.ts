@@ -34,6 +34,7 @@ function setUp(options: { withTab?: boolean } = {}) {
   const log: string[] = [];
   const gate = new PermGate();
   let info: TabInfo | null = options.withTab === false ? null : tabInfo();
+  const page = { committedUrl: 'https://erp.example/' };
   const tabManager = {
     networkSniffer: {
       getEntries: (id: string) => (log.push(`entries:${id}`), [{ id: 'net_1', tabId: id } as never]),
@@ -50,7 +51,7 @@ function setUp(options: { withTab?: boolean } = {}) {
     closeWorkspaceTabs: (id: string) => log.push(`closeWorkspaceTabs:${id}`),
     getActiveTabId: () => info?.id ?? null,
     getTabInfo: (id: string) => (info && info.id === id ? { ...info } : null),
-    getTabWebContents: (id: string) => (info && info.id === id ? ({ isDestroyed: () => false } as WebContents) : null),
+    getTabWebContents: (id: string) => (info && info.id === id ? ({ isDestroyed: () => false, getURL: () => page.committedUrl } as WebContents) : null),
   } as unknown as BrowserHandlerTabManager;
   const workspaces: Workspace[] = [{ id: 'ws-a', name: 'A', partition: 'persist:workspace-ws-a', color: '#10b981', createdAt: 0 }];
   const window = {
@@ -63,7 +64,7 @@ function setUp(options: { withTab?: boolean } = {}) {
       createWorkspace: (name: string, color: string) => (log.push(`createWorkspace:${name}:${color}`), { ...workspaces[0], id: 'ws-new', name, color }),
       renameWorkspace: (id: string, name: string) => (id === 'ws-a' ? { ...workspaces[0], name } : null),
       deleteWorkspace: async (id: string) => id === 'ws-a',
-      clearWorkspaceData: async (id: string) => void log.push(`clear:${id}`),
+      clearWorkspaceData: async (id: string) => (log.push(`clear:${id}`), id === 'ws-a'),
     },
     closePluginPanelsPopover: () => log.push('closePopover'),
     broadcastState: () => log.push('broadcast'),
@@ -88,7 +89,10 @@ function setUp(options: { withTab?: boolean } = {}) {
   const call = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!({ sender: shell, senderUrl: '' } as IpcMainEvent, ...args));
   const callAs = (sender: WebContents, channel: string, ...args: unknown[]) =>
     Promise.resolve().then(() => handlers.get(channel)!({ sender, senderUrl: '' } as IpcMainEvent, ...args));
-  return { call, callAs, log, gate };
+  const setTabUrl = (url: string) => {
+    if (info) info = { ...info, url };
+  };
+  return { call, callAs, log, gate, page, setTabUrl };
 }
 
 describe('tab and workspace handlers', () => {
@@ -133,10 +137,14 @@ describe('tab and workspace handlers', () => {
     expect(h.log).toEqual(['closePopover', 'createWorkspace:财务:#10b981', 'worker:workspaces:upsert', 'switch:ws-new', 'broadcast']);
   });
 
-  it('clears a workspace\'s data and shows the toast', async () => {
+  it.each([
+    ['a known workspace', 'ws-a', 'toast:success:已清除该工作空间的 Cookie 与站点缓存'],
+    ['an unknown workspace', 'ws-none', 'toast:warning:未找到该工作空间，未清除任何数据'],
+    ['no id', undefined, 'toast:warning:未找到该工作空间，未清除任何数据'],
+  ])('clears the data of %s and says what happened', async (_label, id, toast) => {
     const h = setUp();
-    await h.call('workspace:clear-data', 'ws-none');
-    expect(h.log).toEqual(['clear:ws-none', 'toast:success:已清除该工作空间的 Cookie 与站点缓存']);
+    await h.call('workspace:clear-data', id);
+    expect(h.log).toEqual([`clear:${id ?? ''}`, toast]);
   });
 });
 
@@ -160,6 +168,20 @@ describe('page handlers', () => {
     expect(context).toMatchObject({ tabId: 'tab-1', url: 'https://erp.example/', title: 'ERP', privacyBlocked: true, privacyReason: reason, frames: [] });
     expect(h.log.some((line) => line.startsWith('extract:'))).toBe(false);
     expect(await h.call('page:capture-screenshot')).toBeNull();
+  });
+
+  it.each([
+    ['leaving a blocked page for an open one, before the new page commits', 'https://finance.corp.test/ledger', 'https://open.example/', true],
+    ['leaving an open page for a blocked one, before the new page commits', 'https://open.example/', 'https://finance.corp.test/ledger', false],
+  ])('judges a tab by its committed page when %s', async (_label, committed, navigatingTo, blocked) => {
+    const h = setUp();
+    h.gate.setDomainRules([{ id: 'r1', pattern: '*.corp.test', disableAiPerception: true, forcePrivateModel: true } as never]);
+    h.page.committedUrl = committed;
+    h.setTabUrl(navigatingTo);
+    const context = await h.call('page:extract-context');
+    expect((context as { privacyBlocked?: boolean }).privacyBlocked === true).toBe(blocked);
+    expect(h.log.some((line) => line.startsWith('extract:'))).toBe(!blocked);
+    expect((await h.call('page:capture-screenshot')) === null).toBe(blocked);
   });
 
   it('reads no captured entries when JSON is switched off, and passes them otherwise', async () => {

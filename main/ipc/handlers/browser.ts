@@ -53,7 +53,8 @@ export interface BrowserHandlerWorkspaces {
   createWorkspace(name: string, color?: string): Workspace;
   renameWorkspace(id: string, name: string, color?: string): Workspace | null;
   deleteWorkspace(id: string): Promise<boolean>;
-  clearWorkspaceData(id: string): Promise<void>;
+  /** False when the id names no workspace and nothing was cleared. */
+  clearWorkspaceData(id: string): Promise<boolean>;
 }
 
 export interface BrowserHandlerCapture {

@@ -2,6 +2,7 @@
 // read from a page; a missing tab or a refused page gives a blocked context.
 import type { NetworkCaptureEntry, PageContextSnapshot } from '@quenvaris/shared-protocol';
 import { capturePageScreenshot, extractTabPageContext, highlightElementByAxRef } from '../../capture';
+import { committedPageAddress } from '../../perception';
 import type { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 import { browserWindowOf, type BrowserHandlerCapture, type BrowserHandlerWindow } from './browser';
@@ -58,7 +59,7 @@ export function registerPageHandlers(
     if (!tabId || !tabs || !info || !contents || contents.isDestroyed()) {
       return buildBlockedPageContext(tabId ?? 'none', '', NO_READABLE_TAB_TITLE, NO_READABLE_TAB_REASON);
     }
-    const decision = window.permGate.evaluatePagePolicy(info.url, info.aiPerceptionEnabled);
+    const decision = window.permGate.evaluatePagePolicy(committedPageAddress(contents), info.aiPerceptionEnabled);
     if (!decision.aiPerceptionAllowed) {
       return buildBlockedPageContext(tabId, info.url, info.title, decision.reason ?? '');
     }
@@ -79,7 +80,7 @@ export function registerPageHandlers(
     const info = tabs.getTabInfo(tabId);
     const contents = tabs.getTabWebContents(tabId);
     if (!info || !contents || contents.isDestroyed()) return null;
-    if (!window.permGate.evaluatePagePolicy(info.url, info.aiPerceptionEnabled).aiPerceptionAllowed) return null;
+    if (!window.permGate.evaluatePagePolicy(committedPageAddress(contents), info.aiPerceptionEnabled).aiPerceptionAllowed) return null;
     return capture.capturePageScreenshot(contents);
   });
 

@@ -8,6 +8,7 @@ import { browserWindowOf } from './browser';
 export const NEW_WORKSPACE_DEFAULT_COLOR = '#10b981';
 export const DEFAULT_WORKSPACE_ID = 'default';
 export const WORKSPACE_DATA_CLEARED_MESSAGE = '已清除该工作空间的 Cookie 与站点缓存';
+export const WORKSPACE_NOT_FOUND_NOTHING_CLEARED_MESSAGE = '未找到该工作空间，未清除任何数据';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -63,7 +64,11 @@ export function registerWorkspaceHandlers(registry: IpcHandlerRegistry, services
   });
 
   registry.handleTrusted('workspace:clear-data', async (_event, workspaceId) => {
-    await window.sessionManager.clearWorkspaceData(text(workspaceId));
-    window.showToast({ message: WORKSPACE_DATA_CLEARED_MESSAGE, level: 'success' });
+    const cleared = await window.sessionManager.clearWorkspaceData(text(workspaceId));
+    window.showToast(
+      cleared
+        ? { message: WORKSPACE_DATA_CLEARED_MESSAGE, level: 'success' }
+        : { message: WORKSPACE_NOT_FOUND_NOTHING_CLEARED_MESSAGE, level: 'warning' },
+    );
   });
 }

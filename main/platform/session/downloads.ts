@@ -2,8 +2,9 @@
 // id; we reserve a unique final name at the start and move the file there once
 // it is complete.
 import { EventEmitter } from 'node:events';
-import { closeSync, copyFileSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
+import { resolveDownloadsDir } from '../app/paths';
 import type { DownloadEvents, DownloadHandle, DownloadState } from './types';
 
 /** A transfer without new bytes for this long counts as interrupted. */
@@ -183,4 +184,119 @@ export class ChromiumDownload implements DownloadHandle {
     }
     this.events.emit('done', { state });
   }
+}
+
+/** A download as the driver reports it for the host page of a window. */
+export interface DriverDownload {
+  suggestedFilename(): string;
+  url(): string;
+  /** Resolves with the finished file in the driver's own temporary folder; fails when the transfer does. */
+  path(): Promise<string>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * A download started by a built-in view (a generated export). The driver keeps
+ * it in a temporary folder that goes with the browser, so the finished file is
+ * moved under a unique name in the downloads folder, as a tab's download is.
+ */
+export class BuiltInViewDownload implements DownloadHandle {
+  readonly id: string;
+  private readonly events = new EventEmitter();
+  private readonly filename: string;
+  private readonly savePath: string;
+  private bytes = 0;
+  private state: DownloadState = 'progressing';
+  private cancelled = false;
+
+  constructor(
+    private readonly download: DriverDownload,
+    downloadsFolder: string,
+    id: string,
+  ) {
+    this.id = id;
+    this.filename = download.suggestedFilename();
+    this.savePath = reserveUniquePath(downloadsFolder, this.filename || 'download');
+    void this.complete();
+  }
+
+  getFilename(): string {
+    return this.filename;
+  }
+  getURL(): string {
+    return this.download.url();
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getReceivedBytes(): number {
+    return this.bytes;
+  }
+  getTotalBytes(): number {
+    return this.bytes;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+
+  on<K extends keyof DownloadEvents>(event: K, listener: (payload: DownloadEvents[K]) => void): () => void {
+    this.events.on(event, listener);
+    return () => this.events.off(event, listener);
+  }
+
+  async cancel(): Promise<void> {
+    if (this.state !== 'progressing') return;
+    this.cancelled = true;
+    await this.download.cancel().catch(() => undefined);
+  }
+
+  private async complete(): Promise<void> {
+    try {
+      const finished = await this.download.path();
+      if (this.cancelled) throw new Error('cancelled');
+      moveFile(finished, this.savePath);
+      this.bytes = statSync(this.savePath).size;
+      this.finish('completed');
+    } catch {
+      rmSync(this.savePath, { force: true });
+      this.finish(this.cancelled ? 'cancelled' : 'interrupted');
+    }
+  }
+
+  private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    this.state = state;
+    this.events.emit('done', { state });
+  }
+}
+
+/** Anything that announces downloads as a session does. */
+export interface DownloadSource {
+  on(event: 'will-download', listener: (handle: DownloadHandle) => void): () => void;
+}
+
+/** The downloads of one window's built-in views, which run in the window's host page. */
+export function createBuiltInViewDownloadSource(
+  hostPage: { on(event: 'download', listener: (download: DriverDownload) => void): unknown },
+  downloadsFolder: string = resolveDownloadsDir(),
+): DownloadSource {
+  const events = new EventEmitter();
+  let counter = 0;
+  hostPage.on('download', (download) => {
+    let handle: BuiltInViewDownload;
+    try {
+      counter += 1;
+      handle = new BuiltInViewDownload(download, downloadsFolder, `builtin-${Date.now().toString(36)}-${counter}`);
+    } catch (error) {
+      console.error('[Downloads] cannot prepare a download:', (error as Error).message);
+      void download.cancel().catch(() => undefined);
+      return;
+    }
+    events.emit('will-download', handle);
+  });
+  return {
+    on(event, listener) {
+      events.on(event, listener);
+      return () => events.off(event, listener);
+    },
+  };
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import type { ExtractedTable, PageContextSnapshot, RowRecord } from '@quenvaris/shared-protocol';
 import { DlpPipeline, type DlpOptions } from './dlp';
-import { SqlAnalyticsSandbox, loadSqliteWasmEngine } from './sql-sandbox';
+import { SqlAnalyticsSandbox, SqlSandboxThread, loadSqliteWasmEngine } from './sql-sandbox';
 import { inferColumnType } from './sql-sandbox/table-schema';
 
 const MIB = 1024 * 1024;
@@ -145,6 +145,30 @@ async function measureSandbox(): Promise<void> {
   console.log(`sandbox on ${SANDBOX_ROWS} rows × ${table.headers.length} columns, median of ${SANDBOX_REPEATS}, ${groups} groups:`);
   rows('  load', wasmLoad, nativeLoad);
   rows('  grouped query', wasmQuery, nativeQuery);
+
+  // What the control method pays per call: a fresh thread (start, engine load, tables) and the query there.
+  const threadWhole: number[] = [];
+  const inProcessWhole: number[] = [];
+  for (let repeat = 0; repeat < SANDBOX_REPEATS; repeat += 1) {
+    let start = performance.now();
+    const threaded = new SqlSandboxThread();
+    await threaded.loadDatasets([table]);
+    const threadedGroups = (await threaded.query(GROUPED_SQL)).totalRowCount;
+    threaded.dispose();
+    threadWhole.push(performance.now() - start);
+    start = performance.now();
+    const local = new SqlAnalyticsSandbox();
+    await local.loadDatasets([table]);
+    local.query(GROUPED_SQL);
+    local.dispose();
+    inProcessWhole.push(performance.now() - start);
+    if (threadedGroups !== groups) throw new Error(`group counts differ: ${groups} vs ${threadedGroups}`);
+  }
+  const threadMs = median(threadWhole);
+  const localMs = median(inProcessWhole);
+  console.log(
+    `  load + query per call: own thread ${threadMs.toFixed(1)} ms, in this thread ${localMs.toFixed(1)} ms, ratio ${(threadMs / localMs).toFixed(2)}x (the thread can be ended at the deadline)`,
+  );
 }
 
 export default async function run(): Promise<void> {

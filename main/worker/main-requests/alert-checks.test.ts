@@ -16,6 +16,7 @@ describe('sanitizeAlertSourceUrl', () => {
     ['matches names without regard to case and keeps one value', 'https://a.example/?SessionId=1&sessionid=2&x=3', 'https://a.example/?SessionId=%5BREDACTED%5D&sessionid=%5BREDACTED%5D&x=3'],
     ['writes an untouched address in its standard form', ' HTTPS://A.example/p?q=a b ', 'https://a.example/p?q=a%20b'],
     ['keeps a text that is no address as trimmed', '  not a url  ', 'not a url'],
+    ['drops credentials and fragment secrets', 'https://u:pw@a.example/cb#id_token=abc', 'https://a.example/cb#id_token=%5BREDACTED%5D'],
   ])('%s', (_label, input, expected) => {
     expect(sanitizeAlertSourceUrl(input, dlp)).toBe(expected);
   });

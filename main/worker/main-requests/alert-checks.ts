@@ -1,32 +1,12 @@
-import { trimWide } from '@quenvaris/shared-protocol';
+import { stripAddressSecrets, trimWide } from '@quenvaris/shared-protocol';
 import type { WorkerAlertChannelStore, WorkerDlp } from '../process/worker-services';
 
-/** Query parameter names whose values never leave in an alert's source address. */
-export const SENSITIVE_URL_QUERY_KEYS = /token|key|secret|password|passwd|auth|session|cookie|sign/i;
-
-export const REDACTED_QUERY_VALUE = '[REDACTED]';
-
-/** The alert's source address with secret-looking query values replaced, then the DLP text pass. */
+/** The alert's source address without credentials or secret-looking parameter values, then the DLP text pass. */
 export function sanitizeAlertSourceUrl(rawUrl: string | null | undefined, dlp: WorkerDlp): string | undefined {
   if (typeof rawUrl !== 'string') return undefined;
   const trimmed = trimWide(rawUrl);
   if (!trimmed) return undefined;
-  let text = trimmed;
-  try {
-    const url = new URL(trimmed);
-    const params = url.searchParams;
-    let replaced = false;
-    for (const name of new Set(params.keys())) {
-      if (!SENSITIVE_URL_QUERY_KEYS.test(name)) continue;
-      params.set(name, REDACTED_QUERY_VALUE);
-      replaced = true;
-    }
-    if (replaced) url.search = params.toString();
-    text = url.href;
-  } catch {
-    // not an absolute address: only the DLP pass applies
-  }
-  return dlp.sanitizeText(text, { enabled: true, maskEmails: false }).text;
+  return dlp.sanitizeText(stripAddressSecrets(trimmed), { enabled: true, maskEmails: false }).text;
 }
 
 interface NotifyStepLike {

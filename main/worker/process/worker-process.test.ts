@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HitlApprovalRequest } from '@quenvaris/shared-protocol';
 import { DlpPipeline } from '../agent/dlp';
-import { SqlAnalyticsSandbox } from '../agent/sql-sandbox';
+import { SqlSandboxThread } from '../agent/sql-sandbox';
 import { createMessageChannel, type MessagePortMain } from '../../platform/utility-process';
 import { MCP_SHUTDOWN_WAIT_CAP_MS, WorkerProcess, type WorkerParentPort } from './worker-process';
 import { WORKER_STARTUP_STEPS, type WorkerStartupStep } from './startup';
@@ -49,7 +49,7 @@ function createWorker(steps: readonly WorkerStartupStep[] = WORKER_STARTUP_STEPS
   const exits: number[] = [];
   const worker = new WorkerProcess(parent, {
     dlpPipeline: new DlpPipeline(),
-    createSqlSandbox: () => new SqlAnalyticsSandbox(),
+    createSqlSandbox: () => new SqlSandboxThread(),
     startupSteps: steps,
     exit: (code) => exits.push(code),
   });

@@ -2,7 +2,7 @@
 // components that start-up creates. The stores and the agent runtime's
 // classes satisfy these shapes; start-up fills one `WorkerServices`.
 import type { HitlResponse, InstalledPluginRecord, McpServerStatus } from '@quenvaris/shared-protocol';
-import type { SqlAnalyticsSandbox } from '../agent/sql-sandbox';
+import type { SqlSandboxThread } from '../agent/sql-sandbox';
 import type { WorkbenchDatabase } from '../database';
 import type { AlertChannelRepository } from '../repositories/alert-channel-repository';
 import type { AuditRepository } from '../repositories/audit-repository';
@@ -27,7 +27,7 @@ export interface WorkerDlp {
   sanitizeRecord<T>(value: T, options: DlpOptions): { sanitized: T; summary: unknown };
 }
 
-export type WorkerSqlSandbox = Pick<SqlAnalyticsSandbox, 'loadDatasets' | 'query' | 'dispose'>;
+export type WorkerSqlSandbox = Pick<SqlSandboxThread, 'loadDatasets' | 'query' | 'dispose'>;
 
 export type WorkerChatStore = ChatRepository;
 export type WorkerBookmarkStore = BookmarkHistoryRepository;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchDatabase } from '../database/workbench-database';
-import { AlertChannelRepository, maskWebhookEndpoint } from './alert-channel-repository';
+import { AlertChannelRepository } from './alert-channel-repository';
 
 const FEISHU_URL = 'https://open.feishu.test/open-apis/bot/v2/hook/abc123?sign=secret';
 
@@ -45,20 +45,6 @@ const DESKTOP = {
   createdAt: 3_000_000,
   updatedAt: 3_000_000,
 };
-
-describe('maskWebhookEndpoint', () => {
-  it.each([
-    ['two or more path segments', FEISHU_URL, 'https://open.feishu.test/open-apis/...***'],
-    ['a port and credentials', ' http://user:pw@hook.test:8080/a/b#frag ', 'http://hook.test:8080/a/...***'],
-    ['one segment', 'https://hook.test/only?token=1', 'https://hook.test/***'],
-    ['no path', 'https://hook.test', 'https://hook.test/***'],
-    ['empty segments only', 'https://hook.test//x//', 'https://hook.test/***'],
-    ['text that is no address', 'not a url', '***'],
-    ['empty text', '', '***'],
-  ])('masks an address with %s', (_label, address, expected) => {
-    expect(maskWebhookEndpoint(address)).toBe(expected);
-  });
-});
 
 describe('AlertChannelRepository', () => {
   it('a new database lists exactly the built-in desktop channel', () => {

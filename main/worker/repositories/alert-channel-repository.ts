@@ -1,5 +1,6 @@
 import {
   AlertChannelUpsertInputSchema,
+  maskWebhookEndpoint,
   parseStrict,
   trimWide,
   type AlertChannelConfig,
@@ -40,19 +41,6 @@ const CHANNEL_COLUMNS =
 /** The name of the secret row that holds a channel's encrypted address. */
 export function buildAlertChannelSecretKey(channelId: string): string {
   return `${ALERT_CHANNEL_SECRET_PREFIX}${channelId}`;
-}
-
-/** Scheme, host and at most the first path segment of an address; never the rest, the query or credentials. */
-export function maskWebhookEndpoint(address: string): string {
-  let url: URL;
-  try {
-    url = new URL(trimWide(String(address)));
-  } catch {
-    return UNKNOWN_ENDPOINT_PREVIEW;
-  }
-  const segments = url.pathname.split('/').filter((part) => part.length > 0);
-  const tail = segments.length > 1 ? `/${segments[0]}/...***` : '/***';
-  return `${url.protocol}//${url.host}${tail}`;
 }
 
 /**

@@ -100,6 +100,13 @@ export class AutomationRepository {
       .map((row) => readWorkflowJson(row.workflow_json));
   }
 
+  /** One workflow by its id, or null; no other stored record is read. */
+  findWorkflow(workflowId: string): AutomationWorkflow | null {
+    this.ensureBuiltins();
+    const row = this.db.get<{ workflow_json: string }>('SELECT workflow_json FROM automation_workflows WHERE id = ?', [workflowId]);
+    return row ? readWorkflowJson(row.workflow_json) : null;
+  }
+
   /** Saves a user workflow; built-in and plugin workflows cannot be overwritten. */
   upsertWorkflow(raw: unknown): AutomationWorkflow {
     this.ensureBuiltins();

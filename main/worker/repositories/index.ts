@@ -11,6 +11,6 @@ export { type WorkflowSchedulePatch } from './automation-schedule-patch';
 export {
   AlertChannelRepository,
   buildAlertChannelSecretKey,
-  maskWebhookEndpoint,
   DESKTOP_CHANNEL_ID,
 } from './alert-channel-repository';
+export { maskWebhookEndpoint } from '@quenvaris/shared-protocol';

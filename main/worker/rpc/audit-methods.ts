@@ -2,6 +2,7 @@ import type { AuditLogEntry } from '@quenvaris/shared-protocol';
 import { createRecordId } from '../database/record-id';
 import type { WorkerSettingsStore } from '../process/worker-services';
 import type { ControlRpcContext, ControlRpcHandlerTable } from './dispatcher';
+import { readLimitParam } from './param-checks';
 
 export const AUDIT_SYNC_CURSOR_META_KEY = 'last_synced_audit_cursor';
 export const DEFAULT_AUDIT_LIST_LIMIT = 100;
@@ -53,10 +54,10 @@ function sanitizeArgs(context: ControlRpcContext, args: Record<string, unknown>)
 }
 
 export const auditMethods: ControlRpcHandlerTable = {
-  'audit:list-logs': (params, { services }) => services.auditRepo.list(params?.limit ?? DEFAULT_AUDIT_LIST_LIMIT),
+  'audit:list-logs': (params, { services }) => services.auditRepo.list(readLimitParam(params?.limit, DEFAULT_AUDIT_LIST_LIMIT)),
   'audit:list-unsynced': (params, { services }) => {
     const cursor = readAuditSyncCursor(services.settingsRepo);
-    return services.auditRepo.listSince(cursor.timestamp, cursor.id, params?.limit ?? DEFAULT_AUDIT_LIST_LIMIT);
+    return services.auditRepo.listSince(cursor.timestamp, cursor.id, readLimitParam(params?.limit, DEFAULT_AUDIT_LIST_LIMIT));
   },
   'audit:mark-synced': (params, { services }) => {
     const latestTimestamp = params?.latestTimestamp;

@@ -6,7 +6,9 @@ import {
   type SqlChartHint,
 } from '@quenvaris/shared-protocol';
 import { assertWorkflowNotifyChannelsReady } from '../main-requests/alert-checks';
+import { DEFAULT_RUN_LIST_LIMIT } from '../repositories/automation-repository';
 import type { ControlRpcHandlerTable } from './dispatcher';
+import { readLimitParam, requireStringParam } from './param-checks';
 
 type Loose = Record<string, unknown>;
 
@@ -57,18 +59,19 @@ export const automationMethods: ControlRpcHandlerTable = {
   'automation:delete-workflow': (params, { services }) => ({
     deleted: services.automationRepo.deleteWorkflow(params?.id as string),
   }),
-  'automation:list-runs': (params, { services }) => services.automationRepo.listRuns(params?.limit, params?.workflowId),
+  'automation:list-runs': (params, { services }) => services.automationRepo.listRuns(readLimitParam(params?.limit, DEFAULT_RUN_LIST_LIMIT), params?.workflowId),
   'automation:save-run': (params, { services }) => {
     services.automationRepo.saveRun(params as AutomationRunRecord);
     return { ok: true };
   },
   'automation:run-sql-on-table': async (params, { createSqlSandbox }) => {
+    const sql = requireStringParam(params?.sql, 'sql');
     const sandbox = createSqlSandbox();
     try {
       const datasets = buildSqlDatasets(params?.table, params?.tables);
       if (datasets.length === 0) throw new Error('无可用于 SQL 分析的数据集');
       await sandbox.loadDatasets(datasets as unknown as ExtractedTable[]);
-      return sandbox.query(params?.sql as string, {
+      return await sandbox.query(sql, {
         title: params?.title,
         chartType: params?.chartType as SqlChartHint['chartType'],
         xField: params?.xField,
@@ -105,7 +108,7 @@ export const automationMethods: ControlRpcHandlerTable = {
   'automation:update-schedule': (params, { services }) => {
     const workflowId = params?.workflowId as string;
     if (params?.enabled === true) {
-      const stored = services.automationRepo.listWorkflows().find((workflow) => workflow.id === workflowId);
+      const stored = services.automationRepo.findWorkflow(workflowId);
       if (stored) assertWorkflowNotifyChannelsReady(stored, services.alertChannelRepo);
     }
     return services.automationRepo.updateWorkflowSchedule(workflowId, { ...(params ?? {}) }) as never;

@@ -1,4 +1,5 @@
 import type { ControlRpcHandlerTable } from './dispatcher';
+import { readLimitParam } from './param-checks';
 
 export const DEFAULT_HISTORY_LIST_LIMIT = 100;
 
@@ -19,7 +20,7 @@ export const bookmarkMethods: ControlRpcHandlerTable = {
     services.bookmarkRepo.recordVisit(params?.url as string, params?.title, params?.favicon);
     return { ok: true };
   },
-  'history:list': (params, { services }) => services.bookmarkRepo.listHistory(params?.limit ?? DEFAULT_HISTORY_LIST_LIMIT),
+  'history:list': (params, { services }) => services.bookmarkRepo.listHistory(readLimitParam(params?.limit, DEFAULT_HISTORY_LIST_LIMIT)),
   'history:clear': (_params, { services }) => {
     services.bookmarkRepo.clearHistory();
     return { ok: true };

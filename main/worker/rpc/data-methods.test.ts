@@ -79,6 +79,18 @@ describe('settings and model keys', () => {
     expect(h.services.settingsRepo.getEncryptedSecret('api_key:fast')).toBeNull();
   });
 
+  it.each([
+    ['no profile id', { apiKey: 'sk-1' }],
+    ['a blank profile id', { profileId: '  ', apiKey: 'sk-1' }],
+    ['a number as profile id', { profileId: 3, apiKey: 'sk-1' }],
+    ['no profile id, blank key', { apiKey: ' ' }],
+  ])('refuses a key with %s, stores nothing and asks main for nothing', async (_name, params) => {
+    await expect(h.call('settings:set-api-key', params)).rejects.toThrow(new Error('缺少参数 profileId'));
+    expect(h.secretRequests()).toEqual([]);
+    expect(h.services.settingsRepo.getEncryptedSecret('api_key:undefined')).toBeNull();
+    expect(h.services.settingsRepo.getEncryptedSecret('api_key:3')).toBeNull();
+  });
+
   it('fails the method and stores nothing when encryption fails', async () => {
     h.answerSecret = () => ({ ok: false, error: '系统安全存储不可用' });
     await expect(h.call('settings:set-api-key', { profileId: 'fast', apiKey: 'sk-1' })).rejects.toThrow('系统安全存储不可用');
@@ -237,6 +249,14 @@ describe('automation', () => {
     await expect(h.call('automation:mark-schedule-run', { workflowId: 'gone', lastRunAt: 1 })).resolves.toBeNull();
   });
 
+  it('enables a schedule while another stored workflow is unreadable', async () => {
+    await h.call('automation:save-workflow', notifyWorkflow('wf-5', ['desktop'], false));
+    await h.call('automation:save-workflow', notifyWorkflow('wf-broken', ['desktop'], false));
+    h.services.db.run("UPDATE automation_workflows SET workflow_json = '{broken' WHERE id = 'wf-broken'");
+    const updated = await h.call('automation:update-schedule', { workflowId: 'wf-5', enabled: true, intervalMinutes: 30, allowUnattendedNotify: true });
+    expect(updated.schedule.enabled).toBe(true);
+  });
+
   it('passes repository failures through with their own message', async () => {
     await expect(h.call('automation:update-schedule', { workflowId: 'nope', enabled: false })).rejects.toThrow('未找到流程: nope');
   });
@@ -295,8 +315,25 @@ describe('automation', () => {
     expect(second).toMatchObject({ rows: [{ n: 1 }], title: '第二张' });
   });
 
+  it.each([
+    ['no sql', {}],
+    ['a number as sql', { sql: 1 }],
+  ])('refuses %s with its own message', async (_name, params) => {
+    await expect(h.call('automation:run-sql-on-table', { table: table('t', [{ a: 1 }]), ...params })).rejects.toThrow(new Error('缺少参数 sql'));
+  });
+
   it('refuses a writing statement with the sandbox message', async () => {
     await expect(h.call('automation:run-sql-on-table', { table: table('t', [{ a: 1 }]), sql: 'DELETE FROM dataset' })).rejects.toThrow();
+  });
+});
+
+describe('row caps of list methods', () => {
+  it.each(['history:list', 'audit:list-logs', 'audit:list-unsynced', 'automation:list-runs'])('%s refuses a cap that is not a whole number of at least 1', async (method) => {
+    for (const limit of [2.5, 0, -1, '10', Number.NaN, Number.POSITIVE_INFINITY]) {
+      await expect(h.call(method, { limit })).rejects.toThrow(new Error('参数 limit 必须是正整数'));
+    }
+    await expect(h.call(method, { limit: 5 })).resolves.toEqual([]);
+    await expect(h.call(method, {})).resolves.toEqual([]);
   });
 });
 

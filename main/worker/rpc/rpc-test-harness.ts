@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WorkerSecretRequestMessage, WorkerToMainMessage } from '@quenvaris/shared-protocol';
 import { DlpPipeline } from '../agent/dlp';
-import { SqlAnalyticsSandbox } from '../agent/sql-sandbox';
+import { SqlSandboxThread } from '../agent/sql-sandbox';
 import { MainRequestClient } from '../main-requests/main-request-client';
 import { HitlRelay } from '../process/hitl-relay';
 import { runWorkerStartup } from '../process/startup';
@@ -51,7 +51,7 @@ export async function createRpcHarness(): Promise<RpcHarness> {
     services,
     dlpPipeline: new DlpPipeline(),
     mainRequests,
-    createSqlSandbox: () => new SqlAnalyticsSandbox(),
+    createSqlSandbox: () => new SqlSandboxThread(),
     flushForShutdown: async () => services.db.flushSync(),
     rendererPorts: ports,
     hitlRelay,

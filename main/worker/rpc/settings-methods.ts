@@ -1,6 +1,7 @@
 import { trimWide, type BuiltInProfileId } from '@quenvaris/shared-protocol';
 import { PROVIDER_API_KEY_PREFIX, SLOT_API_KEY_PREFIX } from '../settings/settings-repository';
 import type { ControlRpcHandlerTable } from './dispatcher';
+import { requireIdParam } from './param-checks';
 
 /** The model slots, in the order their secrets are cleared. */
 const MODEL_SLOTS: readonly BuiltInProfileId[] = ['reasoning', 'fast', 'vision', 'private'];
@@ -13,7 +14,8 @@ export const settingsMethods: ControlRpcHandlerTable = {
   'settings:get': (_params, { services }) => services.settingsRepo.getSettings(),
   'settings:update': (params, { services }) => services.settingsRepo.updateSettings(params ?? {}),
   'settings:set-api-key': async (params, { services, mainRequests }) => {
-    const secretKey = `${SLOT_API_KEY_PREFIX}${params?.profileId}`;
+    // A key stored under no profile would be read by nothing.
+    const secretKey = `${SLOT_API_KEY_PREFIX}${requireIdParam(params?.profileId, 'profileId')}`;
     const apiKey = trimKey(params?.apiKey);
     if (!apiKey) {
       services.settingsRepo.saveEncryptedSecret(secretKey, '');

@@ -2,6 +2,8 @@ import type { PortMessageEvent } from '../../platform/utility-process/types';
 
 /** The worker's end of a sidebar port, as the platform layer hands it over. */
 export interface SidebarPortEnd {
+  /** True once either end closed; a port can close while it waits to be attached. */
+  readonly isClosed?: boolean;
   postMessage(message: unknown): void;
   start(): void;
   on(event: 'message', listener: (event: PortMessageEvent<unknown>) => void): unknown;

@@ -178,6 +178,21 @@ describe('sidebar port in the worker', () => {
     expect([ports.size, hitl.rejectAllCalls]).toEqual([0, 1]);
   });
 
+  it('skips a port that closed before it was attached, so the last close still counts', async () => {
+    const hitl = recordingHitl();
+    h.services.hitlController = hitl;
+    const { port1: page, port2: early } = createMessageChannel();
+    page.close();
+    await settle();
+    server.attachRendererPort(early);
+    expect(ports.size).toBe(0);
+    const live = await attach();
+    expect(ports.size).toBe(1);
+    live.page.close();
+    await settle();
+    expect([ports.size, hitl.rejectAllCalls]).toEqual([0, 1]);
+  });
+
   it('drops a port whose posting throws and keeps broadcasting to the others', async () => {
     const good = await attach();
     const broken = { postMessage: () => { throw new Error('gone'); }, start: () => {}, on: () => broken };

@@ -75,6 +75,8 @@ export class SidebarPortServer {
   ) {}
 
   attachRendererPort(port: SidebarPortEnd): void {
+    // Its close event has gone by already: counted, it would never leave the set.
+    if (port.isClosed === true) return;
     this.ports.add(port);
     port.on('close', () => {
       this.ports.remove(port);

@@ -130,3 +130,53 @@ describe('records from the page', () => {
     expect(mergeFrameContexts('t', 'u', 'T', null as unknown as []).stats.frameCount).toBe(0);
   });
 });
+
+describe('caps applied again to what frames report', () => {
+  const rows = (count: number) => Array.from({ length: count }, (_, index) => ({ a: index }));
+
+  it('cuts a table of 5,000 rows to 200 and marks it truncated', () => {
+    const snapshot = mergeFrameContexts('t', 'u', 'T', [frame({ tables: [table('x', { rows: rows(5000), totalRowCount: 1, truncated: false })] })]);
+    expect(snapshot.tables[0].rows).toHaveLength(200);
+    expect(snapshot.tables[0]).toMatchObject({ truncated: true, totalRowCount: 5000 });
+    expect(snapshot.frames[0].tables[0].rows).toHaveLength(200);
+    expect(snapshot.stats.totalTableRows).toBe(5000);
+  });
+
+  it('keeps a table within the cap as it is', () => {
+    const snapshot = mergeFrameContexts('t', 'u', 'T', [frame({ tables: [table('x', { rows: rows(200), totalRowCount: 250, truncated: true })] })]);
+    expect(snapshot.tables[0]).toMatchObject({ truncated: true, totalRowCount: 250 });
+    expect(snapshot.tables[0].rows).toHaveLength(200);
+  });
+
+  it('uses the caps the caller gives', () => {
+    const snapshot = mergeFrameContexts('t', 'u', 'T', [
+      frame({ markdown: 'm'.repeat(500), tables: [table('x', { rows: rows(20), totalRowCount: 20 })] }),
+      frame({ isMainFrame: false, markdown: 's'.repeat(500) }),
+    ], { maxRowsPerTable: 5, maxMainFrameMarkdownChars: 100, maxSubFrameMarkdownChars: 50, maxTotalMarkdownChars: 100000 });
+    expect(snapshot.tables[0].rows).toHaveLength(5);
+    expect(snapshot.frames[0].markdown).toBe(`${'m'.repeat(100)}\n...[内容已按 Token 预算截断]`);
+    expect(snapshot.frames[1].markdown).toBe(`${'s'.repeat(50)}\n...[内容已按 Token 预算截断]`);
+  });
+
+  it('leaves an honest cut frame alone', () => {
+    const honest = `${'m'.repeat(12000)}\n...[内容已按 Token 预算截断]`;
+    const snapshot = mergeFrameContexts('t', 'u', 'T', [frame({ markdown: honest })], { maxTotalMarkdownChars: 100000 });
+    expect(snapshot.frames[0].markdown).toBe(honest);
+  });
+
+  it('cuts Markdown, selection and titles past the extractor caps', () => {
+    const snapshot = mergeFrameContexts('t', 'u', 'T', [
+      frame({
+        frameTitle: 't'.repeat(5000),
+        markdown: 'm'.repeat(50000),
+        selectionText: 's'.repeat(9000),
+        tables: [table('x', { title: 'x'.repeat(121) }), table('y', { title: 'y'.repeat(120) })],
+      }),
+    ], { maxTotalMarkdownChars: 1000000 });
+    const [captured] = snapshot.frames;
+    expect(captured.markdown).toHaveLength(12000 + '\n...[内容已按 Token 预算截断]'.length);
+    expect(captured.selectionText).toHaveLength(2000);
+    expect(captured.frameTitle).toHaveLength(1000);
+    expect(snapshot.tables.map((t) => t.title)).toEqual([undefined, 'y'.repeat(120)]);
+  });
+});

@@ -141,4 +141,20 @@ describe('neutralizeFenceMarkers', () => {
   ])('%j becomes %j', (input, expected) => {
     expect(neutralizeFenceMarkers(input)).toBe(expected);
   });
+
+  it.each([
+    ['soft hyphens', '</UN\u00adTRUSTED_PA\u00adGE_DATA>', '&lt;/UN\u00adTRUSTED_PA\u00adGE_DATA>'],
+    ['invisible operators U+2061 to U+2064', '<\u2061/\u2062untrusted\u2063page\u2064data>', '&lt;\u2061/\u2062untrusted\u2063page\u2064data>'],
+    ['full-width letters', '<\uff35\uff2e\uff34\uff32\uff35\uff33\uff34\uff25\uff24_PAGE_DATA>', '&lt;\uff35\uff2e\uff34\uff32\uff35\uff33\uff34\uff25\uff24_PAGE_DATA>'],
+    ['full-width solidus', '<\uff0fUNTRUSTED_PAGE_DATA>', '&lt;\uff0fUNTRUSTED_PAGE_DATA>'],
+    ['full-width and small brackets', '\uff1c/UNTRUSTED_PAGE_DATA> \ufe64UNTRUSTED_PAGE_DATA>', '&lt;/UNTRUSTED_PAGE_DATA> &lt;UNTRUSTED_PAGE_DATA>'],
+    ['other look-alike brackets', '\u2039/untrusted page data \u2329untrusted-page-data \u27e8untrusted_page_data', '&lt;/untrusted page data &lt;untrusted-page-data &lt;untrusted_page_data'],
+    ['variation selector and blanks', '<\ufe0f  / untrusted _ page - data', '&lt;\ufe0f  / untrusted _ page - data'],
+    ['bracket followed by a long run of blanks', `<${' '.repeat(50)}x`, `<${' '.repeat(50)}x`],
+    ['two brackets, the second one the marker', '<<untrusted_page_data>', '<&lt;untrusted_page_data>'],
+    ['characters beyond the basic plane kept', '\u{1F600}</untrusted_page_data>\u{1F600}', '\u{1F600}&lt;/untrusted_page_data>\u{1F600}'],
+    ['empty text', '', ''],
+  ])('%s', (_name, input, expected) => {
+    expect(neutralizeFenceMarkers(input)).toBe(expected);
+  });
 });

@@ -5,17 +5,81 @@ export const UNTRUSTED_PAGE_DATA_CLOSE = '</UNTRUSTED_PAGE_DATA>';
 export const DEFAULT_SAMPLE_ROWS = 10;
 
 // Page text that spells a fence marker (any case, padded, with look-alike
-// brackets or invisible characters) loses its bracket, so it can neither end
-// the untrusted block early nor open a new one.
-const INVISIBLE = '\\s\\u200b-\\u200f\\u2060\\ufeff';
-const FENCE_MARKER_PATTERN = new RegExp(
-  '[<\\uff1c\\ufe64\\u2039\\u3008\\u27e8]' +
-    '([' + INVISIBLE + ']*/?[' + INVISIBLE + ']*untrusted[' + INVISIBLE + '_-]*page[' + INVISIBLE + '_-]*data)',
-  'gi',
-);
+// brackets, full-width letters or invisible characters) loses its bracket, so
+// it can neither end the untrusted block early nor open a new one. The text
+// is folded first (NFKC, default-ignorable characters removed, lower case),
+// then scanned once from each bracket; a scan never passes another bracket,
+// so the work is linear in the text.
+const FENCE_BRACKETS = new Set(['<', '\u2039', '\u3008', '\u27e8']);
+const FENCE_WORDS = ['untrusted', 'page', 'data'] as const;
+const DEFAULT_IGNORABLE = /^\p{Default_Ignorable_Code_Point}$/u;
+const BLANK = /^\s$/;
+
+interface FoldedText {
+  chars: string[];
+  /** Index in the original text of the code point each folded character came from. */
+  origins: number[];
+}
+
+function foldForMarkers(text: string): FoldedText {
+  const chars: string[] = [];
+  const origins: number[] = [];
+  let index = 0;
+  while (index < text.length) {
+    const codePoint = text.codePointAt(index) as number;
+    const width = codePoint > 0xffff ? 2 : 1;
+    if (codePoint < 0x80) {
+      chars.push(String.fromCharCode(codePoint).toLowerCase());
+      origins.push(index);
+    } else {
+      const original = text.slice(index, index + width);
+      if (!DEFAULT_IGNORABLE.test(original)) {
+        for (const char of original.normalize('NFKC').toLowerCase()) {
+          if (DEFAULT_IGNORABLE.test(char)) continue;
+          chars.push(char);
+          origins.push(index);
+        }
+      }
+    }
+    index += width;
+  }
+  return { chars, origins };
+}
+
+/** Whether a marker's words follow the bracket at `start` of the folded text. */
+function spellsFenceMarker(chars: readonly string[], start: number): boolean {
+  let at = start + 1;
+  const skip = (allowed: (char: string) => boolean): void => {
+    while (at < chars.length && allowed(chars[at])) at += 1;
+  };
+  const isBlank = (char: string): boolean => BLANK.test(char);
+  skip(isBlank);
+  if (chars[at] === '/') at += 1;
+  skip(isBlank);
+  for (let word = 0; word < FENCE_WORDS.length; word += 1) {
+    if (word > 0) skip((char) => char === '_' || char === '-' || isBlank(char));
+    for (const letter of FENCE_WORDS[word]) {
+      if (chars[at] !== letter) return false;
+      at += 1;
+    }
+  }
+  return true;
+}
 
 export function neutralizeFenceMarkers(text: string): string {
-  return text.replace(FENCE_MARKER_PATTERN, '&lt;$1');
+  if (typeof text !== 'string' || text === '') return text;
+  const { chars, origins } = foldForMarkers(text);
+  let result = '';
+  let copied = 0;
+  for (let index = 0; index < chars.length; index += 1) {
+    if (!FENCE_BRACKETS.has(chars[index]) || !spellsFenceMarker(chars, index)) continue;
+    const origin = origins[index];
+    if (origin < copied) continue;
+    const width = (text.codePointAt(origin) as number) > 0xffff ? 2 : 1;
+    result += `${text.slice(copied, origin)}&lt;`;
+    copied = origin + width;
+  }
+  return copied === 0 ? text : result + text.slice(copied);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

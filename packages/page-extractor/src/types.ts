@@ -39,6 +39,10 @@ export interface ExtractionOptions {
 
 export interface MergeFrameOptions {
   maxTotalMarkdownChars?: number;
+  /** The caps the frames were asked to keep; the merge applies them again. */
+  maxRowsPerTable?: number;
+  maxMainFrameMarkdownChars?: number;
+  maxSubFrameMarkdownChars?: number;
   screenshotDataUrl?: string;
 }
 

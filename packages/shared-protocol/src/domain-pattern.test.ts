@@ -20,10 +20,8 @@ describe('matchesDomainOrUrlPattern', () => {
     ['shop.test', 'shop.test', true],
     ['https://a.shop.test/', 'shop.test', false],
     ['shop.test/app?x=1', 'SHOP.TEST', true],
-    ['shop.test:8080', 'shop.test', false],
     ['http://localhost:3000/', 'localhost:3000', false],
     ['localhost:3000', 'localhost:3000', false],
-    ['intranet:81', 'intranet', false],
     ['intranet', 'intranet', true],
     ['abc.test', 'a?c.test', false],
     ['a?c.test', 'a?c.test', false],
@@ -62,6 +60,30 @@ describe('matchesDomainOrUrlPattern', () => {
     ['https://shop.test/a.b', 'shop.test/a?b', false],
   ])('%s against %s → %s', (input, pattern, expected) => {
     expect(matchesDomainOrUrlPattern(input, pattern)).toBe(expected);
+  });
+
+  it.each([
+    ['https://finance.corp.test./', '*.corp.test', true],
+    ['https://corp.test./a', 'corp.test', true],
+    ['finance.corp.test.', '*.corp.test', true],
+    ['finance.corp.test.:8443', '*.corp.test', true],
+    ['https://finance.corp.test.:8443/', 'https://*.corp.test:8443/*', true],
+    ['https://finance.corp.test./x', 'https://*.corp.test/x', true],
+    ['https://finance.corp.test/', '*.corp.test.', true],
+    ['http://例子.测试./', '例子.测试', true],
+    ['https://corp.test../', 'corp.test', false],
+    ['https://corp.test.evil/', 'corp.test', false],
+  ])('compares hosts without one trailing dot: %s against %s → %s', (input, pattern, expected) => {
+    expect(matchesDomainOrUrlPattern(input, pattern)).toBe(expected);
+  });
+
+  // A bare host:port is the host at that port, whatever kind of host it is.
+  it.each(['shop.test', 'intranet', '127.0.0.1', '例子.测试', 'xn--fsqu00a.xn--0zwm56d', 'SHOP.test'])('%s with a port matches its host rule', (host) => {
+    const rule = host.toLowerCase() === 'xn--fsqu00a.xn--0zwm56d' ? '例子.测试' : host.toLowerCase();
+    for (const target of [`${host}:8080`, `${host}:8080/app?x=1`, `${host}:`]) {
+      expect(matchesDomainOrUrlPattern(target, rule), target).toBe(true);
+      expect(matchesDomainOrUrlPattern(target, `other.${rule}`), target).toBe(false);
+    }
   });
 
   it.each(['*', '<all_urls>', ' <ALL_URLS> ', '\u3000*\u00a0'])('%j matches everything, an empty input included', (pattern) => {
@@ -126,25 +148,39 @@ describe('wildcards in linear time', () => {
     ['xaaxb', 'x*ax*b', true],
     ['a', 'a**', true],
     ['a', '**a**', true],
+    // pieces out of order or overlapping
+    ['x.eu.y.prod.z', '*.prod.*.eu.*', false],
+    ['x.prod.y.eu.z', '*.prod.*.eu.*', true],
+    ['x.cdn.test', '*.cdn.*.test', false],
+    ['x.cdn.y.test', '*.cdn.*.test', true],
+    ['aba', '*aba*aba*', false],
+    ['ababa', '*aba*aba*', false],
+    ['abaaba', '*aba*aba*', true],
   ])('host %s against %s → %s', (input, pattern, expected) => {
     expect(matchesDomainOrUrlPattern(input, pattern)).toBe(expected);
   });
 
   it('agrees with a reference matcher on every short path over a small alphabet', () => {
-    // A tiny linear congruential generator keeps the cases the same on every run.
+    // xorshift32 in 32-bit integer steps keeps the cases the same on every run.
     let seed = 12345;
     const next = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % n;
     };
     const pick = (alphabet: string, length: number) =>
       Array.from({ length }, () => alphabet[next(alphabet.length)]).join('');
-    for (let i = 0; i < 3000; i++) {
-      const pattern = `/${pick('ab*', next(7))}`;
-      const path = `/${pick('ab', next(9))}`;
+    const paths = new Set<string>();
+    for (let i = 0; i < 20000; i++) {
+      const pattern = `/${pick('abc*', next(9))}`;
+      const path = `/${pick('abc', next(11))}`;
+      paths.add(path);
       const reference = new RegExp(`^${pattern.replace(/\*/g, '.*')}$`).test(path);
       expect(matchesDomainOrUrlPattern(`http://h.test${path}`, `h.test${pattern}`), `${pattern} ${path}`).toBe(reference);
     }
+    // The generator really spreads: thousands of distinct paths, not a short cycle.
+    expect(paths.size).toBeGreaterThan(5000);
   });
 
   it('answers a pathological pattern over a long host', () => {

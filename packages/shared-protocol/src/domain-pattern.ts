@@ -112,12 +112,21 @@ export function toAsciiHostName(name: string): string {
   return ascii;
 }
 
-function toAsciiHostPart(hostPart: string): string {
-  if (!NON_ASCII.test(hostPart)) return hostPart;
-  const colon = hostPart.indexOf(':');
-  if (colon < 0) return toAsciiHostName(hostPart);
-  return toAsciiHostName(hostPart.slice(0, colon)) + hostPart.slice(colon);
+/** A host name without its one trailing dot: "shop.test." names the same host as "shop.test". */
+export function withoutTrailingDot(hostName: string): string {
+  return hostName.endsWith('.') ? hostName.slice(0, -1) : hostName;
 }
+
+function toAsciiHostPart(hostPart: string): string {
+  const colon = hostPart.indexOf(':');
+  const name = colon < 0 ? hostPart : hostPart.slice(0, colon);
+  const port = colon < 0 ? '' : hostPart.slice(colon);
+  return withoutTrailingDot(NON_ASCII.test(name) ? toAsciiHostName(name) : name) + port;
+}
+
+// A target written as host:port (digits only, maybe none), with or without a
+// path after it; the URL parser would read "shop.test:" as a scheme.
+const BARE_HOST_WITH_PORT = /^[^/?#:]+:(?:\d+(?:[/?#]|$)|$)/;
 
 /** Reads a pattern once; the result can be matched against any number of addresses. */
 export function compileDomainOrUrlPattern(pattern: string): CompiledDomainPattern {
@@ -157,19 +166,21 @@ interface ParsedTarget {
 function parseTarget(urlOrHost: string): ParsedTarget {
   const trimmed = trimWide(typeof urlOrHost === 'string' ? urlOrHost : '');
   let url: URL | null = null;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    url = null;
+  if (!BARE_HOST_WITH_PORT.test(trimmed)) {
+    try {
+      url = new URL(trimmed);
+    } catch {
+      url = null;
+    }
   }
   if (url) {
-    const hostName = url.hostname.toLowerCase();
+    const hostName = withoutTrailingDot(url.hostname.toLowerCase());
     return {
       hostName,
       url: {
         scheme: url.protocol.slice(0, -1).toLowerCase(),
         hostName,
-        hostWithPort: url.host.toLowerCase(),
+        hostWithPort: url.port ? `${hostName}:${url.port}` : hostName,
         pathAndQuery: (url.pathname + url.search).toLowerCase(),
       },
     };
@@ -179,7 +190,7 @@ function parseTarget(urlOrHost: string): ParsedTarget {
   if (end >= 0) bare = bare.slice(0, end);
   const colon = bare.indexOf(':');
   if (colon >= 0) bare = bare.slice(0, colon);
-  return { hostName: toAsciiHostName(bare), url: null };
+  return { hostName: withoutTrailingDot(toAsciiHostName(bare)), url: null };
 }
 
 // Callers test one address against a whole rule list, so the last parse is kept.

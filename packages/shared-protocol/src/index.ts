@@ -7,6 +7,7 @@ export * from './http-headers';
 export * from './automation-workflow';
 export * from './unattended-safety';
 export * from './alert-channel';
+export * from './alert-address';
 export * from './records';
 export * from './plugin-manifest';
 export * from './permissions';

@@ -46,6 +46,20 @@ describe('toNumericSnapshotValue', () => {
     expect(toNumericSnapshotValue(5n)).toBe(5);
   });
 
+  it('reads every short text over digits, dot, sign and exponent as the plain decimal pattern does', () => {
+    // The plain pattern is quadratic on long digit runs; on short texts it is the reference.
+    const reference = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+    const alphabet = ['1', '0', '.', '-', '+', 'e', 'a'];
+    const texts = [''];
+    for (let length = 1; length <= 5; length += 1) {
+      for (const text of texts.filter((t) => t.length === length - 1)) for (const char of alphabet) texts.push(text + char);
+    }
+    for (const text of texts) {
+      const expected = reference.test(text) && Number.isFinite(Number(text)) ? Number(text) : null;
+      expect(toNumericSnapshotValue(text), text).toBe(expected);
+    }
+  });
+
   it('gives null for a value whose text conversion throws', () => {
     expect(toNumericSnapshotValue({ toString: () => { throw new Error('x'); } })).toBeNull();
   });

@@ -46,7 +46,8 @@ const SUMMARY_ALERT_ITEMS_SHOWN = 3;
 
 // Thousands separators, blanks, percent and currency signs that tables carry.
 const NUMBER_DECORATION = /[,\s%¥$]/g;
-const DECIMAL_LITERAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// One way to read each digit run: "\d+\.?\d*" split a long run in every place before failing.
+const DECIMAL_LITERAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const RADIX_LITERAL = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
 
 /** A cell as a finite number, or null when it does not read as one ("12%" reads as 12). */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DlpSummary, ExtractedTable, PageContextSnapshot } from '@quenvaris/shared-protocol';
 import { DlpPipeline, mergeCounts, createEmptyDlpSummary, type DlpOptions } from './dlp-pipeline';
-import { maskWebhookEndpoint } from './webhook-preview';
 
 const dlp = new DlpPipeline();
 const ON: DlpOptions = { enabled: true };
@@ -29,6 +28,9 @@ describe('sanitizeText rules', () => {
     ['JWT in text', `token=${JWT};`, ON, 'token=[REDACTED_JWT];', { jwt_token: 1 }],
     ['Bearer JWT goes to the token rule first', `Authorization: Bearer ${JWT}`, ON, 'Authorization: Bearer [REDACTED_JWT]', { jwt_token: 1 }],
     ['JWT glued to a word', `x${JWT}`, ON, `x${JWT}`, {}],
+    ['JWT after a hyphen', `id-${JWT}`, ON, 'id-[REDACTED_JWT]', { jwt_token: 1 }],
+    ['JWT ending in a hyphen keeps it', `${JWT}- ok`, ON, '[REDACTED_JWT]- ok', { jwt_token: 1 }],
+    ['an earlier eyJ of the same part starts the token', `eyJshort-${JWT}`, ON, '[REDACTED_JWT]', { jwt_token: 1 }],
     // API keys
     ['OpenAI key', 'key: sk-proj-abcDEF1234567890xyz', ON, 'key: [REDACTED_API_KEY]', { api_key: 1 }],
     ['OpenAI prefix with 15 characters', 'sk-abcdefghijklmno', ON, 'sk-abcdefghijklmno', {}],
@@ -50,6 +52,7 @@ describe('sanitizeText rules', () => {
     ['postgres URL keeps user and host', 'postgres://admin:s3cr3t@db.internal:5432/app', ON, 'postgres://admin:[REDACTED_SECRET]@db.internal:5432/app', { db_connection_secret: 1 }],
     ['scheme in any case', 'MongoDB+SRV://u:p%40ss@cluster0.example.net/db', ON, 'MongoDB+SRV://u:[REDACTED_SECRET]@cluster0.example.net/db', { db_connection_secret: 1 }],
     ['mysql and amqp in one text', 'mysql://root:pw@localhost amqp://guest:guest@mq', ON, 'mysql://root:[REDACTED_SECRET]@localhost amqp://guest:[REDACTED_SECRET]@mq', { db_connection_secret: 2 }],
+    ['password holding @ is masked whole', 'mysql://root:p@ss@w0rd@db.internal:3306/app', ON, 'mysql://root:[REDACTED_SECRET]@db.internal:3306/app', { db_connection_secret: 1 }],
     ['redis with an empty user name', 'redis://:onlypass@cache:6379/0', ON, 'redis://:onlypass@cache:6379/0', {}],
     ['scheme outside the list', 'ftp://user:pw@files.example.com', ON, 'ftp://user:pw@files.example.com', {}],
     // identity numbers
@@ -57,6 +60,20 @@ describe('sanitizeText rules', () => {
     ['identity number with lower-case x', '44030420010101123x', ON, '440304********123x', { cn_id_card: 1 }],
     ['identity number with month 13', '110105194913310021', ON, '110105194913310021', {}],
     ['identity number with year 18xx', '110105184912310021', ON, '110105184912310021', {}],
+    ...(['01', '09', '10', '19', '20', '29', '30', '31'] as const).map((day): [string, string, DlpOptions, string, DlpSummary['byCategory']] => [
+      `identity number born on day ${day}`, `110105199002${day}0021`, ON, '110105********0021', { cn_id_card: 1 },
+    ]),
+    ...(['00', '32', '40', '3a'] as const).map((day): [string, string, DlpOptions, string, DlpSummary['byCategory']] => [
+      `identity number with day ${day}`, `110105199002${day}0021`, ON, `110105199002${day}0021`, {},
+    ]),
+    // bank cards
+    ['16-digit card', '卡号 4111111111111111 已绑定', ON, '卡号 411111******1111 已绑定', { bank_card: 1 }],
+    ['19-digit card in groups of four', '6222 0212 3456 7890 128', ON, '622202*********0128', { bank_card: 1 }],
+    ['card with a failing check digit', '4111111111111112', ON, '4111111111111112', {}],
+    ['15 digits', '411111111111116', ON, '411111111111116', {}],
+    ['20 digits', '41111111111111111113', ON, '41111111111111111113', {}],
+    ['card glued to a letter', 'a4111111111111111', ON, 'a4111111111111111', {}],
+    ['card with two blanks in a row', '4111  1111 1111 1111', ON, '4111  1111 1111 1111', {}],
     // mobile numbers
     ['isolated mobile number', '电话13812345678。', ON, '电话138****5678。', { cn_mobile: 1 }],
     ['mobile number followed by a letter', '13812345678a', ON, '13812345678a', {}],
@@ -64,6 +81,12 @@ describe('sanitizeText rules', () => {
     ['mobile number followed by a digit', '138123456789', ON, '138123456789', {}],
     ['mobile number after an underscore', 'id_13812345678', ON, 'id_13812345678', {}],
     ['mobile number with second digit 2', '12812345678', ON, '12812345678', {}],
+    ['mobile number after +86', '手机+8613812345678。', ON, '手机+86138****5678。', { cn_mobile: 1 }],
+    ['mobile number after +86 and a blank', '+86 13812345678', ON, '+86 138****5678', { cn_mobile: 1 }],
+    ['mobile number with hyphens', '电话 139-1234-5678', ON, '电话 139-****-5678', { cn_mobile: 1 }],
+    ['mobile number with blanks', '电话 139 1234 5678', ON, '电话 139 ****-5678'.replace('-', ' '), { cn_mobile: 1 }],
+    ['mobile number with mixed separators', '139-1234 5678', ON, '139-1234 5678', {}],
+    ['mobile number after another country code', '+85213812345678', ON, '+85213812345678', {}],
     // e-mail addresses
     ['e-mail with the rule on', '联系 zhang.san@example.com 或', ON_EMAIL, '联系 zh***@example.com 或', { email: 1 }],
     ['one-character local part', 'a@b.cn', ON_EMAIL, 'a***@b.cn', { email: 1 }],
@@ -102,6 +125,26 @@ describe('sanitizeText rules', () => {
     ['empty text', '', ON_EMAIL],
   ])('returns the input with a zero summary: %s', (_name, input, options) => {
     expect(dlp.sanitizeText(input, options)).toEqual({ text: input, summary: { totalRedacted: 0, byCategory: {} } });
+  });
+
+  it('masks tokens exactly where the plain token pattern would, on every short text over a small alphabet', () => {
+    // The plain pattern is quadratic on long runs; on short texts it is the reference.
+    const reference = /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/g;
+    let seed = 7;
+    const next = (n: number) => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % n;
+    };
+    const pieces = ['eyJ', 'a', 'b', '-', '_', '.', ' ', '中', 'abcdefghij', 'eyJabcdefghij.', '-abcdefghij'];
+    for (let i = 0; i < 20000; i += 1) {
+      const text = Array.from({ length: next(12) }, () => pieces[next(pieces.length)]).join('');
+      // No other rule can match over this alphabet.
+      expect(dlp.sanitizeText(text, ON).text, text).toBe(
+        text.replace(reference, '[REDACTED_JWT]'),
+      );
+    }
   });
 
   it('gives the same result on a second call (no state kept in the patterns)', () => {
@@ -287,20 +330,5 @@ describe('sanitizePageContext', () => {
     const result = dlp.sanitizePageContext(input, options);
     expect(result.context).toBe(input);
     expect(result.summary).toEqual({ totalRedacted: 0, byCategory: {} });
-  });
-});
-
-describe('maskWebhookEndpoint', () => {
-  it.each([
-    ['one path segment', 'https://hooks.example.com/T000SECRET', 'https://hooks.example.com/***'],
-    ['no path', 'https://hooks.example.com', 'https://hooks.example.com/***'],
-    ['three segments and a query', 'https://qyapi.weixin.qq.com/cgi-bin/webhook/send?key=abc#x', 'https://qyapi.weixin.qq.com/cgi-bin/...***'],
-    ['Feishu hook', 'https://open.feishu.cn/open-apis/bot/v2/hook/abc-123', 'https://open.feishu.cn/open-apis/...***'],
-    ['credentials dropped, port kept, blanks trimmed', '  https://user:pw@hooks.example.com:8443/a/b  ', 'https://hooks.example.com:8443/a/...***'],
-    ['only the query carries the secret', 'https://oapi.dingtalk.com/robot/send?access_token=xyz', 'https://oapi.dingtalk.com/robot/...***'],
-    ['unparsable address', 'hooks.example.com/abc', '***'],
-    ['empty address', '', '***'],
-  ])('%s', (_name, input, expected) => {
-    expect(maskWebhookEndpoint(input)).toBe(expected);
   });
 });

@@ -60,8 +60,9 @@ function addSummary(target: DlpSummary, source: DlpSummary): void {
 function applyRule(text: string, rule: DlpTextRule): { text: string; count: number } {
   let count = 0;
   const next = text.replace(rule.pattern, (...args: unknown[]) => {
-    count += 1;
-    return (rule.replace as (...parts: unknown[]) => string)(...args);
+    const replacement = (rule.replace as (...parts: unknown[]) => string)(...args);
+    if (replacement !== args[0]) count += 1;
+    return replacement;
   });
   return { text: next, count };
 }

@@ -19,4 +19,4 @@ export {
   isSensitiveFieldName,
   type DlpTextRule,
 } from './dlp-rules';
-export { maskWebhookEndpoint } from './webhook-preview';
+export { maskWebhookEndpoint } from '@quenvaris/shared-protocol';

@@ -7,6 +7,8 @@ export {
   QUERY_TIME_CHECK_EVERY_STEPS,
   DEFAULT_MAX_RESULT_ROWS,
   MAX_QUERY_VALUE_BYTES,
+  MAX_QUERY_PATTERN_BYTES,
+  MAX_ENGINE_HEAP_BYTES,
   SQL_LIMIT_MESSAGE,
   SQL_NO_DATASET_MESSAGE,
 } from './sql-analytics-sandbox';
@@ -24,3 +26,4 @@ export {
 export { buildChartOptionFromSqlResult, PIE_MAX_SLICES, DEFAULT_SERIES_COLOR } from './chart-option';
 export { COLUMN_TYPE_SAMPLE_ROWS, inferColumnType, toSafeTableName } from './table-schema';
 export { loadSqliteWasmEngine } from './sqlite-wasm-engine';
+export { SqlSandboxThread, SQL_THREAD_RESOURCE_LIMITS, SQL_THREAD_EXIT_MESSAGE } from './sql-sandbox-thread';

@@ -330,6 +330,15 @@ describe('query', () => {
     expect(sandbox.listDatasets()).toEqual([]);
   });
 
+  it('fails with the limit message when a sort needs more than the engine heap', async () => {
+    const sandbox = newSandbox();
+    await sandbox.loadDatasets([table('t', ['n', 'label'], numbered(400))]);
+    // 400 rows of 900 kB each to sort: more than 256 MiB, within the value length limit.
+    const sql = "SELECT length(x) AS n FROM (SELECT printf('%.*c', 900000, 'a') || n AS x FROM t ORDER BY x DESC) LIMIT 1";
+    expect(() => sandbox.query(sql)).toThrow(new Error(SQL_LIMIT_MESSAGE));
+    expect(sandbox.query('SELECT count(*) AS n FROM t').rows).toEqual([{ n: 400 }]);
+  });
+
   it('fails with the limit message past 50000 steps', async () => {
     const sandbox = newSandbox();
     await sandbox.loadDatasets([]);

@@ -39,10 +39,17 @@ export const DEFAULT_MAX_RESULT_ROWS = 500;
 /** Virtual-machine instructions between two clock reads of the progress handler. */
 export const PROGRESS_CHECK_EVERY_OPCODES = 1000;
 /** Largest text or blob a query may build; one huge value would otherwise run inside a single instruction. */
-export const MAX_QUERY_VALUE_BYTES = 8 * 1024 * 1024;
+export const MAX_QUERY_VALUE_BYTES = 1024 * 1024;
+/** Heap of the engine; a sort or join past it fails (out of memory) instead of growing the process. */
+export const MAX_ENGINE_HEAP_BYTES = 256 * 1024 * 1024;
+/** Longest LIKE or GLOB pattern; matching costs grow with pattern times text inside one instruction. */
+export const MAX_QUERY_PATTERN_BYTES = 1000;
 
 export const SQL_LIMIT_MESSAGE = 'SQL 查询超出沙箱安全限制（>3000ms 或 >50000 步），请补充聚合或 LIMIT 条件';
 export const SQL_NO_DATASET_MESSAGE = '尚未加载任何页面或网络数据集，请先采集页面上下文';
+
+/** The engine's text for a LIKE or GLOB pattern past its length limit (a plain SQLITE_ERROR). */
+const PATTERN_TOO_LONG_ENGINE_MESSAGE = 'LIKE or GLOB pattern too complex';
 
 const UPSERT_FALLBACK_TABLE_NAME = 'dataset_extra';
 
@@ -124,6 +131,7 @@ export class SqlAnalyticsSandbox {
     this.deadlineReached = false;
     this.guardingQuery = true;
     const previousLengthLimit = capi.sqlite3_limit(db.pointer, capi.SQLITE_LIMIT_LENGTH, MAX_QUERY_VALUE_BYTES);
+    const previousPatternLimit = capi.sqlite3_limit(db.pointer, capi.SQLITE_LIMIT_LIKE_PATTERN_LENGTH, MAX_QUERY_PATTERN_BYTES);
     let statement: SqliteStatement | null = null;
     try {
       statement = this.runQueryStep(() => db.prepare(statementSql));
@@ -164,6 +172,7 @@ export class SqlAnalyticsSandbox {
         statement?.finalize();
       } finally {
         capi.sqlite3_limit(db.pointer, capi.SQLITE_LIMIT_LENGTH, previousLengthLimit);
+        capi.sqlite3_limit(db.pointer, capi.SQLITE_LIMIT_LIKE_PATTERN_LENGTH, previousPatternLimit);
         this.guardingQuery = false;
         this.queryDeadline = Number.POSITIVE_INFINITY;
       }
@@ -187,6 +196,8 @@ export class SqlAnalyticsSandbox {
   private openDatabase(engine: SqliteWasmEngine): SqliteDatabase {
     const { capi } = engine;
     const db = engine.openMemoryDatabase();
+    // One limit for the whole engine of this thread, set before any query may run.
+    db.exec(`PRAGMA hard_heap_limit = ${MAX_ENGINE_HEAP_BYTES}`);
     capi.sqlite3_progress_handler(db.pointer, PROGRESS_CHECK_EVERY_OPCODES, () => this.checkDeadline(), 0);
     capi.sqlite3_set_authorizer(
       db.pointer,
@@ -215,6 +226,7 @@ export class SqlAnalyticsSandbox {
       if (this.deadlineReached) throw new Error(SQL_LIMIT_MESSAGE);
       if (capi && (code === capi.SQLITE_TOOBIG || code === capi.SQLITE_NOMEM)) throw new Error(SQL_LIMIT_MESSAGE);
       if (capi && code === capi.SQLITE_AUTH) throw new Error(SQL_FORBIDDEN_WORD_MESSAGE);
+      if (readEngineMessage(error) === PATTERN_TOO_LONG_ENGINE_MESSAGE) throw new Error(SQL_LIMIT_MESSAGE);
       throw typeof code === 'number' ? new Error(readEngineMessage(error)) : error;
     }
   }

@@ -19,6 +19,14 @@ describe('maskSqlLiteralsAndComments', () => {
     ['unterminated literal runs to the end', "SELECT 'abc; DROP", "SELECT 'abc; DROP", "SELECT ''"],
     ['quoted identifier with a doubled quote', 'SELECT "a""b /*" FROM t', 'SELECT "a""b /*" FROM t', 'SELECT "" FROM t'],
     ['comment markers inside an identifier', 'SELECT "--x" FROM t', 'SELECT "--x" FROM t', 'SELECT "" FROM t'],
+    ['line comments right after line breaks', 'SELECT 1\n--a\n--\nFROM t', 'SELECT 1\n \n \nFROM t', 'SELECT 1\n \n \nFROM t'],
+    ['a division is not a comment', 'SELECT 4 / 2, 6/3 FROM t', 'SELECT 4 / 2, 6/3 FROM t', 'SELECT 4 / 2, 6/3 FROM t'],
+    ['a lone minus is not a comment', 'SELECT 4 - 2 FROM t', 'SELECT 4 - 2 FROM t', 'SELECT 4 - 2 FROM t'],
+    ['quote inside a bracketed identifier', "SELECT [it's] FROM t", "SELECT [it's] FROM t", 'SELECT "" FROM t'],
+    ['bracketed identifier ends at the first bracket', 'SELECT [a]]b] FROM t', 'SELECT [a]]b] FROM t', 'SELECT ""]b] FROM t'],
+    ['quote inside a backtick identifier', "SELECT `it's` FROM t", "SELECT `it's` FROM t", 'SELECT "" FROM t'],
+    ['backtick identifier with a doubled backtick', 'SELECT `a``b;` FROM t', 'SELECT `a``b;` FROM t', 'SELECT "" FROM t'],
+    ['unterminated bracket runs to the end', 'SELECT [a; DROP', 'SELECT [a; DROP', 'SELECT ""'],
     ['trimmed, final run of semicolons removed', '  SELECT 1 ;;; \n', 'SELECT 1', 'SELECT 1'],
     ['only the final run is removed', 'SELECT 1; ;', 'SELECT 1;', 'SELECT 1;'],
   ])('%s', (_name, input, cleanedSql, maskedSql) => {
@@ -65,6 +73,9 @@ describe('validateReadOnlySql', () => {
     ['load_extension is a forbidden word first', "SELECT load_extension('x')", SQL_FORBIDDEN_WORD_MESSAGE],
     ['WITH ending in REPLACE INTO', 'WITH a AS (SELECT 1 AS x) REPLACE INTO t SELECT x FROM a', SQL_FORBIDDEN_REPLACE_MESSAGE],
     ['randomblob call', 'SELECT randomblob(1000000000)', SQL_FORBIDDEN_FUNCTION_MESSAGE],
+    ['second statement after a quote in brackets', "SELECT [a'b] FROM t; DROP TABLE t --'", SQL_MULTIPLE_STATEMENTS_MESSAGE],
+    ['second statement after a quote in backticks', "SELECT `a'b` FROM t; DROP TABLE t --'", SQL_MULTIPLE_STATEMENTS_MESSAGE],
+    ['write hidden by a quote in brackets', "SELECT [x'] FROM t WHERE 1 UNION SELECT randomblob(9) --'", SQL_FORBIDDEN_FUNCTION_MESSAGE],
     ['zeroblob call with a blank', 'SELECT length(ZeroBlob (10))', SQL_FORBIDDEN_FUNCTION_MESSAGE],
   ])('refuses: %s', (_name, input, message) => {
     expect(() => validateReadOnlySql(input)).toThrow(new Error(message));

@@ -1,6 +1,8 @@
 // Read-only checks of a sandbox statement. The tests run on a masked copy in
 // which comments are blanks and literals and quoted identifiers are empty, so
 // page data quoted into a statement never decides what it is allowed to do.
+// Every quoting form of SQLite is known: '…' literals, "…", `…` and […]
+// identifiers; a quote inside one of them is just a character.
 
 export const SQL_EMPTY_MESSAGE = 'SQL 查询语句不能为空';
 export const SQL_MULTIPLE_STATEMENTS_MESSAGE = '安全策略禁止执行多条 SQL 语句';
@@ -12,7 +14,7 @@ export const SQL_FORBIDDEN_FUNCTION_MESSAGE = 'SQL 包含被沙箱禁止的高�
 export interface MaskedSql {
   /** Comments replaced by one blank each; literals and quoted identifiers as written. */
   cleanedSql: string;
-  /** As `cleanedSql`, with every literal written '' and every quoted identifier "". */
+  /** As `cleanedSql`, with every literal written '' and every quoted identifier (any of its forms) "". */
   maskedSql: string;
 }
 
@@ -39,8 +41,12 @@ function findQuotedEnd(sql: string, start: number, quote: string): number {
   return sql.length;
 }
 
+/** Trimmed, without the final run of semicolons; a scan from the end, as a pattern would retry every semicolon. */
 function trimStatement(text: string): string {
-  return text.trim().replace(/;+\s*$/, '').trim();
+  const trimmed = text.trim();
+  let end = trimmed.length;
+  while (end > 0 && trimmed[end - 1] === ';') end -= 1;
+  return trimmed.slice(0, end).trim();
 }
 
 export function maskSqlLiteralsAndComments(sql: string): MaskedSql {
@@ -60,10 +66,17 @@ export function maskSqlLiteralsAndComments(sql: string): MaskedSql {
       cleaned += ' ';
       masked += ' ';
       index = close < 0 ? sql.length : close + 2;
-    } else if (char === "'" || char === '"') {
+    } else if (char === "'" || char === '"' || char === '`') {
       const end = findQuotedEnd(sql, index, char);
       cleaned += sql.slice(index, end);
-      masked += char + char;
+      masked += char === "'" ? "''" : '""';
+      index = end;
+    } else if (char === '[') {
+      // A bracketed identifier has no escape: it ends at the first "]".
+      const close = sql.indexOf(']', index + 1);
+      const end = close < 0 ? sql.length : close + 1;
+      cleaned += sql.slice(index, end);
+      masked += '""';
       index = end;
     } else {
       cleaned += char;

@@ -50,6 +50,7 @@ export interface SqliteCApi {
   readonly SQLITE_BLOB: number;
   readonly SQLITE_TEXT: number;
   readonly SQLITE_LIMIT_LENGTH: number;
+  readonly SQLITE_LIMIT_LIKE_PATTERN_LENGTH: number;
   sqlite3_progress_handler(db: number, opcodes: number, handler: (() => number) | 0, userData: number): void;
   sqlite3_set_authorizer(db: number, authorizer: SqliteAuthorizer | 0, userData: number): number;
   sqlite3_limit(db: number, limitId: number, value: number): number;

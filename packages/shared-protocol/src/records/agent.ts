@@ -8,6 +8,7 @@ export type DlpCategory =
   | 'db_connection_secret'
   | 'cn_id_card'
   | 'cn_mobile'
+  | 'bank_card'
   | 'email'
   | 'sensitive_field';
 

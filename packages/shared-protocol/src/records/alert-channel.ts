@@ -26,3 +26,29 @@ export interface AlertChannelWithSecret {
   /** The address as encrypted by main's secret service; null when none is stored. */
   encryptedEndpoint: string | null;
 }
+
+/** One alert for the alert dispatcher's `send`. */
+export interface AlertSendRequest {
+  /** "desktop" or the id of a configured channel. */
+  channelId: string;
+  title: string;
+  markdown: string;
+  sourceUrl?: string;
+  /** A channel test: no dedupe, no rate limit, not counted. */
+  isTest?: boolean;
+  level?: 'info' | 'success' | 'warning' | 'error';
+  sourceLabel?: string;
+  pageDomain?: string;
+  workspaceId?: string;
+  /** Audit session: "automation:" + run id for workflow steps. */
+  sessionId?: string;
+}
+
+/** The outcome of one send; a skipped alert is a result, not a failure. */
+export interface AlertSendResult {
+  ok: boolean;
+  skippedReason?: 'deduped' | 'rate_limited';
+  channelName: string;
+  kind: string;
+  message: string;
+}

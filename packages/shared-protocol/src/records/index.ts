@@ -9,6 +9,7 @@ export * from './bookmarks';
 export * from './plugins';
 export * from './alert-channel';
 export * from './automation-run';
+export * from './automation-page';
 export * from './agent-runtime';
 export * from './worker-messages';
 export * from './sidebar-port';

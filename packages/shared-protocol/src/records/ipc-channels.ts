@@ -15,7 +15,7 @@ import type {
 } from './agent-runtime';
 import type { AlertChannelConfig } from './alert-channel';
 import type { AuditLogEntry } from './audit';
-import type { AutomationRunRecord } from './automation-run';
+import type { AuthBlock, AutomationRunRecord, AutomationRunState } from './automation-run';
 import type { AutomationTablePayload, RecorderState } from './automation-live';
 import type { BookmarkAddInput, BookmarkHistoryEntry } from './bookmarks';
 import type { BrowserState, DownloadItem, HostToast, TabFindResult, TabInfo } from './browser-state';
@@ -26,8 +26,6 @@ import type { Workspace } from './workspace';
 
 // Stand-ins until the owners' records are declared beside these.
 type NetworkCaptureEntry = Record<string, unknown>;
-type AutomationRunState = Record<string, unknown> & { runId: string; status: string };
-type AuthBlock = Record<string, unknown> & { workspaceId: string };
 type DesktopNotificationItem = Record<string, unknown> & { id: string };
 
 /**

@@ -2,6 +2,14 @@
 // record with a text `type`; the requesting side makes the id and the
 // answering side echoes `rpcId` unchanged.
 import type { HitlApprovalRequest } from './agent-runtime';
+import type {
+  AutofillEntry,
+  AutofillResult,
+  FormFieldDescriptor,
+  MultiTabExtractResult,
+  PaginateExtractResult,
+  SpreadsheetImportResult,
+} from './automation-page';
 
 /** Client id that main sends with a sidebar port. */
 export const AI_SIDEBAR_CLIENT_ID = 'ai-sidebar';
@@ -106,39 +114,11 @@ export type WorkerToMainMessageType = WorkerToMainMessage['type'];
 
 // ---- main actions: what the worker asks main to do on the browser's pages ----
 
-/** A form field of the active page as main's form inspection reports it. */
-export type FormFieldDescriptor = Record<string, unknown>;
-/** One value to put into a form field. */
-export type AutofillEntry = Record<string, unknown>;
-
-export interface PaginateExtractResult {
-  table: unknown;
-  pagesCaptured: number;
-  stoppedReason: string;
-  pageUrl: string;
-}
-
-export interface AutofillResult {
-  filledCount: number;
-  skippedCount: number;
-  details: unknown[];
-}
-
-export interface MultiTabExtractResult {
-  tables: unknown[];
-  tabCount: number;
-  skippedPrivacyCount: number;
-}
-
-export interface SpreadsheetImportResult {
-  filename: string;
-  tables: unknown[];
-}
-
 export interface MainActionMap {
-  'automation:inspect-form': { params: undefined; result: FormFieldDescriptor[] };
-  'automation:paginate-extract': { params: Record<string, unknown>; result: PaginateExtractResult };
-  'automation:autofill-form': { params: { entries: AutofillEntry[] }; result: AutofillResult };
+  /** A page action acts on `tabId` when the request names one (the agent's tab), else on the active tab. */
+  'automation:inspect-form': { params: { tabId?: string } | undefined; result: FormFieldDescriptor[] };
+  'automation:paginate-extract': { params: Record<string, unknown> & { tabId?: string }; result: PaginateExtractResult };
+  'automation:autofill-form': { params: { entries: AutofillEntry[]; tabId?: string }; result: AutofillResult };
   'automation:extract-multi-tabs': { params: Record<string, unknown>; result: MultiTabExtractResult };
   'automation:import-latest-download': { params: Record<string, never>; result: SpreadsheetImportResult };
 }

@@ -1,0 +1,109 @@
+// The page side of the recorder: three capture-phase listeners that queue the
+// person's clicks and entries in page globals, a drain and a stop. Events the
+// page made up itself (not trusted) are not queued, and the values of
+// password, one-time-code and card fields never leave the page.
+import { embed, pageScript } from './page-conventions';
+
+export const RECORDER_GLOBAL = '__VEXAL_RECORDER__';
+export const RECORDER_EVENTS_GLOBAL = '__VEXAL_RECORDER_EVENTS__';
+export const RECORDER_HINT_MAX_CHARS = 60;
+/** Autocomplete tokens of fields whose value is a secret: recorded without it. */
+export const SECRET_AUTOCOMPLETE_TOKENS = ['one-time-code', 'cc-number', 'cc-csc'] as const;
+
+export function buildStartRecorderScript(): string {
+  return pageScript(`
+  const G = ${embed(RECORDER_GLOBAL)};
+  const Q = ${embed(RECORDER_EVENTS_GLOBAL)};
+  const MAX = ${RECORDER_HINT_MAX_CHARS};
+  const SECRET_TOKENS = ${embed(SECRET_AUTOCOMPLETE_TOKENS)};
+  if (window[G] && window[G].installed) return true;
+  if (!Array.isArray(window[Q])) window[Q] = [];
+  const stamp = timeStamp();
+  let seq = 0;
+  const nextRef = () => { seq += 1; return 'ax-rec-' + seq + '-' + stamp; };
+  // The reference id is only wanted when neither the id nor the name is unique.
+  const selectorOf = (el) => buildSelector(el, () => reuseOrStampAxRef(el, nextRef));
+  const queue = (event) => {
+    const list = window[Q];
+    if (Array.isArray(list)) list.push(event);
+  };
+  const CLICKABLE = 'button, a, [role="button"], input[type="button"], input[type="submit"], input[type="checkbox"], input[type="radio"]';
+  const CLICK_INPUT_TYPES = ['button', 'submit', 'checkbox', 'radio'];
+  const onClick = (event) => {
+    if (!event.isTrusted) return;
+    const origin = event.target;
+    if (!origin || origin.nodeType !== 1) return;
+    const el = origin.closest(CLICKABLE) || origin;
+    const tag = el.tagName.toLowerCase();
+    if (tag === 'input' && CLICK_INPUT_TYPES.indexOf(effectiveType(el)) < 0) return;
+    if (tag === 'textarea' || tag === 'select') return;
+    const hint = cut(clean(el.textContent) || clean(el.value) || clean(el.getAttribute('aria-label')), MAX);
+    queue({ kind: 'click', selector: selectorOf(el), textHint: hint, timestamp: Date.now() });
+  };
+  const isSecretField = (el) => {
+    const tokens = String(el.getAttribute('autocomplete') || '').toLowerCase().split(/\\s+/);
+    for (let i = 0; i < tokens.length; i += 1) if (SECRET_TOKENS.indexOf(tokens[i]) >= 0) return true;
+    return false;
+  };
+  const onEntry = (event) => {
+    if (!event.isTrusted) return;
+    const el = event.target;
+    if (!el || el.nodeType !== 1) return;
+    const tag = el.tagName.toLowerCase();
+    if (tag !== 'input' && tag !== 'textarea' && tag !== 'select') return;
+    const type = tag === 'input' ? effectiveType(el) : tag;
+    if (type === 'password' || type === 'hidden' || type === 'file') return;
+    const hint = cut(clean(el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.getAttribute('name') || el.id || tag), MAX);
+    const recorded = { kind: 'fill', selector: selectorOf(el), textHint: hint, timestamp: Date.now() };
+    if (isSecretField(el)) {
+      recorded.value = '';
+      recorded.secret = true;
+    } else {
+      recorded.value = type === 'checkbox' || type === 'radio' ? String(el.checked === true) : String(el.value == null ? '' : el.value);
+    }
+    queue(recorded);
+  };
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('change', onEntry, true);
+  document.addEventListener('input', onEntry, true);
+  window[G] = {
+    installed: true,
+    cleanup: () => {
+      document.removeEventListener('click', onClick, true);
+      document.removeEventListener('change', onEntry, true);
+      document.removeEventListener('input', onEntry, true);
+    },
+  };
+  return true;
+`);
+}
+
+export function buildDrainRecorderEventsScript(): string {
+  return `(() => {
+  const list = window[${embed(RECORDER_EVENTS_GLOBAL)}];
+  if (!Array.isArray(list)) return [];
+  return list.splice(0, list.length);
+})()`;
+}
+
+export function buildStopRecorderScript(): string {
+  return `(() => {
+  const G = ${embed(RECORDER_GLOBAL)};
+  const Q = ${embed(RECORDER_EVENTS_GLOBAL)};
+  const list = window[Q];
+  const drained = Array.isArray(list) ? list.splice(0, list.length) : [];
+  try {
+    if (window[G] && typeof window[G].cleanup === 'function') window[G].cleanup();
+  } catch (error) {
+    // The listeners go with the document anyway.
+  }
+  try {
+    delete window[G];
+    delete window[Q];
+  } catch (error) {
+    window[G] = undefined;
+    window[Q] = undefined;
+  }
+  return drained;
+})()`;
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
+import type { WebContents } from '../../platform/web-contents/types';
+import { IpcHandlerRegistry } from '../registry';
+import type { IpcHandlerServices } from '../window-contract';
+import { registerAutomationHandlers } from './automation';
+
+type Handler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
+
+const shell = { id: 1, getURL: () => 'https://shell.quenvaris.internal/', isDestroyed: () => false } as unknown as WebContents;
+const webTab = { id: 9, getURL: () => 'https://evil.example/', isDestroyed: () => false } as unknown as WebContents;
+
+function setUp(withEngine = true) {
+  const handlers = new Map<string, Handler>();
+  const log: unknown[][] = [];
+  const rec = (name: string, answer?: unknown) => (...args: unknown[]) => (log.push([name, ...args]), answer);
+  const engine = {
+    runWorkflow: rec('runWorkflow', Promise.resolve({ runId: 'r' })),
+    pauseRun: rec('pauseRun'),
+    resumeRun: rec('resumeRun'),
+    confirmPendingStep: rec('confirm'),
+    stopRun: rec('stopRun'),
+    getRunState: rec('getRunState', null),
+    paginateExtractActiveTab: rec('paginate', Promise.resolve({})),
+    inspectActivePageForm: rec('inspect', Promise.resolve([])),
+    autofillActivePageForm: rec('autofill', Promise.resolve({ filledCount: 0, skippedCount: 0, details: [] })),
+    extractMultiTabTables: rec('multi', Promise.resolve({})),
+    parseSpreadsheetInput: rec('spreadsheet', Promise.resolve(null)),
+    exportReportArtifact: rec('export', Promise.resolve(null)),
+    startRecording: rec('recStart', Promise.resolve({})),
+    stopRecording: rec('recStop', Promise.resolve({})),
+    getRecorderState: rec('recState', {}),
+  };
+  const window = {
+    isTrustedInternalSender: (wc: WebContents) => wc === shell,
+    automationEngine: withEngine ? engine : null,
+    sendAutomationTableToAi: rec('sendTable'),
+  };
+  const answers: Record<string, unknown> = { 'automation:delete-workflow': { deleted: 'yes' } };
+  const services = {
+    mainWindow: window,
+    workerBridge: { invoke: async (method: string, params?: unknown) => (log.push(['worker', method, params]), answers[method]) },
+  } as unknown as IpcHandlerServices;
+  const ipc = { handle: (channel: string, handler: Handler) => handlers.set(channel, handler), on: () => () => undefined, removeHandler: () => undefined };
+  const registry = new IpcHandlerRegistry(ipc as unknown as IpcMain, window as never);
+  registerAutomationHandlers(registry, services);
+  const call = async (channel: string, sender: WebContents, ...args: unknown[]) =>
+    handlers.get(channel)!({ sender, senderUrl: sender.getURL() } as IpcMainEvent, ...args);
+  return { handlers, log, call };
+}
+
+describe('automation IPC handlers', () => {
+  it('registers the 22 request channels', () => {
+    expect(setUp().handlers.size).toBe(22);
+  });
+
+  it('refuses a web page before the engine is touched', async () => {
+    const h = setUp();
+    await expect(h.call('automation:run-workflow', webTab, {})).rejects.toThrow('拒绝访问');
+    await expect(h.call('automation:autofill-form', webTab, [])).rejects.toThrow('拒绝访问');
+    expect(h.log).toEqual([]);
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('answers a confirmation of %j with %j', async (approved, passed) => {
+    const h = setUp();
+    await h.call('automation:confirm-step', shell, approved);
+    expect(h.log).toEqual([['confirm', passed]]);
+  });
+
+  it.each([
+    ['automation:list-runs', [], ['worker', 'automation:list-runs', { limit: 30 }]],
+    ['automation:list-runs', [5], ['worker', 'automation:list-runs', { limit: 5 }]],
+    ['automation:autofill-form', ['a=1'], ['autofill', [], { recordAudit: true, sessionId: 'automation' }]],
+    ['automation:extract-multi-tabs', [], ['multi', {}]],
+    [
+      'automation:parse-spreadsheet',
+      [{ filename: 'a.csv', base64Content: 'YQ==', pickFile: false, useLatestDownload: true, path: '/etc/passwd' }],
+      ['spreadsheet', { filename: 'a.csv', base64Content: 'YQ==', pickFile: false, useLatestDownload: true }],
+    ],
+    ['automation:parse-spreadsheet', [], ['spreadsheet', {}]],
+  ])('%s with %j calls %j', async (channel, args, call) => {
+    const h = setUp();
+    await h.call(channel, shell, ...args);
+    expect(h.log).toEqual([call]);
+  });
+
+  it('answers a deletion true only for an explicit deleted true', async () => {
+    const h = setUp();
+    expect(await h.call('automation:delete-workflow', shell, 'wf-1')).toBe(false);
+    expect(h.log).toEqual([['worker', 'automation:delete-workflow', { id: 'wf-1' }]]);
+  });
+
+  it('fails clearly while no engine exists', async () => {
+    const h = setUp(false);
+    await expect(h.call('automation:get-run-state', shell)).rejects.toThrow('自动化引擎尚未就绪');
+  });
+});

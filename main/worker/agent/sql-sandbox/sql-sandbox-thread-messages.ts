@@ -1,0 +1,13 @@
+// Messages between `SqlSandboxThread` and its worker thread.
+import type { DatasetDescriptor, ExtractedTable, SqlArtifact, SqlChartHint } from '@quenvaris/shared-protocol';
+
+export type SqlThreadRequestBody =
+  | { kind: 'load'; tables: ExtractedTable[] }
+  | { kind: 'query'; sql: string; hint: SqlChartHint; maxResultRows: number };
+
+export type SqlThreadRequest = SqlThreadRequestBody & { id: number };
+
+/** Id 0 is the thread's "ready" notice. */
+export type SqlThreadReply =
+  | { id: number; ok: true; value: DatasetDescriptor[] | SqlArtifact | null }
+  | { id: number; ok: false; message: string };
