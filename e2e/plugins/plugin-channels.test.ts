@@ -262,3 +262,16 @@ describe('market reads', () => {
     await expect(call('plugin:fetch-registry-catalog')).resolves.toMatchObject({ online: false, entries: [] });
   });
 });
+
+describe('plugin AI completions', () => {
+  it('forward to the worker with the calling plugin, and its answer or refusal passes through unchanged', async () => {
+    const page = { id: 4242, isDestroyed: () => false, once: () => () => undefined } as unknown as WebContents;
+    const plugin = { pluginId: 'com.ai.user', version: '1.0.0', manifest: baseManifest({ id: 'com.ai.user' }), source: 'local-dev', enabled: true, grantedPermissions: ['ai:invoke'], installedAt: 0 } as unknown as InstalledPluginRecord;
+    host.registerExternalPluginView(page, plugin);
+    const settle = (promise: Promise<unknown>) => promise.then((value) => ({ ok: true, value }), (error: Error) => ({ ok: false, message: error.message }));
+    const direct = await settle(worker.call('plugin:ai-complete', { pluginId: 'com.ai.user', prompt: '总结', pageDomain: 'plugin-panel' }));
+    const viaBridge = await settle(host.handleBridgeInvoke(page.id, 'ai.complete', { prompt: '总结' }));
+    expect(viaBridge).toEqual(direct);
+    expect(host.getBridgeLogs()[0]).toMatchObject({ pluginId: 'com.ai.user', method: 'ai.complete', allowed: direct.ok });
+  });
+});
