@@ -275,3 +275,31 @@ describe('plugin AI completions', () => {
     expect(host.getBridgeLogs()[0]).toMatchObject({ pluginId: 'com.ai.user', method: 'ai.complete', allowed: direct.ok });
   });
 });
+
+describe('reinstalling with the panel open', () => {
+  it('reopens the sidebar panel when the new manifest still has it, and closes it when it is gone', async () => {
+    const withPanel = (panelId: string) =>
+      pluginFilesWith(
+        baseManifest({ id: 'com.demo.panel', contributes: { uiPanels: [{ id: panelId, slot: 'sidebar', title: '面板', entry: 'ui/index.html' }] } }),
+        { 'ui/index.html': '<p>x</p>' },
+      );
+    const install = async (files: ReturnType<typeof withPanel>, name: string) => {
+      const path = join(userData, name);
+      writeFileSync(path, buildPackage(files));
+      await call('plugin:preview-archive', path);
+      return (await call('plugin:install-archive-file', path)) as InstalledPluginRecord;
+    };
+    const first = await install(withPanel('main'), 'a.zip');
+    await call('plugin:open-panel', 'com.demo.panel', 'main');
+    await vi.waitFor(() => expect(workspaces.session('persist:plugin-com.demo.panel').created.length).toBe(1));
+    const firstPage = workspaces.session('persist:plugin-com.demo.panel').created[0];
+    const second = await install(withPanel('main'), 'b.zip');
+    expect(host.getActivePanelKey()).toBe('com.demo.panel::main');
+    await vi.waitFor(() => expect(workspaces.session('persist:plugin-com.demo.panel').created.length).toBe(2));
+    // The panel was closed before the record changed, and opened again from the new folder.
+    expect(firstPage?.destroyed).toBe(true);
+    expect(second.installDir).not.toBe(first.installDir);
+    await install(withPanel('other'), 'c.zip');
+    expect(host.getActivePanelKey()).toBeNull();
+  });
+});
