@@ -46,6 +46,7 @@ let handlers: Map<string, Handler>;
 let host: PluginHostManager;
 let toasts: string[];
 let workspaces: FakeWorkspaces;
+let createPluginTab: ReturnType<typeof vi.fn>;
 
 const ID = 'com.ops.everything';
 // The server's own file lies in the package and is named relative to it: it starts only in the plugin's folder.
@@ -96,6 +97,7 @@ beforeEach(async () => {
   handlers = new Map();
   toasts = [];
   workspaces = new FakeWorkspaces();
+  createPluginTab = vi.fn();
   const invoke = (method: string, params?: unknown) => worker.call(method, params);
   const tabWindow = new FakeTabWindow();
   let window: Record<string, unknown> = {};
@@ -121,7 +123,7 @@ beforeEach(async () => {
     isDestroyed: () => false,
     pluginHost: host,
     permGate: { setDomainRules: () => undefined },
-    tabManager: { getActiveTabInfo: () => null, createPluginTab: vi.fn() },
+    tabManager: { getActiveTabInfo: () => null, createPluginTab },
     broadcastPluginsChanged: async () => undefined,
     broadcastState: () => undefined,
     broadcastSettings: () => undefined,
@@ -221,6 +223,15 @@ describe('revocation through the market', () => {
     await call('plugin:install-from-registry', { pluginId: ID });
     await call('plugin:open-panel', ID, 'main');
     expect(host.getActivePanelKey()).toBe(`${ID}::main`);
+    // The plugin's tab view asks for a writing tool of its own server; the approval waits.
+    worker.ports.add({ postMessage: () => undefined, start: () => undefined, on: () => undefined } as never);
+    const [saved] = (await worker.call('plugins:list-installed')) as InstalledPluginRecord[];
+    const tabPage = { id: 5151, isDestroyed: () => false, once: () => () => undefined } as unknown as WebContents;
+    host.registerExternalPluginView(tabPage, saved);
+    const writeTool = ((await worker.call('mcp:list-tools')) as { fullName: string; readOnly: boolean }[]).find((tool) => !tool.readOnly)!;
+    const pendingWrite = host.handleBridgeInvoke(tabPage.id, 'tools.call', { toolFullName: writeTool.fullName, args: {} });
+    pendingWrite.catch(() => undefined);
+    await vi.waitFor(() => expect(worker.sentToMain.some((m) => m.type === 'rpc:reveal-hitl')).toBe(true));
 
     market.routes.set('GET /api/security/revocations', json(200, { revokedPluginIds: { [ID]: '供应链投毒' } }));
     // Fetching the catalog starts the pull.
@@ -235,6 +246,9 @@ describe('revocation through the market', () => {
     const [status] = await worker.call('mcp:list-servers');
     expect(status).toMatchObject({ connected: false });
     await expect(call('plugin:open-panel', ID, 'main')).rejects.toThrow('无法打开已禁用或被熔断的插件面板');
+
+    // A write the plugin's panel asked for while the revocation arrived was rejected, not left waiting.
+    await expect(pendingWrite).rejects.toThrow('用户已拒绝插件执行写操作');
 
     const before = listTree(managedRoot);
     await expect(call('plugin:install-from-registry', { pluginId: ID })).rejects.toThrow(`插件 ${ID} 已被官方插件市场安全撤回，禁止安装：供应链投毒`);
@@ -301,5 +315,37 @@ describe('reinstalling with the panel open', () => {
     expect(second.installDir).not.toBe(first.installDir);
     await install(withPanel('other'), 'c.zip');
     expect(host.getActivePanelKey()).toBeNull();
+  });
+});
+
+describe('plugin tabs', () => {
+  it('a tab panel opens as a plugin tab whose view registers with the host; open-tab-panel tabs a sidebar panel too', async () => {
+    const dir = writePluginFolder(
+      join(userData, 'tabbed'),
+      pluginFilesWith(
+        baseManifest({
+          id: 'com.dev.tabbed',
+          contributes: {
+            uiPanels: [
+              { id: 'board', slot: 'tab', title: '看板', entry: 'https://board.test/' },
+              { id: 'side', slot: 'sidebar', title: '侧栏', entry: 'https://board.test/side' },
+            ],
+          },
+        }),
+      ),
+    );
+    await call('plugin:load-local-dir', dir);
+    await call('plugin:open-panel', 'com.dev.tabbed', 'board');
+    await call('plugin:open-tab-panel', 'com.dev.tabbed', 'side');
+    expect(createPluginTab.mock.calls.map(([plugin, panel]) => [plugin.pluginId, panel.id])).toEqual([
+      ['com.dev.tabbed', 'board'],
+      ['com.dev.tabbed', 'side'],
+    ]);
+    expect(host.getActivePanelKey()).toBeNull();
+    const view = { id: 6161, isDestroyed: () => false, once: () => () => undefined } as unknown as WebContents;
+    createPluginTab.mock.calls[0][2](view);
+    expect(host.isPluginWebContents(view)).toBe(true);
+    await expect(call('plugin:open-panel', 'com.dev.none', 'x')).rejects.toThrow('未找到已安装插件: com.dev.none');
+    await expect(call('plugin:open-panel', 'com.dev.tabbed', 'x')).rejects.toThrow('未找到 UI 面板: x');
   });
 });
