@@ -78,7 +78,7 @@ function serveMarketPackage(pkg: Buffer, entryOverrides: Record<string, unknown>
     pluginId: ID,
     version: '1.0.0',
     status: 'approved',
-    manifest: { ...marketManifest, permissions: [] },
+    manifest: marketManifest,
     packageAvailable: true,
     packageDownloadPath: '/pkg/everything.zip',
     packageSha256: sha256(pkg),

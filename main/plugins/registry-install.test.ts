@@ -31,8 +31,7 @@ function entry(overrides: Record<string, unknown> = {}): Record<string, unknown>
     pluginId: ID,
     version: '1.0.0',
     status: 'approved',
-    // The catalog claims fewer permissions than the package: the package's own count.
-    manifest: { ...manifest, permissions: [] },
+    manifest,
     packageAvailable: true,
     packageDownloadPath: '/packages/demo.zip',
     packageSha256: sha256(pkg),
@@ -49,12 +48,28 @@ const run = (extra: Partial<Parameters<typeof installPluginFromRegistry>[0]> = {
   installPluginFromRegistry({ pluginId: ID, registryUrl: market.url, managedRootDir: root, ...extra });
 
 describe('installPluginFromRegistry against a local market', () => {
-  it('installs the package, with the package manifest’s permissions', async () => {
-    serveEntry(entry());
+  it('installs the package, granting the package manifest’s own permissions', async () => {
+    // The catalog shows more than the package asks for: the package's fewer grants are what it gets.
+    serveEntry(entry({ manifest: { ...manifest, permissions: ['page:read', 'ai:invoke'] } }));
     const record = await run();
     expect(record).toMatchObject({ pluginId: ID, version: '1.0.0', source: 'registry', registryUrl: market.url, packageSha256: sha256(pkg) });
     expect(record.grantedPermissions).toEqual(['page:read']);
     expect(record.installDir).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, unknown>, string, Record<string, unknown>?]>([
+    ['a permission the market did not show', { ...manifest, permissions: [] }, 'page:read'],
+    [
+      'a stdio server the market did not show',
+      { ...manifest },
+      'L3',
+      { ...manifest, contributes: { ...(manifest.contributes as object), mcpServers: [{ id: 's', transport: 'stdio', command: 'node' }] } },
+    ],
+  ])('refuses a package that asks for %s, and removes its folder', async (_name, shown, extra, packaged = manifest) => {
+    const other = buildPackage(pluginFilesWith(packaged as Record<string, unknown>, { 'ui/index.html': 'x' }));
+    serveEntry(entry({ manifest: shown, packageSha256: sha256(other) }), other);
+    await expect(run()).rejects.toThrow(`安全校验失败：插件包申请了市场未声明的权限 (${extra})`);
+    expect(listTree(root).filter((p) => p.split('/').length > 3)).toEqual([]);
   });
 
   it('falls back to the list when the single entry answers 404', async () => {
