@@ -11,6 +11,25 @@ export const MISSING_WORKFLOW_ID_MESSAGE = '缺少目标流程 ID (workflowId)';
 export const AUTOMATION_TRIGGER_UNAVAILABLE_MESSAGE = '自动化触发能力未就绪';
 export const FIXED_CURRENT_USER = Object.freeze({ id: 'emp-001', name: '企业研发工程师', department: '平台架构部' });
 const BUILT_IN_TAB_ADDRESSES = new Set(['vexal://start', 'vexal://demo']);
+/** Plugin texts shown by the host are cut to these lengths. */
+export const MAX_TOAST_CHARS = 500;
+export const MAX_CONFIRM_TITLE_CHARS = 200;
+export const MAX_CONFIRM_DETAIL_CHARS = 4_000;
+export const MAX_STORAGE_KEY_CHARS = 256;
+export const MAX_STORAGE_VALUE_BYTES = 1024 * 1024;
+export const STORAGE_KEY_TOO_LONG_MESSAGE = `插件存储键过长（上限 ${MAX_STORAGE_KEY_CHARS} 字符）`;
+export const STORAGE_VALUE_TOO_LARGE_MESSAGE = '插件存储值过大（上限 1MB）';
+
+function cut(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
+function storageKey(value: unknown): string {
+  const key = textForm(value);
+  if (key.length > MAX_STORAGE_KEY_CHARS) throw new Error(STORAGE_KEY_TOO_LONG_MESSAGE);
+  return key;
+}
+
 /** Where a plugin's calls come from when no tab page is active. */
 export const PLUGIN_PANEL_DOMAIN = 'plugin-panel';
 
@@ -68,12 +87,15 @@ export async function dispatchBridgeMethod(
     case 'host.getCurrentUser':
       return { ...FIXED_CURRENT_USER };
     case 'storage.get':
-      return worker.invoke('plugin-storage:get', { pluginId, key: textForm(params.key) });
-    case 'storage.set':
-      await worker.invoke('plugin-storage:set', { pluginId, key: textForm(params.key), value: params.value });
+      return worker.invoke('plugin-storage:get', { pluginId, key: storageKey(params.key) });
+    case 'storage.set': {
+      const key = storageKey(params.key);
+      if (Buffer.byteLength(JSON.stringify(params.value ?? null) ?? '', 'utf8') > MAX_STORAGE_VALUE_BYTES) throw new Error(STORAGE_VALUE_TOO_LARGE_MESSAGE);
+      await worker.invoke('plugin-storage:set', { pluginId, key, value: params.value });
       return { ok: true };
+    }
     case 'storage.delete':
-      await worker.invoke('plugin-storage:delete', { pluginId, key: textForm(params.key) });
+      await worker.invoke('plugin-storage:delete', { pluginId, key: storageKey(params.key) });
       return { ok: true };
     case 'ui.openTab': {
       const url = textForm(params.url).trim();
@@ -84,13 +106,13 @@ export async function dispatchBridgeMethod(
       return { ok: true };
     }
     case 'ui.showToast': {
-      const msg = params.msg !== undefined && params.msg !== null ? textForm(params.msg) : textForm(params.message);
+      const msg = cut(params.msg !== undefined && params.msg !== null ? textForm(params.msg) : textForm(params.message), MAX_TOAST_CHARS);
       deps.showToast?.({ level: normaliseToastLevel(params.level), message: msg });
       return { ok: true, msg };
     }
     case 'ui.requestConfirmation': {
-      const title = params.title === undefined || params.title === null ? DEFAULT_CONFIRM_TITLE : textForm(params.title);
-      const detail = textForm(params.detail);
+      const title = params.title === undefined || params.title === null ? DEFAULT_CONFIRM_TITLE : cut(textForm(params.title), MAX_CONFIRM_TITLE_CHARS);
+      const detail = cut(textForm(params.detail), MAX_CONFIRM_DETAIL_CHARS);
       // Without the window's queue there is nobody to ask: the answer is no.
       if (!deps.requestConfirmation) return false;
       return (await deps.requestConfirmation({ pluginId, pluginName: record.manifest.name, title, detail })) === true;

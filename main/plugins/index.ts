@@ -22,6 +22,7 @@ export {
   installPluginFromRegistry,
   isInsecureRemoteMarket,
   normalizeRegistryBaseUrl,
+  readBoundedJson,
   readBoundedResponseBuffer,
   resolveSameOriginDownloadUrl,
   type FetchLike,

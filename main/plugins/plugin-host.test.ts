@@ -264,6 +264,17 @@ describe('bridge', () => {
     if (refusal) expect(logs[0]).toMatchObject({ method, allowed: false, reason: refusal });
   });
 
+  it('cuts plugin texts shown by the host and refuses oversized storage', async () => {
+    const h = bridgeHarness();
+    const page = externalView(h, record('com.a.b'));
+    const shown = (await h.host.handleBridgeInvoke(page.id, 'ui.showToast', { message: '长'.repeat(2_000) })) as { msg: string };
+    expect(shown.msg.length).toBe(501);
+    expect(h.toasts).toEqual([{ level: 'info', message: shown.msg }]);
+    await expect(h.host.handleBridgeInvoke(page.id, 'storage.get', { key: 'k'.repeat(257) })).rejects.toThrow('插件存储键过长（上限 256 字符）');
+    await expect(h.host.handleBridgeInvoke(page.id, 'storage.set', { key: 'k', value: 'v'.repeat(1024 * 1024) })).rejects.toThrow('插件存储值过大（上限 1MB）');
+    expect(h.worker.mock.calls.filter(([m]) => String(m).startsWith('plugin-storage'))).toEqual([]);
+  });
+
   it('refuses a sender that is no plugin view and logs it as unknown', async () => {
     const h = bridgeHarness();
     await expect(h.host.handleBridgeInvoke(999_999, 'host.getTheme', {})).rejects.toThrow('拒绝访问：未授权的插件视图');

@@ -3,6 +3,7 @@ import {
   installPluginFromRegistry,
   isInsecureRemoteMarket,
   normalizeRegistryBaseUrl,
+  readBoundedJson,
   readBoundedResponseBuffer,
   resolveSameOriginDownloadUrl,
 } from './registry-install';
@@ -210,6 +211,18 @@ describe('market addresses', () => {
     await expect(
       installPluginFromRegistry({ pluginId: ID, registryUrl: 'http://market.example.com', managedRootDir: root, fetchImpl }),
     ).rejects.toThrow('未加密的远程插件市场仅允许安装带 SHA-256 校验的插件包');
+  });
+});
+
+describe('market answers are read within a limit', () => {
+  it('refuses an entry answer above the metadata limit, declared or streamed', async () => {
+    market.routes.set(`GET /api/plugins/${ID}`, (_q, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(`{"entry":{"pluginId":"${'x'.repeat(9 * 1024 * 1024)}"}}`);
+    });
+    await expect(run()).rejects.toThrow('插件市场响应体积超过安全上限');
+    const streamed = new Response(new ReadableStream<Uint8Array>({ pull: (c) => c.enqueue(new Uint8Array(64 * 1024)) }));
+    await expect(readBoundedJson(streamed, 1024 * 1024)).rejects.toThrow('插件市场响应体积超过安全上限');
   });
 });
 

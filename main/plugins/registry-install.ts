@@ -88,6 +88,34 @@ export async function readBoundedResponseBuffer(response: Response, limit: numbe
   return Buffer.concat(chunks, total);
 }
 
+export const MAX_METADATA_BYTES = 8 * 1024 * 1024;
+export const METADATA_TOO_LARGE_MESSAGE = '插件市场响应体积超过安全上限';
+
+/** A JSON answer of a market or registry, read within a byte limit. */
+export async function readBoundedJson(response: Response, limit: number = MAX_METADATA_BYTES): Promise<unknown> {
+  const declared = Number(response.headers.get('content-length'));
+  if (response.headers.has('content-length') && Number.isFinite(declared) && declared > limit) {
+    cancelBody(response);
+    throw new Error(METADATA_TOO_LARGE_MESSAGE);
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > limit) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error(METADATA_TOO_LARGE_MESSAGE);
+      }
+      chunks.push(value);
+    }
+  }
+  return JSON.parse(Buffer.concat(chunks, total).toString('utf8')) as unknown;
+}
+
 async function fetchWithTimeout(fetchImpl: FetchLike, url: string, timeoutMs: number, init: RequestInit = {}): Promise<Response> {
   return fetchImpl(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
 }
@@ -110,7 +138,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 async function readEntry(fetchImpl: FetchLike, base: string, pluginId: string): Promise<Entry | null> {
   const single = await fetchWithTimeout(fetchImpl, `${base}/api/plugins/${encodeURIComponent(pluginId)}`, REGISTRY_METADATA_TIMEOUT_MS);
   if (single.ok) {
-    const body = (await single.json()) as unknown;
+    const body = await readBoundedJson(single);
     return isRecord(body) && isRecord(body.entry) ? body.entry : null;
   }
   cancelBody(single);
@@ -120,7 +148,7 @@ async function readEntry(fetchImpl: FetchLike, base: string, pluginId: string): 
     cancelBody(list);
     return null;
   }
-  const body = (await list.json()) as unknown;
+  const body = await readBoundedJson(list);
   const entries = isRecord(body) && Array.isArray(body.entries) ? body.entries : [];
   return (entries.find((entry) => isRecord(entry) && entry.pluginId === pluginId) as Entry | undefined) ?? null;
 }

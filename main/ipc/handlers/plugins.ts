@@ -23,6 +23,7 @@ import {
   normalizeRegistryBaseUrl,
   previewPluginFromArchiveBuffer,
   previewPluginFromLocalDir,
+  readBoundedJson,
   removeInstallDir,
   sha256Hex,
   type FetchLike,
@@ -249,7 +250,7 @@ export function registerPluginHandlers(
         await response.body?.cancel().catch(() => undefined);
         return { online: false, entries: [], marketUrl: baseUrl };
       }
-      const body = (await response.json()) as unknown;
+      const body = await readBoundedJson(response);
       const entries = isRecord(body) && Array.isArray(body.entries) ? (body.entries.filter(isRecord) as Record<string, unknown>[]) : [];
       return { online: true, entries, marketUrl: baseUrl };
     } catch {
@@ -269,7 +270,7 @@ export function registerPluginHandlers(
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP ${response.status}`);
       }
-      const body = (await response.json()) as unknown;
+      const body = await readBoundedJson(response);
       return { online: true, entry: isRecord(body) && isRecord(body.entry) ? body.entry : null };
     } catch (error) {
       return { online: false, entry: null, error: (error as Error)?.message ?? String(error) };
