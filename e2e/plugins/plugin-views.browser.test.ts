@@ -147,6 +147,37 @@ describe('plugin panel views', () => {
   }, 90_000);
 });
 
+describe('every bridge method through the real channel', () => {
+  const open = ['host.getTheme', 'host.getCurrentUser', 'storage.get', 'storage.set', 'storage.delete', 'ui.showToast', 'ui.requestConfirmation'];
+  const guarded: [string, string][] = [
+    ['page.getActiveTabMeta', 'page:read'],
+    ['page.extractContext', 'page:read'],
+    ['page.highlightElement', 'page:read'],
+    ['ai.complete', 'ai:invoke'],
+    ['ai.sendToChat', 'ai:invoke'],
+    ['tools.call', 'tools:call'],
+    ['automation.listWorkflows', 'automation:read'],
+    ['automation.getLatestRuns', 'automation:read'],
+    ['automation.triggerWorkflow', 'automation:trigger'],
+  ];
+
+  it('answers the open methods to any plugin and refuses the guarded ones without their grant', async () => {
+    const page = await openPanel([]);
+    for (const method of open) {
+      expect(await page.executeJavaScript(invoke(method, { key: 'k', title: 't' })), method).toMatchObject({ ok: true });
+    }
+    for (const [method, grant] of guarded) {
+      const answer = await page.executeJavaScript<{ ok: boolean; message: string }>(invoke(method, { toolFullName: 'x', workflowId: 'w' }));
+      expect(answer.ok, method).toBe(false);
+      // tools.call looks its tool up first; a tool no server offers is unknown before any grant is asked.
+      expect(answer.message, method).toMatch(method === 'tools.call' ? '未找到已连接的 MCP 工具: x' : `权限拦截 (com.e2e.panel): 插件未声明`);
+      if (method !== 'tools.call') expect(answer.message).toContain(grant);
+    }
+    const logs = host.getBridgeLogs();
+    expect(logs.filter((entry) => entry.pluginId === PLUGIN_ID).length).toBeGreaterThanOrEqual(open.length + guarded.length);
+  }, 90_000);
+});
+
 describe('page scripts', () => {
   it('run in the page’s own context on matching pages only', async () => {
     const session = registry.fromPartition('persist:default');
