@@ -136,6 +136,8 @@ describe('plugin panel views', () => {
   it('a revoked record refuses every call of the open view; events reach it when allowed', async () => {
     const page = await openPanel(['page:read']);
     await page.executeJavaScript(`window.__events = []; window.__WORKBENCH_BRIDGE__.onEvent((e) => window.__events.push(e)); true`);
+    // Events are sent and forgotten: one round trip first, so main knows the page's document.
+    expect(await page.executeJavaScript(invoke('host.getTheme'))).toEqual({ ok: true, value: 'dark' });
     host.broadcastToPluginViews('host:theme-changed', 'light');
     host.broadcastToPluginViews('page:active-tab-changed', { url: 'https://erp.test/' });
     await waitFor(async () => (await page.executeJavaScript<unknown[]>('window.__events')).length === 2, 20_000);
