@@ -35,6 +35,9 @@ import { FakeSurface, FakeTabWindow, FakeWorkspaces } from '../../main/tabs/test
 import { createRpcHarness, type RpcHarness } from '../../main/worker/rpc/rpc-test-harness';
 import { EVERYTHING_STDIO_ENTRY } from '../mcp/mcp-test-servers';
 
+/** Generous: the machine may be busy; the condition, not the time, ends the wait. */
+const WAIT = { timeout: 30_000, interval: 20 };
+
 type Handler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
 const trusted = { id: 1, getURL: () => 'https://shell.quenvaris.internal/' } as unknown as WebContents;
 
@@ -231,7 +234,7 @@ describe('revocation through the market', () => {
     const writeTool = ((await worker.call('mcp:list-tools')) as { fullName: string; readOnly: boolean }[]).find((tool) => !tool.readOnly)!;
     const pendingWrite = host.handleBridgeInvoke(tabPage.id, 'tools.call', { toolFullName: writeTool.fullName, args: {} });
     pendingWrite.catch(() => undefined);
-    await vi.waitFor(() => expect(worker.sentToMain.some((m) => m.type === 'rpc:reveal-hitl')).toBe(true));
+    await vi.waitFor(() => expect(worker.sentToMain.some((m) => m.type === 'rpc:reveal-hitl')).toBe(true), WAIT);
 
     market.routes.set('GET /api/security/revocations', json(200, { revokedPluginIds: { [ID]: '供应链投毒' } }));
     // Fetching the catalog starts the pull.
@@ -239,7 +242,7 @@ describe('revocation through the market', () => {
     await vi.waitFor(async () => {
       const [record] = (await worker.call('plugins:list-installed')) as InstalledPluginRecord[];
       expect(record).toMatchObject({ revoked: true, enabled: false, revokedReason: '供应链投毒' });
-    });
+    }, WAIT);
     expect(host.getActivePanelKey()).toBeNull();
     const workflows = await worker.call('automation:list-workflows');
     expect(workflows.map((w: { id: string }) => w.id)).not.toContain(`${ID}::daily`);
@@ -305,11 +308,11 @@ describe('reinstalling with the panel open', () => {
     };
     const first = await install(withPanel('main'), 'a.zip');
     await call('plugin:open-panel', 'com.demo.panel', 'main');
-    await vi.waitFor(() => expect(workspaces.session('persist:plugin-com.demo.panel').created.length).toBe(1));
+    await vi.waitFor(() => expect(workspaces.session('persist:plugin-com.demo.panel').created.length).toBe(1), WAIT);
     const firstPage = workspaces.session('persist:plugin-com.demo.panel').created[0];
     const second = await install(withPanel('main'), 'b.zip');
     expect(host.getActivePanelKey()).toBe('com.demo.panel::main');
-    await vi.waitFor(() => expect(workspaces.session('persist:plugin-com.demo.panel').created.length).toBe(2));
+    await vi.waitFor(() => expect(workspaces.session('persist:plugin-com.demo.panel').created.length).toBe(2), WAIT);
     // The panel was closed before the record changed, and opened again from the new folder.
     expect(firstPage?.destroyed).toBe(true);
     expect(second.installDir).not.toBe(first.installDir);

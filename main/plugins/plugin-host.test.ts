@@ -4,6 +4,9 @@ import type { Session, WebContents } from '../platform';
 import { FakeSession, FakeTabContents, FakeTabWindow, FakeWorkspaces, FakeSurface } from '../tabs/test-support';
 import { PluginHostManager, type ActiveTabMetaRecord, type PluginHostDeps } from './plugin-host';
 
+/** Generous: the machine may be busy; the condition, not the time, ends the wait. */
+const WAIT = { timeout: 30_000, interval: 20 };
+
 function manifest(pluginId: string, panels: { id: string; slot?: string; entry?: string }[] = [{ id: 'main' }]): PluginManifest {
   return {
     id: pluginId,
@@ -102,9 +105,9 @@ function createHarness(workerAnswer: (method: string, params: unknown) => unknow
 }
 
 async function livePage(h: Harness, pluginId: string, index = 0): Promise<FakeTabContents> {
-  await vi.waitFor(() => expect(h.sessionOf(pluginId).created.length).toBeGreaterThan(index));
+  await vi.waitFor(() => expect(h.sessionOf(pluginId).created.length).toBeGreaterThan(index), WAIT);
   const page = h.sessionOf(pluginId).created[index];
-  await vi.waitFor(() => expect(h.host.isPluginWebContents(page as unknown as WebContents)).toBe(true));
+  await vi.waitFor(() => expect(h.host.isPluginWebContents(page as unknown as WebContents)).toBe(true), WAIT);
   return page;
 }
 
@@ -123,7 +126,7 @@ describe('panels', () => {
     h.host.openSidebarPanel(a, 'main');
     const pageA = await livePage(h, 'com.a.one');
     expect(pageA.options.backgroundColor).toBe('#18181b');
-    await vi.waitFor(() => expect(pageA.loads).toEqual(['https://plugin.test/index.html']));
+    await vi.waitFor(() => expect(pageA.loads).toEqual(['https://plugin.test/index.html']), WAIT);
     h.host.openSidebarPanel(a, 'main');
     expect(h.sessionOf('com.a.one').created.length).toBe(1);
     expect(h.panelChanges).toEqual(['com.a.one::main', 'com.a.one::main']);
