@@ -64,6 +64,8 @@ describe('plugin channels', () => {
     expect(h.policy.syncMarketRevocations).toHaveBeenCalledWith('http://market.example.com');
     await h.call(trusted, 'plugin:fetch-registry-catalog', 'http://127.0.0.1:9');
     expect(h.logs).toHaveLength(1);
+    await h.call(trusted, 'plugin:fetch-registry-catalog', 'http://ops:s3cret@market.example.com/m');
+    expect(h.logs[1]).toBe('[Plugins] 插件市场 http://market.example.com/m 使用未加密的 http 连接：仅接受带 SHA-256 校验的插件包');
   });
 
   it.each([

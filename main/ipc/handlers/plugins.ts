@@ -105,7 +105,7 @@ export function registerPluginHandlers(
 ): void {
   const { workerBridge } = services;
   const window = services.mainWindow as unknown as IpcPluginWindow;
-  const policy = services.enterprisePolicyManager as PluginPolicySync;
+  const policy: PluginPolicySync = services.enterprisePolicyManager;
   const env = options.env ?? process.env;
   const fetchImpl: FetchLike = options.fetchImpl ?? ((input, init) => fetch(input, init));
   const log = options.log ?? ((line: string) => console.warn(line));
@@ -243,7 +243,11 @@ export function registerPluginHandlers(
   registry.handleTrusted('plugin:fetch-registry-catalog', async (_event, registryUrl): Promise<MarketCatalogResult> => {
     const baseUrl = await resolveEffectiveMarketUrl(registryUrl);
     void policy.syncMarketRevocations?.(baseUrl)?.catch?.(() => undefined);
-    if (isInsecureRemoteMarket(baseUrl)) log(`[Plugins] 插件市场 ${baseUrl} 使用未加密的 http 连接：仅接受带 SHA-256 校验的插件包`);
+    if (isInsecureRemoteMarket(baseUrl)) {
+      // Origin and path only: credentials written into the address never reach the log.
+      const shown = new URL(baseUrl);
+      log(`[Plugins] 插件市场 ${shown.origin}${shown.pathname === '/' ? '' : shown.pathname} 使用未加密的 http 连接：仅接受带 SHA-256 校验的插件包`);
+    }
     try {
       const response = await fetchImpl(`${baseUrl}/api/plugins`, { signal: AbortSignal.timeout(CATALOG_TIMEOUT_MS) });
       if (!response.ok) {
