@@ -161,6 +161,17 @@ describe('installs from each source', () => {
     expect(existsSync(managedRoot)).toBe(false);
   });
 
+  it('a folder loads only after its preview, and not with permissions the preview did not show', async () => {
+    const dir = writePluginFolder(join(userData, 'growing'), pluginFilesWith(baseManifest({ id: 'com.dev.grow', permissions: ['page:read'] })));
+    await expect(call('plugin:load-local-dir', dir)).rejects.toThrow('安全校验失败：请先预览并确认该插件目录后再加载');
+    await call('plugin:preview-local-dir', dir);
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(baseManifest({ id: 'com.dev.grow', permissions: ['page:read', 'tools:call'] })));
+    await expect(call('plugin:load-local-dir', dir)).rejects.toThrow('安全校验失败：插件目录在确认后申请了新的权限，请重新预览并确认 (tools:call)');
+    expect(await worker.call('plugins:list-installed')).toEqual([]);
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(baseManifest({ id: 'com.dev.grow', version: '2.0.0', permissions: [] })));
+    expect(await call('plugin:load-local-dir', dir)).toMatchObject({ version: '2.0.0', grantedPermissions: [] });
+  });
+
   it('an archive made by Info-ZIP: preview, then install of that same package; a changed file is refused', async () => {
     const path = join(userData, 'demo.vexalplugin');
     writeFileSync(path, buildPackageWithInfoZip(pluginFilesWith(baseManifest({ id: 'com.demo.zip' }), { 'a.txt': 'a' })));
@@ -239,15 +250,15 @@ describe('revocation through the market', () => {
     market.routes.set('GET /api/security/revocations', json(200, { revokedPluginIds: { [ID]: '供应链投毒' } }));
     // Fetching the catalog starts the pull.
     await call('plugin:fetch-registry-catalog');
+    // The pull ends in main, after the worker stored the revocation: wait for both.
     await vi.waitFor(async () => {
       const [record] = (await worker.call('plugins:list-installed')) as InstalledPluginRecord[];
       expect(record).toMatchObject({ revoked: true, enabled: false, revokedReason: '供应链投毒' });
+      expect(host.getActivePanelKey()).toBeNull();
     }, WAIT);
-    expect(host.getActivePanelKey()).toBeNull();
     const workflows = await worker.call('automation:list-workflows');
     expect(workflows.map((w: { id: string }) => w.id)).not.toContain(`${ID}::daily`);
-    const [status] = await worker.call('mcp:list-servers');
-    expect(status).toMatchObject({ connected: false });
+    await vi.waitFor(async () => expect((await worker.call('mcp:list-servers'))[0]).toMatchObject({ connected: false }), WAIT);
     await expect(call('plugin:open-panel', ID, 'main')).rejects.toThrow('无法打开已禁用或被熔断的插件面板');
 
     // A write the plugin's panel asked for while the revocation arrived was rejected, not left waiting.
@@ -265,6 +276,7 @@ describe('revocation through the market', () => {
     await call('mcp:remove-plugin', ID);
     expect(existsSync(join(managedRoot, ID))).toBe(false);
     const dir = writePluginFolder(join(userData, 'dev'), pluginFilesWith(baseManifest({ id: 'com.dev.kept' })));
+    await call('plugin:preview-local-dir', dir);
     await call('plugin:load-local-dir', dir);
     await call('mcp:remove-plugin', 'com.dev.kept');
     expect(existsSync(join(dir, 'manifest.json'))).toBe(true);
@@ -337,6 +349,7 @@ describe('plugin tabs', () => {
         }),
       ),
     );
+    await call('plugin:preview-local-dir', dir);
     await call('plugin:load-local-dir', dir);
     await call('plugin:open-panel', 'com.dev.tabbed', 'board');
     await call('plugin:open-tab-panel', 'com.dev.tabbed', 'side');

@@ -38,6 +38,8 @@ describe('main window with the plugin host', () => {
   });
 
   it('loads, docks and closes a panel through the shell page', async () => {
+    const preview = await h.call(h.mainWindow.shellView, `workbenchAPI.plugins.previewLocalDir(${JSON.stringify(folder)})`);
+    expect(preview).toMatchObject({ ok: true, value: { source: 'local-dir', targetPath: folder, maxRiskLevel: 'L0' } });
     const loaded = await h.call(h.mainWindow.shellView, `workbenchAPI.plugins.loadLocalDir(${JSON.stringify(folder)})`);
     expect(loaded).toMatchObject({ ok: true, value: { pluginId: 'com.window.panel', localBaseDir: folder } });
     // A page that is not ours is refused the same channel.

@@ -2,17 +2,15 @@
 // the package is fetched from the market's own origin within size, time and
 // redirect limits, and the package must be the plugin and version announced.
 import {
-  computeManifestMaxRisk,
   DEFAULT_PLUGIN_MARKET_URL,
   getManifestEffectivePermissions,
-  PERMISSION_RISK_ORDER,
   type ManifestPermissionSource,
-  type PluginManifest,
   parseStrict,
   PluginManifestSchema,
   type InstalledPluginRecord,
 } from '@quenvaris/shared-protocol';
 import { installPluginFromArchiveBuffer, MAX_ARCHIVE_BYTES, removeInstallDir } from './plugin-archive';
+import { confirmedPermissionsOf, permissionsBeyondConfirmed } from './confirmed-permissions';
 import { isWebEntry, validateSafeUiEntries } from './local-plugin-loader';
 
 export const REGISTRY_METADATA_TIMEOUT_MS = 10_000;
@@ -206,15 +204,6 @@ async function downloadPackage(fetchImpl: FetchLike, base: string, firstUrl: str
 
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
-/** The package's grants (and a risk level) that the market's manifest did not show, or null. */
-function permissionsBeyondEntry(packageManifest: PluginManifest, entryManifest: Record<string, unknown>): string | null {
-  const shown = entryManifest as ManifestPermissionSource;
-  const shownGrants = new Set(getManifestEffectivePermissions(shown));
-  const extra = getManifestEffectivePermissions(packageManifest).filter((grant) => !shownGrants.has(grant));
-  const risk = computeManifestMaxRisk(packageManifest);
-  if (extra.length === 0 && PERMISSION_RISK_ORDER[risk] > PERMISSION_RISK_ORDER[computeManifestMaxRisk(shown)]) extra.push(risk);
-  return extra.length > 0 ? extra.join(', ') : null;
-}
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Plain http to a host other than this machine: anyone on the way can rewrite the answers. */
@@ -269,7 +258,7 @@ export async function installPluginFromRegistry(params: RegistryInstallParams): 
       );
     }
     // The person confirmed what the market showed: a package may ask for less, never for more.
-    const beyond = permissionsBeyondEntry(record.manifest, entryManifest);
+    const beyond = permissionsBeyondConfirmed(record.manifest, confirmedPermissionsOf(entryManifest as ManifestPermissionSource));
     if (beyond) {
       removeInstallDir(params.managedRootDir, record.installDir);
       throw new Error(`安全校验失败：插件包申请了市场未声明的权限 (${beyond})`);

@@ -2,6 +2,7 @@
 // plugin market and enterprise policy, plugin panels and confirmations, and
 // the bridge calls of plugin views.
 import { readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import {
   DEFAULT_PLUGIN_MARKET_URL,
   type InstalledPluginRecord,
@@ -25,7 +26,9 @@ import {
   previewPluginFromLocalDir,
   readBoundedJson,
   removeInstallDir,
+  permissionsBeyondConfirmed,
   sha256Hex,
+  type ConfirmedPermissions,
   type FetchLike,
 } from '../../plugins';
 import type { PluginHostManager } from '../../plugins/plugin-host';
@@ -38,6 +41,10 @@ export const PICK_ARCHIVE_TITLE = '选择离线插件包（.vexalplugin / .zip�
 export const ARCHIVE_FILTER_NAME = 'Quenvaris 插件包';
 export const ARCHIVE_NOT_PREVIEWED_MESSAGE = '安全校验失败：请先预览并确认该插件包后再安装';
 export const ARCHIVE_CHANGED_MESSAGE = '安全校验失败：插件包在确认后已被修改，请重新预览并确认';
+export const FOLDER_NOT_PREVIEWED_MESSAGE = '安全校验失败：请先预览并确认该插件目录后再加载';
+export function formatFolderPermissionsChangedMessage(extra: string): string {
+  return `安全校验失败：插件目录在确认后申请了新的权限，请重新预览并确认 (${extra})`;
+}
 
 /** What the plugin channels need of the main window beyond the shared contract. */
 export interface IpcPluginWindow {
@@ -185,9 +192,19 @@ export function registerPluginHandlers(
     const path = result.canceled ? '' : (result.filePaths[0] ?? '');
     return path ? path : null;
   });
-  registry.handleTrusted('plugin:preview-local-dir', (_event, dirPath) => previewPluginFromLocalDir(text(dirPath)));
+  // A folder loads with what its preview showed: its files may change, its permissions may not grow.
+  const previewedFolders = new Map<string, ConfirmedPermissions>();
+  registry.handleTrusted('plugin:preview-local-dir', (_event, dirPath) => {
+    const preview = previewPluginFromLocalDir(text(dirPath));
+    previewedFolders.set(preview.targetPath, { effectivePermissions: preview.effectivePermissions, maxRiskLevel: preview.maxRiskLevel });
+    return preview;
+  });
   registry.handleTrusted('plugin:load-local-dir', async (_event, dirPath) => {
+    const confirmed = previewedFolders.get(resolve(text(dirPath)));
+    if (!confirmed) throw new Error(FOLDER_NOT_PREVIEWED_MESSAGE);
     const record = loadPluginRecordFromLocalDir(text(dirPath));
+    const beyond = permissionsBeyondConfirmed(record.manifest, confirmed);
+    if (beyond) throw new Error(formatFolderPermissionsChangedMessage(beyond));
     return locks.withPluginLock(record.pluginId, () => activateUpsertedPlugin(record, false));
   });
   registry.handleTrusted('plugin:reload-local', (_event, pluginId) => {
