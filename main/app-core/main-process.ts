@@ -1,6 +1,7 @@
 import type { WorkbenchSettings, WorkspacesLoadResult } from '@quenvaris/shared-protocol';
+import { createStartPageImageHandler, START_PAGE_IMAGE_HOST } from '../builtin-pages';
 import { EnterpriseNet } from '../network';
-import { SessionManager } from '../partitions';
+import { DEFAULT_WORKSPACE_ID, SessionManager } from '../partitions';
 import { PermGate } from '../perception';
 import { app as platformApp, type App, type CancellableEvent } from '../platform/app';
 import { ChromiumEngine } from '../platform/engine';
@@ -19,11 +20,14 @@ import {
   parseQuenvarisProtocolUrl,
   type PluginMarketOverlayPayload,
 } from './deep-link';
+import { StartupTimeline } from './startup-timeline';
 
 /** Application user-model id on Windows. */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.quenvaris.browser';
 /** Limit of the tab snapshot saved while quitting. */
 export const QUIT_TAB_SNAPSHOT_TIMEOUT_MS = 2_500;
+/** Limit of the graceful close of the partition browsers while quitting. */
+export const QUIT_BROWSER_CLOSE_TIMEOUT_MS = 10_000;
 
 /** What the entry point uses of the main window. */
 export interface MainWindowHandle {
@@ -86,20 +90,26 @@ export interface MainProcessOptions {
   createServices?: (main: MainProcess) => AppCoreServices;
   readySteps?: readonly StartupStep[];
   quitSteps?: readonly QuitStep[];
+  timeline?: StartupTimeline;
 }
 
 /** The services of a real run: one engine for every partition, the OS keyring, the worker. */
 export function createAppCoreServices(main: MainProcess): AppCoreServices {
   const userDataDir = main.app.getPath('userData');
   const engine = new ChromiumEngine({ switches: main.app.commandLine.toEngineArgs() });
-  const sessions = new ChromiumSessionRegistry({ engine, userDataDir });
+  const protocol = new InternalProtocol();
+  const sessions = new ChromiumSessionRegistry({
+    engine,
+    userDataDir,
+    builtInPageImages: (request) => protocol.answerBuiltInPageRequest(request),
+  });
   const safeStorage = new SafeStorageService();
   const workerBridge = new WorkerBridge(safeStorage, { userDataPath: userDataDir });
   const sessionManager = new SessionManager(sessions);
   const enterpriseNet = new EnterpriseNet(sessions);
   const permGate = new PermGate();
   const enterprisePolicyManager = new EnterprisePolicyManager(workerBridge, () => main.mainWindow as unknown as PolicyMainWindow | null);
-  return { sessions, protocol: new InternalProtocol(), safeStorage, workerBridge, sessionManager, enterpriseNet, permGate, enterprisePolicyManager };
+  return { sessions, protocol, safeStorage, workerBridge, sessionManager, enterpriseNet, permGate, enterprisePolicyManager };
 }
 
 function describeError(error: unknown): unknown {
@@ -109,6 +119,10 @@ function describeError(error: unknown): unknown {
 /** The ready sequence as it stands; later components join by adding their steps in place. */
 export function createReadySteps(): StartupStep[] {
   return [
+    {
+      name: 'serve-start-page-images',
+      run: ({ services }) => services.protocol.handleForBuiltInPages(START_PAGE_IMAGE_HOST, createStartPageImageHandler()),
+    },
     {
       name: 'serve-attachments',
       run: ({ main, services }) => {
@@ -120,7 +134,10 @@ export function createReadySteps(): StartupStep[] {
     },
     {
       name: 'start-worker',
-      run: ({ services }) => services.workerBridge.start(),
+      run: async ({ main, services }) => {
+        await services.workerBridge.start();
+        main.timeline.mark('worker-ready');
+      },
     },
     {
       name: 'hydrate-settings-and-workspaces',
@@ -165,6 +182,25 @@ async function hydrateSettingsAndWorkspaces(context: StartupContext): Promise<vo
   }
 }
 
+/**
+ * The step that starts the browser of the workspace the window will show,
+ * with its proxy already applied, while the window is being built; placed
+ * after the settings and workspace reads by the window's steps. Not awaited:
+ * the first tab waits for it, and a failure shows there as it would without.
+ */
+export function createPrepareActivePartitionStep(): StartupStep {
+  return {
+    name: 'prepare-active-partition',
+    run: ({ services, restoredSession }) => {
+      const workspaceId = restoredSession?.activeWorkspaceId || DEFAULT_WORKSPACE_ID;
+      services.sessionManager
+        .getWorkspaceSession(workspaceId)
+        .prepare()
+        .catch((error: unknown) => console.warn('[Main] Could not start the workspace browser ahead:', describeError(error)));
+    },
+  };
+}
+
 /** Work done before quitting, in order. */
 export function createQuitSteps(): QuitStep[] {
   return [
@@ -172,7 +208,28 @@ export function createQuitSteps(): QuitStep[] {
       name: 'shut-down-worker',
       run: (main) => main.services?.workerBridge.shutdown(),
     },
+    {
+      // Last: a browser killed with the process loses the cookies and site data of its last half minute.
+      name: 'close-partition-browsers',
+      run: (main) => closeWithin(main.services?.sessions.closeAll(), QUIT_BROWSER_CLOSE_TIMEOUT_MS),
+    },
   ];
+}
+
+async function closeWithin(closing: Promise<void> | undefined, limitMs: number): Promise<void> {
+  if (!closing) return;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn('[Main] Partition browsers did not close in time');
+      resolve();
+    }, limitMs);
+  });
+  try {
+    await Promise.race([closing, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -181,6 +238,7 @@ export function createQuitSteps(): QuitStep[] {
  */
 export class MainProcess {
   readonly app: App;
+  readonly timeline: StartupTimeline;
   services: AppCoreServices | null = null;
   mainWindow: MainWindowHandle | null = null;
   pendingProtocolUrl: string | null = null;
@@ -205,6 +263,8 @@ export class MainProcess {
     this.createServices = options.createServices ?? createAppCoreServices;
     this.readySteps = [...(options.readySteps ?? createReadySteps())];
     this.quitSteps = [...(options.quitSteps ?? createQuitSteps())];
+    this.timeline = options.timeline ?? StartupTimeline.fromEnv(this.env);
+    this.timeline.mark('main-loaded');
   }
 
   /**

@@ -5,6 +5,8 @@
 // the modal queue, the broadcasts and the worker.
 import { statSync } from 'node:fs';
 import type {
+  AuthBlock,
+  AuthBlockMeta,
   AutomationTablePayload,
   AutomationWorkflow,
   BrowserState,
@@ -297,7 +299,8 @@ export class MainWindow {
         pagePerception: this.pagePerception,
         getWorkspaceName: (workspaceId) => this.sessionManager.getWorkspace(workspaceId).name,
         getBlockedWorkspaceIds: () => this.automationScheduler?.getBlockedWorkspaceIds() ?? new Set<string>(),
-        onAuthBlockDetected: (block, meta) => this.automationScheduler?.recordAuthBlock(block, meta),
+        onAuthBlockDetected: (block, meta) =>
+          this.automationScheduler?.recordAuthBlock(block as AuthBlock, (meta as AuthBlockMeta | undefined)?.customPatterns),
         onRunUpdated: (runState) => this.handleRunUpdated(runState),
         onRecorderUpdated: (recorderState) => this.broadcastAutomationRecorder(recorderState),
         onStateChanged: () => this.broadcastState(),
@@ -620,6 +623,12 @@ export class MainWindow {
     if (sidebar.isDestroyed()) return;
     this.sendToViews('automation:send-table-to-ai', payload);
     sidebar.focus().catch(() => undefined);
+  }
+
+  /** Keys typed after these shortcuts are held by the window until the shell bar has its field ready. */
+  setShellFocusShortcuts(accelerators: readonly string[]): void {
+    if (this.isWindowGone()) return;
+    this.baseWindow.setFocusShortcuts(accelerators.map((accelerator) => ({ accelerator, view: this.shellView, origin: this.shellUrl })));
   }
 
   /** Focuses the shell bar, then pushes the command to it. */

@@ -22,6 +22,15 @@ export const BASE_ENGINE_ARGS: readonly string[] = [
 ];
 /** Driver defaults we refuse: the automation banner and flag. */
 export const IGNORED_DEFAULT_ARGS: readonly string[] = ['--enable-automation'];
+/**
+ * Driver defaults a browser of web pages refuses as well: its pop-up blocker stays on, and its
+ * cookies and saved data are sealed with the desktop keyring, not with the engine's public key.
+ */
+export const WEB_PARTITION_IGNORED_DEFAULT_ARGS: readonly string[] = [
+  '--disable-popup-blocking',
+  '--password-store=basic',
+  '--use-mock-keychain',
+];
 
 export interface FindChromiumOptions {
   /** Path from the user's settings; used after the environment variable. */
@@ -63,6 +72,44 @@ export function shouldUseSandbox(uid: number | undefined = process.getuid?.()): 
   return uid !== 0;
 }
 
+export interface UserAgentBrand {
+  brand: string;
+  version: string;
+}
+
+/** User-agent client hints as the engine's override takes them. */
+export interface UserAgentMetadata {
+  brands: UserAgentBrand[];
+  fullVersionList: UserAgentBrand[];
+  fullVersion: string;
+  platform: string;
+  platformVersion: string;
+  architecture: string;
+  model: string;
+  mobile: boolean;
+  bitness: string;
+  wow64: boolean;
+}
+
+export const PRODUCT_BRAND = 'Quenvaris';
+
+/**
+ * The client hints a Chromium of this version sends, with our product among the brands; the
+ * engine sends empty high-entropy hints once its user agent is overridden without them.
+ */
+export function buildUserAgentMetadata(engine: UserAgentMetadata, appVersion: string = APP_VERSION): UserAgentMetadata {
+  const withoutHeadless = (list: UserAgentBrand[]) => list.filter((b) => !/headless/i.test(b.brand));
+  const major = appVersion.split('.')[0] ?? appVersion;
+  return {
+    ...engine,
+    brands: [...withoutHeadless(engine.brands), { brand: PRODUCT_BRAND, version: major }],
+    fullVersionList: [...withoutHeadless(engine.fullVersionList), { brand: PRODUCT_BRAND, version: appVersion }],
+  };
+}
+
+const METADATA_PROBE_URL = 'http://localhost/quenvaris-user-agent-probe';
+const HIGH_ENTROPY_HINTS = ['architecture', 'bitness', 'fullVersionList', 'model', 'platformVersion', 'uaFullVersion', 'wow64'];
+
 /** The engine's own user agent without "Headless", with our suffix once. */
 export function buildUserAgent(platformUserAgent: string): string {
   const clean = platformUserAgent.replace(/HeadlessChrome/g, 'Chrome').replace(/\s*Headless\s*/g, ' ').trim();
@@ -76,6 +123,12 @@ export interface EngineLaunchOptions {
   downloadsPath?: string;
   /** Driver defaults this launch refuses as well, e.g. its start page. */
   ignoreDefaultArgs?: string[];
+  /**
+   * Launch with the engine's own user agent instead of waiting for a probe;
+   * the agent it reports serves the later launches, which then need no probe.
+   * For a browser that shows no web content.
+   */
+  learnUserAgent?: boolean;
 }
 
 /** One running engine: a browser process and the context views open in. */
@@ -95,12 +148,19 @@ export interface ChromiumEngineOptions extends FindChromiumOptions {
   switches?: string[];
 }
 
+/** The user agent of each engine executable, learnt once per process: by a probe or from a launch. */
+const userAgentsByExecutable = new Map<string, Promise<string>>();
+interface EngineIdentity {
+  userAgent: string;
+  metadata: UserAgentMetadata | null;
+}
+const identitiesByExecutable = new Map<string, Promise<EngineIdentity>>();
+
 export class ChromiumEngine {
   readonly executablePath: string;
   readonly headless: boolean;
   readonly sandbox: boolean;
   private readonly switches: string[];
-  private userAgentPromise: Promise<string> | null = null;
 
   constructor(options: ChromiumEngineOptions = {}) {
     this.executablePath = options.executablePath ?? findChromiumExecutable(options);
@@ -120,18 +180,51 @@ export class ChromiumEngine {
     return args;
   }
 
-  /** The user agent web content sees; probed once per process from the engine itself. */
+  /** The user agent web content sees; learnt once per process from the engine itself. */
   getUserAgent(): Promise<string> {
-    if (!this.userAgentPromise) {
-      this.userAgentPromise = this.probeUserAgent().catch((error: unknown) => {
-        this.userAgentPromise = null;
-        throw error;
-      });
-    }
-    return this.userAgentPromise;
+    return userAgentsByExecutable.get(this.executablePath) ?? this.rememberUserAgent(this.probeIdentity().then((identity) => identity.userAgent));
   }
 
-  private async probeUserAgent(): Promise<string> {
+  /** The client hints web content sees, with our brand; null when the engine gave none. */
+  getUserAgentMetadata(): Promise<UserAgentMetadata | null> {
+    return this.probeIdentity().then((identity) => identity.metadata);
+  }
+
+  private rememberUserAgent(agent: Promise<string>): Promise<string> {
+    const path = this.executablePath;
+    userAgentsByExecutable.set(path, agent);
+    // A failed probe is tried again by the next launch.
+    agent.catch(() => {
+      if (userAgentsByExecutable.get(path) === agent) userAgentsByExecutable.delete(path);
+    });
+    return agent;
+  }
+
+  /** One probe per executable and process; the hints need a page, which the window's browser must not open. */
+  private probeIdentity(): Promise<EngineIdentity> {
+    const path = this.executablePath;
+    const known = identitiesByExecutable.get(path);
+    if (known) return known;
+    const probe = this.probeUserAgent();
+    identitiesByExecutable.set(path, probe);
+    probe.catch(() => {
+      if (identitiesByExecutable.get(path) === probe) identitiesByExecutable.delete(path);
+    });
+    return probe;
+  }
+
+  /** Learns the agent from a launched browser, or probes when that browser cannot tell. */
+  private learnUserAgentFrom(launched: Promise<CDPSession>): void {
+    if (userAgentsByExecutable.has(this.executablePath)) return;
+    const learnt = launched
+      .then(async (session) => buildUserAgent(((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent))
+      .catch(() => this.probeIdentity().then((identity) => identity.userAgent));
+    this.rememberUserAgent(learnt);
+    // The web partitions need the hints soon after: probe for them beside the launch.
+    this.probeIdentity().catch(() => undefined);
+  }
+
+  private async probeUserAgent(): Promise<EngineIdentity> {
     const browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: true,
@@ -143,7 +236,7 @@ export class ChromiumEngine {
     try {
       const session = await browser.newBrowserCDPSession();
       const info = (await session.send('Browser.getVersion')) as { userAgent: string };
-      return buildUserAgent(info.userAgent);
+      return { userAgent: buildUserAgent(info.userAgent), metadata: await readEngineMetadata(browser) };
     } finally {
       await browser.close().catch(() => undefined);
     }
@@ -151,14 +244,20 @@ export class ChromiumEngine {
 
   /** A browser keeping its profile in `userDataDir` (cookies and storage on disk). */
   async launchPersistent(userDataDir: string, options: EngineLaunchOptions = {}): Promise<EngineInstance> {
-    const userAgent = await this.getUserAgent();
+    if (!options.learnUserAgent) return this.openPersistent(userDataDir, options, await this.getUserAgent());
+    const launched = this.openPersistent(userDataDir, options, undefined);
+    this.learnUserAgentFrom(launched.then((instance) => instance.browserSession));
+    return launched;
+  }
+
+  private async openPersistent(userDataDir: string, options: EngineLaunchOptions, userAgent: string | undefined): Promise<EngineInstance> {
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: this.executablePath,
       headless: options.headless ?? this.headless,
       chromiumSandbox: this.sandbox,
       ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS, ...(options.ignoreDefaultArgs ?? [])],
+      // The switch sets the user agent; the driver's own override would send it without client hints.
       args: this.buildArgs(options.args, userAgent),
-      userAgent,
       viewport: null,
       acceptDownloads: true,
       downloadsPath: options.downloadsPath,
@@ -188,12 +287,12 @@ export class ChromiumEngine {
       executablePath: this.executablePath,
       headless: options.headless ?? this.headless,
       chromiumSandbox: this.sandbox,
-      ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS],
+      ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS, ...(options.ignoreDefaultArgs ?? [])],
       args: this.buildArgs(options.args, userAgent),
       downloadsPath: options.downloadsPath,
       timeout: ENGINE_LAUNCH_TIMEOUT_MS,
     });
-    const context = await browser.newContext({ userAgent, viewport: null, acceptDownloads: true });
+    const context = await browser.newContext({ viewport: null, acceptDownloads: true });
     const browserSession = await browser.newBrowserCDPSession();
     return {
       browser,
@@ -204,5 +303,38 @@ export class ChromiumEngine {
         await browser.close().catch(() => undefined);
       },
     };
+  }
+}
+
+async function readEngineMetadata(browser: Browser): Promise<UserAgentMetadata | null> {
+  try {
+    const page = await browser.newPage();
+    // The hints are only given to secure documents; this one never reaches the network.
+    await page.route(METADATA_PROBE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>probe</title>' }));
+    await page.goto(METADATA_PROBE_URL);
+    const hints = (await page.evaluate(
+      (names) => (navigator as unknown as { userAgentData?: { getHighEntropyValues(n: string[]): Promise<Record<string, unknown>> } }).userAgentData?.getHighEntropyValues(names) ?? null,
+      HIGH_ENTROPY_HINTS,
+    )) as Record<string, unknown> | null;
+    await page.close().catch(() => undefined);
+    if (!hints) return null;
+    const brands = (value: unknown): UserAgentBrand[] =>
+      Array.isArray(value) ? value.filter((b) => b && typeof b.brand === 'string' && typeof b.version === 'string').map((b) => ({ brand: b.brand, version: b.version })) : [];
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const engine: UserAgentMetadata = {
+      brands: brands(hints.brands),
+      fullVersionList: brands(hints.fullVersionList),
+      fullVersion: text(hints.uaFullVersion),
+      platform: text(hints.platform),
+      platformVersion: text(hints.platformVersion),
+      architecture: text(hints.architecture),
+      model: text(hints.model),
+      mobile: hints.mobile === true,
+      bitness: text(hints.bitness),
+      wow64: hints.wow64 === true,
+    };
+    return engine.brands.length > 0 ? buildUserAgentMetadata(engine) : null;
+  } catch {
+    return null;
   }
 }

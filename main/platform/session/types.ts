@@ -73,6 +73,8 @@ export interface Session {
 
   /** Opens a new view's page in this partition (launches the engine on first use). */
   createWebContents(options?: WebContentsOptions): Promise<PageTargetWebContents>;
+  /** Starts the partition's engine ahead of its first page, after the proxy changes asked for so far. */
+  prepare(): Promise<void>;
   getAllWebContents(): PageTargetWebContents[];
 
   getProxy(): ProxyConfig;
@@ -96,5 +98,10 @@ export interface SessionRegistry {
   getAllSessions(): Session[];
   /** The application-wide certificate-error hook; refuses everything when unset. */
   setCertificateErrorHandler(handler: CertificateErrorHandler | null): void;
+  /**
+   * Trust was withdrawn: engines that accepted a certificate error drop the connections opened
+   * under it (they are relaunched; their views reload), so the next load is asked again.
+   */
+  revokeCertificateExceptions?(): Promise<void>;
   closeAll(): Promise<void>;
 }

@@ -5,13 +5,14 @@
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { ChromiumEngine } from '../engine/chromium';
 import { ipcMain as defaultIpcMain, type IpcMain } from '../ipc/ipc-main';
 import { dispatchExpression } from '../ipc/page-target-bridge';
 import { FrameWebContents } from './frame-web-contents';
 import { buildHostPage } from './host-page';
 import { HostController } from './host-controller';
+import { normalizeAccelerator } from './accelerator';
 import { applicationMenu, type ApplicationMenuRegistry, type Menu } from './menu';
 import type { PageDialogAnswer, PageDialogRequest, PageFileChooserRequest, SelectPopupRequest } from '../web-contents/types';
 import { BuiltInView, PageView, View, type Rectangle, type SurfaceInput, type ViewOwner } from './views';
@@ -172,6 +173,8 @@ export class HostBrowser {
       args: [...HOST_ENGINE_ARGS, ...warningBar, `--window-size=${width},${height}`],
       // The driver's start page would open a second, ordinary browser window next to the app window.
       ignoreDefaultArgs: ['about:blank'],
+      // It shows only the application's own pages, so it need not wait for the web tabs' agent.
+      learnUserAgent: true,
     });
     const host = new HostBrowser(
       instance.context,
@@ -257,7 +260,7 @@ export class HostBrowser {
       return 'allow';
     }
     const parent = frame.parentFrame();
-    if (!parent) return 'allow';
+    if (!parent) return this.decideTopFrameNavigation(frame, request.url());
     for (const window of this.windows) {
       if (parent !== window.page.mainFrame()) continue;
       const element = await frame.frameElement().catch(() => null);
@@ -268,6 +271,16 @@ export class HostBrowser {
       return view.webContents.decideNavigation(request.url(), request.redirectedFrom() !== null);
     }
     return 'allow';
+  }
+
+  /**
+   * A window's top frame is pinned to its host page: it loads its host address once, while the
+   * window opens, and never goes anywhere after that, whoever asks (a link with target=_top in a
+   * view included).
+   */
+  private decideTopFrameNavigation(frame: Frame, url: string): 'allow' | 'deny' {
+    for (const window of this.windows) if (window.page.mainFrame() === frame) return 'deny';
+    return this.hostPages.has(url) ? 'allow' : 'deny';
   }
 
   private async answerInternal(route: Route, url: URL): Promise<void> {
@@ -320,6 +333,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   private focused = false;
   private title: string;
   private minSize = { width: 0, height: 0 };
+  private position: { x: number; y: number } | null = null;
   private windowId: number | null = null;
   private readonly frameDraws = new Map<string, { busy: boolean; next: string | null }>();
   private menuCounter = 0;
@@ -566,6 +580,20 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     this.enqueue(() => this.controller.callHost('function (id) { __qvHost.focusView(id); }', [view.id]));
   }
 
+  /**
+   * Shortcuts that send the focus into a built-in view at `origin`: the keys typed after one are
+   * held by the host page and typed into that view, in order, once it has put its field in place
+   * (the page fires the focus-settled event), however long the shortcut's action takes.
+   */
+  setFocusShortcuts(entries: readonly { accelerator: string; view: BuiltInView; origin: string }[]): void {
+    const table: Record<string, { id: string; origin: string }> = {};
+    for (const entry of entries) {
+      const canonical = normalizeAccelerator(entry.accelerator);
+      if (canonical) table[canonical] = { id: entry.view.id, origin: new URL(entry.origin).origin };
+    }
+    this.enqueue(() => this.controller.callHost('function (t) { __qvHost.setFocusShortcuts(t); }', [table]));
+  }
+
   /** @internal */
   viewDestroyed(view: View): void {
     const popups = this.pagePopups.get(view.id);
@@ -784,6 +812,30 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     // App windows cannot be unmapped; where a display exists they are minimised.
     if (!this.host.headless) void this.setWindowState('minimized');
     this.emit('hide');
+  }
+
+  /** Shows the window without bringing it to the front or taking the focus. */
+  showInactive(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!this.host.headless) void this.setWindowState(this.maximized ? 'maximized' : 'normal');
+    if (!wasVisible) this.emit('show');
+  }
+
+  /** Moves the window's outer top-left corner to a screen point. */
+  async setPosition(x: number, y: number): Promise<void> {
+    this.assertAlive();
+    this.position = { x: Math.round(x), y: Math.round(y) };
+    if (this.windowId === null) return;
+    await this.controller.session
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: this.position.x, top: this.position.y } })
+      .catch(() => undefined);
+  }
+
+  /** The last position set, or null when the window was never moved. */
+  getPosition(): { x: number; y: number } | null {
+    return this.position ? { ...this.position } : null;
   }
 
   focus(): void {

@@ -15,6 +15,7 @@ import type {
 } from './agent-runtime';
 import type { AlertChannelConfig } from './alert-channel';
 import type { AuditLogEntry } from './audit';
+import type { DesktopNotificationItem } from './desktop-notification';
 import type { AuthBlock, AutomationRunRecord, AutomationRunState } from './automation-run';
 import type { AutomationTablePayload, RecorderState } from './automation-live';
 import type { BookmarkAddInput, BookmarkHistoryEntry } from './bookmarks';
@@ -26,7 +27,6 @@ import type { Workspace } from './workspace';
 
 // Stand-ins until the owners' records are declared beside these.
 type NetworkCaptureEntry = Record<string, unknown>;
-type DesktopNotificationItem = Record<string, unknown> & { id: string };
 
 /**
  * Every channel: an upper-case constant to its name. The constant is the name
@@ -278,6 +278,8 @@ export interface FindInPageOptions {
 export type ZoomAction = 'in' | 'out' | 'reset';
 
 export type ShellCommand = 'focus-address-bar' | 'toggle-find';
+/** Window event a built-in page fires once a shortcut's command has put its focus where it goes. */
+export const FOCUS_SETTLED_EVENT = 'quenvaris:focus-settled';
 
 export interface ExtractContextOptions {
   tabId?: string;
