@@ -298,7 +298,7 @@ describe('plugin AI completions', () => {
     const plugin = { pluginId: 'com.ai.user', version: '1.0.0', manifest: baseManifest({ id: 'com.ai.user' }), source: 'local-dev', enabled: true, grantedPermissions: ['ai:invoke'], installedAt: 0 } as unknown as InstalledPluginRecord;
     host.registerExternalPluginView(page, plugin);
     const settle = (promise: Promise<unknown>) => promise.then((value) => ({ ok: true, value }), (error: Error) => ({ ok: false, message: error.message }));
-    const direct = await settle(worker.call('plugin:ai-complete', { pluginId: 'com.ai.user', prompt: '总结', pageDomain: 'plugin-panel' }));
+    const direct = await settle(worker.call('plugin:ai-complete', { pluginId: 'com.ai.user', prompt: '总结' }));
     const viaBridge = await settle(host.handleBridgeInvoke(page.id, 'ai.complete', { prompt: '总结' }));
     expect(viaBridge).toEqual(direct);
     expect(host.getBridgeLogs()[0]).toMatchObject({ pluginId: 'com.ai.user', method: 'ai.complete', allowed: direct.ok });

@@ -128,13 +128,13 @@ export async function dispatchBridgeMethod(
     case 'page.highlightElement':
       return (await deps.highlightActiveElement(textForm(params.axRefId))) === true;
     case 'ai.complete':
-      // The worker routes by the page's domain and redacts toward models that are not private.
+      // The worker routes by the active page's domain rules and redacts toward models that are not private.
       return worker.invoke('plugin:ai-complete', {
         pluginId,
         prompt: textForm(params.prompt),
         ...(typeof params.systemPrompt === 'string' ? { systemPrompt: params.systemPrompt } : {}),
         ...(params.modelProfile !== undefined ? { modelProfile: params.modelProfile } : {}),
-        pageDomain: pageDomainOf(meta),
+        ...(meta?.url ? { pageUrl: meta.url } : {}),
       });
     case 'ai.sendToChat':
       deps.sendToAiChat(textForm(params.message), Boolean(params.autoSubmit));

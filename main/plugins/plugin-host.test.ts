@@ -319,7 +319,7 @@ describe('bridge', () => {
     await h.host.handleBridgeInvoke(page.id, 'tools.call', { toolFullName: 'com.tools.srv__echo' });
     await h.host.handleBridgeInvoke(page.id, 'ai.complete', { prompt: 1, systemPrompt: 2 });
     expect(h.worker).toHaveBeenCalledWith('plugin:call-tool', { pluginId: 'com.a.b', toolFullName: 'com.tools.srv__echo', args: {}, pageDomain: 'erp.corp.test' }, 210_000);
-    expect(h.worker).toHaveBeenCalledWith('plugin:ai-complete', { pluginId: 'com.a.b', prompt: '1', pageDomain: 'erp.corp.test' });
+    expect(h.worker).toHaveBeenCalledWith('plugin:ai-complete', { pluginId: 'com.a.b', prompt: '1', pageUrl: META.url });
   });
 
   it.each([
