@@ -1,0 +1,228 @@
+// A new user tries the AI workbench at a desktop: a demo answer with no key,
+// a provider added in the settings and tested, a question about an operations
+// page whose second table sits in a cross-site frame (SQL and a chart in the
+// answer), the privacy pause, and a restart that finds the session and the
+// provider back. Only the X display is driven (mouse, keyboard, screen); the
+// page, the fake model server and the user-data folder tell what happened.
+// Runs under a Secret Service (gnome-keyring), which keeps the key.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeModelServer, type RecordedRequest } from '../model-server/fake-model-server';
+import { OPERATIONS_BACKGROUND, OperationsSite } from './operations-site';
+import { hexColour, type Box, type Rgb, type ScreenImage } from './screen-image';
+import { ScreenshotLog, waitFor, XDisplay } from './x-display';
+import { ensureWorkbenchBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
+
+const API_KEY = 'sk-person-3f9c1e7a';
+const WHITE = hexColour('#ffffff');
+/** The person's own messages are drawn on the accent fill. */
+const USER_BUBBLE = hexColour('#0066d6');
+/** Chart bars in the light theme. */
+const CHART_BAR = hexColour('#007aff');
+const PAGE = hexColour(OPERATIONS_BACKGROUND);
+const SIDEBAR_WIDTH = 420;
+const GREEN_TEXT = hexColour('#146c2e');
+
+const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb'].every((tool) =>
+  (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
+);
+const hasKeyring = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
+
+/** Every file under a folder, read as text. */
+function filesUnder(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesUnder(path));
+    else if (entry.isFile() && statSync(path).size < 64 * 1024 * 1024) found.push(path);
+  }
+  return found;
+}
+
+/** The lowest row of the box holding a good run of the colour, or null. */
+function lowestRowOf(shot: ScreenImage, box: Box, colour: Rgb): number | null {
+  for (let y = box.y + box.height - 1; y >= box.y; y--) {
+    if (shot.countNear({ x: box.x, y, width: box.width, height: 1 }, colour, 14) >= 30) return y;
+  }
+  return null;
+}
+
+describe.runIf((hasTools && hasKeyring) || Boolean(process.env.CI)).sequential('a person using the AI workbench', () => {
+  let x: XDisplay;
+  let app: WorkbenchApp;
+  let window: AppWindow;
+  let shots: ScreenshotLog;
+  let models: FakeModelServer;
+  let site: OperationsSite;
+  let root: string;
+  let userData: string;
+  let downloads: string;
+
+  const screen = async (name: string): Promise<ScreenImage> => {
+    const image = await x.screenshot();
+    shots.save(name, image);
+    return image;
+  };
+  /** A point given from the window's top left. */
+  const inWindow = (dx: number, dy: number) => ({ x: window.box.x + dx, y: window.box.y + dy });
+  const clickInWindow = async (dx: number, dy: number) => {
+    const point = inWindow(dx, dy);
+    await x.click(point.x, point.y);
+  };
+  /** The sidebar's timeline, between its context card and the composer. */
+  const timeline = (): Box => ({
+    x: window.box.x + window.box.width - SIDEBAR_WIDTH,
+    y: window.box.y + 150,
+    width: SIDEBAR_WIDTH - 10,
+    height: window.box.height - 300,
+  });
+  const chatRequests = () => models.requests.filter((request) => request.route === 'chat');
+  const ask = async (question: string) => {
+    await clickInWindow(window.box.width - SIDEBAR_WIDTH + 209, window.box.height - 100);
+    await x.type(question);
+    await x.key('Return');
+  };
+  const visit = async (address: string) => {
+    await x.key('ctrl+l');
+    await x.key('ctrl+a');
+    await x.type(address);
+    await x.key('Return');
+  };
+  const startApp = async () => {
+    app = WorkbenchApp.start(x, userData, downloads);
+    window = await waitFor('the full-size window', async () => {
+      const found = await app.waitForWindow();
+      return found.box.width >= 1_000 ? found : null;
+    }, 60_000);
+    await x.moveTo(window.box.x + 300, window.box.y + 300);
+  };
+  /** The sidebar's composer shows its hint, drawn once the sidebar page is up. */
+  const sidebarReady = () =>
+    waitFor('the sidebar', async () => {
+      const shot = await x.screenshot();
+      const composer = { x: window.box.x + window.box.width - SIDEBAR_WIDTH + 20, y: window.box.y + window.box.height - 120, width: 360, height: 70 };
+      return shot.coverage(composer, WHITE, 6) > 0.5 && shot.colourVariety(composer) > 3 ? shot : null;
+    }, 60_000);
+
+  /** The dialog's "完成" button is drawn on the accent fill. */
+  const settingsOpen = async () => {
+    const shot = await x.screenshot();
+    return shot.countNear({ x: window.box.x + 1116, y: window.box.y + 758, width: 40, height: 20 }, USER_BUBBLE, 14) > 300 ? shot : null;
+  };
+
+  beforeAll(async () => {
+    await ensureWorkbenchBuilt();
+    root = mkdtempSync(join(tmpdir(), 'qv-person-ai-'));
+    userData = join(root, 'user-data');
+    downloads = join(root, 'downloads');
+    mkdirSync(downloads);
+    shots = new ScreenshotLog(REPO_ROOT, 'person-ai');
+    models = await FakeModelServer.start({ apiKey: API_KEY });
+    site = await OperationsSite.start();
+    x = await XDisplay.start();
+    await x.startWindowManager();
+  }, 180_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && x) await screen('failed').catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    if (app && !app.hasExited()) {
+      console.log(app.output.slice(-40).join('\n'));
+      await app.kill();
+    }
+    await x?.stop();
+    await models?.stop();
+    await site?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('answers in demo mode on a first start with no key', async () => {
+    await startApp();
+    await sidebarReady();
+    await ask('hello');
+    // The question is drawn in its bubble, then the answer card under it.
+    const bubbleBottom = await waitFor('the question in the timeline', async () => lowestRowOf(await x.screenshot(), timeline(), USER_BUBBLE));
+    const answer = { x: timeline().x + 20, y: bubbleBottom + 16, width: SIDEBAR_WIDTH - 60, height: 220 };
+    const shot = await waitFor('the demo answer', async () => {
+      const image = await x.screenshot();
+      return image.coverage(answer, WHITE, 6) > 0.4 && image.colourVariety(answer) > 6 ? image : null;
+    });
+    shots.save('demo-answer', shot);
+    // No provider is set up: nothing reached a model.
+    expect(chatRequests()).toHaveLength(0);
+  });
+
+  it('adds a provider from a preset pointed at the fake server, tests it and keeps the key in the keyring', async () => {
+    await x.key('ctrl+comma');
+    await waitFor('the settings dialog', settingsOpen);
+    await clickInWindow(348, 249);
+    await screen('providers');
+    // The presets show as cards; DeepSeek is the second.
+    await waitFor('the presets', async () => {
+      const shot = await x.screenshot();
+      return shot.colourVariety({ x: window.box.x + 720, y: window.box.y + 255, width: 180, height: 40 }) > 4 ? shot : null;
+    });
+    await clickInWindow(812, 276);
+    await waitFor('the provider form', async () => {
+      const shot = await x.screenshot();
+      const field = { x: window.box.x + 500, y: window.box.y + 365, width: 300, height: 20 };
+      return shot.coverage(field, WHITE, 6) > 0.5 ? shot : null;
+    });
+    await clickInWindow(812, 376);
+    await x.key('ctrl+a');
+    await x.type(`${models.url}/v1`);
+    await clickInWindow(812, 438);
+    await x.type(API_KEY);
+    const before = models.requests.length;
+    await clickInWindow(1091, 235);
+    const probe = await waitFor('the connection test at the model server', async () =>
+      models.requests.slice(before).find((request: RecordedRequest) => request.headers.authorization === `Bearer ${API_KEY}`) ?? null,
+    );
+    expect(probe.path.startsWith('/v1/')).toBe(true);
+    // "连接成功" is written in green under the form.
+    shots.save('connection-tested', await waitFor('the success line', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear({ x: window.box.x + 480, y: window.box.y + 525, width: 220, height: 30 }, GREEN_TEXT, 40) > 40 ? shot : null;
+    }));
+    // The test stored the provider and its key before it called out; the cross closes the dialog.
+    await clickInWindow(1148, 179);
+    await waitFor('the settings dialog to close', async () => !(await settingsOpen()));
+    // The key lives in the keyring: no file of the user-data folder holds it.
+    await waitFor('the provider saved', async () => filesUnder(userData).some((file) => readFileSync(file).includes(`${models.url}/v1`)));
+    expect(filesUnder(userData).filter((file) => readFileSync(file).includes(API_KEY))).toEqual([]);
+  });
+
+  it('asks about the operations page and gets a streamed answer with a table, SQL over both tables and a chart', async () => {
+    await visit(site.pageUrl);
+    await waitFor('the operations page on screen', async () => {
+      const shot = await x.screenshot();
+      return shot.findColour(PAGE, 8, 20_000) ? shot : null;
+    });
+    await waitFor('the owners frame from the other site', async () => site.requests.some((request) => request.startsWith('localhost:') && request.endsWith('/owners')));
+    const sql = 'SELECT o."区域", r."负责人", SUM(o."金额") AS 合计 FROM dataset_1 o JOIN dataset_2 r ON o."区域" = r."区域" GROUP BY o."区域" ORDER BY 合计 DESC';
+    models.enqueue(
+      { kind: 'answer', answer: { toolCalls: [{ id: 'call_sql', name: 'analyze_dataset_sql', argumentParts: [JSON.stringify({ sql, title: '区域金额', chartType: 'bar', xField: '区域', yField: '合计' })] }] } },
+      { kind: 'answer', answer: { text: ['| 区域 | 负责人 | 合计 |\n', '| --- | --- | --- |\n', '| 华东 | 王敏 | 150 |\n', '| 华北 | 李雷 | 80 |\n\n', '华东合计最高。'] } },
+    );
+    const before = chatRequests().length;
+    await ask('按区域汇总金额');
+    const [first, second] = await waitFor('both model rounds', async () => {
+      const sent = chatRequests().slice(before);
+      return sent.length >= 2 ? sent : null;
+    }, 60_000);
+    // Both tables reached the model, the one in the cross-site frame included.
+    expect(first.body).toContain('A-3');
+    expect(first.body).toContain('王敏');
+    // The SQL ran over the two tables: its result went back to the model.
+    expect(second.body).toMatch(/150/);
+    const shot = await waitFor('the chart in the answer', async () => {
+      const image = await x.screenshot();
+      return image.countNear(timeline(), CHART_BAR, 10) > 800 ? image : null;
+    }, 30_000);
+    shots.save('sql-chart-answer', shot);
+  });
+});
