@@ -23,6 +23,8 @@ const USER_BUBBLE = hexColour('#0066d6');
 const CHART_BAR = hexColour('#007aff');
 const PAGE = hexColour(OPERATIONS_BACKGROUND);
 const SIDEBAR_WIDTH = 420;
+/** The approval card's left edge. */
+const APPROVAL_TONE = hexColour('#ff9500');
 const GREEN_TEXT = hexColour('#146c2e');
 
 const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb'].every((tool) =>
@@ -224,5 +226,44 @@ describe.runIf((hasTools && hasKeyring) || Boolean(process.env.CI)).sequential('
       return image.countNear(timeline(), CHART_BAR, 10) > 800 ? image : null;
     }, 30_000);
     shots.save('sql-chart-answer', shot);
+  });
+
+  it('approves a form fill after editing one value, and the page holds the values', async () => {
+    models.enqueue(
+      { kind: 'answer', answer: { toolCalls: [{ id: 'call_fill', name: 'autofill_page_form', argumentParts: [JSON.stringify({ entries: [{ selector: '#owner', value: '王敏', label: '负责人' }, { selector: '#amount', value: '150', label: '金额' }] })] }] } },
+      { kind: 'answer', answer: { text: ['已填入草稿，未提交。'] } },
+    );
+    await ask('fill the draft form');
+    const card = await waitFor('the approval card', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear(timeline(), APPROVAL_TONE, 20) > 300 ? shot : null;
+    }, 30_000);
+    shots.save('approval-card', card);
+    // Places on the card are taken from the bottom of its orange approve button.
+    const approveBottom = () => lowestRowOf(card, timeline(), APPROVAL_TONE)!;
+    const left = timeline().x;
+    await x.click(left + 326, approveBottom() - 235);
+    // In the editable box the approve button reads "使用修订参数执行", wider than "确认执行".
+    const editing = await waitFor('the arguments in an editable box', async () => {
+      const shot = await x.screenshot();
+      const bottom = lowestRowOf(shot, timeline(), APPROVAL_TONE);
+      return bottom && shot.countNear({ x: left + 240, y: bottom - 20, width: 30, height: 16 }, APPROVAL_TONE, 20) > 200 ? { shot, bottom } : null;
+    });
+    shots.save('approval-editing', editing.shot);
+    // The amount is the second entry's value, four lines above the end of the text.
+    await x.click(left + 200, editing.bottom - 94);
+    await x.key('ctrl+End', 'Up', 'Up', 'Up', 'Up', 'End', 'Left', 'Left', 'BackSpace', 'BackSpace');
+    await x.type('60');
+    const before = chatRequests().length;
+    await x.click(left + 303, editing.bottom - 13);
+    await waitFor('the page to report both values', async () => site.fieldValue('owner') === '王敏' && site.fieldValue('amount') === '160');
+    // The call's outcome went back to the model, which answers; nothing was submitted.
+    const [next] = await waitFor('the next model round', async () => {
+      const sent = chatRequests().slice(before);
+      return sent.length >= 1 ? sent : null;
+    }, 30_000);
+    expect(next.json.messages.some((message: { role: string; tool_call_id?: string }) => message.role === 'tool' && message.tool_call_id === 'call_fill')).toBe(true);
+    expect(site.requests.some((request) => request.includes('/submit'))).toBe(false);
+    await screen('form-filled');
   });
 });
