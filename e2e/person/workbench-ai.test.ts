@@ -25,6 +25,8 @@ const PAGE = hexColour(OPERATIONS_BACKGROUND);
 const SIDEBAR_WIDTH = 420;
 /** The approval card's left edge. */
 const APPROVAL_TONE = hexColour('#ff9500');
+/** The privacy switch's soft red on the light bar. */
+const PRIVACY_ON = hexColour('#fbe7e6');
 const GREEN_TEXT = hexColour('#146c2e');
 
 const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb'].every((tool) =>
@@ -265,5 +267,55 @@ describe.runIf((hasTools && hasKeyring) || Boolean(process.env.CI)).sequential('
     expect(next.json.messages.some((message: { role: string; tool_call_id?: string }) => message.role === 'tool' && message.tool_call_id === 'call_fill')).toBe(true);
     expect(site.requests.some((request) => request.includes('/submit'))).toBe(false);
     await screen('form-filled');
+  });
+
+  it('pauses privacy: the sidebar can no longer read the page and says why', async () => {
+    const shield = inWindow(1146, 41);
+    const shieldBox = { x: shield.x - 12, y: shield.y - 12, width: 24, height: 24 };
+    await x.click(shield.x, shield.y);
+    // The switch turns red while the pause is on.
+    shots.save('privacy-paused', await waitFor('the red privacy switch', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear(shieldBox, PRIVACY_ON, 10) > 150 ? shot : null;
+    }));
+    models.enqueue({ kind: 'answer', answer: { text: ['好的。'] } });
+    const before = chatRequests().length;
+    await ask('what is on this page');
+    const [sent] = await waitFor('the question at the model', async () => {
+      const found = chatRequests().slice(before);
+      return found.length > 0 ? found : null;
+    }, 30_000);
+    // The page's orders went out with every question before (step 3 saw them); not now.
+    expect(sent.body).not.toContain('A-3');
+    await screen('privacy-answer');
+    await x.click(shield.x, shield.y);
+    await waitFor('the privacy switch off again', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear(shieldBox, PRIVACY_ON, 10) < 20 ? shot : null;
+    });
+  });
+
+  it('quits and starts again with the chat session and the provider there', async () => {
+    await x.key('alt+F4');
+    expect(await app.waitForExit(30_000)).toBe(0);
+    await startApp();
+    await sidebarReady();
+    // The session comes back with the person's questions in their bubbles.
+    shots.save('restarted', await waitFor('the restored session', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear(timeline(), USER_BUBBLE, 14) > 1_000 ? shot : null;
+    }, 30_000));
+    // The key comes back from the keyring: the next question reaches the model with it.
+    models.enqueue({ kind: 'answer', answer: { text: ['又见面了。'] } });
+    const before = chatRequests().length;
+    await ask('hello again');
+    const [sent] = await waitFor('the question at the model', async () => {
+      const found = chatRequests().slice(before);
+      return found.length > 0 ? found : null;
+    }, 30_000);
+    expect(sent.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    // The earlier turns of the session went with it.
+    expect(sent.body).toContain('fill the draft form');
+    await screen('asked-after-restart');
   });
 });
