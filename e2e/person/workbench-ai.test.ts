@@ -4,13 +4,14 @@
 // answer), the privacy pause, and a restart that finds the session and the
 // provider back. Only the X display is driven (mouse, keyboard, screen); the
 // page, the fake model server and the user-data folder tell what happened.
-// Runs under a Secret Service (gnome-keyring), which keeps the key.
+// The key is kept by a gnome-keyring the suite starts for itself.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer, type RecordedRequest } from '../model-server/fake-model-server';
 import { OPERATIONS_BACKGROUND, OperationsSite } from './operations-site';
+import { TestKeyring } from './test-keyring';
 import { hexColour, type Box, type Rgb, type ScreenImage } from './screen-image';
 import { ScreenshotLog, waitFor, XDisplay } from './x-display';
 import { ensureWorkbenchBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
@@ -29,10 +30,9 @@ const APPROVAL_TONE = hexColour('#ff9500');
 const PRIVACY_ON = hexColour('#fbe7e6');
 const GREEN_TEXT = hexColour('#146c2e');
 
-const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb'].every((tool) =>
+const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb', 'dbus-daemon', 'gnome-keyring-daemon'].every((tool) =>
   (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
 );
-const hasKeyring = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
 
 /** Every file under a folder, read as text. */
 function filesUnder(dir: string): string[] {
@@ -53,13 +53,14 @@ function lowestRowOf(shot: ScreenImage, box: Box, colour: Rgb): number | null {
   return null;
 }
 
-describe.runIf((hasTools && hasKeyring) || Boolean(process.env.CI)).sequential('a person using the AI workbench', () => {
+describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using the AI workbench', () => {
   let x: XDisplay;
   let app: WorkbenchApp;
   let window: AppWindow;
   let shots: ScreenshotLog;
   let models: FakeModelServer;
   let site: OperationsSite;
+  let keyring: TestKeyring;
   let root: string;
   let userData: string;
   let downloads: string;
@@ -95,7 +96,7 @@ describe.runIf((hasTools && hasKeyring) || Boolean(process.env.CI)).sequential('
     await x.key('Return');
   };
   const startApp = async () => {
-    app = WorkbenchApp.start(x, userData, downloads);
+    app = WorkbenchApp.start(x, userData, downloads, keyring.env());
     window = await waitFor('the full-size window', async () => {
       const found = await app.waitForWindow();
       return found.box.width >= 1_000 ? found : null;
@@ -125,6 +126,7 @@ describe.runIf((hasTools && hasKeyring) || Boolean(process.env.CI)).sequential('
     shots = new ScreenshotLog(REPO_ROOT, 'person-ai');
     models = await FakeModelServer.start({ apiKey: API_KEY });
     site = await OperationsSite.start();
+    keyring = await TestKeyring.start();
     x = await XDisplay.start();
     await x.startWindowManager();
   }, 180_000);
@@ -141,6 +143,7 @@ describe.runIf((hasTools && hasKeyring) || Boolean(process.env.CI)).sequential('
     await x?.stop();
     await models?.stop();
     await site?.stop();
+    await keyring?.stop();
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
