@@ -9,26 +9,22 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeModelServer, type RecordedRequest } from '../model-server/fake-model-server';
+import { FakeModelServer } from '../model-server/fake-model-server';
 import { OPERATIONS_BACKGROUND, OperationsSite } from './operations-site';
+import { ACCENT_FILL, lowestRowOf, SidebarPerson, SIDEBAR_WIDTH, WHITE } from './sidebar-person';
 import { TestKeyring } from './test-keyring';
-import { hexColour, type Box, type Rgb, type ScreenImage } from './screen-image';
+import { hexColour, type ScreenImage } from './screen-image';
 import { ScreenshotLog, waitFor, XDisplay } from './x-display';
 import { ensureWorkbenchBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
 
 const API_KEY = 'sk-person-3f9c1e7a';
-const WHITE = hexColour('#ffffff');
-/** The person's own messages are drawn on the accent fill. */
-const USER_BUBBLE = hexColour('#0066d6');
 /** Chart bars in the light theme. */
 const CHART_BAR = hexColour('#007aff');
 const PAGE = hexColour(OPERATIONS_BACKGROUND);
-const SIDEBAR_WIDTH = 420;
 /** The approval card's left edge. */
 const APPROVAL_TONE = hexColour('#ff9500');
 /** The privacy switch's soft red on the light bar. */
 const PRIVACY_ON = hexColour('#fbe7e6');
-const GREEN_TEXT = hexColour('#146c2e');
 
 const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb', 'dbus-daemon', 'gnome-keyring-daemon'].every((tool) =>
   (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
@@ -45,14 +41,6 @@ function filesUnder(dir: string): string[] {
   return found;
 }
 
-/** The lowest row of the box holding a good run of the colour, or null. */
-function lowestRowOf(shot: ScreenImage, box: Box, colour: Rgb): number | null {
-  for (let y = box.y + box.height - 1; y >= box.y; y--) {
-    if (shot.countNear({ x: box.x, y, width: box.width, height: 1 }, colour, 14) >= 30) return y;
-  }
-  return null;
-}
-
 describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using the AI workbench', () => {
   let x: XDisplay;
   let app: WorkbenchApp;
@@ -61,6 +49,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
   let models: FakeModelServer;
   let site: OperationsSite;
   let keyring: TestKeyring;
+  let person: SidebarPerson;
   let root: string;
   let userData: string;
   let downloads: string;
@@ -70,31 +59,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
     shots.save(name, image);
     return image;
   };
-  /** A point given from the window's top left. */
-  const inWindow = (dx: number, dy: number) => ({ x: window.box.x + dx, y: window.box.y + dy });
-  const clickInWindow = async (dx: number, dy: number) => {
-    const point = inWindow(dx, dy);
-    await x.click(point.x, point.y);
-  };
-  /** The sidebar's timeline, between its context card and the composer. */
-  const timeline = (): Box => ({
-    x: window.box.x + window.box.width - SIDEBAR_WIDTH,
-    y: window.box.y + 150,
-    width: SIDEBAR_WIDTH - 10,
-    height: window.box.height - 300,
-  });
   const chatRequests = () => models.requests.filter((request) => request.route === 'chat');
-  const ask = async (question: string) => {
-    await clickInWindow(window.box.width - SIDEBAR_WIDTH + 209, window.box.height - 100);
-    await x.type(question);
-    await x.key('Return');
-  };
-  const visit = async (address: string) => {
-    await x.key('ctrl+l');
-    await x.key('ctrl+a');
-    await x.type(address);
-    await x.key('Return');
-  };
   const startApp = async () => {
     app = WorkbenchApp.start(x, userData, downloads, keyring.env());
     window = await waitFor('the full-size window', async () => {
@@ -102,21 +67,10 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
       return found.box.width >= 1_000 ? found : null;
     }, 60_000);
     await x.moveTo(window.box.x + 300, window.box.y + 300);
+    person = new SidebarPerson(x, window);
   };
-  /** The sidebar's composer shows its hint, drawn once the sidebar page is up. */
-  const sidebarReady = () =>
-    waitFor('the sidebar', async () => {
-      const shot = await x.screenshot();
-      const composer = { x: window.box.x + window.box.width - SIDEBAR_WIDTH + 20, y: window.box.y + window.box.height - 120, width: 360, height: 70 };
-      return shot.coverage(composer, WHITE, 6) > 0.5 && shot.colourVariety(composer) > 3 ? shot : null;
-    }, 60_000);
-
-  /** The dialog's "完成" button is drawn on the accent fill. */
-  const settingsOpen = async () => {
-    const shot = await x.screenshot();
-    return shot.countNear({ x: window.box.x + 1116, y: window.box.y + 758, width: 40, height: 20 }, USER_BUBBLE, 14) > 300 ? shot : null;
-  };
-
+  const timeline = () => person.timeline();
+  const ask = (question: string) => person.ask(question);
   beforeAll(async () => {
     await ensureWorkbenchBuilt();
     root = mkdtempSync(join(tmpdir(), 'qv-person-ai-'));
@@ -149,10 +103,10 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
 
   it('answers in demo mode on a first start with no key', async () => {
     await startApp();
-    await sidebarReady();
+    await person.sidebarReady();
     await ask('hello');
     // The question is drawn in its bubble, then the answer card under it.
-    const bubbleBottom = await waitFor('the question in the timeline', async () => lowestRowOf(await x.screenshot(), timeline(), USER_BUBBLE));
+    const bubbleBottom = await waitFor('the question in the timeline', async () => lowestRowOf(await x.screenshot(), timeline(), ACCENT_FILL));
     const answer = { x: timeline().x + 20, y: bubbleBottom + 16, width: SIDEBAR_WIDTH - 60, height: 220 };
     const shot = await waitFor('the demo answer', async () => {
       const image = await x.screenshot();
@@ -164,47 +118,15 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
   });
 
   it('adds a provider from a preset pointed at the fake server, tests it and keeps the key in the keyring', async () => {
-    await x.key('ctrl+comma');
-    await waitFor('the settings dialog', settingsOpen);
-    await clickInWindow(348, 249);
-    await screen('providers');
-    // The presets show as cards; DeepSeek is the second.
-    await waitFor('the presets', async () => {
-      const shot = await x.screenshot();
-      return shot.colourVariety({ x: window.box.x + 720, y: window.box.y + 255, width: 180, height: 40 }) > 4 ? shot : null;
-    });
-    await clickInWindow(812, 276);
-    await waitFor('the provider form', async () => {
-      const shot = await x.screenshot();
-      const field = { x: window.box.x + 500, y: window.box.y + 365, width: 300, height: 20 };
-      return shot.coverage(field, WHITE, 6) > 0.5 ? shot : null;
-    });
-    await clickInWindow(812, 376);
-    await x.key('ctrl+a');
-    await x.type(`${models.url}/v1`);
-    await clickInWindow(812, 438);
-    await x.type(API_KEY);
-    const before = models.requests.length;
-    await clickInWindow(1091, 235);
-    const probe = await waitFor('the connection test at the model server', async () =>
-      models.requests.slice(before).find((request: RecordedRequest) => request.headers.authorization === `Bearer ${API_KEY}`) ?? null,
-    );
+    const probe = await person.addProviderFromPreset(`${models.url}/v1`, API_KEY, models.requests, (name, shot) => shots.save(name, shot));
     expect(probe.path.startsWith('/v1/')).toBe(true);
-    // "连接成功" is written in green under the form.
-    shots.save('connection-tested', await waitFor('the success line', async () => {
-      const shot = await x.screenshot();
-      return shot.countNear({ x: window.box.x + 480, y: window.box.y + 525, width: 220, height: 30 }, GREEN_TEXT, 40) > 40 ? shot : null;
-    }));
-    // The test stored the provider and its key before it called out; the cross closes the dialog.
-    await clickInWindow(1148, 179);
-    await waitFor('the settings dialog to close', async () => !(await settingsOpen()));
     // The key lives in the keyring: no file of the user-data folder holds it.
     await waitFor('the provider saved', async () => filesUnder(userData).some((file) => readFileSync(file).includes(`${models.url}/v1`)));
     expect(filesUnder(userData).filter((file) => readFileSync(file).includes(API_KEY))).toEqual([]);
   });
 
   it('asks about the operations page and gets a streamed answer with a table, SQL over both tables and a chart', async () => {
-    await visit(site.pageUrl);
+    await person.visit(site.pageUrl);
     await waitFor('the operations page on screen', async () => {
       const shot = await x.screenshot();
       return shot.findColour(PAGE, 8, 20_000) ? shot : null;
@@ -273,7 +195,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
   });
 
   it('pauses privacy: the sidebar can no longer read the page and says why', async () => {
-    const shield = inWindow(1146, 41);
+    const shield = person.inWindow(1146, 41);
     const shieldBox = { x: shield.x - 12, y: shield.y - 12, width: 24, height: 24 };
     await x.click(shield.x, shield.y);
     // The switch turns red while the pause is on.
@@ -302,11 +224,11 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
     await x.key('alt+F4');
     expect(await app.waitForExit(30_000)).toBe(0);
     await startApp();
-    await sidebarReady();
+    await person.sidebarReady();
     // The session comes back with the person's questions in their bubbles.
     shots.save('restarted', await waitFor('the restored session', async () => {
       const shot = await x.screenshot();
-      return shot.countNear(timeline(), USER_BUBBLE, 14) > 1_000 ? shot : null;
+      return shot.countNear(timeline(), ACCENT_FILL, 14) > 1_000 ? shot : null;
     }, 30_000));
     // The key comes back from the keyring: the next question reaches the model with it.
     models.enqueue({ kind: 'answer', answer: { text: ['又见面了。'] } });
