@@ -89,6 +89,13 @@ export function PluginMarketPanel({ payload, onClose, onDismissLockChange }: Plu
   const paneRef = useRef<HTMLDivElement | null>(null);
   const marketUrlRef = useRef(marketUrl);
   marketUrlRef.current = marketUrl;
+  // Settles with the address main named in its first catalog answer, or none when that load failed.
+  const firstAnswer = useRef<{ promise: Promise<string | null>; settle: (address: string | null) => void } | null>(null);
+  if (!firstAnswer.current) {
+    let settle!: (address: string | null) => void;
+    const promise = new Promise<string | null>((resolve) => (settle = resolve));
+    firstAnswer.current = { promise, settle };
+  }
 
   useEffect(() => {
     alive.current = true;
@@ -133,6 +140,7 @@ export function PluginMarketPanel({ payload, onClose, onDismissLockChange }: Plu
       setBridgeLogs(Array.isArray(logs) ? (logs as unknown as BridgeLogLine[]) : []);
       setMcpServers(Array.isArray(servers) ? servers : []);
       const answer = await api.plugins.fetchRegistryCatalog();
+      firstAnswer.current?.settle(typeof answer?.marketUrl === 'string' && answer.marketUrl ? answer.marketUrl : null);
       if (!latest()) return undefined;
       setRegistryOnline(answer?.online === true);
       setCatalog(Array.isArray(answer?.entries) ? (answer.entries as unknown as MarketCatalogEntry[]) : []);
@@ -142,6 +150,7 @@ export function PluginMarketPanel({ payload, onClose, onDismissLockChange }: Plu
       }
       return answer;
     } catch (failure) {
+      firstAnswer.current?.settle(null);
       if (latest()) showError(failure);
       return undefined;
     } finally {
@@ -184,11 +193,14 @@ export function PluginMarketPanel({ payload, onClose, onDismissLockChange }: Plu
     setErrorMsg(null);
     setTabState('market');
     void Promise.all([api.plugins.listInstalled().catch(() => undefined), api.plugins.fetchMarketDetail(focusPluginId)]).then(
-      ([list, detail]) => {
+      async ([list, detail]) => {
         if (run !== deepLinkSeq.current || !alive.current) return;
         if (Array.isArray(list)) setInstalled(list);
         if (!detail?.online) {
-          setErrorMsg(`无法连接插件市场 (${marketUrlRef.current})，请检查网络或市场源设置`);
+          // The address named is the one main tried, which its first catalog answer tells.
+          const tried = (await firstAnswer.current!.promise) ?? marketUrlRef.current;
+          if (run !== deepLinkSeq.current || !alive.current) return;
+          setErrorMsg(`无法连接插件市场 (${tried})，请检查网络或市场源设置`);
           return;
         }
         if (!detail.entry) {
