@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getShellBridgeScript } from '../../main/ipc/bridge-scripts';
-import { registerIpcHandlers } from '../../main/ipc/register-handlers';
+import { registerIpcHandlers, type RegisterIpcHandlersOptions } from '../../main/ipc/register-handlers';
 import { SessionManager } from '../../main/partitions';
 import { PermGate } from '../../main/perception';
 import { ChromiumEngine, ChromiumSessionRegistry, NativeTheme, type SessionRegistry } from '../../main/platform';
@@ -78,6 +78,12 @@ export interface MainWindowHarness {
 export interface MainWindowHarnessOptions {
   /** Joins the real tab and download managers, on real partitions. */
   withTabs?: boolean;
+  /** Further manager factories of the window, such as the plugin host. */
+  managers?: (ipc: IpcMain) => NonNullable<MainWindowEnvironment['managers']>;
+  /** Stands for the system keyring; none by default, so secrets cannot be saved. */
+  secureStorage?: SecureStringStorage;
+  /** Handler options beyond the IPC bus, such as the plugin channels'. */
+  handlerOptions?: Omit<RegisterIpcHandlersOptions, 'ipc'>;
 }
 
 export async function openMainWindowHarness(options: MainWindowHarnessOptions = {}): Promise<MainWindowHarness> {
@@ -95,7 +101,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
       return renderer.resolve(url);
     },
   });
-  const worker = new WorkerBridge(new SafeStorageService(noKeyring), {
+  const worker = new WorkerBridge(new SafeStorageService(options.secureStorage ?? noKeyring), {
     userDataPath: join(userData, 'data'),
     sendToPage: (wc, channel, message, ports) => ipc.postMessage(wc, channel, message, ports),
   });
@@ -118,7 +124,9 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
     resolveAppIconPath: () => null,
     connectDesktopServices: (created) => void connectDesktopServices(created, { nativeTheme }),
     errorLog: () => undefined,
-    ...(options.withTabs ? { managers: createBrowserManagerFactories({ permGate, ipc }) } : {}),
+    ...(options.withTabs || options.managers
+      ? { managers: { ...(options.withTabs ? createBrowserManagerFactories({ permGate, ipc }) : {}), ...options.managers?.(ipc) } }
+      : {}),
   };
   const mainWindow = await MainWindow.create(sessionManager, permGate, worker, environment);
   // The settings steps are recorded where they happen.
@@ -137,7 +145,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
     worker,
     { updateConfig: async () => void applied.push('enterprise-net') },
     { startAutoSync: () => void applied.push('sync-restart') },
-    { ipc },
+    { ipc, ...options.handlerOptions },
   );
   mainWindow.loadViews();
   const stranger = await window.createBuiltInView({ bridgeScript: getShellBridgeScript() });

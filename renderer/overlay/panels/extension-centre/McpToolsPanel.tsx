@@ -56,12 +56,12 @@ export function McpToolsPanel({ initialEditPluginId }: McpToolsPanelProps) {
   const rowCounter = useRef(0);
   const autoOpenedFor = useRef<string | null>(null);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const nextRowId = () => `hdr-${++rowCounter.current}`;
 
   const resetForm = useCallback(() => {
