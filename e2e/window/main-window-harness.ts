@@ -5,12 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { EnterpriseNetConfig } from '@quenvaris/shared-protocol';
 import { getShellBridgeScript } from '../../main/ipc/bridge-scripts';
-import { registerIpcHandlers, type RegisterIpcHandlersOptions } from '../../main/ipc/register-handlers';
+import { registerIpcHandlers } from '../../main/ipc/register-handlers';
 import { SessionManager } from '../../main/partitions';
 import { PermGate } from '../../main/perception';
 import { ChromiumEngine, ChromiumSessionRegistry, NativeTheme, type SessionRegistry } from '../../main/platform';
 import { createBrowserManagerFactories } from '../../main/tabs';
+import { createPluginHostFactory } from '../../main/plugins';
 import { IpcMain } from '../../main/platform/ipc/ipc-main';
 import { connectDesktopServices } from '../../main/platform/window/desktop-link';
 import { ApplicationMenuRegistry } from '../../main/platform/window/menu';
@@ -67,6 +69,8 @@ export interface MainWindowHarness {
   stranger: BuiltInView;
   /** Steps of a settings save as the services saw them. */
   applied: string[];
+  /** The network records main applied, in order. */
+  appliedNet: EnterpriseNetConfig[];
   /** Starts recording what each page hears. */
   listen(): Promise<void>;
   heard(view: BuiltInView): Promise<HeardEvent[]>;
@@ -78,12 +82,10 @@ export interface MainWindowHarness {
 export interface MainWindowHarnessOptions {
   /** Joins the real tab and download managers, on real partitions. */
   withTabs?: boolean;
-  /** Further manager factories of the window, such as the plugin host. */
-  managers?: (ipc: IpcMain) => NonNullable<MainWindowEnvironment['managers']>;
-  /** Stands for the system keyring; none by default, so secrets cannot be saved. */
+  /** Joins the plugin host and the plugin channels (needs `withTabs` for the partitions). */
+  withPlugins?: boolean;
+  /** Main's secret storage, such as the OS keyring; by default none is available. */
   secureStorage?: SecureStringStorage;
-  /** Handler options beyond the IPC bus, such as the plugin channels'. */
-  handlerOptions?: Omit<RegisterIpcHandlersOptions, 'ipc'>;
 }
 
 export async function openMainWindowHarness(options: MainWindowHarnessOptions = {}): Promise<MainWindowHarness> {
@@ -114,6 +116,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
   const sessionManager = new SessionManager(sessions ?? ({ fromPartition: () => ({}) } as unknown as SessionRegistry));
   const permGate = new PermGate();
   const applied: string[] = [];
+  const appliedNet: EnterpriseNetConfig[] = [];
   let window!: PlatformWindow;
   const environment: MainWindowEnvironment = {
     host: { createWindow: async (options) => (window = await host.createWindow(options)) },
@@ -124,8 +127,13 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
     resolveAppIconPath: () => null,
     connectDesktopServices: (created) => void connectDesktopServices(created, { nativeTheme }),
     errorLog: () => undefined,
-    ...(options.withTabs || options.managers
-      ? { managers: { ...(options.withTabs ? createBrowserManagerFactories({ permGate, ipc }) : {}), ...options.managers?.(ipc) } }
+    ...(options.withTabs
+      ? {
+          managers: {
+            ...createBrowserManagerFactories({ permGate, ipc }),
+            ...(options.withPlugins ? createPluginHostFactory({ ipc, managedRootDir: join(userData, 'managed-plugins') }) : {}),
+          },
+        }
       : {}),
   };
   const mainWindow = await MainWindow.create(sessionManager, permGate, worker, environment);
@@ -143,9 +151,14 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
   registerIpcHandlers(
     mainWindow,
     worker,
-    { updateConfig: async () => void applied.push('enterprise-net') },
+    {
+      updateConfig: async (config: unknown) => {
+        applied.push('enterprise-net');
+        appliedNet.push(config as EnterpriseNetConfig);
+      },
+    },
     { startAutoSync: () => void applied.push('sync-restart') },
-    { ipc, ...options.handlerOptions },
+    { ipc, ...(options.withPlugins ? { plugins: { managedRootDir: join(userData, 'managed-plugins') } } : {}) },
   );
   mainWindow.loadViews();
   const stranger = await window.createBuiltInView({ bridgeScript: getShellBridgeScript() });
@@ -170,6 +183,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
     nativeTheme,
     stranger,
     applied,
+    appliedNet,
     call,
     listen: async () => {
       for (const view of views) await view.webContents.executeJavaScript(EVENT_RECORDER);

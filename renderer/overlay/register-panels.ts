@@ -14,6 +14,7 @@ export function registerBuiltInOverlayPanels(): void {
   registerOverlayPanel('workspaces', { component: WorkspacesPanel });
   registerOverlayPanel('downloads', { component: DownloadsPanel });
   registerOverlayPanel('plugin-panels', { load: () => import('./panels/PluginPanelsPopover') });
+  registerOverlayPanel('settings', { load: () => import('./panels/settings/SettingsPanel') });
   registerOverlayPanel('plugin-market', { load: () => import('./panels/extension-centre/PluginMarketPanel') });
   registerOverlayPanel('mcp-tools', { load: () => import('./panels/extension-centre/PluginMarketPanel') });
   registerOverlayPanel('hitl-approval', { load: () => import('../shared/HitlApprovalCard') });
