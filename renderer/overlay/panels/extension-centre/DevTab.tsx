@@ -130,6 +130,7 @@ export function PostInstallGuide({ ctx, record }: { ctx: CentreContext; record: 
           <X size={14} aria-hidden="true" />
         </button>
       </div>
+      {(panelButtons(record).length > 0 || servers > 0 || workflows > 0) && (
       <div className="ext-row ext-row--wrap">
         {panelButtons(record).map((panel) => (
           <button
@@ -165,6 +166,7 @@ export function PostInstallGuide({ ctx, record }: { ctx: CentreContext; record: 
           </button>
         )}
       </div>
+      )}
       {skills > 0 && <p className="ext-note">已载入 {skills} 项 Domain Skill（访问匹配业务页时自动注入 AI 侧边栏）</p>}
     </section>
   );
