@@ -91,16 +91,26 @@ describe('MCP servers, tools and audit in the extension centre', () => {
     await overlay().locator('[data-role="approval-layer"]').getByRole('button', { name: '确认执行' }).click();
     await waitUntil(async () => (await overlay().$('[data-role="approval-layer"]')) === null, LONG_WAIT);
     await waitForText(overlay, `[data-tool="${toggleName}"]`, '执行成功');
+    // A rejection fails the call in its own form.
+    await toggle.getByRole('button', { name: '执行（0 AI 费用）' }).click();
+    await waitFor(overlay, '[data-role="approval-layer"] .qv-hitl__reject');
+    await overlay().locator('[data-role="approval-layer"] .qv-hitl__reject').click();
+    await waitForText(overlay, `[data-tool="${toggleName}"]`, '用户已拒绝插件执行写操作');
 
     const audit = (await h.worker.invoke('audit:list-logs', 10)) as AuditLogEntry[];
     expect(audit.map((row) => [row.toolName, row.hitlDecision, row.status])).toEqual(
       expect.arrayContaining([
         [echoName, 'auto', 'completed'],
         [toggleName, 'approved', 'completed'],
+        [toggleName, 'rejected', 'rejected'],
       ]),
     );
     await overlay().locator('.mcp-seg__item', { hasText: '调用审计日志' }).click();
     await waitForText(overlay, `[data-audit-tool="${toggleName}"]`, 'HITL: approved');
+    // The failed call did not reload the rows; a reconnect loads the panel again and shows its row.
+    expect(await overlay().locator('[data-audit-tool]', { hasText: 'HITL: rejected' }).count()).toBe(0);
+    await overlay().getByRole('button', { name: '重连' }).click();
+    await waitForText(overlay, `[data-audit-tool="${toggleName}"]`, 'HITL: rejected');
     await waitForText(overlay, `[data-audit-tool="${echoName}"]`, 'domain=workbench-ui');
     expect(await overlay().locator(`[data-audit-tool="${echoName}"]`).innerText()).toContain('"message":"你好，扩展中心"');
   }, 240_000);
