@@ -14,5 +14,6 @@ export function registerBuiltInOverlayPanels(): void {
   registerOverlayPanel('workspaces', { component: WorkspacesPanel });
   registerOverlayPanel('downloads', { component: DownloadsPanel });
   registerOverlayPanel('plugin-panels', { load: () => import('./panels/PluginPanelsPopover') });
+  registerOverlayPanel('automation', { load: () => import('../automation/AutomationPanel') });
   registerOverlayPanel('hitl-approval', { load: () => import('../shared/HitlApprovalCard') });
 }
