@@ -1,7 +1,7 @@
 // The recorder tab: start and stop the recording, shape the steps in the
 // step editor, append preset steps and save the list as a workflow.
 import { CircleDot, Save, Square, X } from 'lucide-react';
-import { hasPendingRedactedInput, isRedactedText } from '../shared/redacted-inputs';
+import { hasPendingRedactedInput, isRedactedText } from '@quenvaris/shared-protocol/page';
 import type { PanelShared } from './AutomationPanel';
 import { STEP_TYPE_LABELS } from './automation-labels';
 import { messageOf } from './automation-utils';

@@ -19,7 +19,7 @@ import { buildUpsertInput, EMPTY_ALERT_FORM, readRateLimit } from './alert-chann
 import { buildBatchWorkflow, buildRule, readRuleThreshold } from './AutofillTab';
 import { normalizeDelayText, normalizeMaxPagesText } from './PaginateTab';
 import { buildAnalysisPrompt } from './report-actions';
-import { clearRedactedStepInputs, REDACTED_INPUT_LABEL_NOTE } from '../shared/redacted-inputs';
+import { clearRedactedStepInputs, REDACTED_INPUT_LABEL_NOTE } from '@quenvaris/shared-protocol/page';
 import { diffTitleOf, formatDeltaPercent } from './WorkflowsTab';
 
 const field = (over: Partial<FormFieldDescriptor>): FormFieldDescriptor => ({

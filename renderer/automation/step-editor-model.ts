@@ -2,7 +2,7 @@
 // changes of the step editor, the preset steps and the saved workflow.
 import type { AlertChannelConfig, AutomationStep, AutomationStepType, AutomationWorkflowInput, McpToolDescriptor } from '@quenvaris/shared-protocol/page';
 import { readStrictNumber } from './automation-utils';
-import { findRedactedValue, hasPendingRedactedInput } from '../shared/redacted-inputs';
+import { findRedactedValue, hasPendingRedactedInput } from '@quenvaris/shared-protocol/page';
 
 export type EditableStep = AutomationStep & Record<string, unknown>;
 

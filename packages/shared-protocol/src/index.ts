@@ -28,3 +28,4 @@ export type {
   RowRecord,
   RowValue,
 } from '@quenvaris/page-extractor';
+export * from './redacted-inputs';

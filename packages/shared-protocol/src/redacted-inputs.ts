@@ -1,13 +1,18 @@
 // Values that the worker's redaction put in place of what a chat's tool call
-// held. Such a value repeats nothing the page had: a step made from a chat
-// trace gets an empty field for the person to fill instead.
+// held. Such a value repeats nothing the page had, so no workflow step keeps
+// one: the field is emptied for the person to fill.
 
-const BRACKET_MARKS = ['[REDACTED_', '[TRUNCATED_DEPTH]', '[CIRCULAR]'];
-// Masked digits of phone and id numbers, masked e-mail names.
-const MASK_RUN = '***';
+const REDACTION_MARKS = [
+  '[REDACTED_',
+  '[TRUNCATED_DEPTH]',
+  '[CIRCULAR]',
+  // The masked middle digits of phone and id numbers, a masked e-mail name.
+  '****',
+  '***@',
+];
 
 export function isRedactedText(text: string): boolean {
-  return BRACKET_MARKS.some((mark) => text.includes(mark)) || text.includes(MASK_RUN);
+  return REDACTION_MARKS.some((mark) => text.includes(mark));
 }
 
 /** The first field (dotted path) of the record whose text is a redaction mark, or null. */
