@@ -1,0 +1,147 @@
+// The automation centre through the real main process and worker: a
+// workflow recorded on a local form, shaped in the step editor, refused a
+// schedule while it clicks and fills, scheduled without those steps, run and
+// followed to its end; a CSV batch fill with a row that breaks a rule; a
+// collection over two local sites.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import type { AutomationWorkflow, RecorderState } from '@quenvaris/shared-protocol';
+import { openCentreHarness, waitUntil, type CentreHarness } from './centre-harness';
+
+let h: CentreHarness;
+let formTab: string;
+
+beforeAll(async () => {
+  h = await openCentreHarness();
+  formTab = await h.openTab('form.html');
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const workflows = async () => (await h.worker.invoke('automation:list-workflows')) as AutomationWorkflow[];
+const recorder = () => (h.mainWindow.automationEngine?.getRecorderState() ?? { steps: [] }) as RecorderState;
+const textOf = (frame: Frame, selector: string) => frame.$eval(selector, (el) => (el.textContent ?? '').trim());
+const bridge = <T>(frame: Frame, expression: string) =>
+  frame.evaluate(`(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, message: e.message }; } })()`) as Promise<{ ok: boolean; value?: T; message?: string }>;
+
+async function runToEnd(frame: Frame, confirmations: (label: string) => Promise<void> = async () => undefined): Promise<string> {
+  for (;;) {
+    const monitor = await frame.waitForSelector('[data-role="run-monitor"]:not([data-status="running"])', { timeout: 60_000 });
+    const status = (await monitor.getAttribute('data-status')) ?? '';
+    if (status !== 'awaiting_confirmation') return status;
+    const label = await textOf(frame, '[data-role="confirm-box"] .automation-note__title');
+    await confirmations(label);
+    await frame.click('[data-role="confirm-box"] button:has-text("确认执行")');
+    await frame.waitForFunction((seen) => {
+      const box = document.querySelector('[data-role="confirm-box"] .automation-note__title');
+      return !box || box.textContent?.trim() !== seen;
+    }, label, { timeout: 60_000 });
+  }
+}
+
+describe('automation centre in the main window', () => {
+  it('records a workflow, refuses its schedule while it clicks and fills, schedules it without them, and runs it to its end', async () => {
+    let frame = await h.openPanel('recorder');
+    await frame.click('[data-role="recorder-start"]');
+    await frame.waitForSelector('[data-role="recorder-stop"]');
+    h.mainWindow.overlayManager.close();
+    await h.personClickInTab(formTab, '#applicant');
+    await waitUntil(() => h.tabEval<boolean>(formTab, 'document.activeElement && document.activeElement.id === "applicant"'), 10_000);
+    await h.window.page.keyboard.type('张三');
+    await waitUntil(() => recorder().steps.length === 1, 10_000);
+    await h.personClickInTab(formTab, '#more');
+    await waitUntil(() => recorder().steps.length === 2, 10_000);
+
+    frame = await h.openPanel('recorder');
+    await frame.waitForSelector('[data-step-type="click"]');
+    expect(await textOf(frame, '[data-role="side-stop"]')).toBe('停止录制 (2)');
+    await frame.click('[data-role="recorder-stop"]');
+    await frame.waitForSelector('[data-role="recorder-start"]');
+    expect(await frame.$$eval('[data-step-id]', (els) => els.map((el) => el.getAttribute('data-step-type')))).toEqual(['fill', 'click']);
+    expect(await frame.inputValue('[aria-label="第 1 步填入值"]')).toBe('张三');
+    await frame.click('[data-preset="extract_table"]');
+    await frame.fill('[data-role="save-bar"] label:has-text("流程名称") input', '报销登记录制');
+    await frame.click('[data-role="save-workflow"]');
+    await frame.waitForSelector('[data-tab-body="workflows"]');
+
+    const recorded = (await workflows()).find((workflow) => workflow.name === '报销登记录制')!;
+    expect(recorded.steps.map((step) => step.type)).toEqual(['fill', 'click', 'extract_table']);
+    const card = `[data-workflow-id="${recorded.id}"]`;
+    await frame.waitForSelector(card);
+    expect(await frame.$(`${card} [data-role="schedule-button"]`)).toBeNull();
+    expect(await bridge(frame, `workbenchAPI.automation.updateSchedule({ workflowId: ${JSON.stringify(recorded.id)}, enabled: true })`)).toEqual({
+      ok: false,
+      message: '安全策略禁止为包含写操作/点击/填表或三方工具的流程开启无人值守定时巡检',
+    });
+
+    await frame.click('[data-nav="recorder"]');
+    await frame.click('[data-step-type="fill"] [aria-label="移除步骤"]');
+    await frame.click('[data-step-type="click"] [aria-label="移除步骤"]');
+    await frame.fill('[data-role="save-bar"] label:has-text("流程名称") input', '报销台账巡检');
+    await frame.click('[data-role="save-workflow"]');
+    await frame.waitForSelector('[data-tab-body="workflows"]');
+    const readOnly = (await workflows()).find((workflow) => workflow.name === '报销台账巡检')!;
+    expect(readOnly.steps.map((step) => step.type)).toEqual(['extract_table']);
+    const safeCard = `[data-workflow-id="${readOnly.id}"]`;
+    await frame.click(`${safeCard} [data-role="schedule-button"]`);
+    await frame.check(`${safeCard} [data-role="schedule-editor"] input[type="checkbox"]`);
+    await frame.click(`${safeCard} button:has-text("保存定时配置")`);
+    await frame.waitForSelector(`${safeCard} [data-role="schedule-badge"]`);
+    expect(await textOf(frame, `${safeCard} [data-role="schedule-badge"]`)).toBe('每 60m');
+    expect(await textOf(frame, `${safeCard} [data-role="schedule-button"]`)).toBe('巡检已开启');
+    expect((await workflows()).find((workflow) => workflow.id === readOnly.id)!.schedule).toMatchObject({ enabled: true, intervalMinutes: 60, onlyReadOnly: true });
+
+    await frame.click(`${safeCard} [data-role="run-button"]`);
+    expect(await runToEnd(frame)).toBe('completed');
+    expect(await textOf(frame, '[data-role="data-bar"] .automation-databar__text')).toMatch(/^已采集「.*」· 3 行$/);
+    expect(await frame.$$eval('[data-role="step-logs"] [data-status]', (els) => els.map((el) => el.getAttribute('data-status')))).toEqual(['completed']);
+    await frame.waitForSelector('[data-role="recent-runs"] li');
+  });
+
+  it('fills a local form row by row from CSV with a mapping, after warning about a row that breaks a rule', async () => {
+    const frame = await h.openPanel('autofill');
+    await frame.click('[data-role="scan-form"]');
+    await frame.waitForSelector('[data-role="draft-card"]');
+    await frame.fill('[data-role="csv-text"]', '申请人,报销金额,备注\n赵六,300,差旅\n钱七,abc,办公\n');
+    await frame.waitForSelector('[data-role="row-bar"]');
+    const mapping = await frame.$$eval('[data-role="mapping"] label', (labels) =>
+      labels.map((label) => [label.querySelector('span')!.textContent, (label.querySelector('select') as HTMLSelectElement).value]),
+    );
+    expect(mapping).toEqual([['申请人', '申请人'], ['报销金额', '报销金额'], ['备注', '备注']]);
+    await frame.selectOption('[aria-label="校验列"]', '报销金额');
+    await frame.selectOption('[aria-label="校验方式"]', 'min');
+    await frame.fill('[aria-label="阈值"]', '50');
+    await frame.click('[data-role="add-rule"]');
+    expect(await frame.$$eval('[data-role="rule-issue"]', (els) => els.map((el) => el.textContent))).toEqual(['• 第 2 行「报销金额」低于下限 50']);
+    expect(await textOf(frame, '[data-role="start-batch"]')).toBe('启动逐行流水线 (2 行)');
+    await frame.click('[data-role="start-batch"]');
+    await frame.waitForSelector('[data-tab-body="workflows"] [data-role="run-monitor"]');
+    const seen: string[] = [];
+    const status = await runToEnd(frame, async (label) => {
+      seen.push(label);
+      if (label.startsWith('人工确认：第 1 /')) expect(await h.tabEval(formTab, 'document.getElementById("applicant").value')).toBe('赵六');
+    });
+    expect(status).toBe('completed');
+    expect(seen).toEqual(['人工确认：运营红线校验预警', '人工确认：第 1 / 2 行草稿已填入', '人工确认：第 2 / 2 行草稿已填入']);
+    expect(await h.tabEval(formTab, '[document.getElementById("applicant").value, document.getElementById("amount").value]')).toEqual(['钱七', 'abc']);
+    expect(await textOf(frame, '[data-role="run-monitor"] .automation-monitor__name')).toBe('逐行草稿填报 (2 行)');
+  });
+
+  it('gathers the tables of two local sites, with their merge first', async () => {
+    await h.openTab('sales-east.html');
+    await h.openTab('sales-south.html');
+    const frame = await h.openPanel('paginate');
+    await frame.click('[data-role="gather-tabs"]');
+    await frame.waitForSelector('[data-role="collected-card"]');
+    const chips = await frame.$$eval('[data-role="table-chip"]', (els) => els.map((el) => el.textContent));
+    expect(chips[0]).toBe('merged_tabs: 跨空间合并表（2 个来源） (5 行)');
+    expect(chips.some((chip) => chip?.includes('华东销售') && chip.endsWith('(2 行)'))).toBe(true);
+    expect(chips.some((chip) => chip?.includes('华南销售') && chip.endsWith('(3 行)'))).toBe(true);
+    expect(await frame.$$eval('.automation-grid tbody tr', (rows) => rows.length)).toBe(5);
+    expect(await frame.textContent('[data-role="collected-card"] button.qv-button--accent')).toBe('送 AI 跨表 SQL');
+    await frame.click('[data-role="table-chip"]:nth-child(2)');
+    expect(await frame.getAttribute('[data-role="table-chip"]:nth-child(2)', 'aria-pressed')).toBe('true');
+  });
+});
