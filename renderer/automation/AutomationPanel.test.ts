@@ -200,3 +200,53 @@ describe('batch fill tab', () => {
     expect(view.container.querySelectorAll('[data-role="rule-chip"]')).toHaveLength(1);
   });
 });
+
+describe('schedule editor', () => {
+  const patrol = workflow({
+    id: 'wf-p',
+    name: '新增巡检',
+    schedule: { enabled: false, intervalMinutes: 5, daysOfWeek: [1, 3], onlyReadOnly: true } as never,
+    steps: [
+      { id: 's1', type: 'snapshot_diff', label: '去重', diffMode: 'new_rows' },
+      { id: 's2', type: 'notify_alert', label: '告警' },
+    ] as never,
+  });
+
+  it('opens with the stored values, switches to daily times, adds a time, and sends the patch', async () => {
+    fake.handle('automation.listWorkflows', () => [patrol, workflow({ id: 'wf-click', steps: [{ id: 'c', type: 'click', label: '点' }] as never })]);
+    fake.handle('automation.updateSchedule', (patch: Record<string, unknown>) => ({ ...patrol, schedule: { ...patch, enabled: true, mode: 'daily_times', dailyTimes: ['10:00', '16:00'], onlyReadOnly: true } }));
+    view = await mount(createElement(AutomationPanel, {}));
+    expect(q('[data-workflow-id="wf-click"] [data-role="schedule-button"]')).toBeNull();
+    await click(q('[data-workflow-id="wf-p"] [data-role="schedule-button"]'));
+    const editor = () => q('[data-workflow-id="wf-p"] [data-role="schedule-editor"]')!;
+    expect((editor().querySelector('select') as HTMLSelectElement).value).toBe('5');
+    expect(editor().textContent).toContain('预授权外发：允许定时巡检自动向「本机桌面通知」推送脱敏告警通知');
+    await click(byText(editor(), '每日定点', 'button'));
+    expect([...editor().querySelectorAll('[data-role="daily-times"] .automation-chip')].map((chip) => chip.textContent)).toEqual(['10:00×']);
+    expect((editor().querySelectorAll('select')[0] as HTMLSelectElement).value).toBe('30');
+    await click(byText(editor(), '+ 添加时间点', 'button'));
+    await click(editor().querySelector('input[type="checkbox"]'));
+    await click(byText(editor(), '保存定时配置', 'button'));
+    expect(fake.callsOf('automation.updateSchedule')).toEqual([
+      [{ workflowId: 'wf-p', enabled: true, mode: 'daily_times', intervalMinutes: 5, dailyTimes: ['10:00', '16:00'], daysOfWeek: [1, 3], missedRunPolicy: 'run_within_window', missedWindowMinutes: 30, allowUnattendedNotify: false }],
+    ]);
+    expect(q('[data-role="schedule-editor"]')).toBeNull();
+    expect(q('[data-workflow-id="wf-p"] [data-role="schedule-badge"]')!.textContent).toBe('定点 10:00 / 16:00');
+  });
+
+  it('clears the baseline only after confirming, and keeps the editor open on a refused save', async () => {
+    fake.handle('automation.listWorkflows', () => [patrol]);
+    fake.handle('automation.resetSeenKeys', () => ({ deletedCount: 0 }));
+    fake.handle('automation.updateSchedule', () => Promise.reject(new Error('包含外发告警通知的步骤必须显式勾选「允许定时无人值守发送预授权告警」')));
+    view = await mount(createElement(AutomationPanel, {}));
+    await click(q('[data-workflow-id="wf-p"] [data-role="schedule-button"]'));
+    await click(byText(view.container, '清空已见基线', 'button'));
+    expect(fake.callsOf('automation.resetSeenKeys')).toEqual([]);
+    await click(byText(view.container, '确认清空', 'button'));
+    expect(fake.callsOf('automation.resetSeenKeys')).toEqual([[{ workflowId: 'wf-p' }]]);
+    expect(view.container.textContent).toContain('已清空 0 条已见去重基线');
+    await click(byText(view.container, '保存定时配置', 'button'));
+    expect(errorText()).toBe('包含外发告警通知的步骤必须显式勾选「允许定时无人值守发送预授权告警」');
+    expect(q('[data-role="schedule-editor"]')).not.toBeNull();
+  });
+});
