@@ -117,7 +117,7 @@ export function AlertChannelsTab({ api, channels, loading, onReload, onError, st
             <span>每小时上限 (条)</span>
             <input className="qv-input" type="number" min={1} max={500} step={1} value={state.rateLimitText} onChange={(event) => setState((s) => ({ ...s, rateLimitText: event.target.value }))} />
           </label>
-          <label className="automation-field">
+          <label className="automation-field automation-field--wide">
             <span>Webhook URL{editing ? '（留空则保留当前已加密地址）' : ''}</span>
             <input
               className="qv-input"
