@@ -250,3 +250,30 @@ describe('schedule editor', () => {
     expect(q('[data-role="schedule-editor"]')).not.toBeNull();
   });
 });
+
+describe('a workflow saved from a chat trace', () => {
+  it('opens in the step editor, says which values were masked, refuses the save until filled, and saves back under its id', async () => {
+    const chat = workflow({
+      id: 'wf-chat-7',
+      name: '沉淀：报销',
+      createdAt: 3,
+      steps: [
+        { id: 's-1', type: 'fill', label: '填入：手机（待填写：原值已脱敏）', selector: '#m', value: '', requiresConfirmation: true },
+        { id: 's-2', type: 'extract_table', label: '提取当前页表格' },
+      ] as never,
+    });
+    fake.handle('automation.listWorkflows', () => [chat]);
+    view = await mount(createElement(AutomationPanel, {}));
+    await click(q('[data-workflow-id="wf-chat-7"] [data-role="edit-steps"]'));
+    expect(q('.automation-panel__title')!.textContent).toBe('录制与编排');
+    expect(q('[data-role="editing-note"]')!.textContent).toBe('正在编辑已保存流程「沉淀：报销」，保存将覆盖该流程');
+    expect(q('[data-step-id="s-1"] [data-role="redacted-note"]')).not.toBeNull();
+    await click(q('[data-role="save-workflow"]'));
+    expect(errorText()).toBe('第 1 步「填入：手机（待填写：原值已脱敏）」仍有在对话中已脱敏的字段未填写，请补填后再保存');
+    await typeInto(byLabel(view.container, '第 1 步填入值'), '13800001111');
+    await click(q('[data-role="save-workflow"]'));
+    const [[saved]] = fake.callsOf('automation.saveWorkflow') as [[AutomationWorkflow]];
+    expect(saved).toMatchObject({ id: 'wf-chat-7', createdAt: 3, name: '沉淀：报销' });
+    expect(saved.steps[0]).toMatchObject({ label: '填入：手机', value: '13800001111' });
+  });
+});

@@ -15,7 +15,7 @@ import type {
 import { readWorkbenchAPI, sendQuietly } from '../shared/workbench-bridge';
 import { BUSY_RUN_STATUSES, FINAL_RUN_STATUSES, isAutomationTabId, TAB_LABELS, TAB_ORDER, type AutomationTabId } from './automation-labels';
 import { messageOf } from './automation-utils';
-import { syncRecordedSteps, type EditableStep } from './step-editor-model';
+import { editedWorkflowOf, syncRecordedSteps, type EditableStep } from './step-editor-model';
 import { WorkflowsTab, INITIAL_WORKFLOWS_TAB_STATE, type WorkflowsTabState } from './WorkflowsTab';
 import { RecorderTab, INITIAL_RECORDER_TAB_STATE, type RecorderTabState } from './RecorderTab';
 import { PaginateTab, INITIAL_PAGINATE_TAB_STATE, type PaginateTabState } from './PaginateTab';
@@ -59,6 +59,8 @@ export interface PanelShared {
   onClose: () => void;
   theme: 'light' | 'dark';
   workspaces: Workspace[];
+  /** Loads a saved workflow's steps into the step editor. */
+  editWorkflow: (workflow: AutomationWorkflow) => void;
 }
 
 export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], onClose = () => {} }: AutomationPanelProps) {
@@ -180,11 +182,27 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
     };
   }, [api, load, mergeRecorderSteps]);
 
+  const editWorkflow = useCallback((workflow: AutomationWorkflow) => {
+    setRecorderTab((current) => ({
+      ...current,
+      editableSteps: workflow.steps.map((step) => ({ ...step }) as EditableStep),
+      mcpArgDrafts: {},
+      mcpArgErrors: {},
+      keyFieldsDrafts: {},
+      thresholdDrafts: {},
+      thresholdErrors: {},
+      saveName: workflow.name,
+      saveDomain: workflow.urlMatches[0] ?? '*',
+      editingWorkflow: editedWorkflowOf(workflow),
+    }));
+    setTabState('recorder');
+  }, []);
+
   const isRunBusy = isRunBusyState(runState);
   const stepCount = recorderTab.editableSteps.length;
   const shared: PanelShared = {
     api, workflows, setWorkflows, runs, runState, authBlocks, setAuthBlocks, alertChannels, mcpTools, recorderState, setRecorderState,
-    loading, isRunBusy, setError, setTab, load, onClose, theme, workspaces,
+    loading, isRunBusy, setError, setTab, load, onClose, theme, workspaces, editWorkflow,
   };
 
   const badgeOf = (id: AutomationTabId): string | null => {

@@ -6,6 +6,7 @@ import type { PanelShared } from './AutomationPanel';
 import { STEP_TYPE_LABELS } from './automation-labels';
 import { messageOf } from './automation-utils';
 import {
+  buildEditedWorkflow,
   buildPresetStep,
   buildRecordedWorkflow,
   findStepsSaveIssue,
@@ -17,6 +18,7 @@ import {
   splitKeyFields,
   toggleListItem,
   type EditableStep,
+  type EditedWorkflow,
 } from './step-editor-model';
 
 export interface RecorderTabState {
@@ -29,6 +31,8 @@ export interface RecorderTabState {
   saveName: string;
   saveDomain: string;
   savingWorkflow: boolean;
+  /** A saved workflow loaded for editing; none while shaping a new one. */
+  editingWorkflow: EditedWorkflow | null;
 }
 
 export const INITIAL_RECORDER_TAB_STATE: RecorderTabState = {
@@ -41,6 +45,7 @@ export const INITIAL_RECORDER_TAB_STATE: RecorderTabState = {
   saveName: '自定义网页操作流程',
   saveDomain: '*',
   savingWorkflow: false,
+  editingWorkflow: null,
 };
 
 type SetState = React.Dispatch<React.SetStateAction<RecorderTabState>>;
@@ -74,7 +79,7 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
     shared.setError(null);
     removedIds.clear();
     editedIds.clear();
-    setState((s) => ({ ...s, editableSteps: [] }));
+    setState((s) => ({ ...s, editableSteps: [], editingWorkflow: null }));
     try {
       shared.setRecorderState(await api.automation.startRecorder());
     } catch (failure) {
@@ -115,7 +120,10 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
     shared.setError(null);
     setState((s) => ({ ...s, savingWorkflow: true }));
     try {
-      await api.automation.saveWorkflow(buildRecordedWorkflow(steps, state.saveName, state.saveDomain));
+      const edited = state.editingWorkflow;
+      await api.automation.saveWorkflow(
+        edited ? buildEditedWorkflow(edited, steps, state.saveName, state.saveDomain) : buildRecordedWorkflow(steps, state.saveName, state.saveDomain),
+      );
       await shared.load();
       shared.setTab('workflows');
     } catch (failure) {
@@ -153,6 +161,11 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
           ))}
         </div>
       </div>
+      {state.editingWorkflow && (
+        <div className="automation-note automation-note--orange" data-role="editing-note">
+          正在编辑已保存流程「{state.editingWorkflow.name}」，保存将覆盖该流程
+        </div>
+      )}
       {steps.length === 0 ? (
         <div className="automation-empty automation-empty--dashed">点击“开始在当前页录制”，在网页上完成点击或填报后，步骤将自动生成于此</div>
       ) : (
@@ -185,7 +198,7 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
             onClick={() => void save()}
           >
             <Save size={13} aria-hidden="true" />
-            {state.savingWorkflow ? '保存中...' : '保存为可复用流程'}
+            {state.savingWorkflow ? '保存中...' : state.editingWorkflow ? '保存修改' : '保存为可复用流程'}
           </button>
         </div>
       )}
@@ -211,7 +224,8 @@ function StepCard({ shared, step, position, state, setState, change, remove, edi
   const input = (field: keyof EditableStep & string, placeholder: string, label = placeholder) => (
     <input className="qv-input automation-step__input" aria-label={fieldLabel(label)} placeholder={placeholder} value={str(step[field])} onChange={(event) => set({ [field]: event.target.value })} />
   );
-  const redactedValue = step.type === 'fill' && (hasPendingRedactedInput(step) || isRedactedText(str(step.value)));
+  const pendingRedaction = hasPendingRedactedInput(step);
+  const redactedValue = step.type === 'fill' && (pendingRedaction || isRedactedText(str(step.value)));
   const keyText = state.keyFieldsDrafts[id] ?? (step.keyFields ?? []).join(', ');
   const argsText = state.mcpArgDrafts[id] ?? JSON.stringify(step.toolArgs ?? {});
   const thresholdText = state.thresholdDrafts[id] ?? String(step.thresholdPercent ?? 20);
@@ -238,6 +252,11 @@ function StepCard({ shared, step, position, state, setState, change, remove, edi
           {str(step.selector)}
         </div>
       )}
+      {pendingRedaction && (
+        <div className="automation-hint automation-hint--warn" data-role="redacted-note">
+          此步骤来自对话记录，其中已脱敏的原值未写入流程，请补填空白字段后保存
+        </div>
+      )}
       <div className="automation-step__fields">
         {step.type === 'fill' && (
           <>
@@ -248,7 +267,7 @@ function StepCard({ shared, step, position, state, setState, change, remove, edi
               value={isRedactedText(str(step.value)) ? '' : str(step.value)}
               onChange={(event) => set({ value: event.target.value })}
             />
-            {redactedValue && <div className="automation-hint automation-hint--warn">此值在对话记录中已脱敏，未写入流程，请填写要填入的真实值</div>}
+            {redactedValue && !pendingRedaction && <div className="automation-hint automation-hint--warn">此值在对话记录中已脱敏，未写入流程，请填写要填入的真实值</div>}
           </>
         )}
         {step.type === 'sql_query' && input('sql', 'SQL 查询语句')}

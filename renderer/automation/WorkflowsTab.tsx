@@ -457,6 +457,11 @@ function WorkflowCard({ shared, workflow, state, setState }: { shared: PanelShar
               {workflow.schedule?.enabled ? '巡检已开启' : '定时设置'}
             </button>
           )}
+          {workflow.source === 'user' && (
+            <button type="button" className="qv-button qv-button--small" data-role="edit-steps" onClick={() => shared.editWorkflow(workflow)}>
+              编辑步骤
+            </button>
+          )}
           {workflow.source !== 'builtin' && (
             <button type="button" className="qv-icon-button" aria-label="删除流程" title="删除流程" onClick={() => void remove()}>
               <Trash2 size={14} aria-hidden="true" />

@@ -3,6 +3,7 @@ import type { FormFieldDescriptor } from '@quenvaris/shared-protocol/page';
 import { arrayBufferToBase64, getFieldKey, tableToCsvText, toNumClient } from './automation-utils';
 import { autoMapColumnsClient, parseCsvClient, validateCsvRowsClient } from './csv-client';
 import {
+  buildEditedWorkflow,
   buildPresetStep,
   buildRecordedWorkflow,
   findStepSaveIssue,
@@ -193,7 +194,7 @@ describe('the step list', () => {
     [{ type: 'snapshot_diff', thresholdPercent: Infinity }, '第 1 步「等」的 thresholdPercent 不是有限数值，无法保存'],
     [{ type: 'mcp_tool', toolArgs: { n: -Infinity } }, '第 1 步「等」的 toolArgs.n 不是有限数值，无法保存'],
     [{ type: 'fill', value: '[REDACTED_FIELD]' }, '第 1 步「等」的「value」仍是对话中已脱敏的占位值，请填写真实值后再保存'],
-    [{ type: 'fill', value: '', label: `等${REDACTED_INPUT_LABEL_NOTE}` }, `第 1 步「等${REDACTED_INPUT_LABEL_NOTE}」的填入值在对话中已脱敏，请填写后再保存`],
+    [{ type: 'fill', value: '', label: `等${REDACTED_INPUT_LABEL_NOTE}` }, `第 1 步「等${REDACTED_INPUT_LABEL_NOTE}」仍有在对话中已脱敏的字段未填写，请补填后再保存`],
     [{ type: 'fill', value: '张三' }, null],
   ])('refuses a step %j that cannot work: %j', (fields, message) => {
     expect(findStepSaveIssue(step({ id: 'step-1', label: '等', ...(fields as object) }), 1)).toBe(message);
@@ -201,6 +202,17 @@ describe('the step list', () => {
 });
 
 describe('chat trace values the redaction masked', () => {
+  it('writes an edited workflow back under its id, drops the note once filled, and keeps a schedule only while read-only', () => {
+    const edited = { id: 'wf-chat-1', name: '沉淀', createdAt: 5, schedule: { enabled: true, intervalMinutes: 60, onlyReadOnly: true } as never };
+    const filled = buildEditedWorkflow(edited, [step({ id: 's-1', type: 'extract_table', label: `提取${REDACTED_INPUT_LABEL_NOTE}`, tableIndex: 0 })], '沉淀', '*', 9);
+    expect(filled).toMatchObject({ id: 'wf-chat-1', createdAt: 5, updatedAt: 9, schedule: { enabled: true } });
+    expect(filled.steps[0].label).toBe('提取');
+    const writing = buildEditedWorkflow(edited, [step({ id: 's-2', type: 'fill', label: `填入${REDACTED_INPUT_LABEL_NOTE}`, selector: '#m', value: '' })], '沉淀', '*', 9);
+    expect(writing.steps[0].label).toBe(`填入${REDACTED_INPUT_LABEL_NOTE}`);
+    expect(writing.schedule).toMatchObject({ enabled: false });
+  });
+
+
   it('empties them, labels the step and stops it for confirmation; clean steps stay as they are', () => {
     const clean = step({ id: 's-1', type: 'extract_table', label: '提取当前页表格' });
     const { steps, cleared } = clearRedactedStepInputs([

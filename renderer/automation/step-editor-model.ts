@@ -1,6 +1,6 @@
 // The recorder tab's step list: merging the recorder's steps, the field
 // changes of the step editor, the preset steps and the saved workflow.
-import type { AlertChannelConfig, AutomationStep, AutomationStepType, AutomationWorkflowInput, McpToolDescriptor } from '@quenvaris/shared-protocol/page';
+import { isWorkflowReadOnlySafe, REDACTED_INPUT_LABEL_NOTE, type AlertChannelConfig, type AutomationStep, type AutomationStepType, type AutomationWorkflow, type AutomationWorkflowInput, type McpToolDescriptor } from '@quenvaris/shared-protocol/page';
 import { readStrictNumber } from './automation-utils';
 import { findRedactedValue, hasPendingRedactedInput } from '@quenvaris/shared-protocol/page';
 
@@ -180,7 +180,7 @@ export function findStepSaveIssue(step: EditableStep, position: number): string 
   }
   const redacted = findRedactedValue(step);
   if (redacted) return `${name}的「${redacted}」仍是对话中已脱敏的占位值，请填写真实值后再保存`;
-  if (step.type === 'fill' && hasPendingRedactedInput(step) && blank(step.value)) return `${name}的填入值在对话中已脱敏，请填写后再保存`;
+  if (hasPendingRedactedInput(step) && hasEmptyTextField(step)) return `${name}仍有在对话中已脱敏的字段未填写，请补填后再保存`;
   return null;
 }
 
@@ -213,4 +213,36 @@ export function buildRecordedWorkflow(steps: readonly EditableStep[], nameEntry:
     workflow.targetWorkspaces = { scope: crossTab.workspaceScope, ...(crossTab.workspaceIds ? { workspaceIds: [...crossTab.workspaceIds] } : {}) };
   }
   return workflow;
+}
+
+/** Some text of the step's own fields (not its id, type or label) is empty: what a cleared redaction leaves. */
+export function hasEmptyTextField(step: EditableStep): boolean {
+  const walk = (value: unknown, depth: number): boolean => {
+    if (typeof value === 'string') return value.trim() === '';
+    if (depth > 16 || !value || typeof value !== 'object') return false;
+    return Object.values(value).some((inner) => walk(inner, depth + 1));
+  };
+  return Object.entries(step).some(([key, value]) => key !== 'id' && key !== 'type' && key !== 'label' && walk(value, 0));
+}
+
+/** A saved workflow loaded into the step editor; a save writes it back under its id. */
+export interface EditedWorkflow {
+  id: string;
+  name: string;
+  createdAt: number;
+  schedule?: AutomationWorkflow['schedule'];
+}
+
+export function editedWorkflowOf(workflow: AutomationWorkflow): EditedWorkflow {
+  return { id: workflow.id, name: workflow.name, createdAt: workflow.createdAt, ...(workflow.schedule ? { schedule: workflow.schedule } : {}) };
+}
+
+/** The filled-in step loses its note; a schedule stays only while the steps remain read-only. */
+export function buildEditedWorkflow(edited: EditedWorkflow, steps: readonly EditableStep[], nameEntry: string, domainEntry: string, now = Date.now()): AutomationWorkflowInput {
+  const settled = steps.map((step) =>
+    hasPendingRedactedInput(step) && !hasEmptyTextField(step) ? { ...step, label: step.label.slice(0, step.label.length - REDACTED_INPUT_LABEL_NOTE.length) } : step,
+  );
+  const base = buildRecordedWorkflow(settled, nameEntry, domainEntry, now);
+  const schedule = edited.schedule ? (isWorkflowReadOnlySafe({ steps: settled } as never) ? edited.schedule : { ...edited.schedule, enabled: false }) : undefined;
+  return { ...base, id: edited.id, createdAt: edited.createdAt, ...(schedule ? { schedule } : {}) };
 }
