@@ -5,7 +5,9 @@ cd "$(dirname "$0")/.."
 
 need_pkgs=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need_pkgs+=(chromium)
-fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need_pkgs+=(fonts-noto-cjk)
+# grep reads the whole list: with -q it would stop early and fc-list would die of
+# SIGPIPE, which pipefail counts as the fonts missing.
+fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || need_pkgs+=(fonts-noto-cjk)
 command -v Xvfb >/dev/null 2>&1 || need_pkgs+=(xvfb)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need_pkgs+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need_pkgs+=(dbus dbus-x11)

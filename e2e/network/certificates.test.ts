@@ -18,6 +18,7 @@ let temp: ReturnType<typeof makeTempDir>;
 let certs: TestCertificates;
 let selfSignedServer: LocalServer;
 let issuedServer: LocalServer;
+let forgedServer: LocalServer;
 let registry: ChromiumSessionRegistry;
 let manager: SessionManager;
 let net: EnterpriseNet;
@@ -31,6 +32,7 @@ beforeAll(async () => {
   const routes = { '/secret': page('<p id="content">secure content</p>') };
   selfSignedServer = await startHttpsServer(certs.selfSigned.key, certs.selfSigned.cert, routes);
   issuedServer = await startHttpsServer(certs.issued.key, certs.issued.chain, routes);
+  forgedServer = await startHttpsServer(certs.forged.key, certs.forged.chain, routes);
   registry = createRegistry(temp.path);
   manager = new SessionManager(registry);
   net = new EnterpriseNet(registry);
@@ -42,6 +44,7 @@ afterAll(async () => {
   await registry?.closeAll();
   await selfSignedServer?.close();
   await issuedServer?.close();
+  await forgedServer?.close();
   temp?.remove();
 });
 
@@ -64,7 +67,8 @@ async function loadsIn(kind: 'workspace' | 'plugin', url: string): Promise<boole
   return text === 'secure content';
 }
 
-type Target = 'self-signed' | 'issued';
+type Target = 'self-signed' | 'issued' | 'forged';
+const serverOf = (target: Target) => ({ 'self-signed': selfSignedServer, issued: issuedServer, forged: forgedServer })[target];
 
 describe('certificate errors of pages', () => {
   it.each<{ name: string; fingerprints?: (c: TestCertificates) => string[]; hosts?: string[]; target: Target; host: string; view: 'workspace' | 'plugin'; loads: boolean }>([
@@ -79,6 +83,7 @@ describe('certificate errors of pages', () => {
       loads: true,
     },
     { name: 'issued leaf by its CA fingerprint', fingerprints: (c) => [c.issued.caFingerprint], target: 'issued', host: '127.0.0.1', view: 'workspace', loads: true },
+    { name: 'leaf signed by another key, sent with the real CA', fingerprints: (c) => [c.issued.caFingerprint], target: 'forged', host: '127.0.0.1', view: 'workspace', loads: false },
     { name: 'another certificate fingerprint', fingerprints: (c) => [c.issued.fingerprint], target: 'self-signed', host: '127.0.0.1', view: 'workspace', loads: false },
     { name: 'host pattern of an IP', hosts: ['127.0.0.1'], target: 'self-signed', host: '127.0.0.1', view: 'workspace', loads: true },
     { name: 'host pattern of a name', hosts: ['LOCALHOST'], target: 'issued', host: 'localhost', view: 'workspace', loads: true },
@@ -91,10 +96,32 @@ describe('certificate errors of pages', () => {
       { trustedCaFingerprints: fingerprints ? fingerprints(certs) : [], trustedCaHostAllowlist: hosts },
       manager.getAllActiveSessions(),
     );
-    const server = target === 'self-signed' ? selfSignedServer : issuedServer;
+    const server = serverOf(target);
     const path = `/secret?case=${partitionCounter + 1}`;
     expect(await loadsIn(view, `https://${host}:${server.port}${path}`)).toBe(loads);
     // A refused certificate never lets the request reach the server.
     expect(server.hits.includes(path)).toBe(loads);
+  });
+});
+
+describe('a trust entry removed while the workbench runs', () => {
+  it('refuses the certificate from the next load on, in the same partition', async () => {
+    const session = manager.getWorkspaceSession(manager.createWorkspace('证书 撤销').id);
+    const load = async (path: string) => {
+      const view = await session.createWebContents();
+      try {
+        await view.loadURL(`https://127.0.0.1:${selfSignedServer.port}${path}`);
+        return (await view.executeJavaScript<string>('document.getElementById("content")?.textContent ?? ""')) === 'secure content';
+      } catch {
+        return false;
+      } finally {
+        await view.close();
+      }
+    };
+    await net.updateConfig({ trustedCaFingerprints: [certs.selfSigned.fingerprint], trustedCaHostAllowlist: [] }, manager.getAllActiveSessions());
+    expect(await load('/secret?revoke=1')).toBe(true);
+    await net.updateConfig({ trustedCaFingerprints: [], trustedCaHostAllowlist: [] }, manager.getAllActiveSessions());
+    expect(await load('/secret?revoke=2')).toBe(false);
+    expect(selfSignedServer.hits).not.toContain('/secret?revoke=2');
   });
 });

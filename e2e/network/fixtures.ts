@@ -73,6 +73,8 @@ export interface TestCertificates {
   selfSigned: { key: string; cert: string; fingerprint: string };
   /** A leaf issued by a local CA; the chain the server sends holds both. */
   issued: { key: string; cert: string; chain: string; caFingerprint: string; fingerprint: string };
+  /** A leaf that names the local CA as its issuer but was signed by another key; sent with the real CA appended. */
+  forged: { key: string; chain: string };
 }
 
 function openssl(args: string[], cwd: string): void {
@@ -86,6 +88,11 @@ export function createTestCertificates(dir: string): TestCertificates {
   openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=localhost'], dir);
   writeFileSync(join(dir, 'leaf.ext'), `${san}\n`);
   openssl(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'leaf.crt', '-days', '2', '-extfile', 'leaf.ext'], dir);
+  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'evil-ca.key', '-out', 'evil-ca.crt', '-days', '2', '-subj', '/CN=Quenvaris Test CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign'], dir);
+  openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'forged.key', '-out', 'forged.csr', '-subj', '/CN=localhost'], dir);
+  // Without key identifiers the forged leaf points at its issuer by name alone, as an attacker's would.
+  writeFileSync(join(dir, 'forged.ext'), `${san}\nauthorityKeyIdentifier = none\nsubjectKeyIdentifier = none\n`);
+  openssl(['x509', '-req', '-in', 'forged.csr', '-CA', 'evil-ca.crt', '-CAkey', 'evil-ca.key', '-CAcreateserial', '-out', 'forged.crt', '-days', '2', '-extfile', 'forged.ext'], dir);
   const read = (name: string) => readFileSync(join(dir, name), 'utf8');
   const fingerprintOf = (pem: string) => new X509Certificate(pem).fingerprint256;
   return {
@@ -97,6 +104,7 @@ export function createTestCertificates(dir: string): TestCertificates {
       caFingerprint: fingerprintOf(read('ca.crt')),
       fingerprint: fingerprintOf(read('leaf.crt')),
     },
+    forged: { key: read('forged.key'), chain: read('forged.crt') + read('ca.crt') },
   };
 }
 

@@ -63,9 +63,9 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
       const found = sites.events.filter((e) => e.type === type && e.at >= since).reverse().find(accept);
       return found ?? null;
     });
+  // Typed straight after the shortcut, however long the window takes to move the focus.
   const visit = async (address: string) => {
     await x.key('ctrl+l');
-    await pause(800);
     await x.key('ctrl+a');
     await x.type(address);
     await x.key('Return');
@@ -274,22 +274,13 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
   });
 
   it('finds a word in the page', async () => {
-    // A person waits for the find bar before typing; on a loaded machine it can
-    // take longer to open, so look again (as a person would) before retyping.
-    let selected: SiteEvent | null = null;
-    for (const settleMs of [400, 1200, 3000]) {
-      const since = Date.now();
-      await x.key('ctrl+f');
-      await pause(settleMs);
-      await x.type(PLACES.findWord);
-      await x.key('Return');
-      selected = await waitFor('the page to report "selection"', async () =>
-        sites.events.filter((e) => e.type === 'selection' && e.at >= since).find((e) => e.value === PLACES.findWord) ?? null,
-      6_000).catch(() => null);
-      if (selected) break;
-      await x.key('Escape');
-    }
-    expect(selected?.value).toBe(PLACES.findWord);
+    // Typed straight after the shortcut: the keys wait for the find bar.
+    const since = Date.now();
+    await x.key('ctrl+f');
+    await x.type(PLACES.findWord);
+    await x.key('Return');
+    const selected = await siteEvent('selection', since, (e) => e.value === PLACES.findWord);
+    expect(selected.value).toBe(PLACES.findWord);
     // The match is scrolled into view: the page's last part is on screen.
     await waitFor('the found word on screen', async () => {
       const shot = await x.screenshot();

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { singleInstanceSocketPath } from '../../main/platform/app';
 
@@ -129,6 +129,51 @@ describe('single-instance lock', () => {
     const third = launchApp(userData, ['third']);
     expect(await third.exited).toBe(0);
     expect((await next.waitFor('second-instance')).argv.at(-1)).toBe('third');
+  });
+});
+
+/** What another local user (nobody) gets when it tries to listen at `path` first. */
+function listenAsAnotherUser(path: string): Promise<string> {
+  const script = `const s = require('node:net').createServer();
+    s.on('error', (e) => { console.log(e.code); process.exit(0); });
+    s.listen(process.argv[1], () => { console.log('listening'); setTimeout(() => process.exit(0), 60000); });`;
+  return new Promise((resolve) => {
+    const child = execFile(process.execPath, ['-e', script, path], { uid: 65534, gid: 65534, cwd: '/', env: {} });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.on('exit', () => resolve(out.trim()));
+    // The squatter is left running while the test launches; the launch list does not own it.
+    squatters.push(child);
+  });
+}
+const squatters: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of squatters.splice(0)) child.kill('SIGKILL');
+});
+
+describe('another local user', () => {
+  it.runIf(process.getuid?.() === 0).each([
+    { where: 'the runtime folder', runtime: true },
+    { where: 'the user-data folder', runtime: false },
+  ])('can neither take nor block the lock in $where', async ({ runtime }) => {
+    // Others may look into the folder above the user-data folder: only the lock's own folder keeps them out.
+    const parent = tempFolder('qv-app-');
+    chmodSync(parent, 0o755);
+    const userData = join(parent, 'user-data');
+    const env: NodeJS.ProcessEnv = { XDG_RUNTIME_DIR: runtime ? tempFolder('qv-run-') : '' };
+    const path = singleInstanceSocketPath(userData, process.platform, env);
+    expect(await listenAsAnotherUser(path)).toMatch(/^(EACCES|ENOENT)$/);
+    expect(path.startsWith(runtime ? env.XDG_RUNTIME_DIR! : userData)).toBe(true);
+
+    const first = launchApp(userData, [], { env });
+    const ready = await first.waitFor('ready');
+    expect(ready.socket).toBe(path);
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(await listenAsAnotherUser(path)).toMatch(/^(EACCES|EADDRINUSE)$/);
   });
 });
 

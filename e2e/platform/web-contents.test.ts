@@ -345,21 +345,18 @@ describe('find, capture, zoom, freeze, background', () => {
     await view.close();
   });
 
-  it('freezes and unfreezes a page', async () => {
+  it('keeps a throttled page running, and answering, until it is woken', async () => {
     const view = await newView();
     await view.loadURL(`${server.origin}/`);
     await view.executeJavaScript('window.ticks = 0; setInterval(() => window.ticks++, 20); 0');
-    await new Promise((r) => setTimeout(r, 100));
-    const before = await view.executeJavaScript<number>('window.ticks');
     await view.setBackgroundThrottling(true);
-    await new Promise((r) => setTimeout(r, 1000));
+    const throttledAt = await view.executeJavaScript<number>('window.ticks');
+    // Its timers go on firing and its document stays active.
+    await waitFor(async () => (await view.executeJavaScript<number>('window.ticks')) > throttledAt + 3);
+    expect(await view.executeJavaScript('document.visibilityState + "/" + document.wasDiscarded')).toBe('visible/false');
     await view.setBackgroundThrottling(false);
-    const afterThaw = await view.executeJavaScript<number>('window.ticks');
-    // 1 s of running would be about 50 ticks; a loaded machine may let a few
-    // slip in before the pause takes hold.
-    expect(afterThaw - before).toBeLessThan(12);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await view.executeJavaScript<number>('window.ticks')).toBeGreaterThan(afterThaw);
+    const wokenAt = await view.executeJavaScript<number>('window.ticks');
+    await waitFor(async () => (await view.executeJavaScript<number>('window.ticks')) > wokenAt);
     await view.close();
   });
 

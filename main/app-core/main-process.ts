@@ -23,6 +23,8 @@ import {
 export const WINDOWS_APP_USER_MODEL_ID = 'com.quenvaris.browser';
 /** Limit of the tab snapshot saved while quitting. */
 export const QUIT_TAB_SNAPSHOT_TIMEOUT_MS = 2_500;
+/** Limit of the graceful close of the partition browsers while quitting. */
+export const QUIT_BROWSER_CLOSE_TIMEOUT_MS = 10_000;
 
 /** What the entry point uses of the main window. */
 export interface MainWindowHandle {
@@ -168,7 +170,28 @@ export function createQuitSteps(): QuitStep[] {
       name: 'shut-down-worker',
       run: (main) => main.services?.workerBridge.shutdown(),
     },
+    {
+      // Last: a browser killed with the process loses the cookies and site data of its last half minute.
+      name: 'close-partition-browsers',
+      run: (main) => closeWithin(main.services?.sessions.closeAll(), QUIT_BROWSER_CLOSE_TIMEOUT_MS),
+    },
   ];
+}
+
+async function closeWithin(closing: Promise<void> | undefined, limitMs: number): Promise<void> {
+  if (!closing) return;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn('[Main] Partition browsers did not close in time');
+      resolve();
+    }, limitMs);
+  });
+  try {
+    await Promise.race([closing, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**

@@ -52,6 +52,18 @@ export function buildSessionProxy(config: EnterpriseNetConfig): ProxyConfig | nu
   }
 }
 
+/** True when an entry that could accept a certificate is gone from the new record. */
+function trustWithdrawn(previous: EnterpriseNetConfig, next: EnterpriseNetConfig): boolean {
+  const gone = (before: readonly string[], after: readonly string[]) => {
+    const kept = new Set(after.map((entry) => trimWide(entry).toLowerCase()));
+    return before.some((entry) => !kept.has(trimWide(entry).toLowerCase()));
+  };
+  return (
+    gone(previous.trustedCaFingerprints, next.trustedCaFingerprints) ||
+    gone(previous.trustedCaHostAllowlist, next.trustedCaHostAllowlist)
+  );
+}
+
 export class EnterpriseNet {
   private config: EnterpriseNetConfig = EnterpriseNetConfigSchema.parse({});
 
@@ -92,9 +104,11 @@ export class EnterpriseNet {
    */
   async updateConfig(next: unknown, sessions: readonly Session[]): Promise<void> {
     const parsed = EnterpriseNetConfigSchema.parse(next);
+    const previous = this.config;
     // Stored before any session is touched, so a session first used meanwhile gets it too.
     this.config = parsed;
     await Promise.all(sessions.map((session) => this.applyProxyToSession(session)));
+    if (trustWithdrawn(previous, parsed)) await this.sessions.revokeCertificateExceptions?.();
   }
 
   /** Never fails: a failure is logged and the session keeps what it had. */

@@ -253,6 +253,19 @@ describe('workspaces', () => {
   });
 });
 
+describe('developer tools', () => {
+  it('keeps the JSON capture of the tab on while no tools can open', async () => {
+    const h = createTabHarness();
+    const tab = h.manager.createTab('https://a.example/');
+    const contents = await h.contentsOf(tab.id);
+    await h.settle();
+    h.manager.openDevTools(tab.id);
+    await h.settle();
+    expect(contents.devtoolsOpened).toBe(1);
+    expect(h.sniffer.calls).not.toContain(`detach:${tab.id}`);
+  });
+});
+
 describe('crashes', () => {
   it('shows the crash page in a crashed tab, keeps its address, and reload loads it again', async () => {
     const h = createTabHarness();
@@ -273,6 +286,27 @@ describe('crashes', () => {
     h.manager.reload(crashed.id);
     await h.settle();
     expect(contents.loads.at(-1)).toBe('https://app.example/orders');
+    expect(h.manager.getTabInfo(crashed.id)?.crashReason).toBeUndefined();
+  });
+
+  it('forgets the crash once the page loads again after a discard and wake', async () => {
+    const h = createTabHarness();
+    const crashed = h.manager.createTab('https://app.example/orders', { activate: false });
+    h.manager.createTab('https://other.example/');
+    const contents = await h.contentsOf(crashed.id);
+    await h.settle();
+    contents.emit('render-process-gone', { reason: 'crashed', exitCode: 139 });
+    await h.settle();
+    // The crash page does not end the crash.
+    contents.emit('did-navigate', { url: contents.loads.at(-1) ?? '', httpStatus: 200 });
+    h.manager.discardTab(crashed.id);
+    expect(h.manager.getTabInfo(crashed.id)?.crashReason).toBe('crashed (exitCode=139)');
+    h.manager.activateTab(crashed.id);
+    const woken = await h.contentsOf(crashed.id);
+    await h.settle();
+    woken.url = 'https://app.example/orders';
+    woken.emit('did-navigate', { url: 'https://app.example/orders', httpStatus: 200 });
+    expect(h.manager.getTabInfo(crashed.id)).toMatchObject({ lifecycle: 'active', url: 'https://app.example/orders' });
     expect(h.manager.getTabInfo(crashed.id)?.crashReason).toBeUndefined();
   });
 

@@ -523,8 +523,13 @@ export class TabManager implements TabViewHost {
     const tab = this.targetOf(tabId);
     const contents = tab?.view?.getLiveWebContents();
     if (!tab || !contents) return;
-    this.networkSniffer.detach(tab.info.id, contents);
-    void contents.openDevTools().catch(() => undefined);
+    // Only tools that really open take the inspection channel; the JSON capture stays on otherwise.
+    void contents
+      .openDevTools()
+      .then((opened) => {
+        if (opened) this.networkSniffer.detach(tab.info.id, contents);
+      })
+      .catch(() => undefined);
   }
 
   showTabContextMenu(tabId: string): void {

@@ -52,10 +52,22 @@ describe('window-open requests of a web tab', () => {
     ['a file address', 'file:///etc/passwd', 'width=300', 'deny', 0],
   ])('%s', async (_label, url, features, expected, newTabs) => {
     const { h, contents } = await webTab();
-    const decision = await contents.windowOpenHandler!({ url, features, frameName: '' });
+    const decision = await contents.windowOpenHandler!({ url, features, frameName: '', userGesture: true });
     if (expected === 'popup') expect(decision).toEqual({ action: 'allow', width: 560, height: 680 });
     else expect(decision).toEqual({ action: 'deny' });
     expect(h.manager.listTabsForWorkspaces()).toHaveLength(1 + newTabs);
+  });
+
+  it.each([
+    ['a plain https address', 'https://a.example/x', ''],
+    ['an oauth address', 'https://id.example/oauth/start', ''],
+    ['about:blank with width=', 'about:blank', 'width=300,height=200'],
+  ])('opens nothing for %s the page asked for by itself', async (_label, url, features) => {
+    const { h, contents } = await webTab();
+    for (const userGesture of [false, undefined]) {
+      expect(await contents.windowOpenHandler!({ url, features, frameName: '', userGesture })).toEqual({ action: 'deny' });
+    }
+    expect(h.manager.listTabsForWorkspaces()).toHaveLength(1);
   });
 });
 
@@ -73,14 +85,14 @@ describe('page context menu', () => {
   it('begins with "后退" for a click on an empty spot', async () => {
     const { h, contents } = await webTab();
     contents.emit('context-menu', menuParams());
-    expect(h.window.lastMenuLabels()).toEqual(['后退', '前进', '重新加载', '---', '检查元素']);
+    expect(h.window.lastMenuLabels()).toEqual(['后退', '前进', '重新加载', '---', '检查元素（暂不可用）']);
     expect(h.window.menus.at(-1)!.options).toEqual({ x: 10, y: 104 });
   });
 
   it('offers links, copy and paste where they apply', async () => {
     const { h, contents } = await webTab();
     contents.emit('context-menu', menuParams({ linkURL: 'https://b.example/', isEditable: true, editFlags: { canCopy: true, canPaste: true } }));
-    expect(h.window.lastMenuLabels()).toEqual(['在新标签页中打开链接', '复制链接地址', '---', '复制', '粘贴', '---', '后退', '前进', '重新加载', '---', '检查元素']);
+    expect(h.window.lastMenuLabels()).toEqual(['在新标签页中打开链接', '复制链接地址', '---', '复制', '粘贴', '---', '后退', '前进', '重新加载', '---', '检查元素（暂不可用）']);
     const menu = h.window.menus.at(-1)!.menu;
     menu.items[1].click!(menu.items[1]);
     await h.settle();
@@ -105,7 +117,7 @@ describe('tab context menu', () => {
     const h = createTabHarness();
     const tab = h.manager.createPluginTab(pluginRecord('acme.tools'), { id: 'p', title: '面板', entry: 'https://plugin.example/' });
     h.manager.showTabContextMenu(tab.id);
-    expect(h.window.lastMenuLabels()).toEqual(['重新加载', '固定标签页', '---', '休眠释放内存', '打开 DevTools 调试', '---', '关闭标签页', '关闭其他标签页']);
+    expect(h.window.lastMenuLabels()).toEqual(['重新加载', '固定标签页', '---', '休眠释放内存', '打开 DevTools 调试（暂不可用）', '---', '关闭标签页', '关闭其他标签页']);
   });
 
   it('names the switches by their state and enables discarding only for inactive loaded tabs', async () => {
@@ -115,7 +127,7 @@ describe('tab context menu', () => {
     h.manager.togglePin(back.id);
     h.manager.toggleAiPerception(back.id);
     h.manager.showTabContextMenu(back.id);
-    expect(h.window.lastMenuLabels()).toEqual(['重新加载', '复制标签页', '启用此页 AI 感知', '取消固定', '---', '休眠释放内存', '打开 DevTools 调试', '---', '关闭标签页', '关闭其他标签页']);
+    expect(h.window.lastMenuLabels()).toEqual(['重新加载', '复制标签页', '启用此页 AI 感知', '取消固定', '---', '休眠释放内存', '打开 DevTools 调试（暂不可用）', '---', '关闭标签页', '关闭其他标签页']);
     expect(h.window.menus.at(-1)!.menu.items[5].enabled).toBe(true);
     h.manager.showTabContextMenu(h.manager.getActiveTabId()!);
     expect(h.window.menus.at(-1)!.menu.items[5].enabled).toBe(false);

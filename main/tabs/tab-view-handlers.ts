@@ -12,6 +12,7 @@ import type {
   WindowOpenRequest,
 } from '../platform';
 import { committedPageAddress } from '../perception';
+import { DEVTOOLS_AVAILABLE, devToolsMenuLabel } from '../platform/web-contents/devtools';
 import { Menu, type MenuItemOptions } from '../platform/window/menu';
 import type { Rectangle } from '../platform/window/views';
 import { internalAddressOf, isInternalSchemeAddress, resolveBuiltinKind } from './addresses';
@@ -155,6 +156,8 @@ export function installTabViewHandlers(host: TabViewHost, tab: ManagedTab, conte
       if (isHttpAddress(url)) host.createTab(url, { workspaceId: tab.info.workspaceId, activate: true });
       return { action: 'deny' };
     }
+    // Only the person's own click or key opens anything from a web page.
+    if (request.userGesture !== true) return { action: 'deny' };
     const lower = url.trim().toLowerCase();
     const isBlank = lower === '' || lower === 'about:blank';
     if (!isHttpAddress(url) && !isBlank) return { action: 'deny' };
@@ -179,7 +182,12 @@ export function installTabViewHandlers(host: TabViewHost, tab: ManagedTab, conte
   on('did-start-navigation', (event) => {
     if (event.isMainFrame && !event.isInPlace) host.networkSniffer.clearAuthErrors(tabId);
   });
-  on('did-navigate', () => {
+  on('did-navigate', (event) => {
+    // A page of its own loaded again (after a discard and wake, say): the old crash is over.
+    if (tab.info.crashReason && tab.info.lifecycle !== 'crashed' && !isCrashPageDataUrl(event.url, tab.crashPageUrl)) {
+      delete tab.info.crashReason;
+      tab.crashPageUrl = undefined;
+    }
     host.networkSniffer.clearEntries(tabId);
     syncNav();
   });
@@ -287,7 +295,8 @@ export function buildPageContextMenuTemplate(
   items.push({ label: '重新加载', click: () => host.reload(tabId) });
   items.push({ type: 'separator' });
   items.push({
-    label: '检查元素',
+    label: devToolsMenuLabel('检查元素'),
+    enabled: DEVTOOLS_AVAILABLE,
     click: () => {
       if (contents.isDestroyed()) return;
       void contents.openDevTools({ x: params.x, y: params.y }).catch(() => undefined);
@@ -321,7 +330,7 @@ export function buildTabContextMenuTemplate(host: TabViewHost, tab: ManagedTab):
     enabled: tabId !== host.activeTabId && tab.info.lifecycle !== 'discarded',
     click: () => host.discardTab(tabId),
   });
-  items.push({ label: '打开 DevTools 调试', click: () => host.openDevTools(tabId) });
+  items.push({ label: devToolsMenuLabel('打开 DevTools 调试'), enabled: DEVTOOLS_AVAILABLE, click: () => host.openDevTools(tabId) });
   items.push({ type: 'separator' });
   items.push({ label: '关闭标签页', click: () => host.closeTab(tabId) });
   items.push({ label: '关闭其他标签页', click: () => host.closeOtherTabs(tabId) });

@@ -56,7 +56,8 @@ describe('application menu', () => {
   });
 
   it.each([
-    ['新建标签页', 'Ctrl+T', 'createTab("vexal://start",{"activate":true})'],
+    // What is typed after a new tab is its address.
+    ['新建标签页', 'Ctrl+T', 'createTab("vexal://start",{"activate":true}) | sendShellCommand("focus-address-bar")'],
     ['恢复关闭的标签页', 'Ctrl+Shift+T', 'reopenClosedTab'],
     ['关闭当前标签页', 'Ctrl+W', 'closeTab("t1")'],
     ['聚焦地址栏', 'Ctrl+L', 'sendShellCommand("focus-address-bar")'],
@@ -72,7 +73,6 @@ describe('application menu', () => {
     ['打开收藏夹与历史', 'Ctrl+Shift+B', 'overlay.open("bookmarks-history")'],
     ['打开下载管理', 'Ctrl+J', 'overlay.open("downloads")'],
     ['命令面板', 'Ctrl+Shift+P', 'overlay.open("command-palette")'],
-    ['开发者工具 (DevTools)', 'Ctrl+Shift+I', 'openDevTools'],
     ['标签页 1', 'Ctrl+1', 'activateTab("t1")'],
     ['标签页 3', 'Ctrl+3', 'activateTab("t3")'],
     ['最后一个标签页', 'Ctrl+9', 'activateTab("t3")'],
@@ -83,7 +83,17 @@ describe('application menu', () => {
     expect(findItem(menu, label).accelerator).toBeDefined();
     // The shortcut reaches the same action as a click.
     expect(registry.triggerAccelerator(accelerator.replace(/^Ctrl\+/, process.platform === 'darwin' ? 'Meta+' : 'Ctrl+'))).toBe(true);
-    expect(calls).toEqual([call]);
+    expect(calls).toEqual(call.split(' | '));
+  });
+
+  it('says the developer tools are unavailable and leaves them disabled', () => {
+    const { window, calls } = fakeWindow(['t1']);
+    const registry = new ApplicationMenuRegistry();
+    const menu = installAppMenu(window, { platform: 'linux', registry, quit: () => undefined });
+    const item = findItem(menu, '开发者工具 (DevTools)（暂不可用）');
+    expect(item).toMatchObject({ accelerator: 'CmdOrCtrl+Shift+I', enabled: false });
+    expect(registry.triggerAccelerator(process.platform === 'darwin' ? 'Meta+Shift+I' : 'Ctrl+Shift+I')).toBe(false);
+    expect(calls).toEqual([]);
   });
 
   it('switches the dock to the chat when it shows something else', () => {

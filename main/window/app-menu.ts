@@ -1,7 +1,15 @@
 // The application menu: the browser's keyboard shortcuts, acting on the tabs,
 // the overlay and the right dock, or sent as commands to the shell bar.
 import type { BrowserState, OverlayKind } from '@quenvaris/shared-protocol';
-import { app, applicationMenu, Menu, type ApplicationMenuRegistry, type MenuItemOptions } from '../platform';
+import {
+  app,
+  applicationMenu,
+  DEVTOOLS_AVAILABLE,
+  devToolsMenuLabel,
+  Menu,
+  type ApplicationMenuRegistry,
+  type MenuItemOptions,
+} from '../platform';
 import type { WindowTabManager } from './managers';
 
 export const START_PAGE_URL = 'vexal://start';
@@ -19,7 +27,12 @@ export interface MenuMainWindow {
   toggleSidebar(open?: boolean): void;
   /** Focuses the shell bar, then pushes the command to it. */
   sendShellCommand(command: ShellCommand): void;
+  /** The shortcuts whose keys typed next belong in the shell bar, held until it is ready. */
+  setShellFocusShortcuts?(accelerators: readonly string[]): void;
 }
+
+/** Shortcuts after which typing goes into the shell bar's address or find field. */
+export const SHELL_FOCUS_ACCELERATORS: readonly string[] = ['CmdOrCtrl+L', 'CmdOrCtrl+F', 'CmdOrCtrl+T'];
 
 export interface AppMenuOptions {
   platform?: NodeJS.Platform;
@@ -72,7 +85,15 @@ export function buildAppMenuTemplate(mainWindow: MenuMainWindow, options: AppMen
   template.push({
     label: '文件',
     submenu: [
-      { label: '新建标签页', accelerator: 'CmdOrCtrl+T', click: withTabs((tabs) => tabs.createTab(START_PAGE_URL, { activate: true })) },
+      {
+        label: '新建标签页',
+        accelerator: 'CmdOrCtrl+T',
+        click: withTabs((tabs) => {
+          tabs.createTab(START_PAGE_URL, { activate: true });
+          // As in any browser, what is typed next is an address.
+          mainWindow.sendShellCommand('focus-address-bar');
+        }),
+      },
       { label: '恢复关闭的标签页', accelerator: 'CmdOrCtrl+Shift+T', click: withTabs((tabs) => tabs.reopenClosedTab()) },
       {
         label: '关闭当前标签页',
@@ -128,7 +149,12 @@ export function buildAppMenuTemplate(mainWindow: MenuMainWindow, options: AppMen
       { label: '打开收藏夹与历史', accelerator: 'CmdOrCtrl+Shift+B', click: openOverlay('bookmarks-history') },
       { label: '打开下载管理', accelerator: 'CmdOrCtrl+J', click: openOverlay('downloads') },
       { label: '命令面板', accelerator: 'CmdOrCtrl+Shift+P', click: openOverlay('command-palette') },
-      { label: '开发者工具 (DevTools)', accelerator: 'CmdOrCtrl+Shift+I', click: withTabs((tabs) => tabs.openDevTools()) },
+      {
+        label: devToolsMenuLabel('开发者工具 (DevTools)'),
+        accelerator: 'CmdOrCtrl+Shift+I',
+        enabled: DEVTOOLS_AVAILABLE,
+        click: withTabs((tabs) => tabs.openDevTools()),
+      },
       {
         label: '切换标签页',
         submenu: [
@@ -148,5 +174,6 @@ export function buildAppMenuTemplate(mainWindow: MenuMainWindow, options: AppMen
 export function installAppMenu(mainWindow: MenuMainWindow, options: AppMenuOptions = {}): Menu {
   const menu = Menu.buildFromTemplate(buildAppMenuTemplate(mainWindow, options));
   (options.registry ?? applicationMenu).setApplicationMenu(menu);
+  mainWindow.setShellFocusShortcuts?.(SHELL_FOCUS_ACCELERATORS);
   return menu;
 }

@@ -622,6 +622,12 @@ export class MainWindow {
     sidebar.focus().catch(() => undefined);
   }
 
+  /** Keys typed after these shortcuts are held by the window until the shell bar has its field ready. */
+  setShellFocusShortcuts(accelerators: readonly string[]): void {
+    if (this.isWindowGone()) return;
+    this.baseWindow.setFocusShortcuts(accelerators.map((accelerator) => ({ accelerator, view: this.shellView, origin: this.shellUrl })));
+  }
+
   /** Focuses the shell bar, then pushes the command to it. */
   sendShellCommand(command: ShellCommand): void {
     const shell = this.shellView.webContents;

@@ -1,7 +1,12 @@
 // View state of the address and find bars, and the star.
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
-import { isComposingEvent, type BookmarkHistoryEntry, type TabInfo, type WorkbenchAPI } from '@quenvaris/shared-protocol/page';
+import { FOCUS_SETTLED_EVENT, isComposingEvent, type BookmarkHistoryEntry, type TabInfo, type WorkbenchAPI } from '@quenvaris/shared-protocol/page';
 import { formatDisplayUrl } from '../shared/format-display-url';
+
+/** Tells the window the field of a shortcut is in place: the keys typed meanwhile are typed into it now. */
+function announceFocusSettled(): void {
+  window.dispatchEvent(new Event(FOCUS_SETTLED_EVENT));
+}
 
 export const HOME_URL = 'vexal://start';
 
@@ -89,6 +94,7 @@ export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo 
       addressInputRef.current?.focus();
       addressInputRef.current?.select();
     }
+    announceFocusSettled();
   });
 
   const handleShellCommand = useCallback(
@@ -101,10 +107,12 @@ export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo 
         } else {
           addressInputRef.current?.focus();
           addressInputRef.current?.select();
+          announceFocusSettled();
         }
       } else if (command === 'toggle-find') {
         if (findOpenRef.current) {
           closeFind();
+          announceFocusSettled();
         } else {
           findOpenRef.current = true;
           pendingFocus.current = 'find';

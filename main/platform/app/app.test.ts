@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { App } from './app';
@@ -149,11 +149,32 @@ describe('paths', () => {
 
   it('derives a short socket path, distinct per folder, a named pipe on Windows', () => {
     const long = `/home/someone/${'x'.repeat(200)}`;
-    const path = singleInstanceSocketPath(long);
+    const path = singleInstanceSocketPath(long, 'linux', {});
     expect(Buffer.byteLength(path)).toBeLessThanOrEqual(100);
-    expect(path).toMatch(/quenvaris-[0-9a-f]{20}\.sock$/);
-    expect(singleInstanceSocketPath(`${long}y`)).not.toBe(path);
+    expect(path).toMatch(new RegExp(`^/tmp/quenvaris-${process.getuid!()}/quenvaris-[0-9a-f]{20}\\.sock$`));
+    expect(singleInstanceSocketPath(`${long}y`, 'linux', {})).not.toBe(path);
     expect(singleInstanceSocketPath(long, 'win32')).toMatch(/^\\\\\.\\pipe\\quenvaris-[0-9a-f]{20}$/);
+  });
+
+  it('puts the socket in the user\'s runtime folder, else in the user-data folder', () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'qv-runtime-'));
+    const open = mkdtempSync(join(tmpdir(), 'qv-runtime-open-'));
+    chmodSync(open, 0o777);
+    try {
+      const userData = '/home/someone/.config/Quenvaris';
+      const inUserData = /^\/home\/someone\/\.config\/Quenvaris\/run\/quenvaris-[0-9a-f]{20}\.sock$/;
+      expect(singleInstanceSocketPath(userData, 'linux', { XDG_RUNTIME_DIR: runtime })).toMatch(
+        new RegExp(`^${runtime}/quenvaris/quenvaris-[0-9a-f]{20}\\.sock$`),
+      );
+      expect(singleInstanceSocketPath(userData, 'linux', {})).toMatch(inUserData);
+      // A runtime folder that others may write, or one that is not there, is not used.
+      expect(singleInstanceSocketPath(userData, 'linux', { XDG_RUNTIME_DIR: open })).toMatch(inUserData);
+      expect(singleInstanceSocketPath(userData, 'linux', { XDG_RUNTIME_DIR: join(runtime, 'gone') })).toMatch(inUserData);
+      expect(singleInstanceSocketPath(userData, 'linux', { XDG_RUNTIME_DIR: 'relative/run' })).toMatch(inUserData);
+    } finally {
+      rmSync(runtime, { recursive: true, force: true });
+      rmSync(open, { recursive: true, force: true });
+    }
   });
 });
 

@@ -129,7 +129,7 @@ export class App extends EventEmitter<AppEvents> {
     if (this.lock?.isHeld) return Promise.resolve(true);
     if (this.pendingLock) return this.pendingLock;
     const lock = new SingleInstanceLock(
-      singleInstanceSocketPath(this.paths.userData, this.platform),
+      singleInstanceSocketPath(this.paths.userData, this.platform, this.env),
       (launch) => this.handleSecondInstance(launch),
       this.platform,
     );
@@ -156,7 +156,7 @@ export class App extends EventEmitter<AppEvents> {
 
   /** The socket path of the lock for this user-data folder. */
   getSingleInstanceSocketPath(): string {
-    return singleInstanceSocketPath(this.paths.userData, this.platform);
+    return singleInstanceSocketPath(this.paths.userData, this.platform, this.env);
   }
 
   /**

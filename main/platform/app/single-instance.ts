@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 /** A second launch waits this long for the running instance to take its command line. */
 export const HANDOVER_TIMEOUT_MS = 5000;
@@ -11,24 +10,63 @@ export const HANDOVER_MAX_BYTES = 1024 * 1024;
 /** Unix-domain socket paths are limited to about 108 bytes; stay well below. */
 const MAX_SOCKET_PATH_LENGTH = 100;
 const HANDOVER_ACK = 'ok\n';
+/** The lock's folder inside the user's runtime folder, and inside the user-data folder. */
+export const RUNTIME_SOCKET_FOLDER = 'quenvaris';
+export const USER_DATA_SOCKET_FOLDER = 'run';
 
 export interface SecondInstanceLaunch {
   argv: string[];
   cwd: string;
 }
 
+function ownUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+/** The user's runtime folder when it is what it should be: ours, and closed to everyone else. */
+function usableRuntimeDir(env: NodeJS.ProcessEnv): string | null {
+  const dir = env.XDG_RUNTIME_DIR;
+  if (!dir || !isAbsolute(dir)) return null;
+  try {
+    const stat = lstatSync(dir);
+    const uid = ownUid();
+    if (!stat.isDirectory() || (uid !== null && stat.uid !== uid) || (stat.mode & 0o077) !== 0) return null;
+    return dir;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The lock's address for one user-data folder: a short socket path in the
- * temporary folder named by a hash of the folder (and the user), or a named
- * pipe on Windows.
+ * The lock's address for one user-data folder: a short socket path named by a
+ * hash of the folder, in a folder only the user can write: the user's runtime
+ * folder, else the user-data folder, else (a path too long for a socket) a
+ * per-user folder in /tmp that must be the user's own. A named pipe on Windows.
  */
-export function singleInstanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  const hash = createHash('sha256').update(`${uid}\0${resolve(userDataDir)}`).digest('hex').slice(0, 20);
+export function singleInstanceSocketPath(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const hash = createHash('sha256').update(resolve(userDataDir)).digest('hex').slice(0, 20);
   const name = `quenvaris-${hash}`;
   if (platform === 'win32') return `\\\\.\\pipe\\${name}`;
-  const inTemp = join(tmpdir(), `${name}.sock`);
-  return Buffer.byteLength(inTemp) <= MAX_SOCKET_PATH_LENGTH ? inTemp : join('/tmp', `${name}.sock`);
+  const runtime = usableRuntimeDir(env);
+  const candidates = [
+    ...(runtime ? [join(runtime, RUNTIME_SOCKET_FOLDER, `${name}.sock`)] : []),
+    join(resolve(userDataDir), USER_DATA_SOCKET_FOLDER, `${name}.sock`),
+  ];
+  for (const candidate of candidates) if (Buffer.byteLength(candidate) <= MAX_SOCKET_PATH_LENGTH) return candidate;
+  return join('/tmp', `quenvaris-${ownUid() ?? 'user'}`, `${name}.sock`);
+}
+
+/** Makes the socket's folder, owner-only, and refuses one that is not the user's own. */
+function prepareSocketFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(folder);
+  const uid = ownUid();
+  if (!stat.isDirectory() || (uid !== null && stat.uid !== uid)) throw new Error('单实例锁的文件夹属于其他用户');
+  if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
 
 function isLaunch(value: unknown): value is SecondInstanceLaunch {
@@ -49,7 +87,13 @@ function listen(server: Server, path: string): Promise<void> {
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(path);
+    // The socket file is made by the bind inside listen: owner-only from its first moment.
+    const previous = process.umask(0o177);
+    try {
+      server.listen(path);
+    } finally {
+      process.umask(previous);
+    }
   });
 }
 
@@ -105,6 +149,7 @@ export class SingleInstanceLock {
   /** True when this process now holds the lock; false when another instance took the launch. */
   async acquire(launch: SecondInstanceLaunch): Promise<boolean> {
     if (this.server) return true;
+    if (this.platform !== 'win32') prepareSocketFolder(dirname(this.socketPath));
     for (let attempt = 0; attempt < 3; attempt++) {
       const server = createServer((socket) => this.serve(socket));
       try {

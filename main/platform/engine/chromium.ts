@@ -22,6 +22,15 @@ export const BASE_ENGINE_ARGS: readonly string[] = [
 ];
 /** Driver defaults we refuse: the automation banner and flag. */
 export const IGNORED_DEFAULT_ARGS: readonly string[] = ['--enable-automation'];
+/**
+ * Driver defaults a browser of web pages refuses as well: its pop-up blocker stays on, and its
+ * cookies and saved data are sealed with the desktop keyring, not with the engine's public key.
+ */
+export const WEB_PARTITION_IGNORED_DEFAULT_ARGS: readonly string[] = [
+  '--disable-popup-blocking',
+  '--password-store=basic',
+  '--use-mock-keychain',
+];
 
 export interface FindChromiumOptions {
   /** Path from the user's settings; used after the environment variable. */
@@ -63,6 +72,44 @@ export function shouldUseSandbox(uid: number | undefined = process.getuid?.()): 
   return uid !== 0;
 }
 
+export interface UserAgentBrand {
+  brand: string;
+  version: string;
+}
+
+/** User-agent client hints as the engine's override takes them. */
+export interface UserAgentMetadata {
+  brands: UserAgentBrand[];
+  fullVersionList: UserAgentBrand[];
+  fullVersion: string;
+  platform: string;
+  platformVersion: string;
+  architecture: string;
+  model: string;
+  mobile: boolean;
+  bitness: string;
+  wow64: boolean;
+}
+
+export const PRODUCT_BRAND = 'Quenvaris';
+
+/**
+ * The client hints a Chromium of this version sends, with our product among the brands; the
+ * engine sends empty high-entropy hints once its user agent is overridden without them.
+ */
+export function buildUserAgentMetadata(engine: UserAgentMetadata, appVersion: string = APP_VERSION): UserAgentMetadata {
+  const withoutHeadless = (list: UserAgentBrand[]) => list.filter((b) => !/headless/i.test(b.brand));
+  const major = appVersion.split('.')[0] ?? appVersion;
+  return {
+    ...engine,
+    brands: [...withoutHeadless(engine.brands), { brand: PRODUCT_BRAND, version: major }],
+    fullVersionList: [...withoutHeadless(engine.fullVersionList), { brand: PRODUCT_BRAND, version: appVersion }],
+  };
+}
+
+const METADATA_PROBE_URL = 'http://localhost/quenvaris-user-agent-probe';
+const HIGH_ENTROPY_HINTS = ['architecture', 'bitness', 'fullVersionList', 'model', 'platformVersion', 'uaFullVersion', 'wow64'];
+
 /** The engine's own user agent without "Headless", with our suffix once. */
 export function buildUserAgent(platformUserAgent: string): string {
   const clean = platformUserAgent.replace(/HeadlessChrome/g, 'Chrome').replace(/\s*Headless\s*/g, ' ').trim();
@@ -100,7 +147,7 @@ export class ChromiumEngine {
   readonly headless: boolean;
   readonly sandbox: boolean;
   private readonly switches: string[];
-  private userAgentPromise: Promise<string> | null = null;
+  private userAgentPromise: Promise<{ userAgent: string; metadata: UserAgentMetadata | null }> | null = null;
 
   constructor(options: ChromiumEngineOptions = {}) {
     this.executablePath = options.executablePath ?? findChromiumExecutable(options);
@@ -121,7 +168,16 @@ export class ChromiumEngine {
   }
 
   /** The user agent web content sees; probed once per process from the engine itself. */
-  getUserAgent(): Promise<string> {
+  async getUserAgent(): Promise<string> {
+    return (await this.probeOnce()).userAgent;
+  }
+
+  /** The client hints web content sees, with our brand; null when the engine gave none. */
+  async getUserAgentMetadata(): Promise<UserAgentMetadata | null> {
+    return (await this.probeOnce()).metadata;
+  }
+
+  private probeOnce(): Promise<{ userAgent: string; metadata: UserAgentMetadata | null }> {
     if (!this.userAgentPromise) {
       this.userAgentPromise = this.probeUserAgent().catch((error: unknown) => {
         this.userAgentPromise = null;
@@ -131,7 +187,7 @@ export class ChromiumEngine {
     return this.userAgentPromise;
   }
 
-  private async probeUserAgent(): Promise<string> {
+  private async probeUserAgent(): Promise<{ userAgent: string; metadata: UserAgentMetadata | null }> {
     const browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: true,
@@ -143,7 +199,7 @@ export class ChromiumEngine {
     try {
       const session = await browser.newBrowserCDPSession();
       const info = (await session.send('Browser.getVersion')) as { userAgent: string };
-      return buildUserAgent(info.userAgent);
+      return { userAgent: buildUserAgent(info.userAgent), metadata: await readEngineMetadata(browser) };
     } finally {
       await browser.close().catch(() => undefined);
     }
@@ -157,8 +213,8 @@ export class ChromiumEngine {
       headless: options.headless ?? this.headless,
       chromiumSandbox: this.sandbox,
       ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS, ...(options.ignoreDefaultArgs ?? [])],
+      // The switch sets the user agent; the driver's own override would send it without client hints.
       args: this.buildArgs(options.args, userAgent),
-      userAgent,
       viewport: null,
       acceptDownloads: true,
       downloadsPath: options.downloadsPath,
@@ -188,12 +244,12 @@ export class ChromiumEngine {
       executablePath: this.executablePath,
       headless: options.headless ?? this.headless,
       chromiumSandbox: this.sandbox,
-      ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS],
+      ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS, ...(options.ignoreDefaultArgs ?? [])],
       args: this.buildArgs(options.args, userAgent),
       downloadsPath: options.downloadsPath,
       timeout: ENGINE_LAUNCH_TIMEOUT_MS,
     });
-    const context = await browser.newContext({ userAgent, viewport: null, acceptDownloads: true });
+    const context = await browser.newContext({ viewport: null, acceptDownloads: true });
     const browserSession = await browser.newBrowserCDPSession();
     return {
       browser,
@@ -204,5 +260,38 @@ export class ChromiumEngine {
         await browser.close().catch(() => undefined);
       },
     };
+  }
+}
+
+async function readEngineMetadata(browser: Browser): Promise<UserAgentMetadata | null> {
+  try {
+    const page = await browser.newPage();
+    // The hints are only given to secure documents; this one never reaches the network.
+    await page.route(METADATA_PROBE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>probe</title>' }));
+    await page.goto(METADATA_PROBE_URL);
+    const hints = (await page.evaluate(
+      (names) => (navigator as unknown as { userAgentData?: { getHighEntropyValues(n: string[]): Promise<Record<string, unknown>> } }).userAgentData?.getHighEntropyValues(names) ?? null,
+      HIGH_ENTROPY_HINTS,
+    )) as Record<string, unknown> | null;
+    await page.close().catch(() => undefined);
+    if (!hints) return null;
+    const brands = (value: unknown): UserAgentBrand[] =>
+      Array.isArray(value) ? value.filter((b) => b && typeof b.brand === 'string' && typeof b.version === 'string').map((b) => ({ brand: b.brand, version: b.version })) : [];
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const engine: UserAgentMetadata = {
+      brands: brands(hints.brands),
+      fullVersionList: brands(hints.fullVersionList),
+      fullVersion: text(hints.uaFullVersion),
+      platform: text(hints.platform),
+      platformVersion: text(hints.platformVersion),
+      architecture: text(hints.architecture),
+      model: text(hints.model),
+      mobile: hints.mobile === true,
+      bitness: text(hints.bitness),
+      wow64: hints.wow64 === true,
+    };
+    return engine.brands.length > 0 ? buildUserAgentMetadata(engine) : null;
+  } catch {
+    return null;
   }
 }

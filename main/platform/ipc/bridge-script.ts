@@ -11,7 +11,11 @@
 //     addEventListener('message'|'close'), start, close)
 //   ipcRenderer.off / removeListener(channel, listener)
 //   contextBridge.exposeInMainWorld(name, api) puts `api` on the page's global
+import { FOCUS_SETTLED_EVENT } from '@quenvaris/shared-protocol';
 import { ACCELERATOR_FROM_EVENT_SOURCE } from '../window/accelerator';
+
+/** A frame holds the keys of a focus-moving shortcut at most this long for its page to settle. */
+export const FRAME_HOLD_LIMIT_MS = 10_000;
 
 export interface BridgeScriptNames {
   /** The binding the browser installs; removed from the page's global at once. */
@@ -91,12 +95,121 @@ function report(error) { setTimeout(function () { throw error; }, 0); }
 
 var accelerators = {};
 var toAccelerator = ${ACCELERATOR_FROM_EVENT_SOURCE};
-g.addEventListener('keydown', function (e) {
-  var accelerator = toAccelerator(e);
-  if (!accelerator || !accelerators[accelerator]) return;
-  e.preventDefault();
-  post({ t: 'k', k: accelerator });
-}, true);
+// Only the person's own keys in a built-in frame may run a shortcut. A page view is shown as a
+// surface whose keys the host page matches before they reach the page, so it needs no hook.
+// The key fields are read with the engine's own getters, taken before any page script ran, and
+// main matches them again: a page that rewrites prototypes cannot turn one key into another.
+if (PLACEMENT === 'frames' && g.KeyboardEvent) {
+  var apply = Reflect.apply;
+  var keyProto = g.KeyboardEvent.prototype;
+  var getters = {};
+  ['key', 'code', 'ctrlKey', 'altKey', 'shiftKey', 'metaKey'].forEach(function (name) {
+    getters[name] = Object.getOwnPropertyDescriptor(keyProto, name).get;
+  });
+  var preventDefault = g.Event.prototype.preventDefault;
+  var hasOwn = Object.prototype.hasOwnProperty;
+  var readStroke = function (e) {
+    return {
+      key: apply(getters.key, e, []),
+      code: apply(getters.code, e, []),
+      ctrlKey: apply(getters.ctrlKey, e, []) === true,
+      altKey: apply(getters.altKey, e, []) === true,
+      shiftKey: apply(getters.shiftKey, e, []) === true,
+      metaKey: apply(getters.metaKey, e, []) === true,
+    };
+  };
+  var isShortcut = function (stroke) {
+    var accelerator = toAccelerator(stroke);
+    return !!accelerator && apply(hasOwn, accelerators, [accelerator]);
+  };
+  var strokeModifiers = function (s) { return (s.altKey ? 1 : 0) | (s.ctrlKey ? 2 : 0) | (s.metaKey ? 4 : 0) | (s.shiftKey ? 8 : 0); };
+
+  // The host page hands over the keys typed after a shortcut that sends the focus here; they
+  // are typed into the page's field once the page says it is in place, after which keys typed
+  // straight into this frame meanwhile follow them.
+  var focusHold = null;
+  var ownFocusShortcuts = {};
+  var startFocusHold = function (hostKeys) {
+    releaseFocusHold();
+    focusHold = { local: [], hostKeys: hostKeys, settled: false, timer: setTimeout(releaseFocusHold, ${FRAME_HOLD_LIMIT_MS}) };
+  };
+  var replayKeys = function (list) {
+    for (var i = 0; i < list.length; i++) {
+      var k = list[i];
+      var el = document.activeElement || document.body;
+      if (!k || typeof k !== 'object') continue;
+      if (typeof k.text === 'string') { document.execCommand('insertText', false, k.text); continue; }
+      if (typeof k.key !== 'string') continue;
+      var m = k.modifiers | 0;
+      var command = (m & 2) || (m & 4);
+      if (k.key.length === 1 && !command && !(m & 1)) { document.execCommand('insertText', false, k.key); continue; }
+      if (command && !(m & 1) && (k.key === 'a' || k.key === 'A')) {
+        if (typeof el.select === 'function') el.select(); else document.execCommand('selectAll');
+        continue;
+      }
+      if (k.key === 'Backspace' && !command) { document.execCommand('delete'); continue; }
+      if (k.key === 'Delete' && !command) { document.execCommand('forwardDelete'); continue; }
+      var init = { key: k.key, code: String(k.code || ''), bubbles: true, cancelable: true, composed: true,
+        altKey: !!(m & 1), ctrlKey: !!(m & 2), metaKey: !!(m & 4), shiftKey: !!(m & 8) };
+      var proceed = el.dispatchEvent(new g.KeyboardEvent('keydown', init));
+      el.dispatchEvent(new g.KeyboardEvent('keyup', init));
+      if (proceed && k.key === 'Enter' && el.form && typeof el.form.requestSubmit === 'function') el.form.requestSubmit();
+    }
+  };
+  var releaseFocusHold = function () {
+    if (!focusHold) return;
+    var h = focusHold;
+    focusHold = null;
+    clearTimeout(h.timer);
+    replayKeys((h.hostKeys || []).concat(h.local));
+  };
+  g.addEventListener('message', function (e) {
+    if (e.source !== g.parent || g.parent === g || !e.data || typeof e.data !== 'object') return;
+    var kind = e.data.quenvarisFocus;
+    if (kind === 'expect') {
+      startFocusHold(null);
+    } else if (kind === 'shortcuts' && Array.isArray(e.data.list)) {
+      var next = {};
+      for (var i = 0; i < e.data.list.length; i++) if (typeof e.data.list[i] === 'string') next[e.data.list[i]] = true;
+      ownFocusShortcuts = next;
+    } else if (kind === 'keys' && Array.isArray(e.data.keys)) {
+      if (!focusHold) { replayKeys(e.data.keys); return; }
+      focusHold.hostKeys = e.data.keys;
+      if (focusHold.settled) releaseFocusHold();
+    }
+  });
+  g.addEventListener(${JSON.stringify(FOCUS_SETTLED_EVENT)}, function () {
+    if (!focusHold) return;
+    focusHold.settled = true;
+    if (focusHold.hostKeys) releaseFocusHold();
+  });
+  // Text that comes without a key of its own (pasted, from a virtual keyboard) is held as text.
+  g.addEventListener('beforeinput', function (e) {
+    if (!focusHold || e.isTrusted !== true || e.isComposing || e.inputType !== 'insertText' || typeof e.data !== 'string') return;
+    focusHold.local.push({ text: e.data });
+    apply(preventDefault, e, []);
+    e.stopImmediatePropagation();
+  }, true);
+  g.addEventListener('keydown', function (e) {
+    if (!focusHold || e.isTrusted !== true || e.isComposing) return;
+    var stroke = readStroke(e);
+    if (isShortcut(stroke) || /^(Shift|Control|Alt|Meta|AltGraph|Process)$/.test(stroke.key)) return;
+    focusHold.local.push({ key: stroke.key, code: stroke.code, modifiers: strokeModifiers(stroke) });
+    apply(preventDefault, e, []);
+    e.stopImmediatePropagation();
+  }, true);
+
+  g.addEventListener('keydown', function (e) {
+    if (e.isTrusted !== true) return;
+    var stroke = readStroke(e);
+    var accelerator = toAccelerator(stroke);
+    if (!accelerator || !apply(hasOwn, accelerators, [accelerator])) return;
+    apply(preventDefault, e, []);
+    post({ t: 'k', s: stroke });
+    // A shortcut that brings the focus to a field of this very page: what is typed next waits for it.
+    if (apply(hasOwn, ownFocusShortcuts, [accelerator])) startFocusHold([]);
+  }, true);
+}
 
 var seq = 0;
 var pending = new Map();

@@ -6,6 +6,7 @@ import type { WebContents } from '../web-contents/types';
 import type { MessagePortMain } from '../utility-process/message-port';
 import { transferPort } from '../utility-process/message-port';
 import type { PortEndpointTransport } from '../utility-process/types';
+import { acceleratorFromKeyStroke } from '../window/accelerator';
 import { applicationMenu, type ApplicationMenuRegistry } from '../window/menu';
 import {
   decodeArgs,
@@ -246,9 +247,12 @@ export class IpcMain {
         }
         return;
       }
-      case 'k':
-        this.menu.triggerAccelerator(message.k);
+      case 'k': {
+        // Matched again here from the key itself: the page's own matching only decides what it swallows.
+        const accelerator = acceleratorFromKeyStroke(message.s);
+        if (accelerator) this.menu.triggerAccelerator(accelerator);
         return;
+      }
       case 'pm':
         state.ports.get(message.p)?.receive(decodeArgs(message.d)[0]);
         return;

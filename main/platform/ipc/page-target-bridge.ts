@@ -20,8 +20,8 @@ export function dispatchExpression(names: BridgeScriptNames, doc: string, messag
 const attached = new WeakSet<PageTargetWebContents>();
 
 /**
- * Gives a page-target view its bridge (or, with `bridgeScript` null, only the
- * accelerator reporting). It applies from the view's next page load on, so
+ * Gives a page-target view its bridge (with `bridgeScript` null, one that
+ * exposes nothing: its keys are matched by the host page). It applies from the view's next page load on, so
  * attach it before the first `loadURL`. Calls from sub-frames are refused.
  */
 export async function attachBridge(

@@ -2,6 +2,7 @@
 // batches: page → main through the view's binding, main → page through one
 // evaluation per batch. Every batch names the page document it belongs to, so
 // an answer meant for a document that has gone never reaches its successor.
+import type { KeyStroke } from '../window/accelerator';
 
 /** Positional arguments as JSON: absent (undefined) entries are listed in `u`. */
 export interface EncodedArgs {
@@ -13,7 +14,7 @@ export type PageToMainMessage =
   | { t: 'h' }
   | ({ t: 'i'; id: number; c: string } & EncodedArgs)
   | ({ t: 's'; c: string } & EncodedArgs)
-  | { t: 'k'; k: string }
+  | { t: 'k'; s: KeyStroke }
   | { t: 'pm'; p: number; d: EncodedArgs }
   | { t: 'pc'; p: number };
 
@@ -78,7 +79,7 @@ function isPageMessage(value: unknown): value is PageToMainMessage {
     case 's':
       return typeof m.c === 'string' && Array.isArray(m.a);
     case 'k':
-      return typeof m.k === 'string';
+      return isKeyStroke(m.s);
     case 'pm':
       return Number.isInteger(m.p) && typeof m.d === 'object' && m.d !== null;
     case 'pc':
@@ -86,4 +87,13 @@ function isPageMessage(value: unknown): value is PageToMainMessage {
     default:
       return false;
   }
+}
+
+function isKeyStroke(value: unknown): value is KeyStroke {
+  if (typeof value !== 'object' || value === null) return false;
+  const s = value as Record<string, unknown>;
+  return (
+    typeof s.key === 'string' && s.key.length <= 32 && typeof s.code === 'string' && s.code.length <= 32 &&
+    typeof s.ctrlKey === 'boolean' && typeof s.altKey === 'boolean' && typeof s.shiftKey === 'boolean' && typeof s.metaKey === 'boolean'
+  );
 }

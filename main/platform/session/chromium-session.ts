@@ -6,11 +6,11 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { resolveDownloadsDir } from '../app/paths';
-import type { ChromiumEngine, EngineInstance } from '../engine/chromium';
+import { WEB_PARTITION_IGNORED_DEFAULT_ARGS, type ChromiumEngine, type EngineInstance, type UserAgentMetadata } from '../engine/chromium';
 import { isInternalHost } from '../protocol/internal-protocol';
 import { PageWebContents, type PageViewHost } from '../web-contents/page-web-contents';
 import type { PageTargetWebContents, WindowOpenDecision } from '../web-contents/types';
-import { fetchServerCertificate } from './certificates';
+import { connectsDirectly, fetchServerCertificate } from './certificates';
 import { ChromiumDownload, DOWNLOAD_STALL_TIMEOUT_MS } from './downloads';
 import { buildProxyArgs, sameProxy } from './proxy';
 import type {
@@ -70,13 +70,14 @@ export class ChromiumSession implements Session, PageViewHost {
   private operation: Promise<void> = Promise.resolve();
   private proxy: ProxyConfig;
   private userAgent = '';
+  private userAgentMetadata: UserAgentMetadata | null = null;
   private browserContextId: string | undefined;
   private sparePage: Page | null = null;
   private readonly views = new Set<PageWebContents>();
   private readonly targets = new Map<string, PageWebContents>();
   private readonly popupDecisions = new Map<string, Promise<WindowOpenDecision>>();
   private readonly downloads = new Map<string, ChromiumDownload>();
-  private readonly acceptedCertificates = new Set<string>();
+  private acceptedCertificateSinceLaunch = false;
 
   constructor(
     readonly partition: string,
@@ -127,10 +128,16 @@ export class ChromiumSession implements Session, PageViewHost {
 
   private async launch(): Promise<EngineInstance> {
     const engine = this.options.engine;
+    this.acceptedCertificateSinceLaunch = false;
     this.userAgent = await engine.getUserAgent();
+    this.userAgentMetadata = await engine.getUserAgentMetadata();
     const scratch = this.getScratchPath();
     mkdirSync(scratch, { recursive: true });
-    const launchOptions = { args: buildProxyArgs(this.proxy), downloadsPath: scratch };
+    const launchOptions = {
+      args: buildProxyArgs(this.proxy),
+      downloadsPath: scratch,
+      ignoreDefaultArgs: [...WEB_PARTITION_IGNORED_DEFAULT_ARGS],
+    };
     const instance = this.isPersistent
       ? await engine.launchPersistent(this.getProfilePath(), launchOptions)
       : await engine.launchEphemeral(launchOptions);
@@ -298,7 +305,6 @@ export class ChromiumSession implements Session, PageViewHost {
   }
 
   private wipeStoredData(): void {
-    this.acceptedCertificates.clear();
     if (this.isPersistent) rmSync(this.getProfilePath(), { recursive: true, force: true });
   }
 
@@ -352,6 +358,10 @@ export class ChromiumSession implements Session, PageViewHost {
     return this.userAgent;
   }
 
+  currentUserAgentMetadata(): UserAgentMetadata | null {
+    return this.userAgentMetadata;
+  }
+
   async close(): Promise<void> {
     await this.serialize(async () => {
       if (this.launching) await this.launching.catch(() => undefined);
@@ -381,17 +391,27 @@ export class ChromiumSession implements Session, PageViewHost {
     this.views.delete(view);
   }
 
+  /**
+   * Asked at every certificate error, so a trust entry removed meanwhile counts at once. Through
+   * a proxy our own connection could meet another certificate than the engine did: refused.
+   */
   async decideCertificateError(view: PageWebContents, url: string, errorType: string): Promise<boolean> {
     const handler = this.registry.getCertificateErrorHandler();
     if (!handler) return false;
     const parsed = new URL(url);
+    if (!connectsDirectly(this.proxy, parsed.hostname)) return false;
     const port = Number(parsed.port) || (parsed.protocol === 'https:' || parsed.protocol === 'wss:' ? 443 : 80);
     const certificate = await fetchServerCertificate(parsed.hostname, port);
-    const key = `${parsed.host}|${certificate.fingerprint}`;
-    if (this.acceptedCertificates.has(key)) return true;
-    const accepted = await handler({ url, error: errorType, certificate, webContents: view });
-    if (accepted) this.acceptedCertificates.add(key);
-    return accepted === true;
+    const accepted = (await handler({ url, error: errorType, certificate, webContents: view })) === true;
+    if (accepted) this.acceptedCertificateSinceLaunch = true;
+    return accepted;
+  }
+
+  /** The engine keeps its connections, accepted certificates included: only a new engine forgets them. */
+  revokeCertificateExceptions(): Promise<void> {
+    return this.serialize(async () => {
+      if (this.acceptedCertificateSinceLaunch && (this.instance || this.launching)) await this.relaunch(false);
+    });
   }
 
   handleDownloadWillBegin(_view: PageWebContents, event: { guid: string; url: string; suggestedFilename: string }): void {
@@ -454,6 +474,10 @@ export class ChromiumSessionRegistry implements SessionRegistry {
 
   getCertificateErrorHandler(): CertificateErrorHandler | null {
     return this.certificateHandler;
+  }
+
+  async revokeCertificateExceptions(): Promise<void> {
+    await Promise.all([...this.sessions.values()].map((s) => s.revokeCertificateExceptions()));
   }
 
   async closeAll(): Promise<void> {

@@ -96,5 +96,10 @@ export interface SessionRegistry {
   getAllSessions(): Session[];
   /** The application-wide certificate-error hook; refuses everything when unset. */
   setCertificateErrorHandler(handler: CertificateErrorHandler | null): void;
+  /**
+   * Trust was withdrawn: engines that accepted a certificate error drop the connections opened
+   * under it (they are relaunched; their views reload), so the next load is asked again.
+   */
+  revokeCertificateExceptions?(): Promise<void>;
   closeAll(): Promise<void>;
 }

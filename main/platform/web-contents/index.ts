@@ -1,1 +1,2 @@
 export * from './page-web-contents';
+export * from './devtools';

@@ -1,6 +1,7 @@
 // A view's web contents backed by one page target of a partition's browser.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, ConsoleMessage as DriverConsoleMessage, Dialog, FileChooser, Frame, Page } from 'playwright-core';
+import type { UserAgentMetadata } from '../engine/chromium';
 import type { Session } from '../session/types';
 import {
   CHOOSE_SELECT_ITEM_FUNCTION,
@@ -44,6 +45,9 @@ const HISTORY_READ_RETRIES = 20;
 const HISTORY_READ_RETRY_DELAY_MS = 25;
 /** How long a window-open request waits for the engine's description of it. */
 const WINDOW_OPEN_INFO_WAIT_MS = 250;
+const MAX_PENDING_WINDOW_OPENS = 32;
+/** How much slower a throttled background tab runs. */
+export const BACKGROUND_CPU_SLOWDOWN = 8;
 /** Our own navigations are recognised by address for this long. */
 const OWN_NAVIGATION_TTL_MS = 30_000;
 const TITLE_READ_TIMEOUT_MS = 2_000;
@@ -142,6 +146,8 @@ export interface PageViewHost {
   readonly session: Session;
   getContext(): BrowserContext;
   currentUserAgent(): string;
+  /** The client hints that go with it, when the engine gave them. */
+  currentUserAgentMetadata(): UserAgentMetadata | null;
   registerTarget(view: PageWebContents, targetId: string): void;
   unregisterTarget(view: PageWebContents, targetId: string): void;
   /** Decides a certificate error of this view; true accepts. */
@@ -339,7 +345,14 @@ export class PageWebContents implements PageTargetWebContents {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_SCRIPT, worldName: PROBE_WORLD, runImmediately: true }),
       this.applyMetrics(),
     ];
-    if (this.userAgentOverride) setup.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgentOverride }));
+    if (this.userAgentOverride) {
+      setup.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgentOverride }));
+    } else {
+      const userAgentMetadata = this.host.currentUserAgentMetadata();
+      if (userAgentMetadata) {
+        setup.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.host.currentUserAgent(), userAgentMetadata } as never));
+      }
+    }
     if (this.backgroundColor) setup.push(this.applyBackgroundColor(this.backgroundColor));
     for (const source of this.bridgeScripts) {
       setup.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
@@ -524,8 +537,15 @@ export class PageWebContents implements PageTargetWebContents {
         void this.handleCertificateError(params as { eventId: number; errorType: string; requestURL: string });
         return;
       case 'Page.windowOpen': {
-        const p = params as { url: string; windowName: string; windowFeatures: string[] };
-        this.windowOpens.push({ url: p.url, features: describeWindowFeatures(p.windowFeatures), frameName: p.windowName });
+        const p = params as { url: string; windowName: string; windowFeatures: string[]; userGesture?: boolean };
+        // Requests the pop-up blocker stopped never get a target to claim them; keep the list short.
+        if (this.windowOpens.length >= MAX_PENDING_WINDOW_OPENS) this.windowOpens.shift();
+        this.windowOpens.push({
+          url: p.url,
+          features: describeWindowFeatures(p.windowFeatures),
+          frameName: p.windowName,
+          userGesture: p.userGesture === true,
+        });
         for (const wake of this.windowOpenWaiters.splice(0)) wake();
         return;
       }
@@ -866,7 +886,7 @@ export class PageWebContents implements PageTargetWebContents {
           resolve();
         });
       });
-      request = this.takeWindowOpen(targetUrl) ?? { url: targetUrl, features: '', frameName: '' };
+      request = this.takeWindowOpen(targetUrl) ?? { url: targetUrl, features: '', frameName: '', userGesture: false };
     }
     if (!this.windowOpenHandler) return { action: 'deny' };
     try {
@@ -877,10 +897,16 @@ export class PageWebContents implements PageTargetWebContents {
     }
   }
 
+  /**
+   * The request a new target answers: the one for its address, else the latest the person
+   * asked for, else the latest. Requests the pop-up blocker stopped stay behind unclaimed.
+   */
   private takeWindowOpen(targetUrl: string): WindowOpenRequest | undefined {
     if (this.windowOpens.length === 0) return undefined;
-    const index = targetUrl ? this.windowOpens.findIndex((r) => r.url === targetUrl) : -1;
-    return this.windowOpens.splice(index >= 0 ? index : 0, 1)[0];
+    let index = targetUrl ? this.windowOpens.findIndex((r) => r.url === targetUrl) : -1;
+    if (index < 0) index = this.windowOpens.findLastIndex((r) => r.userGesture === true);
+    if (index < 0) index = this.windowOpens.length - 1;
+    return this.windowOpens.splice(index, 1)[0];
   }
 
   private refusedCertificateFor(url: string): string | undefined {
@@ -961,6 +987,8 @@ export class PageWebContents implements PageTargetWebContents {
         else resolve();
       };
     });
+    // The view can close while the navigate command is still out, before anyone awaits this.
+    promise.catch(() => undefined);
     // Events of the document that was loading before this call must not end the wait.
     let committed = false;
     offs.push(this.on('did-navigate', () => {
@@ -1232,19 +1260,17 @@ export class PageWebContents implements PageTargetWebContents {
   }
 
   /**
-   * The engine's lifecycle freeze is ignored for pages it considers visible (all
-   * of them when headless), so a frozen view is also held at its next script
-   * statement; no timer, animation frame or event handler of it runs until thawed.
+   * A background tab keeps running, slowed: its renderer's main thread gets a fraction of the
+   * processor. The engine's lifecycle freeze would pause the page outright, and its own
+   * background timer throttling never applies here, where every headless page counts as visible.
    */
-  async setBackgroundThrottling(frozen: boolean): Promise<void> {
+  async setBackgroundThrottling(throttled: boolean): Promise<void> {
     this.ensureAlive();
     if (this.crashed) return;
-    if (frozen) {
+    if (throttled) {
       if (this.frozen) return;
       this.frozen = true;
-      await this.cdp.send('Page.setWebLifecycleState', { state: 'frozen' }).catch(() => undefined);
-      await this.cdp.send('Debugger.enable', {});
-      await this.cdp.send('Debugger.pause');
+      await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: BACKGROUND_CPU_SLOWDOWN });
       return;
     }
     await this.thaw();
@@ -1257,9 +1283,7 @@ export class PageWebContents implements PageTargetWebContents {
   private async thaw(): Promise<void> {
     if (!this.frozen || this.crashed || this.destroyed) return;
     this.frozen = false;
-    await this.cdp.send('Debugger.resume').catch(() => undefined);
-    await this.cdp.send('Debugger.disable').catch(() => undefined);
-    await this.cdp.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
+    await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
   }
 
   private async applyBackgroundColor(color: string): Promise<void> {
@@ -1275,7 +1299,8 @@ export class PageWebContents implements PageTargetWebContents {
 
   async openDevTools(): Promise<boolean> {
     this.ensureAlive();
-    // Partition engines run headless and are shown as surfaces; there is no window to dock devtools to.
+    // Partition engines run headless and are shown as surfaces; there is no window to dock devtools to
+    // (see DEVTOOLS_AVAILABLE).
     return false;
   }
 

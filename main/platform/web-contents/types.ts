@@ -92,6 +92,8 @@ export interface WindowOpenRequest {
   /** The features text given to window.open ("" for links with a target). */
   features: string;
   frameName: string;
+  /** True only when the engine says the person's own input (a click, a key) asked for it. */
+  userGesture?: boolean;
 }
 
 export type WindowOpenDecision =
@@ -188,8 +190,8 @@ export interface WebContents {
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): Promise<void>;
   setZoomFactor(factor: number): Promise<void>;
   getZoomFactor(): number;
-  /** Freezes (true) or unfreezes (false) a background page. */
-  setBackgroundThrottling(frozen: boolean): Promise<void>;
+  /** Slows a background page down (true), which keeps running, or lets it run at full speed again (false). */
+  setBackgroundThrottling(throttled: boolean): Promise<void>;
   setBackgroundColor(color: string): Promise<void>;
   /** False when the engine cannot show devtools here (headless). */
   openDevTools(options?: { x: number; y: number }): Promise<boolean>;

@@ -5,6 +5,24 @@
 // metrics to main through its binding.
 import { ACCELERATOR_FROM_EVENT_SOURCE } from './accelerator';
 
+/** The sandbox of a built-in view's frame: all but the top-navigation permissions. */
+export const BUILT_IN_FRAME_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-downloads',
+  'allow-pointer-lock',
+  'allow-presentation',
+  'allow-orientation-lock',
+  'allow-storage-access-by-user-activation',
+].join(' ');
+
+/** Keys typed after a focus-moving shortcut are held at most this long for the view it names. */
+export const HOLD_LIMIT_MS = 10_000;
+
 /** Height of one row of a drawn drop-down list. */
 export const LIST_ROW_HEIGHT_PX = 28;
 
@@ -55,12 +73,67 @@ var frameCounts = new Map();
 
 function modifiers(e) { return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0); }
 function acceleratorHit(e) {
+  if (!e.isTrusted) return false;
   var accelerator = toAccelerator(e);
   if (!accelerator || !accelerators[accelerator]) return false;
   e.preventDefault();
   post({ t: 'acc', k: accelerator });
+  var focusTarget = focusShortcuts[accelerator];
+  if (focusTarget) startHolding(focusTarget);
   return true;
 }
+
+// A shortcut that sends the focus into a built-in view moves it here at once, without waiting
+// for main: the keys typed meanwhile are held, in order, and handed to that view's frame when
+// main focuses it; the frame types them into its field once the field is ready.
+var focusShortcuts = {};
+var holding = null;
+var hold = document.createElement('textarea');
+hold.setAttribute('aria-hidden', 'true');
+hold.setAttribute('tabindex', '-1');
+hold.style.cssText = 'position:fixed;left:-100px;top:0;width:10px;height:10px;opacity:0;';
+document.body.appendChild(hold);
+var holdComposing = false;
+function startHolding(target) {
+  var el = views.get(target.id);
+  if (!el || !el.contentWindow) return;
+  if (holding) finishHolding();
+  holding = { target: target, keys: [], timer: setTimeout(finishHolding, ${HOLD_LIMIT_MS}) };
+  el.contentWindow.postMessage({ quenvarisFocus: 'expect' }, target.origin);
+  hold.value = '';
+  hold.focus({ preventScroll: true });
+}
+function finishHolding() {
+  if (!holding) return;
+  var h = holding;
+  holding = null;
+  clearTimeout(h.timer);
+  var el = views.get(h.target.id);
+  if (!el || !el.contentWindow) return;
+  el.focus();
+  el.contentWindow.postMessage({ quenvarisFocus: 'keys', keys: h.keys }, h.target.origin);
+}
+hold.addEventListener('keydown', function (e) {
+  if (!e.isTrusted || !holding || e.isComposing || holdComposing || e.key === 'Process') return;
+  if (acceleratorHit(e)) return;
+  if (e.key === 'Shift' || e.key === 'Control' || e.key === 'Alt' || e.key === 'Meta' || e.key === 'AltGraph') return;
+  holding.keys.push({ key: e.key, code: e.code, modifiers: modifiers(e) });
+  e.preventDefault();
+});
+hold.addEventListener('compositionstart', function () { holdComposing = true; });
+hold.addEventListener('compositionend', function (e) {
+  holdComposing = false;
+  if (holding && e.data) holding.keys.push({ text: e.data });
+  hold.value = '';
+});
+// Text without a key of its own (pasted, from a virtual keyboard) is held as text.
+hold.addEventListener('input', function () {
+  if (holdComposing) return;
+  if (holding && hold.value) holding.keys.push({ text: hold.value });
+  hold.value = '';
+});
+// The frame took the focus by itself: what was held goes there now.
+hold.addEventListener('blur', function () { if (holding) finishHolding(); });
 window.addEventListener('keydown', function (e) {
   if (e.target && e.target.closest && e.target.closest('.surface')) return;
   acceleratorHit(e);
@@ -139,6 +212,9 @@ function makeFrame(id, name) {
   el.className = 'view';
   el.name = name;
   el.setAttribute('allow', 'clipboard-read; clipboard-write');
+  // Everything a page may do except move the window's top frame: the engine stops such a
+  // navigation before it starts, so no unload of the host page is ever asked for.
+  el.setAttribute('sandbox', ${JSON.stringify(BUILT_IN_FRAME_SANDBOX)});
   el.src = 'about:blank';
   return el;
 }
@@ -301,9 +377,32 @@ window.__qvHost = {
     if (el) el.style.background = color;
   },
   focusView: function (id) {
+    if (holding) finishHolding();
     var el = views.get(id);
     if (!el) return;
     if (el._input) el._input.focus({ preventScroll: true }); else el.focus();
+  },
+  setFocusShortcuts: function (table) {
+    focusShortcuts = table;
+    var byView = new Map();
+    Object.keys(table).forEach(function (accelerator) {
+      var target = table[accelerator];
+      if (!byView.has(target.id)) byView.set(target.id, { target: target, list: [] });
+      byView.get(target.id).list.push(accelerator);
+    });
+    // A frame holds the keys itself when the shortcut is pressed inside it; it learns its
+    // shortcuts now and after each load.
+    byView.forEach(function (entry, id) {
+      var el = views.get(id);
+      if (!el) return;
+      var tell = function () {
+        if (el.contentWindow) el.contentWindow.postMessage({ quenvarisFocus: 'shortcuts', list: entry.list }, entry.target.origin);
+      };
+      if (el._tellFocusShortcuts) el.removeEventListener('load', el._tellFocusShortcuts);
+      el._tellFocusShortcuts = tell;
+      el.addEventListener('load', tell);
+      tell();
+    });
   },
   drawFrame: function (id, data) {
     var el = views.get(id);

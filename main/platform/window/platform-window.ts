@@ -5,13 +5,14 @@
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { ChromiumEngine } from '../engine/chromium';
 import { ipcMain as defaultIpcMain, type IpcMain } from '../ipc/ipc-main';
 import { dispatchExpression } from '../ipc/page-target-bridge';
 import { FrameWebContents } from './frame-web-contents';
 import { buildHostPage } from './host-page';
 import { HostController } from './host-controller';
+import { normalizeAccelerator } from './accelerator';
 import { applicationMenu, type ApplicationMenuRegistry, type Menu } from './menu';
 import type { PageDialogAnswer, PageDialogRequest, PageFileChooserRequest, SelectPopupRequest } from '../web-contents/types';
 import { BuiltInView, PageView, View, type Rectangle, type SurfaceInput, type ViewOwner } from './views';
@@ -257,7 +258,7 @@ export class HostBrowser {
       return 'allow';
     }
     const parent = frame.parentFrame();
-    if (!parent) return 'allow';
+    if (!parent) return this.decideTopFrameNavigation(frame, request.url());
     for (const window of this.windows) {
       if (parent !== window.page.mainFrame()) continue;
       const element = await frame.frameElement().catch(() => null);
@@ -268,6 +269,16 @@ export class HostBrowser {
       return view.webContents.decideNavigation(request.url(), request.redirectedFrom() !== null);
     }
     return 'allow';
+  }
+
+  /**
+   * A window's top frame is pinned to its host page: it loads its host address once, while the
+   * window opens, and never goes anywhere after that, whoever asks (a link with target=_top in a
+   * view included).
+   */
+  private decideTopFrameNavigation(frame: Frame, url: string): 'allow' | 'deny' {
+    for (const window of this.windows) if (window.page.mainFrame() === frame) return 'deny';
+    return this.hostPages.has(url) ? 'allow' : 'deny';
   }
 
   private async answerInternal(route: Route, url: URL): Promise<void> {
@@ -564,6 +575,20 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   /** @internal */
   focusView(view: View): void {
     this.enqueue(() => this.controller.callHost('function (id) { __qvHost.focusView(id); }', [view.id]));
+  }
+
+  /**
+   * Shortcuts that send the focus into a built-in view at `origin`: the keys typed after one are
+   * held by the host page and typed into that view, in order, once it has put its field in place
+   * (the page fires the focus-settled event), however long the shortcut's action takes.
+   */
+  setFocusShortcuts(entries: readonly { accelerator: string; view: BuiltInView; origin: string }[]): void {
+    const table: Record<string, { id: string; origin: string }> = {};
+    for (const entry of entries) {
+      const canonical = normalizeAccelerator(entry.accelerator);
+      if (canonical) table[canonical] = { id: entry.view.id, origin: new URL(entry.origin).origin };
+    }
+    this.enqueue(() => this.controller.callHost('function (t) { __qvHost.setFocusShortcuts(t); }', [table]));
   }
 
   /** @internal */

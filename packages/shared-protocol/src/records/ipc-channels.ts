@@ -280,6 +280,8 @@ export interface FindInPageOptions {
 export type ZoomAction = 'in' | 'out' | 'reset';
 
 export type ShellCommand = 'focus-address-bar' | 'toggle-find';
+/** Window event a built-in page fires once a shortcut's command has put its focus where it goes. */
+export const FOCUS_SETTLED_EVENT = 'quenvaris:focus-settled';
 
 export interface ExtractContextOptions {
   tabId?: string;
