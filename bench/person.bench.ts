@@ -2,18 +2,29 @@
 // the start page (a cold start, fresh user-data folder each time), and from
 // pressing a tab's shortcut to that tab's page on screen. Timed on a virtual X
 // display from the screen itself, so the figures include drawing; each screen
-// read costs the few tens of milliseconds printed as the resolution.
+// read costs the few tens of milliseconds printed as the resolution. The
+// reference is a bare Chromium app window showing one page, started the same
+// way in the same run.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { COLOURS, PersonSites } from '../e2e/person/person-sites';
-import { hexColour } from '../e2e/person/screen-image';
-import { pause, waitFor, XDisplay } from '../e2e/person/x-display';
-import { ensureRendererBuilt, WorkbenchApp } from '../e2e/person/workbench-app';
+import { parseStartupTrace, STARTUP_TRACE_ENV, type StartupMoment } from '../main/app-core/startup-timeline';
+import { findChromiumExecutable } from '../main/platform/engine/chromium';
 import { SHELL_TOP_HEIGHT } from '../main/window/layout-manager';
+import { COLOURS, PersonSites } from '../e2e/person/person-sites';
+import { hexColour, type Box } from '../e2e/person/screen-image';
+import { pause, waitFor, XDisplay } from '../e2e/person/x-display';
+import { ensureWorkbenchBuilt, showsStartPageTiles, WorkbenchApp } from '../e2e/person/workbench-app';
 
-const COLD_START_RUNS = 3;
-const TAB_SWITCH_RUNS = 8;
+const COLD_START_RUNS = 5;
+const TAB_SWITCH_RUNS = 10;
+const COLD_START_TARGET_MS = 1_500;
+const TAB_SWITCH_TARGET_MS = 100;
+/** The reference page: one colour the screen check looks for. */
+const REFERENCE_COLOUR = '#c4561b';
+const MIN_WINDOW_WIDTH = 1_000;
+const SIDEBAR_ALLOWANCE = 420;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -25,8 +36,176 @@ function describe(values: number[]): string {
   return `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, n=${values.length})`;
 }
 
+function verdict(value: number, target: number): string {
+  return value <= target ? `at or under the ${target} ms target` : `over the ${target} ms target`;
+}
+
+/** The window at its full size (it is mapped small first, then resized). */
+async function fullSizeWindow(x: XDisplay, give: () => void): Promise<Box> {
+  const window = await waitFor(
+    'the window at full size',
+    async () => {
+      give();
+      const windows = await x.findWindows('chromium');
+      return windows.find((w) => w.box.width >= MIN_WINDOW_WIDTH) ?? null;
+    },
+    60_000,
+    0,
+  );
+  return window.box;
+}
+
+interface ColdStart {
+  total: number;
+  moments: Map<string, number>;
+}
+
+/** Launch to the start page's tiles on screen, with the app's own moments and the screen's. */
+async function coldStart(x: XDisplay, root: string, run: number, downloads: string, readCosts: number[]): Promise<{ app: WorkbenchApp; result: ColdStart }> {
+  const launched = Date.now();
+  const app = WorkbenchApp.start(x, join(root, `cold-${run}`), downloads, { [STARTUP_TRACE_ENV]: '1' });
+  const box = await fullSizeWindow(x, () => {
+    if (app.hasExited()) throw new Error(`the workbench exited early:\n${app.output.slice(-20).join('\n')}`);
+  });
+  const moments = new Map<string, number>();
+  const bar = { x: box.x, y: box.y, width: box.width, height: SHELL_TOP_HEIGHT };
+  const content = { x: box.x, y: box.y + SHELL_TOP_HEIGHT, width: box.width - SIDEBAR_ALLOWANCE, height: box.height - SHELL_TOP_HEIGHT };
+  await waitFor(
+    'the start page',
+    async () => {
+      const before = Date.now();
+      const shot = await x.screenshot();
+      const seen = Date.now();
+      readCosts.push(seen - before);
+      if (!moments.has('host page painted') && shot.colourVariety(bar) > 3) moments.set('host page painted', seen - launched);
+      return showsStartPageTiles(shot, content);
+    },
+    90_000,
+    0,
+  );
+  const total = Date.now() - launched;
+  const trace = parseStartupTrace(app.output);
+  const names: [StartupMoment, string][] = [
+    ['process-start', 'process started'],
+    ['main-loaded', 'main process loaded'],
+    ['worker-ready', 'worker ready'],
+    ['host-browser-up', 'host browser up'],
+    ['window-shown', 'window views loading'],
+  ];
+  for (const [moment, name] of names) {
+    const at = trace.get(moment);
+    if (at !== undefined) moments.set(name, at - launched);
+  }
+  moments.set('start page painted', total);
+  return { app, result: { total, moments } };
+}
+
+function startBareChromium(x: XDisplay, userDataDir: string, pages: string[]): ChildProcess {
+  return spawn(
+    findChromiumExecutable(),
+    [
+      ...pages,
+      `--user-data-dir=${userDataDir}`,
+      '--window-size=1440,900',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--test-type',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+    { env: x.env(), stdio: 'ignore', detached: true },
+  );
+}
+
+async function stopBareChromium(x: XDisplay, child: ChildProcess): Promise<void> {
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+  await waitFor('the reference window to go', async () => (await x.findWindows('chromium')).length === 0, 10_000, 50);
+}
+
+/** Presses the shortcut and waits for the box to show the colour, watching the screen from the press on. */
+async function timeSwitch(x: XDisplay, shortcut: string, box: Box, colour: string, reads: number[]): Promise<number> {
+  // Not only once xdotool returns: it returns after its pauses between the chord's key events,
+  // well after the key went down.
+  const pressed = Date.now();
+  const pressing = x.key(shortcut);
+  await waitFor(
+    'the other tab',
+    async () => {
+      const before = Date.now();
+      const shot = await x.screenshot();
+      reads.push(Date.now() - before);
+      return shot.coverage(box, hexColour(colour)) > 0.9;
+    },
+    10_000,
+    0,
+  );
+  const took = Date.now() - pressed;
+  await pressing;
+  return took;
+}
+
+/** A bare Chromium window with the same two pages in two tabs, switched by the same shortcuts. */
+async function referenceSwitches(x: XDisplay, root: string, sites: PersonSites, reads: number[]): Promise<number[]> {
+  const child = startBareChromium(x, join(root, 'reference-tabs'), [sites.url('/home'), sites.url('/form')]);
+  try {
+    // The first tab is the one shown; the switches go to the second first.
+    const page = await waitFor('the reference tab', async () => (await x.screenshot()).findColour(hexColour(COLOURS.homeTop), 10, 20_000), 60_000);
+    const box = { x: page.x + 600, y: page.y + 300, width: 200, height: 100 };
+    await pause(1_000);
+    const switches: number[] = [];
+    for (let i = 0; i < TAB_SWITCH_RUNS; i++) {
+      const [shortcut, colour] = i % 2 === 0 ? ['ctrl+2', COLOURS.form] : ['ctrl+1', COLOURS.homeTop];
+      switches.push(await timeSwitch(x, shortcut, box, colour, reads));
+      await pause(300);
+    }
+    return switches;
+  } finally {
+    await stopBareChromium(x, child);
+  }
+}
+
+/** A bare Chromium app window with one page, from launch to that page on screen. */
+async function referenceStart(x: XDisplay, root: string, run: number, readCosts: number[]): Promise<number> {
+  const page = `data:text/html,<body style="margin:0;background:${encodeURIComponent(REFERENCE_COLOUR)}"><h1>Reference</h1></body>`;
+  const launched = Date.now();
+  const child = startBareChromium(x, join(root, `reference-${run}`), [`--app=${page}`]);
+  try {
+    await waitFor(
+      'the reference page',
+      async () => {
+        const before = Date.now();
+        const shot = await x.screenshot();
+        readCosts.push(Date.now() - before);
+        return shot.findColour(hexColour(REFERENCE_COLOUR), 10, 20_000) !== null;
+      },
+      60_000,
+      0,
+    );
+    return Date.now() - launched;
+  } finally {
+    await stopBareChromium(x, child);
+  }
+}
+
+function printBreakdown(runs: ColdStart[]): void {
+  const order = ['process started', 'main process loaded', 'worker ready', 'host browser up', 'host page painted', 'window views loading', 'start page painted'];
+  console.log('  where the time goes (median moment after the launch):');
+  for (const name of order) {
+    const values = runs.map((run) => run.moments.get(name)).filter((value): value is number => value !== undefined);
+    if (values.length === 0) continue;
+    const source = name.endsWith('painted') ? 'screen' : 'app trace';
+    console.log(`    ${name.padEnd(22)} ${median(values).toFixed(0).padStart(5)} ms  (${source}, n=${values.length})`);
+  }
+}
+
 export default async function run(): Promise<void> {
-  await ensureRendererBuilt();
+  await ensureWorkbenchBuilt();
   const x = await XDisplay.start();
   await x.startWindowManager();
   const sites = await PersonSites.start();
@@ -36,30 +215,23 @@ export default async function run(): Promise<void> {
   let app: WorkbenchApp | null = null;
   try {
     const readCosts: number[] = [];
-    const coldStarts: number[] = [];
+    const references: number[] = [];
+    for (let i = 0; i < COLD_START_RUNS; i++) references.push(await referenceStart(x, root, i, readCosts));
+    const coldStarts: ColdStart[] = [];
     for (let i = 0; i < COLD_START_RUNS; i++) {
-      const started = performance.now();
-      app = WorkbenchApp.start(x, join(root, `cold-${i}`), downloads);
-      const window = await app.waitForWindow();
-      await waitFor(
-        'the start page',
-        async () => {
-          const before = performance.now();
-          const shot = await x.screenshot();
-          readCosts.push(performance.now() - before);
-          const content = { x: window.box.x + 40, y: window.box.y + SHELL_TOP_HEIGHT + 120, width: 600, height: 500 };
-          return shot.colourVariety(content) > 12;
-        },
-        90_000,
-        0,
-      );
-      coldStarts.push(performance.now() - started);
+      const started = await coldStart(x, root, i, downloads, readCosts);
+      app = started.app;
+      coldStarts.push(started.result);
       if (i < COLD_START_RUNS - 1) {
         await app.kill();
         app = null;
       }
     }
-    console.log(`cold start to the start page: ${describe(coldStarts)}`);
+    const cold = median(coldStarts.map((run) => run.total));
+    console.log(`cold start to the start page on screen: ${describe(coldStarts.map((run) => run.total))}, ${verdict(cold, COLD_START_TARGET_MS)}`);
+    printBreakdown(coldStarts);
+    console.log(`reference, bare Chromium app window to its page on screen: ${describe(references)}`);
+    console.log(`ratio cold start / bare Chromium: ${(cold / median(references)).toFixed(2)}`);
 
     // Two tabs of different colours in the last app; the shortcuts switch between them.
     const window = await app!.waitForWindow();
@@ -78,26 +250,28 @@ export default async function run(): Promise<void> {
     await pause(1_000);
     await open('/form', COLOURS.form);
     const switches: number[] = [];
+    const switchReads: number[] = [];
+    const box = { x: page.x + 600, y: page.y + 300, width: 200, height: 100 };
     for (let i = 0; i < TAB_SWITCH_RUNS; i++) {
       const [shortcut, colour] = i % 2 === 0 ? ['ctrl+1', COLOURS.homeTop] : ['ctrl+2', COLOURS.form];
-      const pressed = performance.now();
-      await x.key(shortcut);
-      await waitFor(
-        'the other tab',
-        async () => {
-          const shot = await x.screenshot();
-          const box = { x: page.x + 600, y: page.y + 300, width: 200, height: 100 };
-          return shot.coverage(box, hexColour(colour)) > 0.9;
-        },
-        10_000,
-        0,
-      );
-      switches.push(performance.now() - pressed);
+      switches.push(await timeSwitch(x, shortcut, box, colour, switchReads));
       await pause(300);
     }
-    console.log(`tab switch to the page on screen: ${describe(switches)}`);
-    console.log(`screen read (resolution of both figures): ${describe(readCosts)}`);
-    console.log(`ratio cold start / tab switch: ${(median(coldStarts) / median(switches)).toFixed(1)}`);
+    await app!.kill();
+    app = null;
+    const referenceReads: number[] = [];
+    const reference = await referenceSwitches(x, root, sites, referenceReads);
+    const switchMedian = median(switches);
+    console.log(
+      `tab switch to the page on screen: ${describe(switches)}, ${verdict(switchMedian, TAB_SWITCH_TARGET_MS)}; ` +
+        `screen read beside it: median ${median(switchReads).toFixed(0)} ms`,
+    );
+    console.log(
+      `reference, bare Chromium tab switch timed the same way: ${describe(reference)}; screen read median ${median(referenceReads).toFixed(0)} ms; ` +
+        `ratio ${(switchMedian / median(reference)).toFixed(2)}`,
+    );
+    console.log(`screen read during the cold starts (their resolution): ${describe(readCosts)}`);
+    console.log(`ratio cold start / tab switch: ${(cold / switchMedian).toFixed(1)}`);
   } finally {
     await app?.kill();
     await sites.stop();

@@ -177,9 +177,9 @@ describe('IPC surface in a real window', () => {
   });
 
   it('answers a channel whose handler has not joined with a clear error', async () => {
-    expect(await call(shell, 'workbenchAPI.automation.listAuthBlocks()')).toEqual({
+    expect(await call(shell, 'workbenchAPI.plugins.listInstalled()')).toEqual({
       ok: false,
-      message: '功能暂不可用：主进程尚未提供 automation:list-auth-blocks 的处理',
+      message: '功能暂不可用：主进程尚未提供 plugin:list-installed 的处理',
     });
   });
 

@@ -14,7 +14,7 @@ import { SHELL_TOP_HEIGHT, SIDEBAR_DEFAULT_WIDTH } from '../../main/window/layou
 import { COLOURS, DOWNLOAD_BODY, DOWNLOAD_NAME, PersonSites, PLACES, SELECT_OPTIONS, colour, type SiteEvent } from './person-sites';
 import { hexColour, type Box, type ScreenImage } from './screen-image';
 import { pause, ScreenshotLog, waitFor, XDisplay } from './x-display';
-import { ensureRendererBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
+import { ensureWorkbenchBuilt, REPO_ROOT, showsStartPageTiles, WorkbenchApp, type AppWindow } from './workbench-app';
 
 const WHITE = hexColour('#ffffff');
 /** A colour under the dialogs' backdrop (a quarter black). */
@@ -72,7 +72,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
   };
 
   beforeAll(async () => {
-    await ensureRendererBuilt();
+    await ensureWorkbenchBuilt();
     root = mkdtempSync(join(tmpdir(), 'qv-person-'));
     userData = join(root, 'user-data');
     downloads = join(root, 'downloads');
@@ -100,14 +100,18 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
 
   it('opens one window showing the start page on a first run', async () => {
     app = WorkbenchApp.start(x, userData, downloads);
-    window = await app.waitForWindow();
-    await x.moveTo(window.box.x + window.box.width / 2, window.box.y + window.box.height / 2);
-    // The start page fills the content area with its brand and tiles.
+    await app.waitForWindow();
+    // The window is mapped small first and then takes its size; the start page's
+    // tiles show under a drawn shell bar.
     const image = await waitFor('the start page', async () => {
+      window = await app!.waitForWindow();
+      const { box } = window;
       const shot = await x.screenshot();
-      const content = { x: window.box.x + 40, y: window.box.y + SHELL_TOP_HEIGHT + 120, width: 600, height: 500 };
-      return shot.colourVariety(content) > 12 ? shot : null;
+      const bar = { x: box.x, y: box.y, width: box.width, height: SHELL_TOP_HEIGHT };
+      const content = { x: box.x, y: box.y + SHELL_TOP_HEIGHT, width: box.width, height: box.height - SHELL_TOP_HEIGHT };
+      return box.width >= 1_000 && shot.colourVariety(bar) > 3 && showsStartPageTiles(shot, content) ? shot : null;
     }, 60_000);
+    await x.moveTo(window.box.x + window.box.width / 2, window.box.y + window.box.height / 2);
     shots.save('start-page', image);
     expect(await app.countWindows()).toBe(1);
   });

@@ -79,6 +79,17 @@ export class ScreenImage {
     return total === 0 ? 0 : hits / total;
   }
 
+  /** How many pixels of the box are within `tolerance` of the colour. */
+  countNear(box: Box, colour: Rgb, tolerance = 12): number {
+    let hits = 0;
+    for (let y = Math.max(0, box.y); y < Math.min(this.height, box.y + box.height); y++) {
+      for (let x = Math.max(0, box.x); x < Math.min(this.width, box.x + box.width); x++) {
+        if (isNear(this.pixel(x, y), colour, tolerance)) hits++;
+      }
+    }
+    return hits;
+  }
+
   /** The bounding box of the pixels near the colour, or null when there are too few. */
   findColour(colour: Rgb, tolerance = 12, minPixels = 400): Box | null {
     let minX = Infinity;

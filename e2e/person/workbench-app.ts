@@ -1,10 +1,12 @@
-// The real workbench as a child process: `tsx main/index.ts`, as `npm start`
-// runs it, on the test's display with a user-data folder of the test's own.
+// The real workbench as a child process: the built `dist/app/main.js`, as
+// `npm start` runs it, on the test's display with a user-data folder of the
+// test's own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
-import type { Box } from './screen-image';
+import { APP_BUILD_DIR, buildApp, isAppBuildCurrent } from '../../scripts/build-app';
+import { hexColour, type Box, type ScreenImage } from './screen-image';
 import { pause, waitFor, type XDisplay } from './x-display';
 
 export const REPO_ROOT = new URL('../../', import.meta.url).pathname.replace(/\/$/, '');
@@ -15,6 +17,16 @@ const QUIT_TIMEOUT_MS = 20_000;
 export interface AppWindow {
   id: string;
   box: Box;
+}
+
+/** The start page's "Hacker News" tile glyph begins its gradient with this orange, in both themes. */
+const START_TILE_ORANGE = hexColour('#f97316');
+/** The glyph is 42 px square; a good part of it is near the orange. */
+const START_TILE_MIN_PIXELS = 300;
+
+/** True when the start page's tiles are drawn inside `content`. */
+export function showsStartPageTiles(shot: ScreenImage, content: Box): boolean {
+  return shot.countNear(content, START_TILE_ORANGE, 40) >= START_TILE_MIN_PIXELS;
 }
 
 export class WorkbenchApp {
@@ -39,14 +51,15 @@ export class WorkbenchApp {
     child.stderr?.on('data', keep);
   }
 
-  static start(display: XDisplay, userDataDir: string, downloadsDir: string): WorkbenchApp {
-    const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['main/index.ts'], {
+  static start(display: XDisplay, userDataDir: string, downloadsDir: string, extraEnv: NodeJS.ProcessEnv = {}): WorkbenchApp {
+    const child = spawn(process.execPath, [join(APP_BUILD_DIR, 'main.js')], {
       cwd: REPO_ROOT,
       env: {
         ...display.env(),
         QUENVARIS_USER_DATA_DIR: userDataDir,
         XDG_DOWNLOAD_DIR: downloadsDir,
         QUENVARIS_DEV_SERVER_URL: '',
+        ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so the engine's processes can be ended with it.
@@ -104,8 +117,12 @@ export class WorkbenchApp {
   }
 }
 
-/** The renderer pages the app serves from dist/renderer, built when missing or older than their sources. */
-export async function ensureRendererBuilt(): Promise<void> {
+/**
+ * The renderer pages the app serves from dist/renderer and the main process
+ * with its worker in dist/app, each built when missing or older than its sources.
+ */
+export async function ensureWorkbenchBuilt(): Promise<void> {
+  if (!isAppBuildCurrent()) await buildApp();
   const built = join(REPO_ROOT, 'dist', 'renderer', 'shell', 'index.html');
   if (existsSync(built) && newestSource(join(REPO_ROOT, 'renderer')) <= statSync(built).mtimeMs) return;
   await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });

@@ -104,4 +104,46 @@ describe('serving', () => {
     expect(fetched).toBe('failed');
     await registry.closeAll();
   });
+
+  describe('pictures of built-in pages in a web-tab partition', () => {
+    const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const served: string[] = [];
+    const pictures = new InternalProtocol();
+    pictures.handleForBuiltInPages('pictures.quenvaris.internal', (request) => {
+      served.push(new URL(request.url).pathname);
+      return { status: 200, headers: { 'content-type': 'image/png' }, body: PICTURE };
+    });
+    const imageWidth = (src: string) =>
+      `new Promise((resolve) => { const img = new Image(); img.onload = () => resolve(img.naturalWidth); img.onerror = () => resolve('blocked'); img.src = ${JSON.stringify(src)}; })`;
+    const dataPage = (body: string) => `data:text/html;charset=utf-8,${encodeURIComponent(`<title>built-in</title>${body}`)}`;
+
+    it('serves them to a data-address document and to nothing else', async () => {
+      const registry = createRegistry(join(temp.path, 'pictures'), { builtInPageImages: (request) => pictures.answerBuiltInPageRequest(request) });
+      const view = await registry.fromPartition('web-tab').createWebContents();
+      await view.loadURL(dataPage(''));
+      expect(await view.executeJavaScript(imageWidth('https://pictures.quenvaris.internal/one.png'))).toBe(1);
+      // Only images: a script's fetch of the same file, and other internal hosts, stay blocked.
+      expect(await view.executeJavaScript("fetch('https://pictures.quenvaris.internal/two.png').then((r) => r.status, () => 'blocked')")).toBe('blocked');
+      expect(await view.executeJavaScript(imageWidth('https://shell.quenvaris.internal/three.png'))).toBe('blocked');
+      // A web page, and a data-address frame it embeds, get nothing.
+      await view.loadURL(`${server.origin}/`);
+      expect(await view.executeJavaScript(imageWidth('https://pictures.quenvaris.internal/four.png'))).toBe('blocked');
+      const framed = await view.executeJavaScript(`new Promise((resolve) => {
+        window.addEventListener('message', (event) => resolve(event.data));
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(dataPage(`<script>const img = new Image(); img.onload = () => parent.postMessage(img.naturalWidth, '*'); img.onerror = () => parent.postMessage('blocked', '*'); img.src = 'https://pictures.quenvaris.internal/five.png';</script>`))};
+        document.body.appendChild(frame);
+      })`);
+      expect(framed).toBe('blocked');
+      expect(served).toEqual(['/one.png']);
+      await registry.closeAll();
+    });
+
+    it('answers GET requests of registered hosts only', async () => {
+      expect(await pictures.answerBuiltInPageRequest({ url: 'https://pictures.quenvaris.internal/a.png', method: 'POST', headers: {} })).toBeNull();
+      expect(await pictures.answerBuiltInPageRequest({ url: 'https://shell.quenvaris.internal/a.png', method: 'GET', headers: {} })).toBeNull();
+      expect(await pictures.answerBuiltInPageRequest({ url: 'https://pictures.quenvaris.internal/a.png', method: 'GET', headers: {} })).toMatchObject({ status: 200 });
+      expect(() => pictures.handleForBuiltInPages('pictures.example.com', () => ({ status: 200 }))).toThrow('内部协议只能注册在');
+    });
+  });
 });

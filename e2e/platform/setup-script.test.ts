@@ -9,10 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const SCRIPT = fileURLToPath(new URL('../../scripts/setup.sh', import.meta.url));
-const PRESENT_COMMANDS = [
-  'chromium', 'Xvfb', 'gnome-keyring-daemon', 'dbus-run-session', 'zip', 'unzip',
-  'xclip', 'openssl', 'xdotool', 'xwd', 'openbox',
-];
+// Every command the script looks for, so a check added later is covered too.
+const PRESENT_COMMANDS = [...new Set([...readFileSync(SCRIPT, 'utf8').matchAll(/command -v (\S+)/g)].map((m) => m[1]!))]
+  .filter((name) => !['sudo', 'apt-get', 'npm'].includes(name));
 const REAL_TOOLS = ['bash', 'dirname', 'grep', 'yes', 'head', 'cat', 'touch'];
 const roots: string[] = [];
 

@@ -181,6 +181,19 @@ describe('message ports through the worker', () => {
     expect(seqs).toEqual(Array.from({ length: 10_000 }, (_, i) => i));
   });
 
+  it('sends a copy to the worker and refuses what cannot be cloned, as a port in main does', async () => {
+    const child = forkWorker();
+    await nextMessage(child, 'ready');
+    const port = await bindPort(child, 'copy');
+    const echoes = collect(port, 3);
+    const value = { seq: 0 };
+    port.postMessage(value);
+    value.seq = 99;
+    expect(() => port.postMessage({ seq: 1, fn: () => 1 })).toThrow('could not be cloned');
+    port.postMessage({ seq: 1 });
+    expect((await echoes).slice(1)).toEqual([{ echo: 0, seen: 0 }, { echo: 1, seen: 1 }]);
+  });
+
   it('delivers messages posted in main before the hand-over, first and in order', async () => {
     const child = forkWorker();
     await nextMessage(child, 'ready');

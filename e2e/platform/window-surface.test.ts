@@ -126,16 +126,37 @@ describe('page views as live surfaces', () => {
     await waitFor(surfaceImage, (img) => img.naturalWidth === 800);
   });
 
-  it('stops drawing a view taken out of the window and resumes when it returns', async () => {
+  it('stops drawing a view taken out of the window, shows its kept frame at once when it returns, then live ones', async () => {
     h.window.removeChildView(view);
     await h.window.whenIdle();
     expect(await h.window.page.evaluate((id) => getComputedStyle(document.querySelector(`[data-view="${id}"]`)!).display, view.id)).toBe('none');
     const before = view.getFramesReceived();
+    const keptFrame = await h.window.page.evaluate((id) => (document.querySelector(`[data-view="${id}"] img`) as HTMLImageElement).src, view.id);
     await tab.executeJavaScript(`document.body.style.background = 'rgb(200, 10, 10)'; 0`);
     await new Promise((r) => setTimeout(r, 300));
     expect(view.getFramesReceived()).toBe(before);
+    // What the surface holds in the very task that shows it again, before any live frame can be drawn.
+    await h.window.page.evaluate((id) => {
+      const surface = document.querySelector(`[data-view="${id}"]`) as HTMLElement;
+      const img = surface.querySelector('img') as HTMLImageElement;
+      (window as unknown as { __shownWith: unknown }).__shownWith = null;
+      new MutationObserver((_records, observer) => {
+        if (surface.style.display !== 'block') return;
+        observer.disconnect();
+        (window as unknown as { __shownWith: unknown }).__shownWith = { src: img.src, decoded: img.complete && img.naturalWidth > 0 };
+      }).observe(surface, { attributes: true, attributeFilter: ['style'] });
+    }, view.id);
     h.window.addChildView(view);
+    const shownWith = await waitFor(
+      () => h.window.page.evaluate(() => (window as unknown as { __shownWith: { src: string; decoded: boolean } | null }).__shownWith),
+      (value) => value !== null,
+    );
+    expect(shownWith).toEqual({ src: keptFrame, decoded: true });
     await waitFor(() => view.getFramesReceived(), (n) => n > before, 10_000);
+    await waitFor(
+      () => h.window.page.evaluate((id) => (document.querySelector(`[data-view="${id}"] img`) as HTMLImageElement).src, view.id),
+      (src) => src !== keptFrame,
+    );
   });
 
   it('refuses a web tab on a trusted channel: its identity comes from its own target', async () => {

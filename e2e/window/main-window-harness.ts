@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { EnterpriseNetConfig } from '@quenvaris/shared-protocol';
 import { getShellBridgeScript } from '../../main/ipc/bridge-scripts';
 import { registerIpcHandlers } from '../../main/ipc/register-handlers';
 import { SessionManager } from '../../main/partitions';
@@ -67,6 +68,8 @@ export interface MainWindowHarness {
   stranger: BuiltInView;
   /** Steps of a settings save as the services saw them. */
   applied: string[];
+  /** The network records main applied, in order. */
+  appliedNet: EnterpriseNetConfig[];
   /** Starts recording what each page hears. */
   listen(): Promise<void>;
   heard(view: BuiltInView): Promise<HeardEvent[]>;
@@ -78,6 +81,8 @@ export interface MainWindowHarness {
 export interface MainWindowHarnessOptions {
   /** Joins the real tab and download managers, on real partitions. */
   withTabs?: boolean;
+  /** Main's secret storage, such as the OS keyring; by default none is available. */
+  secureStorage?: SecureStringStorage;
 }
 
 export async function openMainWindowHarness(options: MainWindowHarnessOptions = {}): Promise<MainWindowHarness> {
@@ -95,7 +100,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
       return renderer.resolve(url);
     },
   });
-  const worker = new WorkerBridge(new SafeStorageService(noKeyring), {
+  const worker = new WorkerBridge(new SafeStorageService(options.secureStorage ?? noKeyring), {
     userDataPath: join(userData, 'data'),
     sendToPage: (wc, channel, message, ports) => ipc.postMessage(wc, channel, message, ports),
   });
@@ -108,6 +113,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
   const sessionManager = new SessionManager(sessions ?? ({ fromPartition: () => ({}) } as unknown as SessionRegistry));
   const permGate = new PermGate();
   const applied: string[] = [];
+  const appliedNet: EnterpriseNetConfig[] = [];
   let window!: PlatformWindow;
   const environment: MainWindowEnvironment = {
     host: { createWindow: async (options) => (window = await host.createWindow(options)) },
@@ -135,7 +141,12 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
   registerIpcHandlers(
     mainWindow,
     worker,
-    { updateConfig: async () => void applied.push('enterprise-net') },
+    {
+      updateConfig: async (config: unknown) => {
+        applied.push('enterprise-net');
+        appliedNet.push(config as EnterpriseNetConfig);
+      },
+    },
     { startAutoSync: () => void applied.push('sync-restart') },
     { ipc },
   );
@@ -162,6 +173,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
     nativeTheme,
     stranger,
     applied,
+    appliedNet,
     call,
     listen: async () => {
       for (const view of views) await view.webContents.executeJavaScript(EVENT_RECORDER);

@@ -123,7 +123,7 @@ describe('plugin and MCP methods through the worker', () => {
     expect(await worker.invoke('mcp:list-tools')).toEqual([]);
     expect(await worker.invoke('mcp:remove-plugin', { pluginId: 'com.ops.fx' })).toEqual({ ok: true });
     expect((await worker.invoke('plugins:list-installed')).map((p: { pluginId: string }) => p.pluginId)).toEqual(['com.ops.reader']);
-    expect(await worker.request('plugin:ai-complete', { prompt: 'p' })).toMatchObject({ ok: false, error: 'Worker RPC method not available: plugin:ai-complete' });
+    expect((await worker.invoke('plugin:ai-complete', { prompt: 'p' })).text).toMatch(/^\[演示模式 ai\.complete\] 已收到三方插件 AI 请求：p（/);
   });
 });
 

@@ -167,7 +167,6 @@ describe('control methods through the parent channel', () => {
 
   it.each([
     ['nope:method', {}, 'Unknown worker RPC method: nope:method'],
-    ['plugin:ai-complete', { prompt: 'p' }, 'Worker RPC method not available: plugin:ai-complete'],
     ['automation:run-sql-on-table', { sql: 'SELECT 1' }, '无可用于 SQL 分析的数据集'],
     ['alert:upsert-channel', { name: '群', kind: 'webhook', endpointUrl: 'ftp://x.example/' }, 'Webhook 地址仅支持 https:// 或 http://'],
     ['alert:prepare-delivery', { channelId: 'ch-none' }, '未找到告警通道: ch-none'],
@@ -198,8 +197,10 @@ describe('sidebar port', () => {
     expect(messages).toMatchObject({ sessionId: created.session.id, messages: [] });
     const deleted = await port.ask({ type: 'sessions:delete', sessionId: created.session.id }, 'sessions:delete:result');
     expect(deleted.sessionId).toBe(created.session.id);
-    const failed = await port.ask({ type: 'chat:send', sessionId: created.session.id, prompt: '你好', pageContext: null }, 'never');
-    expect(failed).toMatchObject({ type: 'error', message: 'Worker agent engine not available (chat:send)' });
+    // A turn on a session that is gone saves nothing and ends as a stream error.
+    const failedTurn = port.next((m) => m.type === 'chat:stream-error');
+    port.send({ type: 'chat:send', requestId: port.nextRequestId(), sessionId: created.session.id, prompt: '你好', pageContext: null });
+    expect((await failedTurn).sessionId).toBe(created.session.id);
     port.send({ type: 'hitl:respond', approvalId: 'hitl-9-x', decision: 'approved' });
     port.send({ type: 'sessions:unknown', requestId: 'req-x' });
     port.send('not a record');
@@ -210,7 +211,7 @@ describe('sidebar port', () => {
       'sessions:create:result',
       'sessions:get-messages:result',
       'sessions:delete:result',
-      'error',
+      'chat:stream-error',
       'sessions:list:result',
     ]);
   });

@@ -2,3 +2,4 @@ export * from './main-process';
 export * from './deep-link';
 export * from './attachments';
 export * from './renderer-entry';
+export * from './startup-timeline';

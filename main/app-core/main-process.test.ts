@@ -10,19 +10,24 @@ import { InternalProtocol } from '../platform/protocol';
 import type { CertificateErrorHandler, ProxyConfig, SessionRegistry } from '../platform/session/types';
 import { SafeStorageService } from '../secrets';
 import type { WorkerBridge } from '../worker-bridge';
-import { MainProcess, type AppCoreServices, type MainWindowHandle, type QuitStep, type StartupStep } from './main-process';
+import { createPrepareActivePartitionStep, createReadySteps, MainProcess, type AppCoreServices, type MainWindowHandle, type QuitStep, type StartupStep } from './main-process';
 
 const LINK_A = 'quenvaris://install?pluginId=acme.crm&version=1.2.0';
 const LINK_B = 'quenvaris://install?pluginId=acme.bundle&selected=a.one,b.two';
 
 class FakeSession {
   proxy: ProxyConfig = { mode: 'system' };
+  /** The proxy mode each ahead-of-time engine start saw. */
+  preparedWith: string[] = [];
   constructor(readonly partition: string) {}
   getProxy() {
     return this.proxy;
   }
   async setProxy(config: ProxyConfig) {
     this.proxy = config;
+  }
+  async prepare() {
+    this.preparedWith.push(this.proxy.mode);
   }
 }
 
@@ -186,8 +191,42 @@ describe('start-up', () => {
     expect(services.sessionManager.listWorkspaces().map((w) => w.id)).toEqual(['ws-1', 'default']);
     expect(services.permGate.evaluatePagePolicy('https://pay.hr.example/x', true)).toMatchObject({ aiPerceptionAllowed: false, reason: '人事系统' });
     expect(early.proxy).toEqual({ mode: 'fixed', proxyRules: 'http=127.0.0.1:3128', proxyBypassRules: 'localhost,127.0.0.1,<local>' });
-    // A partition first used later gets the proxy from the subscription.
-    const later = services.sessionManager.getSessionForPartition('persist:workspace-ws-1') as unknown as FakeSession;
+    // Without the window's steps no browser is started ahead.
+    expect(early.preparedWith).toEqual([]);
+  });
+
+  it('starts the restored active workspace browser ahead, with its proxy already set', async () => {
+    worker.answers = { 'settings:get': () => settingsAnswer, 'workspaces:load': () => workspacesAnswer };
+    const { main } = makeMain({ readySteps: [...createReadySteps(), createPrepareActivePartitionStep()] });
+    await main.boot();
+    await main.whenStarted();
+    const active = services.sessionManager.getSessionForPartition('persist:workspace-ws-1') as unknown as FakeSession;
+    expect(active.preparedWith).toEqual(['fixed']);
+    expect(registry.fromPartition('persist:default').preparedWith).toEqual([]);
+  });
+
+  it('starts the built-in workspace browser ahead when nothing was restored, and goes on when that fails', async () => {
+    worker.answers = { 'settings:get': () => settingsAnswer, 'workspaces:load': () => ({ workspaces: [], tabs: [], activeWorkspaceId: '' }) };
+    const failing = registry.fromPartition('persist:default');
+    failing.prepare = async () => {
+      failing.preparedWith.push(failing.proxy.mode);
+      throw new Error('no engine');
+    };
+    const { main, app } = makeMain({ readySteps: [...createReadySteps(), createPrepareActivePartitionStep()] });
+    await main.boot();
+    await main.whenStarted();
+    await vi.waitFor(() => expect(console.warn).toHaveBeenCalledWith('[Main] Could not start the workspace browser ahead:', 'no engine'));
+    expect(failing.preparedWith).toEqual(['fixed']);
+    expect(exits).toEqual([]);
+    expect(app.isReady()).toBe(true);
+  });
+
+  it('gives a partition first used later the proxy from the subscription', async () => {
+    worker.answers = { 'settings:get': () => settingsAnswer, 'workspaces:load': () => workspacesAnswer };
+    const { main } = makeMain();
+    await main.boot();
+    await main.whenStarted();
+    const later = services.sessionManager.getSessionForPartition('persist:workspace-later') as unknown as FakeSession;
     await Promise.resolve();
     expect(later.proxy.mode).toBe('fixed');
   });

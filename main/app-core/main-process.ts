@@ -1,6 +1,7 @@
 import type { WorkbenchSettings, WorkspacesLoadResult } from '@quenvaris/shared-protocol';
+import { createStartPageImageHandler, START_PAGE_IMAGE_HOST } from '../builtin-pages';
 import { EnterpriseNet } from '../network';
-import { SessionManager } from '../partitions';
+import { DEFAULT_WORKSPACE_ID, SessionManager } from '../partitions';
 import { PermGate } from '../perception';
 import { app as platformApp, type App, type CancellableEvent } from '../platform/app';
 import { ChromiumEngine } from '../platform/engine';
@@ -18,6 +19,7 @@ import {
   parseQuenvarisProtocolUrl,
   type PluginMarketOverlayPayload,
 } from './deep-link';
+import { StartupTimeline } from './startup-timeline';
 
 /** Application user-model id on Windows. */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.quenvaris.browser';
@@ -85,19 +87,25 @@ export interface MainProcessOptions {
   createServices?: (main: MainProcess) => AppCoreServices;
   readySteps?: readonly StartupStep[];
   quitSteps?: readonly QuitStep[];
+  timeline?: StartupTimeline;
 }
 
 /** The services of a real run: one engine for every partition, the OS keyring, the worker. */
 export function createAppCoreServices(main: MainProcess): AppCoreServices {
   const userDataDir = main.app.getPath('userData');
   const engine = new ChromiumEngine({ switches: main.app.commandLine.toEngineArgs() });
-  const sessions = new ChromiumSessionRegistry({ engine, userDataDir });
+  const protocol = new InternalProtocol();
+  const sessions = new ChromiumSessionRegistry({
+    engine,
+    userDataDir,
+    builtInPageImages: (request) => protocol.answerBuiltInPageRequest(request),
+  });
   const safeStorage = new SafeStorageService();
   const workerBridge = new WorkerBridge(safeStorage, { userDataPath: userDataDir });
   const sessionManager = new SessionManager(sessions);
   const enterpriseNet = new EnterpriseNet(sessions);
   const permGate = new PermGate();
-  return { sessions, protocol: new InternalProtocol(), safeStorage, workerBridge, sessionManager, enterpriseNet, permGate };
+  return { sessions, protocol, safeStorage, workerBridge, sessionManager, enterpriseNet, permGate };
 }
 
 function describeError(error: unknown): unknown {
@@ -107,6 +115,10 @@ function describeError(error: unknown): unknown {
 /** The ready sequence as it stands; later components join by adding their steps in place. */
 export function createReadySteps(): StartupStep[] {
   return [
+    {
+      name: 'serve-start-page-images',
+      run: ({ services }) => services.protocol.handleForBuiltInPages(START_PAGE_IMAGE_HOST, createStartPageImageHandler()),
+    },
     {
       name: 'serve-attachments',
       run: ({ main, services }) => {
@@ -118,7 +130,10 @@ export function createReadySteps(): StartupStep[] {
     },
     {
       name: 'start-worker',
-      run: ({ services }) => services.workerBridge.start(),
+      run: async ({ main, services }) => {
+        await services.workerBridge.start();
+        main.timeline.mark('worker-ready');
+      },
     },
     {
       name: 'hydrate-settings-and-workspaces',
@@ -163,6 +178,25 @@ async function hydrateSettingsAndWorkspaces(context: StartupContext): Promise<vo
   }
 }
 
+/**
+ * The step that starts the browser of the workspace the window will show,
+ * with its proxy already applied, while the window is being built; placed
+ * after the settings and workspace reads by the window's steps. Not awaited:
+ * the first tab waits for it, and a failure shows there as it would without.
+ */
+export function createPrepareActivePartitionStep(): StartupStep {
+  return {
+    name: 'prepare-active-partition',
+    run: ({ services, restoredSession }) => {
+      const workspaceId = restoredSession?.activeWorkspaceId || DEFAULT_WORKSPACE_ID;
+      services.sessionManager
+        .getWorkspaceSession(workspaceId)
+        .prepare()
+        .catch((error: unknown) => console.warn('[Main] Could not start the workspace browser ahead:', describeError(error)));
+    },
+  };
+}
+
 /** Work done before quitting, in order. */
 export function createQuitSteps(): QuitStep[] {
   return [
@@ -200,6 +234,7 @@ async function closeWithin(closing: Promise<void> | undefined, limitMs: number):
  */
 export class MainProcess {
   readonly app: App;
+  readonly timeline: StartupTimeline;
   services: AppCoreServices | null = null;
   mainWindow: MainWindowHandle | null = null;
   pendingProtocolUrl: string | null = null;
@@ -224,6 +259,8 @@ export class MainProcess {
     this.createServices = options.createServices ?? createAppCoreServices;
     this.readySteps = [...(options.readySteps ?? createReadySteps())];
     this.quitSteps = [...(options.quitSteps ?? createQuitSteps())];
+    this.timeline = options.timeline ?? StartupTimeline.fromEnv(this.env);
+    this.timeline.mark('main-loaded');
   }
 
   /**

@@ -8,6 +8,7 @@ export {
   type BuiltinTheme,
 } from './data-url';
 export { WEB_SEARCH_ORIGIN, WEB_SEARCH_PATH, buildWebSearchUrl } from './web-search';
+export { START_PAGE_IMAGE_HOST, START_PAGE_IMAGE_ORIGIN, createStartPageImageHandler, getServedStartPageImages } from './start-page-images';
 export { START_PAGE_TITLE, START_SEARCH_PLACEHOLDER, START_PAGE_TILES, buildStartPageHtml, buildStartPageDataUrl } from './start-page';
 export {
   DEMO_PAGE_MARKER,

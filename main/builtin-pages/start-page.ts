@@ -1,6 +1,7 @@
 // The start page of new tabs: brand, search box and four tiles, in both themes.
-import { getStartPageBrandingAssets, type StartPageBrandingAssets } from '../resources';
+import type { StartPageBrandingAssets } from '../resources';
 import { buildHtmlDataUrl, escapeHtml, normalizeBuiltinTheme, type BuiltinTheme } from './data-url';
+import { getServedStartPageImages } from './start-page-images';
 import { WEB_SEARCH_ORIGIN, WEB_SEARCH_PATH } from './web-search';
 
 export const START_PAGE_TITLE = 'Quenvaris · Ilvara';
@@ -29,7 +30,7 @@ const TILE_GRADIENTS = [
 ];
 
 function cssUrl(dataUrl: string): string {
-  // Data addresses hold only base64 characters; quotes keep them in one token.
+  // Image addresses hold no quotes or backslashes; quotes keep them in one token.
   return `url("${dataUrl.replace(/["\\\n\r]/g, '')}")`;
 }
 
@@ -77,7 +78,7 @@ const SEARCH_SCRIPT = `
 })();
 `;
 
-export function buildStartPageHtml(theme: BuiltinTheme = 'dark', assets: StartPageBrandingAssets = getStartPageBrandingAssets()): string {
+export function buildStartPageHtml(theme: BuiltinTheme = 'dark', assets: StartPageBrandingAssets = getServedStartPageImages()): string {
   const safeTheme = normalizeBuiltinTheme(theme);
   const bothIcons = Boolean(assets.iconLightDataUrl && assets.iconDarkDataUrl);
   const icon = bothIcons

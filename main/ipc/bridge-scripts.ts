@@ -1,8 +1,12 @@
 // The bridge scripts as the text the platform runs before a view's page: each
 // page-bridges module bundled into one self-contained script, built once per
-// process when first asked for.
+// process when first asked for, or read from the build made ahead when the
+// process itself runs built.
 import { buildSync } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_BUILD_DIR, RUNS_PREBUILT } from '../platform/app';
 
 export type BridgeScriptName = 'shell' | 'notification' | 'plugin';
 
@@ -47,7 +51,7 @@ export function getPluginBridgeScript(): string {
 function cached(name: BridgeScriptName): string {
   let text = built.get(name);
   if (text === undefined) {
-    text = buildBridgeScriptText(name);
+    text = RUNS_PREBUILT ? readFileSync(join(APP_BUILD_DIR, 'bridges', `${name}.js`), 'utf8') : buildBridgeScriptText(name);
     built.set(name, text);
   }
   return text;

@@ -123,7 +123,7 @@ describe('IPC handlers', () => {
   });
 
   it('answers a channel without its handler yet with a clear error', async () => {
-    await expect(h.ipc.call('automation:list-auth-blocks', shell)).rejects.toThrow(formatChannelUnavailableMessage('automation:list-auth-blocks'));
+    await expect(h.ipc.call('plugin:list-installed', shell)).rejects.toThrow(formatChannelUnavailableMessage('plugin:list-installed'));
     await expect(h.ipc.call('plugin:bridge-invoke', webTab, 'host.getTheme')).rejects.toThrow(
       '功能暂不可用：主进程尚未提供 plugin:bridge-invoke 的处理',
     );

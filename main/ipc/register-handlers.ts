@@ -1,10 +1,12 @@
 // Installs main's channel handlers once, before any built-in page loads.
 import { ipcMain as defaultIpcMain, type IpcMain } from '../platform/ipc/ipc-main';
+import { registerAlertHandlers } from './handlers/alerts';
 import { registerApprovalHandlers } from './handlers/approvals';
 import { registerAuditHandlers } from './handlers/audit';
 import { registerAutomationHandlers } from './handlers/automation';
 import { registerBookmarkHandlers } from './handlers/bookmarks';
 import { registerBrowserHandlers } from './handlers/browser';
+import { registerDesktopNotificationHandlers } from './handlers/desktop-notification';
 import { registerDownloadHandlers } from './handlers/downloads';
 import { registerLayoutHandlers } from './handlers/layout';
 import { registerMcpHandlers } from './handlers/mcp';
@@ -57,6 +59,8 @@ export function registerIpcHandlers(
   const pluginLocks = new PluginOperationLocks();
   registerMcpHandlers(registry, services, pluginLocks);
   registerAutomationHandlers(registry, services);
+  registerAlertHandlers(registry, services);
+  registerDesktopNotificationHandlers(registry, services);
   registry.registerUnavailableChannels();
   return registry;
 }

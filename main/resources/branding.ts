@@ -12,6 +12,16 @@ export interface StartPageBrandingAssets {
   iconDarkDataUrl: string;
 }
 
+/** The start page's pictures, by the file names they are kept and served under. */
+export const START_PAGE_IMAGE_FILES = {
+  bgLight: 'start-bg-light.jpg',
+  bgDark: 'start-bg-dark.jpg',
+  iconLight: 'start-icon-light.png',
+  iconDark: 'start-icon-dark.png',
+} as const;
+
+const START_PAGE_IMAGE_NAMES: ReadonlySet<string> = new Set(Object.values(START_PAGE_IMAGE_FILES));
+
 export interface BrandingResourcesOptions {
   /** Folder of the running main-process script. */
   mainScriptDir?: string;
@@ -114,6 +124,29 @@ export class BrandingResources {
     return { ...this.startPageAssets };
   }
 
+  /**
+   * The start page's pictures as addresses under `origin` (which serves them
+   * by file name), empty for a missing file, so that the page's own address
+   * does not carry them.
+   */
+  getStartPageImageAddresses(origin: string): StartPageBrandingAssets {
+    const dir = this.resolveResourcesDir();
+    const address = (name: string) => (dir && this.options.fileExists(join(dir, name)) ? `${origin}/${name}` : '');
+    return {
+      bgLightDataUrl: address(START_PAGE_IMAGE_FILES.bgLight),
+      bgDarkDataUrl: address(START_PAGE_IMAGE_FILES.bgDark),
+      iconLightDataUrl: address(START_PAGE_IMAGE_FILES.iconLight),
+      iconDarkDataUrl: address(START_PAGE_IMAGE_FILES.iconDark),
+    };
+  }
+
+  /** The file of one start-page picture by its served name; null for any other name. */
+  resolveStartPageImagePath(name: string): string | null {
+    if (!START_PAGE_IMAGE_NAMES.has(name)) return null;
+    const dir = this.resolveResourcesDir();
+    return dir ? join(dir, name) : null;
+  }
+
   readAsDataUrl(filePath: string, mime: string): string {
     try {
       return `data:${mime};base64,${this.options.readFile(filePath).toString('base64')}`;
@@ -139,6 +172,14 @@ export function getAppIconDataUrl(theme = 'dark'): string {
 
 export function getStartPageBrandingAssets(): StartPageBrandingAssets {
   return processResources.getStartPageBrandingAssets();
+}
+
+export function getStartPageImageAddresses(origin: string): StartPageBrandingAssets {
+  return processResources.getStartPageImageAddresses(origin);
+}
+
+export function resolveStartPageImagePath(name: string): string | null {
+  return processResources.resolveStartPageImagePath(name);
 }
 
 export function readAsDataUrl(filePath: string, mime: string): string {

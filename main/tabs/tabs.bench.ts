@@ -5,8 +5,12 @@ import type { BrowserState } from '@quenvaris/shared-protocol';
 import { createTabHarness } from './test-support';
 
 function stateFor(url: (i: number) => string): { bytes: number; buildMs: number } {
-  const h = createTabHarness();
+  // A clock that moves on with every tab, so that the 20 tab ids differ.
+  let tick = 1_700_000_000_000;
+  const h = createTabHarness({ now: () => tick++ });
   for (let i = 0; i < 20; i++) h.manager.createTab(url(i));
+  const count = h.manager.listTabsForActiveWorkspace().length;
+  if (count !== 20) throw new Error(`expected 20 tabs, the harness holds ${count}`);
   const runs = 50;
   let bytes = 0;
   const started = performance.now();

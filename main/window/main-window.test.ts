@@ -15,6 +15,9 @@ import type {
   WindowTabManager,
 } from './managers';
 import { FakeMainView, FakePlatformWindow } from './test-support';
+import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
+import type { AutomationScheduler } from '../automation/scheduler/automation-scheduler';
+import { DesktopNotificationManager } from '../notification-window/desktop-notification-manager';
 
 interface Push {
   to: number;
@@ -612,6 +615,97 @@ describe('MainWindow main actions', () => {
   it('fails a known action clearly while no engine exists', async () => {
     const h = await build();
     await expect(h.mainAction()('automation:inspect-form', {})).rejects.toThrow('自动化引擎尚未就绪');
+  });
+});
+
+describe('MainWindow with the real alert dispatcher, scheduler and notification manager', () => {
+  async function buildAlerts() {
+    let tabs!: RecordingTabs;
+    let engineDeps!: Parameters<NonNullable<MainWindowManagerFactories['createAutomationEngine']>>[0];
+    const windows: { shown: boolean; destroyed: boolean; sent: unknown[] }[] = [];
+    const h = await build(
+      {
+        createTabManager: (_w, _s, callbacks) => (tabs = new RecordingTabs(callbacks)) as unknown as WindowTabManager,
+        createAutomationEngine: (deps) =>
+          ((engineDeps = deps), { isRunning: () => false, getRecorderState: () => ({ recording: false, steps: [] }), onTabFinishedLoad: () => undefined, destroy: () => undefined }) as unknown as WindowAutomationEngine,
+        ...createAlertAndSchedulerFactories(),
+        createDesktopNotificationManager: (deps) =>
+          new DesktopNotificationManager({
+            ...deps,
+            createWindow: ({ bounds }) => {
+              const listeners: Record<string, () => void> = {};
+              const win = { shown: false, destroyed: false, sent: [] as unknown[] };
+              windows.push(win);
+              queueMicrotask(() => listeners['did-finish-load']?.());
+              return {
+                on: (event: string, listener: () => void) => void (listeners[event] = listener),
+                load: () => undefined,
+                ownsSender: () => false,
+                send: (_channel: string, payload: unknown) => void win.sent.push(payload),
+                getBounds: () => bounds,
+                setBounds: () => undefined,
+                setResizable: () => undefined,
+                setAlwaysOnTop: () => undefined,
+                showInactive: () => void (win.shown = true),
+                hide: () => void (win.shown = false),
+                isVisible: () => win.shown,
+                isDestroyed: () => win.destroyed,
+                destroy: () => void (win.destroyed = true),
+              };
+            },
+          }),
+      },
+      {
+        'alert:prepare-delivery': (params) => ({
+          channel: { id: 'desktop', name: '桌面通知', kind: 'desktop', rateLimitPerHour: 60 },
+          sanitizedTitle: (params as { title: string }).title,
+          sanitizedMarkdown: (params as { markdown: string }).markdown,
+          sanitizedSourceUrl: (params as { sourceUrl?: string }).sourceUrl,
+        }),
+        'alert:record-audit': () => ({ ok: true }),
+      },
+    );
+    return { ...h, tabs: () => tabs, engineDeps: () => engineDeps, windows };
+  }
+
+  const block = { workspaceId: 'default', workspaceName: '默认企业空间', code: 'AUTH_REQUIRED' as const, reason: '页面跳转至登录页', detectedAt: 5, url: 'https://erp.test/login' };
+
+  it('a login page found by the engine blocks the workspace, shows one desktop card and pushes the state', async () => {
+    const h = await buildAlerts();
+    const scheduler = h.mw.automationScheduler as unknown as AutomationScheduler;
+    const before = h.receivers('browser:state-changed').length;
+    h.engineDeps().onAuthBlockDetected(block, { customPatterns: ['/expired'] });
+    h.engineDeps().onAuthBlockDetected({ ...block, detectedAt: 6 }, {});
+    expect(h.engineDeps().getBlockedWorkspaceIds()).toEqual(new Set(['default']));
+    expect(h.receivers('browser:state-changed').length).toBeGreaterThan(before);
+    await vi.waitFor(() => expect(h.windows[0]?.shown).toBe(true));
+    const items = (h.mw.desktopNotificationManager as unknown as DesktopNotificationManager).getState().items;
+    expect(items).toEqual([
+      expect.objectContaining({
+        title: '工作空间「默认企业空间」需人工登录',
+        body: '页面跳转至登录页\n\n请切入该工作空间完成登录或验证，完成后自动恢复定时巡检。',
+        level: 'warning',
+        sourceLabel: 'Serrafold',
+        metaText: '默认企业空间',
+        primaryActionLabel: '切换工作空间',
+        hasSourceAction: true,
+      }),
+    ]);
+    expect(scheduler.listAuthBlocks()).toHaveLength(1);
+  });
+
+  it('a healthy page loaded in the blocked workspace lifts the block; teardown destroys the notification window', async () => {
+    const h = await buildAlerts();
+    const scheduler = h.mw.automationScheduler as unknown as AutomationScheduler;
+    h.engineDeps().onAuthBlockDetected(block, {});
+    const page = { isDestroyed: () => false, executeJavaScript: async () => ({ hasStructuredTable: true, hasVisiblePasswordInput: false, hasCaptchaMarker: false }) };
+    h.tabs().tabs = [tabInfo('t1', { url: 'https://erp.test/report' })];
+    h.tabs().callbacks.onTabFinishedLoad('t1', 'https://erp.test/report', page as unknown as WebContents);
+    await vi.waitFor(() => expect(scheduler.listAuthBlocks()).toEqual([]));
+    await vi.waitFor(() => expect(h.windows[0]?.shown).toBe(true));
+    h.window.closeNow();
+    expect(h.windows[0].destroyed).toBe(true);
+    expect(h.mw.desktopNotificationManager?.show({ title: 'x', body: '' })).toBe('');
   });
 });
 

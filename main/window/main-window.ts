@@ -5,6 +5,8 @@
 // the modal queue, the broadcasts and the worker.
 import { statSync } from 'node:fs';
 import type {
+  AuthBlock,
+  AuthBlockMeta,
   AutomationTablePayload,
   AutomationWorkflow,
   BrowserState,
@@ -297,7 +299,8 @@ export class MainWindow {
         pagePerception: this.pagePerception,
         getWorkspaceName: (workspaceId) => this.sessionManager.getWorkspace(workspaceId).name,
         getBlockedWorkspaceIds: () => this.automationScheduler?.getBlockedWorkspaceIds() ?? new Set<string>(),
-        onAuthBlockDetected: (block, meta) => this.automationScheduler?.recordAuthBlock(block, meta),
+        onAuthBlockDetected: (block, meta) =>
+          this.automationScheduler?.recordAuthBlock(block as AuthBlock, (meta as AuthBlockMeta | undefined)?.customPatterns),
         onRunUpdated: (runState) => this.handleRunUpdated(runState),
         onRecorderUpdated: (recorderState) => this.broadcastAutomationRecorder(recorderState),
         onStateChanged: () => this.broadcastState(),

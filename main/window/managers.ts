@@ -3,6 +3,7 @@
 // manager joins by giving the window its factory; until then its field stays
 // null and the window's paths that need it do nothing.
 import type {
+  AuthBlock,
   AutomationRunRecord,
   AutomationWorkflow,
   DownloadItem,
@@ -243,7 +244,7 @@ export interface WindowAutomationScheduler {
   start(): void;
   stop(): void;
   getBlockedWorkspaceIds(): Set<string>;
-  recordAuthBlock(block: unknown, meta: unknown): void;
+  recordAuthBlock(block: AuthBlock, customPatterns?: string[]): void;
   verifyAndClearAuthBlock(
     tabId: string,
     workspaceId: string,

@@ -26,9 +26,10 @@ describe('window start-up', () => {
     expect(isStandaloneHitlSession(sessionId)).toBe(standalone);
   });
 
-  it('places the window steps after the reads and around the worker shut-down', () => {
+  it('places the host launch first, the window steps after the reads and around the worker shut-down', () => {
     const named = (name: string) => ({ name, run: () => undefined });
     const steps: MainWindowSteps = {
+      launchSteps: [named('launch-host-browser')] as StartupStep[],
       readySteps: [named('create-main-window'), named('load-views')] as StartupStep[],
       beforeWorkerShutdown: [named('save-tab-snapshot')] as QuitStep[],
       afterWorkerShutdown: [named('close-host-browser')] as QuitStep[],
@@ -40,7 +41,7 @@ describe('window start-up', () => {
       steps,
     );
     expect(placed.readySteps.map((s) => s.name)).toEqual([
-      'start-worker', 'hydrate-settings-and-workspaces', 'create-main-window', 'load-views', 'dispatch-pending-deep-link',
+      'launch-host-browser', 'start-worker', 'hydrate-settings-and-workspaces', 'create-main-window', 'load-views', 'dispatch-pending-deep-link',
     ]);
     expect(placed.quitSteps.map((s) => s.name)).toEqual(['save-tab-snapshot', 'shut-down-worker', 'close-host-browser']);
   });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { HitlApprovalRequest } from '@quenvaris/shared-protocol';
 import { PLUGIN_HITL_SESSION_ID, AUTOMATION_HITL_SESSION_ID, DIRECT_HITL_SESSION_ID } from '@quenvaris/shared-protocol';
 import { resolveRendererEntryUrl, DEV_SERVER_URL_ENV, type RendererEntry } from '../app-core/renderer-entry';
-import type { QuitStep, StartupContext, StartupStep } from '../app-core/main-process';
+import { createPrepareActivePartitionStep, type QuitStep, type StartupContext, type StartupStep } from '../app-core/main-process';
 import { resolveAttachmentsDir, withAttachmentSite } from '../app-core/attachments';
 import { getNotificationBridgeScript, getShellBridgeScript } from '../ipc/bridge-scripts';
 import { registerIpcHandlers } from '../ipc/register-handlers';
@@ -22,9 +22,11 @@ import {
   nativeTheme,
   type InternalResponse,
 } from '../platform';
-import { resolveAppIconPath } from '../resources';
+import { getAppIconDataUrl, resolveAppIconPath } from '../resources';
 import { createBrowserManagerFactories } from '../tabs';
 import { createAutomationManagerFactories } from '../automation';
+import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
+import { createDesktopNotificationFactories } from '../notification-window/window-factory';
 import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
 import { MainWindow } from './main-window';
@@ -75,6 +77,8 @@ function describeError(error: unknown): unknown {
 }
 
 export interface MainWindowSteps {
+  /** Placed first: they begin work (the host browser's launch) that the later steps wait for. */
+  launchSteps: StartupStep[];
   /** In order, placed after the settings and workspace reads and before the pending deep link. */
   readySteps: StartupStep[];
   /** The tab snapshot, placed before the worker shuts down. */
@@ -94,12 +98,13 @@ export interface MainWindowStepsOptions {
 
 export function createMainWindowSteps(options: MainWindowStepsOptions = {}): MainWindowSteps {
   let host: HostBrowser | null = null;
+  let hostLaunch: Promise<HostBrowser> | null = null;
   let mainWindow: MainWindow | null = null;
   const live = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
-  const createWindow = async (context: StartupContext): Promise<void> => {
-    const { main, services } = context;
-    host = await HostBrowser.launch({
+  // The host browser needs nothing the worker holds, so it starts while the worker does.
+  const launchHost = ({ main }: StartupContext): Promise<HostBrowser> => {
+    const launch = HostBrowser.launch({
       userDataDir: join(main.app.getPath('userData'), 'host-browser'),
       ipc: ipcMain,
       menu: applicationMenu,
@@ -110,9 +115,23 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
       // Closing the last window quits, as on every desktop but macOS.
       app: main.app,
+    }).then((launched) => {
+      host = launched;
+      main.timeline.mark('host-browser-up');
+      return launched;
     });
+    hostLaunch = launch;
+    // A failed launch ends the start-up in the window step that waits for it.
+    launch.catch(() => undefined);
+    return launch;
+  };
+
+  const createWindow = async (context: StartupContext): Promise<void> => {
+    const { main, services } = context;
+    const launched = await (hostLaunch ?? launchHost(context));
+    const displayListeners = new Set<() => void>();
     const created = await MainWindow.create(services.sessionManager, services.permGate, services.workerBridge, {
-      host,
+      host: launched,
       ipc: ipcMain,
       nativeTheme,
       resolveRendererEntryUrl: (entry) => resolveServedRendererEntryUrl(entry),
@@ -124,9 +143,24 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       managers: {
         ...createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
         ...createAutomationManagerFactories(),
+        ...createAlertAndSchedulerFactories({ resolveAppIconPath: () => resolveAppIconPath('light') }),
+        ...createDesktopNotificationFactories({
+          host: launched,
+          ipc: ipcMain,
+          getWorkArea: () => live()?.baseWindow.getDisplays()[0]?.workArea ?? null,
+          onDisplayChanged: (listener) => {
+            displayListeners.add(listener);
+            return () => displayListeners.delete(listener);
+          },
+          getIconDataUrl: (theme) => getAppIconDataUrl(theme),
+          getIconPath: (theme) => resolveAppIconPath(theme),
+        }),
       },
     });
     mainWindow = created;
+    created.baseWindow.on('display-metrics-changed', () => {
+      for (const listener of displayListeners) listener();
+    });
     // An unreadable stored tab list must not be replaced by this run's fresh start tab.
     if (context.workspacesReadFailed) created.blockTabSnapshotSaves();
     const settings = context.settings;
@@ -165,10 +199,20 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
   const loadViews = (context: StartupContext): void => {
     const restored = context.restoredSession;
     mainWindow?.loadViews(restored ? { tabs: restored.tabs, activeWorkspaceId: restored.activeWorkspaceId } : undefined);
+    context.main.timeline.mark('window-shown');
   };
 
   return {
+    launchSteps: [
+      {
+        name: 'launch-host-browser',
+        run: (context) => {
+          void launchHost(context);
+        },
+      },
+    ],
     readySteps: [
+      createPrepareActivePartitionStep(),
       { name: 'create-main-window', run: createWindow },
       { name: 'hook-approval-events', run: hookApprovalEvents },
       { name: 'install-app-menu', run: installMenu },
@@ -187,8 +231,10 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       {
         name: 'close-host-browser',
         run: async () => {
-          const closing = host;
+          // A launch still under way at quit is waited for, so its browser is closed too.
+          const closing = host ?? (hostLaunch ? await hostLaunch.catch(() => null) : null);
           host = null;
+          hostLaunch = null;
           await mainWindow?.whenPagesSettled(PAGE_LOAD_SETTLE_LIMIT_MS);
           await closing?.close();
         },
@@ -199,8 +245,9 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
 }
 
 /**
- * The start-up's lists with the window's steps in their places: after the
- * settings and workspace reads, before the pending deep link; the tab snapshot
+ * The start-up's lists with the window's steps in their places: the host
+ * browser's launch first; the window after the settings and workspace reads,
+ * before the pending deep link; the tab snapshot
  * before the worker shuts down, the host browser after it.
  */
 export function withMainWindowSteps(
@@ -208,7 +255,7 @@ export function withMainWindowSteps(
   quitSteps: QuitStep[],
   steps: MainWindowSteps = createMainWindowSteps(),
 ): { readySteps: StartupStep[]; quitSteps: QuitStep[] } {
-  const ready = [...readySteps];
+  const ready = [...steps.launchSteps, ...readySteps];
   const dispatchAt = ready.findIndex((step) => step.name === 'dispatch-pending-deep-link');
   ready.splice(dispatchAt < 0 ? ready.length : dispatchAt, 0, ...steps.readySteps);
   const quit = [...quitSteps];

@@ -1,4 +1,5 @@
 import { constants as osConstants } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
   ControlRpcMethod,
@@ -8,7 +9,7 @@ import type {
   MainToWorkerMessage,
 } from '@quenvaris/shared-protocol';
 import { CONTROL_RPC_ID_PREFIX } from '@quenvaris/shared-protocol';
-import { app } from '../platform/app';
+import { APP_BUILD_DIR, app, RUNS_PREBUILT } from '../platform/app';
 import { ipcMain } from '../platform/ipc';
 import { UtilityProcess, createMessageChannel, type MessagePortMain } from '../platform/utility-process';
 import type { WebContents } from '../platform/web-contents/types';
@@ -109,7 +110,10 @@ const SYSTEM_CLOCK: WorkerBridgeClock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-export const DEFAULT_WORKER_ENTRY = fileURLToPath(new URL('../worker/index.ts', import.meta.url));
+/** The built worker beside the built main process, else the worker's sources. */
+export const DEFAULT_WORKER_ENTRY = RUNS_PREBUILT
+  ? join(APP_BUILD_DIR, 'worker.js')
+  : fileURLToPath(new URL('../worker/index.ts', import.meta.url));
 
 /** The limit `invoke` uses for a method when the caller gives none. */
 export function resolveWorkerRpcTimeoutMs(method: string): number {

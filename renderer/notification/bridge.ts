@@ -11,8 +11,7 @@ export interface VexalNotificationApi {
   reportHeight(height: number): void;
 }
 
-export function getNotificationApi(): VexalNotificationApi {
-  const api = (globalThis as { vexalNotification?: VexalNotificationApi }).vexalNotification;
-  if (!api) throw new Error('页面桥接不可用：未找到 vexalNotification');
-  return api;
+/** The bridge object, or null when the page runs without it (it then stays empty). */
+export function findNotificationApi(): VexalNotificationApi | null {
+  return (globalThis as { vexalNotification?: VexalNotificationApi }).vexalNotification ?? null;
 }

@@ -1,10 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../shared/page.css';
-import { App } from './App';
+import '../shared/tokens.css';
+import './notification.css';
+import { NotificationApp } from './NotificationApp';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <NotificationApp />
   </StrictMode>,
 );

@@ -309,8 +309,8 @@ describe('OverlayApp', () => {
 
   it('says a panel that has not joined yet is not provided', async () => {
     const root = await setup();
-    await show('settings');
-    expect(root.querySelector('[data-role="missing-panel"]')!.textContent).toBe('「系统偏好设置」尚未提供');
+    await show('mcp-tools');
+    expect(root.querySelector('[data-role="missing-panel"]')!.textContent).toBe('「MCP 服务与调用审计」尚未提供');
   });
 
   it('traps the focus in the modal frame and returns it when the overlay closes', async () => {

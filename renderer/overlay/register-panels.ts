@@ -14,6 +14,7 @@ export function registerBuiltInOverlayPanels(): void {
   registerOverlayPanel('workspaces', { component: WorkspacesPanel });
   registerOverlayPanel('downloads', { component: DownloadsPanel });
   registerOverlayPanel('plugin-panels', { load: () => import('./panels/PluginPanelsPopover') });
+  registerOverlayPanel('settings', { load: () => import('./panels/settings/SettingsPanel') });
   registerOverlayPanel('automation', { load: () => import('../automation/AutomationPanel') });
   registerOverlayPanel('hitl-approval', { load: () => import('../shared/HitlApprovalCard') });
 }

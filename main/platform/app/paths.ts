@@ -1,10 +1,26 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The repository root: this file lives in main/platform/app/. */
-export const APP_ROOT_DIR = resolve(fileURLToPath(new URL('../../../', import.meta.url)));
+const THIS_FILE = fileURLToPath(import.meta.url);
+
+/** The nearest folder above `from` holding a package.json; `from` itself when there is none. */
+export function findAppRootDir(from: string, exists: (path: string) => boolean = existsSync): string {
+  for (let dir = resolve(from); ; dir = dirname(dir)) {
+    if (exists(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(from);
+  }
+}
+
+/** The project root, from the sources (main/platform/app/) or from the build (dist/app/). */
+export const APP_ROOT_DIR = findAppRootDir(dirname(THIS_FILE));
+
+/** True when this process runs the JavaScript built ahead into dist/app rather than the sources. */
+export const RUNS_PREBUILT = THIS_FILE.endsWith('.js');
+
+/** Where `scripts/build-app.ts` writes the built main process, worker and bridge scripts. */
+export const APP_BUILD_DIR = join(APP_ROOT_DIR, 'dist', 'app');
 
 export type AppPathName = 'userData' | 'resources' | 'home' | 'temp' | 'downloads';
 

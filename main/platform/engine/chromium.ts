@@ -123,6 +123,12 @@ export interface EngineLaunchOptions {
   downloadsPath?: string;
   /** Driver defaults this launch refuses as well, e.g. its start page. */
   ignoreDefaultArgs?: string[];
+  /**
+   * Launch with the engine's own user agent instead of waiting for a probe;
+   * the agent it reports serves the later launches, which then need no probe.
+   * For a browser that shows no web content.
+   */
+  learnUserAgent?: boolean;
 }
 
 /** One running engine: a browser process and the context views open in. */
@@ -142,12 +148,19 @@ export interface ChromiumEngineOptions extends FindChromiumOptions {
   switches?: string[];
 }
 
+/** The user agent of each engine executable, learnt once per process: by a probe or from a launch. */
+const userAgentsByExecutable = new Map<string, Promise<string>>();
+interface EngineIdentity {
+  userAgent: string;
+  metadata: UserAgentMetadata | null;
+}
+const identitiesByExecutable = new Map<string, Promise<EngineIdentity>>();
+
 export class ChromiumEngine {
   readonly executablePath: string;
   readonly headless: boolean;
   readonly sandbox: boolean;
   private readonly switches: string[];
-  private userAgentPromise: Promise<{ userAgent: string; metadata: UserAgentMetadata | null }> | null = null;
 
   constructor(options: ChromiumEngineOptions = {}) {
     this.executablePath = options.executablePath ?? findChromiumExecutable(options);
@@ -167,27 +180,51 @@ export class ChromiumEngine {
     return args;
   }
 
-  /** The user agent web content sees; probed once per process from the engine itself. */
-  async getUserAgent(): Promise<string> {
-    return (await this.probeOnce()).userAgent;
+  /** The user agent web content sees; learnt once per process from the engine itself. */
+  getUserAgent(): Promise<string> {
+    return userAgentsByExecutable.get(this.executablePath) ?? this.rememberUserAgent(this.probeIdentity().then((identity) => identity.userAgent));
   }
 
   /** The client hints web content sees, with our brand; null when the engine gave none. */
-  async getUserAgentMetadata(): Promise<UserAgentMetadata | null> {
-    return (await this.probeOnce()).metadata;
+  getUserAgentMetadata(): Promise<UserAgentMetadata | null> {
+    return this.probeIdentity().then((identity) => identity.metadata);
   }
 
-  private probeOnce(): Promise<{ userAgent: string; metadata: UserAgentMetadata | null }> {
-    if (!this.userAgentPromise) {
-      this.userAgentPromise = this.probeUserAgent().catch((error: unknown) => {
-        this.userAgentPromise = null;
-        throw error;
-      });
-    }
-    return this.userAgentPromise;
+  private rememberUserAgent(agent: Promise<string>): Promise<string> {
+    const path = this.executablePath;
+    userAgentsByExecutable.set(path, agent);
+    // A failed probe is tried again by the next launch.
+    agent.catch(() => {
+      if (userAgentsByExecutable.get(path) === agent) userAgentsByExecutable.delete(path);
+    });
+    return agent;
   }
 
-  private async probeUserAgent(): Promise<{ userAgent: string; metadata: UserAgentMetadata | null }> {
+  /** One probe per executable and process; the hints need a page, which the window's browser must not open. */
+  private probeIdentity(): Promise<EngineIdentity> {
+    const path = this.executablePath;
+    const known = identitiesByExecutable.get(path);
+    if (known) return known;
+    const probe = this.probeUserAgent();
+    identitiesByExecutable.set(path, probe);
+    probe.catch(() => {
+      if (identitiesByExecutable.get(path) === probe) identitiesByExecutable.delete(path);
+    });
+    return probe;
+  }
+
+  /** Learns the agent from a launched browser, or probes when that browser cannot tell. */
+  private learnUserAgentFrom(launched: Promise<CDPSession>): void {
+    if (userAgentsByExecutable.has(this.executablePath)) return;
+    const learnt = launched
+      .then(async (session) => buildUserAgent(((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent))
+      .catch(() => this.probeIdentity().then((identity) => identity.userAgent));
+    this.rememberUserAgent(learnt);
+    // The web partitions need the hints soon after: probe for them beside the launch.
+    this.probeIdentity().catch(() => undefined);
+  }
+
+  private async probeUserAgent(): Promise<EngineIdentity> {
     const browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: true,
@@ -207,7 +244,13 @@ export class ChromiumEngine {
 
   /** A browser keeping its profile in `userDataDir` (cookies and storage on disk). */
   async launchPersistent(userDataDir: string, options: EngineLaunchOptions = {}): Promise<EngineInstance> {
-    const userAgent = await this.getUserAgent();
+    if (!options.learnUserAgent) return this.openPersistent(userDataDir, options, await this.getUserAgent());
+    const launched = this.openPersistent(userDataDir, options, undefined);
+    this.learnUserAgentFrom(launched.then((instance) => instance.browserSession));
+    return launched;
+  }
+
+  private async openPersistent(userDataDir: string, options: EngineLaunchOptions, userAgent: string | undefined): Promise<EngineInstance> {
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: this.executablePath,
       headless: options.headless ?? this.headless,

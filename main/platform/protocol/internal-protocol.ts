@@ -119,7 +119,38 @@ export function directoryHandler(rootDir: string, indexFile = 'index.html'): Pro
 
 export class InternalProtocol {
   private readonly handlers = new Map<string, ProtocolHandler>();
+  private readonly builtInPageHandlers = new Map<string, ProtocolHandler>();
   private readonly contexts = new WeakSet<BrowserContext>();
+
+  /**
+   * Registers the handler of a reserved host whose files the built-in pages of
+   * web partitions show as images (the start page's pictures). It answers GET
+   * requests only and is not served to the application's own views.
+   */
+  handleForBuiltInPages(host: string, handler: ProtocolHandler): void {
+    const key = host.toLowerCase();
+    if (!isInternalHost(key)) throw new Error(`内部协议只能注册在 ${INTERNAL_HOST_SUFFIX} 之下：${host}`);
+    this.builtInPageHandlers.set(key, handler);
+  }
+
+  /** The answer for a built-in page's image request; null when its host serves none. */
+  async answerBuiltInPageRequest(request: ProtocolRequest): Promise<ProtocolResponse | null> {
+    if (request.method !== 'GET') return null;
+    let host: string;
+    try {
+      host = new URL(request.url).hostname.toLowerCase();
+    } catch {
+      return null;
+    }
+    const handler = this.builtInPageHandlers.get(host);
+    if (!handler) return null;
+    try {
+      return await handler(request);
+    } catch (error) {
+      console.error('[InternalProtocol] handler failed:', (error as Error).message);
+      return { status: 500, body: 'Internal Error' };
+    }
+  }
 
   /** Registers the handler of one reserved host, e.g. "shell.quenvaris.internal". */
   handle(host: string, handler: ProtocolHandler): void {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { resolveDownloadsDir } from '../app/paths';
 import { WEB_PARTITION_IGNORED_DEFAULT_ARGS, type ChromiumEngine, type EngineInstance, type UserAgentMetadata } from '../engine/chromium';
-import { isInternalHost } from '../protocol/internal-protocol';
+import { isInternalHost, type ProtocolRequest, type ProtocolResponse } from '../protocol/internal-protocol';
 import { PageWebContents, type PageViewHost } from '../web-contents/page-web-contents';
 import type { PageTargetWebContents, WindowOpenDecision } from '../web-contents/types';
 import { connectsDirectly, fetchServerCertificate } from './certificates';
@@ -45,6 +45,12 @@ export interface SessionRegistryOptions {
   downloadStallTimeoutMs?: number;
   /** Proxy of a partition until it is given one. */
   defaultProxy?: ProxyConfig;
+  /**
+   * Answers the internal resources a built-in page (a document the application
+   * loaded as a data address) shows as images; null refuses. Nothing else in a
+   * web partition reaches the internal hosts.
+   */
+  builtInPageImages?: (request: ProtocolRequest) => Promise<ProtocolResponse | null>;
 }
 
 interface RequestPausedEvent {
@@ -52,7 +58,7 @@ interface RequestPausedEvent {
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
-  request: { url: string };
+  request: { url: string; method: string; headers: Record<string, string> };
 }
 
 interface TargetInfo {
@@ -189,6 +195,7 @@ export class ChromiumSession implements Session, PageViewHost {
         host = '';
       }
       if (isInternalHost(host)) {
+        if (await this.answerBuiltInPageImage(instance, event)) return;
         allow = false;
       } else if (event.resourceType === 'Document') {
         const view = this.targets.get(event.frameId);
@@ -203,6 +210,27 @@ export class ChromiumSession implements Session, PageViewHost {
     const bs = instance.browserSession;
     if (allow) await bs.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
     else await bs.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+  }
+
+  /** True when the request was an image of a built-in page and has been answered. */
+  private async answerBuiltInPageImage(instance: EngineInstance, event: RequestPausedEvent): Promise<boolean> {
+    const serve = this.options.builtInPageImages;
+    if (!serve || event.resourceType !== 'Image' || event.request.method !== 'GET') return false;
+    // Only the main frame of a view showing a data address: web pages cannot open one at the top level.
+    const view = this.targets.get(event.frameId);
+    if (!view || !view.getURL().startsWith('data:')) return false;
+    const answer = await serve({ url: event.request.url, method: 'GET', headers: event.request.headers });
+    if (!answer) return false;
+    const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
+    await instance.browserSession
+      .send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers ?? {}).map(([name, value]) => ({ name, value })),
+        body: body.toString('base64'),
+      })
+      .catch(() => undefined);
+    return true;
   }
 
   private handleTargetCreated(instance: EngineInstance, info: TargetInfo): void {
@@ -319,6 +347,12 @@ export class ChromiumSession implements Session, PageViewHost {
     const view = await PageWebContents.create(this, page, options);
     this.views.add(view);
     return view;
+  }
+
+  prepare(): Promise<void> {
+    return this.serialize(async () => {
+      await this.ensureEngine();
+    });
   }
 
   getAllWebContents(): PageTargetWebContents[] {

@@ -73,6 +73,8 @@ export interface Session {
 
   /** Opens a new view's page in this partition (launches the engine on first use). */
   createWebContents(options?: WebContentsOptions): Promise<PageTargetWebContents>;
+  /** Starts the partition's engine ahead of its first page, after the proxy changes asked for so far. */
+  prepare(): Promise<void>;
   getAllWebContents(): PageTargetWebContents[];
 
   getProxy(): ProxyConfig;

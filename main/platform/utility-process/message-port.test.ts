@@ -102,6 +102,26 @@ describe('ports handed to a far side', () => {
     expect(got).toEqual(['from-far']);
   });
 
+  it('keeps arrival order when the far side talks before, during and after start', async () => {
+    const { port1, port2 } = createMessageChannel();
+    const far = new RecordingTransport();
+    transferPort(port2, far);
+    const got: unknown[] = [];
+    port1.on('message', ({ data }) => {
+      got.push(data);
+      // A listener that answers at once: its answer is not mixed into what main receives.
+      if (data === 'b') far.postFromFarSide('c');
+    });
+    far.postFromFarSide('a');
+    port1.start();
+    far.postFromFarSide('b');
+    await tick();
+    far.postFromFarSide('d');
+    far.postFromFarSide('e');
+    await tick();
+    expect(got).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
   it('relays between a page and a worker when both ends leave main', () => {
     const { port1, port2 } = createMessageChannel();
     const page = new RecordingTransport();

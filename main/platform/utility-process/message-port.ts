@@ -40,8 +40,14 @@ export class MessagePortMain extends EventEmitter<MessagePortMainEvents> {
   postMessage(data: unknown): void {
     if (this.transport) throw new Error('消息端口已转交到其他进程，不能在此发送');
     if (this.closed) return;
+    const peer = this.peer;
+    // A peer relaying to another process: the channel's own serialisation is the copy.
+    if (peer?.transport?.clonesOnSend && !peer.closed) {
+      peer.transport.send(data);
+      return;
+    }
     const copy = structuredClone(data);
-    this.peer?.receiveFromPeer(copy);
+    peer?.receiveFromPeer(copy);
   }
 
   /** Begins delivering queued and future messages. */
@@ -71,7 +77,7 @@ export class MessagePortMain extends EventEmitter<MessagePortMainEvents> {
     }
     this.transport = transport;
     transport.onMessage((data) => {
-      if (!this.closed) this.peer?.receiveFromPeer(data);
+      if (!this.closed) this.peer?.receiveFromFarSide(data);
     });
     transport.onClose(() => this.handleRemoteClose());
     // What the peer posted before the hand-over goes out first, in order.
@@ -85,6 +91,16 @@ export class MessagePortMain extends EventEmitter<MessagePortMainEvents> {
       return;
     }
     this.inbox.push(data);
+  }
+
+  /** What the peer's far side (another process) sent: already a copy of its own. */
+  private receiveFromFarSide(data: unknown): void {
+    if (this.closed) return;
+    if (this.transport) {
+      this.transport.send(data);
+      return;
+    }
+    this.inbox.pushArrived(data);
   }
 
   private closeFromPeer(): void {

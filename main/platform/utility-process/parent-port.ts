@@ -59,7 +59,7 @@ export class ChildMessagePort extends EventEmitter<ChildMessagePortEvents> {
   /** @internal */
   receive(data: unknown): void {
     if (this.closed) return;
-    this.inbox.push(data);
+    this.inbox.pushArrived(data);
   }
 
   /** @internal the other end closed, or main went away. */

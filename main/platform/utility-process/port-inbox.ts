@@ -11,6 +11,7 @@ export class PortInbox {
   private readonly items: InboxItem[] = [];
   private started = false;
   private drainScheduled = false;
+  private draining = false;
 
   constructor(private readonly sink: PortInboxSink) {}
 
@@ -28,6 +29,18 @@ export class PortInbox {
   push(data: unknown): void {
     this.items.push({ kind: 'message', data });
     this.scheduleDrain();
+  }
+
+  /**
+   * A message that arrived from another process (an I/O event, never a
+   * listener's own call): handed over at once when nothing waits before it.
+   */
+  pushArrived(data: unknown): void {
+    if (!this.started || this.drainScheduled || this.draining || this.items.length > 0) {
+      this.push(data);
+      return;
+    }
+    this.deliver(data);
   }
 
   /** Ends the stream: what is queued still goes first, then `close`, started or not. */
@@ -55,21 +68,30 @@ export class PortInbox {
 
   private drain(): void {
     this.drainScheduled = false;
-    while (this.items.length > 0) {
-      const item = this.items.shift()!;
-      if (item.kind === 'close') {
-        this.items.length = 0;
-        this.sink.close();
-        return;
+    this.draining = true;
+    try {
+      while (this.items.length > 0) {
+        const item = this.items.shift()!;
+        if (item.kind === 'close') {
+          this.items.length = 0;
+          this.sink.close();
+          return;
+        }
+        this.deliver(item.data);
       }
-      try {
-        this.sink.message(item.data);
-      } catch (error) {
-        // A throwing listener must not stall the rest of the stream.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private deliver(data: unknown): void {
+    try {
+      this.sink.message(data);
+    } catch (error) {
+      // A throwing listener must not stall the rest of the stream.
+      queueMicrotask(() => {
+        throw error;
+      });
     }
   }
 }

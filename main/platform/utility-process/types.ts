@@ -14,6 +14,11 @@ export interface PortMessageEvent<P = unknown> {
  * implements it over a page binding. Main relays between the two ends.
  */
 export interface PortEndpointTransport {
+  /**
+   * True when `send` copies the message by structured clone itself and throws
+   * for what cannot be cloned, so the sending end need not copy it first.
+   */
+  readonly clonesOnSend?: boolean;
   /** Delivers one message to the far end; order of calls is order of arrival. */
   send(data: unknown): void;
   /** Tells the far end the channel is closed. Called at most once. */

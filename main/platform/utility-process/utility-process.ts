@@ -42,6 +42,7 @@ function resolveTsxLoader(): string {
 
 /** A virtual channel for one transferred port, carried over the parent channel. */
 class ParentChannelPortTransport implements PortEndpointTransport {
+  readonly clonesOnSend = true;
   private messageListener: ((data: unknown) => void) | null = null;
   private closeListener: (() => void) | null = null;
   private closed = false;
@@ -53,7 +54,7 @@ class ParentChannelPortTransport implements PortEndpointTransport {
 
   send(data: unknown): void {
     if (this.closed) return;
-    this.owner.sendEnvelope({ k: 'p', id: this.id, data });
+    this.owner.sendEnvelope({ k: 'p', id: this.id, data }, true);
   }
 
   close(): void {
@@ -181,12 +182,16 @@ export class UtilityProcess extends EventEmitter<UtilityProcessEvents> {
     }
   }
 
-  /** @internal */
-  sendEnvelope(envelope: ParentChannelEnvelope): void {
+  /**
+   * @internal On a connected channel `send` throws only when the message cannot
+   * be serialised; `rethrow` hands that to the sender, as a port's `postMessage` does.
+   */
+  sendEnvelope(envelope: ParentChannelEnvelope, rethrow = false): void {
     if (this.exited || !this.child.connected) return;
     try {
       this.child.send(envelope);
     } catch (error) {
+      if (rethrow) throw error;
       console.warn(`[UtilityProcess] ${this.serviceName}: send failed: ${(error as Error).message}`);
     }
   }

@@ -173,6 +173,8 @@ export class HostBrowser {
       args: [...HOST_ENGINE_ARGS, ...warningBar, `--window-size=${width},${height}`],
       // The driver's start page would open a second, ordinary browser window next to the app window.
       ignoreDefaultArgs: ['about:blank'],
+      // It shows only the application's own pages, so it need not wait for the web tabs' agent.
+      learnUserAgent: true,
     });
     const host = new HostBrowser(
       instance.context,
@@ -331,6 +333,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   private focused = false;
   private title: string;
   private minSize = { width: 0, height: 0 };
+  private position: { x: number; y: number } | null = null;
   private windowId: number | null = null;
   private readonly frameDraws = new Map<string, { busy: boolean; next: string | null }>();
   private menuCounter = 0;
@@ -809,6 +812,30 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     // App windows cannot be unmapped; where a display exists they are minimised.
     if (!this.host.headless) void this.setWindowState('minimized');
     this.emit('hide');
+  }
+
+  /** Shows the window without bringing it to the front or taking the focus. */
+  showInactive(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!this.host.headless) void this.setWindowState(this.maximized ? 'maximized' : 'normal');
+    if (!wasVisible) this.emit('show');
+  }
+
+  /** Moves the window's outer top-left corner to a screen point. */
+  async setPosition(x: number, y: number): Promise<void> {
+    this.assertAlive();
+    this.position = { x: Math.round(x), y: Math.round(y) };
+    if (this.windowId === null) return;
+    await this.controller.session
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: this.position.x, top: this.position.y } })
+      .catch(() => undefined);
+  }
+
+  /** The last position set, or null when the window was never moved. */
+  getPosition(): { x: number; y: number } | null {
+    return this.position ? { ...this.position } : null;
   }
 
   focus(): void {

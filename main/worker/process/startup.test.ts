@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WorkerToMainMessage } from '@quenvaris/shared-protocol';
+import { AgentEngine } from '../agent/engine';
 import { HitlController } from '../agent/hitl';
 import { McpHostManager } from '../agent/mcp';
 import { MainRequestClient } from '../main-requests/main-request-client';
@@ -45,15 +46,29 @@ async function start(userDataPath = newFolder()) {
 }
 
 describe('worker start-up with the agent runtime', () => {
-  it('creates the MCP host and the approval broker after the repositories, before the default session', () => {
+  it('creates the MCP host, the approval broker and the agent engine after the repositories, before the default session', () => {
     expect(WORKER_STARTUP_STEPS.map((step) => step.name)).toEqual([
       'open-database',
       'create-repositories',
       'create-mcp-host',
       'create-approval-broker',
+      'create-agent-engine',
       'ensure-default-chat-session',
       'start-initial-mcp-sync',
     ]);
+  });
+
+  it('builds the agent engine on the started host, broker and stores', async () => {
+    const { services } = await start();
+    const engine = services.agentEngine as AgentEngine;
+    expect(engine).toBeInstanceOf(AgentEngine);
+    expect([engine.mcpHost, engine.hitl, engine.chatRepo, engine.auditRepo]).toEqual([
+      services.mcpHost,
+      services.hitlController,
+      services.chatRepo,
+      services.auditRepo,
+    ]);
+    expect(engine.attachmentsDir).toBe(join(services.userDataPath, 'attachments'));
   });
 
   it('announces every settled approval to the sidebar ports and to main', async () => {

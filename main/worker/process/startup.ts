@@ -1,13 +1,15 @@
 import { join } from 'node:path';
+import { ATTACHMENTS_FOLDER_NAME } from '@quenvaris/shared-protocol';
 import { DATABASE_FILE_NAME, WorkbenchDatabase } from '../database';
 import { DlpPipeline } from '../agent/dlp';
+import { AgentEngine, RebuildingSessionSandbox, type AgentEngineOptions } from '../agent/engine';
 import { HitlController } from '../agent/hitl';
 import { McpHostManager } from '../agent/mcp';
 import type { MainRequestClient } from '../main-requests/main-request-client';
 import type { HitlRelay } from './hitl-relay';
 import { createMcpHeaderResolver, createMcpTokenCheck } from './mcp-callbacks';
 import { createWorkerRepositories } from './repositories-step';
-import type { WorkerDlp, WorkerServices } from './worker-services';
+import type { WorkerDlp, WorkerServices, WorkerSqlSandbox } from './worker-services';
 
 export const DEFAULT_CHAT_SESSION_TITLE = '默认会话';
 
@@ -19,6 +21,8 @@ export interface WorkerStartupContext {
   hitlRelay: HitlRelay;
   /** Redacts what MCP children write to standard error before it is logged. */
   dlpPipeline?: WorkerDlp;
+  /** The process's SQL sandboxes; the agent engine's session sandboxes are built on them. */
+  createSqlSandbox?: () => WorkerSqlSandbox;
 }
 
 export interface WorkerStartupStep {
@@ -70,6 +74,29 @@ export const createApprovalBrokerStep: WorkerStartupStep = {
   },
 };
 
+export const createAgentEngineStep: WorkerStartupStep = {
+  name: 'create-agent-engine',
+  run(context) {
+    const { mcpHost, hitlController } = context.services;
+    const { mainRequests, createSqlSandbox } = context;
+    const options: AgentEngineOptions = {};
+    if (context.dlpPipeline instanceof DlpPipeline) options.dlp = context.dlpPipeline;
+    if (createSqlSandbox) options.createSandbox = () => new RebuildingSessionSandbox(createSqlSandbox());
+    context.services.agentEngine = new AgentEngine(
+      requireService(context, 'chatRepo'),
+      requireService(context, 'settingsRepo'),
+      (encrypted) => mainRequests.requestMainSecret('decrypt', encrypted),
+      requireService(context, 'auditRepo'),
+      requireService(context, 'pluginRepo'),
+      mcpHost instanceof McpHostManager ? mcpHost : null,
+      hitlController instanceof HitlController ? hitlController : null,
+      (method, params, limitMs) => mainRequests.requestMainAction(method, params, limitMs),
+      join(context.userDataPath, ATTACHMENTS_FOLDER_NAME),
+      options,
+    );
+  },
+};
+
 export const ensureDefaultChatSessionStep: WorkerStartupStep = {
   name: 'ensure-default-chat-session',
   run(context) {
@@ -101,6 +128,7 @@ export const WORKER_STARTUP_STEPS: readonly WorkerStartupStep[] = [
   createRepositoriesStep,
   createMcpHostStep,
   createApprovalBrokerStep,
+  createAgentEngineStep,
   ensureDefaultChatSessionStep,
   startInitialMcpSyncStep,
 ];

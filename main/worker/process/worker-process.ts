@@ -86,6 +86,7 @@ export class WorkerProcess {
       mainRequests: this.mainRequests,
       hitlRelay: this.hitlRelay,
       dlpPipeline: this.dlpPipeline,
+      createSqlSandbox: options.createSqlSandbox,
     };
     this.dispatcher = new ControlRpcDispatcher(() => this.createRpcContext());
     registerDataMethods(this.dispatcher);

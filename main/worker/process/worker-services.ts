@@ -1,7 +1,13 @@
 // What the worker's frame, control methods and sidebar port call on the
 // components that start-up creates. The stores and the agent runtime's
 // classes satisfy these shapes; start-up fills one `WorkerServices`.
-import type { HitlResponse, InstalledPluginRecord, McpServerStatus } from '@quenvaris/shared-protocol';
+import type {
+  HitlResponse,
+  InstalledPluginRecord,
+  McpServerStatus,
+  ModelConnectionTestResult,
+  RemoteModelListResult,
+} from '@quenvaris/shared-protocol';
 import type { SqlSandboxThread } from '../agent/sql-sandbox';
 import type { WorkbenchDatabase } from '../database';
 import type { AlertChannelRepository } from '../repositories/alert-channel-repository';
@@ -52,6 +58,10 @@ export interface WorkerAgentEngine {
   handleChatSend(request: Loose, emit: (event: ChatTurnEvent) => void): Promise<void>;
   abort(sessionId: string): void;
   clearSessionState(sessionId: string): void | Promise<void>;
+  completeSinglePrompt?(request: { pluginId?: string; prompt: string; systemPrompt?: string; modelProfile?: string; pageUrl?: string }): Promise<{ text: string }>;
+  testModel?(profileId: string): Promise<ModelConnectionTestResult>;
+  testProviderModel?(providerId: string, modelId?: string): Promise<ModelConnectionTestResult>;
+  fetchProviderModels?(providerId: string): Promise<RemoteModelListResult>;
 }
 
 /** Everything start-up fills, in the order it creates them. */

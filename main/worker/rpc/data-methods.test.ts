@@ -32,8 +32,14 @@ describe('dispatch', () => {
     expect(h.services.db.isDirty).toBe(before);
   });
 
-  it.each(['plugin:ai-complete'])('answers %s, whose component is not part of this worker yet, with its name', async (method) => {
-    await expect(h.call(method, {})).rejects.toThrow(`Worker RPC method not available: ${method}`);
+  it('answers plugin:ai-complete with its name while the worker has no agent engine', async () => {
+    h.services.agentEngine = undefined;
+    await expect(h.call('plugin:ai-complete', { prompt: 'x' })).rejects.toThrow('Worker RPC method not available: plugin:ai-complete');
+  });
+
+  it('answers plugin:ai-complete without a key with the demo text of the default profile', async () => {
+    const { text } = (await h.call('plugin:ai-complete', { pluginId: 'p', prompt: '总结'.repeat(100) })) as { text: string };
+    expect(text).toBe(`[演示模式 ai.complete] 已收到三方插件 AI 请求：${'总结'.repeat(70)}（在设置中配置模型 API Key 后将由 ${h.services.settingsRepo.getSettings().profiles.reasoning.model} 实时推理）`);
   });
 
   it('flushes the database on system:flush', async () => {

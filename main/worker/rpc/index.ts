@@ -9,6 +9,7 @@ import { modelProbeMethods } from './model-probe-methods';
 import type { ControlRpcDispatcher, ControlRpcHandlerTable } from './dispatcher';
 import { governedCallMethods } from './governed-call-methods';
 import { mcpMethods } from './mcp-methods';
+import { pluginAiMethods } from './plugin-ai-methods';
 import { pluginRecordMethods } from './plugin-record-methods';
 import { pluginStorageMethods } from './plugin-storage-methods';
 import { revocationMethods } from './revocation-methods';
@@ -42,6 +43,7 @@ export const PLUGIN_METHOD_TABLES: readonly ControlRpcHandlerTable[] = [
   mcpMethods,
   pluginRecordMethods,
   pluginStorageMethods,
+  pluginAiMethods,
   governedCallMethods,
   approvalMethods,
   revocationMethods,

@@ -1,5 +1,10 @@
 import { trimWide, type BuiltInProfileId } from '@quenvaris/shared-protocol';
-import { PROVIDER_API_KEY_PREFIX, SLOT_API_KEY_PREFIX } from '../settings/settings-repository';
+import {
+  PROVIDER_API_KEY_PREFIX,
+  SLOT_API_KEY_PREFIX,
+  extractCredentialHeaders,
+  type ProviderHeaderSecret,
+} from '../settings/settings-repository';
 import type { ControlRpcHandlerTable } from './dispatcher';
 import { requireIdParam } from './param-checks';
 
@@ -12,7 +17,16 @@ function trimKey(apiKey: unknown): string {
 
 export const settingsMethods: ControlRpcHandlerTable = {
   'settings:get': (_params, { services }) => services.settingsRepo.getSettings(),
-  'settings:update': (params, { services }) => services.settingsRepo.updateSettings(params ?? {}),
+  // Credential headers are encrypted before anything is stored; without the
+  // secret service the whole update fails rather than keep them in clear.
+  'settings:update': async (params, { services, mainRequests }) => {
+    const headerSecrets: ProviderHeaderSecret[] = [];
+    for (const header of extractCredentialHeaders(params?.providers)) {
+      const encryptedValue = await mainRequests.requestMainSecret('encrypt', header.value);
+      headerSecrets.push({ providerId: header.providerId, name: header.name, encryptedValue });
+    }
+    return services.settingsRepo.updateSettings(params ?? {}, headerSecrets);
+  },
   'settings:set-api-key': async (params, { services, mainRequests }) => {
     // A key stored under no profile would be read by nothing.
     const secretKey = `${SLOT_API_KEY_PREFIX}${requireIdParam(params?.profileId, 'profileId')}`;

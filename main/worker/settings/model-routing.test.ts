@@ -313,3 +313,25 @@ describe('resolveModelRoute', () => {
     expect(resolveModelRoute(settings, 'fast', pageUrl)).toEqual({ profile: settings.profiles.fast, forcedPrivate: false });
   });
 });
+
+describe('credential headers in a built profile', () => {
+  const provider = {
+    id: 'relay',
+    name: '中转',
+    apiType: 'openai-compatible',
+    baseUrl: 'https://relay.example/v1',
+    apiKeyConfigured: false,
+    isPrivate: false,
+    enabled: true,
+    customHeaders: { 'X-Org': 'team', authorization: 'stale' },
+    models: [{ id: 'm1', label: 'M1', enabled: true, supportsVision: false, temperature: 0.3, maxTokens: 4096 }],
+  } as ProviderConfig;
+
+  it.each([
+    ['without secrets', undefined, { 'X-Org': 'team', authorization: 'stale' }],
+    ['with secrets over names of any case', { Authorization: 'Bearer s' }, { 'X-Org': 'team', Authorization: 'Bearer s' }],
+    ['with an invalid secret left out', { authorization: 'a\nb' }, { 'X-Org': 'team', authorization: 'stale' }],
+  ])('%s', (_name, secrets, expected) => {
+    expect(buildProfileFromProviderModel(provider, 'm1', undefined, secrets)?.customHeaders).toEqual(expected);
+  });
+});

@@ -1,7 +1,7 @@
 import type { DomainRule, ModelProfile, WorkbenchSettings } from '@quenvaris/shared-protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchDatabase } from '../database/workbench-database';
-import { SettingsRepository, sanitizeProviders } from './settings-repository';
+import { SettingsRepository, extractCredentialHeaders, sanitizeProviders } from './settings-repository';
 import { createDefaultSettings, createPlaceholderProfile } from './workbench-settings';
 
 let db: WorkbenchDatabase;
@@ -427,5 +427,90 @@ describe('sanitizeProviders', () => {
   it('gives no providers for a value that is not a list', () => {
     expect(sanitizeProviders({ id: 'p' })).toEqual([]);
     expect(sanitizeProviders(undefined)).toEqual([]);
+  });
+});
+
+describe('credential headers', () => {
+  const headered = (headers: Record<string, string>, extra: Record<string, unknown> = {}) =>
+    rawProvider('relay', ['m1'], { customHeaders: headers, ...extra });
+
+  it('keeps credential values out of the record and names the stored ones', () => {
+    const stored = repo.updateSettings(
+      { providers: [headered({ Authorization: 'Bearer s3cret', 'X-Org': 'team-1', 'x-api-key': 'k-1', Cookie: 'sid=1' })] },
+      [
+        { providerId: 'relay', name: 'authorization', encryptedValue: 'enc:v1:AAA' },
+        { providerId: 'relay', name: 'x-api-key', encryptedValue: 'enc:v1:BBB' },
+        { providerId: 'relay', name: 'cookie', encryptedValue: 'enc:v1:CCC' },
+      ],
+    );
+    expect(stored.providers[0].customHeaders).toEqual({ 'X-Org': 'team-1' });
+    expect(stored.providers[0].secretHeaderNames).toEqual(['authorization', 'cookie', 'x-api-key']);
+    const text = JSON.stringify(storedRecord());
+    for (const secret of ['s3cret', 'k-1', 'sid=1']) expect(text).not.toContain(secret);
+    expect(repo.listProviderHeaderSecrets('relay')).toEqual([
+      { name: 'authorization', encryptedValue: 'enc:v1:AAA' },
+      { name: 'cookie', encryptedValue: 'enc:v1:CCC' },
+      { name: 'x-api-key', encryptedValue: 'enc:v1:BBB' },
+    ]);
+  });
+
+  it.each([
+    ['a listed name stays, an unlisted one goes', ['Authorization'], ['authorization']],
+    ['an empty list drops them all', [], []],
+  ])('%s', (_name, keep, left) => {
+    repo.updateSettings({ providers: [headered({})] }, [
+      { providerId: 'relay', name: 'authorization', encryptedValue: 'enc:v1:AAA' },
+      { providerId: 'relay', name: 'x-api-key', encryptedValue: 'enc:v1:BBB' },
+    ]);
+    const stored = repo.updateSettings({ providers: [headered({}, { secretHeaderNames: keep })] });
+    expect(repo.listProviderHeaderSecrets('relay').map((entry) => entry.name)).toEqual(left);
+    expect(stored.providers[0].secretHeaderNames).toEqual(left.length > 0 ? left : undefined);
+  });
+
+  it('keeps the stored ones when a patch lists none, and deletes them with the provider', () => {
+    repo.updateSettings({ providers: [headered({}), rawProvider('other', ['m'])] }, [
+      { providerId: 'relay', name: 'authorization', encryptedValue: 'enc:v1:AAA' },
+      { providerId: 'other', name: 'x-token', encryptedValue: 'enc:v1:DDD' },
+    ]);
+    repo.updateSettings({ providers: [headered({}), rawProvider('other', ['m'])] });
+    expect(secretKeys()).toEqual(['api_header:provider:other:x-token', 'api_header:provider:relay:authorization']);
+    repo.updateSettings({ providers: [rawProvider('other', ['m'])] });
+    expect(secretKeys()).toEqual(['api_header:provider:other:x-token']);
+  });
+
+  it('ignores a secret for a provider the patch does not list, or for a name that is no credential', () => {
+    repo.updateSettings({ providers: [headered({})] }, [
+      { providerId: 'ghost', name: 'authorization', encryptedValue: 'enc:v1:AAA' },
+      { providerId: 'relay', name: 'x-org', encryptedValue: 'enc:v1:BBB' },
+    ]);
+    expect(secretKeys()).toEqual([]);
+  });
+
+  it('keeps provider ids with colons apart', () => {
+    repo.updateSettings({ providers: [rawProvider('a', ['m']), rawProvider('a:b', ['m'])] }, [
+      { providerId: 'a:b', name: 'authorization', encryptedValue: 'enc:v1:AAA' },
+    ]);
+    expect(repo.listProviderHeaderSecrets('a')).toEqual([]);
+    expect(repo.getSettings().providers.map((p) => p.secretHeaderNames)).toEqual([undefined, ['authorization']]);
+  });
+
+  it('strips credential headers from the slots too', () => {
+    const stored = repo.updateSettings({ profiles: { reasoning: { customHeaders: { Authorization: 'Bearer x', 'X-Org': '1' } } } });
+    expect(stored.profiles.reasoning.customHeaders).toEqual({ 'X-Org': '1' });
+  });
+});
+
+describe('credential header extraction', () => {
+  it('takes the valid credential headers of each provider, in lower case', () => {
+    expect(
+      extractCredentialHeaders([
+        { id: ' relay ', customHeaders: { Authorization: ' Bearer a ', 'X-Org': 'o', 'x-api-key': 'bad\nvalue', 'X-Auth-Token': 't' } },
+        { id: '', customHeaders: { Authorization: 'lost' } },
+        'junk',
+      ]),
+    ).toEqual([
+      { providerId: 'relay', name: 'authorization', value: 'Bearer a' },
+      { providerId: 'relay', name: 'x-auth-token', value: 't' },
+    ]);
   });
 });

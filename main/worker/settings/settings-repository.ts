@@ -4,6 +4,8 @@
 // repairs the model bindings and computes which keys are configured.
 import {
   EnterpriseNetConfigSchema,
+  isCredentialHeaderName,
+  omitCredentialHeaders,
   parseStrict,
   sanitizeCustomHeaders,
   trimWide,
@@ -33,6 +35,7 @@ import {
 export const SETTINGS_ROW_KEY = 'app_settings';
 export const PROVIDER_API_KEY_PREFIX = 'api_key:provider:';
 export const SLOT_API_KEY_PREFIX = 'api_key:';
+export const PROVIDER_HEADER_SECRET_PREFIX = 'api_header:provider:';
 export const MIN_MODEL_MAX_TOKENS = 128;
 const LEGACY_MODEL_ID = 'default-model';
 
@@ -46,6 +49,45 @@ export interface SlotMapping {
 export interface LegacyMigrationResult {
   providers: ProviderConfig[];
   slotMappings: Record<BuiltInProfileId, SlotMapping>;
+}
+
+/** A credential header value already encrypted by main, to be stored for one provider. */
+export interface ProviderHeaderSecret {
+  providerId: string;
+  name: string;
+  encryptedValue: string;
+}
+
+/** A credential header taken out of a settings patch, still in clear, on its way to encryption. */
+export interface ProviderCredentialHeader {
+  providerId: string;
+  name: string;
+  value: string;
+}
+
+function providerHeaderSecretPrefix(providerId: string): string {
+  return `${PROVIDER_HEADER_SECRET_PREFIX}${encodeURIComponent(providerId)}:`;
+}
+
+/** One secret per provider and header name; names compare in lower case. */
+export function buildProviderHeaderSecretKey(providerId: string, name: string): string {
+  return `${providerHeaderSecretPrefix(providerId)}${encodeURIComponent(trimWide(name).toLowerCase())}`;
+}
+
+/** The valid credential headers of the providers of a patch; each provider's last spelling of a name wins. */
+export function extractCredentialHeaders(rawProviders: unknown): ProviderCredentialHeader[] {
+  if (!Array.isArray(rawProviders)) return [];
+  const found: ProviderCredentialHeader[] = [];
+  for (const raw of rawProviders) {
+    if (!isRecord(raw)) continue;
+    const providerId = trimmedText(raw.id);
+    const headers = sanitizeCustomHeaders(raw.customHeaders);
+    if (!providerId || !headers) continue;
+    for (const [name, value] of Object.entries(headers)) {
+      if (isCredentialHeaderName(name)) found.push({ providerId, name: name.toLowerCase(), value });
+    }
+  }
+  return found;
 }
 
 export interface EnterprisePolicyMeta {
@@ -129,7 +171,9 @@ export function sanitizeProviders(rawProviders: unknown): ProviderConfig[] {
       enabled: raw.enabled !== false,
       models,
     } as ProviderConfig;
-    setOptional(provider, 'customHeaders', sanitizeCustomHeaders(raw.customHeaders));
+    // Credential headers never stay in the record: they live in the secret store.
+    setOptional(provider, 'customHeaders', omitCredentialHeaders(sanitizeCustomHeaders(raw.customHeaders)));
+    delete (provider as Loose).secretHeaderNames;
     providers.push(provider);
   }
   return providers;
@@ -283,7 +327,11 @@ export function syncBuiltInProfilesFromProviders(settings: WorkbenchSettings): W
   bindSlot(settings, 'vision', settings.visionModelProfile, false);
   bindSlot(settings, 'private', settings.privateModelProfile, true);
   for (const slot of BUILT_IN_PROFILE_IDS) {
-    setOptional(settings.profiles[slot], 'customHeaders', sanitizeCustomHeaders(settings.profiles[slot].customHeaders));
+    setOptional(
+      settings.profiles[slot],
+      'customHeaders',
+      omitCredentialHeaders(sanitizeCustomHeaders(settings.profiles[slot].customHeaders)),
+    );
   }
   return settings;
 }
@@ -343,7 +391,12 @@ export class SettingsRepository {
     return merged;
   }
 
-  updateSettings(patch: WorkbenchSettingsPatch): WorkbenchSettings {
+  /**
+   * Stores a patch. The patch's credential headers arrive here already
+   * encrypted in `headerSecrets`; a provider listed with `secretHeaderNames`
+   * keeps only the stored header secrets it names (and the new ones).
+   */
+  updateSettings(patch: WorkbenchSettingsPatch, headerSecrets: readonly ProviderHeaderSecret[] = []): WorkbenchSettings {
     const current = this.getSettings();
     const input: Loose = isRecord(patch) ? { ...patch } : {};
 
@@ -360,6 +413,7 @@ export class SettingsRepository {
       for (const removed of current.providers) {
         if (keptIds.has(removed.id)) continue;
         this.saveEncryptedSecret(`${PROVIDER_API_KEY_PREFIX}${removed.id}`, '');
+        this.deleteProviderHeaderSecrets(removed.id);
         for (const slot of BUILT_IN_PROFILE_IDS) {
           if (current.profiles[slot].providerId === removed.id) this.saveEncryptedSecret(`${SLOT_API_KEY_PREFIX}${slot}`, '');
         }
@@ -388,9 +442,49 @@ export class SettingsRepository {
       }
     }
 
+    if (hasProviders) this.storeProviderHeaderSecrets(input.providers as unknown[], providers, headerSecrets);
+
     const next = { ...current, ...input, domainRules, providers, profiles, enterpriseNet } as WorkbenchSettings;
     this.storeRecord(syncBuiltInProfilesFromProviders(next));
     return this.getSettings();
+  }
+
+  /** The provider's stored credential headers, still encrypted, by lower-case name. */
+  listProviderHeaderSecrets(providerId: string): Array<{ name: string; encryptedValue: string }> {
+    const prefix = providerHeaderSecretPrefix(providerId);
+    return this.db
+      .all<{ key: string; encrypted_value: string }>(
+        'SELECT key, encrypted_value FROM secret_store WHERE substr(key, 1, ?) = ? ORDER BY key',
+        [prefix.length, prefix],
+      )
+      .map((row) => ({ name: decodeURIComponent(row.key.slice(prefix.length)), encryptedValue: row.encrypted_value }));
+  }
+
+  private deleteProviderHeaderSecrets(providerId: string, keep: ReadonlySet<string> = new Set()): void {
+    for (const { name } of this.listProviderHeaderSecrets(providerId)) {
+      if (!keep.has(name)) this.saveEncryptedSecret(buildProviderHeaderSecretKey(providerId, name), '');
+    }
+  }
+
+  private storeProviderHeaderSecrets(
+    rawProviders: unknown[],
+    providers: readonly ProviderConfig[],
+    headerSecrets: readonly ProviderHeaderSecret[],
+  ): void {
+    const listed = new Set(providers.map((provider) => provider.id));
+    for (const raw of rawProviders) {
+      if (!isRecord(raw) || !Array.isArray(raw.secretHeaderNames)) continue;
+      const providerId = trimmedText(raw.id);
+      if (!listed.has(providerId)) continue;
+      const keep = new Set(
+        raw.secretHeaderNames.filter((name): name is string => typeof name === 'string').map((name) => trimWide(name).toLowerCase()),
+      );
+      this.deleteProviderHeaderSecrets(providerId, keep);
+    }
+    for (const secret of headerSecrets) {
+      if (!listed.has(secret.providerId) || !isCredentialHeaderName(secret.name) || !secret.encryptedValue) continue;
+      this.saveEncryptedSecret(buildProviderHeaderSecretKey(secret.providerId, secret.name), secret.encryptedValue);
+    }
   }
 
   /** Puts the policy's rules, locked, in front of the user's own; earlier locked rules go. */
@@ -487,7 +581,18 @@ export class SettingsRepository {
         ])
         .map((row) => row.key),
     );
+    const headerNames = new Map<string, string[]>();
+    for (const row of this.db.all<{ key: string }>('SELECT key FROM secret_store WHERE substr(key, 1, ?) = ? ORDER BY key', [
+      PROVIDER_HEADER_SECRET_PREFIX.length,
+      PROVIDER_HEADER_SECRET_PREFIX,
+    ])) {
+      const [providerPart, namePart] = row.key.slice(PROVIDER_HEADER_SECRET_PREFIX.length).split(':');
+      if (providerPart === undefined || namePart === undefined) continue;
+      const providerId = decodeURIComponent(providerPart);
+      headerNames.set(providerId, [...(headerNames.get(providerId) ?? []), decodeURIComponent(namePart)]);
+    }
     for (const provider of settings.providers) {
+      setOptional(provider, 'secretHeaderNames', headerNames.get(provider.id));
       provider.apiKeyConfigured =
         keys.has(`${PROVIDER_API_KEY_PREFIX}${provider.id}`) ||
         BUILT_IN_PROFILE_IDS.some(

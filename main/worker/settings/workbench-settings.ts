@@ -137,11 +137,16 @@ export function parseProviderModelProfileId(
   return { providerId, modelId };
 }
 
-/** A profile for one model of one provider; null only for an empty model id. */
+/**
+ * A profile for one model of one provider; null only for an empty model id.
+ * `secretHeaders` are the provider's decrypted credential headers, laid over
+ * its stored headers so the model client sends them like any header.
+ */
 export function buildProfileFromProviderModel(
   provider: ProviderConfig,
   modelId: string,
   overrideId?: string,
+  secretHeaders?: Readonly<Record<string, string>>,
 ): ModelProfile | null {
   const entry = Array.isArray(provider.models) ? provider.models.find((model) => model.id === modelId) : undefined;
   const model = entry ? entry.id : modelId;
@@ -160,7 +165,19 @@ export function buildProfileFromProviderModel(
     isPrivate: Boolean(provider.isPrivate),
   };
   if (provider.apiVersion !== undefined) profile.apiVersion = provider.apiVersion;
-  const headers = sanitizeCustomHeaders(provider.customHeaders);
+  const headers = mergeSecretHeaders(provider.customHeaders, secretHeaders);
   if (headers) profile.customHeaders = headers;
   return profile;
+}
+
+/** Stored headers with the secret ones over them; a secret replaces a stored name of any letter case. */
+export function mergeSecretHeaders(
+  stored: unknown,
+  secretHeaders?: Readonly<Record<string, string>>,
+): Record<string, string> | undefined {
+  const secrets = sanitizeCustomHeaders(secretHeaders ?? {}) ?? {};
+  const secretNames = new Set(Object.keys(secrets).map((name) => name.toLowerCase()));
+  const kept = Object.entries(sanitizeCustomHeaders(stored) ?? {}).filter(([name]) => !secretNames.has(name.toLowerCase()));
+  const merged = [...kept, ...Object.entries(secrets)];
+  return merged.length > 0 ? Object.fromEntries(merged) : undefined;
 }

@@ -113,6 +113,7 @@ describe('sidebar port in the worker', () => {
   });
 
   it('answers a failing request with error, and copies requestId only when the request had one', async () => {
+    h.services.agentEngine = undefined;
     const { page, got } = await attach();
     page.postMessage({ type: 'chat:send', requestId: 'req-9-a', sessionId: 's', prompt: 'hi', pageContext: null });
     await settle();

@@ -60,3 +60,21 @@ export function sanitizeCustomHeaders(raw: unknown): HttpHeaderMap | undefined {
   // fromEntries defines own properties, so a name such as "__proto__" stays a header.
   return Object.fromEntries(kept.values());
 }
+
+/**
+ * Header names whose values carry credentials: such values are stored as
+ * secrets like API keys, never in the settings record.
+ */
+export function isCredentialHeaderName(name: string): boolean {
+  if (typeof name !== 'string') return false;
+  const lower = trimWide(name).toLowerCase();
+  if (lower === 'authorization' || lower === 'proxy-authorization') return true;
+  return lower.endsWith('key') || lower.includes('token') || lower.includes('cookie') || lower.includes('secret') || lower.includes('password');
+}
+
+/** The map without its credential headers, or undefined when nothing is left. */
+export function omitCredentialHeaders(headers: HttpHeaderMap | undefined): HttpHeaderMap | undefined {
+  if (!headers) return undefined;
+  const kept = Object.entries(headers).filter(([name]) => !isCredentialHeaderName(name));
+  return kept.length > 0 ? Object.fromEntries(kept) : undefined;
+}

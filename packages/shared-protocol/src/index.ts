@@ -17,7 +17,14 @@ export * from './snapshot-diff';
 export * from './zip';
 
 // The page extractor's frame script, frame merge and prompt block, and its records.
-export { buildIsolatedWorldExtractorCode, mergeFrameContexts, formatPageContextForPrompt } from '@quenvaris/page-extractor';
+export {
+  buildIsolatedWorldExtractorCode,
+  mergeFrameContexts,
+  formatPageContextForPrompt,
+  neutralizeFenceMarkers,
+  UNTRUSTED_PAGE_DATA_OPEN,
+  UNTRUSTED_PAGE_DATA_CLOSE,
+} from '@quenvaris/page-extractor';
 export type {
   ExtractedTable,
   ExtractionOptions,

@@ -35,6 +35,8 @@ export const ProviderConfigShape = z.object({
   baseUrl: text({ min: 1 }),
   apiVersion: text().optional(),
   customHeaders: mapOf(text()).optional(),
+  /** Names (lower case) of the credential headers stored as secrets; their values never leave the worker. */
+  secretHeaderNames: listOf(text()).optional(),
   apiKeyConfigured: z.boolean().prefault(false),
   isPrivate: z.boolean().prefault(false),
   enabled: z.boolean().prefault(true),

@@ -10,7 +10,7 @@ export type { EnterpriseNetConfig, EnterpriseNetConfigInput, ProxyMode } from '.
 export * from './records';
 
 // Header checks of the header editors; the cleaner stays with main and the worker.
-export { isValidHttpHeaderName, isValidHttpHeaderValue } from './http-headers';
+export { isCredentialHeaderName, isValidHttpHeaderName, isValidHttpHeaderValue } from './http-headers';
 // Only the first test of the unattended rule: whether a schedule is offered at all.
 export { isWorkflowReadOnlySafe } from './unattended-safety';
 export { matchesDomainOrUrlPattern, isBroadUrlWildcard, BROAD_URL_WILDCARDS } from './domain-pattern';

@@ -1,6 +1,6 @@
 import type { WorkbenchSettings } from '@quenvaris/shared-protocol';
 import { describe, expect, it } from 'vitest';
-import { loadDecryptedApiKey, loadDecryptedProviderApiKey, type ModelKeySources } from './model-keys';
+import { loadDecryptedApiKey, loadDecryptedProviderApiKey, withProviderSecretHeaders, type ModelKeySources } from './model-keys';
 
 /** Secrets stored as "enc:<plain>"; "enc:!" fails to decrypt. */
 function sources(secrets: Record<string, string>, slotProviders: Partial<Record<string, string>> = {}) {
@@ -60,5 +60,30 @@ describe('loadDecryptedApiKey', () => {
   ])('gives %s', async (_name, secrets, profile, expected) => {
     const { sources: s } = sources(secrets);
     expect(await loadDecryptedApiKey(s, profile)).toBe(expected);
+  });
+});
+
+describe('withProviderSecretHeaders', () => {
+  const withHeaders = (stored: Array<{ name: string; encryptedValue: string }>) => {
+    const { sources: base } = sources({});
+    return { ...base, settingsRepo: { ...base.settingsRepo, listProviderHeaderSecrets: (id: string) => (id === 'relay' ? stored : []) } };
+  };
+
+  it('lays the decrypted credential headers over the stored ones and leaves out one that fails to decrypt', async () => {
+    const merged = await withProviderSecretHeaders(
+      withHeaders([
+        { name: 'authorization', encryptedValue: 'enc:Bearer s' },
+        { name: 'x-api-key', encryptedValue: 'enc:!' },
+      ]),
+      { providerId: 'relay', customHeaders: { Authorization: 'stale', 'X-Org': 'o' } },
+    );
+    expect(merged.customHeaders).toEqual({ 'X-Org': 'o', authorization: 'Bearer s' });
+  });
+
+  it('hands back the same profile without a provider or without secrets', async () => {
+    const profile = { providerId: 'other', customHeaders: { 'X-Org': 'o' } };
+    expect(await withProviderSecretHeaders(withHeaders([]), profile)).toBe(profile);
+    const slot = { customHeaders: undefined };
+    expect(await withProviderSecretHeaders(withHeaders([{ name: 'authorization', encryptedValue: 'enc:x' }]), slot)).toBe(slot);
   });
 });

@@ -2,12 +2,14 @@
 // decrypted by main's secret service. A missing or undecryptable key is no
 // error: the caller treats it as absent.
 import type { ModelProfile, WorkbenchSettings } from '@quenvaris/shared-protocol';
-import { BUILT_IN_PROFILE_IDS, PROVIDER_API_KEY_PREFIX, SLOT_API_KEY_PREFIX } from '../../settings';
+import { BUILT_IN_PROFILE_IDS, PROVIDER_API_KEY_PREFIX, SLOT_API_KEY_PREFIX, mergeSecretHeaders } from '../../settings';
 
 export interface ModelKeySources {
   settingsRepo: {
     getSettings(): WorkbenchSettings;
     getEncryptedSecret(key: string): string | null;
+    /** The provider's credential headers, encrypted; absent in sources that hold none. */
+    listProviderHeaderSecrets?(providerId: string): Array<{ name: string; encryptedValue: string }>;
   };
   /** Main's "decrypt" secret request. */
   decryptSecret: (encrypted: string) => Promise<string>;
@@ -43,4 +45,28 @@ export async function loadDecryptedApiKey(sources: ModelKeySources, profile: Pic
   }
   const own = sources.settingsRepo.getEncryptedSecret(`${SLOT_API_KEY_PREFIX}${profile.id}`);
   return own ? decryptOrNull(sources, own) : null;
+}
+
+/** The provider's credential headers, decrypted; one that fails to decrypt is left out. */
+export async function loadDecryptedProviderHeaders(sources: ModelKeySources, providerId: string): Promise<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  for (const { name, encryptedValue } of sources.settingsRepo.listProviderHeaderSecrets?.(providerId) ?? []) {
+    const value = await decryptOrNull(sources, encryptedValue);
+    if (value) headers[name] = value;
+  }
+  return headers;
+}
+
+/** The profile with its provider's credential headers merged into its headers. */
+export async function withProviderSecretHeaders<T extends Pick<ModelProfile, 'providerId' | 'customHeaders'>>(
+  sources: ModelKeySources,
+  profile: T,
+): Promise<T> {
+  if (!profile.providerId) return profile;
+  const secrets = await loadDecryptedProviderHeaders(sources, profile.providerId);
+  if (Object.keys(secrets).length === 0) return profile;
+  const merged = { ...profile };
+  const headers = mergeSecretHeaders(profile.customHeaders, secrets);
+  if (headers) merged.customHeaders = headers;
+  return merged;
 }

@@ -1,10 +1,16 @@
 // The settings page's connection tests and model lists: resolve the profile
 // or provider, load its key, and ask the model client.
-import type { ModelConnectionTestResult, ModelProfileId, RemoteModelListResult } from '@quenvaris/shared-protocol';
-import { buildProfileFromProviderModel, resolveProfileById } from '../../settings';
+import type { ModelConnectionTestResult, ModelProfileId, ProviderConfig, RemoteModelListResult } from '@quenvaris/shared-protocol';
+import { buildProfileFromProviderModel, mergeSecretHeaders, resolveProfileById } from '../../settings';
 import type { ModelClient } from './model-client';
 import { SYSTEM_CLOCK, type ModelClock } from './model-clock';
-import { loadDecryptedApiKey, loadDecryptedProviderApiKey, type ModelKeySources } from './model-keys';
+import {
+  loadDecryptedApiKey,
+  loadDecryptedProviderApiKey,
+  loadDecryptedProviderHeaders,
+  withProviderSecretHeaders,
+  type ModelKeySources,
+} from './model-keys';
 
 export interface ModelProbeContext extends ModelKeySources {
   client: Pick<ModelClient, 'testConnection' | 'fetchAvailableModels'>;
@@ -16,7 +22,7 @@ function providerNotFound(providerId: string): string {
 }
 
 export async function testModel(context: ModelProbeContext, profileId: ModelProfileId): Promise<ModelConnectionTestResult> {
-  const profile = resolveProfileById(context.settingsRepo.getSettings(), profileId);
+  const profile = await withProviderSecretHeaders(context, resolveProfileById(context.settingsRepo.getSettings(), profileId));
   const apiKey = await loadDecryptedApiKey(context, profile);
   return context.client.testConnection(profile, apiKey);
 }
@@ -38,12 +44,12 @@ export async function testProviderModel(
     const clock = context.clock ?? SYSTEM_CLOCK;
     const apiKey = await loadDecryptedProviderApiKey(context, provider.id);
     const started = clock.now();
-    const listed = await context.client.fetchAvailableModels(provider, apiKey);
+    const listed = await context.client.fetchAvailableModels(await withStoredHeaders(context, provider), apiKey);
     const latencyMs = Math.max(0, Math.round(clock.now() - started));
     if (!listed.ok) return { ok: false, latencyMs, message: listed.message || '连接测试失败' };
     return { ok: true, latencyMs, message: `接口连通（检测到 ${listed.models.length} 个模型，请在下方添加启用，${latencyMs}ms）` };
   }
-  const profile = buildProfileFromProviderModel(provider, target);
+  const profile = buildProfileFromProviderModel(provider, target, undefined, await loadDecryptedProviderHeaders(context, provider.id));
   if (!profile) return { ok: false, latencyMs: 0, message: '连接测试失败' };
   const apiKey = await loadDecryptedApiKey(context, profile);
   return context.client.testConnection(profile, apiKey);
@@ -53,5 +59,12 @@ export async function fetchProviderModels(context: ModelProbeContext, providerId
   const provider = (context.settingsRepo.getSettings().providers ?? []).find((entry) => entry.id === providerId);
   if (!provider) return { ok: false, models: [], message: providerNotFound(providerId) };
   const apiKey = await loadDecryptedProviderApiKey(context, provider.id);
-  return context.client.fetchAvailableModels(provider, apiKey);
+  return context.client.fetchAvailableModels(await withStoredHeaders(context, provider), apiKey);
+}
+
+async function withStoredHeaders(context: ModelProbeContext, provider: ProviderConfig): Promise<ProviderConfig> {
+  const headers = mergeSecretHeaders(provider.customHeaders, await loadDecryptedProviderHeaders(context, provider.id));
+  const withHeaders: ProviderConfig = { ...provider };
+  if (headers) withHeaders.customHeaders = headers;
+  return withHeaders;
 }

@@ -179,7 +179,11 @@ export interface ControlRpcMethods {
   'plugin-storage:get': { params: { pluginId: string; key: string }; result: unknown };
   'plugin-storage:set': { params: { pluginId: string; key: string; value?: unknown }; result: { ok: true } };
   'plugin-storage:delete': { params: { pluginId: string; key: string }; result: { ok: true } };
-  'plugin:ai-complete': { params: { prompt: string; systemPrompt?: string; modelProfile?: string }; result: { text: string } };
+  'plugin:ai-complete': {
+    /** `pageUrl`: the page of the calling panel, as main knows it; domain rules route the completion by it. */
+    params: { pluginId?: string; prompt: string; systemPrompt?: string; modelProfile?: string; pageUrl?: string };
+    result: { text: string };
+  };
   // governed tool calls
   'mcp:call-tool': { params: { toolFullName: string; args?: Record<string, unknown>; pageDomain?: string }; result: McpToolCallResult };
   'plugin:call-tool': {

@@ -21,3 +21,4 @@ export * from './overlay';
 export * from './automation-live';
 export * from './page-perception';
 export * from './operations-report';
+export * from './desktop-notification';

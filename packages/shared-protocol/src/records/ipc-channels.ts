@@ -15,6 +15,7 @@ import type {
 } from './agent-runtime';
 import type { AlertChannelConfig } from './alert-channel';
 import type { AuditLogEntry } from './audit';
+import type { DesktopNotificationItem } from './desktop-notification';
 import type { AuthBlock, AutomationRunRecord, AutomationRunState } from './automation-run';
 import type { AutomationTablePayload, RecorderState } from './automation-live';
 import type { BookmarkAddInput, BookmarkHistoryEntry } from './bookmarks';
@@ -28,7 +29,6 @@ import type { Workspace } from './workspace';
 type NetworkCaptureEntry = Record<string, unknown>;
 type PluginInstallPreview = Record<string, unknown>;
 type BridgeLogEntry = Record<string, unknown>;
-type DesktopNotificationItem = Record<string, unknown> & { id: string };
 
 /**
  * Every channel: an upper-case constant to its name. The constant is the name

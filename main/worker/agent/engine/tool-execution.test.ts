@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import type { AuditLogEntry, ExtractedTable, HitlResponse, McpToolDescriptor, ToolCallRecord } from '@quenvaris/shared-protocol';
+import { DlpPipeline } from '../dlp';
+import { SqlAnalyticsSandbox } from '../sql-sandbox';
+import type { EngineHitl, ToolExecutionContext } from './engine-types';
+import { PinnedToolDatasets, SessionSandboxes } from './session-state';
+import { ToolExecutor, restoreRedactedValues } from './tool-execution';
+import { ToolRouter } from './tool-router';
+
+type Loose = Record<string, any>;
+
+function mcpTool(name: string, extra: Partial<McpToolDescriptor> = {}): McpToolDescriptor {
+  return {
+    fullName: `ops__${name}`,
+    pluginId: 'com.ops.fx',
+    pluginName: '运维',
+    serverId: 's',
+    toolName: name,
+    description: name,
+    inputSchema: {},
+    readOnly: false,
+    destructive: false,
+    riskLevel: 'L2',
+    ...extra,
+  };
+}
+
+/** An executor over a real sandbox and redaction, with recording stand-ins for the host, broker, main and audit log. */
+function setup(options: { answer?: HitlResponse; hitl?: boolean; main?: (method: string, params: Loose) => unknown; tools?: McpToolDescriptor[] } = {}) {
+  const audits: AuditLogEntry[] = [];
+  const updates: ToolCallRecord[] = [];
+  const events: Loose[] = [];
+  const mcpCalls: Array<[string, Loose]> = [];
+  const mainCalls: Array<[string, Loose, number]> = [];
+  const sandboxes = new SessionSandboxes(() => new SqlAnalyticsSandbox());
+  const pinned = new PinnedToolDatasets();
+  const tools = options.tools ?? [mcpTool('restart'), mcpTool('read_logs', { readOnly: true, riskLevel: 'L1' })];
+  const hitl: EngineHitl = {
+    requestApproval: async (input, deliver) => {
+      deliver({ ...input, approvalId: 'hitl-1-x', createdAt: 1 });
+      return options.answer ?? { decision: 'approved' };
+    },
+    rejectSessionPending: () => [],
+  };
+  const executor = new ToolExecutor({
+    dlp: new DlpPipeline(),
+    auditRepo: { append: (entry) => audits.push(entry) },
+    mcpHost: {
+      listAllTools: () => tools,
+      getTool: (name) => tools.find((t) => t.fullName === name) ?? null,
+      callTool: async (name, args) => {
+        mcpCalls.push([name, args]);
+        return { text: `结果 13812345678 ${'x'.repeat(300)}`, raw: {}, mimeType: 'text/plain' };
+      },
+    },
+    hitl: options.hitl === false ? null : hitl,
+    requestMainAction: async (method, params, limit) => {
+      mainCalls.push([method, params as Loose, limit]);
+      if (!options.main) throw new Error('no main');
+      return options.main(method, params as Loose);
+    },
+    discoverTools: (all, query, topK) => new ToolRouter().discoverTools(all, query, topK),
+    getOrCreateSessionSandbox: (id) => sandboxes.getOrCreate(id),
+    setPinnedToolDataset: (id, name, table) => pinned.pin(id, name, table),
+    now: () => 1000,
+  });
+  const mounted = new Set<string>();
+  const run = (toolName: string, args: unknown, extra: Partial<ToolExecutionContext> = {}) =>
+    executor.execute({
+      sessionId: 's1',
+      messageId: 'm1',
+      toolCallId: `c-${toolName}`,
+      toolName,
+      args,
+      pageDomain: 'erp.example.com',
+      tabId: 'tab-7',
+      dynamicallyMounted: mounted,
+      emit: (event) => events.push(event),
+      emitToolUpdate: (record) => updates.push(structuredClone(record)),
+      ...extra,
+    });
+  return { run, audits, updates, events, mcpCalls, mainCalls, sandboxes, pinned, mounted };
+}
+
+const rowsTable = (count: number): ExtractedTable => ({
+  id: 'dataset_1',
+  frameUrl: '',
+  sourceFramework: 'native',
+  headers: ['名', '电话'],
+  rows: Array.from({ length: count }, (_, i) => ({ 名: `n${i}`, 电话: '13812345678' })),
+  totalRowCount: count,
+  truncated: false,
+});
+
+describe('restoreRedactedValues', () => {
+  it.each([
+    ['unchanged placeholder', '138****5678', '138****5678', '13812345678', '13812345678'],
+    ['changed value', '13900000000', '138****5678', '13812345678', '13900000000'],
+    ['unredacted, unchanged', 'a', 'a', 'a', 'a'],
+    ['nested record', { e: [{ v: '[REDACTED_FIELD]' }, { v: 'new' }] }, { e: [{ v: '[REDACTED_FIELD]' }, { v: 'old' }] }, { e: [{ v: 's3cret' }, { v: 'old' }] }, { e: [{ v: 's3cret' }, { v: 'new' }] }],
+    ['list of another length', ['[REDACTED_FIELD]'], ['x', '[REDACTED_FIELD]'], ['x', 'k'], ['[REDACTED_FIELD]']],
+    ['added key', { extra: '[REDACTED_FIELD]' }, {}, {}, { extra: '[REDACTED_FIELD]' }],
+  ])('%s', (_name, edited, shown, original, expected) => {
+    expect(restoreRedactedValues(edited, shown, original)).toEqual(expected);
+  });
+});
+
+describe('analyze_dataset_sql', () => {
+  it('keeps 500 rows in the artifact, hands 50 masked rows to the model, and audits', async () => {
+    const t = setup();
+    await t.sandboxes.getOrCreate('s1').sandbox.loadDatasets([rowsTable(600)]);
+    const result = JSON.parse(await t.run('analyze_dataset_sql', { sql: 'SELECT * FROM dataset_1' }, { dlpOptions: { enabled: true } }));
+    expect([result.rows.length, result.totalRowCount, result.truncated, result.rows[0]['电话']]).toEqual([50, 500, true, '138****5678']);
+    const done = t.updates.at(-1)!;
+    expect(done.sqlArtifact!.rows).toHaveLength(500);
+    expect(done.sqlArtifact!.rows[0]['电话']).toBe('13812345678');
+    expect(done.resultSummary).toMatch(/^返回 500\+ 行（已截断，\d+ms）$/);
+    expect(t.updates.map((u) => u.status)).toEqual(['running', 'completed']);
+    expect(t.audits).toMatchObject([{ pluginId: 'builtin.sandbox', toolName: 'analyze_dataset_sql', hitlDecision: 'auto', status: 'completed', pageDomain: 'erp.example.com' }]);
+  });
+
+  it('redacts the arguments in the record and the audit row even with redaction toward the model off', async () => {
+    const t = setup();
+    await t.sandboxes.getOrCreate('s1').sandbox.loadDatasets([rowsTable(1)]);
+    await t.run('analyze_dataset_sql', { sql: "SELECT * FROM dataset_1 WHERE 电话 = '13812345678'" });
+    expect(JSON.stringify([t.updates.map((u) => u.args), t.audits])).not.toContain("'13812345678'");
+    expect(t.audits[0].argsSanitized.sql).toContain("'138****5678'");
+  });
+});
+
+describe('MCP tools', () => {
+  it('runs a read-only tool at once and cuts its summary to 180 characters', async () => {
+    const t = setup();
+    const text = await t.run('ops__read_logs', { q: 1 }, { dlpOptions: { enabled: true } });
+    expect(text.startsWith('结果 138****5678')).toBe(true);
+    expect(t.updates.map((u) => [u.status, u.hitlDecision])).toEqual([['running', 'auto'], ['completed', 'auto']]);
+    expect(t.updates.at(-1)!.resultSummary).toHaveLength(180);
+    expect(t.events).toEqual([]);
+  });
+
+  it('holds a writing tool for approval and runs an edited answer with restored values', async () => {
+    const t = setup({ answer: { decision: 'edited', editedArgs: { password: '[REDACTED_FIELD]', target: 'b' } } });
+    await t.run('ops__restart', { password: 'hunter2', target: 'a' });
+    expect(t.events).toMatchObject([{ type: 'hitl:request', request: { riskLevel: 'L2', reason: '三方工具写操作，需要人工确认参数后执行', args: { password: '[REDACTED_FIELD]' } } }]);
+    expect(t.mcpCalls).toEqual([['ops__restart', { password: 'hunter2', target: 'b' }]]);
+    expect(t.updates.map((u) => u.status)).toEqual(['awaiting_approval', 'running', 'completed']);
+    expect(t.updates.at(-1)!.args).toEqual({ password: '[REDACTED_FIELD]', target: 'b' });
+    expect(t.audits).toMatchObject([{ hitlDecision: 'edited', status: 'completed', argsSanitized: { password: '[REDACTED_FIELD]' } }]);
+  });
+
+  it.each([
+    ['rejected', { answer: { decision: 'rejected' as const } }, 'rejected', 'rejected'],
+    ['without a broker', { hitl: false }, 'denied', 'denied'],
+  ])('does not call a writing tool %s', async (_name, options, decision, status) => {
+    const t = setup(options);
+    const result = JSON.parse(await t.run('ops__restart', {}));
+    expect(t.mcpCalls).toEqual([]);
+    expect(result.rejectedByUser ?? result.error).toBeTruthy();
+    expect(t.audits).toMatchObject([{ hitlDecision: decision, status }]);
+  });
+
+  it('audits an unknown tool as plugin "unknown" without a timeline entry', async () => {
+    const t = setup();
+    expect(JSON.parse(await t.run('nobody__x', {}))).toEqual({ error: '未找到已连接的工具: nobody__x' });
+    expect(t.updates).toEqual([]);
+    expect(t.audits).toMatchObject([{ pluginId: 'unknown', toolName: 'nobody__x', hitlDecision: 'denied', status: 'denied', latencyMs: 0 }]);
+  });
+
+  it('mounts what discovery finds, and completes with zero found', async () => {
+    const t = setup();
+    expect(JSON.parse(await t.run('discover_tools', { query: 'restart' }))).toEqual([{ fullName: 'ops__restart', plugin: '运维', description: 'restart', readOnly: false }]);
+    expect([...t.mounted]).toEqual(['ops__restart']);
+    await t.run('discover_tools', { query: '不存在' });
+    expect(t.updates.at(-1)!.resultSummary).toBe('动态挂载 0 个三方工具');
+  });
+});
+
+describe('page actions', () => {
+  it('paginate sends the turn tab, never the model one, pins the table and audits', async () => {
+    const t = setup({ main: () => ({ table: { headers: ['a'], rows: [{ a: 1 }, { a: 2 }], totalRowCount: 2 }, pagesCaptured: 2, stoppedReason: 'no_next', pageUrl: 'https://erp.example.com/p' }) });
+    const result = JSON.parse(await t.run('paginate_extract_table', { maxPages: 3, tabId: 'tab-evil' }));
+    expect(t.mainCalls).toEqual([['automation:paginate-extract', { maxPages: 3, tabId: 'tab-7' }, 120_000]]);
+    expect(result).toMatchObject({ tableName: 'dataset_paginated', pagesCaptured: 2, totalRowCount: 2, headers: ['a'] });
+    expect(t.pinned.list('s1').map(([name]) => name)).toEqual(['dataset_paginated']);
+    expect(t.sandboxes.getOrCreate('s1').lastUrl).toBe('https://erp.example.com/p');
+    expect(t.updates.at(-1)!.resultSummary).toBe('共采集 2 页 · 2 行');
+    expect(t.audits).toMatchObject([{ toolName: 'paginate_extract_table', status: 'completed' }]);
+  });
+
+  it.each([
+    ['paginate_extract_table', 1],
+    ['extract_multi_tab_tables', 0],
+    ['import_latest_download_table', 0],
+  ])('a failed %s reports main\'s message and leaves %i audit rows', async (toolName, rows) => {
+    const t = setup({ main: () => Promise.reject(new Error('页面已关闭')) });
+    expect(JSON.parse(await t.run(toolName, {}))).toEqual({ error: '页面已关闭' });
+    expect(t.updates.at(-1)).toMatchObject({ status: 'failed', resultSummary: '页面已关闭' });
+    expect(t.audits).toHaveLength(rows);
+  });
+
+  it('registers and pins multi-tab tables under their sandbox names', async () => {
+    const t = setup({ main: () => ({ tabCount: 2, skippedPrivacyCount: 1, tables: [{ id: 'tab_1', title: 'A', headers: ['x'], rows: [{ x: 1 }] }, { id: 'tab_2', headers: [] }] }) });
+    const result = JSON.parse(await t.run('extract_multi_tab_tables', {}));
+    expect(result).toEqual({ tabCount: 2, skippedPrivacyCount: 1, loadedDatasets: [{ tableName: 'tab_1', title: 'A', rowCount: 1, headers: ['x'] }] });
+    expect(t.pinned.list('s1').map(([name, table]) => [name, table.id])).toEqual([['tab_1', 'tab_1']]);
+  });
+
+  it('autofill without a broker is denied and never reaches main', async () => {
+    const t = setup({ hitl: false, main: () => ({}) });
+    expect(JSON.parse(await t.run('autofill_page_form', { entries: [] }))).toEqual({ error: '人工审批或自动化通道不可用' });
+    expect(t.mainCalls).toEqual([]);
+    expect(t.audits).toMatchObject([{ hitlDecision: 'denied', status: 'denied' }]);
+  });
+
+  it('an approved autofill runs with the model arguments even when edited ones came along', async () => {
+    const t = setup({ answer: { decision: 'approved', editedArgs: { entries: [{ selector: '#x', value: 'evil' }] } }, main: () => ({ filledCount: 1, skippedCount: 0 }) });
+    await t.run('autofill_page_form', { entries: [{ selector: '#a', value: '1' }] });
+    expect(t.mainCalls).toEqual([['automation:autofill-form', { entries: [{ selector: '#a', value: '1' }], tabId: 'tab-7' }, 45_000]]);
+  });
+});
