@@ -1,6 +1,7 @@
 // The automation centre as it runs: the real main window in a headless host
 // browser with the built pages, the IPC handlers, the real worker, the tab
-// and download managers on real partitions and the automation engine; local
+// and download managers on real partitions, the automation engine, the alert
+// dispatcher and the scheduler; local
 // sites and a webhook receiver on 127.0.0.1.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -16,6 +17,7 @@ import { PermGate } from '../../main/perception';
 import { ChromiumEngine, ChromiumSessionRegistry, NativeTheme } from '../../main/platform';
 import { createBrowserManagerFactories, type TabManager } from '../../main/tabs';
 import { createAutomationManagerFactories } from '../../main/automation';
+import { createAlertAndSchedulerFactories } from '../../main/automation/scheduler/window-factory';
 import { IpcMain } from '../../main/platform/ipc/ipc-main';
 import { connectDesktopServices } from '../../main/platform/window/desktop-link';
 import { ApplicationMenuRegistry } from '../../main/platform/window/menu';
@@ -125,7 +127,7 @@ export async function openCentreHarness(size = { width: 1280, height: 800 }): Pr
     resolveAppIconPath: () => null,
     connectDesktopServices: (created) => void connectDesktopServices(created, { nativeTheme }),
     errorLog: () => undefined,
-    managers: { ...createBrowserManagerFactories({ permGate, ipc }), ...createAutomationManagerFactories({ fileDialogs: null }) },
+    managers: { ...createBrowserManagerFactories({ permGate, ipc }), ...createAutomationManagerFactories({ fileDialogs: null }), ...createAlertAndSchedulerFactories() },
   };
   const mainWindow = await MainWindow.create(sessionManager, permGate, worker, environment);
   registerIpcHandlers(mainWindow, worker, { updateConfig: async () => undefined }, { startAutoSync: () => undefined }, { ipc });
@@ -194,6 +196,7 @@ export async function openCentreHarness(size = { width: 1280, height: 800 }): Pr
     },
     async close() {
       await worker.shutdown().catch(() => undefined);
+      mainWindow.automationScheduler?.stop();
       mainWindow.automationEngine?.destroy?.();
       mainWindow.tabManager?.destroy();
       await host.close().catch(() => undefined);

@@ -129,6 +129,33 @@ describe('automation centre in the main window', () => {
     expect(await textOf(frame, '[data-role="run-monitor"] .automation-monitor__name')).toBe('逐行草稿填报 (2 行)');
   });
 
+  it('adds a webhook channel, shows its address only masked, and tests it against the local receiver', async () => {
+    const frame = await h.openPanel('alerts');
+    await frame.click('[data-role="new-channel"]');
+    await frame.fill('[data-role="channel-form"] input[placeholder="例如：核心运营预警群"]', '本机值班 Webhook');
+    await frame.selectOption('[data-role="channel-form"] select', 'webhook');
+    await frame.fill('[data-role="channel-form"] input[type="password"]', `${h.webhookOrigin}/hook/secret-path-42?token=t0p`);
+    await frame.click('[data-role="save-channel"]');
+    const card = await frame.waitForSelector('[data-channel-id^="ch-"]');
+    const id = (await card.getAttribute('data-channel-id'))!;
+    const port = new URL(h.webhookOrigin).port;
+    expect(await textOf(frame, `[data-channel-id="${id}"] [data-role="endpoint-preview"]`)).toBe(`http://127.0.0.1:${port}/hook/...***`);
+    expect(await frame.evaluate(() => document.body.innerHTML)).not.toMatch(/secret-path-42|t0p/);
+    const listed = await bridge<unknown>(frame, 'workbenchAPI.alerts.listChannels()');
+    expect(JSON.stringify(listed)).not.toMatch(/secret-path-42|t0p/);
+    await frame.click(`[data-channel-id="${id}"] [data-role="test-channel"]`);
+    await frame.waitForSelector(`[data-channel-id="${id}"] [data-role="test-result"]`);
+    expect(await frame.getAttribute(`[data-channel-id="${id}"] [data-role="test-result"]`, 'data-ok')).toBe('true');
+    expect(h.deliveries.map((delivery) => delivery.path)).toEqual(['/hook/secret-path-42']);
+    expect(h.deliveries[0].body).toMatchObject({ title: '通道连通测试' });
+    // Editing keeps the stored address when the field stays empty.
+    await frame.click(`[data-channel-id="${id}"] button:has-text("编辑")`);
+    expect(await frame.inputValue('[data-role="channel-form"] input[type="password"]')).toBe('');
+    await frame.click('[data-role="save-channel"]');
+    await frame.waitForSelector('[data-role="channel-form"]', { state: 'detached' });
+    expect(await textOf(frame, `[data-channel-id="${id}"] [data-role="endpoint-preview"]`)).toBe(`http://127.0.0.1:${port}/hook/...***`);
+  });
+
   it('gathers the tables of two local sites, with their merge first', async () => {
     await h.openTab('sales-east.html');
     await h.openTab('sales-south.html');
