@@ -213,6 +213,17 @@ describe.each(API_TYPES)('chat turns over $apiType', (api) => {
     expect(sessions.find((s: any) => s.id === sessionId).title).toBe('第一问');
   });
 
+  it('sends a provider credential header kept as a secret with the turn', async () => {
+    const HEADER = 'Bearer relay-header-secret-77';
+    await world.worker.invoke('settings:update', { providers: [providerOf(server, api, 'relay', { customHeaders: { 'X-Relay-Token': HEADER } })] });
+    const sessionId = await world.newSession();
+    await send(sessionId, {});
+    expect(server.requests[0].headers['x-relay-token']).toBe(HEADER);
+    expect(JSON.stringify(await world.worker.invoke('settings:get'))).not.toContain('relay-header-secret-77');
+    server.reset();
+    await world.worker.invoke('settings:update', { providers: [providerOf(server, api)] });
+  });
+
   it('routes a domain to its forced private model, sends the page unredacted there, and refuses before saving when it is gone', async () => {
     const phonePage = pageContext({ mergedMarkdown: '联系人电话 13812345678' });
     // Public model: the phone number is masked.

@@ -59,6 +59,8 @@ export class WorkbenchApp {
         QUENVARIS_USER_DATA_DIR: userDataDir,
         XDG_DOWNLOAD_DIR: downloadsDir,
         QUENVARIS_DEV_SERVER_URL: '',
+        // The market sync at start-up stays on this machine: a closed loopback port.
+        QUENVARIS_MARKET_URL: 'http://127.0.0.1:9',
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -36,6 +36,9 @@ describe('application start with the main window', () => {
         ...process.env,
         QUENVARIS_USER_DATA_DIR: join(root, 'user-data'),
         QUENVARIS_DEV_SERVER_URL: '',
+        // The start-up's market sync stays on this machine: a closed loopback port.
+        QUENVARIS_MARKET_URL: 'http://127.0.0.1:9',
+        QUENVARIS_REGISTRY_URL: '',
         QV_FIXTURE_RENDERER_DIR: renderer.outDir,
         XDG_DATA_HOME: join(root, 'xdg-data'),
         XDG_CONFIG_HOME: join(root, 'xdg-config'),

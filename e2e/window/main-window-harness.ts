@@ -12,6 +12,7 @@ import { SessionManager } from '../../main/partitions';
 import { PermGate } from '../../main/perception';
 import { ChromiumEngine, ChromiumSessionRegistry, NativeTheme, type SessionRegistry } from '../../main/platform';
 import { createBrowserManagerFactories } from '../../main/tabs';
+import { createPluginHostFactory } from '../../main/plugins';
 import { IpcMain } from '../../main/platform/ipc/ipc-main';
 import { connectDesktopServices } from '../../main/platform/window/desktop-link';
 import { ApplicationMenuRegistry } from '../../main/platform/window/menu';
@@ -81,6 +82,8 @@ export interface MainWindowHarness {
 export interface MainWindowHarnessOptions {
   /** Joins the real tab and download managers, on real partitions. */
   withTabs?: boolean;
+  /** Joins the plugin host and the plugin channels (needs `withTabs` for the partitions). */
+  withPlugins?: boolean;
   /** Main's secret storage, such as the OS keyring; by default none is available. */
   secureStorage?: SecureStringStorage;
 }
@@ -124,7 +127,14 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
     resolveAppIconPath: () => null,
     connectDesktopServices: (created) => void connectDesktopServices(created, { nativeTheme }),
     errorLog: () => undefined,
-    ...(options.withTabs ? { managers: createBrowserManagerFactories({ permGate, ipc }) } : {}),
+    ...(options.withTabs
+      ? {
+          managers: {
+            ...createBrowserManagerFactories({ permGate, ipc }),
+            ...(options.withPlugins ? createPluginHostFactory({ ipc, managedRootDir: join(userData, 'managed-plugins') }) : {}),
+          },
+        }
+      : {}),
   };
   const mainWindow = await MainWindow.create(sessionManager, permGate, worker, environment);
   // The settings steps are recorded where they happen.
@@ -148,7 +158,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
       },
     },
     { startAutoSync: () => void applied.push('sync-restart') },
-    { ipc },
+    { ipc, ...(options.withPlugins ? { plugins: { managedRootDir: join(userData, 'managed-plugins') } } : {}) },
   );
   mainWindow.loadViews();
   const stranger = await window.createBuiltInView({ bridgeScript: getShellBridgeScript() });

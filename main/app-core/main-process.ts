@@ -12,6 +12,7 @@ import type { WebContents } from '../platform/web-contents/types';
 import { SafeStorageService } from '../secrets';
 import { WorkerBridge } from '../worker-bridge';
 import { createAttachmentProtocolHandler, resolveAttachmentsDir } from './attachments';
+import { EnterprisePolicyManager, type PolicyMainWindow } from './enterprise-policy';
 import {
   buildPluginMarketPayload,
   DEEP_LINK_SCHEME,
@@ -52,6 +53,8 @@ export interface AppCoreServices {
   sessionManager: SessionManager;
   enterpriseNet: EnterpriseNet;
   permGate: PermGate;
+  /** The market and enterprise-registry sync; absent in runs that make no outside requests. */
+  enterprisePolicyManager?: EnterprisePolicyManager;
 }
 
 /** What the ready sequence has learnt so far; each step reads and adds to it. */
@@ -105,7 +108,8 @@ export function createAppCoreServices(main: MainProcess): AppCoreServices {
   const sessionManager = new SessionManager(sessions);
   const enterpriseNet = new EnterpriseNet(sessions);
   const permGate = new PermGate();
-  return { sessions, protocol, safeStorage, workerBridge, sessionManager, enterpriseNet, permGate };
+  const enterprisePolicyManager = new EnterprisePolicyManager(workerBridge, () => main.mainWindow as unknown as PolicyMainWindow | null);
+  return { sessions, protocol, safeStorage, workerBridge, sessionManager, enterpriseNet, permGate, enterprisePolicyManager };
 }
 
 function describeError(error: unknown): unknown {

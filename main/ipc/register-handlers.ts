@@ -13,6 +13,7 @@ import { registerMcpHandlers } from './handlers/mcp';
 import { registerOverlayHandlers } from './handlers/overlay';
 import { registerPageHandlers } from './handlers/page';
 import { PluginOperationLocks } from './handlers/plugin-locks';
+import { registerPluginHandlers, type PluginHandlerOptions } from './handlers/plugins';
 import { registerSettingsHandlers } from './handlers/settings';
 import { registerTabHandlers } from './handlers/tabs';
 import { registerWorkbenchHandlers } from './handlers/workbench';
@@ -28,6 +29,8 @@ import type {
 
 export interface RegisterIpcHandlersOptions {
   ipc?: IpcMain;
+  /** The plugin channels join when the managed-plugins folder is known. */
+  plugins?: PluginHandlerOptions;
 }
 
 /**
@@ -58,6 +61,7 @@ export function registerIpcHandlers(
   // One lock map for every handler that rewrites a plugin's record or folders.
   const pluginLocks = new PluginOperationLocks();
   registerMcpHandlers(registry, services, pluginLocks);
+  if (options.plugins) registerPluginHandlers(registry, services, pluginLocks, options.plugins);
   registerAutomationHandlers(registry, services);
   registerAlertHandlers(registry, services);
   registerDesktopNotificationHandlers(registry, services);

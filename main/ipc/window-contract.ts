@@ -53,6 +53,8 @@ export interface IpcEnterpriseNet {
 
 export interface IpcEnterprisePolicyManager {
   startAutoSync(intervalMs?: number): unknown;
+  syncMarketRevocations?(overrideUrl?: string): Promise<unknown>;
+  syncPolicy?(overrideUrl?: string, persistOverrideUrl?: boolean): Promise<{ synced: boolean; policy?: Record<string, unknown>; revokedCount: number }>;
 }
 
 export interface IpcHandlerServices {

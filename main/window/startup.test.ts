@@ -1,9 +1,17 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { QuitStep, StartupStep } from '../app-core';
-import { createRendererSiteResolver, isStandaloneHitlSession, resolveServedRendererEntryUrl, withMainWindowSteps, type MainWindowSteps } from './startup';
+import {
+  createMainWindowSteps,
+  createRendererSiteResolver,
+  isStandaloneHitlSession,
+  managedPluginsDir,
+  resolveServedRendererEntryUrl,
+  withMainWindowSteps,
+  type MainWindowSteps,
+} from './startup';
 
 describe('window start-up', () => {
   it.each([
@@ -44,6 +52,20 @@ describe('window start-up', () => {
       'launch-host-browser', 'start-worker', 'hydrate-settings-and-workspaces', 'create-main-window', 'load-views', 'dispatch-pending-deep-link',
     ]);
     expect(placed.quitSteps.map((s) => s.name)).toEqual(['save-tab-snapshot', 'shut-down-worker', 'close-host-browser']);
+  });
+
+  it('starts the policy sync once the views load and stops it before the worker shuts down', () => {
+    const steps = createMainWindowSteps();
+    const ready = steps.readySteps.map((s) => s.name);
+    expect(ready.indexOf('start-enterprise-policy-sync')).toBeGreaterThan(ready.indexOf('load-views'));
+    expect(steps.beforeWorkerShutdown.map((s) => s.name)[0]).toBe('stop-enterprise-policy-sync');
+    const policy = { startAutoSync: vi.fn(), stop: vi.fn() };
+    const services = { enterprisePolicyManager: policy };
+    void steps.readySteps.find((s) => s.name === 'start-enterprise-policy-sync')!.run({ services } as never);
+    void steps.beforeWorkerShutdown[0].run({ services } as never);
+    expect(policy.startAutoSync).toHaveBeenCalledTimes(1);
+    expect(policy.stop).toHaveBeenCalledTimes(1);
+    expect(managedPluginsDir('/data')).toBe('/data/managed-plugins');
   });
 
   describe('renderer sites', () => {

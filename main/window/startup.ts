@@ -27,6 +27,7 @@ import { createBrowserManagerFactories } from '../tabs';
 import { createAutomationManagerFactories } from '../automation';
 import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
 import { createDesktopNotificationFactories } from '../notification-window/window-factory';
+import { createPluginHostFactory, MANAGED_PLUGINS_DIR_NAME } from '../plugins';
 import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
 import { MainWindow } from './main-window';
@@ -60,6 +61,10 @@ export function createRendererSiteResolver(buildDir: string = RENDERER_BUILD_DIR
     if (answer.status !== 200) return null;
     return { status: answer.status, headers: answer.headers, body: answer.body ?? '' };
   };
+}
+
+export function managedPluginsDir(userDataDir: string): string {
+  return join(userDataDir, MANAGED_PLUGINS_DIR_NAME);
 }
 
 export function isStandaloneHitlSession(sessionId: unknown): boolean {
@@ -155,6 +160,7 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
           getIconDataUrl: (theme) => getAppIconDataUrl(theme),
           getIconPath: (theme) => resolveAppIconPath(theme),
         }),
+        ...createPluginHostFactory({ ipc: ipcMain, managedRootDir: managedPluginsDir(main.app.getPath('userData')) }),
       },
     });
     mainWindow = created;
@@ -188,11 +194,10 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
     if (mainWindow) installAppMenu(mainWindow, { quit: () => main.app.quit() });
   };
 
-  const registerHandlers = ({ services }: StartupContext): void => {
+  const registerHandlers = ({ main, services }: StartupContext): void => {
     if (!mainWindow) return;
-    registerIpcHandlers(mainWindow, services.workerBridge, services.enterpriseNet, {
-      // No sync cycle runs until the enterprise policy manager joins, so there is none to restart.
-      startAutoSync: () => undefined,
+    registerIpcHandlers(mainWindow, services.workerBridge, services.enterpriseNet, services.enterprisePolicyManager ?? { startAutoSync: () => undefined }, {
+      plugins: { managedRootDir: managedPluginsDir(main.app.getPath('userData')), dialogs: dialog },
     });
   };
 
@@ -218,8 +223,10 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       { name: 'install-app-menu', run: installMenu },
       { name: 'register-ipc-handlers', run: registerHandlers },
       { name: 'load-views', run: loadViews },
+      { name: 'start-enterprise-policy-sync', run: ({ services }) => void services.enterprisePolicyManager?.startAutoSync() },
     ],
     beforeWorkerShutdown: [
+      { name: 'stop-enterprise-policy-sync', run: (main) => main.services?.enterprisePolicyManager?.stop() },
       {
         name: 'save-tab-snapshot',
         run: async () => {

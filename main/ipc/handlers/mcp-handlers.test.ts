@@ -144,10 +144,18 @@ describe('mcp channels', () => {
     expect(h.log).toEqual(['worker(mcp:update-plugin)', 'worker(mcp:update-plugin)', 'refresh(p)', 'broadcast']);
   });
 
-  it('registers without a lock and announces the list before answering', async () => {
+  it('registers under the plugin’s lock and announces the list before answering', async () => {
     const h = setUp();
     h.answers['mcp:register-plugin'] = { pluginId: 'p' };
-    expect(await h.call('mcp:register-plugin', { id: 'p' }, 'local-dev')).toEqual({ pluginId: 'p' });
+    const held = deferred();
+    const running = h.locks.withPluginLock('p', () => held.promise);
+    const registered = h.call('mcp:register-plugin', { id: 'p' }, 'local-dev') as Promise<unknown>;
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(h.calls).toEqual([]);
+    held.resolve(undefined);
+    await running;
+    expect(await registered).toEqual({ pluginId: 'p' });
     expect(h.calls[0].params).toEqual({ manifest: { id: 'p' }, source: 'local-dev' });
     expect(h.log).toEqual(['worker(mcp:register-plugin)', 'broadcast']);
   });

@@ -72,10 +72,14 @@ export function registerMcpHandlers(
         MCP_TOOL_CALL_TIMEOUT_MS,
       )) as McpToolCallResult,
   );
-  registry.handleTrusted('mcp:register-plugin', async (_event, manifest, source) => {
-    const record = (await workerBridge.invoke('mcp:register-plugin', { manifest, source })) as InstalledPluginRecord;
-    await broadcast();
-    return record;
+  // Registering rewrites the plugin's record and servers, so it waits for the plugin's other operations.
+  registry.handleTrusted('mcp:register-plugin', (_event, manifest, source) => {
+    const lockId = isRecord(manifest) && typeof manifest.id === 'string' ? manifest.id : MANIFEST_WITHOUT_ID_LOCK;
+    return locks.withPluginLock(lockId, async () => {
+      const record = (await workerBridge.invoke('mcp:register-plugin', { manifest, source })) as InstalledPluginRecord;
+      await broadcast();
+      return record;
+    });
   });
   registry.handleTrusted('mcp:remove-plugin', (_event, pluginId) => {
     const id = text(pluginId);

@@ -21,6 +21,7 @@ import {
   loadDecryptedApiKey,
   loadDecryptedProviderApiKey,
   testModel,
+  withProviderSecretHeaders,
   testProviderModel,
   type ConversationMessage,
   type ModelProbeContext,
@@ -149,6 +150,11 @@ export class AgentEngine {
     return loadDecryptedApiKey(this, profile);
   }
 
+  /** The profile with its provider's encrypted credential headers put back. */
+  withProviderSecretHeaders(profile: ModelProfile): Promise<ModelProfile> {
+    return withProviderSecretHeaders(this, profile);
+  }
+
   buildPromptMessages(
     recentMessages: Parameters<typeof buildPromptMessages>[0]['recentMessages'],
     pageContext: Parameters<typeof buildPromptMessages>[0]['pageContext'],
@@ -195,9 +201,10 @@ export class AgentEngine {
   async completeSinglePrompt(request: SinglePromptRequest): Promise<{ text: string }> {
     const settings = this.settingsRepo.getSettings();
     const pageUrl = typeof request.pageUrl === 'string' && request.pageUrl ? request.pageUrl : undefined;
-    const profile = pageUrl
+    const routed = pageUrl
       ? resolveModelRoute(settings, request.modelProfile || settings.defaultModelProfile, pageUrl).profile
       : resolveProfileById(settings, request.modelProfile || settings.defaultModelProfile);
+    const profile = await this.withProviderSecretHeaders(routed);
     const apiKey = await this.loadDecryptedApiKey(profile);
     const prompt = typeof request.prompt === 'string' ? request.prompt : '';
     if (!this.modelClient.canCallLive(profile, apiKey)) {

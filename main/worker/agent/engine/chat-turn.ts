@@ -255,7 +255,8 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
       }
     }
 
-    // 10-11. Key and start.
+    // 10-11. Key, credential headers and start.
+    profile = await engine.withProviderSecretHeaders(profile);
     const apiKey = await engine.loadDecryptedApiKey(profile);
     const live = engine.modelClient.canCallLive(profile, apiKey);
     safeEmit({ type: 'chat:stream-start', sessionId, messageId, modelProfile: profile.id, forcedPrivate, demoMode: !live });

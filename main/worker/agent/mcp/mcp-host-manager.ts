@@ -340,6 +340,8 @@ export class McpHostManager {
       command: entry.command,
       args: [...(entry.args ?? [])],
       env: buildSafeStdioEnv(entry.env, this.options.env ?? process.env),
+      // A packaged plugin's server starts in the plugin's own folder, where its files lie.
+      ...(pluginFolderOf(record.plugin) ? { cwd: pluginFolderOf(record.plugin) } : {}),
       onStderr: (chunk) => this.logStderr(record, chunk),
     });
   }
@@ -486,4 +488,8 @@ export class McpHostManager {
       args: [...(record.entry.args ?? [])],
     };
   }
+}
+
+function pluginFolderOf(plugin: InstalledPluginRecord): string | undefined {
+  return plugin.installDir || plugin.localBaseDir || undefined;
 }

@@ -91,6 +91,6 @@ export {
   type ListedModel,
 } from './model-listing';
 export { cleanProviderText, createProviderTextRedactor, type ProviderTextRedactor } from './error-text';
-export { loadDecryptedProviderApiKey, loadDecryptedApiKey, type ModelKeySources } from './model-keys';
+export { loadDecryptedProviderApiKey, loadDecryptedApiKey, loadDecryptedProviderHeaders, withProviderSecretHeaders, type ModelKeySources } from './model-keys';
 export { testModel, testProviderModel, fetchProviderModels, type ModelProbeContext } from './model-probes';
 export { SYSTEM_CLOCK, sleep, type ModelClock, type ClockTimer } from './model-clock';

@@ -21,14 +21,12 @@ import type { AutomationTablePayload, RecorderState } from './automation-live';
 import type { BookmarkAddInput, BookmarkHistoryEntry } from './bookmarks';
 import type { BrowserState, DownloadItem, HostToast, TabFindResult, TabInfo } from './browser-state';
 import type { OverlayKind, OverlayPayload, OverlayState } from './overlay';
-import type { InstalledPluginRecord } from './plugins';
+import type { BridgeLogEntry, InstalledPluginRecord, PluginInstallPreview } from './plugins';
 import type { ThemePreference, WorkbenchSettings, WorkbenchSettingsPatch } from './settings';
 import type { Workspace } from './workspace';
 
 // Stand-ins until the owners' records are declared beside these.
 type NetworkCaptureEntry = Record<string, unknown>;
-type PluginInstallPreview = Record<string, unknown>;
-type BridgeLogEntry = Record<string, unknown>;
 
 /**
  * Every channel: an upper-case constant to its name. The constant is the name

@@ -42,3 +42,37 @@ export interface ResolvedPluginPageScript {
 
 /** Plugin id to revocation reason; an empty reason does not revoke. */
 export type RevocationMap = Record<string, string>;
+
+/** What the developer tab shows before a local-folder or archive install. */
+export interface PluginInstallPreview {
+  source: 'local-dir' | 'archive';
+  /** The folder's absolute path, or the archive path as given, trimmed; the confirmation hands it back. */
+  targetPath: string;
+  manifest: PluginManifest;
+  maxRiskLevel: 'L0' | 'L1' | 'L2' | 'L3';
+  effectivePermissions: string[];
+  /** Archive only: SHA-256 of the archive, lower-case hex. */
+  sha256?: string;
+  /** Archive only: the archive's size in bytes. */
+  sizeBytes?: number;
+  capabilities: {
+    mcpServers: number;
+    uiPanels: number;
+    workflows: number;
+    skills: number;
+    pageScripts: number;
+  };
+}
+
+/** One line of the plugin bridge's in-memory call log. */
+export interface BridgeLogEntry {
+  /** "blog-" and a running number. */
+  id: string;
+  /** "unknown" when the sender was no plugin view. */
+  pluginId: string;
+  method: string;
+  allowed: boolean;
+  reason?: string;
+  latencyMs: number;
+  timestamp: number;
+}

@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
+import { click, flush, mount, pressKey, type Mounted } from '../shared/testing/render';
+import { installFakeWorkbench } from '../shared/testing/fake-workbench-api';
+import { AiSidebarApp } from './AiSidebarApp';
+import { INITIAL_SIDEBAR_STATE, sidebarStore } from './sidebar-store';
+import { createStandInWorkbench, session, type StandInWorkbench } from './testing/stand-in-worker';
+
+const ORDERS = { id: 'tab_1', frameUrl: 'https://erp.example.com/o', sourceFramework: 'native', title: '', headers: ['a'], rows: [], totalRowCount: 9, truncated: false };
+
+function plugin(pluginId: string, name: string): InstalledPluginRecord {
+  return {
+    pluginId, enabled: true, grantedPermissions: [],
+    manifest: { name, permissions: [], activation: { urlMatches: [], onStartup: true }, contributes: { mcpServers: [{ id: 's' }], uiPanels: [{ id: 'main', title: '看板' }] } },
+  } as unknown as InstalledPluginRecord;
+}
+
+describe('sidebar page', () => {
+  let w: StandInWorkbench;
+  let mounted: Mounted;
+  let uninstall: () => void;
+  const root = () => mounted.container;
+  const textarea = () => root().querySelector('textarea')!;
+  const type = async (value: string) => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    await act(async () => {
+      setter.call(textarea(), value);
+      textarea().dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await flush();
+  };
+  const deliver = async (message: Record<string, unknown>) => {
+    await act(async () => w.port.deliver(message));
+    await flush();
+  };
+
+  beforeEach(async () => {
+    w = createStandInWorkbench();
+    w.handle('page.extractContext', () => {
+      throw new Error('no tab');
+    });
+    w.handle('plugins.listInstalled', () => [plugin('acme.crm', 'CRM 助手'), { ...plugin('off', 'Off'), enabled: false }]);
+    uninstall = installFakeWorkbench(w);
+    sidebarStore().setState({ ...INITIAL_SIDEBAR_STATE });
+    mounted = await mount(<AiSidebarApp />);
+    await deliver({ type: 'sessions:list:result', requestId: 'x', sessions: [session('s1', '旧会话')] });
+  });
+  afterEach(async () => {
+    await mounted.unmount();
+    uninstall();
+  });
+
+  it('starts with the welcome block, general prompts and the title of the active session', () => {
+    expect(root().querySelector('.qv-welcome h2')?.textContent).toBe('Ilvara AI 分析工作台');
+    expect([...root().querySelectorAll('.qv-welcome__prompt')].map((b) => b.textContent)).toHaveLength(3);
+    expect(root().querySelector('.qv-chat__session-title')?.textContent).toBe('旧会话');
+    expect(root().querySelector('.qv-link-button')?.textContent).toContain('未配置模型 · 去添加');
+  });
+
+  it('sends a pushed prompt with auto-submit when idle, and fills the composer while a turn runs', async () => {
+    await act(async () => w.emit('plugin:send-chat-prompt', { message: '总结页面', autoSubmit: true }));
+    await flush();
+    expect(w.port.last('chat:send').prompt).toBe('总结页面');
+    await act(async () => w.emit('plugin:send-chat-prompt', { message: '第二个', autoSubmit: true }));
+    await flush();
+    expect(w.port.sentOf('chat:send')).toHaveLength(1);
+    expect(textarea().value).toBe('第二个');
+  });
+
+  it('pins pushed tables and fills the default prompt without auto-submit', async () => {
+    await act(async () => w.emit('automation:send-table-to-ai', { table: ORDERS, prompt: '   ', autoSubmit: false }));
+    await flush();
+    expect(textarea().value).toBe('请基于刚采集的「全量数据表」（共 1 张表，主表 9 行）用本地 SQL 沙箱进行统计汇总并生成 ECharts 图表，列出关键异常与处理建议。');
+    expect(sidebarStore().getState().pinnedAutomationTables.map((t) => t.id)).toEqual(['tab_1']);
+    expect(root().querySelector('.qv-context__summary')?.textContent).toBe('已感知 · 1 表格 · 0 Frame');
+    expect([...root().querySelectorAll('.qv-welcome__prompt')][0]?.textContent).toContain('用本地 SQL 沙箱汇总当前页核心指标');
+  });
+
+  it('opens the mention list on an at sign, picks with the keys, and sends the mentions', async () => {
+    await type('问 @cr');
+    expect(root().querySelector('.qv-mentions__head')?.textContent).toContain('让 AI 协同调用插件');
+    expect([...root().querySelectorAll('[role="option"]')].map((o) => o.textContent)).toEqual(['CRM 助手MCPacme.crm']);
+    await pressKey(textarea(), 'Enter');
+    expect(textarea().value).toBe('问 @CRM 助手 ');
+    expect(root().querySelector('.qv-mentions')).toBeNull();
+    await pressKey(textarea(), 'Enter', { isComposing: true } as KeyboardEventInit);
+    expect(w.port.sentOf('chat:send')).toHaveLength(0);
+    await pressKey(textarea(), 'Enter');
+    expect(w.port.last('chat:send')).toMatchObject({ prompt: '问 @CRM 助手', mentionedPlugins: ['acme.crm', 'crm'] });
+    expect(textarea().value).toBe('');
+  });
+
+  it('shows the stop button while streaming and the regenerate action only on an idle last answer', async () => {
+    await deliver({ type: 'chat:stream-start', sessionId: 's1', messageId: 'm1', modelProfile: '', forcedPrivate: false, demoMode: false });
+    expect(root().querySelector('button[aria-label="停止生成"]')).not.toBeNull();
+    expect(root().querySelector('.qv-welcome')).toBeNull();
+    await click(root().querySelector('button[aria-label="停止生成"]'));
+    expect(w.port.last('chat:abort')).toEqual({ type: 'chat:abort', sessionId: 's1' });
+    await deliver({ type: 'chat:stream-complete', sessionId: 's1', message: { id: 'm1', sessionId: 's1', role: 'assistant', content: { text: '（已停止生成）' }, createdAt: 1 } });
+    expect([...root().querySelectorAll('.qv-msg__actions button')].map((b) => b.textContent)).toEqual(['复制', '重新生成']);
+  });
+
+  it('saves a tool trace, and shows the failure banner with the channel message', async () => {
+    w.handle('automation.saveWorkflow', () => {
+      throw new Error('功能暂不可用：主进程尚未提供 automation:save-workflow 的处理');
+    });
+    await deliver({ type: 'sessions:get-messages:result', requestId: w.port.last('sessions:get-messages').requestId, sessionId: 's1', messages: [
+      { id: 'a', sessionId: 's1', role: 'assistant', content: { text: '好', toolCalls: [{ id: 'c', pluginId: 'b', toolName: 'paginate_extract_table', args: { maxPages: 3 }, status: 'completed', riskLevel: 'L1' }] }, createdAt: 1 },
+    ] });
+    await click([...root().querySelectorAll('button')].find((b) => b.textContent === '存为流程'));
+    expect(root().querySelector('.qv-chat__save-error')?.textContent).toBe('保存为自动化流程失败：功能暂不可用：主进程尚未提供 automation:save-workflow 的处理');
+    const saved = w.callsOf('automation.saveWorkflow')[0]![0] as { steps: unknown[]; name: string };
+    expect(saved.steps).toEqual([{ id: 's-1', type: 'paginate_extract', label: '分页采集表格数据', datasetAlias: 'dataset_paginated', maxPages: 3, delayMs: 500, mode: 'click' }]);
+    expect(saved.name).toBe('沉淀：旧会话');
+    await click(root().querySelector('button[aria-label="关闭提示"]'));
+    expect(root().querySelector('.qv-chat__save-error')).toBeNull();
+  });
+
+  it.each([
+    ['tools', 'tools'],
+    ['acme.crm::main', 'panel'],
+    ['::main', 'chat'],
+    ['nothing', 'chat'],
+  ])('shows the body for the right panel %s', async (activeRightPanel, shown) => {
+    await act(async () => w.emit('browser:state-changed', { tabs: [], activeTabId: null, theme: 'dark', activeRightPanel, sidebarWidth: 420 }));
+    await flush();
+    const chatHidden = (root().querySelector('.qv-chat') as HTMLElement).hidden;
+    const tools = root().querySelector('[data-role="tools-placeholder"]');
+    expect(chatHidden).toBe(shown !== 'chat');
+    expect(!!tools && !(tools.parentElement as HTMLElement).hidden).toBe(shown === 'tools');
+    if (shown === 'panel') {
+      expect(root().querySelector('.qv-sidebar__drawer')?.textContent).toBe('看板');
+      expect(root().querySelector('button[aria-label="关闭插件面板"]')).not.toBeNull();
+    }
+    expect(document.documentElement.dataset.theme).toBe('dark');
+  });
+});

@@ -1,0 +1,90 @@
+// Pure helpers of the page snapshot and the tables pinned from automation.
+import type { ExtractedTable, PageContextSnapshot, TabInfo } from '@quenvaris/shared-protocol/page';
+
+export const AUTOMATION_SNAPSHOT_URL = 'vexal://automation';
+export const AUTOMATION_SNAPSHOT_TAB_ID = 'automation-tab';
+export const AUTOMATION_SNAPSHOT_TITLE = 'Serrafold 采集数据';
+
+export interface PinnedTables {
+  pinnedAutomationTables: ExtractedTable[];
+  pinnedAutomationSourceUrl: string | null;
+  pinnedAutomationExplicit: boolean;
+}
+
+export const NO_PINNED_TABLES: PinnedTables = Object.freeze({
+  pinnedAutomationTables: [],
+  pinnedAutomationSourceUrl: null,
+  pinnedAutomationExplicit: false,
+}) as PinnedTables;
+
+function totalRows(tables: readonly ExtractedTable[]): number {
+  return tables.reduce((sum, table) => sum + (Number(table.totalRowCount) || 0), 0);
+}
+
+/** `front` first, then the snapshot's tables whose id is not among them; recounted and not blocked. */
+export function withTablesInFront(snapshot: PageContextSnapshot, front: readonly ExtractedTable[], ownTables: readonly ExtractedTable[]): PageContextSnapshot {
+  const ids = new Set(front.map((table) => table.id));
+  const tables = [...front, ...ownTables.filter((table) => !ids.has(table.id))];
+  return {
+    ...snapshot,
+    privacyBlocked: false,
+    tables,
+    stats: { ...snapshot.stats, tableCount: tables.length, totalTableRows: totalRows(tables) },
+  };
+}
+
+/** Merges the pinned tables into a fresh capture, or tells that they do not belong to it. */
+export function mergePinnedIntoCapture(snapshot: PageContextSnapshot, pinned: PinnedTables): { snapshot: PageContextSnapshot; keepPinned: boolean } {
+  if (pinned.pinnedAutomationTables.length === 0) return { snapshot, keepPinned: true };
+  const belongs = pinned.pinnedAutomationExplicit || pinned.pinnedAutomationSourceUrl === null || snapshot.url === pinned.pinnedAutomationSourceUrl;
+  if (!belongs) return { snapshot, keepPinned: false };
+  const own = snapshot.privacyBlocked ? [] : (snapshot.tables ?? []);
+  return { snapshot: withTablesInFront(snapshot, pinned.pinnedAutomationTables, own), keepPinned: true };
+}
+
+export function incomingTables(table: ExtractedTable, extra?: readonly ExtractedTable[]): ExtractedTable[] {
+  if (!extra || extra.length === 0) return [table];
+  return [table, ...extra.filter((other) => other.id !== table.id)];
+}
+
+export function isExplicitPin(tables: readonly ExtractedTable[]): boolean {
+  if (tables.length > 1) return true;
+  return tables.some(
+    (table) => (typeof table.frameUrl === 'string' && table.frameUrl.startsWith('file://')) || table.id.startsWith('tab_') || table.id.startsWith('download_'),
+  );
+}
+
+/** The snapshot and pinned-table fields after pinning tables handed over from automation. */
+export function pinAutomationTables(
+  context: PageContextSnapshot | null,
+  activeTab: TabInfo | null,
+  table: ExtractedTable,
+  extra: readonly ExtractedTable[] | undefined,
+  now: number,
+): { pageContext: PageContextSnapshot } & PinnedTables {
+  const incoming = incomingTables(table, extra);
+  const explicit = isExplicitPin(incoming);
+  const sourceUrl = activeTab?.url || table.frameUrl || null;
+  const pinned: PinnedTables = { pinnedAutomationTables: incoming, pinnedAutomationSourceUrl: sourceUrl, pinnedAutomationExplicit: explicit };
+  if (context && !context.privacyBlocked && (sourceUrl === null || sourceUrl === context.url)) {
+    return { pageContext: withTablesInFront(context, incoming, context.tables ?? []), ...pinned };
+  }
+  const rows = totalRows(incoming);
+  const snapshot: PageContextSnapshot = {
+    tabId: activeTab?.id ?? AUTOMATION_SNAPSHOT_TAB_ID,
+    url: sourceUrl ?? AUTOMATION_SNAPSHOT_URL,
+    title: activeTab?.title || table.title || AUTOMATION_SNAPSHOT_TITLE,
+    capturedAt: now,
+    frames: [],
+    mergedMarkdown: table.title ? `# ${table.title}\n\n共采集 ${rows} 行数据` : '',
+    tables: incoming,
+    stats: { frameCount: 0, tableCount: incoming.length, totalTableRows: rows, markdownChars: 0, hasScreenshot: false },
+  };
+  return { pageContext: snapshot, ...pinned };
+}
+
+export function activeTabOf(state: { browserState: { tabs: TabInfo[]; activeTabId: string | null } | null }): TabInfo | null {
+  const browser = state.browserState;
+  if (!browser) return null;
+  return browser.tabs.find((tab) => tab.id === browser.activeTabId) ?? null;
+}
