@@ -2,10 +2,12 @@
 // workflow recorded on a local form, shaped in the step editor, refused a
 // schedule while it clicks and fills, scheduled without those steps, run and
 // followed to its end; a CSV batch fill with a row that breaks a rule; a
-// collection over two local sites.
+// collection over two local sites; a webhook channel tested against a local
+// receiver; a chat's tool trace saved as a workflow that runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import type { AutomationWorkflow, RecorderState } from '@quenvaris/shared-protocol';
+import type { AutomationWorkflow, RecorderState, ToolCallRecord } from '@quenvaris/shared-protocol';
+import { buildWorkflowFromToolCalls } from '../../renderer/ai-sidebar/workflow-from-trace';
 import { openCentreHarness, waitUntil, type CentreHarness } from './centre-harness';
 
 let h: CentreHarness;
@@ -154,6 +156,48 @@ describe('automation centre in the main window', () => {
     await frame.click('[data-role="save-channel"]');
     await frame.waitForSelector('[data-role="channel-form"]', { state: 'detached' });
     expect(await textOf(frame, `[data-channel-id="${id}"] [data-role="endpoint-preview"]`)).toBe(`http://127.0.0.1:${port}/hook/...***`);
+  });
+
+  it('saves a chat tool trace as a workflow without its masked values, names them in the step editor, and runs it once filled', async () => {
+    const calls: ToolCallRecord[] = [
+      {
+        id: 'c1', pluginId: 'builtin', toolName: 'autofill_page_form', status: 'completed', riskLevel: 'L2',
+        args: { entries: [{ selector: '#applicant', label: '申请人', value: '孙八' }, { selector: '#note', label: '备注', value: '联系 138****5678' }] },
+      },
+      { id: 'c2', pluginId: 'builtin', toolName: 'analyze_dataset_sql', status: 'completed', riskLevel: 'L1', args: { sql: 'SELECT COUNT(*) AS 行数 FROM dataset' } },
+    ];
+    const built = buildWorkflowFromToolCalls({ toolCalls: calls, activeTabUrl: `${h.origin}/form.html`, sessionTitle: '报销登记沉淀' });
+    let frame = await h.openPanel('workflows');
+    expect((await bridge(frame, `workbenchAPI.automation.saveWorkflow(${JSON.stringify(built)})`)).ok).toBe(true);
+    const stored = (await workflows()).find((workflow) => workflow.id === built.id)!;
+    expect(JSON.stringify(stored)).not.toContain('****');
+    expect(stored.steps.map((step) => [step.type, step.selector ?? null, step.value ?? null])).toEqual([
+      ['fill', '#applicant', '孙八'],
+      ['fill', '#note', ''],
+      ['extract_table', null, null],
+      ['sql_query', null, null],
+    ]);
+    expect(stored.steps[1].label).toBe('填入：备注（待填写：原值已脱敏）');
+
+    h.mainWindow.overlayManager.close();
+    await h.overlay().waitForSelector('[data-panel="automation"]', { state: 'detached' });
+    frame = await h.openPanel('workflows');
+    await frame.click(`[data-workflow-id="${built.id}"] [data-role="edit-steps"]`);
+    await frame.waitForSelector('[data-role="editing-note"]');
+    expect(await frame.$$eval('[data-role="redacted-note"]', (els) => els.map((el) => el.closest('[data-step-id]')!.getAttribute('data-step-id')))).toEqual([stored.steps[1].id]);
+    await frame.click('[data-role="save-workflow"]');
+    expect(await textOf(frame, '[data-role="error-bar"] .automation-error__text')).toBe('第 2 步「填入：备注（待填写：原值已脱敏）」仍有在对话中已脱敏的字段未填写，请补填后再保存');
+    await frame.fill('[aria-label="第 2 步填入值"]', '差旅报销');
+    await frame.fill('[data-role="save-bar"] label:has-text("适用域名") input', '*');
+    await frame.click('[data-role="save-workflow"]');
+    await frame.waitForSelector('[data-tab-body="workflows"]');
+    const edited = (await workflows()).find((workflow) => workflow.id === built.id)!;
+    expect(edited.steps[1]).toMatchObject({ label: '填入：备注', value: '差旅报销' });
+
+    await frame.click(`[data-workflow-id="${built.id}"] [data-role="run-button"]`);
+    expect(await runToEnd(frame)).toBe('completed');
+    expect(await h.tabEval(formTab, '[document.getElementById("applicant").value, document.getElementById("note").value]')).toEqual(['孙八', '差旅报销']);
+    expect(await textOf(frame, '[data-role="data-bar"] .automation-databar__text')).toContain('3 行');
   });
 
   it('gathers the tables of two local sites, with their merge first', async () => {

@@ -12,7 +12,7 @@ const wf = (id: string, over: Partial<AutomationWorkflow> = {}): AutomationWorkf
 const plugin = (pluginId: string, over: Partial<InstalledPluginRecord> = {}): InstalledPluginRecord =>
   ({ pluginId, enabled: true, revoked: false, manifest: { name: `插件 ${pluginId}`, permissions: [], activation: { urlMatches: [] } }, grantedPermissions: [], ...over }) as unknown as InstalledPluginRecord;
 const tool = (pluginId: string, toolName: string): McpToolDescriptor =>
-  ({ fullName: `${pluginId}__${toolName}`, pluginId, pluginName: pluginId, serverId: 'srv', toolName, description: '', inputSchema: { type: 'object' }, readOnly: true, destructive: false, riskLevel: 'L0' }) as unknown as McpToolDescriptor;
+  ({ fullName: `${pluginId}__${toolName}`, pluginId, pluginName: pluginId, serverId: 'srv', toolName, description: '', inputSchema: { type: 'object' }, readOnly: true, destructive: false, riskLevel: 'L1' }) as unknown as McpToolDescriptor;
 const server = (pluginId: string, over: Partial<McpServerStatus> = {}): McpServerStatus => ({ pluginId, pluginName: `服务 ${pluginId}`, enabled: true, connected: true, ...over }) as McpServerStatus;
 const tab = { id: 't1', url: 'https://crm.example.test/list', aiPerceptionEnabled: true };
 
