@@ -2,17 +2,15 @@
 // size (the panel's smallest width), with data in each: screenshots, axe
 // with no serious or critical finding, nothing sticking out, Chinese text
 // drawn with a CJK font.
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { AutomationWorkflowInput } from '@quenvaris/shared-protocol';
 import { SCREENSHOT_DIR } from '../chrome/page-harness';
 import { findOverflow } from '../components/component-harness';
-import { findMissingCjkFonts } from './look-checks';
+import { findMissingCjkFonts, seriousAxeFindings } from './look-checks';
 import { openCentreHarness, type CentreHarness } from './centre-harness';
 
-const axeSource: string = createRequire(import.meta.url)('axe-core').source;
 const MIN_SIZE = { width: 960, height: 620 };
 const PANEL = '[data-panel="automation"]';
 
@@ -32,16 +30,6 @@ const patrol: AutomationWorkflowInput = {
   createdAt: 1,
   updatedAt: 1,
 };
-
-async function seriousAxe(frame: Frame): Promise<string[]> {
-  await frame.evaluate(axeSource);
-  const violations = (await frame.evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run({ include: [[selector]] });
-    return result.violations;
-  }, PANEL)) as { id: string; impact: string; nodes: { target: string[] }[] }[];
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 beforeAll(async () => {
   h = await openCentreHarness(MIN_SIZE);
@@ -99,7 +87,7 @@ describe.each(['light', 'dark'] as const)('automation centre look (%s)', (theme)
       await frame.click(`[data-nav="${tab}"]`);
       await frame.waitForSelector(`[data-tab-body="${tab}"]`);
       await frame.locator(PANEL).screenshot({ path: join(SCREENSHOT_DIR, `automation-${tab}-${theme}.png`) });
-      expect({ tab, findings: await seriousAxe(frame) }).toEqual({ tab, findings: [] });
+      expect({ tab, findings: await seriousAxeFindings(frame, PANEL) }).toEqual({ tab, findings: [] });
       expect({ tab, overflow: await findOverflow(frame, PANEL) }).toEqual({ tab, overflow: [] });
       expect({ tab, fonts: await findMissingCjkFonts(h.window.page, PANEL, `iframe[name="${h.overlayView.frameName}"]`) }).toEqual({ tab, fonts: [] });
     }

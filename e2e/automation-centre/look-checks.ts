@@ -1,7 +1,28 @@
-// Chinese text of a built page drawn without a CJK font (missing-glyph
-// boxes), also inside text areas, whose text the browser draws in the
-// element's own inner tree.
-import type { CDPSession, Page } from 'playwright-core';
+// Checks of the built pages in the host window's frames: axe findings, and
+// Chinese text drawn without a CJK font (missing-glyph boxes), also inside
+// text fields, whose text the browser draws in the element's own inner tree.
+import { createRequire } from 'node:module';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+
+const axeSource: string = createRequire(import.meta.url)('axe-core').source;
+
+interface AxeViolation {
+  id: string;
+  impact: string;
+  nodes: { target: string[] }[];
+}
+
+/** Serious and critical axe findings inside the selector of a page's frame. */
+export async function seriousAxeFindings(frame: Frame, selector: string): Promise<string[]> {
+  await frame.evaluate(axeSource);
+  const violations = (await frame.evaluate(async (scope) => {
+    const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+    return (await axe.run({ include: [[scope]] })).violations;
+  }, selector)) as AxeViolation[];
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
 
 interface DomNode {
   nodeId: number;

@@ -95,8 +95,8 @@ describe('PluginToolsRunner', () => {
       }),
     );
     await flush();
-    expect(view.container.querySelector('.qv-tools__confirm')!.textContent).toContain('待人工确认：点击「提交」');
+    expect(view.container.querySelector('.qv-runner__confirm')!.textContent).toContain('待人工确认：点击「提交」');
     expect(buttons().every(([, disabled]) => disabled)).toBe(true);
-    expect(view.container.querySelector('.qv-tools__source')!.textContent).toBe('执行上下文：crm.example.test');
+    expect(view.container.querySelector('.qv-runner__source')!.textContent).toBe('执行上下文：crm.example.test');
   });
 });

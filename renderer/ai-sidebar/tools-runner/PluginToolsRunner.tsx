@@ -163,27 +163,27 @@ export function PluginToolsRunner({ browserState, installedPlugins, activeTab, o
   const nothing = rows.length === 0 && groups.length === 0;
 
   return (
-    <div className="qv-tools" data-role="tools-runner">
-      <div className="qv-tools__bar">
+    <div className="qv-runner" data-role="tools-runner">
+      <div className="qv-runner__bar">
         <span className="qv-ai-badge qv-ai-badge--local">{anyAi ? '直调 0 AI · AI 步骤已标注' : '0 AI 费用'}</span>
-        <span className="qv-tools__domain" title={activeTab?.url ?? ''}>
+        <span className="qv-runner__domain" title={activeTab?.url ?? ''}>
           {domain}
         </span>
         <button type="button" className="qv-icon-button" title="刷新可用流程与 MCP 工具" aria-label="刷新工具" disabled={loading} onClick={() => void load()}>
-          <RefreshCw size={14} className={loading ? 'qv-tools__spin' : undefined} aria-hidden="true" />
+          <RefreshCw size={14} className={loading ? 'qv-runner__spin' : undefined} aria-hidden="true" />
         </button>
         <button type="button" className="qv-icon-button" title="前往扩展与 MCP 服务中心" aria-label="扩展中心" onClick={() => onOpenMarket('mcp')}>
           <Blocks size={14} aria-hidden="true" />
         </button>
       </div>
       {privacyReason && (
-        <div className="qv-tools__banner qv-tools__banner--warn" data-role="privacy-banner">
+        <div className="qv-runner__banner qv-runner__banner--warn" data-role="privacy-banner">
           <AlertTriangle size={13} aria-hidden="true" />
           {privacyReason}
         </div>
       )}
       {errorMsg && (
-        <div className="qv-tools__banner qv-tools__banner--error" role="alert">
+        <div className="qv-runner__banner qv-runner__banner--error" role="alert">
           <span>{errorMsg}</span>
           <button type="button" className="qv-button qv-button--small" onClick={() => void load()}>
             重试
@@ -191,12 +191,12 @@ export function PluginToolsRunner({ browserState, installedPlugins, activeTab, o
         </div>
       )}
       {loading && nothing && !runState ? (
-        <div className="qv-tools__empty">
-          <Loader2 size={16} className="qv-tools__spin" aria-hidden="true" />
+        <div className="qv-runner__empty">
+          <Loader2 size={16} className="qv-runner__spin" aria-hidden="true" />
           加载本地流程与 MCP 工具...
         </div>
       ) : nothing && !runState ? (
-        <div className="qv-tools__empty">
+        <div className="qv-runner__empty">
           <span>暂无可直接运行的插件工具或流程</span>
           <button type="button" className="qv-button qv-button--small" onClick={() => onOpenMarket('installed')}>
             前往扩展中心
@@ -205,17 +205,17 @@ export function PluginToolsRunner({ browserState, installedPlugins, activeTab, o
       ) : (
         <>
           {runState && (
-            <section className="qv-tools__card" data-role="runner-run" data-status={runState.status}>
-              <div className="qv-tools__run-head">
+            <section className="qv-runner__card" data-role="runner-run" data-status={runState.status}>
+              <div className="qv-runner__run-head">
                 {runState.status === 'running' ? (
-                  <Loader2 size={14} className="qv-tools__spin" aria-hidden="true" />
+                  <Loader2 size={14} className="qv-runner__spin" aria-hidden="true" />
                 ) : runState.status === 'completed' ? (
-                  <CheckCircle2 size={14} className="qv-tools__ok" aria-hidden="true" />
+                  <CheckCircle2 size={14} className="qv-runner__ok" aria-hidden="true" />
                 ) : (
-                  <AlertTriangle size={14} className="qv-tools__warn" aria-hidden="true" />
+                  <AlertTriangle size={14} className="qv-runner__warn" aria-hidden="true" />
                 )}
-                <strong className="qv-tools__ellipsis">{runState.workflowName}</strong>
-                <span className="qv-tools__spacer" />
+                <strong className="qv-runner__ellipsis">{runState.workflowName}</strong>
+                <span className="qv-runner__spacer" />
                 {runState.status === 'running' && (
                   <button type="button" className="qv-icon-button" aria-label="暂停" onClick={() => sendQuietly(api?.automation.pauseRun())}>
                     <Pause size={13} aria-hidden="true" />
@@ -232,33 +232,33 @@ export function PluginToolsRunner({ browserState, installedPlugins, activeTab, o
                   </button>
                 )}
               </div>
-              {source && <div className={source.warning ? 'qv-tools__source qv-tools__source--warn' : 'qv-tools__source'}>{source.text}</div>}
+              {source && <div className={source.warning ? 'qv-runner__source qv-runner__source--warn' : 'qv-runner__source'}>{source.text}</div>}
               {runState.stepLogs.length > 0 && (
-                <ul className="qv-tools__logs">
+                <ul className="qv-runner__logs">
                   {runState.stepLogs.map((log, index) => (
-                    <li key={`${log.stepId}-${index}`} className={`qv-tools__log qv-tools__log--${log.status}`}>
+                    <li key={`${log.stepId}-${index}`} className={`qv-runner__log qv-runner__log--${log.status}`}>
                       {log.label} · {log.message || log.status}
                     </li>
                   ))}
                 </ul>
               )}
               {runState.status === 'awaiting_confirmation' && runState.pendingStepConfirm && (
-                <div className="qv-tools__confirm">
+                <div className="qv-runner__confirm">
                   <span>待人工确认：{runState.pendingStepConfirm.actionSummary}</span>
-                  <div className="qv-tools__row">
+                  <div className="qv-runner__row">
                     <button type="button" className="qv-button qv-button--small" onClick={() => sendQuietly(api?.automation.confirmStep(false))}>
                       拒绝
                     </button>
-                    <button type="button" className="qv-button qv-button--small qv-tools__accent" onClick={() => sendQuietly(api?.automation.confirmStep(true))}>
+                    <button type="button" className="qv-button qv-button--small qv-runner__accent" onClick={() => sendQuietly(api?.automation.confirmStep(true))}>
                       确认继续
                     </button>
                   </div>
                 </div>
               )}
-              {runState.error && <div className="qv-tools__error">{runState.error}</div>}
+              {runState.error && <div className="qv-runner__error">{runState.error}</div>}
               {runState.sqlArtifact?.echartsOption && <ChartCard sqlArtifact={runState.sqlArtifact} theme={browserState?.theme ?? 'light'} />}
               {preview && (
-                <div className="qv-tools__preview" tabIndex={0} role="region" aria-label="结果预览">
+                <div className="qv-runner__preview" tabIndex={0} role="region" aria-label="结果预览">
                   <table>
                     <thead>
                       <tr>
@@ -282,7 +282,7 @@ export function PluginToolsRunner({ browserState, installedPlugins, activeTab, o
                 </div>
               )}
               {(runState.collectedTable || runState.sqlArtifact) && (
-                <div className="qv-tools__row qv-tools__row--wrap">
+                <div className="qv-runner__row qv-runner__row--wrap">
                   {(['html', 'xlsx'] as const).map((format) => (
                     <button key={format} type="button" className="qv-button qv-button--small" disabled={exportingFormat !== null} onClick={() => void exportReport(format)}>
                       {exportingFormat === format ? '导出中...' : format === 'html' ? '导出 HTML' : '导出 XLSX'}
@@ -291,7 +291,7 @@ export function PluginToolsRunner({ browserState, installedPlugins, activeTab, o
                   {runState.collectedTable && (
                     <button
                       type="button"
-                      className="qv-button qv-button--small qv-tools__accent"
+                      className="qv-button qv-button--small qv-runner__accent"
                       onClick={() =>
                         sendQuietly(api?.automation.sendTableToAi({ table: runState.collectedTable!, ...(runState.collectedDatasets ? { tables: runState.collectedDatasets } : {}), autoSubmit: false }))
                       }
@@ -301,26 +301,26 @@ export function PluginToolsRunner({ browserState, installedPlugins, activeTab, o
                   )}
                 </div>
               )}
-              {exportNotice && <div className="qv-tools__notice">{exportNotice}</div>}
+              {exportNotice && <div className="qv-runner__notice">{exportNotice}</div>}
             </section>
           )}
           {rows.length > 0 && (
-            <section className="qv-tools__section" data-role="runner-workflows">
-              <div className="qv-tools__section-head">
+            <section className="qv-runner__section" data-role="runner-workflows">
+              <div className="qv-runner__section-head">
                 <h3>流程一键执行 ({rows.length})</h3>
-                <button type="button" className="qv-tools__link" onClick={() => sendQuietly(api?.layout.openOverlay('automation', { tab: 'workflows' }))}>
+                <button type="button" className="qv-runner__link" onClick={() => sendQuietly(api?.layout.openOverlay('automation', { tab: 'workflows' }))}>
                   完整中心
                 </button>
               </div>
-              <ul className="qv-tools__list">
+              <ul className="qv-runner__list">
                 {rows.map((row) => {
                   const blocked = row.needsPage && privacyReason !== null;
                   return (
-                    <li key={row.workflow.id} className="qv-tools__wf" data-workflow-id={row.workflow.id}>
-                      <div className="qv-tools__wf-text">
-                        <div className="qv-tools__row qv-tools__row--wrap">
-                          <span className="qv-tools__wf-name">{row.workflow.name}</span>
-                          {row.exactMatch && <span className="qv-tools__chip">适配当前页</span>}
+                    <li key={row.workflow.id} className="qv-runner__wf" data-workflow-id={row.workflow.id}>
+                      <div className="qv-runner__wf-text">
+                        <div className="qv-runner__row qv-runner__row--wrap">
+                          <span className="qv-runner__wf-name">{row.workflow.name}</span>
+                          {row.exactMatch && <span className="qv-runner__chip">适配当前页</span>}
                           {row.invokesAi ? (
                             <span className="qv-ai-badge qv-ai-badge--ai" title="此流程包含 ai_summarize 步骤，执行将触发 AI 摘要并消耗模型额度">
                               含 AI 步骤
@@ -331,17 +331,17 @@ export function PluginToolsRunner({ browserState, installedPlugins, activeTab, o
                             </span>
                           )}
                         </div>
-                        {row.pluginName && <div className="qv-tools__muted">{row.pluginName}</div>}
+                        {row.pluginName && <div className="qv-runner__muted">{row.pluginName}</div>}
                       </div>
                       <button
                         type="button"
-                        className="qv-button qv-button--small qv-tools__accent"
+                        className="qv-button qv-button--small qv-runner__accent"
                         data-role="runner-run-button"
                         disabled={runBusy || startingWfId !== null || blocked}
                         title={blocked ? privacyReason! : row.invokesAi ? '包含 ai_summarize 步骤，执行将触发 AI 摘要（消耗模型额度）' : '本地执行，0 AI 费用'}
                         onClick={() => void runWorkflow(row.workflow)}
                       >
-                        {startingWfId === row.workflow.id ? <Loader2 size={12} className="qv-tools__spin" aria-hidden="true" /> : null}
+                        {startingWfId === row.workflow.id ? <Loader2 size={12} className="qv-runner__spin" aria-hidden="true" /> : null}
                         {blocked ? '隐私隔离' : '运行'}
                       </button>
                     </li>
@@ -351,45 +351,45 @@ export function PluginToolsRunner({ browserState, installedPlugins, activeTab, o
             </section>
           )}
           {groups.length > 0 && (
-            <section className="qv-tools__section" data-role="runner-mcp">
-              <div className="qv-tools__section-head">
+            <section className="qv-runner__section" data-role="runner-mcp">
+              <div className="qv-runner__section-head">
                 <h3>MCP 工具直调 ({mcpTools.length})</h3>
-                <button type="button" className="qv-tools__link" disabled={reconnecting} onClick={() => void reconnect()}>
-                  <RefreshCw size={11} className={reconnecting ? 'qv-tools__spin' : undefined} aria-hidden="true" />
+                <button type="button" className="qv-runner__link" disabled={reconnecting} onClick={() => void reconnect()}>
+                  <RefreshCw size={11} className={reconnecting ? 'qv-runner__spin' : undefined} aria-hidden="true" />
                   重连
                 </button>
               </div>
               {groups.map((group) => (
-                <div key={group.pluginId} className="qv-tools__card" data-plugin-id={group.pluginId}>
-                  <div className="qv-tools__row qv-tools__row--wrap">
+                <div key={group.pluginId} className="qv-runner__card" data-plugin-id={group.pluginId}>
+                  <div className="qv-runner__row qv-runner__row--wrap">
                     <strong>{group.name}</strong>
-                    {group.exactMatch && <span className="qv-tools__chip">适配当前页</span>}
+                    {group.exactMatch && <span className="qv-runner__chip">适配当前页</span>}
                     <PluginAiBadge manifest={group.manifest} workflows={group.plugin?.resolvedWorkflows ?? []} compact />
-                    <span className={group.connected ? 'qv-tools__chip qv-tools__chip--ok' : 'qv-tools__chip qv-tools__chip--off'}>{group.connected ? '已连接' : '未连接'}</span>
+                    <span className={group.connected ? 'qv-runner__chip qv-runner__chip--ok' : 'qv-runner__chip qv-runner__chip--off'}>{group.connected ? '已连接' : '未连接'}</span>
                   </div>
-                  {group.readsPages && privacyReason && <div className="qv-tools__muted">当前页隐私隔离中（仅限 MCP 服务端直调，不读取页面内容）</div>}
+                  {group.readsPages && privacyReason && <div className="qv-runner__muted">当前页隐私隔离中（仅限 MCP 服务端直调，不读取页面内容）</div>}
                   {!group.connected && (
-                    <div className="qv-tools__row qv-tools__row--wrap">
-                      <span className="qv-tools__muted">{group.lastError || 'MCP 服务未连接，请检查服务地址或鉴权配置'}</span>
+                    <div className="qv-runner__row qv-runner__row--wrap">
+                      <span className="qv-runner__muted">{group.lastError || 'MCP 服务未连接，请检查服务地址或鉴权配置'}</span>
                       <button type="button" className="qv-button qv-button--small" onClick={() => onOpenMarket('mcp')}>
                         去配置
                       </button>
                     </div>
                   )}
                   {group.tools.length === 0 ? (
-                    <div className="qv-tools__muted">暂未发现可用工具</div>
+                    <div className="qv-runner__muted">暂未发现可用工具</div>
                   ) : (
-                    <ul className="qv-tools__list">
+                    <ul className="qv-runner__list">
                       {group.tools.map((tool) => {
                         const open = expandedToolName === tool.fullName;
                         return (
-                          <li key={tool.fullName} className="qv-tools__tool">
-                            <button type="button" className="qv-tools__tool-head" aria-expanded={open} onClick={() => toggleTool(tool.fullName)}>
-                              <span className="qv-tools__tool-text">
-                                <span className="qv-tools__tool-name">{tool.toolName}</span>
-                                {tool.description && <span className="qv-tools__muted">{tool.description}</span>}
+                          <li key={tool.fullName} className="qv-runner__tool">
+                            <button type="button" className="qv-runner__tool-head" aria-expanded={open} onClick={() => toggleTool(tool.fullName)}>
+                              <span className="qv-runner__tool-text">
+                                <span className="qv-runner__tool-name">{tool.toolName}</span>
+                                {tool.description && <span className="qv-runner__muted">{tool.description}</span>}
                               </span>
-                              <span className="qv-tools__tool-toggle">
+                              <span className="qv-runner__tool-toggle">
                                 {open ? '收起' : '调用'}
                                 {open ? <ChevronUp size={12} aria-hidden="true" /> : <ChevronDown size={12} aria-hidden="true" />}
                               </span>
