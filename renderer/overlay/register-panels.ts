@@ -15,5 +15,6 @@ export function registerBuiltInOverlayPanels(): void {
   registerOverlayPanel('downloads', { component: DownloadsPanel });
   registerOverlayPanel('plugin-panels', { load: () => import('./panels/PluginPanelsPopover') });
   registerOverlayPanel('settings', { load: () => import('./panels/settings/SettingsPanel') });
+  registerOverlayPanel('automation', { load: () => import('../automation/AutomationPanel') });
   registerOverlayPanel('hitl-approval', { load: () => import('../shared/HitlApprovalCard') });
 }
