@@ -30,7 +30,7 @@ const externalPackages: Plugin = {
 export async function buildApp(): Promise<void> {
   await Promise.all([
     build({
-      entryPoints: { main: join(ROOT, 'main/index.ts'), worker: join(ROOT, 'main/worker/index.ts') },
+      entryPoints: { main: join(ROOT, 'main/entry.ts'), app: join(ROOT, 'main/index.ts'), worker: join(ROOT, 'main/worker/index.ts') },
       outdir: APP_BUILD_DIR,
       bundle: true,
       format: 'esm',
