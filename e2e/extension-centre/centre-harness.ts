@@ -67,11 +67,21 @@ export async function setTheme(h: MainWindowHarness, theme: 'light' | 'dark'): P
 export async function screenshot(h: MainWindowHarness, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await h.window.whenIdle();
+  await settleTransitions(h);
   // Fonts and the last frame settle before the picture.
   await frameOf(h, OVERLAY_HOST).evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => r(null)))));
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await h.window.page.screenshot({ path });
   return path;
+}
+
+/** Colour transitions (a theme switch, a hover) end before colours are measured. */
+export async function settleTransitions(h: MainWindowHarness): Promise<void> {
+  await waitUntil(
+    async () =>
+      frameOf(h, OVERLAY_HOST).evaluate(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running')),
+    20_000,
+  );
 }
 
 function overlayFrameSelector(h: MainWindowHarness): string {
@@ -80,6 +90,7 @@ function overlayFrameSelector(h: MainWindowHarness): string {
 
 /** Serious and critical axe findings inside the extension centre. */
 export async function axeOfCentre(h: MainWindowHarness): Promise<string[]> {
+  await settleTransitions(h);
   const result = await new AxeBuilder({ page: h.window.page }).setLegacyMode(true).include([overlayFrameSelector(h), '.ext-centre']).analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -87,6 +98,7 @@ export async function axeOfCentre(h: MainWindowHarness): Promise<string[]> {
 }
 
 export async function pageChecks(h: MainWindowHarness): Promise<{ overflow: string[]; glyphs: string[] }> {
+  await settleTransitions(h);
   const overflow = await findOverflow(frameOf(h, OVERLAY_HOST), '.ext-centre');
   // Text the page does not draw (a collapsed form, rows scrolled out of a list) uses no font at all;
   // a missing glyph shows as text drawn in a font without CJK.
