@@ -16,5 +16,7 @@ export function registerBuiltInOverlayPanels(): void {
   registerOverlayPanel('plugin-panels', { load: () => import('./panels/PluginPanelsPopover') });
   registerOverlayPanel('settings', { load: () => import('./panels/settings/SettingsPanel') });
   registerOverlayPanel('automation', { load: () => import('../automation/AutomationPanel') });
+  registerOverlayPanel('plugin-market', { load: () => import('./panels/extension-centre/PluginMarketPanel') });
+  registerOverlayPanel('mcp-tools', { load: () => import('./panels/extension-centre/PluginMarketPanel') });
   registerOverlayPanel('hitl-approval', { load: () => import('../shared/HitlApprovalCard') });
 }
