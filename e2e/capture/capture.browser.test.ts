@@ -19,6 +19,7 @@ import {
 } from '../../main/builtin-pages';
 import type { ChromiumSessionRegistry } from '../../main/platform/session';
 import type { PageTargetWebContents } from '../../main/platform/web-contents/types';
+import { servedBuiltinPageResources } from '../../main/builtin-pages/test-support';
 import { createRegistry, makeTempDir, waitFor, type TestServer } from '../platform/engine-fixtures';
 import { startCaptureSite } from './capture-fixtures';
 
@@ -45,7 +46,7 @@ function jpegSize(dataUrl: string): { width: number; height: number } {
 beforeAll(async () => {
   temp = makeTempDir('capture');
   server = await startCaptureSite();
-  registry = createRegistry(temp.path);
+  registry = createRegistry(temp.path, { builtInPageResources: servedBuiltinPageResources() });
 });
 
 afterAll(async () => {

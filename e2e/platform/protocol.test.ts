@@ -51,7 +51,10 @@ describe('serving', () => {
     engine = await testEngine().launchEphemeral();
     context = engine.context;
     await protocol.installOn(context);
-    server = await startServer({ '/': html('<title>outside</title>') });
+    server = await startServer({
+      '/': html('<title>outside</title>'),
+      '/takes-internal': html('<title>outside</title><script src=https://pictures.quenvaris.internal/eleven.js></script>'),
+    });
   });
 
   afterAll(async () => {
@@ -105,37 +108,55 @@ describe('serving', () => {
     await registry.closeAll();
   });
 
-  describe('pictures of built-in pages in a web-tab partition', () => {
+  describe('pictures and scripts of built-in pages in a web-tab partition', () => {
     const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
     const served: string[] = [];
     const pictures = new InternalProtocol();
     pictures.handleForBuiltInPages('pictures.quenvaris.internal', (request) => {
-      served.push(new URL(request.url).pathname);
-      return { status: 200, headers: { 'content-type': 'image/png' }, body: PICTURE };
+      const path = new URL(request.url).pathname;
+      served.push(path);
+      if (path.endsWith('.js')) {
+        return { status: 200, headers: { 'content-type': 'text/javascript', 'x-content-type-options': 'nosniff' }, body: `window.ran = ${JSON.stringify(path)};` };
+      }
+      return { status: 200, headers: { 'content-type': 'image/png', 'x-content-type-options': 'nosniff' }, body: PICTURE };
     });
     const imageWidth = (src: string) =>
       `new Promise((resolve) => { const img = new Image(); img.onload = () => resolve(img.naturalWidth); img.onerror = () => resolve('blocked'); img.src = ${JSON.stringify(src)}; })`;
+    const scriptRun = (src: string) =>
+      `new Promise((resolve) => { const s = document.createElement('script'); s.onload = () => resolve(window.ran); s.onerror = () => resolve('blocked'); s.src = ${JSON.stringify(src)}; document.head.appendChild(s); })`;
+    const stylesheet = (src: string) =>
+      `new Promise((resolve) => { const l = document.createElement('link'); l.rel = 'stylesheet'; l.onload = () => resolve('loaded'); l.onerror = () => resolve('blocked'); l.href = ${JSON.stringify(src)}; document.head.appendChild(l); })`;
     const dataPage = (body: string) => `data:text/html;charset=utf-8,${encodeURIComponent(`<title>built-in</title>${body}`)}`;
 
     it('serves them to a data-address document and to nothing else', async () => {
-      const registry = createRegistry(join(temp.path, 'pictures'), { builtInPageImages: (request) => pictures.answerBuiltInPageRequest(request) });
+      const registry = createRegistry(join(temp.path, 'pictures'), { builtInPageResources: (request) => pictures.answerBuiltInPageRequest(request) });
       const view = await registry.fromPartition('web-tab').createWebContents();
-      await view.loadURL(dataPage(''));
+      // The shell's own script element, requested while the document is parsed.
+      await view.loadURL(dataPage('<body><script src=https://pictures.quenvaris.internal/shell.js></script>'));
+      expect(await view.executeJavaScript('window.ran')).toBe('/shell.js');
       expect(await view.executeJavaScript(imageWidth('https://pictures.quenvaris.internal/one.png'))).toBe(1);
-      // Only images: a script's fetch of the same file, and other internal hosts, stay blocked.
-      expect(await view.executeJavaScript("fetch('https://pictures.quenvaris.internal/two.png').then((r) => r.status, () => 'blocked')")).toBe('blocked');
-      expect(await view.executeJavaScript(imageWidth('https://shell.quenvaris.internal/three.png'))).toBe('blocked');
+      expect(await view.executeJavaScript(scriptRun('https://pictures.quenvaris.internal/two.js'))).toBe('/two.js');
+      // Pictures and scripts only: a script's fetch, a stylesheet, and other internal hosts stay blocked.
+      expect(await view.executeJavaScript("fetch('https://pictures.quenvaris.internal/three.png').then((r) => r.status, () => 'blocked')")).toBe('blocked');
+      expect(await view.executeJavaScript(stylesheet('https://pictures.quenvaris.internal/four.css'))).toBe('blocked');
+      expect(await view.executeJavaScript(imageWidth('https://shell.quenvaris.internal/five.png'))).toBe('blocked');
+      expect(await view.executeJavaScript(scriptRun('https://shell.quenvaris.internal/six.js'))).toBe('blocked');
       // A web page, and a data-address frame it embeds, get nothing.
       await view.loadURL(`${server.origin}/`);
-      expect(await view.executeJavaScript(imageWidth('https://pictures.quenvaris.internal/four.png'))).toBe('blocked');
+      expect(await view.executeJavaScript(imageWidth('https://pictures.quenvaris.internal/seven.png'))).toBe('blocked');
+      expect(await view.executeJavaScript(scriptRun('https://pictures.quenvaris.internal/eight.js'))).toBe('blocked');
       const framed = await view.executeJavaScript(`new Promise((resolve) => {
         window.addEventListener('message', (event) => resolve(event.data));
         const frame = document.createElement('iframe');
-        frame.src = ${JSON.stringify(dataPage(`<script>const img = new Image(); img.onload = () => parent.postMessage(img.naturalWidth, '*'); img.onerror = () => parent.postMessage('blocked', '*'); img.src = 'https://pictures.quenvaris.internal/five.png';</script>`))};
+        frame.src = ${JSON.stringify(dataPage(`<script>const img = new Image(); img.onload = () => parent.postMessage(img.naturalWidth, '*'); img.onerror = () => { const s = document.createElement('script'); s.onload = () => parent.postMessage('script ran', '*'); s.onerror = () => parent.postMessage('blocked', '*'); s.src = 'https://pictures.quenvaris.internal/ten.js'; document.head.appendChild(s); }; img.src = 'https://pictures.quenvaris.internal/nine.png';</script>`))};
         document.body.appendChild(frame);
       })`);
       expect(framed).toBe('blocked');
-      expect(served).toEqual(['/one.png']);
+      // A web page that follows a built-in one in the same view, asking while it is parsed.
+      await view.loadURL(dataPage(''));
+      await view.loadURL(`${server.origin}/takes-internal`);
+      expect(await view.executeJavaScript('window.ran ?? "blocked"')).toBe('blocked');
+      expect(served).toEqual(['/shell.js', '/one.png', '/two.js']);
       await registry.closeAll();
     });
 

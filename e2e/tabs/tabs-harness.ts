@@ -7,6 +7,7 @@ import { PermGate } from '../../main/perception';
 import { PageView, type ChromiumSessionRegistry } from '../../main/platform';
 import { TabManager, type TabManagerCallbacks, type TabManagerOptions } from '../../main/tabs';
 import { openWindowHarness, type WindowHarness } from '../platform/window-harness';
+import { servedBuiltinPageResources } from '../../main/builtin-pages/test-support';
 import { createRegistry, makeTempDir, startServer, type TestServer } from '../platform/engine-fixtures';
 
 export interface TabsHarness {
@@ -74,7 +75,7 @@ export async function openTabsHarness(): Promise<TabsHarness> {
     },
   });
   const windowHarness = await openWindowHarness({ width: 1280, height: 860 });
-  const registry = createRegistry(temp.path);
+  const registry = createRegistry(temp.path, { builtInPageResources: servedBuiltinPageResources() });
   const sessions = new SessionManager(registry);
   const gate = new PermGate();
   const toasts: string[] = [];

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EnterpriseNetConfig } from '@quenvaris/shared-protocol';
 import { getShellBridgeScript } from '../../main/ipc/bridge-scripts';
+import { servedBuiltinPageResources } from '../../main/builtin-pages/test-support';
 import { registerIpcHandlers } from '../../main/ipc/register-handlers';
 import { SessionManager } from '../../main/partitions';
 import { PermGate } from '../../main/perception';
@@ -111,7 +112,12 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
 
   const nativeTheme = new NativeTheme();
   const sessions = options.withTabs
-    ? new ChromiumSessionRegistry({ engine: new ChromiumEngine({ headless: true }), userDataDir: join(userData, 'partitions'), downloadsPath: join(userData, 'Downloads') })
+    ? new ChromiumSessionRegistry({
+        engine: new ChromiumEngine({ headless: true }),
+        userDataDir: join(userData, 'partitions'),
+        downloadsPath: join(userData, 'Downloads'),
+        builtInPageResources: servedBuiltinPageResources(),
+      })
     : null;
   const sessionManager = new SessionManager(sessions ?? ({ fromPartition: () => ({}) } as unknown as SessionRegistry));
   const permGate = new PermGate();

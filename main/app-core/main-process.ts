@@ -1,5 +1,5 @@
 import type { WorkbenchSettings, WorkspacesLoadResult } from '@quenvaris/shared-protocol';
-import { createStartPageImageHandler, START_PAGE_IMAGE_HOST } from '../builtin-pages';
+import { registerBuiltinPageSites } from '../builtin-pages';
 import { EnterpriseNet } from '../network';
 import { DEFAULT_WORKSPACE_ID, SessionManager } from '../partitions';
 import { PermGate } from '../perception';
@@ -101,7 +101,7 @@ export function createAppCoreServices(main: MainProcess): AppCoreServices {
   const sessions = new ChromiumSessionRegistry({
     engine,
     userDataDir,
-    builtInPageImages: (request) => protocol.answerBuiltInPageRequest(request),
+    builtInPageResources: (request) => protocol.answerBuiltInPageRequest(request),
   });
   const safeStorage = new SafeStorageService();
   const workerBridge = new WorkerBridge(safeStorage, { userDataPath: userDataDir });
@@ -120,8 +120,8 @@ function describeError(error: unknown): unknown {
 export function createReadySteps(): StartupStep[] {
   return [
     {
-      name: 'serve-start-page-images',
-      run: ({ services }) => services.protocol.handleForBuiltInPages(START_PAGE_IMAGE_HOST, createStartPageImageHandler()),
+      name: 'serve-builtin-page-sites',
+      run: ({ services }) => registerBuiltinPageSites(services.protocol),
     },
     {
       name: 'serve-attachments',

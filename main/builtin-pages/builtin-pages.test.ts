@@ -5,7 +5,10 @@ import {
   buildEnterpriseDemoDataUrl,
   buildEnterpriseDemoHtml,
   buildHtmlDataUrl,
+  buildDemoPageSiteFiles,
+  buildStartPageDataUrl,
   buildStartPageHtml,
+  buildStartPageSiteFiles,
   CRASH_PAGE_TITLE_TOKEN,
   DEMO_DIAGNOSTIC_PASSWORD,
   DEMO_PAGE_MARKER,
@@ -45,12 +48,51 @@ describe('data addresses', () => {
 
   it('recognises the pages by their encoded texts', () => {
     const demo = buildEnterpriseDemoDataUrl('dark');
-    const start = buildHtmlDataUrl(buildStartPageHtml('dark', NO_ASSETS));
+    const start = buildStartPageDataUrl('dark');
     expect(demo).toContain(encodeURIComponent(DEMO_PAGE_MARKER));
     expect(start).toContain(encodeURIComponent('Quenvaris · Ilvara'));
     expect(start).not.toContain(encodeURIComponent(DEMO_PAGE_MARKER));
     expect(buildCrashRecoveryDataUrl('https://a/', 'x')).toContain(CRASH_PAGE_TITLE_TOKEN);
     expect(CRASH_PAGE_TITLE_TOKEN).toBe(encodeURIComponent('<title>页面已崩溃 - 进程隔离保护</title>'));
+  });
+});
+
+/** Elements and their text as a person sees them: white space between elements aside. */
+function shape(node: Element): string {
+  return node.outerHTML.replace(/>\s+</g, '><').trim();
+}
+
+/** A tab's document: the shell from its data address, with its site's script run in place. */
+function assembleShell(dataUrl: string, files: Map<string, { body: string | Buffer }>): Document {
+  const shell = decode(dataUrl);
+  const src = /<script src=([^>\s]+)><\/script>/.exec(shell)![1];
+  const script = files.get(new URL(src).pathname.slice(1))!;
+  const html = shell.replace(`<script src=${src}></script>`, `<script>${String(script.body)}</script>`);
+  return new JSDOM(html, { runScripts: 'dangerously' }).window.document;
+}
+
+describe('built-in page shells', () => {
+  const ICONS = { ...NO_ASSETS, iconLightDataUrl: PIXEL, iconDarkDataUrl: PIXEL, bgDarkDataUrl: PIXEL };
+  it.each([
+    ['start, light, no pictures', buildStartPageDataUrl('light'), () => buildStartPageSiteFiles(NO_ASSETS), buildStartPageHtml('light', NO_ASSETS)],
+    ['start, dark, with pictures', buildStartPageDataUrl('dark'), () => buildStartPageSiteFiles(ICONS), buildStartPageHtml('dark', ICONS)],
+    ['demo, light', buildEnterpriseDemoDataUrl('light'), buildDemoPageSiteFiles, buildEnterpriseDemoHtml('light')],
+    ['demo, dark', buildEnterpriseDemoDataUrl('dark'), buildDemoPageSiteFiles, buildEnterpriseDemoHtml('dark')],
+  ])('%s: a small address that its site makes into the whole page', (_label, url, files, whole) => {
+    expect(url.length).toBeLessThan(400);
+    const tab = assembleShell(url, files());
+    const reference = new JSDOM(whole, { runScripts: 'dangerously' }).window.document;
+    const withoutScripts = (doc: Document) => {
+      const body = doc.body.cloneNode(true) as Element;
+      body.querySelectorAll('script').forEach((el) => el.remove());
+      return shape(body);
+    };
+    expect(tab.title).toBe(reference.title);
+    expect(tab.documentElement.getAttribute('data-theme')).toBe(reference.documentElement.getAttribute('data-theme'));
+    expect(tab.compatMode).toBe('CSS1Compat');
+    expect(tab.querySelector('style')?.textContent).toBe(reference.querySelector('style')?.textContent);
+    expect(tab.querySelector('meta[name="viewport"]')?.getAttribute('content')).toBe('width=device-width, initial-scale=1');
+    expect(withoutScripts(tab)).toBe(withoutScripts(reference));
   });
 });
 

@@ -1,7 +1,13 @@
 // The enterprise demo page: an antd-style alert table over three pages, key
 // figures, a ticket form, a sub-report frame and a password field that no
-// reader may extract. Everything works inside the page, without requests.
+// reader may extract. Its style and script come from its internal site; then
+// everything works inside the page, without further requests.
+import { internalOrigin } from '../platform/protocol';
 import { buildHtmlDataUrl, escapeHtml, normalizeBuiltinTheme, type BuiltinTheme } from './data-url';
+import { buildPageAssemblyScript, buildPageShellHtml, BUILTIN_SITE_SCRIPT_TYPE, type BuiltinSiteFile } from './site-files';
+
+export const DEMO_PAGE_SITE_ORIGIN = internalOrigin('demo-page');
+export const DEMO_PAGE_SITE_HOST = new URL(DEMO_PAGE_SITE_ORIGIN).hostname;
 
 export const DEMO_PAGE_MARKER = '企业生产监控与告警中心';
 export const DEMO_PAGE_TITLE = '企业生产监控与告警中心 (演示业务系统)';
@@ -150,20 +156,7 @@ const DEMO_SCRIPT = `
 })();
 `;
 
-export function buildEnterpriseDemoHtml(theme: BuiltinTheme = 'dark'): string {
-  const safeTheme = normalizeBuiltinTheme(theme);
-  const subReportUrl = buildHtmlDataUrl(buildEmbeddedIframeHtml(safeTheme));
-  const kpis = DEMO_KPIS.map(
-    (kpi) => `<div class="kpi kpi-${kpi.tone}"><div class="kpi-label">${escapeHtml(kpi.label)}</div><div class="kpi-value">${escapeHtml(kpi.value)}</div></div>`,
-  ).join('\n');
-  return `<!DOCTYPE html>
-<html lang="zh-CN" data-theme="${safeTheme}">
-<head>
-<meta charset="utf-8">
-<title>${DEMO_PAGE_TITLE}</title>
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>
-${THEME_TOKENS}
+const DEMO_STYLE = `${THEME_TOKENS}
 .wrap { max-width: 1180px; margin: 0 auto; padding: 24px 24px 40px; display: flex; flex-direction: column; gap: 16px; }
 header.top { display: flex; align-items: flex-start; justify-content: space-between; gap: 16px; }
 header.top h1 { margin: 0; font-size: 22px; }
@@ -194,10 +187,14 @@ input, select, textarea { font: inherit; color: var(--text); background: var(--f
 #ticket-status { color: var(--muted); font-size: 13px; }
 .primary { border: 0; border-radius: 8px; padding: 8px 18px; background: var(--btn); color: #fff; font: inherit; cursor: pointer; }
 iframe { width: 100%; height: 210px; border: 0; display: block; }
-</style>
-</head>
-<body>
-<div class="wrap">
+`;
+
+function buildDemoMarkup(theme: BuiltinTheme): string {
+  const subReportUrl = buildHtmlDataUrl(buildEmbeddedIframeHtml(theme));
+  const kpis = DEMO_KPIS.map(
+    (kpi) => `<div class="kpi kpi-${kpi.tone}"><div class="kpi-label">${escapeHtml(kpi.label)}</div><div class="kpi-value">${escapeHtml(kpi.value)}</div></div>`,
+  ).join('\n');
+  return `<div class="wrap">
 <header class="top">
 <div><h1>企业生产监控与告警中心 · 华东一区</h1><p>内置演示业务页 · 含 Ant Design 分页表格、工单草稿表单、跨 Frame 子报表与密码脱敏校验</p></div>
 <span class="badge">演示业务系统</span>
@@ -240,11 +237,47 @@ ${kpis}
 <div class="ant-card-body"><iframe title="变更发布子报表" src="${escapeHtml(subReportUrl)}"></iframe></div>
 </section>
 </div>
-<script>${DEMO_SCRIPT}</script>
+`;
+}
+
+/** The whole page in one document. */
+export function buildEnterpriseDemoHtml(theme: BuiltinTheme = 'dark'): string {
+  const safeTheme = normalizeBuiltinTheme(theme);
+  return `<!DOCTYPE html>
+<html lang="zh-CN" data-theme="${safeTheme}">
+<head>
+<meta charset="utf-8">
+<title>${DEMO_PAGE_TITLE}</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+${DEMO_STYLE}</style>
+</head>
+<body>
+${buildDemoMarkup(safeTheme)}<script>${DEMO_SCRIPT}</script>
 </body>
 </html>`;
 }
 
+function demoScriptFile(theme: BuiltinTheme): string {
+  return `demo-page-${theme}.js`;
+}
+
+/**
+ * The files of the demo page's internal site, the same for every demo tab:
+ * one script per theme (the sub-report frame's document follows the theme).
+ */
+export function buildDemoPageSiteFiles(): Map<string, BuiltinSiteFile> {
+  const head = `<meta name="viewport" content="width=device-width, initial-scale=1">\n<style>\n${DEMO_STYLE}</style>\n`;
+  return new Map(
+    (['light', 'dark'] as const).map((theme) => [
+      demoScriptFile(theme),
+      { type: BUILTIN_SITE_SCRIPT_TYPE, body: buildPageAssemblyScript(head, buildDemoMarkup(theme), DEMO_SCRIPT) },
+    ]),
+  );
+}
+
+/** A demo tab's address: a small shell that the demo page's internal site fills in. */
 export function buildEnterpriseDemoDataUrl(theme: BuiltinTheme = 'dark'): string {
-  return buildHtmlDataUrl(buildEnterpriseDemoHtml(theme));
+  const safeTheme = normalizeBuiltinTheme(theme);
+  return buildHtmlDataUrl(buildPageShellHtml(safeTheme, DEMO_PAGE_TITLE, `${DEMO_PAGE_SITE_ORIGIN}/${demoScriptFile(safeTheme)}`));
 }

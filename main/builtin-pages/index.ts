@@ -8,8 +8,16 @@ export {
   type BuiltinTheme,
 } from './data-url';
 export { WEB_SEARCH_ORIGIN, WEB_SEARCH_PATH, buildWebSearchUrl } from './web-search';
-export { START_PAGE_IMAGE_HOST, START_PAGE_IMAGE_ORIGIN, createStartPageImageHandler, getServedStartPageImages } from './start-page-images';
-export { START_PAGE_TITLE, START_SEARCH_PLACEHOLDER, START_PAGE_TILES, buildStartPageHtml, buildStartPageDataUrl } from './start-page';
+export { START_PAGE_SITE_HOST, START_PAGE_SITE_ORIGIN, createStartPageImageHandler, getServedStartPageImages } from './start-page-images';
+export { registerBuiltinPageSites } from './builtin-sites';
+export {
+  START_PAGE_TITLE,
+  START_SEARCH_PLACEHOLDER,
+  START_PAGE_TILES,
+  buildStartPageHtml,
+  buildStartPageDataUrl,
+  buildStartPageSiteFiles,
+} from './start-page';
 export {
   DEMO_PAGE_MARKER,
   DEMO_PAGE_TITLE,
@@ -26,5 +34,7 @@ export {
   buildEmbeddedIframeHtml,
   buildEnterpriseDemoHtml,
   buildEnterpriseDemoDataUrl,
+  buildDemoPageSiteFiles,
+  DEMO_PAGE_SITE_HOST,
 } from './demo-page';
 export { CRASH_PAGE_TITLE, CRASH_PAGE_TITLE_ELEMENT, CRASH_PAGE_TITLE_TOKEN, buildCrashRecoveryHtml, buildCrashRecoveryDataUrl } from './crash-page';

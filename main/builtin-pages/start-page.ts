@@ -1,10 +1,12 @@
 // The start page of new tabs: brand, search box and four tiles, in both themes.
 import type { StartPageBrandingAssets } from '../resources';
 import { buildHtmlDataUrl, escapeHtml, normalizeBuiltinTheme, type BuiltinTheme } from './data-url';
-import { getServedStartPageImages } from './start-page-images';
+import { buildPageAssemblyScript, buildPageShellHtml, BUILTIN_SITE_SCRIPT_TYPE, type BuiltinSiteFile } from './site-files';
+import { getServedStartPageImages, START_PAGE_SITE_ORIGIN } from './start-page-images';
 import { WEB_SEARCH_ORIGIN, WEB_SEARCH_PATH } from './web-search';
 
 export const START_PAGE_TITLE = 'Quenvaris · Ilvara';
+export const START_PAGE_SCRIPT_FILE = 'start-page.js';
 export const START_SEARCH_PLACEHOLDER = '输入网址、搜索关键词或打开 vexal://demo...';
 
 export interface StartPageTile {
@@ -78,28 +80,10 @@ const SEARCH_SCRIPT = `
 })();
 `;
 
-export function buildStartPageHtml(theme: BuiltinTheme = 'dark', assets: StartPageBrandingAssets = getServedStartPageImages()): string {
-  const safeTheme = normalizeBuiltinTheme(theme);
-  const bothIcons = Boolean(assets.iconLightDataUrl && assets.iconDarkDataUrl);
-  const icon = bothIcons
-    ? `<img class="app-icon icon-light" alt="Quenvaris" src="${escapeHtml(assets.iconLightDataUrl)}"><img class="app-icon icon-dark" alt="Quenvaris" src="${escapeHtml(assets.iconDarkDataUrl)}">`
-    : LOGO_MARK;
-  const tiles = START_PAGE_TILES.map(
-    (tile, index) => `<a class="tile" href="${escapeHtml(tile.href)}">
-<span class="tile-glyph" style="background:${TILE_GRADIENTS[index % TILE_GRADIENTS.length]}">${escapeHtml(tile.glyph)}</span>
-<span class="tile-text"><span class="tile-title">${escapeHtml(tile.title)}${tile.pill ? `<span class="pill">${escapeHtml(tile.pill)}</span>` : ''}</span>
-<span class="tile-sub">${escapeHtml(tile.subtitle)}</span></span></a>`,
-  ).join('\n');
+function buildStartPageStyle(assets: StartPageBrandingAssets): string {
   const bgLight = assets.bgLightDataUrl ? cssUrl(assets.bgLightDataUrl) : 'none';
   const bgDark = assets.bgDarkDataUrl ? cssUrl(assets.bgDarkDataUrl) : 'none';
-  return `<!DOCTYPE html>
-<html lang="zh-CN" data-theme="${safeTheme}">
-<head>
-<meta charset="utf-8">
-<title>${START_PAGE_TITLE}</title>
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>
-html[data-theme="light"] { --text: #1d1d1f; --muted: #5f6368; --glass: rgba(255,255,255,.72); --glass-border: rgba(255,255,255,.9); --field: #ffffff; --tile: rgba(255,255,255,.78); --tile-hover: rgba(255,255,255,.95); --shadow: 0 10px 30px rgba(15,23,42,.10); --logo-bg: #ffffff; --accent: #3b82f6; --op-light: 1; --op-dark: 0; color-scheme: light; }
+  return `html[data-theme="light"] { --text: #1d1d1f; --muted: #5f6368; --glass: rgba(255,255,255,.72); --glass-border: rgba(255,255,255,.9); --field: #ffffff; --tile: rgba(255,255,255,.78); --tile-hover: rgba(255,255,255,.95); --shadow: 0 10px 30px rgba(15,23,42,.10); --logo-bg: #ffffff; --accent: #3b82f6; --op-light: 1; --op-dark: 0; color-scheme: light; }
 html[data-theme="dark"] { --text: #f2f2f4; --muted: #a1a1aa; --glass: rgba(28,28,32,.66); --glass-border: rgba(255,255,255,.08); --field: #1f1f24; --tile: rgba(32,32,38,.72); --tile-hover: rgba(44,44,52,.9); --shadow: 0 10px 30px rgba(0,0,0,.45); --logo-bg: #1c1c21; --accent: #60a5fa; --op-light: 0; --op-dark: 1; color-scheme: dark; }
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; }
@@ -125,10 +109,21 @@ h1 { margin: 0; font-size: 30px; font-weight: 650; letter-spacing: .5px; }
 .tile-sub { color: var(--muted); font-size: 12px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .pill { font-size: 11px; font-weight: 600; padding: 1px 7px; border-radius: 999px; background: rgba(59,130,246,.15); color: var(--accent); }
 @media (prefers-reduced-motion: reduce) { .bg, .tile { transition: none; } .tile:hover { transform: none; } }
-</style>
-</head>
-<body>
-<div class="bg bg-light" aria-hidden="true"></div>
+`;
+}
+
+function buildStartPageMarkup(assets: StartPageBrandingAssets): string {
+  const bothIcons = Boolean(assets.iconLightDataUrl && assets.iconDarkDataUrl);
+  const icon = bothIcons
+    ? `<img class="app-icon icon-light" alt="Quenvaris" src="${escapeHtml(assets.iconLightDataUrl)}"><img class="app-icon icon-dark" alt="Quenvaris" src="${escapeHtml(assets.iconDarkDataUrl)}">`
+    : LOGO_MARK;
+  const tiles = START_PAGE_TILES.map(
+    (tile, index) => `<a class="tile" href="${escapeHtml(tile.href)}">
+<span class="tile-glyph" style="background:${TILE_GRADIENTS[index % TILE_GRADIENTS.length]}">${escapeHtml(tile.glyph)}</span>
+<span class="tile-text"><span class="tile-title">${escapeHtml(tile.title)}${tile.pill ? `<span class="pill">${escapeHtml(tile.pill)}</span>` : ''}</span>
+<span class="tile-sub">${escapeHtml(tile.subtitle)}</span></span></a>`,
+  ).join('\n');
+  return `<div class="bg bg-light" aria-hidden="true"></div>
 <div class="bg bg-dark" aria-hidden="true"></div>
 <main>
 <div class="brand">${icon}<h1>${START_PAGE_TITLE}</h1></div>
@@ -141,11 +136,34 @@ h1 { margin: 0; font-size: 30px; font-weight: 650; letter-spacing: .5px; }
 ${tiles}
 </nav>
 </main>
-<script>${SEARCH_SCRIPT}</script>
+`;
+}
+
+/** The whole page in one document, its pictures at the given addresses. */
+export function buildStartPageHtml(theme: BuiltinTheme = 'dark', assets: StartPageBrandingAssets = getServedStartPageImages()): string {
+  return `<!DOCTYPE html>
+<html lang="zh-CN" data-theme="${normalizeBuiltinTheme(theme)}">
+<head>
+<meta charset="utf-8">
+<title>${START_PAGE_TITLE}</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+${buildStartPageStyle(assets)}</style>
+</head>
+<body>
+${buildStartPageMarkup(assets)}<script>${SEARCH_SCRIPT}</script>
 </body>
 </html>`;
 }
 
-export function buildStartPageDataUrl(theme: BuiltinTheme = 'dark', assets?: StartPageBrandingAssets): string {
-  return buildHtmlDataUrl(buildStartPageHtml(theme, assets));
+/** What the start page's internal site serves besides the pictures: the same for every start tab. */
+export function buildStartPageSiteFiles(assets: StartPageBrandingAssets = getServedStartPageImages()): Map<string, BuiltinSiteFile> {
+  const head = `<meta name="viewport" content="width=device-width, initial-scale=1">\n<style>\n${buildStartPageStyle(assets)}</style>\n`;
+  const script = buildPageAssemblyScript(head, buildStartPageMarkup(assets), SEARCH_SCRIPT);
+  return new Map([[START_PAGE_SCRIPT_FILE, { type: BUILTIN_SITE_SCRIPT_TYPE, body: script }]]);
+}
+
+/** A start tab's address: a small shell that the start page's internal site fills in. */
+export function buildStartPageDataUrl(theme: BuiltinTheme = 'dark'): string {
+  return buildHtmlDataUrl(buildPageShellHtml(normalizeBuiltinTheme(theme), START_PAGE_TITLE, `${START_PAGE_SITE_ORIGIN}/${START_PAGE_SCRIPT_FILE}`));
 }

@@ -2,8 +2,8 @@
 // page-bridges module bundled into one self-contained script, built once per
 // process when first asked for, or read from the build made ahead when the
 // process itself runs built.
-import { buildSync } from 'esbuild';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_BUILD_DIR, RUNS_PREBUILT } from '../platform/app';
@@ -20,6 +20,8 @@ const built = new Map<BridgeScriptName, string>();
 
 /** Bundles one bridge; the result references only `ipcRenderer` and `contextBridge`. */
 export function buildBridgeScriptText(name: BridgeScriptName): string {
+  // Loaded only here: the built program reads the bridges made ahead and never needs the bundler.
+  const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
   const result = buildSync({
     entryPoints: [fileURLToPath(new URL(ENTRIES[name], import.meta.url))],
     bundle: true,

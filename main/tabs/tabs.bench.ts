@@ -1,5 +1,5 @@
 // Size of the state broadcast with 20 tabs (web tabs, and built-in pages whose
-// tabs hold their whole data address), and the time to build it.
+// tabs hold their data address, a small shell), and the time to build it.
 import { performance } from 'node:perf_hooks';
 import type { BrowserState } from '@quenvaris/shared-protocol';
 import { createTabHarness } from './test-support';
@@ -46,5 +46,6 @@ export default async function run(): Promise<void> {
   console.log(`state broadcast, 20 web tabs: ${web.bytes} bytes (${kib(web.bytes)}), built and serialised in ${web.buildMs.toFixed(2)} ms`);
   console.log(`state broadcast, 10 demo + 10 web tabs: ${demo.bytes} bytes (${kib(demo.bytes)}), ${demo.buildMs.toFixed(2)} ms`);
   console.log(`state broadcast, 20 start-page tabs: ${start.bytes} bytes (${kib(start.bytes)}), ${start.buildMs.toFixed(2)} ms`);
-  console.log(`ratio start-page tabs / web tabs: ${(start.bytes / web.bytes).toFixed(0)}x`);
+  console.log(`ratio start-page tabs / web tabs: ${(start.bytes / web.bytes).toFixed(2)}x (goal: at most 2x)`);
+  console.log(`ratio demo + web tabs / web tabs: ${(demo.bytes / web.bytes).toFixed(2)}x`);
 }

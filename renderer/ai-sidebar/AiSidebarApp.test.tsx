@@ -127,7 +127,7 @@ describe('sidebar page', () => {
     await act(async () => w.emit('browser:state-changed', { tabs: [], activeTabId: null, theme: 'dark', activeRightPanel, sidebarWidth: 420 }));
     await flush();
     const chatHidden = (root().querySelector('.qv-chat') as HTMLElement).hidden;
-    const tools = root().querySelector('[data-role="tools-placeholder"]');
+    const tools = root().querySelector('[data-role="tools-runner"]');
     expect(chatHidden).toBe(shown !== 'chat');
     expect(!!tools && !(tools.parentElement as HTMLElement).hidden).toBe(shown === 'tools');
     if (shown === 'panel') {

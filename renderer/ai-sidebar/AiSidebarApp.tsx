@@ -31,21 +31,13 @@ import { sidebarStore, useSidebarStore } from './sidebar-store';
 import { resolveActivePluginInfo, resolveDomainForcedRule, usablePlugins } from './sidebar-page-model';
 import { StreamingMessageBubble } from './StreamingMessageBubble';
 import { buildWorkflowFromToolCalls } from './workflow-from-trace';
+import { PluginToolsRunner } from './tools-runner/PluginToolsRunner';
 
 export const SIDEBAR_TITLE_FALLBACK = 'Ilvara AI 助手';
 const NEAR_BOTTOM_PX = 64;
 const DEFAULT_DRAG_WIDTH = 420;
 
 const bridge = () => readWorkbenchAPI();
-
-function ToolsPlaceholder() {
-  return (
-    <div className="qv-tools-placeholder" data-role="tools-placeholder">
-      <Wrench size={20} aria-hidden="true" />
-      <p>插件工具直接运行（流程与 MCP 工具）将随自动化中心一同提供，敬请期待。</p>
-    </div>
-  );
-}
 
 export function AiSidebarApp() {
   const [input, setInput] = useState('');
@@ -308,7 +300,12 @@ export function AiSidebarApp() {
 
       {toolsPanelMounted ? (
         <div className="qv-sidebar__body" hidden={!(isToolsMode && !activePluginInfo)}>
-          <ToolsPlaceholder />
+          <PluginToolsRunner
+            browserState={browserState}
+            installedPlugins={installedPlugins}
+            activeTab={activeTab}
+            onOpenMarket={(tab = 'installed') => sendQuietly(bridge()?.layout.openOverlay('plugin-market', { tab }))}
+          />
         </div>
       ) : null}
 

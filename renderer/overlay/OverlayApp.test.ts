@@ -308,9 +308,14 @@ describe('OverlayApp', () => {
   });
 
   it('says a panel that has not joined yet is not provided', async () => {
-    const root = await setup();
-    await show('mcp-tools');
-    expect(root.querySelector('[data-role="missing-panel"]')!.textContent).toBe('「MCP 服务与调用审计」尚未提供');
+    unregisterOverlayPanel('mcp-tools');
+    try {
+      const root = await setup();
+      await show('mcp-tools');
+      expect(root.querySelector('[data-role="missing-panel"]')!.textContent).toBe('「MCP 服务与调用审计」尚未提供');
+    } finally {
+      registerBuiltInOverlayPanels();
+    }
   });
 
   it('traps the focus in the modal frame and returns it when the overlay closes', async () => {

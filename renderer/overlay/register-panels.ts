@@ -15,5 +15,8 @@ export function registerBuiltInOverlayPanels(): void {
   registerOverlayPanel('downloads', { component: DownloadsPanel });
   registerOverlayPanel('plugin-panels', { load: () => import('./panels/PluginPanelsPopover') });
   registerOverlayPanel('settings', { load: () => import('./panels/settings/SettingsPanel') });
+  registerOverlayPanel('automation', { load: () => import('../automation/AutomationPanel') });
+  registerOverlayPanel('plugin-market', { load: () => import('./panels/extension-centre/PluginMarketPanel') });
+  registerOverlayPanel('mcp-tools', { load: () => import('./panels/extension-centre/PluginMarketPanel') });
   registerOverlayPanel('hitl-approval', { load: () => import('../shared/HitlApprovalCard') });
 }

@@ -100,3 +100,27 @@ describe('automation IPC handlers', () => {
     await expect(h.call('automation:get-run-state', shell)).rejects.toThrow('自动化引擎尚未就绪');
   });
 });
+
+describe('saving a workflow', () => {
+  it('keeps no value the redaction masked, and passes other records on unchanged', async () => {
+    const h = setUp();
+    const workflow = {
+      id: 'wf-chat-1',
+      name: '沉淀',
+      steps: [
+        { id: 's-1', type: 'fill', label: '填入：手机', selector: '#m', value: '138****5678' },
+        { id: 's-2', type: 'mcp_tool', label: '调用 x', toolFullName: 'a__x', toolArgs: { token: '[REDACTED_FIELD]', q: '华东' } },
+        { id: 's-3', type: 'extract_table', label: '提取当前页表格' },
+      ],
+    };
+    await h.call('automation:save-workflow', shell, workflow);
+    const [, , sent] = h.log.find((entry) => entry[1] === 'automation:save-workflow') as [string, string, typeof workflow];
+    expect(sent.steps).toEqual([
+      { id: 's-1', type: 'fill', label: '填入：手机（待填写：原值已脱敏）', selector: '#m', value: '', requiresConfirmation: true },
+      { id: 's-2', type: 'mcp_tool', label: '调用 x（待填写：原值已脱敏）', toolFullName: 'a__x', toolArgs: { token: '', q: '华东' }, requiresConfirmation: true },
+      workflow.steps[2],
+    ]);
+    await h.call('automation:save-workflow', shell, { id: 'x', steps: 'none' });
+    expect(h.log.at(-1)).toEqual(['worker', 'automation:save-workflow', { id: 'x', steps: 'none' }]);
+  });
+});

@@ -8,8 +8,21 @@ import type {
   AutomationRunState,
   RecorderState,
 } from '@quenvaris/shared-protocol';
+import { clearRedactedStepInputs } from '@quenvaris/shared-protocol';
 import type { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices, IpcMainWindow } from '../window-contract';
+
+/**
+ * A saved workflow keeps no value the redaction masked (a chat trace records
+ * its tool arguments redacted): such a field is emptied for the person to fill.
+ * Anything else the worker's schema judges as it stands.
+ */
+export function withoutRedactionMarks(workflow: unknown): unknown {
+  if (!workflow || typeof workflow !== 'object' || !Array.isArray((workflow as { steps?: unknown }).steps)) return workflow;
+  const steps = (workflow as { steps: unknown[] }).steps;
+  if (!steps.every((step) => !!step && typeof step === 'object' && typeof (step as { id?: unknown }).id === 'string')) return workflow;
+  return { ...workflow, steps: clearRedactedStepInputs(steps as { id: string; label?: string }[]).steps };
+}
 
 export const AUTOMATION_ENGINE_NOT_READY_MESSAGE = '自动化引擎尚未就绪';
 export const DEFAULT_RUN_LIST_LIMIT = 30;
@@ -55,7 +68,7 @@ export function registerAutomationHandlers(registry: IpcHandlerRegistry, service
   registry.handleTrusted('automation:list-workflows', async () => (await worker.invoke('automation:list-workflows')) as AutomationWorkflow[]);
   registry.handleTrusted(
     'automation:save-workflow',
-    async (_event, workflow) => (await worker.invoke('automation:save-workflow', workflow)) as AutomationWorkflow,
+    async (_event, workflow) => (await worker.invoke('automation:save-workflow', withoutRedactionMarks(workflow))) as AutomationWorkflow,
   );
   registry.handleTrusted('automation:delete-workflow', async (_event, workflowId) => {
     const answer = await worker.invoke('automation:delete-workflow', { id: workflowId });

@@ -124,7 +124,7 @@ export class InternalProtocol {
 
   /**
    * Registers the handler of a reserved host whose files the built-in pages of
-   * web partitions show as images (the start page's pictures). It answers GET
+   * web partitions load as pictures and scripts. It answers GET
    * requests only and is not served to the application's own views.
    */
   handleForBuiltInPages(host: string, handler: ProtocolHandler): void {
@@ -133,7 +133,7 @@ export class InternalProtocol {
     this.builtInPageHandlers.set(key, handler);
   }
 
-  /** The answer for a built-in page's image request; null when its host serves none. */
+  /** The answer for a built-in page's resource request; null when its host serves none. */
   async answerBuiltInPageRequest(request: ProtocolRequest): Promise<ProtocolResponse | null> {
     if (request.method !== 'GET') return null;
     let host: string;

@@ -47,11 +47,14 @@ export interface SessionRegistryOptions {
   defaultProxy?: ProxyConfig;
   /**
    * Answers the internal resources a built-in page (a document the application
-   * loaded as a data address) shows as images; null refuses. Nothing else in a
-   * web partition reaches the internal hosts.
+   * loaded as a data address) loads as images and its script;
+   * null refuses. Nothing else in a web partition reaches the internal hosts.
    */
-  builtInPageImages?: (request: ProtocolRequest) => Promise<ProtocolResponse | null>;
+  builtInPageResources?: (request: ProtocolRequest) => Promise<ProtocolResponse | null>;
 }
+
+/** What a built-in page loads from its internal site; a script's fetch and everything else stay blocked. */
+const BUILT_IN_PAGE_RESOURCE_TYPES: ReadonlySet<string> = new Set(['Image', 'Script']);
 
 interface RequestPausedEvent {
   requestId: string;
@@ -195,7 +198,7 @@ export class ChromiumSession implements Session, PageViewHost {
         host = '';
       }
       if (isInternalHost(host)) {
-        if (await this.answerBuiltInPageImage(instance, event)) return;
+        if (await this.answerBuiltInPageResource(instance, event)) return;
         allow = false;
       } else if (event.resourceType === 'Document') {
         const view = this.targets.get(event.frameId);
@@ -212,13 +215,13 @@ export class ChromiumSession implements Session, PageViewHost {
     else await bs.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
   }
 
-  /** True when the request was an image of a built-in page and has been answered. */
-  private async answerBuiltInPageImage(instance: EngineInstance, event: RequestPausedEvent): Promise<boolean> {
-    const serve = this.options.builtInPageImages;
-    if (!serve || event.resourceType !== 'Image' || event.request.method !== 'GET') return false;
+  /** True when the request was a picture or script of a built-in page and has been answered. */
+  private async answerBuiltInPageResource(instance: EngineInstance, event: RequestPausedEvent): Promise<boolean> {
+    const serve = this.options.builtInPageResources;
+    if (!serve || !BUILT_IN_PAGE_RESOURCE_TYPES.has(event.resourceType) || event.request.method !== 'GET') return false;
     // Only the main frame of a view showing a data address: web pages cannot open one at the top level.
     const view = this.targets.get(event.frameId);
-    if (!view || !view.getURL().startsWith('data:')) return false;
+    if (!view || !view.isShowingDataDocument()) return false;
     const answer = await serve({ url: event.request.url, method: 'GET', headers: event.request.headers });
     if (!answer) return false;
     const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);

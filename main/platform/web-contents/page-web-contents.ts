@@ -244,6 +244,8 @@ export class PageWebContents implements PageTargetWebContents {
   private frozen = false;
 
   private url = '';
+  /** The main frame's document as soon as its commit is seen, before the ordered event handling catches up. */
+  private committedDocumentUrl = '';
   private title = '';
   private favicon = '';
   private loading = false;
@@ -598,6 +600,11 @@ export class PageWebContents implements PageTargetWebContents {
         }
         this.documentErrors.set(p.requestId, p.errorText);
         return;
+      }
+      case 'Page.frameNavigated': {
+        const { frame } = params as { frame: { id: string; parentId?: string; url: string } };
+        if (!frame.parentId && frame.id === this.targetId) this.committedDocumentUrl = frame.url;
+        break;
       }
       case 'Page.frameRequestedNavigation': {
         const p = params as { frameId: string; url: string };
@@ -1061,6 +1068,11 @@ export class PageWebContents implements PageTargetWebContents {
 
   getURL(): string {
     return this.url;
+  }
+
+  /** True while the main frame holds a data-address document (a built-in page), counted from its commit. */
+  isShowingDataDocument(): boolean {
+    return this.committedDocumentUrl.startsWith('data:');
   }
 
   getTitle(): string {

@@ -35,3 +35,4 @@ export type {
   RowRecord,
   RowValue,
 } from '@quenvaris/page-extractor';
+export * from './redacted-inputs';

@@ -31,3 +31,4 @@ export type {
   RowRecord,
   RowValue,
 } from '@quenvaris/page-extractor';
+export * from './redacted-inputs';

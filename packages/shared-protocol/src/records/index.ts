@@ -7,6 +7,7 @@ export * from './settings';
 export * from './chat';
 export * from './bookmarks';
 export * from './plugins';
+export * from './market';
 export * from './alert-channel';
 export * from './automation-run';
 export * from './automation-page';

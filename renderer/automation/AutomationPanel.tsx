@@ -1,0 +1,317 @@
+// The automation centre: the frame around its five tabs, the one error bar,
+// the load of the panel's data and the pushes that keep it current.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AlertTriangle, Bell, Bot, CircleDot, FormInput, RefreshCw, ShieldCheck, Square, Table, Workflow, X } from 'lucide-react';
+import type {
+  AlertChannelConfig,
+  AuthBlock,
+  AutomationRunRecord,
+  AutomationRunState,
+  AutomationWorkflow,
+  McpToolDescriptor,
+  RecorderState,
+  Workspace,
+} from '@quenvaris/shared-protocol/page';
+import { readWorkbenchAPI, sendQuietly } from '../shared/workbench-bridge';
+import { BUSY_RUN_STATUSES, FINAL_RUN_STATUSES, isAutomationTabId, TAB_LABELS, TAB_ORDER, type AutomationTabId } from './automation-labels';
+import { messageOf } from './automation-utils';
+import { editedWorkflowOf, syncRecordedSteps, type EditableStep } from './step-editor-model';
+import { WorkflowsTab, INITIAL_WORKFLOWS_TAB_STATE, type WorkflowsTabState } from './WorkflowsTab';
+import { RecorderTab, INITIAL_RECORDER_TAB_STATE, type RecorderTabState } from './RecorderTab';
+import { PaginateTab, INITIAL_PAGINATE_TAB_STATE, type PaginateTabState } from './PaginateTab';
+import { AutofillTab, INITIAL_AUTOFILL_TAB_STATE, type AutofillTabState } from './AutofillTab';
+import { AlertChannelsTab, INITIAL_ALERTS_TAB_STATE, type AlertsTabState } from './AlertChannelsTab';
+import './automation-panel.css';
+
+export interface AutomationPanelProps {
+  initialTab?: string;
+  theme?: 'light' | 'dark';
+  workspaces?: Workspace[];
+  onClose?: () => void;
+}
+
+const NAV_ICONS: Record<AutomationTabId, typeof Workflow> = { workflows: Workflow, alerts: Bell, paginate: Table, autofill: FormInput, recorder: CircleDot };
+
+export function isRunBusyState(run: AutomationRunState | null | undefined): boolean {
+  return !!run && BUSY_RUN_STATUSES.includes(run.status);
+}
+
+const sameBlocks = (a: AuthBlock[], b: AuthBlock[]) => JSON.stringify(a) === JSON.stringify(b);
+const asList = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+export interface PanelShared {
+  api: ReturnType<typeof readWorkbenchAPI>;
+  workflows: AutomationWorkflow[];
+  setWorkflows: React.Dispatch<React.SetStateAction<AutomationWorkflow[]>>;
+  runs: AutomationRunRecord[];
+  runState: AutomationRunState | null;
+  authBlocks: AuthBlock[];
+  setAuthBlocks: React.Dispatch<React.SetStateAction<AuthBlock[]>>;
+  alertChannels: AlertChannelConfig[];
+  mcpTools: McpToolDescriptor[];
+  recorderState: RecorderState;
+  setRecorderState: (state: RecorderState) => void;
+  loading: boolean;
+  isRunBusy: boolean;
+  setError: (message: string | null) => void;
+  setTab: (tab: AutomationTabId) => void;
+  load: () => Promise<void>;
+  onClose: () => void;
+  theme: 'light' | 'dark';
+  workspaces: Workspace[];
+  /** Loads a saved workflow's steps into the step editor. */
+  editWorkflow: (workflow: AutomationWorkflow) => void;
+}
+
+export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], onClose = () => {} }: AutomationPanelProps) {
+  const api = useMemo(readWorkbenchAPI, []);
+  const [tab, setTabState] = useState<string>(initialTab || 'workflows');
+  const [error, setErrorState] = useState<string | null>(null);
+  const [workflows, setWorkflows] = useState<AutomationWorkflow[]>([]);
+  const [runs, setRuns] = useState<AutomationRunRecord[]>([]);
+  const [runState, setRunState] = useState<AutomationRunState | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [alertChannels, setAlertChannels] = useState<AlertChannelConfig[]>([]);
+  const [authBlocks, setAuthBlocks] = useState<AuthBlock[]>([]);
+  const [recorderState, setRecorderStateRaw] = useState<RecorderState>({ recording: false, tabId: null, steps: [] });
+  const [mcpTools, setMcpTools] = useState<McpToolDescriptor[]>([]);
+
+  const [workflowsTab, setWorkflowsTab] = useState<WorkflowsTabState>(INITIAL_WORKFLOWS_TAB_STATE);
+  const [recorderTab, setRecorderTab] = useState<RecorderTabState>(INITIAL_RECORDER_TAB_STATE);
+  const [paginateTab, setPaginateTab] = useState<PaginateTabState>(INITIAL_PAGINATE_TAB_STATE);
+  const [autofillTab, setAutofillTab] = useState<AutofillTabState>(INITIAL_AUTOFILL_TAB_STATE);
+  const [alertsTab, setAlertsTab] = useState<AlertsTabState>(INITIAL_ALERTS_TAB_STATE);
+  // The removed and edited sets are bookkeeping, read by every merge as it runs.
+  const removedIds = useRef(new Set<string>());
+  const editedIds = useRef(new Set<string>());
+
+  const loadSeq = useRef(0);
+  const runPushes = useRef(0);
+  const recorderPushes = useRef(0);
+  const lastWorkspaceId = useRef<string | null | undefined>(undefined);
+
+  const setError = useCallback((message: string | null) => setErrorState(message && message !== '' ? message : null), []);
+  const setTab = useCallback((next: AutomationTabId) => setTabState(next), []);
+
+  useEffect(() => {
+    if (initialTab) setTabState(initialTab);
+  }, [initialTab]);
+
+  const mergeRecorderSteps = useCallback((steps: readonly unknown[]) => {
+    setRecorderTab((current) => ({ ...current, editableSteps: syncRecordedSteps(steps, current.editableSteps, removedIds.current, editedIds.current) }));
+  }, []);
+
+  const setRecorderState = useCallback(
+    (state: RecorderState) => {
+      setRecorderStateRaw(state);
+    },
+    [],
+  );
+
+  const load = useCallback(async () => {
+    if (!api) return;
+    const seq = ++loadSeq.current;
+    const runMark = runPushes.current;
+    const recorderMark = recorderPushes.current;
+    setLoading(true);
+    const soft = <T,>(promise: Promise<T>) => promise.then((value) => asList<unknown>(value), () => [] as unknown[]);
+    try {
+      const [wfs, runList, run, recorder, tools, channels, blocks] = await Promise.all([
+        api.automation.listWorkflows(),
+        api.automation.listRuns(20),
+        api.automation.getRunState(),
+        api.automation.getRecorderState(),
+        soft(api.mcp.listTools()),
+        soft(api.alerts.listChannels()),
+        soft(api.automation.listAuthBlocks()),
+      ]);
+      if (seq !== loadSeq.current) return;
+      setWorkflows(asList(wfs));
+      setMcpTools(tools as McpToolDescriptor[]);
+      setAlertChannels(channels as AlertChannelConfig[]);
+      if (runMark === runPushes.current) {
+        setRuns(asList(runList));
+        setRunState(run ?? null);
+        setAuthBlocks(blocks as AuthBlock[]);
+      }
+      if (recorderMark === recorderPushes.current && recorder) {
+        setRecorderStateRaw(recorder);
+        if (Array.isArray(recorder.steps) && recorder.steps.length > 0) mergeRecorderSteps(recorder.steps);
+      }
+    } catch (failure) {
+      if (seq === loadSeq.current) setError(messageOf(failure));
+    } finally {
+      if (seq === loadSeq.current) setLoading(false);
+    }
+  }, [api, mergeRecorderSteps, setError]);
+
+  useEffect(() => {
+    if (!api) return;
+    let alive = true;
+    void load();
+    const offRun = api.automation.onRunUpdated((next) => {
+      if (!alive) return;
+      runPushes.current += 1;
+      setRunState(next ?? null);
+      if (next && FINAL_RUN_STATUSES.includes(next.status)) {
+        api.automation.listRuns(20).then((list) => alive && setRuns(asList(list)), () => {});
+        api.automation.listAuthBlocks().then((list) => alive && setAuthBlocks(asList(list)), () => {});
+      }
+    });
+    const offRecorder = api.automation.onRecorderUpdated((state) => {
+      if (!alive || !state) return;
+      recorderPushes.current += 1;
+      setRecorderStateRaw(state);
+      mergeRecorderSteps(Array.isArray(state.steps) ? state.steps : []);
+    });
+    const offBrowser = api.browser.onStateChanged((snapshot) => {
+      if (!alive) return;
+      const id = snapshot?.activeWorkspaceId ?? null;
+      if (id === lastWorkspaceId.current) return;
+      lastWorkspaceId.current = id;
+      api.automation.listAuthBlocks().then(
+        (list) => alive && setAuthBlocks((current) => (sameBlocks(current, asList(list)) ? current : asList(list))),
+        () => {},
+      );
+    });
+    return () => {
+      alive = false;
+      offRun();
+      offRecorder();
+      offBrowser();
+    };
+  }, [api, load, mergeRecorderSteps]);
+
+  const editWorkflow = useCallback((workflow: AutomationWorkflow) => {
+    setRecorderTab((current) => ({
+      ...current,
+      editableSteps: workflow.steps.map((step) => ({ ...step }) as EditableStep),
+      mcpArgDrafts: {},
+      mcpArgErrors: {},
+      keyFieldsDrafts: {},
+      thresholdDrafts: {},
+      thresholdErrors: {},
+      saveName: workflow.name,
+      saveDomain: workflow.urlMatches[0] ?? '*',
+      editingWorkflow: editedWorkflowOf(workflow),
+    }));
+    setTabState('recorder');
+  }, []);
+
+  const isRunBusy = isRunBusyState(runState);
+  const stepCount = recorderTab.editableSteps.length;
+  const shared: PanelShared = {
+    api, workflows, setWorkflows, runs, runState, authBlocks, setAuthBlocks, alertChannels, mcpTools, recorderState, setRecorderState,
+    loading, isRunBusy, setError, setTab, load, onClose, theme, workspaces, editWorkflow,
+  };
+
+  const badgeOf = (id: AutomationTabId): string | null => {
+    if (id === 'workflows') return String(workflows.length);
+    if (id === 'alerts') return String(alertChannels.length);
+    if (id === 'recorder') return recorderState.recording ? `${stepCount} 步` : stepCount > 0 ? String(stepCount) : null;
+    return null;
+  };
+
+  const stopFromSide = () => {
+    if (api) sendQuietly(api.automation.stopRecorder());
+    setTabState('recorder');
+  };
+
+  const setRecorderSteps = useCallback((update: (steps: EditableStep[]) => EditableStep[]) => {
+    setRecorderTab((current) => ({ ...current, editableSteps: update(current.editableSteps) }));
+  }, []);
+
+  return (
+    <div className="automation-panel" data-panel="automation" data-tab={tab}>
+      <nav className="automation-panel__side" aria-label="自动化中心导航">
+        <div className="automation-panel__brand">
+          <Bot size={16} aria-hidden="true" />
+          <span>Serrafold 自动化</span>
+        </div>
+        <ul className="automation-panel__nav">
+          {TAB_ORDER.map((id) => {
+            const Icon = NAV_ICONS[id];
+            const badge = badgeOf(id);
+            return (
+              <li key={id}>
+                <button
+                  type="button"
+                  className={`automation-nav${tab === id ? ' automation-nav--active' : ''}`}
+                  aria-current={tab === id ? 'page' : undefined}
+                  data-nav={id}
+                  onClick={() => setTabState(id)}
+                >
+                  <Icon size={14} aria-hidden="true" />
+                  <span className="automation-nav__label">{TAB_LABELS[id]}</span>
+                  {badge !== null && <span className="automation-nav__badge" data-role="nav-badge">{badge}</span>}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+        <div className="automation-panel__side-foot">
+          {recorderState.recording && (
+            <button type="button" className="qv-button qv-button--small automation-panel__side-stop" data-role="side-stop" onClick={stopFromSide}>
+              <Square size={12} aria-hidden="true" />
+              停止录制 ({stepCount})
+            </button>
+          )}
+          <div className="automation-panel__note">
+            <ShieldCheck size={13} aria-hidden="true" />
+            密码跳过 · 不自动提交
+          </div>
+        </div>
+      </nav>
+      <section className="automation-panel__main" aria-label={isAutomationTabId(tab) ? TAB_LABELS[tab] : '自动化中心'}>
+        <header className="automation-panel__head">
+          <h2 className="automation-panel__title">{isAutomationTabId(tab) ? TAB_LABELS[tab] : ''}</h2>
+          <div className="automation-panel__head-actions">
+            <button type="button" className="qv-icon-button" aria-label="刷新" title="刷新" disabled={loading} onClick={() => void load()}>
+              <RefreshCw size={15} className={loading ? 'automation-spin' : undefined} aria-hidden="true" />
+            </button>
+            <button type="button" className="qv-icon-button" aria-label="关闭" title="关闭" onClick={onClose}>
+              <X size={16} aria-hidden="true" />
+            </button>
+          </div>
+        </header>
+        {error && (
+          <div className="automation-error" role="alert" data-role="error-bar">
+            <AlertTriangle size={14} aria-hidden="true" />
+            <span className="automation-error__text" title={error}>{error}</span>
+            <button type="button" className="qv-icon-button automation-error__close" aria-label="关闭错误提示" onClick={() => setErrorState(null)}>
+              <X size={13} aria-hidden="true" />
+            </button>
+          </div>
+        )}
+        <div className="automation-panel__content">
+          {tab === 'workflows' && <WorkflowsTab shared={shared} state={workflowsTab} setState={setWorkflowsTab} />}
+          {tab === 'recorder' && (
+            <RecorderTab
+              shared={shared}
+              state={recorderTab}
+              setState={setRecorderTab}
+              setSteps={setRecorderSteps}
+              removedIds={removedIds.current}
+              editedIds={editedIds.current}
+            />
+          )}
+          {tab === 'paginate' && <PaginateTab shared={shared} state={paginateTab} setState={setPaginateTab} exportLoading={workflowsTab.exportLoading} setWorkflowsTab={setWorkflowsTab} />}
+          {tab === 'autofill' && <AutofillTab shared={shared} state={autofillTab} setState={setAutofillTab} />}
+          {tab === 'alerts' && (
+            <AlertChannelsTab
+              api={api}
+              channels={alertChannels}
+              loading={loading}
+              onReload={load}
+              onError={setError}
+              state={alertsTab}
+              setState={setAlertsTab}
+            />
+          )}
+        </div>
+      </section>
+    </div>
+  );
+}
+
+export default AutomationPanel;
