@@ -1,8 +1,8 @@
 // A new user tries the AI workbench at a desktop: a demo answer with no key,
 // a provider added in the settings and tested, a question about an operations
 // page whose second table sits in a cross-site frame (SQL and a chart in the
-// answer), the privacy pause, and a restart that finds the session and the
-// provider back. Only the X display is driven (mouse, keyboard, screen); the
+// answer), a form fill approved after an edit, the privacy pause, and a
+// restart that finds the session and the provider back. Only the X display is driven (mouse, keyboard, screen); the
 // page, the fake model server and the user-data folder tell what happened.
 // The key is kept by a gnome-keyring the suite starts for itself.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -194,7 +194,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
     await screen('form-filled');
   });
 
-  it('pauses privacy: the sidebar can no longer read the page and says why', async () => {
+  it('pauses privacy, and the page no longer reaches the model', async () => {
     const shield = person.inWindow(1146, 41);
     const shieldBox = { x: shield.x - 12, y: shield.y - 12, width: 24, height: 24 };
     await x.click(shield.x, shield.y);
