@@ -171,13 +171,23 @@ export async function findMissingCjkFonts(page: Page, selector = '[data-role="ga
     const { nodeIds } = await session.send('DOM.querySelectorAll', { nodeId: scope, selector: `${selector} *` });
     const problems: string[] = [];
     let checked = 0;
+    // A node the page removed after the query is no longer drawn: skip it.
+    const unlessGone = <T>(request: Promise<T>): Promise<T | null> =>
+      request.catch((error: unknown) => {
+        if (error instanceof Error && error.message.includes('Could not find node')) return null;
+        throw error;
+      });
     for (const nodeId of nodeIds) {
-      const { node } = await session.send('DOM.describeNode', { nodeId, depth: 1 });
+      const described = await unlessGone(session.send('DOM.describeNode', { nodeId, depth: 1 }));
+      if (!described) continue;
+      const { node } = described;
       // The entries of a closed selection list are not drawn in the page.
       if (node.nodeName === 'OPTION') continue;
       const ownText = (node.children ?? []).filter((child) => child.nodeType === 3).map((child) => child.nodeValue ?? '').join('');
       if (!/[\u4e00-\u9fff]/.test(ownText)) continue;
-      const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+      const platform = await unlessGone(session.send('CSS.getPlatformFontsForNode', { nodeId }));
+      if (!platform) continue;
+      const { fonts } = platform;
       checked += 1;
       if (!fonts.some((font) => /CJK/i.test(font.familyName))) problems.push(`${ownText.trim().slice(0, 20)}: ${fonts.map((f) => f.familyName).join(', ')}`);
     }

@@ -247,8 +247,6 @@ describe('IPC surface in a real window', () => {
     expect(await call(shell, 'workbenchAPI.workerStream.isConnected()')).toEqual({ ok: true, value: false });
     // The shell's send asks main for a port, which only the sidebar gets.
     await shell.webContents.executeJavaScript(`workbenchAPI.workerStream.send({ type: 'sessions:list', requestId: 'req-9-z' }); 0`);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await shell.webContents.executeJavaScript('workbenchAPI.workerStream.isConnected()')).toBe(false);
     await sidebar.webContents.executeJavaScript(
       `window.__stream = []; workbenchAPI.workerStream.onMessage((m) => window.__stream.push(m)); workbenchAPI.workerStream.send({ type: 'sessions:list', requestId: 'req-1-a' }); 0`,
     );
@@ -259,6 +257,8 @@ describe('IPC surface in a real window', () => {
     )) as { type: string; requestId?: string }[];
     expect(seen.find((m) => m.type === 'sessions:list:result')?.requestId).toBe('req-1-a');
     expect(await sidebar.webContents.executeJavaScript('workbenchAPI.workerStream.isConnected()')).toBe(true);
+    // Asked before the sidebar, which has had its answer by now.
+    expect(await shell.webContents.executeJavaScript('workbenchAPI.workerStream.isConnected()')).toBe(false);
   });
 
   it('keeps at most 100 messages while a view has no port, then sends the newest in order', async () => {
@@ -272,9 +272,10 @@ describe('IPC surface in a real window', () => {
     port1.start();
     expect(ipc.postMessage(stranger.webContents, 'workbench:worker-port', { clientId: 'ai-sidebar' }, [port2])).toBe(true);
     await waitFor(async () => received.length, (n) => n >= 100);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(received).toHaveLength(100);
-    expect([received[0], received[99]]).toEqual(['s6', 's105']);
+    // One more, sent once the port is there, comes after every kept message.
+    await stranger.webContents.executeJavaScript(`workbenchAPI.workerStream.send({ type: 'chat:abort', sessionId: 's106' }); 0`);
+    await waitFor(async () => received.includes('s106'), (found) => found);
+    expect(received).toEqual(Array.from({ length: 101 }, (_, i) => `s${i + 6}`));
     port1.close();
   });
 

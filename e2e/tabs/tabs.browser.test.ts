@@ -256,14 +256,18 @@ describe('built-in pages in the engine', () => {
       ['HTTPS://Example.com/A', 'https://example.com/A'],
       ['   ', null],
     ];
-    for (const [typed, expected] of cases) {
-      const before = targets.length;
-      await contents.executeJavaScript(
+    const submit = (typed: string) =>
+      contents.executeJavaScript(
         `(() => { const i = document.getElementById('start-search-input'); i.value = ${JSON.stringify(typed)}; document.getElementById('start-search').requestSubmit(); })()`,
       );
+    for (const [typed, expected] of cases) {
+      const before = targets.length;
+      await submit(typed);
       if (expected === null) {
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        expect(targets.length).toBe(before);
+        // A search that does open, submitted after it, shows the blank one asked for nothing first.
+        await submit('example.com/after');
+        await waitFor(() => targets.length > before);
+        expect(targets.slice(before)).toEqual(['https://example.com/after']);
       } else {
         await waitFor(() => targets.length > before);
         expect(targets.at(-1)).toBe(expected);

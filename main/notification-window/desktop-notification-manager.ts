@@ -3,7 +3,8 @@
 // draws; every decision is made here and the whole state is pushed after each
 // change. When the page cannot be shown, cards become OS notifications or
 // host toasts, for good.
-import type { DesktopNotificationItem, DesktopNotificationLevel, DesktopNotificationState, HostToast, ResolvedTheme } from '@quenvaris/shared-protocol';
+import type { DesktopNotificationItem, DesktopNotificationState, HostToast, ResolvedTheme } from '@quenvaris/shared-protocol';
+import type { DesktopNotificationInput as WindowDesktopNotificationInput } from '../window/managers';
 
 export const NOTIFICATION_WINDOW_WIDTH = 396;
 export const MIN_WINDOW_HEIGHT = 110;
@@ -28,16 +29,7 @@ export interface Rectangle {
   height: number;
 }
 
-export interface DesktopNotificationInput {
-  title: string;
-  body: string;
-  level?: DesktopNotificationLevel;
-  sourceLabel?: string;
-  metaText?: string;
-  primaryActionLabel?: string;
-  sourceUrl?: string;
-  onClick?: () => void;
-  onOpenSource?: () => void;
+export interface DesktopNotificationInput extends WindowDesktopNotificationInput {
   durationMs?: number;
 }
 

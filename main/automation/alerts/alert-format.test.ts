@@ -103,4 +103,23 @@ describe('formatDesktopNotificationBody', () => {
       expect(formatDesktopNotificationBody(text, 50).length).toBeLessThanOrEqual(50);
     }
   });
+
+  it('reads a table row with a long run of blanks in its last cell in one pass', () => {
+    // White space, an optional part, white space again: quadratic for a backtracking pattern.
+    expect(formatDesktopNotificationBody(`|--|${' '.repeat(200_000)}x`, 50)).toBe('|--|…');
+  });
+
+  it.each([
+    ['|---|---|', 'end'],
+    ['--|', 'end'],
+    ['--|-', 'end'],
+    ['--|:-:', 'end'],
+    [':--:| -- ', 'end'],
+    ['--|:', '--|:\nend'],
+    ['--| x', '--| x\nend'],
+    ['|--|:|', '-- · :\nend'],
+    ['|: --|', ': --\nend'],
+  ])('tells whether %j is a separator row', (line, expected) => {
+    expect(formatDesktopNotificationBody(`${line}\nend`)).toBe(expected);
+  });
 });

@@ -43,15 +43,27 @@ function replaceLinksByText(text: string): string {
   return out + text.slice(copiedTo);
 }
 
-const SEPARATOR_CELL = /^\s*:?-{2,}:?\s*$/;
-const LAST_SEPARATOR_CELL = /^\s*(?::?-+:?)?\s*$/;
+/**
+ * A separator cell: dashes (at least `minDashes`, and at least one when there
+ * is anything) with an optional colon at either end, white space around.
+ * Scanned: as a pattern, the white space around an optional part backtracks
+ * quadratically on a long run of blanks.
+ */
+function isSeparatorCell(cell: string, minDashes: number): boolean {
+  const body = cell.trim();
+  if (body === '') return minDashes === 0;
+  const start = body.startsWith(':') ? 1 : 0;
+  const end = body.length > start && body.endsWith(':') ? body.length - 1 : body.length;
+  for (let i = start; i < end; i += 1) if (body.charCodeAt(i) !== 0x2d) return false;
+  return end - start >= Math.max(minDashes, 1);
+}
 
 function isTableSeparator(line: string): boolean {
   const body = line.startsWith('|') ? line.slice(1) : line;
   const cells = body.split('|');
   if (cells.length < 2) return false;
   const last = cells.pop()!;
-  return cells.every((cell) => SEPARATOR_CELL.test(cell)) && LAST_SEPARATOR_CELL.test(last);
+  return cells.every((cell) => isSeparatorCell(cell, 2)) && isSeparatorCell(last, 0);
 }
 
 const HEADING_MARK = /^#{1,6}\s+/;

@@ -1,5 +1,6 @@
 // Filling run results into the texts of later steps, and the numbered preview
 // of rows that alert texts carry.
+import { valueToText } from '../value-text';
 
 /** Flat variables: "diff.summary" is one key, not a path. */
 export type TemplateVars = Readonly<Record<string, unknown>>;
@@ -8,16 +9,7 @@ export type TemplateVars = Readonly<Record<string, unknown>>;
 const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g;
 
 function variableText(vars: TemplateVars, key: string): string {
-  const value = Object.hasOwn(vars, key) ? vars[key] : undefined;
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return '';
-    }
-  }
-  return String(value);
+  return valueToText(Object.hasOwn(vars, key) ? vars[key] : undefined);
 }
 
 export function interpolateTemplate(text: string, vars: TemplateVars): string {
@@ -47,13 +39,7 @@ const PREVIEW_VALUE_CHARS = 60;
 const DEFAULT_PREVIEW_ROWS = 10;
 
 function previewValue(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  let text: string;
-  try {
-    text = typeof value === 'object' ? JSON.stringify(value) ?? '' : String(value);
-  } catch {
-    return null;
-  }
+  const text = valueToText(value);
   if (text.trim().length === 0) return null;
   const chars = Array.from(text);
   return chars.length > PREVIEW_VALUE_CHARS ? chars.slice(0, PREVIEW_VALUE_CHARS).join('') : text;

@@ -5,17 +5,7 @@
 /** A row of a report table; values of any kind are shown as text. */
 export type ReportRow = Readonly<Record<string, unknown>>;
 
-export function cellToText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return '';
-    }
-  }
-  return String(value);
-}
+export { valueToText as cellToText } from '../value-text';
 
 /** Own values only, so a column named "constructor" reads the row's cell. */
 export function readReportCell(row: ReportRow, column: string): unknown {

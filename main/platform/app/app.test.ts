@@ -121,7 +121,8 @@ describe('ready', () => {
     let ready = false;
     app.on('ready', () => (ready = true));
     app.quit();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The app queued its readiness check when it was made, so it has run by the time this one does.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(ready).toBe(false);
   });
 });

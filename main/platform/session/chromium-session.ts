@@ -158,7 +158,13 @@ export class ChromiumSession implements Session, PageViewHost {
     }
     this.sparePage = instance.persistent ? (instance.context.pages()[0] ?? null) : null;
     this.instance = instance;
-    instance.context.on('page', (page) => void this.handleNewPage(instance, page));
+    instance.context.on('page', (page) => {
+      // A pop-up that closes while its view is being set up must not end the process.
+      this.handleNewPage(instance, page).catch((error: unknown) => {
+        console.warn(`[Session] pop-up dropped: ${error instanceof Error ? error.message : String(error)}`);
+        void page.close().catch(() => undefined);
+      });
+    });
     instance.context.on('close', () => {
       if (this.instance === instance) this.handleEngineGone();
     });
@@ -261,15 +267,21 @@ export class ChromiumSession implements Session, PageViewHost {
       return;
     }
     const pending = this.popupDecisions.get(targetId);
-    const decision: WindowOpenDecision = pending ? await pending : { action: 'deny' };
+    const denied: WindowOpenDecision = { action: 'deny' };
+    const decision = pending ? await pending.catch(() => denied) : denied;
     if (decision.action === 'deny') {
       await page.close().catch(() => undefined);
       return;
     }
     const openerView = [...this.views].find((v) => v.getTargetId() === (this.findTargetOf(opener) ?? ''));
-    const view = await PageWebContents.create(this, page, { width: decision.width, height: decision.height });
+    let view: PageWebContents;
+    try {
+      view = await PageWebContents.create(this, page, { width: decision.width, height: decision.height });
+    } finally {
+      // Its first load was judged by the decision; from here the view judges, or the pop-up is gone.
+      this.popupDecisions.delete(targetId);
+    }
     this.views.add(view);
-    this.popupDecisions.delete(targetId);
     openerView?.notifyPopupCreated(view, page.url());
   }
 

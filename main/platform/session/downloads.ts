@@ -64,47 +64,25 @@ export interface DownloadStart {
   cancelInEngine: () => Promise<void>;
 }
 
-export class ChromiumDownload implements DownloadHandle {
-  readonly id: string;
-  private readonly events = new EventEmitter();
-  private readonly url: string;
-  private readonly filename: string;
-  private readonly savePath: string;
-  private readonly scratchPath: string;
-  private readonly stallTimeoutMs: number;
-  private readonly cancelInEngine: () => Promise<void>;
-  private received = 0;
-  private total = 0;
-  private state: DownloadState = 'progressing';
-  private ended = false;
-  private endReason: 'cancelled' | 'interrupted' | null = null;
-  private stallTimer: NodeJS.Timeout | null = null;
+/** What every download keeps alike: its id, name and reserved final path, its state and its events. */
+abstract class DownloadBase implements DownloadHandle {
+  protected readonly events = new EventEmitter();
+  protected readonly savePath: string;
+  protected state: DownloadState = 'progressing';
 
-  constructor(start: DownloadStart) {
-    this.id = start.guid;
-    this.url = start.url;
-    this.filename = start.suggestedFilename;
-    this.scratchPath = start.scratchPath;
-    this.stallTimeoutMs = start.stallTimeoutMs;
-    this.cancelInEngine = start.cancelInEngine;
-    this.savePath = reserveUniquePath(start.downloadsFolder, start.suggestedFilename || 'download');
-    this.armStallTimer();
+  constructor(
+    readonly id: string,
+    protected readonly filename: string,
+    downloadsFolder: string,
+  ) {
+    this.savePath = reserveUniquePath(downloadsFolder, filename || 'download');
   }
 
   getFilename(): string {
     return this.filename;
   }
-  getURL(): string {
-    return this.url;
-  }
   getSavePath(): string {
     return this.savePath;
-  }
-  getReceivedBytes(): number {
-    return this.received;
-  }
-  getTotalBytes(): number {
-    return this.total;
   }
   getState(): DownloadState {
     return this.state;
@@ -113,6 +91,42 @@ export class ChromiumDownload implements DownloadHandle {
   on<K extends keyof DownloadEvents>(event: K, listener: (payload: DownloadEvents[K]) => void): () => void {
     this.events.on(event, listener);
     return () => this.events.off(event, listener);
+  }
+
+  abstract getURL(): string;
+  abstract getReceivedBytes(): number;
+  abstract getTotalBytes(): number;
+  abstract cancel(): Promise<void>;
+}
+
+export class ChromiumDownload extends DownloadBase {
+  private readonly url: string;
+  private readonly scratchPath: string;
+  private readonly stallTimeoutMs: number;
+  private readonly cancelInEngine: () => Promise<void>;
+  private received = 0;
+  private total = 0;
+  private ended = false;
+  private endReason: 'cancelled' | 'interrupted' | null = null;
+  private stallTimer: NodeJS.Timeout | null = null;
+
+  constructor(start: DownloadStart) {
+    super(start.guid, start.suggestedFilename, start.downloadsFolder);
+    this.url = start.url;
+    this.scratchPath = start.scratchPath;
+    this.stallTimeoutMs = start.stallTimeoutMs;
+    this.cancelInEngine = start.cancelInEngine;
+    this.armStallTimer();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.total;
   }
 
   async cancel(): Promise<void> {
@@ -200,13 +214,8 @@ export interface DriverDownload {
  * it in a temporary folder that goes with the browser, so the finished file is
  * moved under a unique name in the downloads folder, as a tab's download is.
  */
-export class BuiltInViewDownload implements DownloadHandle {
-  readonly id: string;
-  private readonly events = new EventEmitter();
-  private readonly filename: string;
-  private readonly savePath: string;
+export class BuiltInViewDownload extends DownloadBase {
   private bytes = 0;
-  private state: DownloadState = 'progressing';
   private cancelled = false;
 
   constructor(
@@ -214,34 +223,18 @@ export class BuiltInViewDownload implements DownloadHandle {
     downloadsFolder: string,
     id: string,
   ) {
-    this.id = id;
-    this.filename = download.suggestedFilename();
-    this.savePath = reserveUniquePath(downloadsFolder, this.filename || 'download');
+    super(id, download.suggestedFilename(), downloadsFolder);
     void this.complete();
   }
 
-  getFilename(): string {
-    return this.filename;
-  }
   getURL(): string {
     return this.download.url();
-  }
-  getSavePath(): string {
-    return this.savePath;
   }
   getReceivedBytes(): number {
     return this.bytes;
   }
   getTotalBytes(): number {
     return this.bytes;
-  }
-  getState(): DownloadState {
-    return this.state;
-  }
-
-  on<K extends keyof DownloadEvents>(event: K, listener: (payload: DownloadEvents[K]) => void): () => void {
-    this.events.on(event, listener);
-    return () => this.events.off(event, listener);
   }
 
   async cancel(): Promise<void> {

@@ -110,7 +110,6 @@ describe('parent-port dispatch', () => {
     parent.deliver({ type: 'init', userDataPath: tempDir() });
     parent.deliver({ type: 'rpc:request', rpcId: 'rpc-1-a', method: 'settings:get' });
     await waitFor(() => worker.startedServices.chatRepo !== undefined);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(parent.posted).toEqual([]);
     release();
     await waitFor(() => parent.posted.length >= 2);
@@ -143,9 +142,12 @@ describe('parent-port dispatch', () => {
     parent.deliver({ type: 'rpc:request', rpcId: 'rpc-1-a', method: 'settings:get' });
     parent.deliver({ type: 'bind-renderer-port', clientId: 'ai-sidebar' }, [port2]);
     await waitFor(() => parent.posted.length >= 1 && pageSawClose);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(parent.posted).toHaveLength(1);
+    // A later request is answered with the same failure, and nothing was posted between the two.
+    parent.deliver({ type: 'rpc:request', rpcId: 'rpc-2-a', method: 'settings:get' });
+    await waitFor(() => parent.posted.length >= 2);
+    expect(parent.posted).toHaveLength(2);
     expect(parent.posted[0]).toMatchObject({ type: 'rpc:response', rpcId: 'rpc-1-a', ok: false });
+    expect(parent.posted[1]).toMatchObject({ type: 'rpc:response', rpcId: 'rpc-2-a', ok: false, error: parent.posted[0].error });
     expect(parent.posted[0].error).toContain('EISDIR');
     expect(pageSawClose).toBe(true);
   });

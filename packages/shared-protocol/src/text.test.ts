@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isBlankText, trimWide } from './text';
+import { isBlankText, isWideWhitespace, trimWide } from './text';
 
 describe('trimWide', () => {
   it.each([
@@ -25,5 +25,15 @@ describe('trimWide on long input', () => {
     const pad = ' '.repeat(200_000);
     expect(trimWide(`${pad}x y${pad}`)).toBe('x y');
     expect(isBlankText(pad + '\u3000' + pad)).toBe(true);
+  });
+});
+
+describe('isWideWhitespace', () => {
+  it('agrees with String.prototype.trim on every UTF-16 code unit', () => {
+    const disagreements: number[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      if (isWideWhitespace(code) !== (String.fromCharCode(code).trim() === '')) disagreements.push(code);
+    }
+    expect(disagreements).toEqual([]);
   });
 });

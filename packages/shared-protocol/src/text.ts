@@ -2,10 +2,11 @@
 // the Unicode space separators and the line/paragraph separators.
 // Scanned by index: a trailing `[…]+$` regex goes quadratic on long runs of
 // white space, and these texts come from users and plugins.
-function isWideWhitespace(code: number): boolean {
+/** Whether a UTF-16 code unit is white space that `trimWide` (and String.prototype.trim) removes. */
+export function isWideWhitespace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
   return (
-    (code >= 0x09 && code <= 0x0d) ||
-    code === 0x20 ||
     code === 0xa0 ||
     code === 0x1680 ||
     (code >= 0x2000 && code <= 0x200a) ||

@@ -18,7 +18,7 @@ import {
   type GeminiConversation,
 } from './message-conversion';
 import { SYSTEM_CLOCK, type ModelClock } from './model-clock';
-import { AnthropicStreamReader, GeminiStreamReader, OpenAiStreamReader } from './stream-readers';
+import { AnthropicStreamReader, GeminiStreamReader, OpenAiStreamReader, type StreamReaderClass } from './stream-readers';
 import {
   azureResourceRoot,
   listedModels,
@@ -109,6 +109,12 @@ const STREAM_FORMAT_LABELS: Record<StreamFormat, { http: string; emptyBody: stri
   gemini: { http: 'Gemini HTTP', emptyBody: 'Gemini 响应体为空', streamError: 'Gemini 流式错误' },
 };
 
+const STREAM_READERS: Record<StreamFormat, StreamReaderClass> = {
+  openai: OpenAiStreamReader,
+  anthropic: AnthropicStreamReader,
+  gemini: GeminiStreamReader,
+};
+
 interface ProbeTarget {
   apiType?: string;
   baseUrl: string;
@@ -184,9 +190,7 @@ export class ModelClient {
       body.tool_choice = 'auto';
     }
 
-    const reader = new OpenAiStreamReader(callbacks, this.clock, (message) => this.streamError('openai', message, key));
-    await this.runStream('openai', profile, key, endpoint, base, body, signal, sessionId, (event) => reader.handle(event));
-    return reader.result();
+    return this.runStream('openai', profile, key, endpoint, base, body, callbacks, signal, sessionId);
   }
 
   convertMessagesToAnthropic(messages: ConversationMessage[]): AnthropicConversation {
@@ -223,9 +227,7 @@ export class ModelClient {
       }));
     }
 
-    const reader = new AnthropicStreamReader(callbacks, this.clock, (message) => this.streamError('anthropic', message, key));
-    await this.runStream('anthropic', profile, key, endpoint, base, body, signal, sessionId, (event) => reader.handle(event));
-    return reader.result();
+    return this.runStream('anthropic', profile, key, endpoint, base, body, callbacks, signal, sessionId);
   }
 
   convertMessagesToGemini(messages: ConversationMessage[]): GeminiConversation {
@@ -268,9 +270,7 @@ export class ModelClient {
       ];
     }
 
-    const reader = new GeminiStreamReader(callbacks, this.clock, (message) => this.streamError('gemini', message, key));
-    await this.runStream('gemini', profile, key, endpoint, base, body, signal, sessionId, (event) => reader.handle(event));
-    return reader.result();
+    return this.runStream('gemini', profile, key, endpoint, base, body, callbacks, signal, sessionId);
   }
 
   /** One tiny non-streamed request; never throws. */
@@ -329,11 +329,12 @@ export class ModelClient {
     endpoint: string,
     baseHeaders: HttpHeaderMap,
     body: JsonObject,
+    callbacks: ModelStreamCallbacks,
     signal: AbortSignal,
     sessionId: string | undefined,
-    onEvent: (event: JsonObject) => void,
-  ): Promise<void> {
+  ): Promise<ModelStreamResult> {
     const labels = STREAM_FORMAT_LABELS[format];
+    const reader = new STREAM_READERS[format](callbacks, this.clock, (message) => this.streamError(format, message, key));
     const headers = applyCustomHeaders(baseHeaders, profile.customHeaders, { baseUrl: profile.baseUrl, sessionId });
     const response = await fetchStreamWithTimeoutAndRetry(
       endpoint,
@@ -352,12 +353,13 @@ export class ModelClient {
       response.body,
       (payload) => {
         const event = parsePayload(payload);
-        if (event) onEvent(event);
+        if (event) reader.handle(event);
       },
       signal,
       STREAM_IDLE_TIMEOUT_MS,
       { clock: this.clock },
     );
+    return reader.result();
   }
 
   private streamError(format: StreamFormat, message: string, key: string | null): Error {

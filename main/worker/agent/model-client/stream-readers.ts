@@ -15,6 +15,22 @@ export interface StreamEventReader {
   result(): ModelStreamResult;
 }
 
+export type StreamReaderClass = new (callbacks: ModelStreamCallbacks, clock: ModelClock, fail: StreamFailure) => StreamEventReader;
+
+/** What every reader holds: where deltas go, the clock for fallback call ids, and how stream errors are built. */
+abstract class StreamReaderBase implements StreamEventReader {
+  protected text = '';
+
+  constructor(
+    protected readonly callbacks: ModelStreamCallbacks,
+    protected readonly clock: ModelClock,
+    protected readonly fail: StreamFailure,
+  ) {}
+
+  abstract handle(event: JsonObject): void;
+  abstract result(): ModelStreamResult;
+}
+
 // Shared by every call of the process and never reset, so Gemini call ids stay unique.
 let geminiToolSeq = 0;
 
@@ -55,16 +71,9 @@ function withUsage(result: ModelStreamResult, usage: TokenUsage | undefined): Mo
 }
 
 /** OpenAI chat-completion chunks (plain and Azure). Tool-call fragments are gathered by index. */
-export class OpenAiStreamReader implements StreamEventReader {
-  private text = '';
+export class OpenAiStreamReader extends StreamReaderBase {
   private usage: TokenUsage | undefined;
   private readonly drafts = new Map<number, ToolCallDraft>();
-
-  constructor(
-    private readonly callbacks: ModelStreamCallbacks,
-    private readonly clock: ModelClock,
-    private readonly fail: StreamFailure,
-  ) {}
 
   handle(event: JsonObject): void {
     if (event.error !== undefined && event.error !== null) {
@@ -107,17 +116,10 @@ export class OpenAiStreamReader implements StreamEventReader {
 }
 
 /** Anthropic message events: text and thinking deltas, tool_use blocks with their input JSON. */
-export class AnthropicStreamReader implements StreamEventReader {
-  private text = '';
+export class AnthropicStreamReader extends StreamReaderBase {
   private promptTokens: number | undefined;
   private completionTokens: number | undefined;
   private readonly drafts = new Map<number, ToolCallDraft>();
-
-  constructor(
-    private readonly callbacks: ModelStreamCallbacks,
-    private readonly clock: ModelClock,
-    private readonly fail: StreamFailure,
-  ) {}
 
   handle(event: JsonObject): void {
     if (event.type === 'error' || (event.error !== undefined && event.error !== null)) {
@@ -180,16 +182,9 @@ export class AnthropicStreamReader implements StreamEventReader {
 }
 
 /** Gemini generate-content responses: text and thought parts, whole function calls. */
-export class GeminiStreamReader implements StreamEventReader {
-  private text = '';
+export class GeminiStreamReader extends StreamReaderBase {
   private usage: TokenUsage | undefined;
   private readonly toolCalls: ModelToolCall[] = [];
-
-  constructor(
-    private readonly callbacks: ModelStreamCallbacks,
-    private readonly clock: ModelClock,
-    private readonly fail: StreamFailure,
-  ) {}
 
   handle(event: JsonObject): void {
     if (event.error !== undefined && event.error !== null) {

@@ -4,6 +4,7 @@
 import {
   OPENCODE_GATEWAY_DOMAIN,
   isValidHttpHeaderValue,
+  isWideWhitespace,
   sanitizeCustomHeaders,
   trimWide,
   type HttpHeaderMap,
@@ -125,32 +126,15 @@ function readWithinIdle(
   });
 }
 
-// The white space that trimming removes (as `trimWide` and String.prototype.trim).
-function isTrimmedSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 /** Handles text[from, to) as one line; scanned by index, so only the payload is copied. */
 function handleSseLine(text: string, from: number, to: number, onData: (payload: string) => void): void {
   let start = from;
   let end = to;
-  while (start < end && isTrimmedSpace(text.charCodeAt(start))) start += 1;
-  while (end > start && isTrimmedSpace(text.charCodeAt(end - 1))) end -= 1;
+  while (start < end && isWideWhitespace(text.charCodeAt(start))) start += 1;
+  while (end > start && isWideWhitespace(text.charCodeAt(end - 1))) end -= 1;
   if (end - start < 5 || !text.startsWith('data:', start)) return;
   let payloadStart = start + 5;
-  while (payloadStart < end && isTrimmedSpace(text.charCodeAt(payloadStart))) payloadStart += 1;
+  while (payloadStart < end && isWideWhitespace(text.charCodeAt(payloadStart))) payloadStart += 1;
   if (payloadStart === end) return;
   const payload = text.slice(payloadStart, end);
   if (payload === '[DONE]') return;

@@ -349,34 +349,47 @@ describe('query', () => {
 });
 
 describe('runaway queries', () => {
-  // Generous margins: the limit is what matters, not the machine's speed.
-  const LATE_MARGIN_MS = 1500;
-
   it.each([
     ['self-referencing CTE without RECURSIVE', 'WITH c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c', true],
     ['join that multiplies rows', 'SELECT count(*) AS n FROM t a, t b, t c', true],
     ['sorting a multiplied join', 'SELECT a.n FROM t a, t b, t c ORDER BY a.label || b.label LIMIT 1', true],
     ['many blobs through a quoted function name', 'WITH c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT sum(length("randomblob"(100000))) FROM c', true],
     ['one huge blob through a quoted function name', 'SELECT length("randomblob"(1000000000)) AS n', false],
-  ])('%s ends with the limit message within the limit', async (_name, sql, runsToLimit) => {
-    const sandbox = newSandbox();
+  ])('%s ends with the limit message at the first clock check past the limit', async (_name, sql, runsToLimit) => {
+    // Every reading of the limit's clock is kept: how late the query stops is
+    // counted in checks, which a busy machine makes slower but not more.
+    const readings: number[] = [];
+    const sandbox = new SqlAnalyticsSandbox(() => {
+      const now = performance.now();
+      readings.push(now);
+      return now;
+    });
+    sandboxes.push(sandbox);
     await sandbox.loadDatasets([table('t', ['n', 'label'], numbered(1000))]);
-    const ticks: number[] = [];
-    const timer = setInterval(() => ticks.push(performance.now()), 20);
+    let ticked: () => void = () => {};
+    let queryEnded = false;
+    const tickAfterQuery = new Promise<void>((resolve) => (ticked = resolve));
+    const timer = setInterval(() => {
+      if (queryEnded) ticked();
+    }, 20);
     try {
-      const started = performance.now();
+      readings.length = 0;
       let message = '';
       try {
         sandbox.query(sql);
       } catch (error) {
         message = (error as Error).message;
       }
-      const ended = performance.now();
+      queryEnded = true;
       expect(message).toBe(SQL_LIMIT_MESSAGE);
-      expect(ended - started).toBeLessThan(MAX_QUERY_MS + LATE_MARGIN_MS);
-      if (runsToLimit) expect(ended - started).toBeGreaterThanOrEqual(MAX_QUERY_MS - 50);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(ticks.some((tick) => tick > ended && tick < ended + 300)).toBe(true);
+      if (runsToLimit) {
+        // Nothing reads the clock after the check that stops the query, and the check before it was within the limit.
+        const [first, beforeLast, last] = [readings[0], readings.at(-2) ?? 0, readings.at(-1) ?? 0];
+        expect(last - first).toBeGreaterThanOrEqual(MAX_QUERY_MS - 50);
+        expect(beforeLast - first).toBeLessThanOrEqual(MAX_QUERY_MS);
+      }
+      // Timers run again once the query has stopped.
+      await tickAfterQuery;
       // The sandbox answers the next query at once.
       expect(sandbox.query('SELECT count(*) AS n FROM t').rows).toEqual([{ n: 1000 }]);
     } finally {

@@ -77,10 +77,13 @@ export class SqlAnalyticsSandbox {
   private engine: SqliteWasmEngine | null = null;
   private db: SqliteDatabase | null = null;
   private descriptors: DatasetDescriptor[] = [];
-  /** performance.now() after which the running query is stopped; Infinity outside a query. */
+  /** The clock reading after which the running query is stopped; Infinity outside a query. */
   private queryDeadline = Number.POSITIVE_INFINITY;
   private deadlineReached = false;
   private guardingQuery = false;
+
+  /** `now` is the clock of the time limit, in milliseconds. */
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   /** Replaces the whole database with the given tables, in order. */
   async loadDatasets(tables: ExtractedTable[]): Promise<DatasetDescriptor[]> {
@@ -144,7 +147,7 @@ export class SqlAnalyticsSandbox {
         steps += 1;
         if (
           steps > MAX_QUERY_STEPS ||
-          (steps % QUERY_TIME_CHECK_EVERY_STEPS === 0 && performance.now() - start > MAX_QUERY_MS)
+          (steps % QUERY_TIME_CHECK_EVERY_STEPS === 0 && this.now() - start > MAX_QUERY_MS)
         ) {
           throw new Error(SQL_LIMIT_MESSAGE);
         }
@@ -154,7 +157,7 @@ export class SqlAnalyticsSandbox {
         }
         rows.push(this.readRow(prepared, columns));
       }
-      const latencyMs = Math.round(performance.now() - start);
+      const latencyMs = Math.round(this.now() - start);
       const artifact: SqlArtifact = {
         sql: statementSql,
         columns,
@@ -211,7 +214,7 @@ export class SqlAnalyticsSandbox {
   }
 
   private checkDeadline(): number {
-    if (performance.now() <= this.queryDeadline) return 0;
+    if (this.now() <= this.queryDeadline) return 0;
     this.deadlineReached = true;
     return 1;
   }
