@@ -16,8 +16,18 @@ import { COLOURS, PersonSites } from '../e2e/person/person-sites';
 import { hexColour, type Box } from '../e2e/person/screen-image';
 import { pause, waitFor, XDisplay } from '../e2e/person/x-display';
 import { ensureWorkbenchBuilt, showsStartPageTiles, WorkbenchApp } from '../e2e/person/workbench-app';
+import { FakeModelServer } from '../e2e/model-server/fake-model-server';
+import { OperationsSite } from '../e2e/person/operations-site';
+import { ACCENT_FILL, lowestRowOf, SidebarPerson } from '../e2e/person/sidebar-person';
+import { TestKeyring } from '../e2e/person/test-keyring';
 
 const COLD_START_RUNS = 5;
+const AI_RUNS = 5;
+const BENCH_KEY = 'sk-bench-5d1e';
+/** The answer's text colour; its first piece is a row of full blocks, a dark bar on screen. */
+const ANSWER_TEXT = hexColour('#1d1d1f');
+const FIRST_PIECE = '█'.repeat(12);
+const APPROVAL_TONE = hexColour('#ff9500');
 const TAB_SWITCH_RUNS = 10;
 const COLD_START_TARGET_MS = 1_500;
 const TAB_SWITCH_TARGET_MS = 100;
@@ -204,6 +214,108 @@ function printBreakdown(runs: ColdStart[]): void {
   }
 }
 
+/** Resolves with the time the condition first held, checked every few milliseconds. */
+function whenTrue(check: () => boolean, timeoutMs = 30_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (check()) {
+        clearInterval(timer);
+        resolve(Date.now());
+      } else if (Date.now() - started > timeoutMs) {
+        clearInterval(timer);
+        reject(new Error('timed out'));
+      }
+    }, 2);
+  });
+}
+
+/**
+ * A provider added through the settings, then: Enter in the composer to the
+ * answer's first piece on screen (reference: Enter to the question at the
+ * model server), and the approval click to the form filled on the page
+ * (reference: a key typed into the page's field to the page reporting it).
+ */
+async function aiTimings(x: XDisplay, root: string, downloads: string): Promise<void> {
+  const keyring = await TestKeyring.start();
+  const models = await FakeModelServer.start({ apiKey: BENCH_KEY });
+  const site = await OperationsSite.start();
+  const app = WorkbenchApp.start(x, join(root, 'ai'), downloads, keyring.env());
+  try {
+    const box = await fullSizeWindow(x, () => undefined);
+    const person = new SidebarPerson(x, { id: '', box });
+    await x.moveTo(box.x + 300, box.y + 300);
+    await person.sidebarReady();
+    await person.addProviderFromPreset(`${models.url}/v1`, BENCH_KEY, models.requests);
+    await person.visit(site.pageUrl);
+    await waitFor('the operations page', async () => (await x.screenshot()).findColour(hexColour('#2b7a4b'), 8, 20_000));
+    const chats = () => models.requests.filter((request) => request.route === 'chat').length;
+
+    const firstPiece: number[] = [];
+    const atServer: number[] = [];
+    for (let run = 0; run < AI_RUNS; run++) {
+      models.enqueue({ kind: 'answer', answer: { text: [FIRST_PIECE, `\n\n第 ${run + 1} 次。`] }, chunking: { mode: 'per-event' } });
+      const sent = chats();
+      await person.typeQuestion(`q${run}`);
+      const pressed = Date.now();
+      const arrived = whenTrue(() => chats() > sent);
+      const pressing = x.key('Return');
+      await waitFor('the first piece on screen', async () => {
+        const shot = await x.screenshot();
+        const timeline = person.timeline();
+        const bubble = lowestRowOf(shot, timeline, ACCENT_FILL);
+        if (bubble === null) return false;
+        const below = { ...timeline, y: bubble + 1, height: timeline.y + timeline.height - bubble - 1 };
+        return shot.countNear(below, ANSWER_TEXT, 30) > 600;
+      }, 30_000, 0);
+      firstPiece.push(Date.now() - pressed);
+      atServer.push((await arrived) - pressed);
+      await pressing;
+      await pause(500);
+    }
+
+    const filled: number[] = [];
+    const typed: number[] = [];
+    for (let run = 0; run < AI_RUNS; run++) {
+      const amount = String(1_000 + run);
+      models.enqueue(
+        { kind: 'answer', answer: { toolCalls: [{ id: `call_fill_${run}`, name: 'autofill_page_form', argumentParts: [JSON.stringify({ entries: [{ selector: '#amount', value: amount }] })] }] } },
+        { kind: 'answer', answer: { text: ['已填入。'] } },
+      );
+      const sent = chats();
+      await person.ask(`fill ${run}`);
+      const card = await waitFor('the approval card', async () => {
+        const shot = await x.screenshot();
+        return shot.countNear(person.timeline(), APPROVAL_TONE, 20) > 300 ? shot : null;
+      }, 30_000);
+      const bottom = lowestRowOf(card, person.timeline(), APPROVAL_TONE)!;
+      const clicked = Date.now();
+      const clicking = x.click(person.timeline().x + 326, bottom - 13);
+      filled.push((await whenTrue(() => site.fieldValue('amount') === amount)) - clicked);
+      await clicking;
+      await whenTrue(() => chats() >= sent + 2);
+      await pause(800);
+      // The person types one more digit into the same field.
+      const field = person.inWindow(389, 442);
+      await x.click(field.x, field.y);
+      await x.key('End');
+      const pressed = Date.now();
+      const pressing = x.key('9');
+      typed.push((await whenTrue(() => site.fieldValue('amount') === `${amount}9`)) - pressed);
+      await pressing;
+    }
+    console.log(`Enter in the composer to the first streamed piece on screen: ${describe(firstPiece)}`);
+    console.log(`reference, Enter to the question at the model server: ${describe(atServer)}; ratio ${(median(firstPiece) / median(atServer)).toFixed(2)}`);
+    console.log(`approval click to the form filled on the page: ${describe(filled)}`);
+    console.log(`reference, a key typed into the page's field to the page reporting it: ${describe(typed)}; ratio ${(median(filled) / median(typed)).toFixed(2)}`);
+  } finally {
+    await app.kill();
+    await site.stop();
+    await models.stop();
+    await keyring.stop();
+  }
+}
+
 export default async function run(): Promise<void> {
   await ensureWorkbenchBuilt();
   const x = await XDisplay.start();
@@ -272,6 +384,7 @@ export default async function run(): Promise<void> {
     );
     console.log(`screen read during the cold starts (their resolution): ${describe(readCosts)}`);
     console.log(`ratio cold start / tab switch: ${(cold / switchMedian).toFixed(1)}`);
+    await aiTimings(x, root, downloads);
   } finally {
     await app?.kill();
     await sites.stop();

@@ -30,7 +30,13 @@ const externalPackages: Plugin = {
 export async function buildApp(): Promise<void> {
   await Promise.all([
     build({
-      entryPoints: { main: join(ROOT, 'main/entry.ts'), app: join(ROOT, 'main/index.ts'), worker: join(ROOT, 'main/worker/index.ts') },
+      entryPoints: {
+        main: join(ROOT, 'main/entry.ts'),
+        app: join(ROOT, 'main/index.ts'),
+        worker: join(ROOT, 'main/worker/index.ts'),
+        // Loaded by file name beside the worker bundle as a thread of its own.
+        'sql-sandbox-thread-entry': join(ROOT, 'main/worker/agent/sql-sandbox/sql-sandbox-thread-entry.ts'),
+      },
       outdir: APP_BUILD_DIR,
       bundle: true,
       format: 'esm',

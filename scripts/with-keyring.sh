@@ -17,9 +17,9 @@ unit_rc=$?
 echo "[test] browser and cross-process suites (${e2e_workers} at a time)"
 npx vitest run e2e --exclude 'e2e/person/**' --maxWorkers="${e2e_workers}" --reporter=default --reporter=json --outputFile.json=test-output/vitest-e2e.json "$@"
 e2e_rc=$?
-# The person suite times what it sees on screen: it runs alone.
+# The person suites time what they see on screen: they run alone, one file at a time.
 echo "[test] the workbench as a person uses it"
-npx vitest run e2e/person --reporter=default --reporter=json --outputFile.json=test-output/vitest-person.json "$@"
+npx vitest run e2e/person --no-file-parallelism --reporter=default --reporter=json --outputFile.json=test-output/vitest-person.json "$@"
 person_rc=$?
 
 node -e '

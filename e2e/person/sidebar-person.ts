@@ -1,0 +1,126 @@
+// A person at the workbench's AI sidebar and its settings dialog: where the
+// composer, the timeline and the provider form are in the window, what each
+// looks like on the screen, and the clicks and keys that use them.
+import type { RecordedRequest } from '../model-server/fake-model-server';
+import { hexColour, type Box, type Rgb, type ScreenImage } from './screen-image';
+import { waitFor, type XDisplay } from './x-display';
+import type { AppWindow } from './workbench-app';
+
+export const SIDEBAR_WIDTH = 420;
+export const WHITE = hexColour('#ffffff');
+/** The person's own messages are drawn on the accent fill, as is the dialog's "完成" button. */
+export const ACCENT_FILL = hexColour('#0066d6');
+export const GREEN_TEXT = hexColour('#146c2e');
+const DARK_PREVIEW = hexColour('#1c1c1f');
+
+/** The lowest row of the box holding a good run of the colour, or null. */
+export function lowestRowOf(shot: ScreenImage, box: Box, colour: Rgb): number | null {
+  for (let y = box.y + box.height - 1; y >= box.y; y--) {
+    if (shot.countNear({ x: box.x, y, width: box.width, height: 1 }, colour, 14) >= 30) return y;
+  }
+  return null;
+}
+
+export class SidebarPerson {
+  constructor(
+    private readonly x: XDisplay,
+    readonly window: AppWindow,
+  ) {}
+
+  /** A point given from the window's top left. */
+  inWindow(dx: number, dy: number): { x: number; y: number } {
+    return { x: this.window.box.x + dx, y: this.window.box.y + dy };
+  }
+
+  async clickInWindow(dx: number, dy: number): Promise<void> {
+    const point = this.inWindow(dx, dy);
+    await this.x.click(point.x, point.y);
+  }
+
+  /** The sidebar's timeline, between its context card and the composer. */
+  timeline(): Box {
+    const { box } = this.window;
+    return { x: box.x + box.width - SIDEBAR_WIDTH, y: box.y + 150, width: SIDEBAR_WIDTH - 10, height: box.height - 300 };
+  }
+
+  /** Types into the composer; the Enter key is left to the caller. */
+  async typeQuestion(question: string): Promise<void> {
+    await this.clickInWindow(this.window.box.width - SIDEBAR_WIDTH + 209, this.window.box.height - 100);
+    await this.x.type(question);
+  }
+
+  async ask(question: string): Promise<void> {
+    await this.typeQuestion(question);
+    await this.x.key('Return');
+  }
+
+  async visit(address: string): Promise<void> {
+    await this.x.key('ctrl+l');
+    await this.x.key('ctrl+a');
+    await this.x.type(address);
+    await this.x.key('Return');
+  }
+
+  /** The composer shows its hint once the sidebar page is up. */
+  sidebarReady(): Promise<ScreenImage> {
+    const { box } = this.window;
+    const composer = { x: box.x + box.width - SIDEBAR_WIDTH + 20, y: box.y + box.height - 120, width: 360, height: 70 };
+    return waitFor('the sidebar', async () => {
+      const shot = await this.x.screenshot();
+      return shot.coverage(composer, WHITE, 6) > 0.5 && shot.colourVariety(composer) > 3 ? shot : null;
+    }, 60_000);
+  }
+
+  async settingsOpen(): Promise<ScreenImage | null> {
+    const shot = await this.x.screenshot();
+    const done = { x: this.window.box.x + 1116, y: this.window.box.y + 758, width: 40, height: 20 };
+    return shot.countNear(done, ACCENT_FILL, 14) > 300 ? shot : null;
+  }
+
+  /**
+   * Settings, AI providers, the DeepSeek preset pointed at `baseUrl` with the
+   * key, then its connection test; resolves with the test's request once
+   * "连接成功" shows, and closes the dialog.
+   */
+  async addProviderFromPreset(baseUrl: string, apiKey: string, requests: RecordedRequest[], seen: (name: string, shot: ScreenImage) => void = () => undefined): Promise<RecordedRequest> {
+    const { x } = this;
+    await x.key('ctrl+comma');
+    // It opens on the appearance tab, whose dark-theme preview is a black block; the providers tab has none.
+    const darkPreview = (shot: ScreenImage) => shot.countNear({ x: this.window.box.x + 990, y: this.window.box.y + 270, width: 110, height: 40 }, DARK_PREVIEW, 24);
+    await waitFor('the settings dialog', async () => {
+      const shot = await this.settingsOpen();
+      return shot && darkPreview(shot) > 1_000 ? shot : null;
+    });
+    await this.clickInWindow(348, 249);
+    seen('providers', await waitFor('the presets', async () => {
+      const shot = await this.settingsOpen();
+      return shot && darkPreview(shot) < 50 && shot.colourVariety({ x: this.window.box.x + 720, y: this.window.box.y + 255, width: 180, height: 40 }) > 4 ? shot : null;
+    }));
+    // DeepSeek is the second preset.
+    await this.clickInWindow(812, 276);
+    await waitFor('the provider form', async () => {
+      const shot = await x.screenshot();
+      const field = { x: this.window.box.x + 500, y: this.window.box.y + 365, width: 300, height: 20 };
+      return shot.coverage(field, WHITE, 6) > 0.5 ? shot : null;
+    });
+    await this.clickInWindow(812, 376);
+    await x.key('ctrl+a');
+    await x.type(baseUrl);
+    await this.clickInWindow(812, 438);
+    await x.type(apiKey);
+    const before = requests.length;
+    await this.clickInWindow(1091, 235);
+    const probe = await waitFor('the connection test at the model server', async () =>
+      requests.slice(before).find((request) => request.headers.authorization === `Bearer ${apiKey}`) ?? null,
+    );
+    // "连接成功" is written in green under the form.
+    seen('connection-tested', await waitFor('the success line', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear({ x: this.window.box.x + 480, y: this.window.box.y + 525, width: 220, height: 30 }, GREEN_TEXT, 40) > 40 ? shot : null;
+    }));
+    // The test stored the provider and its key before it called out; the cross closes the dialog.
+    await this.clickInWindow(1148, 179);
+    await waitFor('the settings dialog to close', async () => !(await this.settingsOpen()));
+    return probe;
+  }
+}
