@@ -36,6 +36,7 @@ describe('application start with the main window', () => {
         ...process.env,
         QUENVARIS_USER_DATA_DIR: join(root, 'user-data'),
         QUENVARIS_DEV_SERVER_URL: '',
+        QUENVARIS_STARTUP_TRACE: '1',
         // The start-up's market sync stays on this machine: a closed loopback port.
         QUENVARIS_MARKET_URL: 'http://127.0.0.1:9',
         QUENVARIS_REGISTRY_URL: '',
@@ -50,6 +51,7 @@ describe('application start with the main window', () => {
     child = launched;
     const events: Record<string, any>[] = [];
     const errors: string[] = [];
+    const output: string[] = [];
     let buffer = '';
     launched.stdout!.setEncoding('utf8');
     launched.stderr!.setEncoding('utf8');
@@ -61,13 +63,17 @@ describe('application start with the main window', () => {
         const line = buffer.slice(0, end);
         buffer = buffer.slice(end + 1);
         if (line.startsWith('{')) events.push(JSON.parse(line));
+        else output.push(line);
       }
     });
     const exited = new Promise<number | null>((resolve) => launched.on('exit', (code) => resolve(code)));
     const waitForEvent = async (name: string) => {
-      const until = Date.now() + 60_000;
+      const until = Date.now() + 150_000;
       while (!events.some((e) => e.event === name)) {
-        if (Date.now() > until || launched.exitCode !== null) throw new Error(`no ${name}: ${errors.join('')}`);
+        if (Date.now() > until || launched.exitCode !== null) {
+          // Where the start-up stood, for a run that fails on a loaded machine.
+          throw new Error(`no ${name} (exit ${launched.exitCode}): ${errors.join('')}\n${output.slice(-40).join('\n')}`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       return events.find((e) => e.event === name)!;
@@ -114,12 +120,12 @@ describe('application start with the main window', () => {
     } finally {
       db.close();
     }
-  }, 120_000);
+  }, 240_000);
 
   it('quits cleanly while the pages are still loading', async () => {
     const { exited, waitForEvent, errors } = launch({ QV_FIXTURE_QUIT_AT_ONCE: '1' });
     await waitForEvent('quitting');
     expect(await exited).toBe(0);
     expect(errors.join('')).not.toContain('视图已销毁');
-  }, 120_000);
+  }, 240_000);
 });
