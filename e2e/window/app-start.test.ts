@@ -71,7 +71,9 @@ describe('application start with the main window', () => {
       const until = Date.now() + 150_000;
       while (!events.some((e) => e.event === name)) {
         if (Date.now() > until || launched.exitCode !== null) {
-          // Where the start-up stood, for a run that fails on a loaded machine.
+          // Where the start-up stood, for a run that fails on a loaded machine; the
+          // stuck instance goes, so it cannot hold the lock for the next launch.
+          launched.kill('SIGKILL');
           throw new Error(`no ${name} (exit ${launched.exitCode}): ${errors.join('')}\n${output.slice(-40).join('\n')}`);
         }
         await new Promise((resolve) => setTimeout(resolve, 50));
