@@ -41,7 +41,8 @@ function filesUnder(dir: string): string[] {
   return found;
 }
 
-describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using the AI workbench', () => {
+// Each step waits for the screen; on a loaded machine the first start after a build is slow.
+describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using the AI workbench', { timeout: 240_000 }, () => {
   let x: XDisplay;
   let app: WorkbenchApp;
   let window: AppWindow;
