@@ -176,7 +176,23 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
     const field = at(PLACES.formText);
     await x.click(field.x, field.y);
     const since = Date.now();
-    await x.type('hello 世界');
+    await x.type('hello ');
+    await siteEvent('typed', since, (e) => e.value === 'hello ');
+    // A character outside the keyboard map goes through a key xdotool remaps for it; on a
+    // loaded machine the window can read that key after the mapping is gone and the
+    // character never arrives. A person retypes what did not appear, and so does this step.
+    let expected = 'hello ';
+    for (const char of '世界') {
+      expected += char;
+      const wanted = expected;
+      for (let attempt = 1; ; attempt++) {
+        await x.type(char);
+        const arrived = await waitFor(`the page to report "${wanted}"`, async () => sites.events.find((e) => e.type === 'typed' && e.at >= since && e.value === wanted) ?? null, 5_000).catch(() => null);
+        if (arrived) break;
+        const last = sites.events.filter((e) => e.type === 'typed' && e.at >= since).at(-1);
+        if (attempt === 3 || last?.value !== wanted.slice(0, -1)) throw new Error(`the page holds "${last?.value}" instead of "${wanted}"`);
+      }
+    }
     const typed = await siteEvent('typed', since, (e) => e.value === 'hello 世界');
     expect(typed.value).toBe('hello 世界');
     await screen('form-typed');
