@@ -76,8 +76,10 @@ export class AgentWorld {
     const from = this.port.received.length;
     const done = this.port.next((m) => (m.type === 'chat:stream-complete' || m.type === 'chat:stream-error') && m.sessionId === message.sessionId, 60_000);
     this.port.send({ type: 'chat:send', requestId: this.port.nextRequestId(), ...message });
-    await done;
-    return this.port.received.slice(from).filter((m) => m.sessionId === message.sessionId || m.type === 'hitl:request');
+    const last = await done;
+    // Stop at the final event: a later turn of the same session may already be streaming.
+    const until = this.port.received.indexOf(last, from) + 1;
+    return this.port.received.slice(from, until).filter((m) => m.sessionId === message.sessionId || m.type === 'hitl:request');
   }
 
   messages(sessionId: string): Promise<Message[]> {
