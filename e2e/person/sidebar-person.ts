@@ -12,6 +12,10 @@ export const WHITE = hexColour('#ffffff');
 export const ACCENT_FILL = hexColour('#0066d6');
 export const GREEN_TEXT = hexColour('#146c2e');
 const DARK_PREVIEW = hexColour('#1c1c1f');
+/** Typed text in the composer; its hint is a lighter grey. */
+const COMPOSER_TEXT = hexColour('#1d1d1f');
+/** How long a sent question may take to show in the timeline before the person presses Enter again. */
+const SEND_SEEN_MS = 20_000;
 
 /** The lowest row of the box holding a good run of the colour, or null. */
 export function lowestRowOf(shot: ScreenImage, box: Box, colour: Rgb): number | null {
@@ -43,15 +47,53 @@ export class SidebarPerson {
     return { x: box.x + box.width - SIDEBAR_WIDTH, y: box.y + 150, width: SIDEBAR_WIDTH - 10, height: box.height - 300 };
   }
 
-  /** Types into the composer; the Enter key is left to the caller. */
-  async typeQuestion(question: string): Promise<void> {
-    await this.clickInWindow(this.window.box.width - SIDEBAR_WIDTH + 209, this.window.box.height - 100);
-    await this.x.type(question);
+  /** The composer's text lines, left of its send button and above its model bar. */
+  composerInput(): Box {
+    const { box } = this.window;
+    return { x: box.x + box.width - SIDEBAR_WIDTH + 20, y: box.y + box.height - 110, width: SIDEBAR_WIDTH - 80, height: 50 };
   }
 
+  async composerHoldsText(): Promise<boolean> {
+    return (await this.x.screenshot()).countNear(this.composerInput(), COMPOSER_TEXT, 40) > 15;
+  }
+
+  /** Types into the composer, again if the keys did not land; the Enter key is left to the caller. */
+  async typeQuestion(question: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await this.clickInWindow(this.window.box.width - SIDEBAR_WIDTH + 209, this.window.box.height - 100);
+      await this.x.key('ctrl+a');
+      await this.x.type(question);
+      try {
+        await waitFor('the question in the composer', () => this.composerHoldsText(), 5_000);
+        return;
+      } catch (error) {
+        if (attempt >= 3) throw error;
+      }
+    }
+  }
+
+  /**
+   * Asks and waits until the timeline changes. A send that could not go out
+   * gives the text back to the composer; the person presses Enter again.
+   */
   async ask(question: string): Promise<void> {
     await this.typeQuestion(question);
-    await this.x.key('Return');
+    const before = (await this.x.screenshot()).countNear(this.timeline(), ACCENT_FILL, 14);
+    const changed = async () => (await this.x.screenshot()).countNear(this.timeline(), ACCENT_FILL, 14) !== before;
+    for (let attempt = 1; ; attempt++) {
+      await this.x.key('Return');
+      try {
+        await waitFor('the question in the timeline', changed, SEND_SEEN_MS);
+        return;
+      } catch (error) {
+        if (attempt >= 3) throw error;
+        // Still on its way while the composer stays empty.
+        if (!(await this.composerHoldsText())) {
+          await waitFor('the question in the timeline', changed, 60_000);
+          return;
+        }
+      }
+    }
   }
 
   async visit(address: string): Promise<void> {

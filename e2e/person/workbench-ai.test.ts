@@ -1,0 +1,247 @@
+// A new user tries the AI workbench at a desktop: a demo answer with no key,
+// a provider added in the settings and tested, a question about an operations
+// page whose second table sits in a cross-site frame (SQL and a chart in the
+// answer), a form fill approved after an edit, the privacy pause, and a
+// restart that finds the session and the provider back. Only the X display is driven (mouse, keyboard, screen); the
+// page, the fake model server and the user-data folder tell what happened.
+// The key is kept by a gnome-keyring the suite starts for itself.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeModelServer } from '../model-server/fake-model-server';
+import { OPERATIONS_BACKGROUND, OperationsSite } from './operations-site';
+import { ACCENT_FILL, lowestRowOf, SidebarPerson, SIDEBAR_WIDTH, WHITE } from './sidebar-person';
+import { TestKeyring } from './test-keyring';
+import { hexColour, type ScreenImage } from './screen-image';
+import { ScreenshotLog, waitFor, XDisplay } from './x-display';
+import { ensureWorkbenchBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
+
+const API_KEY = 'sk-person-3f9c1e7a';
+/** Chart bars in the light theme. */
+const CHART_BAR = hexColour('#007aff');
+const PAGE = hexColour(OPERATIONS_BACKGROUND);
+/** The approval card's left edge. */
+const APPROVAL_TONE = hexColour('#ff9500');
+/** The privacy switch's soft red on the light bar. */
+const PRIVACY_ON = hexColour('#fbe7e6');
+
+const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb', 'dbus-daemon', 'gnome-keyring-daemon'].every((tool) =>
+  (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
+);
+
+/** Every file under a folder, read as text. */
+function filesUnder(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesUnder(path));
+    else if (entry.isFile() && statSync(path).size < 64 * 1024 * 1024) found.push(path);
+  }
+  return found;
+}
+
+// Each step waits for the screen; on a loaded machine the first start after a build is slow.
+describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using the AI workbench', { timeout: 240_000 }, () => {
+  let x: XDisplay;
+  let app: WorkbenchApp;
+  let window: AppWindow;
+  let shots: ScreenshotLog;
+  let models: FakeModelServer;
+  let site: OperationsSite;
+  let keyring: TestKeyring;
+  let person: SidebarPerson;
+  let root: string;
+  let userData: string;
+  let downloads: string;
+
+  const screen = async (name: string): Promise<ScreenImage> => {
+    const image = await x.screenshot();
+    shots.save(name, image);
+    return image;
+  };
+  const chatRequests = () => models.requests.filter((request) => request.route === 'chat');
+  const startApp = async () => {
+    app = WorkbenchApp.start(x, userData, downloads, keyring.env());
+    window = await waitFor('the full-size window', async () => {
+      const found = await app.waitForWindow();
+      return found.box.width >= 1_000 ? found : null;
+    }, 60_000);
+    await x.moveTo(window.box.x + 300, window.box.y + 300);
+    person = new SidebarPerson(x, window);
+  };
+  const timeline = () => person.timeline();
+  const ask = (question: string) => person.ask(question);
+  beforeAll(async () => {
+    await ensureWorkbenchBuilt();
+    root = mkdtempSync(join(tmpdir(), 'qv-person-ai-'));
+    userData = join(root, 'user-data');
+    downloads = join(root, 'downloads');
+    mkdirSync(downloads);
+    shots = new ScreenshotLog(REPO_ROOT, 'person-ai');
+    models = await FakeModelServer.start({ apiKey: API_KEY });
+    site = await OperationsSite.start();
+    keyring = await TestKeyring.start();
+    x = await XDisplay.start();
+    await x.startWindowManager();
+  }, 180_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && x) await screen('failed').catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    if (app && !app.hasExited()) {
+      console.log(app.output.slice(-40).join('\n'));
+      await app.kill();
+    }
+    await x?.stop();
+    await models?.stop();
+    await site?.stop();
+    await keyring?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('answers in demo mode on a first start with no key', async () => {
+    await startApp();
+    await person.sidebarReady();
+    await ask('hello');
+    // The question is drawn in its bubble, then the answer card under it.
+    const bubbleBottom = await waitFor('the question in the timeline', async () => lowestRowOf(await x.screenshot(), timeline(), ACCENT_FILL));
+    const answer = { x: timeline().x + 20, y: bubbleBottom + 16, width: SIDEBAR_WIDTH - 60, height: 220 };
+    const shot = await waitFor('the demo answer', async () => {
+      const image = await x.screenshot();
+      return image.coverage(answer, WHITE, 6) > 0.4 && image.colourVariety(answer) > 6 ? image : null;
+    });
+    shots.save('demo-answer', shot);
+    // No provider is set up: nothing reached a model.
+    expect(chatRequests()).toHaveLength(0);
+  });
+
+  it('adds a provider from a preset pointed at the fake server, tests it and keeps the key in the keyring', async () => {
+    const probe = await person.addProviderFromPreset(`${models.url}/v1`, API_KEY, models.requests, (name, shot) => shots.save(name, shot));
+    expect(probe.path.startsWith('/v1/')).toBe(true);
+    // The key lives in the keyring: no file of the user-data folder holds it.
+    await waitFor('the provider saved', async () => filesUnder(userData).some((file) => readFileSync(file).includes(`${models.url}/v1`)));
+    expect(filesUnder(userData).filter((file) => readFileSync(file).includes(API_KEY))).toEqual([]);
+  });
+
+  it('asks about the operations page and gets a streamed answer with a table, SQL over both tables and a chart', async () => {
+    await person.visit(site.pageUrl);
+    await waitFor('the operations page on screen', async () => {
+      const shot = await x.screenshot();
+      return shot.findColour(PAGE, 8, 20_000) ? shot : null;
+    });
+    await waitFor('the owners frame from the other site', async () => site.requests.some((request) => request.startsWith('localhost:') && request.endsWith('/owners')));
+    const sql = 'SELECT o."区域", r."负责人", SUM(o."金额") AS 合计 FROM dataset_1 o JOIN dataset_2 r ON o."区域" = r."区域" GROUP BY o."区域" ORDER BY 合计 DESC';
+    models.enqueue(
+      { kind: 'answer', answer: { toolCalls: [{ id: 'call_sql', name: 'analyze_dataset_sql', argumentParts: [JSON.stringify({ sql, title: '区域金额', chartType: 'bar', xField: '区域', yField: '合计' })] }] } },
+      { kind: 'answer', answer: { text: ['| 区域 | 负责人 | 合计 |\n', '| --- | --- | --- |\n', '| 华东 | 王敏 | 150 |\n', '| 华北 | 李雷 | 80 |\n\n', '华东合计最高。'] } },
+    );
+    const before = chatRequests().length;
+    await ask('按区域汇总金额');
+    const [first, second] = await waitFor('both model rounds', async () => {
+      const sent = chatRequests().slice(before);
+      return sent.length >= 2 ? sent : null;
+    }, 60_000);
+    // Both tables reached the model, the one in the cross-site frame included.
+    expect(first.body).toContain('A-3');
+    expect(first.body).toContain('王敏');
+    // The SQL ran over the two tables: its result went back to the model.
+    expect(second.body).toMatch(/150/);
+    const shot = await waitFor('the chart in the answer', async () => {
+      const image = await x.screenshot();
+      return image.countNear(timeline(), CHART_BAR, 10) > 800 ? image : null;
+    }, 30_000);
+    shots.save('sql-chart-answer', shot);
+  });
+
+  it('approves a form fill after editing one value, and the page holds the values', async () => {
+    models.enqueue(
+      { kind: 'answer', answer: { toolCalls: [{ id: 'call_fill', name: 'autofill_page_form', argumentParts: [JSON.stringify({ entries: [{ selector: '#owner', value: '王敏', label: '负责人' }, { selector: '#amount', value: '150', label: '金额' }] })] }] } },
+      { kind: 'answer', answer: { text: ['已填入草稿，未提交。'] } },
+    );
+    await ask('fill the draft form');
+    const card = await waitFor('the approval card', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear(timeline(), APPROVAL_TONE, 20) > 300 ? shot : null;
+    }, 30_000);
+    shots.save('approval-card', card);
+    // Places on the card are taken from the bottom of its orange approve button.
+    const approveBottom = () => lowestRowOf(card, timeline(), APPROVAL_TONE)!;
+    const left = timeline().x;
+    await x.click(left + 326, approveBottom() - 235);
+    // In the editable box the approve button reads "使用修订参数执行", wider than "确认执行".
+    const editing = await waitFor('the arguments in an editable box', async () => {
+      const shot = await x.screenshot();
+      const bottom = lowestRowOf(shot, timeline(), APPROVAL_TONE);
+      return bottom && shot.countNear({ x: left + 240, y: bottom - 20, width: 30, height: 16 }, APPROVAL_TONE, 20) > 200 ? { shot, bottom } : null;
+    });
+    shots.save('approval-editing', editing.shot);
+    // The amount is the second entry's value, four lines above the end of the text.
+    await x.click(left + 200, editing.bottom - 94);
+    await x.key('ctrl+End', 'Up', 'Up', 'Up', 'Up', 'End', 'Left', 'Left', 'BackSpace', 'BackSpace');
+    await x.type('60');
+    const before = chatRequests().length;
+    await x.click(left + 303, editing.bottom - 13);
+    await waitFor('the page to report both values', async () => site.fieldValue('owner') === '王敏' && site.fieldValue('amount') === '160');
+    // The call's outcome went back to the model, which answers; nothing was submitted.
+    const [next] = await waitFor('the next model round', async () => {
+      const sent = chatRequests().slice(before);
+      return sent.length >= 1 ? sent : null;
+    }, 30_000);
+    expect(next.json.messages.some((message: { role: string; tool_call_id?: string }) => message.role === 'tool' && message.tool_call_id === 'call_fill')).toBe(true);
+    expect(site.requests.some((request) => request.includes('/submit'))).toBe(false);
+    await screen('form-filled');
+  });
+
+  it('pauses privacy, and the page no longer reaches the model', async () => {
+    const shield = person.inWindow(1146, 41);
+    const shieldBox = { x: shield.x - 12, y: shield.y - 12, width: 24, height: 24 };
+    await x.click(shield.x, shield.y);
+    // The switch turns red while the pause is on.
+    shots.save('privacy-paused', await waitFor('the red privacy switch', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear(shieldBox, PRIVACY_ON, 10) > 150 ? shot : null;
+    }));
+    models.enqueue({ kind: 'answer', answer: { text: ['好的。'] } });
+    const before = chatRequests().length;
+    await ask('what is on this page');
+    const [sent] = await waitFor('the question at the model', async () => {
+      const found = chatRequests().slice(before);
+      return found.length > 0 ? found : null;
+    }, 30_000);
+    // The page's orders went out with every question before (step 3 saw them); not now.
+    expect(sent.body).not.toContain('A-3');
+    await screen('privacy-answer');
+    await x.click(shield.x, shield.y);
+    await waitFor('the privacy switch off again', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear(shieldBox, PRIVACY_ON, 10) < 20 ? shot : null;
+    });
+  });
+
+  it('quits and starts again with the chat session and the provider there', async () => {
+    await x.key('alt+F4');
+    expect(await app.waitForExit(30_000)).toBe(0);
+    await startApp();
+    await person.sidebarReady();
+    // The session comes back with the person's questions in their bubbles.
+    shots.save('restarted', await waitFor('the restored session', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear(timeline(), ACCENT_FILL, 14) > 1_000 ? shot : null;
+    }, 30_000));
+    // The key comes back from the keyring: the next question reaches the model with it.
+    models.enqueue({ kind: 'answer', answer: { text: ['又见面了。'] } });
+    const before = chatRequests().length;
+    await ask('hello again');
+    const [sent] = await waitFor('the question at the model', async () => {
+      const found = chatRequests().slice(before);
+      return found.length > 0 ? found : null;
+    }, 30_000);
+    expect(sent.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    // The earlier turns of the session went with it.
+    expect(sent.body).toContain('fill the draft form');
+    await screen('asked-after-restart');
+  });
+});
