@@ -104,13 +104,29 @@ export class SidebarPerson {
   }
 
   /** The composer shows its hint once the sidebar page is up. */
-  sidebarReady(): Promise<ScreenImage> {
+  async showsSidebar(): Promise<ScreenImage | null> {
     const { box } = this.window;
     const composer = { x: box.x + box.width - SIDEBAR_WIDTH + 20, y: box.y + box.height - 120, width: 360, height: 70 };
-    return waitFor('the sidebar', async () => {
-      const shot = await this.x.screenshot();
-      return shot.coverage(composer, WHITE, 6) > 0.5 && shot.colourVariety(composer) > 3 ? shot : null;
-    }, 60_000);
+    const shot = await this.x.screenshot();
+    return shot.coverage(composer, WHITE, 6) > 0.5 && shot.colourVariety(composer) > 3 ? shot : null;
+  }
+
+  sidebarReady(): Promise<ScreenImage> {
+    return waitFor('the sidebar', () => this.showsSidebar(), 60_000);
+  }
+
+  /**
+   * The person at the app's window once its sidebar shows. The window is
+   * mapped small first and may be placed again, so its box is read anew
+   * until the sidebar is seen in it.
+   */
+  static async atWindow(x: XDisplay, findWindow: () => Promise<AppWindow>, timeoutMs = 120_000): Promise<SidebarPerson> {
+    return waitFor('the sidebar in the full-size window', async () => {
+      const window = await findWindow();
+      if (window.box.width < 1_000) return null;
+      const person = new SidebarPerson(x, window);
+      return (await person.showsSidebar()) ? person : null;
+    }, timeoutMs);
   }
 
   async settingsOpen(): Promise<ScreenImage | null> {

@@ -63,12 +63,9 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
   const chatRequests = () => models.requests.filter((request) => request.route === 'chat');
   const startApp = async () => {
     app = WorkbenchApp.start(x, userData, downloads, keyring.env());
-    window = await waitFor('the full-size window', async () => {
-      const found = await app.waitForWindow();
-      return found.box.width >= 1_000 ? found : null;
-    }, 60_000);
+    person = await SidebarPerson.atWindow(x, () => app.waitForWindow());
+    window = person.window;
     await x.moveTo(window.box.x + 300, window.box.y + 300);
-    person = new SidebarPerson(x, window);
   };
   const timeline = () => person.timeline();
   const ask = (question: string) => person.ask(question);
