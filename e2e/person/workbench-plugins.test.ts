@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS_BACKGROUND, ORDERS, OperationsSite } from './operations-site';
-import { BAR_HEIGHT, BAR_PX_PER_UNIT, barsIn, ExtensionCentrePerson, PANEL_BAR, PANEL_READ_BACKGROUND, PluginMarket, REVOKED_RED } from './plugin-person';
+import { BAR_HEIGHT, BAR_PX_PER_UNIT, barsIn, ExtensionCentrePerson, PANEL_BAR, PANEL_PLUGIN_ID, PANEL_READ_BACKGROUND, PluginMarket, REVOKED_RED } from './plugin-person';
 import { SidebarPerson } from './sidebar-person';
 import { TestKeyring } from './test-keyring';
 import { hexColour, type ScreenImage } from './screen-image';
@@ -99,7 +99,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person install
       const shot = await x.screenshot();
       return shot.findColour(PAGE, 8, 20_000) ? shot : null;
     }));
-    // The start-up sync already asked this market, and only it, for its revocations.
+    // The start-up sync already asked this market for its revocations.
     await waitFor('the start-up revocation pull', async () => revocationPulls() > 0);
   });
 
@@ -111,7 +111,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person install
     // Nothing is fetched before the person confirms.
     expect(market.requests.some((path) => path.startsWith('/pkg/'))).toBe(false);
     shots.save('installed', await centre.confirmInstall());
-    expect(market.requests).toContain('/pkg/com.person.orders-lens-1.0.0.zip');
+    expect(market.requests).toContain(`/pkg/${PANEL_PLUGIN_ID}-1.0.0.zip`);
   });
 
   it('opens its panel, which reads the page through the bridge and draws the amounts', async () => {
