@@ -1,0 +1,202 @@
+// A person installs a plugin at the workbench: from the local market through
+// the extension centre, after its permission confirmation; its panel reads the
+// operations page through the bridge and draws the orders' amounts; the market
+// revokes it and it is switched off; after a restart it is still there, marked
+// revoked. Only the X display is driven (mouse, keyboard, screen); the market
+// tells what the plugin sent and what the workbench asked for.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATIONS_BACKGROUND, ORDERS, OperationsSite } from './operations-site';
+import { BAR_HEIGHT, BAR_PX_PER_UNIT, barsIn, ExtensionCentrePerson, PANEL_BAR, PANEL_PLUGIN_ID, PANEL_READ_BACKGROUND, PluginMarket, REVOKED_RED } from './plugin-person';
+import { SidebarPerson } from './sidebar-person';
+import { TestKeyring } from './test-keyring';
+import { hexColour, type ScreenImage } from './screen-image';
+import { ScreenshotLog, waitFor, XDisplay } from './x-display';
+import { ensureWorkbenchBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
+
+const PAGE = hexColour(OPERATIONS_BACKGROUND);
+const BAR = hexColour(PANEL_BAR);
+const PANEL_READ = hexColour(PANEL_READ_BACKGROUND);
+const REVOCATION_REASON = '供应链投毒';
+/** How often the person presses "刷新" before giving up on the market. */
+const REFRESH_ATTEMPTS = 4;
+
+const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb', 'dbus-daemon', 'gnome-keyring-daemon'].every((tool) =>
+  (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
+);
+
+// Each step waits for the screen; on a loaded machine the first start after a build is slow.
+describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person installing a plugin from the market', { timeout: 240_000 }, () => {
+  let x: XDisplay;
+  let app: WorkbenchApp;
+  let window: AppWindow;
+  let shots: ScreenshotLog;
+  let market: PluginMarket;
+  let site: OperationsSite;
+  let keyring: TestKeyring;
+  let person: SidebarPerson;
+  let centre: ExtensionCentrePerson;
+  let root: string;
+  let userData: string;
+  let downloads: string;
+
+  const screen = async (name: string): Promise<ScreenImage> => {
+    const image = await x.screenshot();
+    shots.save(name, image);
+    return image;
+  };
+  const startApp = async () => {
+    app = WorkbenchApp.start(x, userData, downloads, { ...keyring.env(), QUENVARIS_MARKET_URL: market.url });
+    window = await waitFor('the full-size window', async () => {
+      const found = await app.waitForWindow();
+      return found.box.width >= 1_000 ? found : null;
+    }, 60_000);
+    await x.moveTo(window.box.x + 300, window.box.y + 300);
+    person = new SidebarPerson(x, window);
+    centre = new ExtensionCentrePerson(x, window);
+    await person.sidebarReady();
+  };
+  const revocationPulls = () => market.requests.filter((path) => path === '/api/security/revocations').length;
+  /** The panel's bars in the dock, once it has read the page. */
+  const panelBars = (shot: ScreenImage) => (shot.coverage(centre.dock(), PANEL_READ, 8) > 0.5 ? barsIn(shot, centre.dock(), BAR) : []);
+
+  beforeAll(async () => {
+    await ensureWorkbenchBuilt();
+    root = mkdtempSync(join(tmpdir(), 'qv-person-plugins-'));
+    userData = join(root, 'user-data');
+    downloads = join(root, 'downloads');
+    mkdirSync(downloads);
+    shots = new ScreenshotLog(REPO_ROOT, 'person-plugins');
+    market = await PluginMarket.start();
+    site = await OperationsSite.start();
+    keyring = await TestKeyring.start();
+    x = await XDisplay.start();
+    await x.startWindowManager();
+  }, 180_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && x) await screen('failed').catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    if (app && !app.hasExited()) {
+      console.log(app.output.slice(-40).join('\n'));
+      await app.kill();
+    }
+    await x?.stop();
+    await market?.stop();
+    await site?.stop();
+    await keyring?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('opens the operations page with the market address from the environment', async () => {
+    await startApp();
+    await person.visit(site.pageUrl);
+    shots.save('operations-page', await waitFor('the operations page on screen', async () => {
+      const shot = await x.screenshot();
+      return shot.findColour(PAGE, 8, 20_000) ? shot : null;
+    }));
+    // The start-up sync already asked this market for its revocations.
+    await waitFor('the start-up revocation pull', async () => revocationPulls() > 0);
+  });
+
+  it('installs the plugin from the market tab after answering its permission confirmation', async () => {
+    await centre.open();
+    shots.save('market-tab', await centre.showMarket());
+    expect(market.requests).toContain('/api/plugins');
+    shots.save('install-confirmation', await centre.askToInstall());
+    // Nothing is fetched before the person confirms.
+    expect(market.requests.some((path) => path.startsWith('/pkg/'))).toBe(false);
+    shots.save('installed', await centre.confirmInstall());
+    expect(market.requests).toContain(`/pkg/${PANEL_PLUGIN_ID}-1.0.0.zip`);
+  });
+
+  it('opens its panel, which reads the page through the bridge and draws the amounts', async () => {
+    await centre.openPanelFromGuide(await x.screenshot());
+    const wanted = ORDERS.map((order) => order.金额 * BAR_PX_PER_UNIT);
+    const shot = await waitFor('the panel with one bar per order', async () => {
+      const image = await x.screenshot();
+      return panelBars(image).length === ORDERS.length ? image : null;
+    }, 60_000);
+    shots.save('panel-read-page', shot);
+    const bars = panelBars(shot);
+    // One bar per order of the page's table, as wide as its amount.
+    for (const [index, bar] of bars.entries()) {
+      expect(Math.abs(bar.width - wanted[index]), `bar ${index}: ${bar.width} px`).toBeLessThanOrEqual(4);
+      expect(Math.abs(bar.height - BAR_HEIGHT)).toBeLessThanOrEqual(2);
+    }
+    // What the panel read is what it told its market.
+    const report = await waitFor('the panel to report what it read', async () => market.reports.at(-1) ?? null);
+    expect(report).toEqual({ title: '运营日报', amounts: ORDERS.map((order) => order.金额) });
+  });
+
+  it('keeps the panel while the person looks at the market and nothing is revoked', async () => {
+    const pullsBefore = revocationPulls();
+    await centre.open();
+    await centre.showMarket();
+    await centre.refreshMarket();
+    // The centre asked the market for its revocations, which name nothing: the card still reads "已安装".
+    await waitFor('a revocation pull', async () => revocationPulls() > pullsBefore);
+    expect(centre.marketActionEnabled(await screen('market-nothing-revoked'))).toBe(false);
+    await centre.close();
+    shots.save('panel-kept', await waitFor('the panel in the dock again', async () => {
+      const image = await x.screenshot();
+      return panelBars(image).length === ORDERS.length ? image : null;
+    }));
+  });
+
+  it('is switched off when the market revokes it', async () => {
+    market.revoke(REVOCATION_REASON);
+    const pullsBefore = revocationPulls();
+    await centre.open();
+    await centre.showMarket();
+    // The card offers a reinstall once the workbench has stored the revocation; the person refreshes until it does.
+    let shot: ScreenImage | null = null;
+    for (let attempt = 1; attempt <= REFRESH_ATTEMPTS && !shot; attempt++) {
+      await centre.refreshMarket();
+      shot = await waitFor('the market card to offer a reinstall', async () => {
+        const image = await x.screenshot();
+        return centre.marketActionEnabled(image) ? image : null;
+      }, 15_000).catch(() => null);
+    }
+    if (!shot) throw new Error('the market card never offered a reinstall');
+    shots.save('market-after-revocation', shot);
+    expect(revocationPulls()).toBeGreaterThan(pullsBefore);
+    await centre.close();
+    // The panel has gone from the dock: the AI sidebar is back there.
+    await person.sidebarReady();
+    shots.save('panel-closed', await waitFor('the dock without the panel', async () => {
+      const image = await x.screenshot();
+      return image.countNear(centre.dock(), BAR, 14) < 50 ? image : null;
+    }));
+    // Opened again, the centre's installed tab frames the card in red and says why.
+    await centre.open();
+    shots.save('installed-revoked', await waitFor('the revoked card', async () => {
+      const image = await x.screenshot();
+      return image.countNear(centre.installedCard(), REVOKED_RED, 16) > 1_000 ? image : null;
+    }, 30_000));
+    await centre.close();
+  });
+
+  it('quits and starts again with the plugin still installed and still revoked', async () => {
+    await x.key('alt+F4');
+    expect(await app.waitForExit(30_000)).toBe(0);
+    // The market is down now: what the centre shows comes from what the workbench stored.
+    market.failRevocations();
+    const pullsBefore = revocationPulls();
+    await startApp();
+    await waitFor('the start-up revocation pull', async () => revocationPulls() > pullsBefore);
+    await centre.open();
+    shots.save('restarted-revoked', await waitFor('the revoked card after the restart', async () => {
+      const image = await x.screenshot();
+      return image.countNear(centre.installedCard(), REVOKED_RED, 16) > 1_000 ? image : null;
+    }, 30_000));
+    await centre.close();
+    // The panel did not come back into the dock.
+    await person.sidebarReady();
+    expect((await screen('restarted-dock')).countNear(centre.dock(), BAR, 14)).toBeLessThan(50);
+  });
+});
