@@ -49,14 +49,10 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person install
   };
   const startApp = async () => {
     app = WorkbenchApp.start(x, userData, downloads, { ...keyring.env(), QUENVARIS_MARKET_URL: market.url });
-    window = await waitFor('the full-size window', async () => {
-      const found = await app.waitForWindow();
-      return found.box.width >= 1_000 ? found : null;
-    }, 60_000);
+    person = await SidebarPerson.atWindow(x, () => app.waitForWindow());
+    window = person.window;
     await x.moveTo(window.box.x + 300, window.box.y + 300);
-    person = new SidebarPerson(x, window);
     centre = new ExtensionCentrePerson(x, window);
-    await person.sidebarReady();
   };
   const revocationPulls = () => market.requests.filter((path) => path === '/api/security/revocations').length;
   /** The panel's bars in the dock, once it has read the page. */
