@@ -1,9 +1,16 @@
 // Finds the system Chromium and launches it through playwright-core over a pipe,
 // with the sandbox on (off only as root) and without automation traces.
 import { accessSync, constants, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
+import type * as Driver from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import packageJson from '../../../package.json';
+
+// Required, not imported: an import of the driver's CommonJS bundle first has
+// Node scan its several megabytes for export names, a tenth of a second of
+// every start before the first window can open.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Driver;
 
 export const CHROMIUM_PATH_ENV = 'QUENVARIS_CHROMIUM_PATH';
 export const CHROMIUM_NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'] as const;
