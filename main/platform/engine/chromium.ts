@@ -1,9 +1,16 @@
 // Finds the system Chromium and launches it through playwright-core over a pipe,
 // with the sandbox on (off only as root) and without automation traces.
 import { accessSync, constants, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
+import type * as Driver from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import packageJson from '../../../package.json';
+
+// Required, not imported: an import of the driver's CommonJS bundle first has
+// Node scan its several megabytes for export names, a tenth of a second of
+// every start before the first window can open.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Driver;
 
 export const CHROMIUM_PATH_ENV = 'QUENVARIS_CHROMIUM_PATH';
 export const CHROMIUM_NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -155,6 +162,8 @@ interface EngineIdentity {
   metadata: UserAgentMetadata | null;
 }
 const identitiesByExecutable = new Map<string, Promise<EngineIdentity>>();
+/** The agent of each running or finished probe, known as soon as the probe's browser is up. */
+const probedAgentsByExecutable = new Map<string, Promise<string>>();
 
 export class ChromiumEngine {
   readonly executablePath: string;
@@ -205,10 +214,20 @@ export class ChromiumEngine {
     const path = this.executablePath;
     const known = identitiesByExecutable.get(path);
     if (known) return known;
-    const probe = this.probeUserAgent();
+    let tellAgent: (agent: string) => void = () => undefined;
+    let failAgent: (error: unknown) => void = () => undefined;
+    const agent = new Promise<string>((resolve, reject) => {
+      tellAgent = resolve;
+      failAgent = reject;
+    });
+    agent.catch(() => undefined);
+    const probe = this.probeUserAgent(tellAgent);
     identitiesByExecutable.set(path, probe);
-    probe.catch(() => {
+    probedAgentsByExecutable.set(path, agent);
+    probe.catch((error: unknown) => {
+      failAgent(error);
       if (identitiesByExecutable.get(path) === probe) identitiesByExecutable.delete(path);
+      if (probedAgentsByExecutable.get(path) === agent) probedAgentsByExecutable.delete(path);
     });
     return probe;
   }
@@ -216,15 +235,21 @@ export class ChromiumEngine {
   /** Learns the agent from a launched browser, or probes when that browser cannot tell. */
   private learnUserAgentFrom(launched: Promise<CDPSession>): void {
     if (userAgentsByExecutable.has(this.executablePath)) return;
-    const learnt = launched
-      .then(async (session) => buildUserAgent(((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent))
-      .catch(() => this.probeIdentity().then((identity) => identity.userAgent));
-    this.rememberUserAgent(learnt);
     // The web partitions need the hints soon after: probe for them beside the launch.
     this.probeIdentity().catch(() => undefined);
+    const fromLaunch = launched.then(async (session) =>
+      buildUserAgent(((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent),
+    );
+    // Whichever browser tells first: the headless probe is often up well before the launched one,
+    // and both give the same agent once "Headless" is taken out.
+    const probed = probedAgentsByExecutable.get(this.executablePath);
+    const learnt = Promise.any(probed ? [fromLaunch, probed] : [fromLaunch]).catch(() =>
+      this.probeIdentity().then((identity) => identity.userAgent),
+    );
+    this.rememberUserAgent(learnt);
   }
 
-  private async probeUserAgent(): Promise<EngineIdentity> {
+  private async probeUserAgent(tellAgent: (agent: string) => void): Promise<EngineIdentity> {
     const browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: true,
@@ -236,7 +261,9 @@ export class ChromiumEngine {
     try {
       const session = await browser.newBrowserCDPSession();
       const info = (await session.send('Browser.getVersion')) as { userAgent: string };
-      return { userAgent: buildUserAgent(info.userAgent), metadata: await readEngineMetadata(browser) };
+      const userAgent = buildUserAgent(info.userAgent);
+      tellAgent(userAgent);
+      return { userAgent, metadata: await readEngineMetadata(browser) };
     } finally {
       await browser.close().catch(() => undefined);
     }

@@ -2,8 +2,8 @@
 // enabled plugin, the tool index under unique full names, and tool calls with
 // the server's time-out and a cap on the result.
 import { createHash } from 'node:crypto';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
   sanitizeCustomHeaders,
@@ -26,6 +26,26 @@ import {
 } from './mcp-limits';
 import { classifyMcpTool, derivePluginShortId, toIdentifierPart, type McpTransportType } from './mcp-naming';
 import { StdioClientTransport } from './stdio-client-transport';
+
+interface ClientSdk {
+  Client: typeof Client;
+  StreamableHTTPClientTransport: typeof StreamableHTTPClientTransport;
+}
+
+let clientSdk: Promise<ClientSdk> | null = null;
+
+/**
+ * The SDK's client side, loaded with the first connection rather than with the
+ * worker: most starts connect to no server, and its modules would add about a
+ * tenth of a second to every start.
+ */
+function loadClientSdk(): Promise<ClientSdk> {
+  clientSdk ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]).then(([client, http]) => ({ Client: client.Client, StreamableHTTPClientTransport: http.StreamableHTTPClientTransport }));
+  return clientSdk;
+}
 
 export const MCP_CLIENT_NAME = 'quenvaris';
 export const MCP_CLIENT_VERSION = '0.2.0';
@@ -278,7 +298,9 @@ export class McpHostManager {
           existing.plugin = plugin;
           continue;
         }
-        tasks.push(this.connectServer(key, plugin, entry, headers));
+        const sdk = await loadClientSdk();
+        if (this.generation !== generation) break;
+        tasks.push(this.connectServer(sdk, key, plugin, entry, headers));
       }
     }
     await Promise.allSettled(tasks);
@@ -328,12 +350,12 @@ export class McpHostManager {
     return { headers: Object.fromEntries(pairs), hasAuthToken: resolved.hasAuthToken === true, hash };
   }
 
-  private createTransport(record: ServerRecord, headers: Record<string, string>): Transport {
+  private createTransport(sdk: ClientSdk, record: ServerRecord, headers: Record<string, string>): Transport {
     const { entry } = record;
     if (record.transportType === 'streamable-http') {
       if (!entry.url) throw new Error('streamable-http 缺少 url 配置');
       const hasHeaders = Object.keys(headers).length > 0;
-      return new StreamableHTTPClientTransport(new URL(entry.url), hasHeaders ? { requestInit: { headers } } : undefined);
+      return new sdk.StreamableHTTPClientTransport(new URL(entry.url), hasHeaders ? { requestInit: { headers } } : undefined);
     }
     if (!entry.command) throw new Error('stdio 缺少 command 配置');
     return new StdioClientTransport({
@@ -356,11 +378,11 @@ export class McpHostManager {
     this.log(`[MCP] ${record.key} stderr: ${redacted.trimEnd()}`);
   }
 
-  private async connectServer(key: string, plugin: InstalledPluginRecord, entry: McpServerContribution, headers: EffectiveHeaders): Promise<void> {
+  private async connectServer(sdk: ClientSdk, key: string, plugin: InstalledPluginRecord, entry: McpServerContribution, headers: EffectiveHeaders): Promise<void> {
     await this.disconnectServer(key);
     const record: ServerRecord = { ...this.freshRecord(key, plugin, entry), headersHash: headers.hash, hasAuthToken: headers.hasAuthToken };
     this.records.set(key, record);
-    const client = new Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
+    const client = new sdk.Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
     // Kept at once, so a shut-down during the connect still closes the child.
     record.client = client;
     client.onclose = () => {
@@ -372,7 +394,7 @@ export class McpHostManager {
     };
     try {
       const limit = Math.min(MCP_CONNECT_TIMEOUT_MS, record.timeoutMs);
-      const transport = this.createTransport(record, headers.headers);
+      const transport = this.createTransport(sdk, record, headers.headers);
       await withTimeout(client.connect(transport, { timeout: limit }), limit, `连接 MCP (${entry.id})`);
       const listed = await withTimeout(this.listTools(client, limit), limit, `获取工具列表 (${entry.id})`);
       if (this.records.get(key) !== record || record.client !== client) {
@@ -434,7 +456,11 @@ export class McpHostManager {
       }
       const entry = serversOf(record.plugin).find((s) => s.id === record.serverId) ?? record.entry;
       const headers = await this.resolveEffectiveHeaders(record.plugin, entry);
-      await this.connectServer(key, record.plugin, entry, headers);
+      const generation = this.generation;
+      const sdk = await loadClientSdk();
+      // A shut-down while the SDK was loading has already let go of every server.
+      if (this.generation !== generation) return;
+      await this.connectServer(sdk, key, record.plugin, entry, headers);
       this.rebuildIndex();
     })().finally(() => this.reconnects.delete(key));
     this.reconnects.set(key, attempt);
