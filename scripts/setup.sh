@@ -18,6 +18,7 @@ command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
 command -v xdotool >/dev/null 2>&1 || need_pkgs+=(xdotool)
 command -v xwd >/dev/null 2>&1 || need_pkgs+=(x11-apps)
 command -v openbox >/dev/null 2>&1 || need_pkgs+=(openbox)
+command -v xmodmap >/dev/null 2>&1 || need_pkgs+=(x11-xserver-utils)
 command -v libreoffice >/dev/null 2>&1 || need_pkgs+=(libreoffice-calc-nogui)
 
 if [ ${#need_pkgs[@]} -gt 0 ]; then

@@ -135,12 +135,37 @@ export class XDisplay {
 
   /**
    * Types text key by key, as a person would. Characters outside the keyboard
-   * map are typed through a key xdotool maps for each of them, which the
-   * application must read before the next remapping: those go slower.
+   * map get keys of their own first: left to xdotool, each would go through a
+   * key it maps again for every character, which the application may read
+   * after the mapping has changed, and then types another character.
    */
   async type(text: string): Promise<void> {
     const outsideKeymap = /[^\x20-\x7e]/.test(text);
-    await this.xdotool('type', '--delay', outsideKeymap ? '150' : '40', text);
+    if (outsideKeymap) await this.mapKeysFor(text);
+    await this.xdotool('type', '--delay', outsideKeymap ? '80' : '40', text);
+  }
+
+  private readonly mappedCharacters = new Set<string>();
+
+  /** Binds each new character outside the keyboard map to a keycode the map leaves empty. */
+  private async mapKeysFor(text: string): Promise<void> {
+    const wanted = [...new Set(text)].filter((char) => /[^\x20-\x7e]/.test(char) && !this.mappedCharacters.has(char));
+    if (wanted.length === 0) return;
+    const { stdout } = await run('xmodmap', ['-pke'], { env: this.env() });
+    const free = stdout
+      .split('\n')
+      .map((line) => /^keycode\s+(\d+)\s*=\s*$/.exec(line)?.[1])
+      .filter((code): code is string => code !== undefined);
+    const expressions: string[] = [];
+    for (const char of wanted) {
+      const code = free.pop();
+      // Out of keys: xdotool maps the rest itself.
+      if (code === undefined) break;
+      const keysym = `U${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+      expressions.push('-e', `keycode ${code} = ${keysym} ${keysym}`);
+      this.mappedCharacters.add(char);
+    }
+    if (expressions.length > 0) await run('xmodmap', expressions, { env: this.env() });
   }
 
   async resizeWindow(windowId: string, width: number, height: number): Promise<void> {
