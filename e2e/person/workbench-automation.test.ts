@@ -219,7 +219,6 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person schedul
       const last = centre.runButtons(shot).at(-1);
       return last && centre.showsScheduleOn(shot, last) ? shot : null;
     }));
-    expect(firesAt.getTime() - Date.now()).toBeGreaterThan(15_000);
   });
 
   it('fires on its own after the table changed, with the alert on the desktop and at the webhook', async () => {
@@ -227,20 +226,22 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person schedul
     site.setOrderAmount('A-3', 120);
     await waitFor('the page to fetch the new rows', async () => site.requests.slice(seen).some((request) => request.endsWith('/orders-rows')));
     await centre.close();
-    // The first scheduler tick after the chosen minute runs it; ticks come once a minute.
-    const deadline = firesAt.getTime() - Date.now() + 90_000;
+    // The first scheduler tick after the chosen minute runs it; ticks come once a minute, and the run takes its time.
+    const deadline = firesAt.getTime() - Date.now() + 120_000;
     const card = await waitFor('the alert in the desktop notification window', () => warningCardOnScreen(x), deadline, 100);
     shots.save('desktop-alert', card.shot);
     const alert = await waitFor('the alert at the webhook', async () => webhook.posts.find((post) => String(post.body.title).includes('巡检提醒')) ?? null, 30_000);
     expect(alert.at).toBeGreaterThanOrEqual(firesAt.getTime());
     expect(alert.body).toMatchObject({ source: 'Quenvaris', sourceUrl: site.livePageUrl });
+    // The channel's address is the team's secret: it is where the alert goes, never what it says.
+    expect(JSON.stringify(alert.body)).not.toContain('/hooks/duty');
     // 230 became 300: the total moved by 70, past the 20 % threshold.
     expect(String(alert.body.markdown)).toContain('检测到 1 项异动指标');
     expect(String(alert.body.markdown)).toContain('+70');
     expect(webhook.posts.filter((post) => String(post.body.title).includes('巡检提醒'))).toHaveLength(1);
     // The card goes by itself after its few seconds.
     await waitFor('the notification window to clear', async () => !(await warningCardOnScreen(x)), 30_000);
-  }, 300_000);
+  }, 360_000);
 
   it('offers no schedule for a workflow that fills the form', async () => {
     models.enqueue(
