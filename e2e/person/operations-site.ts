@@ -24,18 +24,32 @@ export const OWNERS = [
   { 区域: '华北', 负责人: '李雷' },
 ];
 
-function table(rows: Record<string, string | number>[]): string {
+function table(rows: Record<string, string | number>[], id?: string): string {
   const head = Object.keys(rows[0]).map((name) => `<th>${name}</th>`).join('');
-  const body = rows.map((row) => `<tr>${Object.values(row).map((value) => `<td>${value}</td>`).join('')}</tr>`).join('');
-  return `<table border="1"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
+  return `<table${id ? ` id="${id}"` : ''} border="1"><thead><tr>${head}</tr></thead><tbody>${bodyRows(rows)}</tbody></table>`;
 }
 
-function operationsPage(frameOrigin: string): string {
+/** A dashboard that follows the server: the orders' rows are fetched again every second and redrawn when they changed. */
+const LIVE_ORDERS_SCRIPT = `
+var shown = '';
+setInterval(function () {
+  fetch('/orders-rows', { cache: 'no-store' }).then(function (response) { return response.text(); }).then(function (rows) {
+    if (rows === shown) return;
+    shown = rows;
+    document.querySelector('#orders tbody').innerHTML = rows;
+  }).catch(function () {});
+}, 1000);`;
+
+function bodyRows(rows: Record<string, string | number>[]): string {
+  return rows.map((row) => `<tr>${Object.values(row).map((value) => `<td>${value}</td>`).join('')}</tr>`).join('');
+}
+
+function operationsPage(frameOrigin: string, orders: Record<string, string | number>[], live: boolean): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>运营日报</title></head>
 <body style="margin:0;background:${OPERATIONS_BACKGROUND};color:#fff;font:16px sans-serif">
 <div style="padding:20px">
 <h1 style="margin:0 0 10px">运营日报</h1>
-${table(ORDERS)}
+${table(orders, 'orders')}
 <iframe src="${frameOrigin}/owners" style="width:400px;height:140px;border:0;background:#fff;margin-top:10px"></iframe>
 <form id="draft" onsubmit="return false" style="margin-top:10px">
 <label>负责人 <input id="owner" name="owner"></label>
@@ -50,7 +64,7 @@ ${table(ORDERS)}
   };
   field.addEventListener('input', send);
   field.addEventListener('change', send);
-});
+});${live ? LIVE_ORDERS_SCRIPT : ''}
 </script></body></html>`;
 }
 
@@ -62,6 +76,7 @@ function ownersFrame(): string {
 export class OperationsSite {
   readonly requests: string[] = [];
   readonly form: FormReport[] = [];
+  private readonly orders = ORDERS.map((row) => ({ ...row }));
 
   private constructor(
     private readonly server: Server,
@@ -81,6 +96,18 @@ export class OperationsSite {
     return `http://127.0.0.1:${this.port}/operations`;
   }
 
+  /** The page as a live dashboard, whose orders table follows the server. */
+  get livePageUrl(): string {
+    return `${this.pageUrl}?live=1`;
+  }
+
+  /** Changes an order's amount on the server; a live page shows it within a second. */
+  setOrderAmount(orderId: string, amount: number): void {
+    const order = this.orders.find((row) => row.订单号 === orderId);
+    if (!order) throw new Error(`no order ${orderId}`);
+    order.金额 = amount;
+  }
+
   /** The latest value the page reported for a field. */
   fieldValue(field: string): string | undefined {
     return this.form.filter((report) => report.field === field).at(-1)?.value;
@@ -93,7 +120,8 @@ export class OperationsSite {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       response.end(body);
     };
-    if (url.pathname === '/operations') return html(operationsPage(`http://localhost:${this.port}`));
+    if (url.pathname === '/operations') return html(operationsPage(`http://localhost:${this.port}`, this.orders, url.searchParams.get('live') === '1'));
+    if (url.pathname === '/orders-rows') return html(bodyRows(this.orders));
     if (url.pathname === '/owners') return html(ownersFrame());
     if (url.pathname === '/form') {
       this.form.push({ field: url.searchParams.get('field') ?? '', value: url.searchParams.get('value') ?? '', at: Date.now() });

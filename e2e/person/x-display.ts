@@ -73,9 +73,18 @@ export class XDisplay {
 
   /** Top-level windows whose class matches, with their place on the screen. */
   async findWindows(className: string): Promise<{ id: string; box: Box }[]> {
+    return this.findVisible('--class', className);
+  }
+
+  /** Shown windows whose title matches, with their place on the screen. */
+  async findWindowsNamed(title: string): Promise<{ id: string; box: Box }[]> {
+    return this.findVisible('--name', title);
+  }
+
+  private async findVisible(by: '--class' | '--name', pattern: string): Promise<{ id: string; box: Box }[]> {
     let ids: string[];
     try {
-      ids = (await this.xdotool('search', '--onlyvisible', '--class', className)).split('\n').filter(Boolean);
+      ids = (await this.xdotool('search', '--onlyvisible', by, pattern)).split('\n').filter(Boolean);
     } catch {
       return [];
     }

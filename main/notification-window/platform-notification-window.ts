@@ -13,6 +13,17 @@ export interface NotificationWindowHost {
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
 }
 
+/**
+ * Moves the window so that its content area, not its outer frame, ends at the
+ * bounds' bottom-right corner: the browser's own bars sit above the content,
+ * and placing the outer corner there pushed the cards below the screen's edge.
+ */
+export function placeContent(window: Pick<PlatformWindow, 'getSize' | 'getContentSize' | 'setPosition'>, bounds: Rectangle): Promise<void> {
+  const [outerWidth, outerHeight] = window.getSize();
+  const [contentWidth, contentHeight] = window.getContentSize();
+  return window.setPosition(bounds.x - Math.max(0, outerWidth - contentWidth), bounds.y - Math.max(0, outerHeight - contentHeight));
+}
+
 export class PlatformNotificationWindow implements NotificationWindow {
   private readonly listeners = new Map<NotificationWindowEvent, (() => void)[]>();
   private window: PlatformWindow | null = null;
@@ -74,7 +85,7 @@ export class PlatformNotificationWindow implements NotificationWindow {
         this.view = null;
         this.emit('closed');
       });
-      await window.setPosition(this.bounds.x, this.bounds.y);
+      await placeContent(window, this.bounds);
       this.window = window;
       this.view = view;
       if (this.destroyed) {
@@ -127,7 +138,7 @@ export class PlatformNotificationWindow implements NotificationWindow {
     this.view?.setBounds({ x: 0, y: 0, width: bounds.width, height: bounds.height });
     void window
       .setContentSize(bounds.width, bounds.height)
-      .then(() => window.setPosition(bounds.x, bounds.y))
+      .then(() => placeContent(window, bounds))
       .catch(() => undefined);
   }
 

@@ -1,0 +1,290 @@
+// A person turns an AI answer into a scheduled check: the SQL answer about a
+// live operations page is saved as a workflow, given a snapshot diff and two
+// alert steps (the desktop notification window and a webhook of the team) in
+// the automation centre, pre-authorised and scheduled a minute or two ahead;
+// the page's table changes on its server, the schedule fires on its own and
+// the alert shows on the desktop and reaches the webhook. A workflow that
+// fills a form is offered no schedule. After a restart the workflow and its
+// schedule are back. Only the X display is driven (mouse, keyboard, screen);
+// the servers the test starts tell what the workbench sent them.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeModelServer } from '../model-server/fake-model-server';
+import { AutomationPerson, CHANNEL_ON, dailyTimeAhead, lastAnswerSaveLink, RUN_DONE, warningCardOnScreen } from './automation-person';
+import { OPERATIONS_BACKGROUND, OperationsSite } from './operations-site';
+import { hexColour, type Rgb, type ScreenImage } from './screen-image';
+import { SidebarPerson } from './sidebar-person';
+import { TestKeyring } from './test-keyring';
+import { ScreenshotLog, waitFor, XDisplay } from './x-display';
+import { ensureWorkbenchBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
+
+const API_KEY = 'sk-person-7d2a90c4';
+const CHART_BAR = hexColour('#007aff');
+const PAGE = hexColour(OPERATIONS_BACKGROUND);
+const APPROVAL_TONE = hexColour('#ff9500');
+const CHANNEL_NAME = 'duty-hook';
+
+const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb', 'dbus-daemon', 'gnome-keyring-daemon'].every((tool) =>
+  (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
+);
+
+interface WebhookPost {
+  path: string;
+  body: Record<string, unknown>;
+  at: number;
+}
+
+/** The team's webhook: every POST it receives, with its JSON body. */
+async function startWebhookReceiver(): Promise<{ server: Server; url: string; posts: WebhookPost[] }> {
+  const posts: WebhookPost[] = [];
+  const server = createServer((request, response) => {
+    let text = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (text += chunk));
+    request.on('end', () => {
+      let body: Record<string, unknown> = {};
+      try {
+        body = JSON.parse(text) as Record<string, unknown>;
+      } catch {
+        body = { unreadable: text };
+      }
+      if (request.method === 'POST') posts.push({ path: request.url ?? '', body, at: Date.now() });
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"ok":true}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks/duty`, posts };
+}
+
+// Each step waits for the screen; the schedule's minute is chosen at run time by the machine's clock.
+describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person scheduling a check from an AI answer', { timeout: 240_000 }, () => {
+  let x: XDisplay;
+  let app: WorkbenchApp;
+  let window: AppWindow;
+  let shots: ScreenshotLog;
+  let models: FakeModelServer;
+  let site: OperationsSite;
+  let keyring: TestKeyring;
+  let webhook: Awaited<ReturnType<typeof startWebhookReceiver>>;
+  let person: SidebarPerson;
+  let centre: AutomationPerson;
+  let root: string;
+  let userData: string;
+  let downloads: string;
+  /** When the schedule is due, by the machine's clock. */
+  let firesAt: Date;
+
+  const screen = async (name: string): Promise<ScreenImage> => {
+    const image = await x.screenshot();
+    shots.save(name, image);
+    return image;
+  };
+  const chatRequests = () => models.requests.filter((request) => request.route === 'chat');
+  const startApp = async () => {
+    // The schedule editor's time field then reads hours, minutes and AM/PM whatever the machine's language.
+    app = WorkbenchApp.start(x, userData, downloads, { ...keyring.env(), LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
+    window = await waitFor('the full-size window', async () => {
+      const found = await app.waitForWindow();
+      return found.box.width >= 1_000 ? found : null;
+    }, 60_000);
+    await x.moveTo(window.box.x + 300, window.box.y + 300);
+    person = new SidebarPerson(x, window);
+    centre = new AutomationPerson(x, window);
+  };
+  /** Clicks "存为流程" under the newest answer, once its links are drawn below `below`. */
+  const saveLastAnswer = async (below: number) => {
+    const link = await waitFor('the links under the answer', async () => lastAnswerSaveLink(await x.screenshot(), person.timeline(), below));
+    await x.click(link.x, link.y);
+  };
+  /** The lowest row of the timeline holding a good run of the colour. */
+  const lowestInTimeline = (shot: ScreenImage, colour: Rgb): number | null => {
+    const box = person.timeline();
+    for (let y = box.y + box.height - 1; y >= box.y; y--) if (shot.countNear({ x: box.x, y, width: box.width, height: 1 }, colour, 14) >= 30) return y;
+    return null;
+  };
+  let chartBottom = 0;
+
+  beforeAll(async () => {
+    await ensureWorkbenchBuilt();
+    root = mkdtempSync(join(tmpdir(), 'qv-person-automation-'));
+    userData = join(root, 'user-data');
+    downloads = join(root, 'downloads');
+    mkdirSync(downloads);
+    shots = new ScreenshotLog(REPO_ROOT, 'person-automation');
+    models = await FakeModelServer.start({ apiKey: API_KEY });
+    site = await OperationsSite.start();
+    webhook = await startWebhookReceiver();
+    keyring = await TestKeyring.start();
+    x = await XDisplay.start();
+    await x.startWindowManager();
+  }, 180_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && x) await screen('failed').catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    if (app && !app.hasExited()) {
+      console.log(app.output.slice(-40).join('\n'));
+      await app.kill();
+    }
+    await x?.stop();
+    await models?.stop();
+    await site?.stop();
+    webhook?.server.closeAllConnections();
+    await new Promise<void>((resolve) => (webhook ? webhook.server.close(() => resolve()) : resolve()));
+    await keyring?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('adds a provider, asks about the live operations page and gets SQL with a chart', async () => {
+    await startApp();
+    await person.sidebarReady();
+    const probe = await person.addProviderFromPreset(`${models.url}/v1`, API_KEY, models.requests, (name, shot) => shots.save(name, shot));
+    expect(probe.path.startsWith('/v1/')).toBe(true);
+    await person.visit(site.livePageUrl);
+    await waitFor('the operations page on screen', async () => {
+      const shot = await x.screenshot();
+      return shot.findColour(PAGE, 8, 20_000) ? shot : null;
+    });
+    await waitFor('the page following its server', async () => site.requests.some((request) => request.endsWith('/orders-rows')));
+    // Over the page's own table: the check repeats it on the same page later.
+    const sql = 'SELECT "区域", SUM("金额") AS 合计 FROM dataset_1 GROUP BY "区域" ORDER BY 合计 DESC';
+    models.enqueue(
+      { kind: 'answer', answer: { toolCalls: [{ id: 'call_sql', name: 'analyze_dataset_sql', argumentParts: [JSON.stringify({ sql, title: '区域金额', chartType: 'bar', xField: '区域', yField: '合计' })] }] } },
+      { kind: 'answer', answer: { text: ['| 区域 | 合计 |\n', '| --- | --- |\n', '| 华东 | 150 |\n', '| 华北 | 80 |\n\n', '华东合计最高。'] } },
+    );
+    const before = chatRequests().length;
+    await person.ask('按区域汇总金额');
+    const [, second] = await waitFor('both model rounds', async () => {
+      const sent = chatRequests().slice(before);
+      return sent.length >= 2 ? sent : null;
+    }, 60_000);
+    // The SQL ran over the page's table: its result went back to the model.
+    expect(second.body).toMatch(/150/);
+    const chart = await waitFor('the chart in the answer', async () => {
+      const image = await x.screenshot();
+      return image.countNear(person.timeline(), CHART_BAR, 10) > 800 ? image : null;
+    }, 30_000);
+    shots.save('sql-chart-answer', chart);
+    chartBottom = lowestInTimeline(chart, CHART_BAR) ?? person.timeline().y;
+  });
+
+  it('saves the SQL answer as a workflow and adds a webhook channel in the automation centre', async () => {
+    await saveLastAnswer(chartBottom);
+    await centre.open();
+    await centre.addWebhookChannel(CHANNEL_NAME, webhook.url);
+    // Two enabled channels: the desktop one and the new webhook.
+    await waitFor('the saved channel', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear({ ...centre.content(), height: 250 }, CHANNEL_ON, 30) > 500 ? shot : null;
+    });
+    await screen('webhook-channel');
+    await centre.testSecondChannel();
+    const probe = await waitFor('the channel test at the webhook', async () => webhook.posts[0] ?? null);
+    expect(probe.body).toMatchObject({ source: 'Quenvaris' });
+    expect(String(probe.body.markdown)).toContain('Serrafold');
+    // The answer became the person's own workflow, last in the list, with a step editor.
+    await centre.showWorkflows();
+    shots.save('workflow-saved', (await centre.lastUserCard('the saved workflow')).shot);
+  });
+
+  it('adds a snapshot diff and two alert steps, runs it once and schedules it a minute or two ahead', async () => {
+    const { run } = await centre.lastUserCard();
+    const edit = centre.beside(run, 74);
+    await x.click(edit.x, edit.y);
+    await centre.addDiffAndAlerts();
+    await screen('steps-added');
+    await centre.saveEditedWorkflow();
+    // Back on the workflows tab; a first run by hand gives the diff its baseline.
+    const card = (await centre.lastUserCard('the workflow with its new steps')).run;
+    await x.click(card.left + 28, card.y);
+    shots.save('baseline-run', await waitFor('the finished first run', async () => {
+      await centre.scrollToEnd();
+      const shot = await x.screenshot();
+      return shot.countNear(centre.content(), RUN_DONE, 5) > 150 ? shot : null;
+    }, 60_000));
+    // Nothing changed yet: the run raised no alert.
+    expect(webhook.posts).toHaveLength(1);
+    firesAt = dailyTimeAhead(new Date());
+    await centre.scheduleDaily(firesAt);
+    shots.save('scheduled', await waitFor('the schedule on the card', async () => {
+      await centre.scrollToEnd();
+      const shot = await x.screenshot();
+      const last = centre.runButtons(shot).at(-1);
+      return last && centre.showsScheduleOn(shot, last) ? shot : null;
+    }));
+  });
+
+  it('fires on its own after the table changed, with the alert on the desktop and at the webhook', async () => {
+    const seen = site.requests.length;
+    site.setOrderAmount('A-3', 120);
+    await waitFor('the page to fetch the new rows', async () => site.requests.slice(seen).some((request) => request.endsWith('/orders-rows')));
+    await centre.close();
+    // The first scheduler tick after the chosen minute runs it; ticks come once a minute, and the run takes its time.
+    const deadline = firesAt.getTime() - Date.now() + 120_000;
+    const card = await waitFor('the alert in the desktop notification window', () => warningCardOnScreen(x), deadline, 100);
+    shots.save('desktop-alert', card.shot);
+    const alert = await waitFor('the alert at the webhook', async () => webhook.posts.find((post) => String(post.body.title).includes('巡检提醒')) ?? null, 30_000);
+    expect(alert.at).toBeGreaterThanOrEqual(firesAt.getTime());
+    expect(alert.body).toMatchObject({ source: 'Quenvaris', sourceUrl: site.livePageUrl });
+    // The channel's address is the team's secret: it is where the alert goes, never what it says.
+    expect(JSON.stringify(alert.body)).not.toContain('/hooks/duty');
+    // 230 became 300: the total moved by 70, past the 20 % threshold.
+    expect(String(alert.body.markdown)).toContain('检测到 1 项异动指标');
+    expect(String(alert.body.markdown)).toContain('+70');
+    expect(webhook.posts.filter((post) => String(post.body.title).includes('巡检提醒'))).toHaveLength(1);
+    // The card goes by itself after its few seconds.
+    await waitFor('the notification window to clear', async () => !(await warningCardOnScreen(x)), 30_000);
+  }, 360_000);
+
+  it('offers no schedule for a workflow that fills the form', async () => {
+    models.enqueue(
+      { kind: 'answer', answer: { toolCalls: [{ id: 'call_fill', name: 'autofill_page_form', argumentParts: [JSON.stringify({ entries: [{ selector: '#owner', value: '王敏', label: '负责人' }, { selector: '#amount', value: '150', label: '金额' }] })] }] } },
+      { kind: 'answer', answer: { text: ['已填入草稿，未提交。'] } },
+    );
+    await person.ask('fill the draft form');
+    const card = await waitFor('the approval card', async () => {
+      const shot = await x.screenshot();
+      const bottom = lowestInTimeline(shot, APPROVAL_TONE);
+      return bottom ? { shot, bottom } : null;
+    }, 30_000);
+    shots.save('approval-card', card.shot);
+    await x.click(person.timeline().x + 326, card.bottom - 12);
+    await waitFor('the page to report both values', async () => site.fieldValue('owner') === '王敏' && site.fieldValue('amount') === '150');
+    await waitFor('the answer after the fill', async () => chatRequests().some((request) => request.body.includes('call_fill') && request.json.messages.some((m: { role: string }) => m.role === 'tool')), 30_000);
+    // The card folds into a line, then the answer and its links follow where the card ended.
+    await saveLastAnswer(card.bottom - 150);
+    await centre.open();
+    const { shot, cards } = await waitFor('both saved workflows', async () => {
+      await centre.scrollToEnd();
+      const image = await x.screenshot();
+      const found = centre.runButtons(image);
+      return found.length >= 2 && centre.showsScheduleOn(image, found[found.length - 1]) ? { shot: image, cards: found } : null;
+    });
+    shots.save('fill-workflow', shot);
+    // The newer workflow stands above the scheduled one; it fills the form, so it has no schedule button at all.
+    expect(centre.showsNoScheduleButton(shot, cards[cards.length - 2])).toBe(true);
+    expect(site.requests.some((request) => request.includes('/submit'))).toBe(false);
+  });
+
+  it('quits and starts again with the workflow and its schedule there', async () => {
+    await x.key('alt+F4');
+    expect(await app.waitForExit(30_000)).toBe(0);
+    await startApp();
+    await person.sidebarReady();
+    await centre.open();
+    shots.save('restarted', await waitFor('the scheduled workflow after the restart', async () => {
+      await centre.scrollToEnd();
+      const shot = await x.screenshot();
+      const cards = centre.runButtons(shot);
+      const [fill, scheduled] = cards.slice(-2);
+      return cards.length >= 2 && centre.showsScheduleOn(shot, scheduled) && centre.showsNoScheduleButton(shot, fill) ? shot : null;
+    }, 30_000));
+  });
+});
