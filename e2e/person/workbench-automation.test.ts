@@ -88,12 +88,9 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person schedul
   const startApp = async () => {
     // The schedule editor's time field then reads hours, minutes and AM/PM whatever the machine's language.
     app = WorkbenchApp.start(x, userData, downloads, { ...keyring.env(), LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
-    window = await waitFor('the full-size window', async () => {
-      const found = await app.waitForWindow();
-      return found.box.width >= 1_000 ? found : null;
-    }, 60_000);
+    person = await SidebarPerson.atWindow(x, () => app.waitForWindow());
+    window = person.window;
     await x.moveTo(window.box.x + 300, window.box.y + 300);
-    person = new SidebarPerson(x, window);
     centre = new AutomationPerson(x, window);
   };
   /** Clicks "存为流程" under the newest answer, once its links are drawn below `below`. */
