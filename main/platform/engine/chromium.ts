@@ -162,8 +162,6 @@ interface EngineIdentity {
   metadata: UserAgentMetadata | null;
 }
 const identitiesByExecutable = new Map<string, Promise<EngineIdentity>>();
-/** The agent of each running or finished probe, known as soon as the probe's browser is up. */
-const probedAgentsByExecutable = new Map<string, Promise<string>>();
 
 export class ChromiumEngine {
   readonly executablePath: string;
@@ -214,20 +212,10 @@ export class ChromiumEngine {
     const path = this.executablePath;
     const known = identitiesByExecutable.get(path);
     if (known) return known;
-    let tellAgent: (agent: string) => void = () => undefined;
-    let failAgent: (error: unknown) => void = () => undefined;
-    const agent = new Promise<string>((resolve, reject) => {
-      tellAgent = resolve;
-      failAgent = reject;
-    });
-    agent.catch(() => undefined);
-    const probe = this.probeUserAgent(tellAgent);
+    const probe = this.probeUserAgent();
     identitiesByExecutable.set(path, probe);
-    probedAgentsByExecutable.set(path, agent);
-    probe.catch((error: unknown) => {
-      failAgent(error);
+    probe.catch(() => {
       if (identitiesByExecutable.get(path) === probe) identitiesByExecutable.delete(path);
-      if (probedAgentsByExecutable.get(path) === agent) probedAgentsByExecutable.delete(path);
     });
     return probe;
   }
@@ -235,21 +223,15 @@ export class ChromiumEngine {
   /** Learns the agent from a launched browser, or probes when that browser cannot tell. */
   private learnUserAgentFrom(launched: Promise<CDPSession>): void {
     if (userAgentsByExecutable.has(this.executablePath)) return;
+    const learnt = launched
+      .then(async (session) => buildUserAgent(((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent))
+      .catch(() => this.probeIdentity().then((identity) => identity.userAgent));
+    this.rememberUserAgent(learnt);
     // The web partitions need the hints soon after: probe for them beside the launch.
     this.probeIdentity().catch(() => undefined);
-    const fromLaunch = launched.then(async (session) =>
-      buildUserAgent(((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent),
-    );
-    // Whichever browser tells first: the headless probe is often up well before the launched one,
-    // and both give the same agent once "Headless" is taken out.
-    const probed = probedAgentsByExecutable.get(this.executablePath);
-    const learnt = Promise.any(probed ? [fromLaunch, probed] : [fromLaunch]).catch(() =>
-      this.probeIdentity().then((identity) => identity.userAgent),
-    );
-    this.rememberUserAgent(learnt);
   }
 
-  private async probeUserAgent(tellAgent: (agent: string) => void): Promise<EngineIdentity> {
+  private async probeUserAgent(): Promise<EngineIdentity> {
     const browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: true,
@@ -261,9 +243,7 @@ export class ChromiumEngine {
     try {
       const session = await browser.newBrowserCDPSession();
       const info = (await session.send('Browser.getVersion')) as { userAgent: string };
-      const userAgent = buildUserAgent(info.userAgent);
-      tellAgent(userAgent);
-      return { userAgent, metadata: await readEngineMetadata(browser) };
+      return { userAgent: buildUserAgent(info.userAgent), metadata: await readEngineMetadata(browser) };
     } finally {
       await browser.close().catch(() => undefined);
     }
