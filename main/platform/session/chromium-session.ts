@@ -139,10 +139,7 @@ export class ChromiumSession implements Session, PageViewHost {
     const engine = this.options.engine;
     this.acceptedCertificateSinceLaunch = false;
     this.userAgent = await engine.getUserAgent();
-    // The client hints come from a probe browser of their own, often still starting: only the
-    // pages need them, and none is opened before the launch below has them too.
-    const metadata = engine.getUserAgentMetadata();
-    metadata.catch(() => undefined);
+    this.userAgentMetadata = await engine.getUserAgentMetadata();
     const scratch = this.getScratchPath();
     mkdirSync(scratch, { recursive: true });
     const launchOptions = {
@@ -155,7 +152,6 @@ export class ChromiumSession implements Session, PageViewHost {
       : await engine.launchEphemeral(launchOptions);
     try {
       await this.startRouting(instance);
-      this.userAgentMetadata = await metadata;
     } catch (error) {
       await instance.close();
       throw error;
