@@ -149,7 +149,7 @@ describe('automation centre in the main window', () => {
     await frame.waitForSelector(`[data-channel-id="${id}"] [data-role="test-result"]`);
     expect(await frame.getAttribute(`[data-channel-id="${id}"] [data-role="test-result"]`, 'data-ok')).toBe('true');
     expect(h.deliveries.map((delivery) => delivery.path)).toEqual(['/hook/secret-path-42']);
-    expect(h.deliveries[0].body).toMatchObject({ title: '通道连通测试' });
+    expect(h.deliveries[0].body).toMatchObject({ title: '通知通道连通测试' });
     // Editing keeps the stored address when the field stays empty.
     await frame.click(`[data-channel-id="${id}"] button:has-text("编辑")`);
     expect(await frame.inputValue('[data-role="channel-form"] input[type="password"]')).toBe('');

@@ -109,7 +109,7 @@ function showFive() {
     { title: '日报巡检完成', body: '已采集 128 行，销售额环比 +4.2%。', level: 'success' as const, sourceLabel: 'Serrafold', metaText: '财务空间' },
     { title: '库存告警：SKU-1093 低于安全线', body: '当前库存 12，安全线 50。\n请尽快补货。', level: 'warning' as const, sourceLabel: 'Serrafold', metaText: 'erp.shop.test' },
     { title: '工作空间「财务」需人工登录', body: '页面跳转至登录页，请切入该工作空间完成登录或验证，完成后自动恢复定时巡检。', level: 'error' as const, sourceUrl: 'https://erp.shop.test/', onOpenSource: () => undefined },
-    { title: '通道连通测试', body: '这是一条来自 Serrafold 的通道连通性测试消息，通知链路已就绪。', level: 'info' as const, sourceLabel: '通道测试' },
+    { title: '通知通道连通测试', body: '这是一条来自 Serrafold 的通道连通性测试消息，通知链路已就绪。', level: 'info' as const, sourceLabel: '通道测试' },
     { title: '第五条', body: '一条很长的正文'.repeat(20), level: 'info' as const },
   ];
   return inputs.map((input) => manager.show({ ...input, durationMs: 15_000 }));
@@ -121,7 +121,7 @@ describe('notification window on the platform layer', () => {
     const ids = showFive();
     await waitUntil(async () => (await cardCount()) === 4, 30_000);
     const titles = await inPage<string[]>('[...document.querySelectorAll(".qn-title")].map((e) => e.textContent)');
-    expect(titles).toEqual(['库存告警：SKU-1093 低于安全线', '工作空间「财务」需人工登录', '通道连通测试', '第五条']);
+    expect(titles).toEqual(['库存告警：SKU-1093 低于安全线', '工作空间「财务」需人工登录', '通知通道连通测试', '第五条']);
     expect(manager.getState().items.map((item) => item.id)).toEqual(ids.slice(1));
     expect(await inPage<number>('document.querySelectorAll(".qn-fill").length')).toBe(4);
     expect(await inPage<string>('document.querySelector(".qn-card .qn-time").textContent')).toMatch(/^\d\d:\d\d:\d\d$/);

@@ -83,7 +83,7 @@ describe('alert and auth-block IPC handlers', () => {
   it('tests a channel through the dispatcher, and answers failures instead of throwing', async () => {
     const h = setUp();
     expect(await h.call('alert:test-channel', shell, 'desktop')).toEqual({ ok: true, message: '已通过「桌面通知」发送告警通知' });
-    expect(h.shown).toEqual([expect.objectContaining({ title: '通道连通测试', level: 'info', sourceLabel: '通道测试' })]);
+    expect(h.shown).toEqual([expect.objectContaining({ title: '通知通道连通测试', level: 'info', sourceLabel: '通道测试' })]);
     // A test is not counted: the limit of 1 still lets the next test through.
     expect(await h.call('alert:test-channel', shell, 'desktop')).toMatchObject({ ok: true });
     expect(await h.call('alert:test-channel', shell, 'gone')).toEqual({ ok: false, message: '未找到告警通道: gone' });

@@ -4,7 +4,7 @@ import type { AlertChannelConfig, AlertSendRequest, AlertSendResult, AuthBlock }
 import type { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 
-export const CHANNEL_TEST_TITLE = '通道连通测试';
+export const CHANNEL_TEST_TITLE = '通知通道连通测试';
 export const CHANNEL_TEST_MARKDOWN = '这是一条来自 **Serrafold** 的通道连通性测试消息，通知链路已就绪。';
 export const CHANNEL_TEST_SOURCE_LABEL = '通道测试';
 export const ALERT_DISPATCHER_NOT_READY_MESSAGE = '告警分发器尚未就绪';
