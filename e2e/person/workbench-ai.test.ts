@@ -5,17 +5,15 @@
 // restart that finds the session and the provider back. Only the X display is driven (mouse, keyboard, screen); the
 // page, the fake model server and the user-data folder tell what happened.
 // The key is kept by a gnome-keyring the suite starts for itself.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../model-server/fake-model-server';
 import { OPERATIONS_BACKGROUND, OperationsSite } from './operations-site';
 import { ACCENT_FILL, lowestRowOf, SidebarPerson, SIDEBAR_WIDTH, WHITE } from './sidebar-person';
-import { TestKeyring } from './test-keyring';
+import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
 import { hexColour, type ScreenImage } from './screen-image';
-import { ScreenshotLog, waitFor, XDisplay } from './x-display';
-import { ensureWorkbenchBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
+import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
 
 const API_KEY = 'sk-person-3f9c1e7a';
 /** Chart bars in the light theme. */
@@ -26,9 +24,6 @@ const APPROVAL_TONE = hexColour('#ff9500');
 /** The privacy switch's soft red on the light bar. */
 const PRIVACY_ON = hexColour('#fbe7e6');
 
-const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb', 'dbus-daemon', 'gnome-keyring-daemon'].every((tool) =>
-  (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
-);
 
 /** Every file under a folder, read as text. */
 function filesUnder(dir: string): string[] {
@@ -42,61 +37,36 @@ function filesUnder(dir: string): string[] {
 }
 
 // Each step waits for the screen; on a loaded machine the first start after a build is slow.
-describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using the AI workbench', { timeout: 240_000 }, () => {
+describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person using the AI workbench', { timeout: 240_000 }, () => {
+  let desk: PersonDesk;
   let x: XDisplay;
-  let app: WorkbenchApp;
-  let window: AppWindow;
   let shots: ScreenshotLog;
   let models: FakeModelServer;
   let site: OperationsSite;
-  let keyring: TestKeyring;
   let person: SidebarPerson;
-  let root: string;
-  let userData: string;
-  let downloads: string;
 
-  const screen = async (name: string): Promise<ScreenImage> => {
-    const image = await x.screenshot();
-    shots.save(name, image);
-    return image;
-  };
+  const screen = (name: string): Promise<ScreenImage> => desk.screen(name);
   const chatRequests = () => models.requests.filter((request) => request.route === 'chat');
   const startApp = async () => {
-    app = WorkbenchApp.start(x, userData, downloads, keyring.env());
-    person = await SidebarPerson.atWindow(x, () => app.waitForWindow());
-    window = person.window;
-    await x.moveTo(window.box.x + 300, window.box.y + 300);
+    person = await desk.startApp();
   };
   const timeline = () => person.timeline();
   const ask = (question: string) => person.ask(question);
   beforeAll(async () => {
-    await ensureWorkbenchBuilt();
-    root = mkdtempSync(join(tmpdir(), 'qv-person-ai-'));
-    userData = join(root, 'user-data');
-    downloads = join(root, 'downloads');
-    mkdirSync(downloads);
-    shots = new ScreenshotLog(REPO_ROOT, 'person-ai');
+    desk = await PersonDesk.open('person-ai');
+    ({ x, shots } = desk);
     models = await FakeModelServer.start({ apiKey: API_KEY });
     site = await OperationsSite.start();
-    keyring = await TestKeyring.start();
-    x = await XDisplay.start();
-    await x.startWindowManager();
   }, 180_000);
 
   afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && x) await screen('failed').catch(() => undefined);
+    await desk?.keepFailure(context.task.result?.state === 'fail');
   });
 
   afterAll(async () => {
-    if (app && !app.hasExited()) {
-      console.log(app.output.slice(-40).join('\n'));
-      await app.kill();
-    }
-    await x?.stop();
+    await desk?.close();
     await models?.stop();
     await site?.stop();
-    await keyring?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   it('answers in demo mode on a first start with no key', async () => {
@@ -119,8 +89,8 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
     const probe = await person.addProviderFromPreset(`${models.url}/v1`, API_KEY, models.requests, (name, shot) => shots.save(name, shot));
     expect(probe.path.startsWith('/v1/')).toBe(true);
     // The key lives in the keyring: no file of the user-data folder holds it.
-    await waitFor('the provider saved', async () => filesUnder(userData).some((file) => readFileSync(file).includes(`${models.url}/v1`)));
-    expect(filesUnder(userData).filter((file) => readFileSync(file).includes(API_KEY))).toEqual([]);
+    await waitFor('the provider saved', async () => filesUnder(desk.userData).some((file) => readFileSync(file).includes(`${models.url}/v1`)));
+    expect(filesUnder(desk.userData).filter((file) => readFileSync(file).includes(API_KEY))).toEqual([]);
   });
 
   it('asks about the operations page and gets a streamed answer with a table, SQL over both tables and a chart', async () => {
@@ -220,7 +190,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
 
   it('quits and starts again with the chat session and the provider there', async () => {
     await x.key('alt+F4');
-    expect(await app.waitForExit(30_000)).toBe(0);
+    expect(await desk.app!.waitForExit(30_000)).toBe(0);
     await startApp();
     await person.sidebarReady();
     // The session comes back with the person's questions in their bubbles.

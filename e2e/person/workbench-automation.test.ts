@@ -7,20 +7,16 @@
 // fills a form is offered no schedule. After a restart the workflow and its
 // schedule are back. Only the X display is driven (mouse, keyboard, screen);
 // the servers the test starts tell what the workbench sent them.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../model-server/fake-model-server';
 import { AutomationPerson, CHANNEL_ON, dailyTimeAhead, lastAnswerSaveLink, RUN_DONE, warningCardOnScreen } from './automation-person';
 import { OPERATIONS_BACKGROUND, OperationsSite } from './operations-site';
+import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
 import { hexColour, type Rgb, type ScreenImage } from './screen-image';
-import { SidebarPerson } from './sidebar-person';
-import { TestKeyring } from './test-keyring';
-import { ScreenshotLog, waitFor, XDisplay } from './x-display';
-import { ensureWorkbenchBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
+import { lowestRowOf, type SidebarPerson } from './sidebar-person';
+import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
 
 const API_KEY = 'sk-person-7d2a90c4';
 const CHART_BAR = hexColour('#007aff');
@@ -28,9 +24,6 @@ const PAGE = hexColour(OPERATIONS_BACKGROUND);
 const APPROVAL_TONE = hexColour('#ff9500');
 const CHANNEL_NAME = 'duty-hook';
 
-const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb', 'dbus-daemon', 'gnome-keyring-daemon'].every((tool) =>
-  (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
-);
 
 interface WebhookPost {
   path: string;
@@ -62,81 +55,51 @@ async function startWebhookReceiver(): Promise<{ server: Server; url: string; po
 }
 
 // Each step waits for the screen; the schedule's minute is chosen at run time by the machine's clock.
-describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person scheduling a check from an AI answer', { timeout: 240_000 }, () => {
+describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person scheduling a check from an AI answer', { timeout: 240_000 }, () => {
+  let desk: PersonDesk;
   let x: XDisplay;
-  let app: WorkbenchApp;
-  let window: AppWindow;
   let shots: ScreenshotLog;
   let models: FakeModelServer;
   let site: OperationsSite;
-  let keyring: TestKeyring;
   let webhook: Awaited<ReturnType<typeof startWebhookReceiver>>;
   let person: SidebarPerson;
   let centre: AutomationPerson;
-  let root: string;
-  let userData: string;
-  let downloads: string;
   /** When the schedule is due, by the machine's clock. */
   let firesAt: Date;
 
-  const screen = async (name: string): Promise<ScreenImage> => {
-    const image = await x.screenshot();
-    shots.save(name, image);
-    return image;
-  };
+  const screen = (name: string): Promise<ScreenImage> => desk.screen(name);
   const chatRequests = () => models.requests.filter((request) => request.route === 'chat');
   const startApp = async () => {
     // The schedule editor's time field then reads hours, minutes and AM/PM whatever the machine's language.
-    app = WorkbenchApp.start(x, userData, downloads, { ...keyring.env(), LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
-    person = await SidebarPerson.atWindow(x, () => app.waitForWindow());
-    window = person.window;
-    await x.moveTo(window.box.x + 300, window.box.y + 300);
-    centre = new AutomationPerson(x, window);
+    person = await desk.startApp({ LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
+    centre = new AutomationPerson(x, person.window);
   };
   /** Clicks "存为流程" under the newest answer, once its links are drawn below `below`. */
   const saveLastAnswer = async (below: number) => {
     const link = await waitFor('the links under the answer', async () => lastAnswerSaveLink(await x.screenshot(), person.timeline(), below));
     await x.click(link.x, link.y);
   };
-  /** The lowest row of the timeline holding a good run of the colour. */
-  const lowestInTimeline = (shot: ScreenImage, colour: Rgb): number | null => {
-    const box = person.timeline();
-    for (let y = box.y + box.height - 1; y >= box.y; y--) if (shot.countNear({ x: box.x, y, width: box.width, height: 1 }, colour, 14) >= 30) return y;
-    return null;
-  };
+  const lowestInTimeline = (shot: ScreenImage, colour: Rgb): number | null => lowestRowOf(shot, person.timeline(), colour);
   let chartBottom = 0;
 
   beforeAll(async () => {
-    await ensureWorkbenchBuilt();
-    root = mkdtempSync(join(tmpdir(), 'qv-person-automation-'));
-    userData = join(root, 'user-data');
-    downloads = join(root, 'downloads');
-    mkdirSync(downloads);
-    shots = new ScreenshotLog(REPO_ROOT, 'person-automation');
+    desk = await PersonDesk.open('person-automation');
+    ({ x, shots } = desk);
     models = await FakeModelServer.start({ apiKey: API_KEY });
     site = await OperationsSite.start();
     webhook = await startWebhookReceiver();
-    keyring = await TestKeyring.start();
-    x = await XDisplay.start();
-    await x.startWindowManager();
   }, 180_000);
 
   afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && x) await screen('failed').catch(() => undefined);
+    await desk?.keepFailure(context.task.result?.state === 'fail');
   });
 
   afterAll(async () => {
-    if (app && !app.hasExited()) {
-      console.log(app.output.slice(-40).join('\n'));
-      await app.kill();
-    }
-    await x?.stop();
+    await desk?.close();
     await models?.stop();
     await site?.stop();
     webhook?.server.closeAllConnections();
     await new Promise<void>((resolve) => (webhook ? webhook.server.close(() => resolve()) : resolve()));
-    await keyring?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   it('adds a provider, asks about the live operations page and gets SQL with a chart', async () => {
@@ -272,7 +235,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person schedul
 
   it('quits and starts again with the workflow and its schedule there', async () => {
     await x.key('alt+F4');
-    expect(await app.waitForExit(30_000)).toBe(0);
+    expect(await desk.app!.waitForExit(30_000)).toBe(0);
     await startApp();
     await person.sidebarReady();
     await centre.open();

@@ -4,17 +4,13 @@
 // revokes it and it is switched off; after a restart it is still there, marked
 // revoked. Only the X display is driven (mouse, keyboard, screen); the market
 // tells what the plugin sent and what the workbench asked for.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS_BACKGROUND, ORDERS, OperationsSite } from './operations-site';
+import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
 import { BAR_HEIGHT, BAR_PX_PER_UNIT, barsIn, ExtensionCentrePerson, PANEL_BAR, PANEL_PLUGIN_ID, PANEL_READ_BACKGROUND, PluginMarket, REVOKED_RED } from './plugin-person';
-import { SidebarPerson } from './sidebar-person';
-import { TestKeyring } from './test-keyring';
+import type { SidebarPerson } from './sidebar-person';
 import { hexColour, type ScreenImage } from './screen-image';
-import { ScreenshotLog, waitFor, XDisplay } from './x-display';
-import { ensureWorkbenchBuilt, REPO_ROOT, WorkbenchApp, type AppWindow } from './workbench-app';
+import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
 
 const PAGE = hexColour(OPERATIONS_BACKGROUND);
 const BAR = hexColour(PANEL_BAR);
@@ -23,69 +19,41 @@ const REVOCATION_REASON = '供应链投毒';
 /** How often the person presses "刷新" before giving up on the market. */
 const REFRESH_ATTEMPTS = 4;
 
-const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb', 'dbus-daemon', 'gnome-keyring-daemon'].every((tool) =>
-  (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
-);
 
 // Each step waits for the screen; on a loaded machine the first start after a build is slow.
-describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person installing a plugin from the market', { timeout: 240_000 }, () => {
+describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person installing a plugin from the market', { timeout: 240_000 }, () => {
+  let desk: PersonDesk;
   let x: XDisplay;
-  let app: WorkbenchApp;
-  let window: AppWindow;
   let shots: ScreenshotLog;
   let market: PluginMarket;
   let site: OperationsSite;
-  let keyring: TestKeyring;
   let person: SidebarPerson;
   let centre: ExtensionCentrePerson;
-  let root: string;
-  let userData: string;
-  let downloads: string;
 
-  const screen = async (name: string): Promise<ScreenImage> => {
-    const image = await x.screenshot();
-    shots.save(name, image);
-    return image;
-  };
+  const screen = (name: string): Promise<ScreenImage> => desk.screen(name);
   const startApp = async () => {
-    app = WorkbenchApp.start(x, userData, downloads, { ...keyring.env(), QUENVARIS_MARKET_URL: market.url });
-    person = await SidebarPerson.atWindow(x, () => app.waitForWindow());
-    window = person.window;
-    await x.moveTo(window.box.x + 300, window.box.y + 300);
-    centre = new ExtensionCentrePerson(x, window);
+    person = await desk.startApp({ QUENVARIS_MARKET_URL: market.url });
+    centre = new ExtensionCentrePerson(x, person.window);
   };
   const revocationPulls = () => market.requests.filter((path) => path === '/api/security/revocations').length;
   /** The panel's bars in the dock, once it has read the page. */
   const panelBars = (shot: ScreenImage) => (shot.coverage(centre.dock(), PANEL_READ, 8) > 0.5 ? barsIn(shot, centre.dock(), BAR) : []);
 
   beforeAll(async () => {
-    await ensureWorkbenchBuilt();
-    root = mkdtempSync(join(tmpdir(), 'qv-person-plugins-'));
-    userData = join(root, 'user-data');
-    downloads = join(root, 'downloads');
-    mkdirSync(downloads);
-    shots = new ScreenshotLog(REPO_ROOT, 'person-plugins');
+    desk = await PersonDesk.open('person-plugins');
+    ({ x, shots } = desk);
     market = await PluginMarket.start();
     site = await OperationsSite.start();
-    keyring = await TestKeyring.start();
-    x = await XDisplay.start();
-    await x.startWindowManager();
   }, 180_000);
 
   afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && x) await screen('failed').catch(() => undefined);
+    await desk?.keepFailure(context.task.result?.state === 'fail');
   });
 
   afterAll(async () => {
-    if (app && !app.hasExited()) {
-      console.log(app.output.slice(-40).join('\n'));
-      await app.kill();
-    }
-    await x?.stop();
+    await desk?.close();
     await market?.stop();
     await site?.stop();
-    await keyring?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   it('opens the operations page with the market address from the environment', async () => {
@@ -179,7 +147,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person install
 
   it('quits and starts again with the plugin still installed and still revoked', async () => {
     await x.key('alt+F4');
-    expect(await app.waitForExit(30_000)).toBe(0);
+    expect(await desk.app!.waitForExit(30_000)).toBe(0);
     // The market is down now: what the centre shows comes from what the workbench stored.
     market.failRevocations();
     const pullsBefore = revocationPulls();
