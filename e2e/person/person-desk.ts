@@ -64,9 +64,11 @@ export class PersonDesk {
     return person;
   }
 
-  /** Keeps what the screen showed when a step failed. */
+  /** Keeps what the screen showed when a step failed, and shows what the workbench last wrote. */
   async keepFailure(failed: boolean): Promise<void> {
-    if (failed) await this.screen('failed').catch(() => undefined);
+    if (!failed) return;
+    await this.screen('failed').catch(() => undefined);
+    if (this.app) console.log(this.app.output.slice(-40).join('\n'));
   }
 
   /** Ends the workbench if a step left it running, showing its last output, and clears the desk away. */
