@@ -6,13 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstalledPluginRecord } from '../../packages/shared-protocol/src';
-import { SessionManager } from '../../main/partitions';
-import { PermGate } from '../../main/perception';
 import type { ChromiumSessionRegistry, PageTargetWebContents, WebContents } from '../../main/platform';
-import { createPluginHostFactory } from '../../main/plugins';
 import type { PluginHostManager } from '../../main/plugins/plugin-host';
 import { createRegistry, makeTempDir, waitFor } from '../platform/engine-fixtures';
 import { openWindowHarness, type WindowHarness } from '../platform/window-harness';
+import { openTestPluginHost } from './plugin-host-harness';
 
 const PLUGIN_ID = 'com.e2e.panel';
 let site: Server;
@@ -65,12 +63,7 @@ beforeAll(async () => {
   temp = makeTempDir('plugin-views');
   windowHarness = await openWindowHarness();
   registry = createRegistry(join(temp.path, 'partitions'));
-  const sessions = new SessionManager(registry);
-  const { ipc } = windowHarness;
-  host = createPluginHostFactory({ ipc, managedRootDir: join(temp.path, 'managed-plugins') }).createPluginHost!({
-    baseWindow: windowHarness.window,
-    sessionManager: sessions,
-    permGate: new PermGate(),
+  host = openTestPluginHost(windowHarness, registry, join(temp.path, 'managed-plugins'), {
     workerBridge: {
       invoke: async (method: string, params?: unknown) => {
         const p = params as { pluginId: string; key: string; value?: unknown };
@@ -80,20 +73,7 @@ beforeAll(async () => {
       },
     } as never,
     getTheme: () => 'dark',
-    getActiveTabMeta: () => null,
-    extractActivePageContext: async () => ({}) as never,
-    highlightActiveElement: async () => false,
-    openBrowserTab: () => undefined,
-    sendToAiChat: () => undefined,
-    requestConfirmation: async () => false,
-    cancelPluginConfirmations: () => undefined,
-    closePluginTabs: () => undefined,
-    triggerAutomationWorkflow: async () => null,
-    showToast: () => undefined,
-    onActivePanelChanged: () => undefined,
-  }) as unknown as PluginHostManager;
-  // The real channel, as the handlers register it: the host's map is the sender test.
-  ipc.handle('plugin:bridge-invoke', (event, method, params) => host.handleBridgeInvoke(event.sender.id, method, params ?? {}));
+  });
   host.updateSidebarBounds({ x: 800, y: 40, width: 400, height: 700 });
 }, 120_000);
 

@@ -8,14 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import type { InstalledPluginRecord } from '../../packages/shared-protocol/src';
-import { SessionManager } from '../../main/partitions';
-import { PermGate } from '../../main/perception';
 import type { PageTargetWebContents } from '../../main/platform';
-import { createPluginHostFactory, installPluginFromArchiveBuffer } from '../../main/plugins';
-import type { PluginHostManager } from '../../main/plugins/plugin-host';
+import { installPluginFromArchiveBuffer } from '../../main/plugins';
 import { baseManifest, buildPackage, pluginFilesWith, removeDir, tempDir } from '../../main/plugins/test-fixtures';
 import { createRegistry, makeTempDir, waitFor } from '../platform/engine-fixtures';
 import { openWindowHarness } from '../platform/window-harness';
+import { openTestPluginHost } from './plugin-host-harness';
 
 const MIB = 1024 * 1024;
 const RUNS = 5;
@@ -80,25 +78,10 @@ async function benchBridge(): Promise<void> {
   const windowHarness = await openWindowHarness();
   const registry = createRegistry(join(temp.path, 'partitions'));
   try {
-    const host = createPluginHostFactory({ ipc: windowHarness.ipc, managedRootDir: join(temp.path, 'managed') }).createPluginHost!({
-      baseWindow: windowHarness.window,
-      sessionManager: new SessionManager(registry),
-      permGate: new PermGate(),
+    const host = openTestPluginHost(windowHarness, registry, join(temp.path, 'managed'), {
       workerBridge: { invoke: async () => null } as never,
       getTheme: () => 'light',
-      getActiveTabMeta: () => null,
-      extractActivePageContext: async () => ({}) as never,
-      highlightActiveElement: async () => false,
-      openBrowserTab: () => undefined,
-      sendToAiChat: () => undefined,
-      requestConfirmation: async () => false,
-      cancelPluginConfirmations: () => undefined,
-      closePluginTabs: () => undefined,
-      triggerAutomationWorkflow: async () => null,
-      showToast: () => undefined,
-      onActivePanelChanged: () => undefined,
-    }) as unknown as PluginHostManager;
-    windowHarness.ipc.handle('plugin:bridge-invoke', (event, method, params) => host.handleBridgeInvoke(event.sender.id, method, params ?? {}));
+    });
     const plugin: InstalledPluginRecord = {
       pluginId: 'com.bench.bridge',
       version: '1.0.0',
