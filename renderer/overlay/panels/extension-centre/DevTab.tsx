@@ -5,7 +5,7 @@ import type { InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
 import { PluginAiBadge } from '../../../shared/PluginAiBadge';
 import { packageSizeText, panelButtons } from './extension-centre-model';
 import type { CentreContext, LocalPreview } from './centre-context';
-import { PermissionChip, RiskChip } from './MarketTab';
+import { PermissionList, RiskChip } from './MarketTab';
 
 export async function handleInstallArchive(ctx: CentreContext, path: string): Promise<void> {
   const trimmed = path.trim();
@@ -83,21 +83,7 @@ export function LocalInstallConfirm({ ctx, preview }: { ctx: CentreContext; prev
       </div>
       {preview.sha256 && <div className="ext-mono">SHA-256: {preview.sha256.slice(0, 24)}...</div>}
       {manifest.description && <p className="ext-card__desc">{manifest.description}</p>}
-      {permissions.length > 0 && (
-        <div className="ext-perms">
-          <div className="ext-row">
-            <strong>插件申请权限说明：</strong>
-            <button type="button" className="ext-link" onClick={() => ctx.setShowTechPerms((on) => !on)}>
-              {ctx.showTechPerms ? '隐藏技术标识' : '查看技术标识'}
-            </button>
-          </div>
-          <div className="ext-chips">
-            {permissions.map((permission) => (
-              <PermissionChip key={permission} permission={permission} tech={ctx.showTechPerms} hover={false} />
-            ))}
-          </div>
-        </div>
-      )}
+      <PermissionList ctx={ctx} heading="插件申请权限说明：" permissions={permissions} hover={false} />
       <div className="ext-dialog__foot">
         <button type="button" className="qv-button" onClick={() => ctx.setPendingLocalConfirm(null)}>
           取消

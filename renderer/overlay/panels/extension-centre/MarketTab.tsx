@@ -88,6 +88,26 @@ export function PermissionChip({ permission, tech, hover = true }: { permission:
   );
 }
 
+/** What a package asks to be allowed, in words, with the identifiers shown on request. */
+export function PermissionList({ ctx, heading, permissions, hover }: { ctx: CentreContext; heading: string; permissions: string[]; hover?: boolean }) {
+  if (permissions.length === 0) return null;
+  return (
+    <div className="ext-perms">
+      <div className="ext-row">
+        <strong>{heading}</strong>
+        <button type="button" className="ext-link" onClick={() => ctx.setShowTechPerms((on) => !on)}>
+          {ctx.showTechPerms ? '隐藏技术标识' : '查看技术标识'}
+        </button>
+      </div>
+      <div className="ext-chips">
+        {permissions.map((permission) => (
+          <PermissionChip key={permission} permission={permission} tech={ctx.showTechPerms} hover={hover} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
 export function PluginAvatar({ name, icon }: { name: string; icon?: unknown }) {
   const source = safeIconSource(icon);
   if (source) return <img className="ext-avatar" src={source} alt="" />;
@@ -303,21 +323,7 @@ export function MarketInstallConfirm({ ctx, target }: { ctx: CentreContext; targ
         </p>
       )}
       {entryDescription(entry) && <p className="ext-card__desc">{entryDescription(entry)}</p>}
-      {permissions.length > 0 && (
-        <div className="ext-perms">
-          <div className="ext-row">
-            <strong>插件声明权限说明：</strong>
-            <button type="button" className="ext-link" onClick={() => ctx.setShowTechPerms((on) => !on)}>
-              {ctx.showTechPerms ? '隐藏技术标识' : '查看技术标识'}
-            </button>
-          </div>
-          <div className="ext-chips">
-            {permissions.map((permission) => (
-              <PermissionChip key={permission} permission={permission} tech={ctx.showTechPerms} />
-            ))}
-          </div>
-        </div>
-      )}
+      <PermissionList ctx={ctx} heading="插件声明权限说明：" permissions={permissions} />
       {typeof entry.packageSha256 === 'string' && entry.packageSha256 && <div className="ext-mono">SHA-256: {entry.packageSha256.slice(0, 24)}...</div>}
       <div className="ext-dialog__foot">
         <button type="button" className="qv-button" onClick={() => ctx.setConfirmInstallTarget(null)}>
