@@ -244,7 +244,8 @@ export class PluginHostManager {
     }
   }
 
-  closeActivePanel(): void {
+  /** Takes the shown panel out of the window and closes it. */
+  private dropActivePanelView(): void {
     const view = this.activePanelView;
     if (view) {
       this.detach(view);
@@ -252,6 +253,10 @@ export class PluginHostManager {
     }
     this.activePanelView = null;
     this.activePanelMounted = false;
+  }
+
+  closeActivePanel(): void {
+    this.dropActivePanelView();
     const key = this.activePanelKey;
     if (key) {
       const pluginId = key.slice(0, key.indexOf(PANEL_KEY_SEPARATOR));
@@ -277,13 +282,7 @@ export class PluginHostManager {
   }
 
   destroyAllPanels(): void {
-    const view = this.activePanelView;
-    if (view) {
-      this.detach(view);
-      if (view.isLive()) this.closeView(view);
-    }
-    this.activePanelView = null;
-    this.activePanelMounted = false;
+    this.dropActivePanelView();
     this.activePanelKey = null;
     for (const stashed of this.hiddenPanelViews.values()) if (stashed.isLive()) this.closeView(stashed);
     this.hiddenPanelViews.clear();

@@ -3,7 +3,7 @@ import { ChevronDown, ChevronUp, Download, FileSpreadsheet, Image as ImageIcon }
 import type { SqlArtifact, SqlChartOption } from '@quenvaris/shared-protocol/page';
 import { buildCardChartOption, CHART_THEME_COLORS, resolveChartTheme } from './chart-theme';
 import { loadChartRenderer, type ChartInstance } from './chart-renderer';
-import { exportRowsToCsv } from './export-rows-to-csv';
+import { downloadUrl, exportRowsToCsv } from './export-rows-to-csv';
 import './chart-card.css';
 
 export { adaptOptionForTheme, cloneOption } from './chart-theme';
@@ -24,16 +24,6 @@ export function describeRowCount(artifact: SqlArtifact): string {
 function cellText(value: unknown): string {
   if (value === null || value === undefined) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-function downloadDataUrl(url: string, fileName: string): void {
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
 }
 
 function ChartCardView({ option, sqlArtifact, theme }: ChartCardProps) {
@@ -86,7 +76,7 @@ function ChartCardView({ option, sqlArtifact, theme }: ChartCardProps) {
     const instance = instanceRef.current;
     if (!instance || instance.isDisposed()) return;
     const url = instance.getDataURL({ type: 'png', pixelRatio: 2, backgroundColor: CHART_THEME_COLORS[resolvedTheme].imageBackground });
-    downloadDataUrl(url, `quenvaris-chart-${Date.now()}.png`);
+    downloadUrl(url, `quenvaris-chart-${Date.now()}.png`);
   }, [resolvedTheme]);
 
   const exportCsv = useCallback(() => {

@@ -28,6 +28,17 @@ export function buildCsvText(columns: readonly string[], rows: ReadonlyArray<Rec
 }
 
 /** Offers the table as a CSV file download under `fileName`. */
+/** Hands an address to the browser's download, under the given file name. */
+export function downloadUrl(url: string, fileName: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
 export function exportRowsToCsv(
   columns: readonly string[],
   rows: ReadonlyArray<Record<string, CsvCell>>,
@@ -36,13 +47,7 @@ export function exportRowsToCsv(
   try {
     const blob = new Blob([UTF8_BOM + buildCsvText(columns, rows)], { type: 'text/csv;charset=utf-8' });
     const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
+    downloadUrl(url, fileName);
     setTimeout(() => URL.revokeObjectURL(url), 1000);
   } catch (error) {
     console.warn('[exportRowsToCsv] Export failed:', error instanceof Error ? error.message : error);
