@@ -20,7 +20,7 @@ const WHITE = hexColour('#ffffff');
 /** A colour under the dialogs' backdrop (a quarter black). */
 const dim = (c: { r: number; g: number; b: number }) => ({ r: c.r * 0.75, g: c.g * 0.75, b: c.b * 0.75 });
 
-const hasTools = ['xdotool', 'xwd', 'openbox', 'Xvfb'].every((tool) =>
+const hasTools = ['xdotool', 'xwd', 'xmodmap', 'openbox', 'Xvfb'].every((tool) =>
   (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))),
 );
 
