@@ -76,8 +76,18 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   };
   /** Clicks "存为流程" under the newest answer, once its links are drawn below `below`. */
   const saveLastAnswer = async (below: number) => {
-    const link = await waitFor('the links under the answer', async () => lastAnswerSaveLink(await x.screenshot(), person.timeline(), below));
-    await x.click(link.x, link.y);
+    const saveLink = async () => lastAnswerSaveLink(await x.screenshot(), person.timeline(), below);
+    for (let attempt = 1; ; attempt++) {
+      const link = await waitFor('the links under the answer', saveLink);
+      await x.click(link.x, link.y);
+      // For two seconds the link reads "已存为流程", a character longer; a click that missed leaves it as it was.
+      const marked = await waitFor('the answer marked saved', async () => {
+        const now = await saveLink();
+        return now !== null && now.x >= link.x + 8;
+      }, 5_000).catch(() => false);
+      if (marked) return;
+      if (attempt >= 3) throw new Error('the answer was never marked saved as a workflow');
+    }
   };
   const lowestInTimeline = (shot: ScreenImage, colour: Rgb): number | null => lowestRowOf(shot, person.timeline(), colour);
   let chartBottom = 0;
@@ -225,7 +235,9 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
       await centre.scrollToEnd();
       const image = await x.screenshot();
       const found = centre.runButtons(image);
-      return found.length >= 2 && centre.showsScheduleOn(image, found[found.length - 1]) ? { shot: image, cards: found } : null;
+      // Both are the person's own: each has a step editor.
+      const [fill, scheduled] = found.slice(-2);
+      return found.length >= 2 && centre.hasStepEditor(image, fill) && centre.showsScheduleOn(image, scheduled) ? { shot: image, cards: found } : null;
     });
     shots.save('fill-workflow', shot);
     // The newer workflow stands above the scheduled one; it fills the form, so it has no schedule button at all.
