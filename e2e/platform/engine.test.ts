@@ -1,10 +1,22 @@
 // Contract of the engine launcher: finding Chromium, the sandbox decision and
 // a browser that shows no automation traces.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import type * as Driver from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_VERSION, buildUserAgent, findChromiumExecutable, shouldUseSandbox } from '../../main/platform/engine';
+import {
+  APP_VERSION,
+  buildUserAgent,
+  DRIVER_DISABLED_FEATURES,
+  DRIVER_ENABLED_FEATURES,
+  findChromiumExecutable,
+  IGNORED_DEFAULT_ARGS,
+  mergeFeatureSwitches,
+  shouldUseSandbox,
+  UNUSED_ENGINE_FEATURES,
+} from '../../main/platform/engine';
 import type { ChromiumSessionRegistry } from '../../main/platform/session';
 import { createRegistry, makeTempDir, startServer, testEngine, type TestServer } from './engine-fixtures';
 
@@ -55,6 +67,58 @@ describe('user agent', () => {
   });
 });
 
+describe('feature switches', () => {
+  const featuresOf = (args: readonly string[], name: string) =>
+    args.filter((arg) => arg.startsWith(`--${name}=`)).map((arg) => arg.slice(name.length + 3).split(','));
+
+  it.each<[string, string[], string[], string[]]>([
+    ['nothing of ours', [], [], []],
+    ['a list of ours beside the driver\'s', ['--disable-features=IsolateOrigins,site-per-process'], ['IsolateOrigins', 'site-per-process'], []],
+    ['two lists, a feature in both once', ['--disable-features=A,B', '--x', '--disable-features=B,,C'], ['A', 'B', 'C'], []],
+    ['an enabled feature of ours', ['--enable-features=Foo'], [], ['Foo']],
+    ['a feature turned on and off stays off', ['--enable-features=Foo,Bar', '--disable-features=Foo'], ['Foo'], ['Bar']],
+  ])('merges %s into one switch of each name', (_label, given, disabledOfOurs, enabledOfOurs) => {
+    const merged = mergeFeatureSwitches(given);
+    const disabled = featuresOf(merged, 'disable-features');
+    const enabled = featuresOf(merged, 'enable-features');
+    expect(disabled).toHaveLength(1);
+    expect(enabled).toHaveLength(1);
+    expect(new Set(disabled[0])).toEqual(new Set([...DRIVER_DISABLED_FEATURES, ...UNUSED_ENGINE_FEATURES, ...disabledOfOurs]));
+    expect(disabled[0]).toHaveLength(new Set(disabled[0]).size);
+    const expectedEnabled = [...DRIVER_ENABLED_FEATURES, ...enabledOfOurs].filter((feature) => !disabledOfOurs.includes(feature));
+    expect(new Set(enabled[0])).toEqual(new Set(expectedEnabled));
+    expect(merged.filter((arg) => !/^--(dis|en)able-features=/.test(arg))).toEqual(given.filter((arg) => !/^--(dis|en)able-features=/.test(arg)));
+  });
+
+  it('repeats every feature the installed driver switches, in the one switch of each name the browser gets', async () => {
+    const temp = makeTempDir('engine-switches');
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Driver;
+    // A stand-in browser that writes down what it was started with and exits.
+    const launchArgs = async (name: string, options: Driver.LaunchOptions): Promise<string[]> => {
+      const record = join(temp.path, `${name}.txt`);
+      const stub = join(temp.path, name);
+      writeFileSync(stub, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\nexit 1\n`);
+      chmodSync(stub, 0o755);
+      await expect(chromium.launch({ ...options, executablePath: stub, timeout: 30_000 })).rejects.toThrow();
+      return readFileSync(record, 'utf8').split('\n');
+    };
+    try {
+      const driverArgs = await launchArgs('driver', {});
+      const driverDisabled = featuresOf(driverArgs, 'disable-features').flat();
+      expect(driverDisabled.length).toBeGreaterThan(0);
+      expect(DRIVER_DISABLED_FEATURES).toEqual(expect.arrayContaining(driverDisabled));
+      expect(DRIVER_ENABLED_FEATURES).toEqual(expect.arrayContaining(featuresOf(driverArgs, 'enable-features').flat()));
+
+      // The engine keeps the last switch of a name: ours, holding the driver's list.
+      const ours = await launchArgs('ours', { ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGS], args: testEngine().buildArgs(['--disable-features=IsolateOrigins']) });
+      expect(featuresOf(ours, 'disable-features').at(-1)).toEqual(expect.arrayContaining([...driverDisabled, ...UNUSED_ENGINE_FEATURES, 'IsolateOrigins']));
+      expect(featuresOf(ours, 'enable-features').at(-1)).toEqual(expect.arrayContaining(featuresOf(driverArgs, 'enable-features').flat()));
+    } finally {
+      temp.remove();
+    }
+  });
+});
+
 describe('a launched engine', () => {
   let server: TestServer;
   let registry: ChromiumSessionRegistry;
@@ -95,6 +159,10 @@ describe('a launched engine', () => {
     expect(commandLines.length).toBeGreaterThan(0);
     const runsAsRoot = process.getuid?.() === 0;
     expect(commandLines.some((line) => line.includes('--no-sandbox'))).toBe(runsAsRoot);
+    // The list of turned-off features the browser keeps (its last) is the driver's with ours.
+    const kept = commandLines[0].split(' ').filter((arg) => arg.startsWith('--disable-features=')).at(-1);
+    expect(kept).toContain('PaintHolding');
+    expect(kept).toContain('WebUIOmniboxPopup');
     await view.close();
   });
 

@@ -14,6 +14,8 @@ export interface WindowHarness {
   menu: ApplicationMenuRegistry;
   /** Internal pages by full address. */
   pages: Map<string, string>;
+  /** The host browser's profile folder. */
+  userDataDir: string;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export async function openWindowHarness(size = { width: 1200, height: 800 }): Pr
     ipc,
     menu,
     pages,
+    userDataDir,
     close: async () => {
       await host.close();
       rmSync(userDataDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Contract suite of the top-level window: stacked built-in views measured in
 // the host page, size rules, menus drawn by the host page, accelerators
 // pressed inside views, host-drawn message boxes and the dark-mode flag.
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeTheme } from '../../main/platform/desktop/native-theme';
 import { connectDesktopServices } from '../../main/platform/window/desktop-link';
@@ -55,6 +56,15 @@ describe('window with stacked views', () => {
     expect(h.window.getContentSize()).toEqual([960, 620]);
     h.window.setMinimumSize(0, 0);
     await h.window.setContentSize(1440, 900);
+  });
+
+  it('runs its pages in one renderer and its network service inside the browser process', () => {
+    const processes = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes(`--user-data-dir=${h.userDataDir}`));
+    expect(processes.length).toBeGreaterThan(0);
+    expect(processes.filter((line) => line.includes('--type=renderer'))).toHaveLength(1);
+    expect(processes.filter((line) => line.includes('network.mojom.NetworkService'))).toEqual([]);
   });
 
   it('shows the title and background it is given', async () => {

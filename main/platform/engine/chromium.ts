@@ -27,6 +27,60 @@ export const BASE_ENGINE_ARGS: readonly string[] = [
   '--disable-quic',
   '--disable-blink-features=AutomationControlled',
 ];
+/**
+ * Features the driver turns off with a switch of its own. The engine keeps only the last switch of
+ * a name, so every launch ends its switches with one list holding these and ours.
+ */
+export const DRIVER_DISABLED_FEATURES: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+/** Features the driver turns on, kept for the same reason. */
+export const DRIVER_ENABLED_FEATURES: readonly string[] = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+/**
+ * The browser's own address-bar pop-up, which it draws as a page of its own in a renderer of its
+ * own (some 50 MB) even when it shows no window; our browsers never show their address bar.
+ */
+export const UNUSED_ENGINE_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
+const FEATURE_SWITCHES = ['--disable-features=', '--enable-features='] as const;
+
+/** The switches with their feature lists merged into one of each name, last, after the driver's own. */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const lists = new Map<string, Set<string>>([
+    ['--disable-features=', new Set([...DRIVER_DISABLED_FEATURES, ...UNUSED_ENGINE_FEATURES])],
+    ['--enable-features=', new Set(DRIVER_ENABLED_FEATURES)],
+  ]);
+  const rest: string[] = [];
+  for (const arg of args) {
+    const prefix = FEATURE_SWITCHES.find((name) => arg.startsWith(name));
+    if (!prefix) {
+      rest.push(arg);
+      continue;
+    }
+    for (const feature of arg.slice(prefix.length).split(',')) if (feature.trim()) lists.get(prefix)!.add(feature.trim());
+  }
+  // A feature both turned on and off stays off, as the engine itself decides.
+  const disabled = lists.get('--disable-features=')!;
+  const enabled = [...lists.get('--enable-features=')!].filter((feature) => !disabled.has(feature));
+  return [...rest, `--disable-features=${[...disabled].join(',')}`, ...(enabled.length ? [`--enable-features=${enabled.join(',')}`] : [])];
+}
+
 /** Driver defaults we refuse: the automation banner and flag. */
 export const IGNORED_DEFAULT_ARGS: readonly string[] = ['--enable-automation'];
 /**
@@ -184,7 +238,7 @@ export class ChromiumEngine {
   buildArgs(extra: string[] = [], userAgent?: string): string[] {
     const args = [...BASE_ENGINE_ARGS, ...this.switches, ...extra];
     if (userAgent) args.push(`--user-agent=${userAgent}`);
-    return args;
+    return mergeFeatureSwitches(args);
   }
 
   /** The user agent web content sees; learnt once per process from the engine itself. */

@@ -23,12 +23,15 @@ export const HOST_ORIGIN = `https://host${INTERNAL_DOMAIN_SUFFIX}`;
 /**
  * Switches of the host browser: an app window without the browser's own bars
  * (the engine takes only web-safe addresses as an app, hence the empty
- * document), and built-in views sharing the host page's process.
+ * document), built-in views sharing the host page's process, and the network
+ * service inside the browser process: this browser holds only our own pages,
+ * and a process of its own would cost some 20 MB.
  */
 export const HOST_ENGINE_ARGS: readonly string[] = [
   '--app=data:text/html,',
   '--disable-site-isolation-trials',
   '--disable-features=IsolateOrigins,site-per-process',
+  '--enable-features=NetworkServiceInProcess2',
 ];
 
 export interface InternalResponse {
