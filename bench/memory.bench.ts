@@ -68,26 +68,37 @@ function partsOf(main: number): { name: string; pids: number[] }[] {
   return parts;
 }
 
-function pssKiB(pid: number): number {
+function rollupKiB(pid: number, fields: string[]): number {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return fields.reduce((sum, field) => sum + Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0), 0);
   } catch {
     return 0;
   }
 }
 
 function treePssMiB(pids: number[]): number {
-  return pids.reduce((sum, pid) => sum + pssKiB(pid), 0) / 1024;
+  return pids.reduce((sum, pid) => sum + rollupKiB(pid, ['Pss']), 0) / 1024;
+}
+
+/** Pages no other process maps: unlike the proportional size, the same whatever else runs on the machine. */
+function treePrivateMiB(pids: number[]): number {
+  return pids.reduce((sum, pid) => sum + rollupKiB(pid, ['Private_Clean', 'Private_Dirty']), 0) / 1024;
+}
+
+interface TreeMemory {
+  mib: number;
+  privateMib: number;
+  processes: number;
 }
 
 /** The tree's memory once it has settled: the median of a few samples a second apart. */
-async function settledPss(listPids: () => number[]): Promise<{ mib: number; processes: number }> {
+async function settledPss(listPids: () => number[]): Promise<TreeMemory> {
   await pause(SETTLE_MS);
-  const samples: { mib: number; processes: number }[] = [];
+  const samples: TreeMemory[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     const pids = listPids();
-    samples.push({ mib: treePssMiB(pids), processes: pids.length });
+    samples.push({ mib: treePssMiB(pids), privateMib: treePrivateMiB(pids), processes: pids.length });
     await pause(1_000);
   }
   samples.sort((a, b) => a.mib - b.mib);
@@ -109,7 +120,7 @@ async function waitForStartTiles(x: XDisplay): Promise<void> {
   );
 }
 
-async function measureWorkbench(x: XDisplay, root: string): Promise<{ mib: number; processes: number; parts: string[] }> {
+async function measureWorkbench(x: XDisplay, root: string): Promise<TreeMemory & { parts: string[] }> {
   const app = WorkbenchApp.start(x, join(root, 'workbench'), join(root, 'downloads'), { [STARTUP_TRACE_ENV]: '0' });
   try {
     await waitForStartTiles(x).catch((error: unknown) => {
@@ -123,7 +134,7 @@ async function measureWorkbench(x: XDisplay, root: string): Promise<{ mib: numbe
   }
 }
 
-async function measureBareChromium(x: XDisplay, root: string): Promise<{ mib: number; processes: number }> {
+async function measureBareChromium(x: XDisplay, root: string): Promise<TreeMemory> {
   // The same start page, its pictures inlined, as the only page of an app window
   // (from a file: the whole address is longer than one program argument may be).
   const page = join(root, 'start-page.html');
@@ -158,7 +169,7 @@ async function measureBareChromium(x: XDisplay, root: string): Promise<{ mib: nu
 }
 
 /** One more workspace: its partition browser, as the workbench starts it, with a start tab. */
-async function measureFurtherWorkspace(root: string): Promise<{ mib: number; processes: number }> {
+async function measureFurtherWorkspace(root: string): Promise<TreeMemory> {
   const before = new Set(descendants(process.pid));
   const registry = new ChromiumSessionRegistry({ engine: new ChromiumEngine(), userDataDir: join(root, 'workspace') });
   try {
@@ -181,11 +192,11 @@ export default async function run(): Promise<void> {
     const workbench = await measureWorkbench(x, root);
     const workspace = await measureFurtherWorkspace(root);
     const ratio = workbench.mib / bare.mib;
-    console.log(`whole tree with one start tab: ${workbench.mib.toFixed(0)} MiB PSS in ${workbench.processes} processes`);
+    console.log(`whole tree with one start tab: ${workbench.mib.toFixed(0)} MiB PSS in ${workbench.processes} processes (${workbench.privateMib.toFixed(0)} MiB private)`);
     for (const part of workbench.parts) console.log(`  ${part}`);
-    console.log(`reference, bare Chromium app window with the same page: ${bare.mib.toFixed(0)} MiB PSS in ${bare.processes} processes`);
-    console.log(`ratio workbench / bare Chromium: ${ratio.toFixed(2)} (${ratio <= TARGET_RATIO ? 'within' : 'over'} the ${TARGET_RATIO}× target)`);
-    console.log(`each further workspace (its browser with a start tab): ${workspace.mib.toFixed(0)} MiB PSS in ${workspace.processes} processes`);
+    console.log(`reference, bare Chromium app window with the same page: ${bare.mib.toFixed(0)} MiB PSS in ${bare.processes} processes (${bare.privateMib.toFixed(0)} MiB private)`);
+    console.log(`ratio workbench / bare Chromium: ${ratio.toFixed(2)} (${ratio <= TARGET_RATIO ? 'within' : 'over'} the ${TARGET_RATIO}× target); private memory alone ${(workbench.privateMib / bare.privateMib).toFixed(2)}`);
+    console.log(`each further workspace (its browser with a start tab): ${workspace.mib.toFixed(0)} MiB PSS in ${workspace.processes} processes (${workspace.privateMib.toFixed(0)} MiB private)`);
   } finally {
     await x.stop();
     rmSync(root, { recursive: true, force: true });
