@@ -148,6 +148,8 @@ async function stopBareChromium(x: XDisplay, child: ChildProcess): Promise<void>
  */
 async function timeSwitch(connection: XConnection, shortcut: string, box: Box, colour: string, reads: number[]): Promise<number> {
   const wanted = hexColour(colour);
+  // A box already showing the colour would time nothing.
+  if ((await connection.coverage(box, wanted)) > 0.9) throw new Error(`the box shows ${colour} before ${shortcut} is pressed`);
   const pressed = performance.now();
   await connection.press(shortcut);
   for (;;) {
