@@ -31,7 +31,11 @@ class ColourWindow {
     const screen = setup.screen[0];
     const visual = screen.depths[screen.root_depth][screen.root_visual];
     const rows = await new Promise<number[][]>((resolve, reject) =>
-      client.GetKeyboardMapping(setup.min_keycode, setup.max_keycode - setup.min_keycode + 1, (error, value) => (error ? reject(error) : resolve(value))),
+      client.GetKeyboardMapping(setup.min_keycode, setup.max_keycode - setup.min_keycode + 1, (error, value) => {
+        if (error) reject(error);
+        else resolve(value);
+        return true;
+      }),
     );
     const id = client.AllocID();
     const window = new ColourWindow(client, id);

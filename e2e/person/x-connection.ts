@@ -53,12 +53,13 @@ export class XConnection {
 
   /** Connects to the display (`:N`), as a client of its own beside the person's tools. */
   static async open(display: string): Promise<XConnection> {
+    let setupError: (error: Error) => void = () => undefined;
     const client = await new Promise<X11Client>((resolve, reject) => {
+      setupError = reject;
       // The test displays run with access control off (Xvfb -ac) and have no cookie to send.
       const connecting = x11.createClient({ display, auth: { name: '', data: '' } }, (error) => (error ? reject(error) : resolve(connecting)));
-      connecting.once('error', reject);
+      connecting.on('error', setupError);
     });
-    client.removeAllListeners('error');
     try {
       const xtest = await new Promise<XTest>((resolve, reject) =>
         client.require('xtest', (error, extension) => (error ? reject(error) : resolve(extension))),
@@ -75,7 +76,9 @@ export class XConnection {
       rows.forEach((keysyms, index) => {
         if (keysyms[0] && !keycodes.has(keysyms[0])) keycodes.set(keysyms[0], setup.min_keycode + index);
       });
-      return new XConnection(client, xtest, keycodes, rootPixels(client));
+      const connection = new XConnection(client, xtest, keycodes, rootPixels(client));
+      client.removeListener('error', setupError);
+      return connection;
     } catch (error) {
       client.terminate();
       throw error;
