@@ -2,7 +2,8 @@
 // the start page (a cold start, fresh user-data folder each time), and from
 // pressing a tab's shortcut to that tab's page on screen. Timed on a virtual X
 // display from the screen itself, so the figures include drawing; each screen
-// read costs the few tens of milliseconds printed as the resolution. The
+// read costs what is printed as the resolution: tens of milliseconds for a
+// whole-screen dump, about one for the box a tab switch is watched through. The
 // reference is a bare Chromium app window showing one page, started the same
 // way in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +16,7 @@ import { SHELL_TOP_HEIGHT } from '../main/window/layout-manager';
 import { COLOURS, PersonSites } from '../e2e/person/person-sites';
 import { hexColour, type Box } from '../e2e/person/screen-image';
 import { pause, waitFor, XDisplay } from '../e2e/person/x-display';
+import { XConnection } from '../e2e/person/x-connection';
 import { ensureWorkbenchBuilt, showsStartPageTiles, WorkbenchApp } from '../e2e/person/workbench-app';
 import { FakeModelServer } from '../e2e/model-server/fake-model-server';
 import { OperationsSite } from '../e2e/person/operations-site';
@@ -31,6 +33,7 @@ const APPROVAL_TONE = hexColour('#ff9500');
 const TAB_SWITCH_RUNS = 10;
 const COLD_START_TARGET_MS = 1_500;
 const TAB_SWITCH_TARGET_MS = 100;
+const TAB_SWITCH_TIMEOUT_MS = 10_000;
 /** The reference page: one colour the screen check looks for. */
 const REFERENCE_COLOUR = '#c4561b';
 const MIN_WINDOW_WIDTH = 1_000;
@@ -138,30 +141,29 @@ async function stopBareChromium(x: XDisplay, child: ChildProcess): Promise<void>
   await waitFor('the reference window to go', async () => (await x.findWindows('chromium')).length === 0, 10_000, 50);
 }
 
-/** Presses the shortcut and waits for the box to show the colour, watching the screen from the press on. */
-async function timeSwitch(x: XDisplay, shortcut: string, box: Box, colour: string, reads: number[]): Promise<number> {
-  // Not only once xdotool returns: it returns after its pauses between the chord's key events,
-  // well after the key went down.
-  const pressed = Date.now();
-  const pressing = x.key(shortcut);
-  await waitFor(
-    'the other tab',
-    async () => {
-      const before = Date.now();
-      const shot = await x.screenshot();
-      reads.push(Date.now() - before);
-      return shot.coverage(box, hexColour(colour)) > 0.9;
-    },
-    10_000,
-    0,
-  );
-  const took = Date.now() - pressed;
-  await pressing;
-  return took;
+/**
+ * Presses the shortcut and waits for the box to show the colour, both through
+ * the standing X connection: the chord's key events go out back to back, and
+ * each read of the box is one round trip, its cost recorded as the resolution.
+ */
+async function timeSwitch(connection: XConnection, shortcut: string, box: Box, colour: string, reads: number[]): Promise<number> {
+  const wanted = hexColour(colour);
+  // A box already showing the colour would time nothing.
+  if ((await connection.coverage(box, wanted)) > 0.9) throw new Error(`the box shows ${colour} before ${shortcut} is pressed`);
+  const pressed = performance.now();
+  await connection.press(shortcut);
+  for (;;) {
+    const before = performance.now();
+    const share = await connection.coverage(box, wanted);
+    const seen = performance.now();
+    reads.push(seen - before);
+    if (share > 0.9) return seen - pressed;
+    if (seen - pressed > TAB_SWITCH_TIMEOUT_MS) throw new Error(`the other tab did not show within ${TAB_SWITCH_TIMEOUT_MS} ms of ${shortcut}`);
+  }
 }
 
 /** A bare Chromium window with the same two pages in two tabs, switched by the same shortcuts. */
-async function referenceSwitches(x: XDisplay, root: string, sites: PersonSites, reads: number[]): Promise<number[]> {
+async function referenceSwitches(x: XDisplay, connection: XConnection, root: string, sites: PersonSites, reads: number[]): Promise<number[]> {
   const child = startBareChromium(x, join(root, 'reference-tabs'), [sites.url('/home'), sites.url('/form')]);
   try {
     // The first tab is the one shown; the switches go to the second first.
@@ -171,7 +173,7 @@ async function referenceSwitches(x: XDisplay, root: string, sites: PersonSites, 
     const switches: number[] = [];
     for (let i = 0; i < TAB_SWITCH_RUNS; i++) {
       const [shortcut, colour] = i % 2 === 0 ? ['ctrl+2', COLOURS.form] : ['ctrl+1', COLOURS.homeTop];
-      switches.push(await timeSwitch(x, shortcut, box, colour, reads));
+      switches.push(await timeSwitch(connection, shortcut, box, colour, reads));
       await pause(300);
     }
     return switches;
@@ -320,6 +322,7 @@ export default async function run(): Promise<void> {
   await ensureWorkbenchBuilt();
   const x = await XDisplay.start();
   await x.startWindowManager();
+  const connection = await XConnection.open(x.display);
   const sites = await PersonSites.start();
   const root = mkdtempSync(join(tmpdir(), 'qv-person-bench-'));
   const downloads = join(root, 'downloads');
@@ -366,20 +369,20 @@ export default async function run(): Promise<void> {
     const box = { x: page.x + 600, y: page.y + 300, width: 200, height: 100 };
     for (let i = 0; i < TAB_SWITCH_RUNS; i++) {
       const [shortcut, colour] = i % 2 === 0 ? ['ctrl+1', COLOURS.homeTop] : ['ctrl+2', COLOURS.form];
-      switches.push(await timeSwitch(x, shortcut, box, colour, switchReads));
+      switches.push(await timeSwitch(connection, shortcut, box, colour, switchReads));
       await pause(300);
     }
     await app!.kill();
     app = null;
     const referenceReads: number[] = [];
-    const reference = await referenceSwitches(x, root, sites, referenceReads);
+    const reference = await referenceSwitches(x, connection, root, sites, referenceReads);
     const switchMedian = median(switches);
     console.log(
       `tab switch to the page on screen: ${describe(switches)}, ${verdict(switchMedian, TAB_SWITCH_TARGET_MS)}; ` +
-        `screen read beside it: median ${median(switchReads).toFixed(0)} ms`,
+        `screen read beside it: median ${median(switchReads).toFixed(1)} ms`,
     );
     console.log(
-      `reference, bare Chromium tab switch timed the same way: ${describe(reference)}; screen read median ${median(referenceReads).toFixed(0)} ms; ` +
+      `reference, bare Chromium tab switch timed the same way: ${describe(reference)}; screen read median ${median(referenceReads).toFixed(1)} ms; ` +
         `ratio ${(switchMedian / median(reference)).toFixed(2)}`,
     );
     console.log(`screen read during the cold starts (their resolution): ${describe(readCosts)}`);
@@ -388,6 +391,7 @@ export default async function run(): Promise<void> {
   } finally {
     await app?.kill();
     await sites.stop();
+    await connection.close();
     await x.stop();
     rmSync(root, { recursive: true, force: true });
   }

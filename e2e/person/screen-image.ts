@@ -1,5 +1,6 @@
-// What is on the X screen: an `xwd` dump read into RGB pixels, written out as
-// PNG, and looked at the way a person would (which colour is where).
+// What is on the X screen: an `xwd` dump or a box of the screen read into RGB
+// pixels, written out as PNG, and looked at the way a person would (which
+// colour is where).
 import { deflateSync } from 'node:zlib';
 
 export interface Rgb {
@@ -13,6 +14,18 @@ export interface Box {
   y: number;
   width: number;
   height: number;
+}
+
+/** Where the pixels of a ZPixmap sit and which bits hold which channel. */
+export interface PixmapLayout {
+  width: number;
+  height: number;
+  bytesPerLine: number;
+  bitsPerPixel: number;
+  lsbFirst: boolean;
+  redMask: number;
+  greenMask: number;
+  blueMask: number;
 }
 
 export class ScreenImage {
@@ -37,10 +50,24 @@ export class ScreenImage {
     const greenMask = field(15);
     const blueMask = field(16);
     const colours = field(19);
-    if (format !== 2 || (bitsPerPixel !== 32 && bitsPerPixel !== 24)) {
-      throw new Error(`unsupported xwd dump: format ${format}, ${bitsPerPixel} bits per pixel`);
-    }
-    const start = headerSize + colours * 12;
+    if (format !== 2) throw new Error(`unsupported xwd dump: format ${format}`);
+    return ScreenImage.fromZPixmap(data, headerSize + colours * 12, {
+      width,
+      height,
+      bytesPerLine,
+      bitsPerPixel,
+      lsbFirst: byteOrder === 0,
+      redMask,
+      greenMask,
+      blueMask,
+    });
+  }
+
+  /** Reads true-colour ZPixmap pixels of 24/32 bits, as xwd dumps and GetImage replies hold them. */
+  static fromZPixmap(data: Buffer, start: number, layout: PixmapLayout): ScreenImage {
+    const { width, height, bytesPerLine, bitsPerPixel, lsbFirst, redMask, greenMask, blueMask } = layout;
+    if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`unsupported pixmap: ${bitsPerPixel} bits per pixel`);
+    if (data.length < start + bytesPerLine * height) throw new Error(`pixmap too short: ${data.length - start} bytes for ${height} rows of ${bytesPerLine}`);
     const step = bitsPerPixel / 8;
     const shift = (mask: number) => Math.clz32(1) - Math.clz32(mask & -mask);
     const [rs, gs, bs] = [shift(redMask), shift(greenMask), shift(blueMask)];
@@ -50,8 +77,8 @@ export class ScreenImage {
       for (let x = 0; x < width; x++) {
         const at = row + x * step;
         let pixel: number;
-        if (step === 4) pixel = byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at);
-        else pixel = byteOrder === 0 ? data.readUIntLE(at, 3) : data.readUIntBE(at, 3);
+        if (step === 4) pixel = lsbFirst ? data.readUInt32LE(at) : data.readUInt32BE(at);
+        else pixel = lsbFirst ? data.readUIntLE(at, 3) : data.readUIntBE(at, 3);
         const out = (y * width + x) * 3;
         rgb[out] = ((pixel & redMask) >>> rs) & 0xff;
         rgb[out + 1] = ((pixel & greenMask) >>> gs) & 0xff;
