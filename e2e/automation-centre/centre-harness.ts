@@ -132,6 +132,8 @@ export async function openCentreHarness(size = { width: 1280, height: 800 }): Pr
   const mainWindow = await MainWindow.create(sessionManager, permGate, worker, environment);
   registerIpcHandlers(mainWindow, worker, { updateConfig: async () => undefined }, { startAutoSync: () => undefined }, { ipc });
   mainWindow.loadViews();
+  // The pages load in turn; until its turn a view still shows its first blank document.
+  await mainWindow.whenPagesSettled(30_000);
   const views = [mainWindow.shellView, mainWindow.sidebarView, mainWindow.overlayManager.view];
   await Promise.all(
     views.map((view) =>

@@ -167,6 +167,8 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
     { ipc, ...(options.withPlugins ? { plugins: { managedRootDir: join(userData, 'managed-plugins') } } : {}) },
   );
   mainWindow.loadViews();
+  // The pages load in turn; until its turn a view still shows its first blank document.
+  await mainWindow.whenPagesSettled(30_000);
   const stranger = await window.createBuiltInView({ bridgeScript: getShellBridgeScript() });
   await stranger.webContents.loadURL(STRANGER_URL);
   const views = [mainWindow.shellView, mainWindow.sidebarView, mainWindow.overlayManager.view];

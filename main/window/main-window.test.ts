@@ -4,7 +4,7 @@ import { SessionManager } from '../partitions';
 import { PermGate, PRIVACY_PAUSE_REASON } from '../perception';
 import { NativeTheme, type PlatformWindow, type SessionRegistry, type WebContents } from '../platform';
 import type { WorkerBridge } from '../worker-bridge';
-import { MainWindow, type MainWindowEnvironment } from './main-window';
+import { MainWindow, NEXT_PAGE_LOAD_WAIT_MS, type MainWindowEnvironment } from './main-window';
 import type {
   MainWindowManagerFactories,
   PluginHostDependencies,
@@ -156,6 +156,9 @@ describe('MainWindow construction and views', () => {
     let tabs!: RecordingTabs;
     const h = await build({ createTabManager: (_w, _s, callbacks) => (tabs = new RecordingTabs(callbacks)) as unknown as WindowTabManager });
     h.mw.loadViews();
+    // The shell bar's page goes first; the others follow its load.
+    expect([h.shell.webContents.url, h.sidebar.webContents.url, h.overlay.webContents.url]).toEqual(['https://shell.quenvaris.internal/index.html', '', '']);
+    await h.mw.whenPagesSettled(10_000);
     expect([h.shell.webContents.url, h.sidebar.webContents.url, h.overlay.webContents.url]).toEqual([
       'https://shell.quenvaris.internal/index.html',
       'https://ai-sidebar.quenvaris.internal/index.html',
@@ -169,6 +172,33 @@ describe('MainWindow construction and views', () => {
     // Each sidebar load gets a worker port; both pages get the state.
     expect(h.ports).toEqual(['ai-sidebar']);
     expect(h.receivers('browser:state-changed')).toEqual(['shell', 'sidebar', 'overlay', 'shell', 'sidebar', 'overlay']);
+  });
+});
+
+describe('MainWindow page loads at start-up', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('loads the sidebar and the overlay in turn when a page before them never finishes, after a bounded wait each', async () => {
+    const h = await build();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h.shell.webContents.loadURL = (url: string) => {
+      h.shell.webContents.url = url;
+      return new Promise<void>(() => undefined);
+    };
+    h.sidebar.webContents.loadURL = (url: string) => {
+      h.sidebar.webContents.url = url;
+      return new Promise<void>(() => undefined);
+    };
+    h.mw.loadViews();
+    await vi.advanceTimersByTimeAsync(NEXT_PAGE_LOAD_WAIT_MS - 1);
+    expect(h.sidebar.webContents.url).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sidebar.webContents.url).toBe('https://ai-sidebar.quenvaris.internal/index.html');
+    expect(h.overlay.webContents.url).toBe('');
+    await vi.advanceTimersByTimeAsync(NEXT_PAGE_LOAD_WAIT_MS);
+    expect(h.overlay.webContents.url).toBe('https://overlay.quenvaris.internal/index.html');
   });
 });
 

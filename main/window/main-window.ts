@@ -64,6 +64,26 @@ export const MAIN_WINDOW_MIN_WIDTH = 960;
 export const MAIN_WINDOW_MIN_HEIGHT = 620;
 export const SAVE_TABS_DEBOUNCE_MS = 500;
 export const SAVE_TABS_TIMEOUT_MS = 20_000;
+/** How long a built-in page's load holds back the next one's at start-up. */
+export const NEXT_PAGE_LOAD_WAIT_MS = 3_000;
+
+/** Starts each load when the one before it has ended, or `NEXT_PAGE_LOAD_WAIT_MS` after it began. */
+function loadInTurn(loads: (() => Promise<void>)[]): Promise<void>[] {
+  let nextMayStart: Promise<void> | null = null;
+  return loads.map((load) => {
+    const begins: Promise<void> | null = nextMayStart;
+    // The first starts at once.
+    const loading = begins ? begins.then(load) : load();
+    nextMayStart = (begins ?? Promise.resolve()).then(() => endedOrAfter(loading, NEXT_PAGE_LOAD_WAIT_MS));
+    return loading;
+  });
+}
+
+function endedOrAfter(loading: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([loading, waited]).then(() => clearTimeout(timer));
+}
 /** Authentication failures a finished tab load looks back on. */
 export const AUTH_ERROR_LOOKBACK_MS = 120_000;
 export const SIDEBAR_CLIENT_ID = 'ai-sidebar';
@@ -401,13 +421,21 @@ export class MainWindow {
   // ---- loading -----------------------------------------------------------------
 
   loadViews(restored?: RestoredSession | null): void {
-    this.pageLoads.push(this.loadPage(this.shellView, this.shellUrl), this.loadPage(this.sidebarView, this.sidebarUrl));
+    // The built-in pages share one renderer: the shell bar runs first and is on screen sooner,
+    // then the sidebar, then the overlay nobody sees yet. One that hangs holds the next back
+    // only so long.
+    this.pageLoads.push(
+      ...loadInTurn([
+        () => this.loadPage(this.shellView, this.shellUrl),
+        () => this.loadPage(this.sidebarView, this.sidebarUrl),
+        () => this.overlayManager.load(),
+      ]),
+    );
     this.overlayManager.setOnClosed(() => {
       const active = this.tabManager?.getActiveWebContents() ?? null;
       const target = active && !active.isDestroyed() ? active : this.shellView.webContents;
       if (!target.isDestroyed()) target.focus().catch(() => undefined);
     });
-    this.pageLoads.push(this.overlayManager.load());
     this.tabManager?.restorePersistedTabs(restored?.tabs ?? [], restored?.activeWorkspaceId ?? DEFAULT_WORKSPACE_ID);
     this.applyLayout();
     this.baseWindow.show();
