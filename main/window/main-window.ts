@@ -67,6 +67,23 @@ export const SAVE_TABS_TIMEOUT_MS = 20_000;
 /** How long a built-in page's load holds back the next one's at start-up. */
 export const NEXT_PAGE_LOAD_WAIT_MS = 3_000;
 
+/** Authentication failures a finished tab load looks back on. */
+export const AUTH_ERROR_LOOKBACK_MS = 120_000;
+export const SIDEBAR_CLIENT_ID = 'ai-sidebar';
+
+export const NO_ACTIVE_TAB_MESSAGE = '当前无活跃业务标签页';
+export const PRIVACY_BLOCKED_MESSAGE = '隐私保护拦截';
+export const PAGE_PERCEPTION_UNAVAILABLE_MESSAGE = '页面感知模块尚未就绪';
+export const AUTOMATION_UNAVAILABLE_MESSAGE = '自动化引擎尚未就绪';
+export function formatWorkflowNotFoundMessage(workflowId: string): string {
+  return `未找到自动化流程: ${workflowId}`;
+}
+
+export type RendererEntry = 'shell' | 'ai-sidebar' | 'overlay' | 'notification';
+
+/** Run states after which plugins hear that the run completed. */
+const RUN_COMPLETED_STATUSES = new Set(['completed', 'needs_attention', 'failed']);
+
 /** Starts each load when the one before it has ended, or `NEXT_PAGE_LOAD_WAIT_MS` after it began. */
 function loadInTurn(loads: (() => Promise<void>)[]): Promise<void>[] {
   let nextMayStart: Promise<void> | null = null;
@@ -84,22 +101,6 @@ function endedOrAfter(loading: Promise<void>, ms: number): Promise<void> {
   const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
   return Promise.race([loading, waited]).then(() => clearTimeout(timer));
 }
-/** Authentication failures a finished tab load looks back on. */
-export const AUTH_ERROR_LOOKBACK_MS = 120_000;
-export const SIDEBAR_CLIENT_ID = 'ai-sidebar';
-
-export const NO_ACTIVE_TAB_MESSAGE = '当前无活跃业务标签页';
-export const PRIVACY_BLOCKED_MESSAGE = '隐私保护拦截';
-export const PAGE_PERCEPTION_UNAVAILABLE_MESSAGE = '页面感知模块尚未就绪';
-export const AUTOMATION_UNAVAILABLE_MESSAGE = '自动化引擎尚未就绪';
-export function formatWorkflowNotFoundMessage(workflowId: string): string {
-  return `未找到自动化流程: ${workflowId}`;
-}
-
-export type RendererEntry = 'shell' | 'ai-sidebar' | 'overlay' | 'notification';
-
-/** Run states after which plugins hear that the run completed. */
-const RUN_COMPLETED_STATUSES = new Set(['completed', 'needs_attention', 'failed']);
 
 /** What the window is built on, given by the start-up. */
 export interface MainWindowEnvironment {
