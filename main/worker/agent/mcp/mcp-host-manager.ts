@@ -54,6 +54,7 @@ export const STDIO_LIMIT_RECONNECT_MESSAGE = `超出本地 stdio MCP 并发进�
 export const CONNECTION_DROPPED_MESSAGE = 'MCP 连接已断开';
 export const CONNECT_FAILED_MESSAGE = '连接 MCP 服务失败';
 export const TOOL_CALL_CANCELLED_MESSAGE = '工具调用已取消';
+export const TOOL_ERROR_MESSAGE = 'MCP 工具返回执行错误';
 /** How much of a child's standard error reaches the log, per chunk and per connection. */
 export const STDERR_LOG_CHUNK_CHARS = 1000;
 export const STDERR_LOG_TOTAL_CHARS = 8000;
@@ -155,6 +156,23 @@ export function assembleToolOutput(response: Record<string, unknown>): { text: s
   return mimeType === undefined ? { text } : { text, mimeType };
 }
 
+/** What an error response says in words: its text parts and resource texts; blank when it says nothing. */
+function errorWordsOf(response: Record<string, unknown>): string {
+  const content = Array.isArray(response.content) ? response.content : [];
+  const pieces: string[] = [];
+  for (const part of content as Array<Record<string, any>>) {
+    if (part?.type === 'text' && typeof part.text === 'string') pieces.push(part.text);
+    else if (part?.type === 'resource' && typeof part.resource?.text === 'string') pieces.push(part.resource.text);
+  }
+  return pieces.join('\n');
+}
+
+/** Tool output within its byte cap, with the marker line when cut. */
+function capToolText(text: string): { text: string; truncated: boolean } {
+  const cut = truncateUtf8ByBytes(text, MAX_TOOL_RESULT_BYTES);
+  return cut.truncated ? { text: `${cut.text}\n${TOOL_RESULT_TRUNCATED_MARKER}`, truncated: true } : { text, truncated: false };
+}
+
 export class McpHostManager {
   private readonly records = new Map<string, ServerRecord>();
   private readonly liveIndex = new Map<string, IndexEntry>();
@@ -231,11 +249,14 @@ export class McpHostManager {
       if (signal?.aborted) throw new Error(TOOL_CALL_CANCELLED_MESSAGE);
       throw error;
     }
+    if (response.isError === true) {
+      // An error without words fails with the host's own text, never with the response's JSON.
+      const words = errorWordsOf(response);
+      throw new Error(words.trim() ? capToolText(words).text : TOOL_ERROR_MESSAGE);
+    }
     const assembled = assembleToolOutput(response);
-    const cut = truncateUtf8ByBytes(assembled.text, MAX_TOOL_RESULT_BYTES);
-    const text = cut.truncated ? `${cut.text}\n${TOOL_RESULT_TRUNCATED_MARKER}` : assembled.text;
-    if (response.isError === true) throw new Error(text);
-    const raw = cut.truncated ? { truncated: true, preview: text.slice(0, MCP_RAW_PREVIEW_CHARS) } : response;
+    const { text, truncated } = capToolText(assembled.text);
+    const raw = truncated ? { truncated: true, preview: text.slice(0, MCP_RAW_PREVIEW_CHARS) } : response;
     return assembled.mimeType === undefined ? { text, raw } : { text, raw, mimeType: assembled.mimeType };
   }
 
