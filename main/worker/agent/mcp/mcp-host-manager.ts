@@ -13,12 +13,14 @@ import {
   type McpToolCallResult,
   type McpToolDescriptor,
 } from '@quenvaris/shared-protocol';
+import { cleanProviderText, createProviderTextRedactor } from '../model-client/error-text';
 import {
   buildSafeStdioEnv,
   DEFAULT_MCP_SERVER_TIMEOUT_MS,
   MAX_STDIO_CONCURRENT_PROCESSES,
   MAX_TOOL_RESULT_BYTES,
   MCP_CONNECT_TIMEOUT_MS,
+  MCP_ERROR_TEXT_MAX_CHARS,
   MCP_RAW_PREVIEW_CHARS,
   TOOL_RESULT_TRUNCATED_MARKER,
   truncateUtf8ByBytes,
@@ -70,7 +72,7 @@ export type McpTokenProbe = (pluginId: string, serverId: string) => boolean;
 export interface McpHostOptions {
   resolveHeaders: McpHeaderResolver;
   hasStoredToken: McpTokenProbe;
-  /** Redacts a child's standard error before it is logged. */
+  /** The DLP text rules, run on a child's standard error before it is logged and on a server's failure texts; the DLP pipeline's when absent. */
   redactLogText?: (text: string) => string;
   /** The environment whose safe keys stdio children inherit. */
   env?: NodeJS.ProcessEnv;
@@ -93,6 +95,8 @@ interface ServerRecord {
   sanitizedHeaders: Record<string, string>;
   tools: McpToolDescriptor[];
   stderrLogged: number;
+  /** The header values this connection sent, a bearer token also alone: never shown in a failure text. */
+  sentSecrets: string[];
 }
 
 interface IndexEntry {
@@ -131,6 +135,17 @@ function timeoutOf(entry: McpServerContribution): number {
 function errorText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || fallback;
+}
+
+/** Every header value, and the token of a bearer value on its own, as a server or a gateway might echo them. */
+function secretsOfHeaders(headers: Record<string, string>): string[] {
+  const secrets: string[] = [];
+  for (const value of Object.values(headers)) {
+    secrets.push(value);
+    const trimmed = value.trim();
+    if (trimmed.slice(0, 7).toLowerCase() === 'bearer ') secrets.push(trimmed.slice(7).trim());
+  }
+  return secrets;
 }
 
 function copyDescriptor(descriptor: McpToolDescriptor): McpToolDescriptor {
@@ -182,9 +197,19 @@ export class McpHostManager {
   /** Counts shut-downs, so a sync that was running during one starts no further connection. */
   private generation = 0;
   private readonly log: (line: string) => void;
+  private readonly redact: (text: string) => string;
 
   constructor(private readonly options: McpHostOptions) {
     this.log = options.log ?? ((line) => console.warn(line));
+    this.redact = options.redactLogText ?? createProviderTextRedactor();
+  }
+
+  /**
+   * A failure text as statuses and messages carry it: a server's error body
+   * may echo the request's token or headers and be of any size.
+   */
+  private cleanFailureText(error: unknown, fallback: string, secrets: readonly string[]): string {
+    return cleanProviderText(errorText(error, fallback), MCP_ERROR_TEXT_MAX_CHARS, this.redact, secrets) || fallback;
   }
 
   /** Queues a sync behind the previous one; a failed earlier sync does not stop this one. */
@@ -247,7 +272,7 @@ export class McpHostManager {
       })) as Record<string, unknown>;
     } catch (error) {
       if (signal?.aborted) throw new Error(TOOL_CALL_CANCELLED_MESSAGE);
-      throw error;
+      throw new Error(this.cleanFailureText(error, '', record.sentSecrets));
     }
     if (response.isError === true) {
       // An error without words fails with the host's own text, never with the response's JSON.
@@ -350,6 +375,7 @@ export class McpHostManager {
       sanitizedHeaders: sanitizeCustomHeaders(entry.headers) ?? {},
       tools: [],
       stderrLogged: 0,
+      sentSecrets: [],
     };
   }
 
@@ -395,13 +421,18 @@ export class McpHostManager {
     const room = Math.min(STDERR_LOG_CHUNK_CHARS, STDERR_LOG_TOTAL_CHARS - record.stderrLogged);
     const cut = chunk.length > room ? `${chunk.slice(0, room)}…` : chunk;
     record.stderrLogged += Math.min(chunk.length, room);
-    const redacted = this.options.redactLogText ? this.options.redactLogText(cut) : cut;
+    const redacted = this.redact(cut);
     this.log(`[MCP] ${record.key} stderr: ${redacted.trimEnd()}`);
   }
 
   private async connectServer(sdk: ClientSdk, key: string, plugin: InstalledPluginRecord, entry: McpServerContribution, headers: EffectiveHeaders): Promise<void> {
     await this.disconnectServer(key);
-    const record: ServerRecord = { ...this.freshRecord(key, plugin, entry), headersHash: headers.hash, hasAuthToken: headers.hasAuthToken };
+    const record: ServerRecord = {
+      ...this.freshRecord(key, plugin, entry),
+      headersHash: headers.hash,
+      hasAuthToken: headers.hasAuthToken,
+      sentSecrets: secretsOfHeaders(headers.headers),
+    };
     this.records.set(key, record);
     const client = new sdk.Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
     // Kept at once, so a shut-down during the connect still closes the child.
@@ -431,7 +462,7 @@ export class McpHostManager {
       record.client = null;
       record.connected = false;
       record.tools = [];
-      record.lastError = errorText(error, CONNECT_FAILED_MESSAGE);
+      record.lastError = this.cleanFailureText(error, CONNECT_FAILED_MESSAGE, record.sentSecrets);
     }
   }
 
