@@ -230,6 +230,39 @@ describe('extension centre against a local plugin market', () => {
     await waitForText(overlay, '[role="status"]', '已安装插件：离线插件包 v2.0.0');
   }, 240_000);
 
+  it('a hot reload whose manifest now asks for more shows the first-load confirmation and keeps the grant until then', async () => {
+    const id = 'com.test.reload';
+    const manifestAt = (version: string, permissions: string[]) => baseManifest({ id, name: '热重载插件', version, permissions });
+    const folder = writePluginFolder(join(scratch, 'reload-plugin'), pluginFilesWith(manifestAt('1.0.0', ['storage'])));
+    await showTab('dev');
+    await overlay().getByRole('textbox', { name: '本地插件目录' }).fill(folder);
+    await overlay().getByRole('button', { name: '加载', exact: true }).click();
+    await overlay().locator('[data-role="local-confirm"]').getByRole('button', { name: '确认权限并安装' }).click();
+    await waitInstalled(id, '1.0.0');
+    const reload = async () => {
+      await showTab('installed');
+      await card(id).getByRole('button', { name: '热重载本地目录' }).click();
+    };
+
+    // Its build step bumps the version only: the reload goes through at once.
+    writeFileSync(join(folder, 'manifest.json'), JSON.stringify(manifestAt('1.0.1', ['storage'])));
+    await reload();
+    await waitForText(overlay, '[role="status"]', '已热重载：热重载插件');
+    await waitInstalled(id, '1.0.1');
+
+    // Then it asks for the AI and the page: nothing changes until the person confirms.
+    writeFileSync(join(folder, 'manifest.json'), JSON.stringify(manifestAt('1.1.0', ['storage', 'ai:invoke', 'page:read'])));
+    await reload();
+    const confirm = overlay().locator('[data-role="local-confirm"]');
+    await waitForText(overlay, '[data-role="local-confirm"] h3', '确认加载本地开发插件：热重载插件');
+    expect(await confirm.innerText()).toContain('v1.1.0');
+    expect((await installedRecords()).find((r) => r.pluginId === id)).toMatchObject({ version: '1.0.1', grantedPermissions: ['storage'] });
+    await screenshot(h, 'extension-centre-reload-confirm');
+    await confirm.getByRole('button', { name: '确认权限并安装' }).click();
+    await waitInstalled(id, '1.1.0');
+    expect((await installedRecords()).find((r) => r.pluginId === id)!.grantedPermissions).toEqual(['storage', 'ai:invoke', 'page:read']);
+  }, 240_000);
+
   it('draws every tab in both themes with Chinese glyphs, nothing overflowing at the smallest width, and no serious axe finding', async () => {
     // The window's smallest width leaves the overlay frame this wide.
     await overlay().evaluate(() => {

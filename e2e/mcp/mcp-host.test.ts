@@ -242,6 +242,18 @@ describe('limits and failures', () => {
     await expect(host.callTool('fx__query', {})).resolves.toMatchObject({ text: 'query:{}' });
   });
 
+  it.each([
+    ['no content', []],
+    ['an empty text', [{ type: 'text', text: '' }]],
+    ['blank text', [{ type: 'text', text: ' \n ' }]],
+    ['only an image', [{ type: 'image', data: 'iVBORw0KGgo=', mimeType: 'image/png' }]],
+  ])('fails an error response with %s with the tool-error text, never its JSON', async (_name, content) => {
+    const host = makeHost();
+    await host.syncPlugins([pluginRecord('com.ops.fx', [fixtureStdioServer('fixture', { FIXTURE_FAIL_CONTENT: JSON.stringify(content) })])]);
+    const failure = (await host.callTool('fx__fail', {}).catch((error: Error) => error)) as Error;
+    expect(failure.message).toBe('MCP 工具返回执行错误');
+  });
+
   it('marks a dropped server, keeps its tools offline and reconnects once on the next call', async () => {
     const host = makeHost();
     await host.syncPlugins([pluginRecord('com.ops.fx', [fixtureStdioServer()])]);

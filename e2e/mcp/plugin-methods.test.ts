@@ -332,6 +332,28 @@ describe('revocations and policy', () => {
     expect((await h.call('mcp:list-servers'))[0]).toMatchObject({ connected: false });
   });
 
+  it.each([
+    ['plugins:apply-revocations', { scope: 'market' }],
+    ['plugins:apply-revocations', { scope: 'enterprise' }],
+    ['enterprise:apply-policy', {}],
+  ])('%s %j refuses a list that is no map and keeps the one stored', async (method, extra) => {
+    await h.call('plugins:apply-revocations', { ...extra, revokedPluginIds: { 'com.held.x': '撤回' } });
+    const stored = [h.services.settingsRepo.getMetaValue('market_revoked_plugins'), h.services.settingsRepo.getMetaValue('enterprise_revoked_plugins')];
+    for (const wrong of [[], 'com.held.x', 7]) {
+      await expect(h.call(method, { ...extra, revokedPluginIds: wrong })).rejects.toThrow('撤回列表格式无效');
+    }
+    expect([h.services.settingsRepo.getMetaValue('market_revoked_plugins'), h.services.settingsRepo.getMetaValue('enterprise_revoked_plugins')]).toEqual(stored);
+  });
+
+  it('an enterprise entry of blanks revokes, and an empty one does not hide the market reason', async () => {
+    await h.call('mcp:register-plugin', { manifest: manifest('com.ops.fx', {}, []) });
+    await h.call('mcp:register-plugin', { manifest: manifest('com.ops.gx', {}, []) });
+    h.services.settingsRepo.setMetaValue('market_revoked_plugins', { 'com.ops.gx': '市场' });
+    expect(await h.call('plugins:apply-revocations', { revokedPluginIds: { 'com.ops.fx': ' ', 'com.ops.gx': '' } })).toEqual({ revokedCount: 2 });
+    expect(h.services.pluginRepo.getById('com.ops.fx')).toMatchObject({ revoked: true, revokedReason: ' ' });
+    expect(h.services.pluginRepo.getById('com.ops.gx')).toMatchObject({ revoked: true, revokedReason: '市场' });
+  });
+
   it('counts a plugin revoked by both maps once, with the enterprise reason', async () => {
     await h.call('mcp:register-plugin', { manifest: manifest('com.ops.fx', {}, []) });
     h.services.settingsRepo.setMetaValue('market_revoked_plugins', { 'com.ops.fx': '市场' });

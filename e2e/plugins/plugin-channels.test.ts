@@ -231,6 +231,54 @@ describe('installs from each source', () => {
   });
 });
 
+describe('hot reload of a folder plugin', () => {
+  const DEV = 'com.dev.reload';
+  const confirmedManifest = baseManifest({ id: DEV, permissions: ['storage'] });
+
+  async function loadConfirmed(manifest: Record<string, unknown> = confirmedManifest, extra: Record<string, string> = {}): Promise<string> {
+    const dir = writePluginFolder(join(userData, 'reload-plugin'), pluginFilesWith(manifest, { 'inject.js': 'void 0;', ...extra }));
+    const preview = await call('plugin:preview-local-dir', dir);
+    await call('plugin:load-local-dir', preview.targetPath);
+    return dir;
+  }
+
+  const stored = async () => ((await worker.call('plugins:list-installed')) as InstalledPluginRecord[]).find((r) => r.pluginId === DEV);
+
+  it.each([
+    ['the AI', { permissions: ['storage', 'ai:invoke'] }, 'ai:invoke'],
+    ['tool calls', { permissions: ['storage', 'tools:call'] }, 'tools:call'],
+    ['page reading', { permissions: ['storage', 'page:read'] }, 'page:read'],
+    ['a page script on every page', { contributes: { pageScripts: [{ matches: ['<all_urls>'], script: 'inject.js' }] } }, 'page:script:<all_urls>'],
+    ['a stdio server (a higher risk)', { contributes: { mcpServers: [{ id: 'local', transport: 'stdio', command: 'true' }] } }, 'L3'],
+  ])('a reload whose manifest now asks for %s keeps the confirmed grant and is refused', async (_name, grown, extra) => {
+    const dir = await loadConfirmed();
+    const before = await stored();
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify({ ...confirmedManifest, version: '1.1.0', ...grown }));
+    await expect(call('plugin:reload-local', DEV)).rejects.toThrow(`安全校验失败：插件目录在确认后申请了新的权限，请重新预览并确认 (${extra})`);
+    expect(await stored()).toEqual(before);
+    expect(before).toMatchObject({ version: '1.0.0', grantedPermissions: ['storage'] });
+  });
+
+  it('the person confirms the grown folder as at a first load: preview, then load', async () => {
+    const dir = await loadConfirmed();
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify({ ...confirmedManifest, version: '1.1.0', permissions: ['storage', 'ai:invoke'] }));
+    await expect(call('plugin:reload-local', DEV)).rejects.toThrow('ai:invoke');
+    const preview = await call('plugin:preview-local-dir', dir);
+    expect(preview.effectivePermissions).toEqual(['storage', 'ai:invoke']);
+    expect(await call('plugin:load-local-dir', preview.targetPath)).toMatchObject({ version: '1.1.0', grantedPermissions: ['storage', 'ai:invoke'] });
+    expect(await stored()).toMatchObject({ version: '1.1.0', grantedPermissions: ['storage', 'ai:invoke'], localBaseDir: dir });
+  });
+
+  it('a reload that asks for nothing new (fewer permissions, a page script on fewer sites) works as before', async () => {
+    const scripts = (matches: string[]) => ({ pageScripts: [{ matches, script: 'inject.js' }] });
+    const dir = await loadConfirmed(baseManifest({ id: DEV, permissions: ['storage', 'page:read'], contributes: scripts(['https://a.test/*', 'https://b.test/*']) }));
+    expect((await stored())!.grantedPermissions).toEqual(['storage', 'page:read', 'page:script:https://a.test/*,https://b.test/*']);
+    await worker.call('mcp:toggle-plugin', { pluginId: DEV, enabled: false });
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(baseManifest({ id: DEV, version: '1.2.0', permissions: ['storage'], contributes: scripts(['https://a.test/*']) })));
+    expect(await call('plugin:reload-local', DEV)).toMatchObject({ version: '1.2.0', enabled: true, grantedPermissions: ['storage', 'page:script:https://a.test/*'] });
+  });
+});
+
 describe('revocation through the market', () => {
   it('closes the panels, removes the workflows, disconnects the servers; a reinstall is refused and leaves no folder', async () => {
     serveMarketPackage(buildPackage(marketFiles));

@@ -138,6 +138,44 @@ describe('EnterprisePolicyManager', () => {
     expect(window.pushes).toContain('plugins');
   });
 
+  it.each([
+    ['the market list', 'market'],
+    ['the enterprise policy', 'policy'],
+  ])('a reason of blanks in %s revokes the plugin in the worker and closes its views in main', async (_name, source) => {
+    await worker.call('plugins:upsert-record', pluginRecord('com.blank.plugin'));
+    const revokedPluginIds = { 'com.blank.plugin': '   ' };
+    market.routes.set('GET /api/security/revocations', json(200, { revokedPluginIds: source === 'market' ? revokedPluginIds : {} }));
+    registry.routes.set('GET /api/policy', json(200, { policy: { revokedPluginIds } }));
+    const result = source === 'market' ? await manager().syncMarketRevocations() : await manager().syncPolicy(registry.url);
+    expect(result).toMatchObject({ synced: true, revokedCount: 1 });
+    const [stored] = (await worker.call('plugins:list-installed')) as InstalledPluginRecord[];
+    expect(stored).toMatchObject({ revoked: true, enabled: false });
+    expect(window.destroyed).toEqual(['com.blank.plugin']);
+  });
+
+  it.each([
+    ['a list', []],
+    ['null', null],
+    ['a text', 'revoked'],
+  ])('a market answer that is %s is refused: the sync fails and the list held stays', async (_name, answer) => {
+    market.routes.set('GET /api/security/revocations', json(200, { revokedPluginIds: { 'com.held.plugin': '官方撤回' } }));
+    expect(await manager().syncMarketRevocations()).toMatchObject({ synced: true });
+    market.routes.set('GET /api/security/revocations', json(200, answer));
+    expect(await manager().syncMarketRevocations()).toEqual({ synced: false, revokedCount: 0 });
+    await expect(worker.call('plugins:upsert-record', pluginRecord('com.held.plugin'))).rejects.toThrow('已被官方插件市场安全撤回，禁止安装：官方撤回');
+  });
+
+  it('a policy whose version is null stores no version; a later version is shown as given', async () => {
+    registry.routes.set('GET /api/policy', json(200, { policy: { version: null, latestClientVersion: null } }));
+    expect(await manager().syncPolicy(registry.url)).toMatchObject({ synced: true });
+    const settings = await worker.call('settings:get');
+    expect(settings.enterprisePolicyVersion).toBeUndefined();
+    expect(settings.enterpriseLatestClientVersion).toBeUndefined();
+    registry.routes.set('GET /api/policy', json(200, { policy: { version: 0 } }));
+    await manager().syncPolicy(registry.url);
+    expect((await worker.call('settings:get')).enterprisePolicyVersion).toBe('0');
+  });
+
   it('resolves addresses: the market from the environment wins, the registry from the environment is a fallback', async () => {
     const policy = manager({ QUENVARIS_MARKET_URL: ' http://env-market.test/ ', QUENVARIS_REGISTRY_URL: 'http://env-registry.test' });
     expect(await policy.resolveMarketUrl()).toBe('http://env-market.test');

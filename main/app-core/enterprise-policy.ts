@@ -2,7 +2,7 @@
 // revocation list) and the enterprise registry (revocations, forced domain
 // rules, versions; the audit upload). The worker stores all of it.
 import { readBoundedJson } from '../plugins/registry-install';
-import { DEFAULT_PLUGIN_MARKET_URL, type DomainRule, type RevocationMap, type WorkbenchSettings } from '@quenvaris/shared-protocol';
+import { DEFAULT_PLUGIN_MARKET_URL, isRevokingReason, type DomainRule, type RevocationMap, type WorkbenchSettings } from '@quenvaris/shared-protocol';
 
 export const POLICY_REQUEST_TIMEOUT_MS = 4_000;
 export const DEFAULT_SYNC_INTERVAL_MS = 5 * 60_000;
@@ -63,7 +63,7 @@ function toRevocationMap(value: unknown): RevocationMap {
 
 function revokedIds(map: RevocationMap): string[] {
   return Object.entries(map)
-    .filter(([, reason]) => reason.trim() !== '')
+    .filter(([, reason]) => isRevokingReason(reason))
     .map(([id]) => id);
 }
 
@@ -141,7 +141,9 @@ export class EnterprisePolicyManager {
       const market = await this.resolveMarketUrl(overrideUrl);
       if (!market) return { synced: false, revokedCount: 0 };
       const body = await this.getJson(`${market}/api/security/revocations`);
-      const map = toRevocationMap(isRecord(body) ? body.revokedPluginIds : undefined);
+      // An answer of another shape ([] or null) is no list: the list held stays.
+      if (!isRecord(body)) throw new Error('撤回列表格式无效');
+      const map = toRevocationMap(body.revokedPluginIds);
       const answer = (await this.workerBridge.invoke('plugins:apply-revocations', { revokedPluginIds: map, scope: 'market' })) as {
         revokedCount?: number;
       };

@@ -32,4 +32,3 @@ export { dispatchBridgeMethod } from './bridge-methods';
 export { wrapPageScript } from './page-scripts';
 export { PluginHostManager, MAX_HIDDEN_PANELS, MAX_BRIDGE_LOGS, type PluginHostDeps, type PanelViewPlatform } from './plugin-host';
 export { createPluginHostFactory } from './plugin-host-factory';
-export { confirmedPermissionsOf, permissionsBeyondConfirmed, type ConfirmedPermissions } from './confirmed-permissions';

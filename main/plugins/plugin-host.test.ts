@@ -192,6 +192,23 @@ describe('panels', () => {
     expect(h.opened).toEqual(['https://evil.test/']);
   });
 
+  it('lets a folder panel open its own files, names beginning with ".." among them, and nothing outside the folder', async () => {
+    const h = createHarness();
+    const folder = '/home/dev/plugin';
+    const plugin = record('com.a.files', { localBaseDir: folder, manifest: manifest('com.a.files', [{ id: 'main', entry: `file://${folder}/ui/index.html` }]) });
+    h.host.openSidebarPanel(plugin, 'main');
+    const page = await livePage(h, 'com.a.files');
+    const cases: [string, string][] = [
+      [`file://${folder}/..notes.html`, 'allow'],
+      [`file://${folder}/ui/..draft/page.html`, 'allow'],
+      [`file://${folder}/ui/other.html`, 'allow'],
+      [`file://${folder}/../secret.html`, 'deny'],
+      [`file://${folder}/ui/../../plugin-other/x.html`, 'deny'],
+      ['file:///etc/passwd', 'deny'],
+    ];
+    for (const [url, decision] of cases) expect([url, await page.navigateFromPage(url)]).toEqual([url, decision]);
+  });
+
   it('refreshPluginRecord with a disabled record closes the plugin’s views; an enabled one changes the next call’s grants', async () => {
     const h = createHarness();
     const plugin = record('com.a.b');

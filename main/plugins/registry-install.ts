@@ -2,15 +2,16 @@
 // the package is fetched from the market's own origin within size, time and
 // redirect limits, and the package must be the plugin and version announced.
 import {
+  confirmedPermissionsOf,
   DEFAULT_PLUGIN_MARKET_URL,
   getManifestEffectivePermissions,
+  permissionsBeyondConfirmed,
   type ManifestPermissionSource,
   parseStrict,
   PluginManifestSchema,
   type InstalledPluginRecord,
 } from '@quenvaris/shared-protocol';
 import { installPluginFromArchiveBuffer, MAX_ARCHIVE_BYTES, removeInstallDir } from './plugin-archive';
-import { confirmedPermissionsOf, permissionsBeyondConfirmed } from './confirmed-permissions';
 import { isWebEntry, validateSafeUiEntries } from './local-plugin-loader';
 
 export const REGISTRY_METADATA_TIMEOUT_MS = 10_000;

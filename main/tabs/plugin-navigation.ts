@@ -1,6 +1,6 @@
 // Where a plugin tab may go: its own origin for web entries, its own folder
 // for file entries. Anything that does not parse is refused.
-import { isAbsolute, relative, resolve, dirname } from 'node:path';
+import { isAbsolute, relative, resolve, dirname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export function isAllowedPluginNavigation(targetUrl: string, entryUrl: string, baseDir?: string): boolean {
@@ -15,7 +15,8 @@ export function isAllowedPluginNavigation(targetUrl: string, entryUrl: string, b
       const folder = resolve(baseDir && baseDir.trim() ? baseDir : dirname(fileURLToPath(entry)));
       const targetPath = resolve(fileURLToPath(target));
       const rel = relative(folder, targetPath);
-      return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+      // Only a ".." segment leaves the folder; a file named "..notes.html" lies inside it.
+      return rel === '' || (rel.split(sep)[0] !== '..' && !isAbsolute(rel));
     }
     return false;
   } catch {

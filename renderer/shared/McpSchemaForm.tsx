@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useId, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { Check, Copy, Loader2, Play } from 'lucide-react';
 import { isComposingEvent, type McpToolCallResult, type McpToolDescriptor } from '@quenvaris/shared-protocol/page';
 import {
@@ -91,6 +91,8 @@ export function McpSchemaForm({
   const currentName = useRef(tool.fullName);
   currentName.current = tool.fullName;
   const copied = useTransientFlag(1500);
+  // Several forms may share a page, and field names are the tool's own text: ids come from the form and the field's place.
+  const formId = useId();
 
   let state = stored;
   if (state.resetKey !== resetKey) {
@@ -194,9 +196,10 @@ export function McpSchemaForm({
         <div className="qv-mcp-form__empty">{MCP_NO_INPUT_TEXT}</div>
       ) : (
         <div className="qv-mcp-form__fields">
-          {parsed.fields.map((field) => (
+          {parsed.fields.map((field, index) => (
             <FieldRow
               key={field.name}
+              id={`${formId}field-${index}`}
               field={field}
               value={state.values[field.name]}
               disabled={locked}
@@ -240,19 +243,20 @@ export function McpSchemaForm({
 }
 
 function FieldRow({
+  id,
   field,
   value,
   disabled,
   onChange,
   onKeyDown,
 }: {
+  id: string;
   field: SchemaFormField;
   value: unknown;
   disabled: boolean;
   onChange: (name: string, value: unknown) => void;
   onKeyDown: (event: ReactKeyboardEvent<HTMLInputElement>) => void;
 }) {
-  const id = `qv-mcp-${field.name}`;
   const shown = shownFieldName(field);
   const text = value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value);
   const placeholder = field.description ?? field.name;

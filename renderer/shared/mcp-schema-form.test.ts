@@ -161,6 +161,27 @@ describe('McpSchemaForm', () => {
     expect(onExecute).toHaveBeenCalledWith({});
   });
 
+  it('gives each form its own control ids: a label reaches its own form only, with two forms of the same field names open', async () => {
+    const schema = { properties: { query: { type: 'string' }, exact: { type: 'boolean' }, 'my path': { type: 'string' } } };
+    view = await mount(
+      createElement('div', null, [
+        createElement(McpSchemaForm, { key: 'a', tool: tool(schema, 'a__search'), onExecute: vi.fn(async () => result('{}')) }),
+        createElement(McpSchemaForm, { key: 'b', tool: tool(schema, 'b__search'), onExecute: vi.fn(async () => result('{}')) }),
+      ]),
+    );
+    const ids = [...view.container.querySelectorAll('.qv-mcp-form [id]')].map((element) => element.id);
+    expect(ids).toHaveLength(6);
+    expect(new Set(ids).size).toBe(6);
+    for (const label of view.container.querySelectorAll('label[for]')) {
+      const control = document.getElementById(label.getAttribute('for')!);
+      expect(control?.closest('.qv-mcp-form')).toBe(label.closest('.qv-mcp-form'));
+    }
+    const [first, second] = [...view.container.querySelectorAll('.qv-mcp-form')];
+    await click(second.querySelector('[data-field="exact"] label[for]'));
+    expect((second.querySelector('[data-field="exact"] input') as HTMLInputElement).checked).toBe(true);
+    expect((first.querySelector('[data-field="exact"] input') as HTMLInputElement).checked).toBe(false);
+  });
+
   it('draws each control, sends converted values, and submits with Enter in a one-line field', async () => {
     const onExecute = vi.fn(async () => result('done'));
     view = await render({

@@ -4,7 +4,10 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
+  confirmedPermissionsOfRecord,
   DEFAULT_PLUGIN_MARKET_URL,
+  permissionsBeyondConfirmed,
+  type ConfirmedPermissions,
   type InstalledPluginRecord,
   type MarketCatalogResult,
   type MarketDetailResult,
@@ -26,9 +29,7 @@ import {
   previewPluginFromLocalDir,
   readBoundedJson,
   removeInstallDir,
-  permissionsBeyondConfirmed,
   sha256Hex,
-  type ConfirmedPermissions,
   type FetchLike,
 } from '../../plugins';
 import type { PluginHostManager } from '../../plugins/plugin-host';
@@ -207,12 +208,16 @@ export function registerPluginHandlers(
     if (beyond) throw new Error(formatFolderPermissionsChangedMessage(beyond));
     return locks.withPluginLock(record.pluginId, () => activateUpsertedPlugin(record, false));
   });
+  // A reload keeps to the grant the person confirmed: a folder that now asks for more (its build step
+  // may rewrite the manifest) is refused, the stored record stays, and the page asks through a preview.
   registry.handleTrusted('plugin:reload-local', (_event, pluginId) => {
     const id = text(pluginId);
     return locks.withPluginLock(id, async () => {
       const current = (await listInstalled()).find((candidate) => candidate.pluginId === id);
       if (!current?.localBaseDir) throw new Error(`插件 ${id} 不是本地开发目录插件，无法热重载`);
       const fresh = loadPluginRecordFromLocalDir(current.localBaseDir);
+      const beyond = permissionsBeyondConfirmed(fresh.manifest, confirmedPermissionsOfRecord(current));
+      if (beyond) throw new Error(formatFolderPermissionsChangedMessage(beyond));
       return activateUpsertedPlugin(fresh, false);
     });
   });

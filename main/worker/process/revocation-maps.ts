@@ -1,4 +1,4 @@
-import type { RevocationMap } from '@quenvaris/shared-protocol';
+import { isRevokingReason, type RevocationMap } from '@quenvaris/shared-protocol';
 import type { WorkerSettingsStore } from './worker-services';
 
 export const ENTERPRISE_REVOKED_PLUGINS_META_KEY = 'enterprise_revoked_plugins';
@@ -29,7 +29,7 @@ export class RevocationMaps {
     const effective: RevocationMap = { ...this.getMarketRevokedMap() };
     for (const [pluginId, reason] of Object.entries(this.getEnterpriseRevokedMap())) {
       // An empty enterprise entry revokes nothing, so it must not hide a market revocation.
-      if (reason || !effective[pluginId]) effective[pluginId] = reason;
+      if (isRevokingReason(reason) || !isRevokingReason(effective[pluginId])) effective[pluginId] = reason;
     }
     return effective;
   }

@@ -1,4 +1,4 @@
-import type { InstalledPluginRecord, PluginManifest, RevocationMap } from '@quenvaris/shared-protocol';
+import { isRevokingReason, type InstalledPluginRecord, type PluginManifest, type RevocationMap } from '@quenvaris/shared-protocol';
 import { safeJsonParse, type WorkbenchDatabase } from '../database/workbench-database';
 
 interface PluginRow {
@@ -120,7 +120,7 @@ export class PluginRepository {
         const reason = Object.prototype.hasOwnProperty.call(revocations, record.pluginId)
           ? revocations[record.pluginId]
           : undefined;
-        if (typeof reason !== 'string' || reason.length === 0 || record.revoked) continue;
+        if (!isRevokingReason(reason) || record.revoked) continue;
         this.upsert({ ...record, enabled: false, revoked: true, revokedReason: reason });
         count += 1;
       }

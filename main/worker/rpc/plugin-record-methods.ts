@@ -1,4 +1,5 @@
 import {
+  isRevokingReason,
   parseChecked,
   PluginManifestSchema,
   trimWide,
@@ -50,9 +51,9 @@ export const pluginRecordMethods: ControlRpcHandlerTable = {
     const pluginId = textParam(record?.pluginId);
     const maps = revocationMapsOf(context);
     const enterpriseReason = maps.getEnterpriseRevokedMap()[pluginId];
-    if (enterpriseReason) throw new Error(`插件 ${pluginId} 已被企业安全策略熔断，禁止安装：${enterpriseReason}`);
+    if (isRevokingReason(enterpriseReason)) throw new Error(`插件 ${pluginId} 已被企业安全策略熔断，禁止安装：${enterpriseReason}`);
     const marketReason = maps.getMarketRevokedMap()[pluginId];
-    if (marketReason) throw new Error(`插件 ${pluginId} 已被官方插件市场安全撤回，禁止安装：${marketReason}`);
+    if (isRevokingReason(marketReason)) throw new Error(`插件 ${pluginId} 已被官方插件市场安全撤回，禁止安装：${marketReason}`);
     context.services.pluginRepo.upsert(record);
     syncPluginWorkflows(context, record, pluginId, record.enabled === true);
     await syncAllPlugins(context, 'plugins:upsert-record');
@@ -64,7 +65,7 @@ export const pluginRecordMethods: ControlRpcHandlerTable = {
     const manifest = parseManifest(params?.manifest);
     const maps = revocationMapsOf(context);
     const enterpriseReason = maps.getEnterpriseRevokedMap()[manifest.id];
-    if (enterpriseReason) throw new Error(`该插件已被企业安全策略熔断，禁止安装：${enterpriseReason}`);
+    if (isRevokingReason(enterpriseReason)) throw new Error(`该插件已被企业安全策略熔断，禁止安装：${enterpriseReason}`);
     const record: InstalledPluginRecord = {
       pluginId: manifest.id,
       version: manifest.version,
@@ -76,7 +77,8 @@ export const pluginRecordMethods: ControlRpcHandlerTable = {
     };
     // The record is replaced whole, but a revocation already in force stays in force.
     const stored = context.services.pluginRepo.getById(manifest.id);
-    const keptReason = (stored?.revoked ? stored.revokedReason : undefined) || maps.getMarketRevokedMap()[manifest.id];
+    const marketReason = maps.getMarketRevokedMap()[manifest.id];
+    const keptReason = (stored?.revoked ? stored.revokedReason : undefined) || (isRevokingReason(marketReason) ? marketReason : undefined);
     if (stored?.revoked || keptReason) Object.assign(record, { enabled: false, revoked: true, revokedReason: keptReason ?? '' });
     context.services.pluginRepo.upsert(record);
     await syncAllPlugins(context, 'mcp:register-plugin');
@@ -87,7 +89,7 @@ export const pluginRecordMethods: ControlRpcHandlerTable = {
     agentRuntimeOf(context, 'mcp:update-plugin');
     const incoming = parseManifest(params?.manifest);
     const enterpriseReason = revocationMapsOf(context).getEnterpriseRevokedMap()[incoming.id];
-    if (enterpriseReason) throw new Error(`该插件已被企业安全策略熔断，禁止更新：${enterpriseReason}`);
+    if (isRevokingReason(enterpriseReason)) throw new Error(`该插件已被企业安全策略熔断，禁止更新：${enterpriseReason}`);
     const stored = context.services.pluginRepo.getById(incoming.id);
     const incomingServers = incoming.contributes.mcpServers;
     const manifest: PluginManifest = stored

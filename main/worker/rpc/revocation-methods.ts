@@ -1,8 +1,10 @@
-import type { DomainRule, RevocationMap } from '@quenvaris/shared-protocol';
+import { isRevokingReason, type DomainRule, type RevocationMap } from '@quenvaris/shared-protocol';
 import { agentRuntimeOf, recordParam, revocationMapsOf, syncAllPlugins } from './agent-runtime-access';
 import type { ControlRpcContext, ControlRpcHandlerTable } from './dispatcher';
 
+/** An absent list is empty; a list of another shape is refused, so the stored one stays. */
 function mapParam(value: unknown): RevocationMap {
+  if (value !== undefined && value !== null && recordParam(value) !== value) throw new Error('撤回列表格式无效');
   const map: RevocationMap = {};
   for (const [pluginId, reason] of Object.entries(recordParam(value))) {
     if (typeof reason === 'string') map[pluginId] = reason;
@@ -16,7 +18,7 @@ async function runRevocationPass(context: ControlRpcContext, method: string): Pr
   const effective = revocationMapsOf(context).getEffectiveRevokedMap();
   const revokedCount = context.services.pluginRepo.applyRevocations(effective);
   for (const [pluginId, reason] of Object.entries(effective)) {
-    if (!reason) continue;
+    if (!isRevokingReason(reason)) continue;
     hitl.rejectByPlugin(pluginId);
     context.services.automationRepo.disablePluginWorkflows(pluginId);
   }
@@ -39,7 +41,8 @@ export const revocationMethods: ControlRpcHandlerTable = {
     const revokedCount = await runRevocationPass(context, 'enterprise:apply-policy');
     const rules = Array.isArray(params?.forcedDomainRules) ? (params.forcedDomainRules as DomainRule[]) : [];
     const settings = context.services.settingsRepo.applyEnterpriseDomainRules(rules, {
-      version: params?.version === undefined ? undefined : String(params.version),
+      // A null version is no version: "vnull" must not reach the settings.
+      version: params?.version === undefined || params.version === null ? undefined : String(params.version),
       latestClientVersion: params?.latestClientVersion,
       registryUrl: params?.registryUrl,
     });

@@ -14,8 +14,16 @@ export { isCredentialHeaderName, isValidHttpHeaderName, isValidHttpHeaderValue }
 // Only the first test of the unattended rule: whether a schedule is offered at all.
 export { isWorkflowReadOnlySafe } from './unattended-safety';
 export { matchesDomainOrUrlPattern, isBroadUrlWildcard, BROAD_URL_WILDCARDS } from './domain-pattern';
-export { classifyPermissionLevel, getManifestEffectivePermissions, computeManifestMaxRisk, PERMISSION_RISK_ORDER } from './permissions';
-export type { PermissionRiskLevel, PluginPermission, ManifestPermissionSource } from './permissions';
+export {
+  classifyPermissionLevel,
+  getManifestEffectivePermissions,
+  computeManifestMaxRisk,
+  confirmedPermissionsOf,
+  confirmedPermissionsOfRecord,
+  permissionsBeyondConfirmed,
+  PERMISSION_RISK_ORDER,
+} from './permissions';
+export type { ConfirmedPermissions, PermissionRiskLevel, PluginPermission, ManifestPermissionSource } from './permissions';
 export * from './plugin-manifest';
 export * from './page-functions';
 export * from './plugin-evaluation';

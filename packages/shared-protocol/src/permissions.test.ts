@@ -5,7 +5,10 @@ import {
   PERMISSION_RISK_ORDER,
   classifyPermissionLevel,
   computeManifestMaxRisk,
+  confirmedPermissionsOf,
+  confirmedPermissionsOfRecord,
   getManifestEffectivePermissions,
+  permissionsBeyondConfirmed,
   type ManifestPermissionSource,
 } from './permissions';
 
@@ -101,5 +104,26 @@ describe('computeManifestMaxRisk', () => {
     ['highest of several', { permissions: ['storage:kv', 'tools:write', 'page:read'] }, 'L2'],
   ])('%s', (_name, manifest, level) => {
     expect(computeManifestMaxRisk(manifest)).toBe(level);
+  });
+});
+
+describe('permissionsBeyondConfirmed', () => {
+  const scripts = (...matches: string[]) => ({ pageScripts: [{ matches }] });
+  it.each<[string, ManifestPermissionSource, ManifestPermissionSource, string | null]>([
+    ['the same', { permissions: ['storage'] }, { permissions: ['storage'] }, null],
+    ['fewer', { permissions: ['storage', 'ai:invoke'] }, { permissions: ['storage'] }, null],
+    ['a new grant', { permissions: ['storage'] }, { permissions: ['storage', 'ai:invoke', 'tools:call'] }, 'ai:invoke, tools:call'],
+    ['a page script on a site more', { contributes: scripts('https://a.test/*') }, { contributes: scripts('https://a.test/*', 'https://b.test/*') }, 'page:script:https://a.test/*,https://b.test/*'],
+    ['a page script on a site fewer', { contributes: scripts('https://a.test/*', 'https://b.test/*') }, { contributes: scripts('https://b.test/*') }, null],
+    ['any page script under a whole-web grant', { permissions: ['page:script'], contributes: scripts('https://a.test/*') }, { contributes: scripts('<all_urls>') }, null],
+    ['only a higher risk', { permissions: ['storage'] }, { permissions: ['storage'], contributes: { mcpServers: [{ transport: 'stdio' }] } }, 'L3'],
+  ])('%s', (_name, confirmed, next, beyond) => {
+    expect(permissionsBeyondConfirmed(next, confirmedPermissionsOf(confirmed))).toBe(beyond);
+  });
+
+  it('reads an installed record by its stored grant, not by its manifest', () => {
+    const record = { grantedPermissions: ['storage'], manifest: { permissions: ['storage', 'ai:invoke'] } };
+    expect(confirmedPermissionsOfRecord(record)).toEqual({ effectivePermissions: ['storage'], maxRiskLevel: 'L1' });
+    expect(permissionsBeyondConfirmed(record.manifest, confirmedPermissionsOfRecord(record))).toBe('ai:invoke');
   });
 });

@@ -109,3 +109,54 @@ export function computeManifestMaxRisk(manifest: ManifestPermissionSource): Perm
   if (servers.some((server) => server?.transport === 'stdio')) return 'L3';
   return max;
 }
+
+/** What a person confirmed before an install: the effective permissions and the risk level shown. */
+export interface ConfirmedPermissions {
+  effectivePermissions: readonly string[];
+  maxRiskLevel: PermissionRiskLevel;
+}
+
+export function confirmedPermissionsOf(manifest: ManifestPermissionSource): ConfirmedPermissions {
+  return { effectivePermissions: getManifestEffectivePermissions(manifest), maxRiskLevel: computeManifestMaxRisk(manifest) };
+}
+
+/** What was confirmed for an installed plugin: its stored grant, at the risk of its stored manifest. */
+export function confirmedPermissionsOfRecord(record: {
+  grantedPermissions?: readonly string[];
+  manifest: ManifestPermissionSource;
+}): ConfirmedPermissions {
+  return { effectivePermissions: record.grantedPermissions ?? [], maxRiskLevel: computeManifestMaxRisk(record.manifest) };
+}
+
+/** The page-script patterns a set of grants covers; all sites when any of them is the whole-web grant. */
+function pageScriptPatternsOf(grants: readonly string[]): Set<string> {
+  const patterns = new Set<string>();
+  for (const grant of grants) {
+    if (grant === PAGE_SCRIPT_PERMISSION) patterns.add('*');
+    else if (grant.startsWith(PAGE_SCRIPT_SCOPED_PREFIX)) {
+      for (const pattern of grant.slice(PAGE_SCRIPT_SCOPED_PREFIX.length).split(',')) patterns.add(trimWide(pattern));
+    }
+  }
+  return patterns;
+}
+
+/**
+ * The grants (or, when none, the higher risk level) beyond what was confirmed,
+ * joined; null when nothing is. A derived page-script grant counts as new only
+ * for a pattern the confirmed grants did not name, so dropping a pattern asks
+ * for nothing.
+ */
+export function permissionsBeyondConfirmed(manifest: ManifestPermissionSource, confirmed: ConfirmedPermissions): string | null {
+  const shown = new Set(confirmed.effectivePermissions);
+  const shownPatterns = pageScriptPatternsOf(confirmed.effectivePermissions);
+  const coversAllSites = [...shownPatterns].some(isAllSitesPattern);
+  const isCovered = (grant: string): boolean => {
+    if (shown.has(grant)) return true;
+    if (!grant.startsWith(PAGE_SCRIPT_SCOPED_PREFIX)) return false;
+    return coversAllSites || [...pageScriptPatternsOf([grant])].every((pattern) => shownPatterns.has(pattern));
+  };
+  const extra = getManifestEffectivePermissions(manifest).filter((grant) => !isCovered(grant));
+  const risk = computeManifestMaxRisk(manifest);
+  if (extra.length === 0 && PERMISSION_RISK_ORDER[risk] > PERMISSION_RISK_ORDER[confirmed.maxRiskLevel]) extra.push(risk);
+  return extra.length > 0 ? extra.join(', ') : null;
+}

@@ -6,6 +6,7 @@ export {
   STDIO_LIMIT_RECONNECT_MESSAGE,
   STDIO_LIMIT_SYNC_MESSAGE,
   TOOL_CALL_CANCELLED_MESSAGE,
+  TOOL_ERROR_MESSAGE,
   type McpHeaderResolver,
   type McpHostOptions,
   type McpResolvedHeaders,

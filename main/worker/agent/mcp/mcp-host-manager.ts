@@ -13,12 +13,14 @@ import {
   type McpToolCallResult,
   type McpToolDescriptor,
 } from '@quenvaris/shared-protocol';
+import { cleanProviderText, createProviderTextRedactor } from '../model-client/error-text';
 import {
   buildSafeStdioEnv,
   DEFAULT_MCP_SERVER_TIMEOUT_MS,
   MAX_STDIO_CONCURRENT_PROCESSES,
   MAX_TOOL_RESULT_BYTES,
   MCP_CONNECT_TIMEOUT_MS,
+  MCP_ERROR_TEXT_MAX_CHARS,
   MCP_RAW_PREVIEW_CHARS,
   TOOL_RESULT_TRUNCATED_MARKER,
   truncateUtf8ByBytes,
@@ -54,6 +56,7 @@ export const STDIO_LIMIT_RECONNECT_MESSAGE = `超出本地 stdio MCP 并发进�
 export const CONNECTION_DROPPED_MESSAGE = 'MCP 连接已断开';
 export const CONNECT_FAILED_MESSAGE = '连接 MCP 服务失败';
 export const TOOL_CALL_CANCELLED_MESSAGE = '工具调用已取消';
+export const TOOL_ERROR_MESSAGE = 'MCP 工具返回执行错误';
 /** How much of a child's standard error reaches the log, per chunk and per connection. */
 export const STDERR_LOG_CHUNK_CHARS = 1000;
 export const STDERR_LOG_TOTAL_CHARS = 8000;
@@ -69,7 +72,7 @@ export type McpTokenProbe = (pluginId: string, serverId: string) => boolean;
 export interface McpHostOptions {
   resolveHeaders: McpHeaderResolver;
   hasStoredToken: McpTokenProbe;
-  /** Redacts a child's standard error before it is logged. */
+  /** The DLP text rules, run on a child's standard error before it is logged and on a server's failure texts; the DLP pipeline's when absent. */
   redactLogText?: (text: string) => string;
   /** The environment whose safe keys stdio children inherit. */
   env?: NodeJS.ProcessEnv;
@@ -92,6 +95,8 @@ interface ServerRecord {
   sanitizedHeaders: Record<string, string>;
   tools: McpToolDescriptor[];
   stderrLogged: number;
+  /** The header values this connection sent, a bearer token also alone: never shown in a failure text. */
+  sentSecrets: string[];
 }
 
 interface IndexEntry {
@@ -132,6 +137,17 @@ function errorText(error: unknown, fallback: string): string {
   return message || fallback;
 }
 
+/** Every header value, and the token of a bearer value on its own, as a server or a gateway might echo them. */
+function secretsOfHeaders(headers: Record<string, string>): string[] {
+  const secrets: string[] = [];
+  for (const value of Object.values(headers)) {
+    secrets.push(value);
+    const trimmed = value.trim();
+    if (trimmed.slice(0, 7).toLowerCase() === 'bearer ') secrets.push(trimmed.slice(7).trim());
+  }
+  return secrets;
+}
+
 function copyDescriptor(descriptor: McpToolDescriptor): McpToolDescriptor {
   return { ...descriptor, inputSchema: structuredClone(descriptor.inputSchema) };
 }
@@ -155,6 +171,23 @@ export function assembleToolOutput(response: Record<string, unknown>): { text: s
   return mimeType === undefined ? { text } : { text, mimeType };
 }
 
+/** What an error response says in words: its text parts and resource texts; blank when it says nothing. */
+function errorWordsOf(response: Record<string, unknown>): string {
+  const content = Array.isArray(response.content) ? response.content : [];
+  const pieces: string[] = [];
+  for (const part of content as Array<Record<string, any>>) {
+    if (part?.type === 'text' && typeof part.text === 'string') pieces.push(part.text);
+    else if (part?.type === 'resource' && typeof part.resource?.text === 'string') pieces.push(part.resource.text);
+  }
+  return pieces.join('\n');
+}
+
+/** Tool output within its byte cap, with the marker line when cut. */
+function capToolText(text: string): { text: string; truncated: boolean } {
+  const cut = truncateUtf8ByBytes(text, MAX_TOOL_RESULT_BYTES);
+  return cut.truncated ? { text: `${cut.text}\n${TOOL_RESULT_TRUNCATED_MARKER}`, truncated: true } : { text, truncated: false };
+}
+
 export class McpHostManager {
   private readonly records = new Map<string, ServerRecord>();
   private readonly liveIndex = new Map<string, IndexEntry>();
@@ -164,9 +197,19 @@ export class McpHostManager {
   /** Counts shut-downs, so a sync that was running during one starts no further connection. */
   private generation = 0;
   private readonly log: (line: string) => void;
+  private readonly redact: (text: string) => string;
 
   constructor(private readonly options: McpHostOptions) {
     this.log = options.log ?? ((line) => console.warn(line));
+    this.redact = options.redactLogText ?? createProviderTextRedactor();
+  }
+
+  /**
+   * A failure text as statuses and messages carry it: a server's error body
+   * may echo the request's token or headers and be of any size.
+   */
+  private cleanFailureText(error: unknown, fallback: string, secrets: readonly string[]): string {
+    return cleanProviderText(errorText(error, fallback), MCP_ERROR_TEXT_MAX_CHARS, this.redact, secrets) || fallback;
   }
 
   /** Queues a sync behind the previous one; a failed earlier sync does not stop this one. */
@@ -229,13 +272,16 @@ export class McpHostManager {
       })) as Record<string, unknown>;
     } catch (error) {
       if (signal?.aborted) throw new Error(TOOL_CALL_CANCELLED_MESSAGE);
-      throw error;
+      throw new Error(this.cleanFailureText(error, '', record.sentSecrets));
+    }
+    if (response.isError === true) {
+      // An error without words fails with the host's own text, never with the response's JSON.
+      const words = errorWordsOf(response);
+      throw new Error(words.trim() ? capToolText(words).text : TOOL_ERROR_MESSAGE);
     }
     const assembled = assembleToolOutput(response);
-    const cut = truncateUtf8ByBytes(assembled.text, MAX_TOOL_RESULT_BYTES);
-    const text = cut.truncated ? `${cut.text}\n${TOOL_RESULT_TRUNCATED_MARKER}` : assembled.text;
-    if (response.isError === true) throw new Error(text);
-    const raw = cut.truncated ? { truncated: true, preview: text.slice(0, MCP_RAW_PREVIEW_CHARS) } : response;
+    const { text, truncated } = capToolText(assembled.text);
+    const raw = truncated ? { truncated: true, preview: text.slice(0, MCP_RAW_PREVIEW_CHARS) } : response;
     return assembled.mimeType === undefined ? { text, raw } : { text, raw, mimeType: assembled.mimeType };
   }
 
@@ -329,6 +375,7 @@ export class McpHostManager {
       sanitizedHeaders: sanitizeCustomHeaders(entry.headers) ?? {},
       tools: [],
       stderrLogged: 0,
+      sentSecrets: [],
     };
   }
 
@@ -374,13 +421,18 @@ export class McpHostManager {
     const room = Math.min(STDERR_LOG_CHUNK_CHARS, STDERR_LOG_TOTAL_CHARS - record.stderrLogged);
     const cut = chunk.length > room ? `${chunk.slice(0, room)}…` : chunk;
     record.stderrLogged += Math.min(chunk.length, room);
-    const redacted = this.options.redactLogText ? this.options.redactLogText(cut) : cut;
+    const redacted = this.redact(cut);
     this.log(`[MCP] ${record.key} stderr: ${redacted.trimEnd()}`);
   }
 
   private async connectServer(sdk: ClientSdk, key: string, plugin: InstalledPluginRecord, entry: McpServerContribution, headers: EffectiveHeaders): Promise<void> {
     await this.disconnectServer(key);
-    const record: ServerRecord = { ...this.freshRecord(key, plugin, entry), headersHash: headers.hash, hasAuthToken: headers.hasAuthToken };
+    const record: ServerRecord = {
+      ...this.freshRecord(key, plugin, entry),
+      headersHash: headers.hash,
+      hasAuthToken: headers.hasAuthToken,
+      sentSecrets: secretsOfHeaders(headers.headers),
+    };
     this.records.set(key, record);
     const client = new sdk.Client({ name: MCP_CLIENT_NAME, version: MCP_CLIENT_VERSION }, { capabilities: {} });
     // Kept at once, so a shut-down during the connect still closes the child.
@@ -410,7 +462,7 @@ export class McpHostManager {
       record.client = null;
       record.connected = false;
       record.tools = [];
-      record.lastError = errorText(error, CONNECT_FAILED_MESSAGE);
+      record.lastError = this.cleanFailureText(error, CONNECT_FAILED_MESSAGE, record.sentSecrets);
     }
   }
 

@@ -6,6 +6,8 @@ export const MAX_TOOL_RESULT_BYTES = 262_144;
 export const MCP_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_MCP_SERVER_TIMEOUT_MS = 30_000;
 export const MCP_RAW_PREVIEW_CHARS = 2048;
+/** A server's failure text as a status or a message shows it, after redaction. */
+export const MCP_ERROR_TEXT_MAX_CHARS = 300;
 export const TOOL_RESULT_TRUNCATED_MARKER = '...[工具输出超过 256KB 已按 UTF-8 字节截断]';
 
 /** The only variables of the worker's environment a stdio child inherits. */

@@ -14,15 +14,21 @@ export function createProviderTextRedactor(pipeline: Pick<DlpPipeline, 'sanitize
   return (text) => pipeline.sanitizeText(text, { enabled: true }).text;
 }
 
-/** The key itself is removed wherever it appears, then the DLP text rules run, then the text is cut. */
+/**
+ * The key (or each of several secrets, such as the header values a request
+ * carried) is removed wherever it appears, then the DLP text rules run, then
+ * the text is cut.
+ */
 export function cleanProviderText(
   text: string,
   maxChars: number,
   redact: ProviderTextRedactor,
-  apiKey?: string | null,
+  secrets?: string | null | readonly string[],
 ): string {
   let cleaned = text;
-  if (apiKey && apiKey.length >= MIN_LITERAL_KEY_LENGTH) cleaned = cleaned.split(apiKey).join(REDACTED_API_KEY);
+  const literals = (typeof secrets === 'string' ? [secrets] : (secrets ?? [])).filter((secret) => secret.length >= MIN_LITERAL_KEY_LENGTH);
+  // Longest first: a header value that holds a token goes whole, not around the token.
+  for (const secret of [...literals].sort((a, b) => b.length - a.length)) cleaned = cleaned.split(secret).join(REDACTED_API_KEY);
   cleaned = redact(cleaned);
   return cleaned.slice(0, maxChars);
 }

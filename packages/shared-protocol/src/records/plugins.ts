@@ -43,6 +43,15 @@ export interface ResolvedPluginPageScript {
 /** Plugin id to revocation reason; an empty reason does not revoke. */
 export type RevocationMap = Record<string, string>;
 
+/**
+ * Whether a revocation entry's reason revokes its plugin. Main and the worker
+ * both read entries through this: only the empty text revokes nothing, so a
+ * reason of blanks revokes, and closes the plugin's views, on both sides.
+ */
+export function isRevokingReason(reason: unknown): reason is string {
+  return typeof reason === 'string' && reason.length > 0;
+}
+
 /** What the developer tab shows before a local-folder or archive install. */
 export interface PluginInstallPreview {
   source: 'local-dir' | 'archive';

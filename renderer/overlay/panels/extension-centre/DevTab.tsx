@@ -1,7 +1,7 @@
 // The developer tab (archive and folder installs, the bridge call log), the
 // local-install confirmation and the guide shown after an install.
 import { CheckCircle2, RefreshCw, ShieldCheck, X, XCircle } from 'lucide-react';
-import type { InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
+import { confirmedPermissionsOfRecord, permissionsBeyondConfirmed, type InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
 import { PluginAiBadge } from '../../../shared/PluginAiBadge';
 import { packageSizeText, panelButtons } from './extension-centre-model';
 import type { CentreContext, LocalPreview } from './centre-context';
@@ -33,6 +33,30 @@ export async function handleLoadLocal(ctx: CentreContext, path: string): Promise
     if (!ctx.isAlive()) return;
     ctx.setConfirmInstallTarget(null);
     ctx.setPendingLocalConfirm(preview);
+  } catch (failure) {
+    ctx.showError(failure);
+  }
+}
+
+/**
+ * A hot reload keeps to the grant the person confirmed: a folder whose
+ * manifest now asks for more goes through the confirmation of a first load.
+ */
+export async function handleReloadLocal(ctx: CentreContext, plugin: InstalledPluginRecord): Promise<void> {
+  if (!ctx.api || !plugin.localBaseDir) return;
+  ctx.setError(null);
+  try {
+    const preview = (await ctx.api.plugins.previewLocalDir(plugin.localBaseDir)) as unknown as LocalPreview;
+    if (!ctx.isAlive()) return;
+    if (permissionsBeyondConfirmed(preview.manifest, confirmedPermissionsOfRecord(plugin))) {
+      ctx.setConfirmInstallTarget(null);
+      ctx.setPendingLocalConfirm(preview);
+      return;
+    }
+    await ctx.api.plugins.reloadLocal(plugin.pluginId);
+    if (!ctx.isAlive()) return;
+    ctx.flash(`已热重载：${plugin.manifest?.name ?? plugin.pluginId}`);
+    await ctx.loadAll();
   } catch (failure) {
     ctx.showError(failure);
   }

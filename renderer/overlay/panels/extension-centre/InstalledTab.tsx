@@ -6,7 +6,7 @@ import { Switch } from '../../../shared/Switch';
 import { manifestPermissions, panelButtons, sourceLabel, uninstallConfirmText } from './extension-centre-model';
 import { riskTone, type CentreContext } from './centre-context';
 import { PluginAvatar, requestInstallFromMarket } from './MarketTab';
-import { handleInstallArchive } from './DevTab';
+import { handleInstallArchive, handleReloadLocal } from './DevTab';
 
 async function handleUpdateAll(ctx: CentreContext): Promise<void> {
   if (!ctx.api || ctx.updatingAll || ctx.upgradable.length === 0) return;
@@ -119,7 +119,7 @@ function PluginCard({ ctx, plugin }: { ctx: CentreContext; plugin: InstalledPlug
               className="qv-icon-button"
               title="热重载本地目录"
               aria-label="热重载本地目录"
-              onClick={() => void act(ctx, () => api!.plugins.reloadLocal(plugin.pluginId), `已热重载：${name}`)}
+              onClick={() => void handleReloadLocal(ctx, plugin)}
             >
               <FolderSync size={14} aria-hidden="true" />
             </button>
