@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createMessageChannel } from '../../main/platform/utility-process';
+import { waitFor } from '../platform/engine-fixtures';
 import { makeUserDataDir, WorkerHarness } from './worker-harness';
 
 const running: WorkerHarness[] = [];
@@ -80,6 +81,39 @@ describe('worker process start-up', () => {
     worker.post({ type: 'bind-renderer-port', clientId: 'ai-sidebar' }, [port2]);
     await closed;
     expect(worker.received.some((m) => m.type === 'worker:initialized')).toBe(false);
+  });
+});
+
+describe('a database file of another program or build', () => {
+  it('is kept aside with its rows, and the worker starts on a fresh database', async () => {
+    const path = userData();
+    const foreign = new Database(join(path, 'quenvaris.db'));
+    foreign.exec(`
+      CREATE TABLE workspaces (id TEXT PRIMARY KEY, title TEXT);
+      INSERT INTO workspaces VALUES ('w-1', '别人的工作区');
+      CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT);
+      INSERT INTO app_settings VALUES ('theme', 'blue');
+      CREATE TABLE automation_workflows (id TEXT PRIMARY KEY, steps TEXT NOT NULL);
+      INSERT INTO automation_workflows VALUES ('wf-1', '[]');
+    `);
+    foreign.close();
+    const worker = await startedWorker(path);
+    expect(await worker.request('settings:get')).toMatchObject({ ok: true, result: { theme: 'light' } });
+    const loaded = await worker.request('workspaces:load');
+    expect(loaded).toMatchObject({ ok: true, result: { activeWorkspaceId: 'default' } });
+    expect(loaded.result.workspaces.map((workspace: { id: string }) => workspace.id)).toEqual(['default']);
+    const aside = readdirSync(path).filter((name) => /^quenvaris\.db\.corrupt-\d+$/.test(name));
+    expect(aside).toHaveLength(1);
+    // The worker's error output travels on its own pipe; it may come after the answers.
+    await waitFor(() => worker.stderr.join('').includes('数据库文件的表结构与本程序不符'));
+    expect(worker.stderr.join('')).toContain(`数据库文件的表结构与本程序不符（表 workspaces 缺少列 name、partition、color、created_at），已原样另存为 ${aside[0]}`);
+    const kept = new Database(join(path, aside[0]), { readonly: true });
+    try {
+      expect(kept.prepare('SELECT title FROM workspaces').all()).toEqual([{ title: '别人的工作区' }]);
+      expect(kept.prepare('SELECT steps FROM automation_workflows').all()).toEqual([{ steps: '[]' }]);
+    } finally {
+      kept.close();
+    }
   });
 });
 

@@ -287,6 +287,42 @@ describe('auth errors', () => {
     expect(sniffer.getEntries('nope')).toEqual([]);
   });
 
+  describe('a commit reported after the new document\'s first responses', () => {
+    /** A document response, then one JSON answer of it (finished, or still waiting when `open`). */
+    const load = (loaderId: string, page: string, data: string, open = false) => {
+      contents.emit('Network.responseReceived', { requestId: loaderId, loaderId, type: 'Document', response: { url: page, status: 200, mimeType: 'text/html' } });
+      contents.bodies.set(`${loaderId}.json`, { body: ROWS, base64Encoded: false });
+      contents.emit('Network.responseReceived', { requestId: `${loaderId}.json`, loaderId, type: 'Fetch', response: { url: data, status: 200, mimeType: 'application/json' } });
+      if (!open) contents.emit('Network.loadingFinished', { requestId: `${loaderId}.json`, encodedDataLength: 20 });
+    };
+    const urls = () => sniffer.getEntries('tab-1').map((entry) => entry.url);
+
+    it('keeps what the committed document received and drops the older document\'s', async () => {
+      load('L1', 'https://a.example/one', 'https://a.example/one.json');
+      load('L2', 'https://a.example/two', 'https://a.example/two.json');
+      load('L2', 'https://a.example/two', 'https://a.example/two-more.json', true);
+      await flush();
+      sniffer.clearEntries('tab-1', 'https://a.example/two#top');
+      expect(urls()).toEqual(['https://a.example/two.json']);
+      expect(sniffer.getTotalBytes('tab-1')).toBe(ROWS.length);
+      contents.emit('Network.loadingFinished', { requestId: 'L2.json', encodedDataLength: 20 });
+      await flush();
+      expect(urls()).toEqual(['https://a.example/two.json', 'https://a.example/two-more.json']);
+    });
+
+    it.each([
+      ['a committed address no document response came from (a page from the back-forward cache)', 'https://a.example/cached'],
+      ['no committed address (a clear asked for by the person)', undefined],
+    ])('clears everything for %s', async (_label, committed) => {
+      load('L1', 'https://a.example/one', 'https://a.example/one.json');
+      load('L1', 'https://a.example/one', 'https://a.example/one-more.json', true);
+      await flush();
+      sniffer.clearEntries('tab-1', committed);
+      expect(urls()).toEqual([]);
+      expect(sniffer.getPendingCount('tab-1')).toBe(0);
+    });
+  });
+
   it('clearTab drops entries and auth errors; switching off and on starts empty', async () => {
     authResponse('a', 401);
     contents.respond('r1', 'https://a.example/a', ROWS);

@@ -14,6 +14,8 @@ export const MAX_AUTH_ERRORS_PER_TAB = 10;
 export const AUTH_ERROR_WINDOW_MS = 120_000;
 export const PREVIEW_MAX_CHARS = 1500;
 export const INSPECTION_PROTOCOL_VERSION = '1.3';
+/** Document responses remembered per tab, to tell the committed page's own responses from older ones. */
+const MAX_DOCUMENTS_PER_TAB = 20;
 
 /** A response waiting for its body. */
 export interface PendingCapture {
@@ -45,10 +47,15 @@ interface BucketState extends CaptureBucket {
   /** Raised by every detach, so an attach still under way knows it was overtaken. */
   generation: number;
   attaching: Promise<void> | null;
+  /** The document (loader) each pending response belongs to. */
+  pendingLoaders: Map<string, string>;
+  /** Address without fragment → loader of the newest document response there, oldest first. */
+  documents: Map<string, string>;
 }
 
 interface ResponseReceivedParams {
   requestId?: string;
+  loaderId?: string;
   type?: string;
   response?: { url?: string; status?: number; mimeType?: string };
 }
@@ -60,6 +67,11 @@ interface LoadingFinishedParams {
 
 const HTTP_URL = /^https?:/i;
 const JSON_URL_SUFFIX = /\.json(?:\?|$)/i;
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -76,6 +88,8 @@ export class NetworkSniffer {
   private readonly wired = new WeakSet<WebContents>();
   /** The tab a web contents last attached for; looked up when its events arrive. */
   private readonly tabOfContents = new WeakMap<WebContents, string>();
+  /** The document (loader) each entry came from. */
+  private readonly entryLoaders = new WeakMap<NetworkCaptureEntry, string>();
   private seq = 0;
 
   private ensureBucket(tabId: string): BucketState {
@@ -90,6 +104,8 @@ export class NetworkSniffer {
         contents: null,
         generation: 0,
         attaching: null,
+        pendingLoaders: new Map(),
+        documents: new Map(),
       };
       this.buckets.set(tabId, bucket);
     }
@@ -138,6 +154,7 @@ export class NetworkSniffer {
     if (bucket) {
       bucket.attached = false;
       bucket.pending.clear();
+      bucket.pendingLoaders.clear();
       bucket.generation += 1;
       bucket.attaching = null;
     }
@@ -160,6 +177,7 @@ export class NetworkSniffer {
       if (!bucket) return;
       bucket.attached = false;
       bucket.pending.clear();
+      bucket.pendingLoaders.clear();
     });
     webContents.inspection.on('message', (method, params) => {
       const bucket = this.bucketOf(webContents);
@@ -167,7 +185,10 @@ export class NetworkSniffer {
       if (method === 'Network.responseReceived') this.onResponseReceived(bucket, params as ResponseReceivedParams);
       else if (method === 'Network.loadingFailed') {
         const requestId = (params as { requestId?: string } | null)?.requestId;
-        if (typeof requestId === 'string') bucket.pending.delete(requestId);
+        if (typeof requestId === 'string') {
+          bucket.pending.delete(requestId);
+          bucket.pendingLoaders.delete(requestId);
+        }
       } else if (method === 'Network.loadingFinished') this.onLoadingFinished(webContents, bucket, params as LoadingFinishedParams);
     });
   }
@@ -186,6 +207,13 @@ export class NetworkSniffer {
     const url = typeof response.url === 'string' ? response.url : '';
     const status = typeof response.status === 'number' ? response.status : 200;
     const mimeType = typeof response.mimeType === 'string' ? response.mimeType.toLowerCase() : '';
+    const loaderId = typeof params.loaderId === 'string' ? params.loaderId : '';
+    if (params.type === 'Document' && loaderId !== '' && HTTP_URL.test(url)) {
+      const key = withoutFragment(url);
+      bucket.documents.delete(key);
+      bucket.documents.set(key, loaderId);
+      if (bucket.documents.size > MAX_DOCUMENTS_PER_TAB) bucket.documents.delete(bucket.documents.keys().next().value as string);
+    }
 
     if ((status === 401 || status === 403) && HTTP_URL.test(url)) {
       bucket.recentAuthErrors.push({ url: sanitizeCapturedUrl(url), status, at: Date.now() });
@@ -194,8 +222,12 @@ export class NetworkSniffer {
     if (!isJsonCandidate(url, mimeType)) return;
     if (bucket.pending.size >= MAX_PENDING_PER_TAB && !bucket.pending.has(requestId)) {
       const oldest = bucket.pending.keys().next();
-      if (!oldest.done) bucket.pending.delete(oldest.value);
+      if (!oldest.done) {
+        bucket.pending.delete(oldest.value);
+        bucket.pendingLoaders.delete(oldest.value);
+      }
     }
+    if (loaderId !== '') bucket.pendingLoaders.set(requestId, loaderId);
     bucket.pending.set(requestId, {
       url: sanitizeCapturedUrl(url),
       method: typeof params.type === 'string' && params.type !== '' ? params.type : 'Fetch',
@@ -210,6 +242,8 @@ export class NetworkSniffer {
     const pending = bucket.pending.get(requestId);
     if (!pending) return;
     bucket.pending.delete(requestId);
+    const loaderId = bucket.pendingLoaders.get(requestId);
+    bucket.pendingLoaders.delete(requestId);
     const encoded = typeof params.encodedDataLength === 'number' ? params.encodedDataLength : 0;
     if (encoded > MAX_SINGLE_BODY_BYTES) return;
     if (webContents.isDestroyed() || !webContents.inspection.isAttached()) return;
@@ -225,7 +259,8 @@ export class NetworkSniffer {
         if (byteSize > MAX_SINGLE_BODY_BYTES) return;
         // A body of a view that was disposed (or replaced by a new one) meanwhile is not stored.
         if (this.buckets.get(tabId) !== bucket) return;
-        this.ingestJsonResponse(tabId, pending, text, byteSize);
+        const entry = this.ingestJsonResponse(tabId, pending, text, byteSize);
+        if (entry && loaderId !== undefined) this.entryLoaders.set(entry, loaderId);
       })
       .catch(() => undefined);
   }
@@ -279,12 +314,29 @@ export class NetworkSniffer {
     return bucket.recentAuthErrors.filter((record) => record.at >= since).map((record) => record.status);
   }
 
-  clearEntries(tabId: string): void {
+  /**
+   * Empties the tab's entries and pending responses. Given the address a main-frame navigation
+   * committed, it keeps what that document itself already received: the commit is reported after
+   * the page's first responses may have come in.
+   */
+  clearEntries(tabId: string, committedUrl?: string): void {
     const bucket = this.buckets.get(tabId);
     if (!bucket) return;
-    bucket.entries = [];
-    bucket.totalBytes = 0;
-    bucket.pending.clear();
+    const current = committedUrl === undefined ? undefined : bucket.documents.get(withoutFragment(committedUrl));
+    if (current === undefined) {
+      bucket.entries = [];
+      bucket.totalBytes = 0;
+      bucket.pending.clear();
+      bucket.pendingLoaders.clear();
+      return;
+    }
+    bucket.entries = bucket.entries.filter((entry) => this.entryLoaders.get(entry) === current);
+    bucket.totalBytes = bucket.entries.reduce((sum, entry) => sum + entry.byteSize, 0);
+    for (const requestId of [...bucket.pending.keys()]) {
+      if (bucket.pendingLoaders.get(requestId) === current) continue;
+      bucket.pending.delete(requestId);
+      bucket.pendingLoaders.delete(requestId);
+    }
   }
 
   clearAuthErrors(tabId: string): void {

@@ -460,6 +460,19 @@ describe('events and page scripts', () => {
     expect(await injectedScripts(h, url, [make()])).toEqual([]);
   });
 
+  it('a grant for one site keeps a script that matches every page to that site, where it runs once', async () => {
+    const h = createHarness();
+    const everywhere = () =>
+      scriptPlugin('com.s.a', {
+        grantedPermissions: ['page:script:erp.test'],
+        resolvedPageScripts: [{ matches: ['*'], runAt: 'document_idle', code: 'window.__all = 1;' }],
+      });
+    expect(await injectedScripts(h, 'https://www.shop.test/', [everywhere()])).toEqual([]);
+    const onErp = await injectedScripts(h, 'https://erp.test/orders', [everywhere()]);
+    expect(onErp).toHaveLength(1);
+    expect(onErp[0]).toContain('window.__all = 1;');
+  });
+
   it('runs nothing in a tab whose perception is off, or under the privacy pause', async () => {
     const h = createHarness();
     expect(await injectedScripts(h, 'https://www.shop.test/', [scriptPlugin('com.s.a')], false)).toEqual([]);

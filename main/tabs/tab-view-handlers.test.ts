@@ -154,7 +154,7 @@ describe('load tracking', () => {
     contents.emit('did-start-navigation', { url: 'https://a.example/#x', isMainFrame: true, isInPlace: true });
     contents.emit('did-start-navigation', { url: 'https://a.example/next', isMainFrame: true, isInPlace: false });
     contents.emit('did-navigate', { url: 'https://a.example/next', httpStatus: 200 });
-    expect(h.sniffer.calls).toEqual([`clearAuthErrors:${tab.id}`, `clearEntries:${tab.id}`]);
+    expect(h.sniffer.calls).toEqual([`clearAuthErrors:${tab.id}`, `clearEntries:${tab.id}:https://a.example/next`]);
   });
 
   it('sets the theme attribute in every frame of a built-in tab at document ready', async () => {

@@ -188,7 +188,8 @@ export function installTabViewHandlers(host: TabViewHost, tab: ManagedTab, conte
       delete tab.info.crashReason;
       tab.crashPageUrl = undefined;
     }
-    host.networkSniffer.clearEntries(tabId);
+    // What the new document already received stays: its commit can be reported after its first responses.
+    host.networkSniffer.clearEntries(tabId, event.url);
     syncNav();
   });
   on('did-navigate-in-page', () => {

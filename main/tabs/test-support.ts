@@ -265,8 +265,8 @@ export class FakeSniffer implements TabNetworkSniffer {
   disposeTab(tabId: string, webContents?: unknown): void {
     this.calls.push(`dispose:${tabId}:${webContents ? 'with-contents' : 'id-only'}`);
   }
-  clearEntries(tabId: string): void {
-    this.calls.push(`clearEntries:${tabId}`);
+  clearEntries(tabId: string, committedUrl?: string): void {
+    this.calls.push(committedUrl === undefined ? `clearEntries:${tabId}` : `clearEntries:${tabId}:${committedUrl}`);
   }
   clearAuthErrors(tabId: string): void {
     this.calls.push(`clearAuthErrors:${tabId}`);

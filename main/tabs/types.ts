@@ -68,7 +68,8 @@ export interface TabNetworkSniffer {
   attach(tabId: string, webContents: WebContents): Promise<void> | void;
   detach(tabId: string, webContents?: WebContents): void;
   disposeTab(tabId: string, webContents?: WebContents): void;
-  clearEntries(tabId: string): void;
+  /** With the address a navigation committed, what that document already received stays. */
+  clearEntries(tabId: string, committedUrl?: string): void;
   clearAuthErrors(tabId: string): void;
   clearTab(tabId: string): void;
   getEntries(tabId: string): NetworkCaptureEntry[];

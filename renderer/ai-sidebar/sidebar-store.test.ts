@@ -363,3 +363,25 @@ describe('page context and pinned tables', () => {
     expect(st().pageContext).toBe(context);
   });
 });
+
+describe('browser state at start-up', () => {
+  const state = (activeTabId: string) => ({ tabs: [tab(activeTabId, 'https://erp.example.com/a')], activeTabId }) as never;
+
+  it.each([
+    ['is dropped when a push came first', true, 'pushed'],
+    ['is applied when no push came before it', false, 'snapshot'],
+  ])('the snapshot %s; the subscription comes before the request', async (_label, pushFirst, expected) => {
+    let answer!: (value: unknown) => void;
+    const w = createStandInWorkbench({ 'browser.getState': () => new Promise((resolve) => (answer = resolve)) });
+    const store = createSidebarStore({ api: () => w.api, requestFrame: () => 0, cancelFrame: () => undefined, now: () => 1 });
+    const cleanup = store.getState().init();
+    const members = w.calls.map((call) => call.member);
+    expect(members.indexOf('browser.onStateChanged')).toBeGreaterThanOrEqual(0);
+    expect(members.indexOf('browser.onStateChanged')).toBeLessThan(members.indexOf('browser.getState'));
+    if (pushFirst) w.emit('browser:state-changed', state('pushed'));
+    answer(state('snapshot'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.getState().browserState?.activeTabId).toBe(expected);
+    cleanup();
+  });
+});

@@ -368,9 +368,15 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
         const api = env.api();
         let active = true;
         let settingsPushed = false;
+        let browserPushed = false;
+        // Subscribed before the snapshot is asked for; a snapshot answered after a push is older than it.
+        const offBrowser = api.browser.onStateChanged((browserState) => {
+          browserPushed = true;
+          set({ browserState });
+        });
         api.browser.getState().then(
           (browserState) => {
-            if (active && browserState) set({ browserState });
+            if (active && !browserPushed && browserState) set({ browserState });
           },
           () => undefined,
         );
@@ -385,7 +391,6 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
           },
           () => undefined,
         );
-        const offBrowser = api.browser.onStateChanged((browserState) => set({ browserState }));
         const offWorker = api.workerStream.onMessage(handleWorkerMessage);
         get().refreshSessions();
         return () => {

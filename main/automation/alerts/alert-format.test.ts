@@ -54,9 +54,26 @@ describe('formatAlertWebhookPayload', () => {
     expect(body).toBe('正文');
   });
 
-  it('a source address that is no web address gets no link', () => {
-    const payload = formatAlertWebhookPayload('feishu', 'T', '正文', 'javascript:alert(1)', NOW) as { card: { elements: { content: string }[] } };
-    expect(payload.card.elements[0].content).toBe('正文');
+  it.each([
+    ['javascript:alert(1)', '正文'],
+    ['javascript:alert(1)//https://a', '正文'],
+    ['file:///etc/passwd#https://a', '正文'],
+    ['http://a.test/x', '正文\n\n[查看来源页面](http://a.test/x)'],
+    ['HTTPS://a.test/', '正文\n\n[查看来源页面](HTTPS://a.test/)'],
+  ])('the source address %s gives the body %j', (sourceUrl, expected) => {
+    const payload = formatAlertWebhookPayload('feishu', 'T', '正文', sourceUrl, NOW) as { card: { elements: { content: string }[] } };
+    expect(payload.card.elements[0].content).toBe(expected);
+  });
+
+  it.each([
+    ['feishu', 'R&amp;D &lt;b&gt; 库存 &lt;10，a &lt; b'],
+    ['wecom', 'R&D ＜b＞ 库存 ＜10，a ＜ b'],
+    ['dingtalk', 'R&D ＜b＞ 库存 ＜10，a ＜ b'],
+    ['webhook', 'R&D <b> 库存 <10，a < b'],
+  ])('%s shows page text with tag characters as %j', (kind, expected) => {
+    const payload = formatAlertWebhookPayload(kind, 'T', 'R&D <b> 库存 <10，a < b', undefined, NOW) as Record<string, any>;
+    const body = kind === 'feishu' ? payload.card.elements[0].content : kind === 'webhook' ? payload.markdown : (payload.markdown.content ?? payload.markdown.text).split('\n')[1];
+    expect(body).toBe(expected);
   });
 });
 

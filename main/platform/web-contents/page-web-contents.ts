@@ -347,13 +347,13 @@ export class PageWebContents implements PageTargetWebContents {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_SCRIPT, worldName: PROBE_WORLD, runImmediately: true }),
       this.applyMetrics(),
     ];
-    if (this.userAgentOverride) {
+    // An override without the metadata would leave the page with empty client hints.
+    const userAgentMetadata = this.host.currentUserAgentMetadata();
+    const userAgent = this.userAgentOverride ?? this.host.currentUserAgent();
+    if (userAgentMetadata) {
+      setup.push(cdp.send('Emulation.setUserAgentOverride', { userAgent, userAgentMetadata } as never));
+    } else if (this.userAgentOverride) {
       setup.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgentOverride }));
-    } else {
-      const userAgentMetadata = this.host.currentUserAgentMetadata();
-      if (userAgentMetadata) {
-        setup.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.host.currentUserAgent(), userAgentMetadata } as never));
-      }
     }
     if (this.backgroundColor) setup.push(this.applyBackgroundColor(this.backgroundColor));
     for (const source of this.bridgeScripts) {

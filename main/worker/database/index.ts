@@ -1,3 +1,3 @@
 export * from './workbench-database';
-export { SCHEMA_SQL, migrateWorkspaceTabsColumns } from './schema';
+export { SCHEMA_SQL, findSchemaMismatch, migrateWorkspaceTabsColumns } from './schema';
 export { createRecordId } from './record-id';

@@ -181,3 +181,54 @@ export function migrateWorkspaceTabsColumns(handle: BetterSqlite3.Database): str
   }
   return executed;
 }
+
+/** Columns that the migration adds; a file may lack them. */
+const MIGRATED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  workspaces_tabs: ['pinned', 'ai_perception_enabled'],
+};
+
+interface ColumnInfo {
+  name: string;
+  notnull: number;
+  dflt_value: unknown;
+  pk: number;
+}
+
+function columnsOf(handle: BetterSqlite3.Database, table: string): ColumnInfo[] {
+  return handle.prepare('SELECT name, "notnull", dflt_value, pk FROM pragma_table_info(?)').all(table) as ColumnInfo[];
+}
+
+function primaryKeyOf(columns: readonly ColumnInfo[]): string {
+  return columns
+    .filter((column) => column.pk > 0)
+    .sort((a, b) => a.pk - b.pk)
+    .map((column) => column.name.toLowerCase())
+    .join(',');
+}
+
+/**
+ * Why an opened file cannot hold this schema (a table of the same name with other columns, another
+ * primary key, a required column of its own, or a view or index under a table's name), or null.
+ * `reference` is a database that holds `SCHEMA_SQL` and nothing else. Tables the schema does not know
+ * are left alone; a table the file lacks is created by the script.
+ */
+export function findSchemaMismatch(handle: BetterSqlite3.Database, reference: BetterSqlite3.Database): string | null {
+  const tables = reference.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as Array<{ name: string }>;
+  const objectType = handle.prepare('SELECT type FROM sqlite_master WHERE lower(name) = lower(?)');
+  for (const { name: table } of tables) {
+    const found = objectType.all(table) as Array<{ type: string }>;
+    if (found.length === 0) continue;
+    if (!found.some((object) => object.type === 'table')) return `${table} 不是表`;
+    const expected = columnsOf(reference, table);
+    const actual = columnsOf(handle, table);
+    const present = new Map(actual.map((column) => [column.name.toLowerCase(), column]));
+    const optional = new Set(MIGRATED_COLUMNS[table] ?? []);
+    const missing = expected.filter((column) => !present.has(column.name.toLowerCase()) && !optional.has(column.name));
+    if (missing.length > 0) return `表 ${table} 缺少列 ${missing.map((column) => column.name).join('、')}`;
+    if (primaryKeyOf(actual) !== primaryKeyOf(expected)) return `表 ${table} 的主键不同`;
+    const known = new Set(expected.map((column) => column.name.toLowerCase()));
+    const required = actual.filter((column) => !known.has(column.name.toLowerCase()) && column.notnull && column.dflt_value === null && column.pk === 0);
+    if (required.length > 0) return `表 ${table} 多出必填列 ${required.map((column) => column.name).join('、')}`;
+  }
+  return null;
+}

@@ -180,6 +180,60 @@ describe('WorkbenchDatabase open', () => {
     expect(settingKeysInFile(path)).toEqual([]);
   });
 
+  /** A sound database file made from `sql`. */
+  function writeDatabaseFile(path: string, sql: string): Buffer {
+    const source = new Database(':memory:');
+    source.exec(sql);
+    const image = source.serialize();
+    source.close();
+    writeFileSync(path, image);
+    return image;
+  }
+
+  it.each([
+    ['a workspace table of other columns', 'CREATE TABLE workspaces (id TEXT PRIMARY KEY, title TEXT); INSERT INTO workspaces VALUES (\'w1\', \'他的\');', '表 workspaces 缺少列 name、partition、color、created_at'],
+    ['a settings table without value_json', 'CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT);', '表 app_settings 缺少列 value_json、updated_at'],
+    ['a settings table without its primary key', 'CREATE TABLE app_settings (key TEXT, value_json TEXT NOT NULL, updated_at INTEGER NOT NULL);', '表 app_settings 的主键不同'],
+    ['a workflow table with a required column of its own', 'CREATE TABLE automation_workflows (id TEXT PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL DEFAULT \'\', source TEXT NOT NULL DEFAULT \'user\', workflow_json TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL, owner TEXT NOT NULL);', '表 automation_workflows 多出必填列 owner'],
+    ['a view under a table\'s name', 'CREATE TABLE t (x TEXT); CREATE VIEW bookmarks_history AS SELECT x FROM t;', 'bookmarks_history 不是表'],
+  ])('keeps a sound file with %s aside, with its rows, and starts fresh', async (_label, sql, reason) => {
+    const path = join(dir, 'quenvaris.db');
+    const foreign = writeDatabaseFile(path, sql);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const db = track(new WorkbenchDatabase(path));
+    await db.init();
+    const aside = readdirSync(dir).filter((name) => /^quenvaris\.db\.corrupt-\d+$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]))).toEqual(foreign);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      `[WorkbenchDatabase] 数据库文件的表结构与本程序不符（${reason}），已原样另存为 ${aside[0]}，并新建了数据库`,
+    ]);
+    expect(db.all('SELECT key, value_json FROM app_settings')).toEqual([]);
+    expect(db.all('SELECT id, name FROM workspaces')).toEqual([]);
+    expect(settingKeysInFile(path)).toEqual([]);
+  });
+
+  it('opens a file whose tables hold the schema\'s columns, extra optional ones and tables of its own', async () => {
+    const path = join(dir, 'quenvaris.db');
+    writeDatabaseFile(
+      path,
+      [
+        'CREATE TABLE app_settings (KEY TEXT PRIMARY KEY, value_json TEXT NOT NULL, updated_at INTEGER NOT NULL, note TEXT, flag INTEGER NOT NULL DEFAULT 0);',
+        "INSERT INTO app_settings (key, value_json, updated_at) VALUES ('theme', '\"dark\"', 1);",
+        // an older file: the tab flags come by migration
+        'CREATE TABLE workspaces_tabs (id TEXT PRIMARY KEY, workspace_id TEXT NOT NULL, url TEXT NOT NULL, title TEXT NOT NULL, favicon TEXT, order_idx INTEGER NOT NULL DEFAULT 0, last_active_at INTEGER NOT NULL);',
+        'CREATE TABLE notes (body TEXT);',
+      ].join('\n'),
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const db = track(new WorkbenchDatabase(path));
+    await db.init();
+    expect(errors).not.toHaveBeenCalled();
+    expect(readdirSync(dir)).toEqual(['quenvaris.db']);
+    expect(db.all('SELECT key AS k, value_json AS v FROM app_settings')).toEqual([{ k: 'theme', v: '"dark"' }]);
+    expect(db.all('SELECT name FROM pragma_table_info(\'workspaces_tabs\') WHERE name IN (\'pinned\', \'ai_perception_enabled\')')).toHaveLength(2);
+  });
+
   it('removes temporary files that an interrupted flush left behind', async () => {
     const path = join(dir, 'quenvaris.db');
     const leftovers = ['quenvaris.db.4242.7.async.tmp', 'quenvaris.db.17.1.sync.tmp'];

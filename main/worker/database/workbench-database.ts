@@ -13,7 +13,7 @@ import {
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { SCHEMA_SQL, migrateWorkspaceTabsColumns } from './schema';
+import { SCHEMA_SQL, findSchemaMismatch, migrateWorkspaceTabsColumns } from './schema';
 
 export const DATABASE_FILE_NAME = 'quenvaris.db';
 export const DEFAULT_FLUSH_DEBOUNCE_MS = 1000;
@@ -406,17 +406,41 @@ export class WorkbenchDatabase {
       if (check !== 'ok') {
         throw Object.assign(new Error(`integrity check failed: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
       }
-      return handle;
     } catch (error) {
       handle?.close();
       if (!isCorruptionError(error)) throw error;
-      const asidePath = `${this.dbFilePath}.corrupt-${Date.now()}`;
-      await rename(this.dbFilePath, asidePath);
+      const asidePath = await this.keepAside();
       console.error(
         `[WorkbenchDatabase] Database file is damaged (${(error as Error).message}); kept aside as ${basename(asidePath)}, starting with a fresh database`,
       );
       return new Engine(':memory:');
     }
+    // A sound file of another program or build: its tables would answer every query with engine errors.
+    const mismatch = this.schemaMismatchOf(Engine, handle);
+    if (mismatch === null) return handle;
+    handle.close();
+    const asidePath = await this.keepAside();
+    console.error(
+      `[WorkbenchDatabase] 数据库文件的表结构与本程序不符（${mismatch}），已原样另存为 ${basename(asidePath)}，并新建了数据库`,
+    );
+    return new Engine(':memory:');
+  }
+
+  private schemaMismatchOf(Engine: SqliteEngine, handle: SqliteHandle): string | null {
+    const reference = new Engine(':memory:');
+    try {
+      reference.exec(SCHEMA_SQL);
+      return findSchemaMismatch(handle, reference);
+    } finally {
+      reference.close();
+    }
+  }
+
+  /** Moves the database file out of the way, unchanged; returns its new path. */
+  private async keepAside(): Promise<string> {
+    const asidePath = `${this.dbFilePath}.corrupt-${Date.now()}`;
+    await rename(this.dbFilePath, asidePath);
+    return asidePath;
   }
 
   // A process killed during a flush leaves its temporary file behind; only one

@@ -41,6 +41,8 @@ describe('validateUnattendedScheduleSafety', () => {
     ['an alert in a workflow without schedule', workflowOf([{ type: 'notify_alert', channelId: 'desktop' }], null), CHECKBOX_REASON],
     ['an allowed alert with a blank channel', workflowOf([{ type: 'notify_alert', channelId: ' \u3000' }], { allowUnattendedNotify: true }), CHANNEL_REASON],
     ['an allowed alert without channel', workflowOf([{ type: 'notify_alert', channelId: 'ch-1' }, { type: 'notify_alert' }], { allowUnattendedNotify: true }), CHANNEL_REASON],
+    ['an allowed alert whose channel is no text', workflowOf([{ type: 'notify_alert', channelId: 7 as never }], { allowUnattendedNotify: true }), CHANNEL_REASON],
+    ['a table step with a leftover next selector', workflowOf([{ type: 'extract_table', nextSelector: '.next' }]), undefined],
     ['daily times without times', workflowOf([{ type: 'navigate' }], { mode: 'daily_times' }), TIMES_REASON],
     ['daily times with an empty list', workflowOf([{ type: 'navigate' }], { mode: 'daily_times', dailyTimes: [] }), TIMES_REASON],
     ['daily times with one time', workflowOf([{ type: 'navigate' }], { mode: 'daily_times', dailyTimes: ['09:00'] }), undefined],
@@ -58,6 +60,11 @@ describe('validateUnattendedScheduleSafety', () => {
     expect(validateUnattendedScheduleSafety({})).toEqual({ ok: true });
     expect(validateUnattendedScheduleSafety({ steps: [null, { type: 'click' }] })).toEqual({ ok: false, reason: KIND_REASON });
     expect(validateUnattendedScheduleSafety(null)).toEqual({ ok: true });
+    // an empty slot before each rule's step: every rule reads past it
+    const holed = { steps: [undefined, { type: 'paginate_extract', nextSelector: '.n' }], schedule: { allowUnattendedNotify: true } };
+    expect(validateUnattendedScheduleSafety(holed)).toEqual({ ok: false, reason: PAGING_REASON });
+    expect(validateUnattendedScheduleSafety({ ...holed, steps: [undefined, { type: 'notify_alert' }] })).toEqual({ ok: false, reason: CHANNEL_REASON });
+    expect(isWorkflowReadOnlySafe({ steps: [undefined, { type: 'fill' }] })).toBe(false);
   });
 });
 

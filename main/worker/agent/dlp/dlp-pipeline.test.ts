@@ -74,6 +74,11 @@ describe('sanitizeText rules', () => {
     ['20 digits', '41111111111111111113', ON, '41111111111111111113', {}],
     ['card glued to a letter', 'a4111111111111111', ON, 'a4111111111111111', {}],
     ['card with two blanks in a row', '4111  1111 1111 1111', ON, '4111  1111 1111 1111', {}],
+    ['card in groups joined by hyphens', '卡号 4111-1111-1111-1111 已绑定', ON, '卡号 411111******1111 已绑定', { bank_card: 1 }],
+    ['19-digit card with hyphens and blanks mixed', '6222-0212 3456-7890 128', ON, '622202*********0128', { bank_card: 1 }],
+    ['hyphenated card with a failing check digit', '4111-1111-1111-1112', ON, '4111-1111-1111-1112', {}],
+    ['card with two hyphens in a row', '4111--1111-1111-1111', ON, '4111--1111-1111-1111', {}],
+    ['hyphenated card glued to a hyphen', '-4111-1111-1111-1111', ON, '-4111-1111-1111-1111', {}],
     // mobile numbers
     ['isolated mobile number', '电话13812345678。', ON, '电话138****5678。', { cn_mobile: 1 }],
     ['mobile number followed by a letter', '13812345678a', ON, '13812345678a', {}],

@@ -112,8 +112,9 @@ const CN_ID_CARD_RE = /\b[1-9]\d{5}(?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]
 // together or as 3-4-4 with one kind of separator.
 const CN_MOBILE_RE = /(?<![A-Za-z0-9_+-])(?:\+86[ -]?)?1[3-9]\d([ -]?)\d{4}\1\d{4}(?![A-Za-z0-9_-])/g;
 
-// 16 to 19 digits, with single blanks allowed between them; the Luhn check decides.
-const BANK_CARD_RE = /(?<![A-Za-z0-9_-])\d(?: ?\d){15,18}(?![A-Za-z0-9_-])/g;
+// 16 to 19 digits, with a single blank or hyphen allowed between two of them; the Luhn check decides.
+// Each start reads at most 37 characters, and a start right after a digit or hyphen is refused at once.
+const BANK_CARD_RE = /(?<![A-Za-z0-9_-])\d(?:[ -]?\d){15,18}(?![A-Za-z0-9_-])/g;
 
 const EMAIL_RE = /(?<![A-Za-z0-9._%+-])([A-Za-z0-9._%+-]{1,64})@([A-Za-z0-9.-]{1,128}\.[A-Za-z]{2,16})\b/g;
 
@@ -132,7 +133,7 @@ export function passesLuhnCheck(digits: string): boolean {
 }
 
 function maskBankCard(match: string): string {
-  const digits = match.replace(/ /g, '');
+  const digits = match.replace(/[ -]/g, '');
   if (!passesLuhnCheck(digits)) return match;
   return `${digits.slice(0, 6)}${'*'.repeat(digits.length - 10)}${digits.slice(-4)}`;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProviderConfig, WorkbenchSettings } from '@quenvaris/shared-protocol/page';
 import {
   addProviderFromPreset,
+  applySettingsPatch,
   autoBindRolesForNewModel,
   buildHeadersFromRows,
   chooseNewProviderId,
@@ -92,6 +93,25 @@ describe('rules B and C', () => {
     const next = updateProviderIn({ ...all, providers: [priv] }, 'p', (entry) => entry, removed);
     expect('privateModelProfile' in next).toBe(false);
     expect(next.defaultModelProfile).toBe('');
+  });
+
+  it('keeps the bindings with a rename typed through a blank: the ids compare trimmed', () => {
+    let settings = base({ defaultModelProfile: 'provider:p:gpt-4o', visionModelProfile: 'provider:p:gpt-4o', privateModelProfile: 'provider:p:gpt-4o' });
+    // keystrokes "gpt-4o" → "gpt-4o " → "gpt-4o-mini ", then leaving the field trims it
+    for (const [from, to] of [['gpt-4o', 'gpt-4o '], ['gpt-4o ', 'gpt-4o-mini '], ['gpt-4o-mini ', 'gpt-4o-mini']]) {
+      settings = applySettingsPatch(settings, syncRoleBindingsForModelChange(settings, 'p', from, to.trim() || undefined));
+    }
+    expect(settings).toMatchObject({
+      defaultModelProfile: 'provider:p:gpt-4o-mini',
+      visionModelProfile: 'provider:p:gpt-4o-mini',
+      privateModelProfile: 'provider:p:gpt-4o-mini',
+    });
+    expect(syncRoleBindingsForModelChange(settings, 'p', ' gpt-4o-mini', '  o3 ')).toEqual({
+      defaultModelProfile: 'provider:p:o3',
+      visionModelProfile: 'provider:p:o3',
+      privateModelProfile: 'provider:p:o3',
+    });
+    expect(syncRoleBindingsForModelChange(settings, 'p', 'gpt-4o-mini', '   ')).toEqual({ defaultModelProfile: '', visionModelProfile: '', privateModelProfile: undefined });
   });
 });
 

@@ -78,15 +78,19 @@ export function autoBindRolesForNewModel(settings: WorkbenchSettings, provider: 
   return patch;
 }
 
-/** Rule C: the bindings to the old model id follow it to the new id, or are cleared. */
+/**
+ * Rule C: the bindings to the old model id follow it to the new id, or are cleared. Both ids are
+ * taken trimmed: a field holds blanks while it is typed, and the bindings name the trimmed id.
+ */
 export function syncRoleBindingsForModelChange(
   settings: WorkbenchSettings,
   providerId: string,
   oldModelId: string,
   newModelId?: string,
 ): BindingPatch {
-  const oldProfile = buildProviderModelProfileId(providerId, oldModelId);
-  const newProfile = newModelId ? buildProviderModelProfileId(providerId, newModelId) : undefined;
+  const oldProfile = buildProviderModelProfileId(providerId, oldModelId.trim());
+  const newId = newModelId?.trim();
+  const newProfile = newId ? buildProviderModelProfileId(providerId, newId) : undefined;
   const patch: BindingPatch = {};
   if (settings.defaultModelProfile === oldProfile) patch.defaultModelProfile = newProfile ?? '';
   if (settings.visionModelProfile === oldProfile) patch.visionModelProfile = newProfile ?? '';
