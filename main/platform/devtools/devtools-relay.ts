@@ -84,7 +84,7 @@ function parseFrontEndMessage(text: string): FrontEndMessage | null {
 function protocolErrorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   // The driver prefixes the engine's text with the call's name.
-  return text.replace(/^[\w.]+: Protocol error \([\w.]+\): /, '').split('\n')[0] ?? text;
+  return text.replace(/^(?:[\w.]+: )?Protocol error \([\w.]+\): /, '').split('\n')[0] ?? text;
 }
 
 export interface DevToolsRelayOptions {

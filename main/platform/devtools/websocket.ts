@@ -28,8 +28,7 @@ export function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 409, tex
     socket.destroy();
     return;
   }
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 /** Whether the request is a well-formed version-13 WebSocket upgrade. */
