@@ -68,6 +68,11 @@ describe('developer tools from the main window', () => {
       '/': html('<title>工具页</title><h1 id="devtools-marker">hello</h1>'),
       '/other': html('<title>另一站</title><h2 id="other-site-marker">other</h2>'),
       '/api/data': json,
+      '/framed': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<title>框架页</title><h1 id="top-marker">top</h1><iframe src="http://localhost:${server.port}/child-frame"></iframe>`);
+      },
+      '/child-frame': html('<p id="frame-marker">frame</p>'),
     });
     h = await openMainWindowHarness({ withTabs: true, withPlugins: true });
     context = h.window.page.context();
@@ -153,6 +158,23 @@ describe('developer tools from the main window', () => {
     await waitUntil(() => secondTools.isClosed(), 20_000);
     expect(await tryUpgrade({ port: secondPort, path: '/' })).toMatchObject({ kind: 'unreachable' });
     tabs().closeTab(first.tabId);
+  }, 120_000);
+
+  it('follows a frame of another site in the page: its console and its requests', async () => {
+    const { tabId, contents } = await openWebTab(`${server.origin}/framed`);
+    await waitUntil(() => contents.getFrames().some((frame) => frame.url.includes('/child-frame')), 20_000);
+    tabs().openDevTools(tabId);
+    const tools = await waitForToolsPage(context);
+    await waitForElementInTree(tools, 'top-marker');
+    await showPanel(tools, 'Console');
+    const frame = contents.getFrames().find((candidate) => candidate.url.includes('/child-frame'))!;
+    await contents.executeInFrame(frame.frameId, 'console.log("frame-says-" + (40 + 2)); true');
+    await tools.locator('.console-message-text').getByText('frame-says-42').first().waitFor({ timeout: 15_000 });
+    await showPanel(tools, 'Network');
+    await contents.executeInFrame(frame.frameId, 'fetch("/api/data?from=frame").then((r) => r.status)');
+    await waitForNetworkRow(tools, 'data?from=frame');
+    tabs().closeTab(tabId);
+    await waitUntil(() => tools.isClosed(), 20_000);
   }, 120_000);
 
   it('says so when the tab\'s page crashes, and stops listening', async () => {

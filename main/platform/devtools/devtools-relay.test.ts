@@ -167,21 +167,77 @@ describe('relaying', () => {
     expect(await client.waitForMessage((m) => m.id === 4)).toEqual({ id: 4, error: { code: -32000, message: "'Broken.call' wasn't found" } });
   });
 
-  it('answers the calls for child targets itself and refuses those that reach beyond the page', async () => {
+  it('asks for child targets in the nested form and refuses the calls that reach beyond the page', async () => {
     const { relay, path, target } = await startRelay();
     const client = await connect(relay, path);
     const calls = [
       { id: 1, method: 'Target.setAutoAttach', params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } },
       { id: 2, method: 'Target.createTarget', params: { url: 'https://example.com/' } },
       { id: 3, method: 'Browser.close' },
-      { id: 4, method: 'Runtime.enable', sessionId: 'CHILD' },
+      { id: 4, method: 'Runtime.enable', sessionId: 'UNKNOWN' },
       { id: 5, method: 'Target.getTargetInfo' },
+      { id: 6, method: 'Target.setDiscoverTargets', params: { discover: true } },
+      { id: 7, method: 'Target.sendMessageToTarget', params: { sessionId: 'X', message: '{}' } },
     ];
     for (const call of calls) client.send(JSON.stringify(call));
     const answers = await Promise.all(calls.map((call) => client.waitForMessage((m) => m.id === call.id)));
-    expect(answers.map((answer) => ('result' in answer ? 'result' : 'error'))).toEqual(['result', 'error', 'error', 'error', 'result']);
-    expect(answers[3]).toMatchObject({ sessionId: 'CHILD' });
-    expect(target.sessions[0]!.sent.map((call) => call.method)).toEqual(['Target.getTargetInfo']);
+    expect(answers.map((answer) => ('result' in answer ? 'result' : 'error'))).toEqual(['result', 'error', 'error', 'error', 'result', 'result', 'error']);
+    expect(answers[3]).toMatchObject({ sessionId: 'UNKNOWN' });
+    expect(target.sessions[0]!.sent).toEqual([
+      { method: 'Target.setAutoAttach', params: { autoAttach: true, waitForDebuggerOnStart: false, flatten: false } },
+      { method: 'Target.getTargetInfo', params: undefined },
+    ]);
+  });
+
+  it('gives the front end the page\'s child sessions as flat ones, down to a grandchild', async () => {
+    const { relay, path, target } = await startRelay();
+    const client = await connect(relay, path);
+    client.send(JSON.stringify({ id: 1, method: 'Runtime.enable' }));
+    await client.waitForMessage((m) => m.id === 1);
+    const session = target.sessions[0]!;
+    const wrap = (sessionId: string, message: unknown) => ({ sessionId, message: JSON.stringify(message) });
+
+    session.fire('Target.attachedToTarget', { sessionId: 'FRAME', targetInfo: { type: 'iframe' }, waitingForDebugger: false });
+    expect(await client.waitForMessage((m) => m.method === 'Target.attachedToTarget')).toMatchObject({ params: { sessionId: 'FRAME' } });
+    expect(await client.waitForMessage((m) => m.method === 'Target.attachedToTarget')).not.toHaveProperty('sessionId');
+
+    client.send(JSON.stringify({ id: 2, sessionId: 'FRAME', method: 'Runtime.evaluate', params: { expression: '1' } }));
+    await waitFor(() => session.sent.length === 2);
+    expect(session.sent[1]).toEqual({
+      method: 'Target.sendMessageToTarget',
+      params: wrap('FRAME', { id: 2, method: 'Runtime.evaluate', params: { expression: '1' } }),
+    });
+    session.fire('Target.receivedMessageFromTarget', wrap('FRAME', { id: 2, result: { result: { value: 1 } } }));
+    expect(await client.waitForMessage((m) => m.id === 2)).toEqual({ id: 2, result: { result: { value: 1 } }, sessionId: 'FRAME' });
+    session.fire('Target.receivedMessageFromTarget', wrap('FRAME', { method: 'Network.requestWillBeSent', params: { requestId: 'f1' } }));
+    expect(await client.waitForMessage((m) => m.method === 'Network.requestWillBeSent')).toEqual({
+      method: 'Network.requestWillBeSent',
+      params: { requestId: 'f1' },
+      sessionId: 'FRAME',
+    });
+
+    // A worker of the frame: two levels of wrapping each way.
+    session.fire('Target.receivedMessageFromTarget', wrap('FRAME', { method: 'Target.attachedToTarget', params: { sessionId: 'WORKER', targetInfo: { type: 'worker' } } }));
+    expect(await client.waitForMessage((m) => m.method === 'Target.attachedToTarget' && m.sessionId === 'FRAME')).toMatchObject({ params: { sessionId: 'WORKER' } });
+    client.send(JSON.stringify({ id: 3, sessionId: 'WORKER', method: 'Runtime.enable' }));
+    await waitFor(() => session.sent.length === 3);
+    const outer = session.sent[2]!;
+    expect(outer.method).toBe('Target.sendMessageToTarget');
+    expect(outer.params!.sessionId).toBe('FRAME');
+    const middle = JSON.parse(outer.params!.message as string) as { id: number; method: string; params: { sessionId: string; message: string } };
+    expect(middle).toMatchObject({ method: 'Target.sendMessageToTarget', params: { sessionId: 'WORKER' } });
+    expect(JSON.parse(middle.params.message)).toEqual({ id: 3, method: 'Runtime.enable' });
+    // The frame's answer to our wrapper stays here; the worker's answer reaches the front end.
+    session.fire('Target.receivedMessageFromTarget', wrap('FRAME', { id: middle.id, result: {} }));
+    session.fire('Target.receivedMessageFromTarget', wrap('FRAME', { method: 'Target.receivedMessageFromTarget', params: wrap('WORKER', { id: 3, result: {} }) }));
+    expect(await client.waitForMessage((m) => m.id === 3)).toEqual({ id: 3, result: {}, sessionId: 'WORKER' });
+    expect(client.messages.map((text) => JSON.parse(text) as { id?: number }).some((m) => m.id === middle.id)).toBe(false);
+
+    // Gone frames take their workers with them.
+    session.fire('Target.detachedFromTarget', { sessionId: 'FRAME' });
+    await client.waitForMessage((m) => m.method === 'Target.detachedFromTarget');
+    client.send(JSON.stringify({ id: 4, sessionId: 'WORKER', method: 'Runtime.enable' }));
+    expect(await client.waitForMessage((m) => m.id === 4)).toMatchObject({ error: { code: -32001 }, sessionId: 'WORKER' });
   });
 
   it.each([

@@ -41,23 +41,33 @@ export interface DevToolsRelayEvents {
 }
 
 /**
- * Target-domain calls answered here: the front end asks to follow the page's
- * frames and workers, but child sessions would share the session the driver
- * routes, and a child held waiting for its debugger would hang the page.
+ * Target-domain calls answered here: the front end asks to discover every
+ * target and to set remote locations, which reach beyond the inspected page.
  */
 const ANSWERED_LOCALLY: Readonly<Record<string, unknown>> = {
-  'Target.setAutoAttach': {},
   'Target.setDiscoverTargets': {},
   'Target.setRemoteLocations': {},
   'Target.autoAttachRelated': {},
 };
 /** Calls passed on from the Target and Browser domains; the rest of them reach other targets or the whole browser. */
-const PASSED_BROWSER_WIDE = new Set(['Target.getTargetInfo', 'Browser.getVersion']);
+const PASSED_BROWSER_WIDE = new Set(['Target.getTargetInfo', 'Target.setAutoAttach', 'Browser.getVersion']);
 
 export function isRelayedMethod(method: string): boolean {
   if (PASSED_BROWSER_WIDE.has(method)) return true;
   return !method.startsWith('Target.') && !method.startsWith('Browser.');
 }
+
+/**
+ * The page's frames in other processes and its workers are followed, but in the engine's nested
+ * form: flat child sessions would arrive on the pipe the driver routes, which drops them. Nor is
+ * a new child held for its debugger: a front end that never released it would hang the page.
+ */
+function nestedAutoAttach(params: Record<string, unknown> | undefined): Record<string, unknown> {
+  return { ...params, flatten: false, waitForDebuggerOnStart: false };
+}
+
+/** Ids of our own wrapping messages inside child sessions, far above the front end's own. */
+const FIRST_WRAPPER_ID = 2 ** 30;
 
 interface FrontEndMessage {
   id: number;
@@ -98,6 +108,10 @@ export class DevToolsRelay extends EventEmitter<DevToolsRelayEvents> {
   private session: DevToolsTargetSession | null = null;
   private ended = false;
   private port = 0;
+  /** Child sessions the front end knows as flat ones: child → parent ("" for the page). */
+  private readonly children = new Map<string, string>();
+  private readonly wrapperIds = new Set<number>();
+  private nextWrapperId = FIRST_WRAPPER_ID;
   private inspectAt: { x: number; y: number } | null;
 
   private constructor(
@@ -205,6 +219,8 @@ export class DevToolsRelay extends EventEmitter<DevToolsRelayEvents> {
       this.client = null;
       const session = this.session;
       this.session = null;
+      this.children.clear();
+      this.wrapperIds.clear();
       // Leaving the target unpaused and its domains off, as a closed front end would.
       void session?.detach().catch(() => undefined);
     });
@@ -221,7 +237,7 @@ export class DevToolsRelay extends EventEmitter<DevToolsRelayEvents> {
     }
     this.session = session;
     session.onEvent((method, params) => {
-      if (this.session === session) client.send(JSON.stringify({ method, params }));
+      if (this.session === session) this.deliver(client, method, params, undefined);
     });
     session.onClose(() => {
       if (this.session === session) void this.targetGone();
@@ -239,7 +255,8 @@ export class DevToolsRelay extends EventEmitter<DevToolsRelayEvents> {
       if (this.client !== client) return;
       client.send(JSON.stringify({ id: message.id, ...(message.sessionId !== undefined ? { sessionId: message.sessionId } : {}), ...body }));
     };
-    if (message.sessionId !== undefined) {
+    const childId = message.sessionId;
+    if (childId !== undefined && (typeof childId !== 'string' || !this.children.has(childId))) {
       reply({ error: { code: -32001, message: 'Session with given id not found.' } });
       return;
     }
@@ -251,18 +268,70 @@ export class DevToolsRelay extends EventEmitter<DevToolsRelayEvents> {
       reply({ error: { code: -32601, message: `'${message.method}' wasn't found` } });
       return;
     }
+    const params = message.method === 'Target.setAutoAttach' ? nestedAutoAttach(message.params) : message.params;
+    const failed = (error: unknown) => reply({ error: { code: -32000, message: protocolErrorText(error) } });
+    if (childId !== undefined) {
+      // The child's answer comes back wrapped in an event of its parent.
+      this.sendToChild(session, childId, JSON.stringify({ id: message.id, method: message.method, params })).catch(failed);
+      return;
+    }
     const isDocumentRead = message.method === 'DOM.getDocument';
-    session.send(message.method, message.params).then(
-      (result) => {
-        reply({ result: result ?? {} });
-        if (isDocumentRead && this.inspectAt) {
-          const point = this.inspectAt;
-          this.inspectAt = null;
-          void this.revealElementAt(point);
-        }
-      },
-      (error: unknown) => reply({ error: { code: -32000, message: protocolErrorText(error) } }),
-    );
+    session.send(message.method, params).then((result) => {
+      reply({ result: result ?? {} });
+      if (isDocumentRead && this.inspectAt) {
+        const point = this.inspectAt;
+        this.inspectAt = null;
+        void this.revealElementAt(point);
+      }
+    }, failed);
+  }
+
+  /** Sends a message into a child session, wrapped once for every level between it and the page. */
+  private async sendToChild(session: DevToolsTargetSession, childId: string, message: string): Promise<void> {
+    const parent = this.children.get(childId);
+    if (parent === undefined) throw new Error('Session with given id not found.');
+    const params = { sessionId: childId, message };
+    if (parent === '') {
+      await session.send('Target.sendMessageToTarget', params);
+      return;
+    }
+    const id = this.nextWrapperId++;
+    this.wrapperIds.add(id);
+    await this.sendToChild(session, parent, JSON.stringify({ id, method: 'Target.sendMessageToTarget', params }));
+  }
+
+  /** An event of the page (no `sessionId`) or of a child, unwrapped, to the front end. */
+  private deliver(client: WebSocketConnection, method: string, params: unknown, sessionId: string | undefined): void {
+    const fields = (params ?? {}) as { sessionId?: unknown; message?: unknown };
+    if (method === 'Target.receivedMessageFromTarget') {
+      if (typeof fields.sessionId === 'string' && typeof fields.message === 'string') this.unwrap(client, fields.sessionId, fields.message);
+      return;
+    }
+    if (method === 'Target.attachedToTarget' && typeof fields.sessionId === 'string') this.children.set(fields.sessionId, sessionId ?? '');
+    if (method === 'Target.detachedFromTarget' && typeof fields.sessionId === 'string') this.forgetChild(fields.sessionId);
+    client.send(JSON.stringify(sessionId === undefined ? { method, params } : { method, params, sessionId }));
+  }
+
+  private unwrap(client: WebSocketConnection, childId: string, text: string): void {
+    if (!this.children.has(childId)) return;
+    let inner: { id?: unknown; method?: unknown; params?: unknown };
+    try {
+      inner = JSON.parse(text) as typeof inner;
+    } catch {
+      return;
+    }
+    if (!inner || typeof inner !== 'object') return;
+    if (typeof inner.id === 'number') {
+      if (this.wrapperIds.delete(inner.id)) return;
+      client.send(JSON.stringify({ ...inner, sessionId: childId }));
+      return;
+    }
+    if (typeof inner.method === 'string') this.deliver(client, inner.method, inner.params, childId);
+  }
+
+  private forgetChild(childId: string): void {
+    this.children.delete(childId);
+    for (const [id, parent] of [...this.children]) if (parent === childId) this.forgetChild(id);
   }
 
   /** Tells the front end the person picked the element at the point, as its own inspect mode would. */
