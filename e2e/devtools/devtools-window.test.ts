@@ -73,6 +73,7 @@ describe('developer tools from the main window', () => {
         res.end(`<title>框架页</title><h1 id="top-marker">top</h1><iframe src="http://localhost:${server.port}/child-frame"></iframe>`);
       },
       '/child-frame': html('<p id="frame-marker">frame</p>'),
+      '/inspect': html('<title>检查</title><div style="height:300px">above</div><button id="inspect-target" style="position:absolute;left:200px;top:400px;width:120px;height:40px">按钮</button>'),
     });
     h = await openMainWindowHarness({ withTabs: true, withPlugins: true });
     context = h.window.page.context();
@@ -173,6 +174,19 @@ describe('developer tools from the main window', () => {
     await showPanel(tools, 'Network');
     await contents.executeInFrame(frame.frameId, 'fetch("/api/data?from=frame").then((r) => r.status)');
     await waitForNetworkRow(tools, 'data?from=frame');
+    tabs().closeTab(tabId);
+    await waitUntil(() => tools.isClosed(), 20_000);
+  }, 120_000);
+
+  it('opens on the element under the pointer from "检查元素", and moves to the next one asked', async () => {
+    const { tabId, contents } = await openWebTab(`${server.origin}/inspect`);
+    tabs().openDevTools(tabId, { x: 250, y: 420 });
+    const tools = await waitForToolsPage(context);
+    const selected = tools.getByRole('tree', { name: 'Page DOM' }).locator('li.selected');
+    await selected.filter({ hasText: 'inspect-target' }).first().waitFor({ timeout: 20_000 });
+    tabs().openDevTools(tabId, { x: 20, y: 20 });
+    await selected.filter({ hasText: 'above' }).first().waitFor({ timeout: 20_000 });
+    expect(toolsPages(context)).toEqual([tools]);
     tabs().closeTab(tabId);
     await waitUntil(() => tools.isClosed(), 20_000);
   }, 120_000);
