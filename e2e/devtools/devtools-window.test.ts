@@ -179,7 +179,7 @@ describe('developer tools from the main window', () => {
   }, 120_000);
 
   it('opens on the element under the pointer from "检查元素", and moves to the next one asked', async () => {
-    const { tabId, contents } = await openWebTab(`${server.origin}/inspect`);
+    const { tabId } = await openWebTab(`${server.origin}/inspect`);
     tabs().openDevTools(tabId, { x: 250, y: 420 });
     const tools = await waitForToolsPage(context);
     const selected = tools.getByRole('tree', { name: 'Page DOM' }).locator('li.selected');
