@@ -27,10 +27,6 @@ export function clearDevToolsWindowHost(host: DevToolsWindowHost): void {
   if (windowHost === host) windowHost = null;
 }
 
-export function hasDevToolsWindowHost(): boolean {
-  return windowHost !== null;
-}
-
 export interface DevToolsWindowEvents {
   /** The tools no longer serve the target: their window closed, or the target went away. */
   closed: [];

@@ -12,7 +12,6 @@ export {
   DevToolsWindow,
   setDevToolsWindowHost,
   clearDevToolsWindowHost,
-  hasDevToolsWindowHost,
   type DevToolsWindowHandle,
   type DevToolsWindowHost,
 } from './devtools-window';

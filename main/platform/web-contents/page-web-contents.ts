@@ -1346,10 +1346,6 @@ export class PageWebContents implements PageTargetWebContents {
     return this.devTools?.isServing() ? this.devTools.port : null;
   }
 
-  async closeDevTools(): Promise<void> {
-    await this.devTools?.close();
-  }
-
   private async startDevTools(options?: { x: number; y: number }): Promise<boolean> {
     const stale = this.staleDevTools;
     this.staleDevTools = null;
