@@ -298,6 +298,21 @@ describe('developer tools', () => {
     expect(h.sniffer.calls).toEqual([`detach:${tab.id}`]);
   });
 
+  it('leaves the capture off when the tools went away with a crashed page', async () => {
+    const h = createTabHarness();
+    const tab = h.manager.createTab('https://a.example/');
+    const contents = await h.contentsOf(tab.id);
+    contents.devtoolsAvailable = true;
+    await h.settle();
+    h.manager.openDevTools(tab.id);
+    await h.settle();
+    h.sniffer.calls.length = 0;
+    contents.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+    contents.emit('devtools-closed');
+    await h.settle();
+    expect(h.sniffer.calls).not.toContain(`attach:${tab.id}`);
+  });
+
   it('opens nothing for a tab without a live view or an unknown tab', async () => {
     const h = createTabHarness();
     const sleeping = h.manager.createTab('https://a.example/', { activate: false });

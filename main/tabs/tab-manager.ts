@@ -543,7 +543,8 @@ export class TabManager implements TabViewHost {
   private readonly devToolsWatched = new WeakSet<WebContents>();
 
   private resumeCaptureAfterDevTools(tab: ManagedTab, contents: WebContents): void {
-    if (tab.pluginId || !tab.info.aiPerceptionEnabled || contents.isDestroyed()) return;
+    // A crashed page lost its capture with its renderer; the tools going with it brings nothing back.
+    if (tab.pluginId || !tab.info.aiPerceptionEnabled || tab.info.lifecycle === 'crashed' || contents.isDestroyed()) return;
     if (this.tabs.get(tab.info.id) !== tab || tab.view?.getLiveWebContents() !== contents) return;
     void this.networkSniffer.attach(tab.info.id, contents);
   }
