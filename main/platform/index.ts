@@ -4,6 +4,7 @@ export type * from './session/types';
 export * from './engine';
 export * from './session';
 export * from './web-contents';
+export * from './devtools';
 export * from './protocol';
 export * from './app';
 export * from './utility-process';

@@ -264,6 +264,81 @@ describe('developer tools', () => {
     expect(contents.devtoolsOpened).toBe(1);
     expect(h.sniffer.calls).not.toContain(`detach:${tab.id}`);
   });
+
+  it('takes the capture while the tools are open and gives it back when they close', async () => {
+    const h = createTabHarness();
+    const tab = h.manager.createTab('https://a.example/');
+    const contents = await h.contentsOf(tab.id);
+    contents.devtoolsAvailable = true;
+    await h.settle();
+    h.sniffer.calls.length = 0;
+    h.manager.openDevTools();
+    await h.settle();
+    // A second opening only shows the same tools.
+    h.manager.openDevTools(tab.id);
+    await h.settle();
+    expect(h.sniffer.calls).toEqual([`detach:${tab.id}`, `detach:${tab.id}`]);
+    contents.emit('devtools-closed');
+    await h.settle();
+    expect(h.sniffer.calls).toEqual([`detach:${tab.id}`, `detach:${tab.id}`, `attach:${tab.id}`]);
+  });
+
+  it('leaves the capture off after the tools close when the tab\'s perception switch is off', async () => {
+    const h = createTabHarness();
+    const tab = h.manager.createTab('https://a.example/');
+    const contents = await h.contentsOf(tab.id);
+    contents.devtoolsAvailable = true;
+    h.manager.toggleAiPerception(tab.id);
+    await h.settle();
+    h.sniffer.calls.length = 0;
+    h.manager.openDevTools(tab.id);
+    await h.settle();
+    contents.emit('devtools-closed');
+    await h.settle();
+    expect(h.sniffer.calls).toEqual([`detach:${tab.id}`]);
+  });
+
+  it('leaves the capture off when the tools went away with a crashed page', async () => {
+    const h = createTabHarness();
+    const tab = h.manager.createTab('https://a.example/');
+    const contents = await h.contentsOf(tab.id);
+    contents.devtoolsAvailable = true;
+    await h.settle();
+    h.manager.openDevTools(tab.id);
+    await h.settle();
+    h.sniffer.calls.length = 0;
+    contents.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+    contents.emit('devtools-closed');
+    await h.settle();
+    expect(h.sniffer.calls).not.toContain(`attach:${tab.id}`);
+  });
+
+  it('opens nothing for a tab without a live view or an unknown tab', async () => {
+    const h = createTabHarness();
+    const sleeping = h.manager.createTab('https://a.example/', { activate: false });
+    h.manager.createTab('https://b.example/');
+    const contents = await h.contentsOf(sleeping.id);
+    await h.settle();
+    h.manager.discardTab(sleeping.id);
+    h.manager.openDevTools(sleeping.id);
+    h.manager.openDevTools('tab-missing');
+    await h.settle();
+    expect(contents.devtoolsOpened).toBe(0);
+  });
+
+  it('opens the tools on the element under the pointer from "检查元素"', async () => {
+    const h = createTabHarness();
+    const tab = h.manager.createTab('https://a.example/');
+    const contents = await h.contentsOf(tab.id);
+    await h.settle();
+    contents.emit('context-menu', { x: 30, y: 40, linkURL: '', selectionText: '', isEditable: false, editFlags: { canCopy: false, canPaste: false } });
+    const menu = h.window.menus.at(-1)!.menu;
+    const inspect = menu.items.find((item) => item.label === '检查元素')!;
+    expect(inspect.enabled).toBe(true);
+    inspect.click!(inspect);
+    await h.settle();
+    expect(contents.devtoolsPoints).toEqual([{ x: 30, y: 40 }]);
+  });
 });
 
 describe('crashes', () => {

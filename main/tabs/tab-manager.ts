@@ -519,17 +519,34 @@ export class TabManager implements TabViewHost {
     return next;
   }
 
-  openDevTools(tabId?: string): void {
+  openDevTools(tabId?: string, inspectAt?: { x: number; y: number }): void {
     const tab = this.targetOf(tabId);
     const contents = tab?.view?.getLiveWebContents();
     if (!tab || !contents) return;
     // Only tools that really open take the inspection channel; the JSON capture stays on otherwise.
     void contents
-      .openDevTools()
+      .openDevTools(inspectAt)
       .then((opened) => {
-        if (opened) this.networkSniffer.detach(tab.info.id, contents);
+        if (!opened) return;
+        this.networkSniffer.detach(tab.info.id, contents);
+        if (this.devToolsWatched.has(contents)) return;
+        this.devToolsWatched.add(contents);
+        contents.once('devtools-closed', () => {
+          this.devToolsWatched.delete(contents);
+          this.resumeCaptureAfterDevTools(tab, contents);
+        });
       })
       .catch(() => undefined);
+  }
+
+  /** Views whose open tools will give the capture back when they close. */
+  private readonly devToolsWatched = new WeakSet<WebContents>();
+
+  private resumeCaptureAfterDevTools(tab: ManagedTab, contents: WebContents): void {
+    // A crashed page lost its capture with its renderer; the tools going with it brings nothing back.
+    if (tab.pluginId || !tab.info.aiPerceptionEnabled || tab.info.lifecycle === 'crashed' || contents.isDestroyed()) return;
+    if (this.tabs.get(tab.info.id) !== tab || tab.view?.getLiveWebContents() !== contents) return;
+    void this.networkSniffer.attach(tab.info.id, contents);
   }
 
   showTabContextMenu(tabId: string): void {

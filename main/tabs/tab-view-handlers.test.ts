@@ -85,14 +85,14 @@ describe('page context menu', () => {
   it('begins with "后退" for a click on an empty spot', async () => {
     const { h, contents } = await webTab();
     contents.emit('context-menu', menuParams());
-    expect(h.window.lastMenuLabels()).toEqual(['后退', '前进', '重新加载', '---', '检查元素（暂不可用）']);
+    expect(h.window.lastMenuLabels()).toEqual(['后退', '前进', '重新加载', '---', '检查元素']);
     expect(h.window.menus.at(-1)!.options).toEqual({ x: 10, y: 104 });
   });
 
   it('offers links, copy and paste where they apply', async () => {
     const { h, contents } = await webTab();
     contents.emit('context-menu', menuParams({ linkURL: 'https://b.example/', isEditable: true, editFlags: { canCopy: true, canPaste: true } }));
-    expect(h.window.lastMenuLabels()).toEqual(['在新标签页中打开链接', '复制链接地址', '---', '复制', '粘贴', '---', '后退', '前进', '重新加载', '---', '检查元素（暂不可用）']);
+    expect(h.window.lastMenuLabels()).toEqual(['在新标签页中打开链接', '复制链接地址', '---', '复制', '粘贴', '---', '后退', '前进', '重新加载', '---', '检查元素']);
     const menu = h.window.menus.at(-1)!.menu;
     menu.items[1].click!(menu.items[1]);
     await h.settle();
@@ -117,7 +117,7 @@ describe('tab context menu', () => {
     const h = createTabHarness();
     const tab = h.manager.createPluginTab(pluginRecord('acme.tools'), { id: 'p', title: '面板', entry: 'https://plugin.example/' });
     h.manager.showTabContextMenu(tab.id);
-    expect(h.window.lastMenuLabels()).toEqual(['重新加载', '固定标签页', '---', '休眠释放内存', '打开 DevTools 调试（暂不可用）', '---', '关闭标签页', '关闭其他标签页']);
+    expect(h.window.lastMenuLabels()).toEqual(['重新加载', '固定标签页', '---', '休眠释放内存', '打开 DevTools 调试', '---', '关闭标签页', '关闭其他标签页']);
   });
 
   it('names the switches by their state and enables discarding only for inactive loaded tabs', async () => {
@@ -127,7 +127,7 @@ describe('tab context menu', () => {
     h.manager.togglePin(back.id);
     h.manager.toggleAiPerception(back.id);
     h.manager.showTabContextMenu(back.id);
-    expect(h.window.lastMenuLabels()).toEqual(['重新加载', '复制标签页', '启用此页 AI 感知', '取消固定', '---', '休眠释放内存', '打开 DevTools 调试（暂不可用）', '---', '关闭标签页', '关闭其他标签页']);
+    expect(h.window.lastMenuLabels()).toEqual(['重新加载', '复制标签页', '启用此页 AI 感知', '取消固定', '---', '休眠释放内存', '打开 DevTools 调试', '---', '关闭标签页', '关闭其他标签页']);
     expect(h.window.menus.at(-1)!.menu.items[5].enabled).toBe(true);
     h.manager.showTabContextMenu(h.manager.getActiveTabId()!);
     expect(h.window.menus.at(-1)!.menu.items[5].enabled).toBe(false);

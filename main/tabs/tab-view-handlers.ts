@@ -12,7 +12,6 @@ import type {
   WindowOpenRequest,
 } from '../platform';
 import { committedPageAddress } from '../perception';
-import { DEVTOOLS_AVAILABLE, devToolsMenuLabel } from '../platform/web-contents/devtools';
 import { Menu, type MenuItemOptions } from '../platform/window/menu';
 import type { Rectangle } from '../platform/window/views';
 import { internalAddressOf, isInternalSchemeAddress, resolveBuiltinKind } from './addresses';
@@ -52,7 +51,7 @@ export interface TabViewHost {
   togglePin(tabId: string): void;
   toggleAiPerception(tabId: string): void;
   discardTab(tabId: string): void;
-  openDevTools(tabId?: string): void;
+  openDevTools(tabId?: string, inspectAt?: { x: number; y: number }): void;
   closeTab(tabId: string): void;
   closeOtherTabs(tabId: string): void;
   loadCrashPage(tab: ManagedTab, contents: WebContents): void;
@@ -296,12 +295,8 @@ export function buildPageContextMenuTemplate(
   items.push({ label: '重新加载', click: () => host.reload(tabId) });
   items.push({ type: 'separator' });
   items.push({
-    label: devToolsMenuLabel('检查元素'),
-    enabled: DEVTOOLS_AVAILABLE,
-    click: () => {
-      if (contents.isDestroyed()) return;
-      void contents.openDevTools({ x: params.x, y: params.y }).catch(() => undefined);
-    },
+    label: '检查元素',
+    click: () => host.openDevTools(tabId, { x: params.x, y: params.y }),
   });
   return items;
 }
@@ -331,7 +326,7 @@ export function buildTabContextMenuTemplate(host: TabViewHost, tab: ManagedTab):
     enabled: tabId !== host.activeTabId && tab.info.lifecycle !== 'discarded',
     click: () => host.discardTab(tabId),
   });
-  items.push({ label: devToolsMenuLabel('打开 DevTools 调试'), enabled: DEVTOOLS_AVAILABLE, click: () => host.openDevTools(tabId) });
+  items.push({ label: '打开 DevTools 调试', click: () => host.openDevTools(tabId) });
   items.push({ type: 'separator' });
   items.push({ label: '关闭标签页', click: () => host.closeTab(tabId) });
   items.push({ label: '关闭其他标签页', click: () => host.closeOtherTabs(tabId) });

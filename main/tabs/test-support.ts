@@ -41,6 +41,9 @@ export class FakeTabContents {
   navigationHandler: NavigationHandler | null = null;
   windowOpenHandler: WindowOpenHandler | null = null;
   devtoolsOpened = 0;
+  /** Whether tools can open here (a real engine with a host browser). */
+  devtoolsAvailable = false;
+  readonly devtoolsPoints: ({ x: number; y: number } | undefined)[] = [];
   reloads = 0;
 
   constructor(
@@ -157,9 +160,10 @@ export class FakeTabContents {
   async setBackgroundColor(color: string): Promise<void> {
     this.backgrounds.push(color);
   }
-  async openDevTools(): Promise<boolean> {
+  async openDevTools(options?: { x: number; y: number }): Promise<boolean> {
     this.devtoolsOpened++;
-    return false;
+    this.devtoolsPoints.push(options);
+    return this.devtoolsAvailable;
   }
   async copy(): Promise<string> {
     return 'copied';

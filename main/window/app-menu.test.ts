@@ -73,6 +73,7 @@ describe('application menu', () => {
     ['打开收藏夹与历史', 'Ctrl+Shift+B', 'overlay.open("bookmarks-history")'],
     ['打开下载管理', 'Ctrl+J', 'overlay.open("downloads")'],
     ['命令面板', 'Ctrl+Shift+P', 'overlay.open("command-palette")'],
+    ['开发者工具 (DevTools)', 'Ctrl+Shift+I', 'openDevTools'],
     ['标签页 1', 'Ctrl+1', 'activateTab("t1")'],
     ['标签页 3', 'Ctrl+3', 'activateTab("t3")'],
     ['最后一个标签页', 'Ctrl+9', 'activateTab("t3")'],
@@ -86,14 +87,12 @@ describe('application menu', () => {
     expect(calls).toEqual(call.split(' | '));
   });
 
-  it('says the developer tools are unavailable and leaves them disabled', () => {
-    const { window, calls } = fakeWindow(['t1']);
+  it('offers the developer tools of the active tab, enabled', () => {
+    const { window } = fakeWindow(['t1']);
     const registry = new ApplicationMenuRegistry();
     const menu = installAppMenu(window, { platform: 'linux', registry, quit: () => undefined });
-    const item = findItem(menu, '开发者工具 (DevTools)（暂不可用）');
-    expect(item).toMatchObject({ accelerator: 'CmdOrCtrl+Shift+I', enabled: false });
-    expect(registry.triggerAccelerator(process.platform === 'darwin' ? 'Meta+Shift+I' : 'Ctrl+Shift+I')).toBe(false);
-    expect(calls).toEqual([]);
+    const item = findItem(menu, '开发者工具 (DevTools)');
+    expect(item).toMatchObject({ accelerator: 'CmdOrCtrl+Shift+I', enabled: true });
   });
 
   it('switches the dock to the chat when it shows something else', () => {

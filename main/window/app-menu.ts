@@ -4,8 +4,6 @@ import type { BrowserState, OverlayKind } from '@quenvaris/shared-protocol';
 import {
   app,
   applicationMenu,
-  DEVTOOLS_AVAILABLE,
-  devToolsMenuLabel,
   Menu,
   type ApplicationMenuRegistry,
   type MenuItemOptions,
@@ -150,9 +148,8 @@ export function buildAppMenuTemplate(mainWindow: MenuMainWindow, options: AppMen
       { label: '打开下载管理', accelerator: 'CmdOrCtrl+J', click: openOverlay('downloads') },
       { label: '命令面板', accelerator: 'CmdOrCtrl+Shift+P', click: openOverlay('command-palette') },
       {
-        label: devToolsMenuLabel('开发者工具 (DevTools)'),
+        label: '开发者工具 (DevTools)',
         accelerator: 'CmdOrCtrl+Shift+I',
-        enabled: DEVTOOLS_AVAILABLE,
         click: withTabs((tabs) => tabs.openDevTools()),
       },
       {

@@ -1,2 +1,1 @@
 export * from './page-web-contents';
-export * from './devtools';

@@ -1,6 +1,8 @@
 // A view's web contents backed by one page target of a partition's browser.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, ConsoleMessage as DriverConsoleMessage, Dialog, FileChooser, Frame, Page } from 'playwright-core';
+import { DevToolsWindow } from '../devtools/devtools-window';
+import type { DevToolsTargetSession } from '../devtools/devtools-relay';
 import type { UserAgentMetadata } from '../engine/chromium';
 import type { Session } from '../session/types';
 import {
@@ -280,6 +282,10 @@ export class PageWebContents implements PageTargetWebContents {
   private readonly rawListeners = new Map<string, Set<(params: unknown) => void>>();
   private readonly replacedListeners = new Set<() => void>();
   private uiHandler: PageUiHandler | null = null;
+  private devTools: DevToolsWindow | null = null;
+  /** Tools whose target went away: their window stays, saying so, until the next opening. */
+  private staleDevTools: DevToolsWindow | null = null;
+  private openingDevTools: Promise<boolean> | null = null;
 
   private constructor(
     private readonly host: PageViewHost,
@@ -820,6 +826,7 @@ export class PageWebContents implements PageTargetWebContents {
     this.audibleFrames.clear();
     this.frozen = false;
     this.inspection.handleTargetGone();
+    void this.devTools?.targetGone();
     // The engine does not report an exit code for a renderer it lost.
     this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
   }
@@ -862,6 +869,11 @@ export class PageWebContents implements PageTargetWebContents {
     this.host.unregisterTarget(this, this.targetId);
     this.host.viewDestroyed(this);
     this.inspection.handleTargetGone();
+    // The tools follow the page: they close with it.
+    const tools = this.devTools ?? this.staleDevTools;
+    this.devTools = null;
+    this.staleDevTools = null;
+    void tools?.close();
     this.emit('destroyed');
     this.emitter.removeAllListeners();
   }
@@ -1309,11 +1321,61 @@ export class PageWebContents implements PageTargetWebContents {
     await this.applyBackgroundColor(color);
   }
 
-  async openDevTools(): Promise<boolean> {
+  /**
+   * Opens the engine's developer tools for this page in a window of the host browser; false when
+   * there is no page to inspect (crashed) or no browser to show them.
+   */
+  openDevTools(options?: { x: number; y: number }): Promise<boolean> {
     this.ensureAlive();
-    // Partition engines run headless and are shown as surfaces; there is no window to dock devtools to
-    // (see DEVTOOLS_AVAILABLE).
-    return false;
+    if (this.crashed) return Promise.resolve(false);
+    if (this.devTools?.isServing()) return this.devTools.focus(options).then(() => true);
+    if (!this.openingDevTools) {
+      this.openingDevTools = this.startDevTools(options).finally(() => {
+        this.openingDevTools = null;
+      });
+    }
+    return this.openingDevTools;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools?.isServing() === true;
+  }
+
+  /** The loopback port the open tools' relay listens on, or null. */
+  getDevToolsPort(): number | null {
+    return this.devTools?.isServing() ? this.devTools.port : null;
+  }
+
+  private async startDevTools(options?: { x: number; y: number }): Promise<boolean> {
+    const stale = this.staleDevTools;
+    this.staleDevTools = null;
+    if (stale) await stale.dismiss();
+    const tools = await DevToolsWindow.open({ openSession: () => this.openDevToolsSession() }, options ? { inspectAt: options } : {});
+    if (!tools) return false;
+    if (this.destroyed || this.crashed) {
+      await tools.close();
+      return false;
+    }
+    this.devTools = tools;
+    tools.once('closed', () => {
+      if (this.devTools !== tools) return;
+      this.devTools = null;
+      this.staleDevTools = tools;
+      this.emit('devtools-closed');
+    });
+    this.emit('devtools-opened');
+    return true;
+  }
+
+  /** A session of its own for each front end, so closing the tools leaves nothing of theirs on the page. */
+  private async openDevToolsSession(): Promise<DevToolsTargetSession> {
+    const cdp = await this.openExtraSession();
+    return {
+      send: (method, params) => cdp.send(method as never, params as never),
+      onEvent: (listener) => void cdp.on('event' as never, ((event: RawEvent) => listener(event.method, event.params)) as never),
+      onClose: (listener) => void cdp.on('close' as never, listener as never),
+      detach: () => cdp.detach(),
+    };
   }
 
   async copy(): Promise<string> {

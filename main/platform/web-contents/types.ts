@@ -65,6 +65,10 @@ export interface WebContentsEvents {
   'render-process-gone': CrashDetails;
   /** A sized pop-up allowed by the window-open handler now exists. */
   'popup-created': { webContents: WebContents; url: string };
+  /** The page's developer tools opened in a window of their own. */
+  'devtools-opened': void;
+  /** They no longer reach the page: their window closed, or the page went away under them. */
+  'devtools-closed': void;
   destroyed: void;
 }
 
@@ -193,7 +197,7 @@ export interface WebContents {
   /** Slows a background page down (true), which keeps running, or lets it run at full speed again (false). */
   setBackgroundThrottling(throttled: boolean): Promise<void>;
   setBackgroundColor(color: string): Promise<void>;
-  /** False when the engine cannot show devtools here (headless). */
+  /** Opens the page's developer tools in a window of their own; false when they cannot open here. */
   openDevTools(options?: { x: number; y: number }): Promise<boolean>;
   /** The page's selected text ("" when none), for the caller to put on the clipboard. */
   copy(): Promise<string>;

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { ChromiumEngine } from '../engine/chromium';
+import { clearDevToolsWindowHost, setDevToolsWindowHost, type DevToolsWindowHandle } from '../devtools/devtools-window';
 import { ipcMain as defaultIpcMain, type IpcMain } from '../ipc/ipc-main';
 import { dispatchExpression } from '../ipc/page-target-bridge';
 import { FrameWebContents } from './frame-web-contents';
@@ -190,6 +191,7 @@ export class HostBrowser {
     );
     await instance.context.route('**/*', (route) => host.routeRequest(route));
     instance.context.on('page', (page) => host.onNewPage(page));
+    setDevToolsWindowHost(host);
     return host;
   }
 
@@ -221,6 +223,42 @@ export class HostBrowser {
   getWindows(): PlatformWindow[] {
     return [...this.windows];
   }
+
+  /** Opens an engine page (the developer-tools front end) in a window of its own, apart from the application's windows. */
+  async openToolsWindow(url: string): Promise<DevToolsWindowHandle> {
+    if (this.closed) throw new Error('宿主浏览器已关闭');
+    const opener = this.context.pages()[0];
+    if (!opener) throw new Error('宿主浏览器没有窗口');
+    this.toolsPages.add(url);
+    const browserSession = await this.context.newCDPSession(opener);
+    let page: Page;
+    try {
+      this.expectedPages++;
+      const created = this.context.waitForEvent('page');
+      await browserSession.send('Target.createTarget', { url, newWindow: true });
+      page = await created;
+    } catch (error) {
+      this.toolsPages.delete(url);
+      throw error;
+    } finally {
+      await browserSession.detach().catch(() => undefined);
+    }
+    const closedListeners = new Set<() => void>();
+    let closed = false;
+    page.once('close', () => {
+      closed = true;
+      this.toolsPages.delete(url);
+      for (const listener of closedListeners) listener();
+    });
+    return {
+      close: () => page.close(),
+      focus: () => page.bringToFront(),
+      isClosed: () => closed || page.isClosed(),
+      onClosed: (listener) => void closedListeners.add(listener),
+    };
+  }
+
+  private readonly toolsPages = new Set<string>();
 
   private expectedPages = 0;
 
@@ -283,7 +321,7 @@ export class HostBrowser {
    */
   private decideTopFrameNavigation(frame: Frame, url: string): 'allow' | 'deny' {
     for (const window of this.windows) if (window.page.mainFrame() === frame) return 'deny';
-    return this.hostPages.has(url) ? 'allow' : 'deny';
+    return this.hostPages.has(url) || this.toolsPages.has(url) ? 'allow' : 'deny';
   }
 
   private async answerInternal(route: Route, url: URL): Promise<void> {
@@ -315,6 +353,7 @@ export class HostBrowser {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearDevToolsWindowHost(this);
     for (const window of [...this.windows]) window.destroy();
     await this.closeEngine();
   }
