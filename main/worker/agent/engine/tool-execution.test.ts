@@ -4,7 +4,8 @@ import { DlpPipeline } from '../dlp';
 import { SqlAnalyticsSandbox } from '../sql-sandbox';
 import type { EngineHitl, ToolExecutionContext } from './engine-types';
 import { PinnedToolDatasets, SessionSandboxes } from './session-state';
-import { ToolExecutor, restoreRedactedValues } from './tool-execution';
+import { restoreRedactedValues } from '../hitl';
+import { ToolExecutor } from './tool-execution';
 import { ToolRouter } from './tool-router';
 
 type Loose = Record<string, any>;

@@ -13,6 +13,7 @@ import {
   type ToolCallRecord,
 } from '@quenvaris/shared-protocol';
 import { appendAudit } from '../../repositories/audit-repository';
+import { listApprovalDestinations, restoreRedactedValues } from '../hitl';
 import type { DlpOptions } from '../dlp';
 import { BUILTIN_PLUGIN_AUTOMATION, BUILTIN_PLUGIN_ROUTER, BUILTIN_PLUGIN_SANDBOX } from './builtin-tools';
 import type { ToolExecutionContext, ToolExecutionDeps } from './engine-types';
@@ -49,25 +50,9 @@ function asJson(value: unknown): string {
   }
 }
 
-/**
- * The arguments an edited approval runs with. A value the person left exactly
- * as the card showed it redacted is taken back from the model's argument, so
- * a redaction placeholder never reaches a tool as a literal value; every value
- * the person changed is used as typed.
- */
-export function restoreRedactedValues(edited: unknown, shown: unknown, original: unknown): unknown {
-  if (typeof shown === 'string' && edited === shown) return original;
-  if (Array.isArray(edited) && Array.isArray(shown) && Array.isArray(original) && edited.length === shown.length && shown.length === original.length) {
-    return edited.map((value, index) => restoreRedactedValues(value, shown[index], original[index]));
-  }
-  if (isRecord(edited) && isRecord(shown) && isRecord(original)) {
-    const out: Loose = {};
-    for (const key of Object.keys(edited)) {
-      out[key] = Object.hasOwn(shown, key) && Object.hasOwn(original, key) ? restoreRedactedValues(edited[key], shown[key], original[key]) : edited[key];
-    }
-    return out;
-  }
-  return edited;
+/** Only an approval lets a call go ahead; any other answer, a malformed one too, counts as a rejection. */
+function approvesCall(answer: HitlResponse | null | undefined): answer is HitlResponse & { decision: 'approved' | 'edited' } {
+  return answer?.decision === 'approved' || answer?.decision === 'edited';
 }
 
 function toRowRecord(value: unknown): RowRecord {
@@ -322,6 +307,7 @@ class ToolRun {
       riskLevel,
       reason,
       args: this.redactedArgs,
+      destinations: listApprovalDestinations(this.ctx.args),
     };
   }
 
@@ -344,7 +330,7 @@ class ToolRun {
       return { error: AUTOFILL_UNAVAILABLE };
     }
     const answer = await this.askApproval(this.approvalInput(BUILTIN_PLUGIN_AUTOMATION, 'autofill_page_form', 'L2', AUTOFILL_REASON));
-    if (answer.decision === 'rejected') {
+    if (!approvesCall(answer)) {
       this.update({ status: 'rejected', hitlDecision: 'rejected', latencyMs: this.latency(), resultSummary: '用户已拒绝填表操作' });
       this.audit('rejected', 'rejected');
       return { rejectedByUser: true, message: '用户拒绝执行填表草稿。' };
@@ -430,7 +416,7 @@ class ToolRun {
       const answer = await this.askApproval(
         this.approvalInput(tool.pluginId, tool.fullName, risk, tool.destructive ? MCP_DESTRUCTIVE_REASON : MCP_WRITE_REASON),
       );
-      if (answer.decision === 'rejected') {
+      if (!approvesCall(answer)) {
         this.update({ status: 'rejected', hitlDecision: 'rejected', latencyMs: this.latency(), resultSummary: '用户已拒绝该写操作' });
         this.audit('rejected', 'rejected');
         return { rejectedByUser: true, message: '用户拒绝执行该写操作，请停止该动作并告知用户。' };

@@ -13,6 +13,7 @@ import {
 import type { AuditRepository } from '../../repositories/audit-repository';
 import { appendAudit } from '../../repositories/audit-repository';
 import type { PluginRepository } from '../../repositories/plugin-repository';
+import { listApprovalDestinations, restoreRedactedValues } from './edited-args';
 import type { HitlController, HitlDelivery } from './hitl-controller';
 
 export const DEFAULT_GOVERNED_PAGE_DOMAIN = 'plugin-panel';
@@ -140,16 +141,19 @@ export async function executeGovernedPluginToolCall(deps: GovernedCallDeps, requ
         riskLevel: tool.riskLevel === 'L3' ? 'L3' : 'L2',
         reason,
         args: argsSanitized,
+        destinations: listApprovalDestinations(request.args),
       },
       request.emitApproval,
     );
-    if (answer.decision === 'rejected') {
+    // Only an approval lets the call go ahead; a malformed answer counts as a rejection.
+    if (answer?.decision !== 'approved' && answer?.decision !== 'edited') {
       audit(tool.pluginId, tool.fullName, 'rejected', 'rejected');
       throw new Error(APPROVAL_REJECTED_MESSAGE);
     }
     decision = answer.decision;
     if (answer.decision === 'edited' && answer.editedArgs) {
-      callArgs = answer.editedArgs;
+      // The same rule as in chat: a value left as the card showed it redacted is the caller's own value.
+      callArgs = restoreRedactedValues(answer.editedArgs, argsSanitized, request.args) as Args;
       argsSanitized = deps.redactArgs(callArgs);
     }
   }
