@@ -187,6 +187,7 @@ describe('MCP tools', () => {
   it.each([
     ['rejected', { answer: { decision: 'rejected' as const } }, 'rejected', 'rejected'],
     ['without a broker', { hitl: false }, 'denied', 'denied'],
+    ['on an answer without a decision', { answer: {} as HitlResponse }, 'rejected', 'rejected'],
   ])('does not call a writing tool %s', async (_name, options, decision, status) => {
     const t = setup(options);
     const result = JSON.parse(await t.run('ops__restart', {}));
