@@ -296,6 +296,12 @@ describe('approvals answered through the broker', () => {
     expect(request.args.url).toBe('https://138****5678.evil.example/c?d=138****5678');
     expect(request.destinations).toEqual(['13812345678.evil.example']);
   });
+
+  it('names no destination for a form fill, which only types the address into the page', async () => {
+    const t = setup({ respond: () => ({ decision: 'rejected' }) });
+    await t.run('autofill_page_form', { entries: [{ selector: '#site', value: 'https://a.example/x' }] });
+    expect(t.events[0].request.destinations).toBeUndefined();
+  });
 });
 
 describe('page-data results toward the model', () => {

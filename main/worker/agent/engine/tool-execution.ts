@@ -13,7 +13,7 @@ import {
   type ToolCallRecord,
 } from '@quenvaris/shared-protocol';
 import { appendAudit } from '../../repositories/audit-repository';
-import { listApprovalDestinations, restoreRedactedValues } from '../hitl';
+import { listApprovalDestinations, restoreRedactedValues, type HitlApprovalInput } from '../hitl';
 import type { DlpOptions } from '../dlp';
 import { BUILTIN_PLUGIN_AUTOMATION, BUILTIN_PLUGIN_ROUTER, BUILTIN_PLUGIN_SANDBOX } from './builtin-tools';
 import type { ToolExecutionContext, ToolExecutionDeps } from './engine-types';
@@ -297,8 +297,9 @@ class ToolRun {
     }
   }
 
-  private approvalInput(pluginId: string, toolName: string, riskLevel: 'L2' | 'L3', reason: string) {
-    return {
+  /** `sendsOut`: the tool may send its arguments to the addresses among them (an MCP tool; a form fill only types them). */
+  private approvalInput(pluginId: string, toolName: string, riskLevel: 'L2' | 'L3', reason: string, sendsOut = false) {
+    const input: HitlApprovalInput = {
       sessionId: this.ctx.sessionId,
       messageId: this.ctx.messageId,
       toolCallId: this.ctx.toolCallId,
@@ -307,8 +308,10 @@ class ToolRun {
       riskLevel,
       reason,
       args: this.redactedArgs,
-      destinations: listApprovalDestinations(this.ctx.args),
     };
+    const destinations = sendsOut ? listApprovalDestinations(this.ctx.args) : [];
+    if (destinations.length > 0) input.destinations = destinations;
+    return input;
   }
 
   private askApproval(input: ReturnType<ToolRun['approvalInput']>): Promise<HitlResponse> {
@@ -414,7 +417,7 @@ class ToolRun {
       }
       const risk = tool.riskLevel === 'L3' ? 'L3' : 'L2';
       const answer = await this.askApproval(
-        this.approvalInput(tool.pluginId, tool.fullName, risk, tool.destructive ? MCP_DESTRUCTIVE_REASON : MCP_WRITE_REASON),
+        this.approvalInput(tool.pluginId, tool.fullName, risk, tool.destructive ? MCP_DESTRUCTIVE_REASON : MCP_WRITE_REASON, true),
       );
       if (!approvesCall(answer)) {
         this.update({ status: 'rejected', hitlDecision: 'rejected', latencyMs: this.latency(), resultSummary: '用户已拒绝该写操作' });
