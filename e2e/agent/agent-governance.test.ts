@@ -200,7 +200,12 @@ describe('governance over openai-compatible', () => {
     expect(offered[1]).toEqual(expect.arrayContaining(['fx__archive', 'fx__query']));
     expect(offered[1].slice(0, 8)).toEqual(offered[0].slice(0, 8));
     expect(server.requests[2].body).toContain(JSON.stringify('archive:{"id":3}').slice(1, -1));
+    // What the MCP server handed over reaches the model inside the untrusted-data fence, and the person sees it without.
+    const mcpResults = server.requests[2].json.messages.filter((m: any) => m.role === 'tool' && m.tool_call_id !== 'call_find');
+    expect(mcpResults).toHaveLength(2);
+    for (const result of mcpResults) expect(result.content).toMatch(/^<UNTRUSTED_PAGE_DATA>\n[\s\S]+\n<\/UNTRUSTED_PAGE_DATA>$/);
     const records = events.at(-1)!.message.content.toolCalls;
+    expect(JSON.stringify(records)).not.toContain('UNTRUSTED_PAGE_DATA');
     expect(records.map((r: any) => [r.toolName, r.status, r.hitlDecision])).toEqual([
       ['discover_tools', 'completed', 'auto'],
       ['fx__query', 'completed', 'auto'],
