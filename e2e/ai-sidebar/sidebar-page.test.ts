@@ -270,6 +270,32 @@ describe('AI sidebar over the real worker', () => {
     await box.fill('');
   });
 
+  it('shows the detached state when the worker restarts mid-stream, and recovers', async () => {
+    const frame = w.frame();
+    await frame.getByRole('button', { name: '新建对话' }).click();
+    await w.waitFor(async () => (await w.messageCount()) === 0);
+    const chunk = (delta: Record<string, unknown>) => sseData({ id: 'c', object: 'chat.completion.chunk', created: 1, model: 'gpt-4o', choices: [{ index: 0, delta, finish_reason: null }] });
+    w.server.enqueue({ kind: 'stall-body', status: 200, body: chunk({ role: 'assistant', content: '' }) + chunk({ content: '半截回答' }) });
+    await w.ask('会被打断的问题');
+    await w.waitFor(async () => (await frame.locator('[data-role="streaming-message"] .qv-markdown').count()) === 1);
+    expect(await frame.locator('button[aria-label="停止生成"]').count()).toBe(1);
+
+    const oldPid = w.h.worker.getWorkerPid()!;
+    process.kill(oldPid, 'SIGKILL');
+    await w.waitFor(async () => (await frame.locator('[data-role="streaming-message"]').count()) === 0);
+    expect(await w.messageCount()).toBe(1);
+    expect(await frame.locator('button[aria-label="发送"]').count()).toBe(1);
+    await w.screenshot('worker-detached-light');
+
+    await w.waitFor(async () => w.h.worker.isReady() && w.h.worker.getWorkerPid() !== oldPid, 30_000);
+    await w.waitFor(() => w.evaluate<boolean>('workbenchAPI.workerStream.isConnected()'));
+    w.server.defaultAnswer = { text: ['恢复后', '的回答'] };
+    await w.ask('恢复了吗');
+    await w.waitFor(async () => (await text('[data-message-role="assistant"] .qv-markdown')).includes('恢复后的回答'), 30_000);
+    expect(await text('[data-message-role="user"] .qv-msg__bubble')).toContain('恢复了吗');
+  });
+
+  // Last: the provider it points at a closed port is put back just before the end, unflushed.
   it('a model server that is down: the person reads, in Chinese, which provider, where, why and where to fix it', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -298,30 +324,5 @@ describe('AI sidebar over the real worker', () => {
     } finally {
       await setProvider(`${w.server.url}/v1`);
     }
-  });
-
-  it('shows the detached state when the worker restarts mid-stream, and recovers', async () => {
-    const frame = w.frame();
-    await frame.getByRole('button', { name: '新建对话' }).click();
-    await w.waitFor(async () => (await w.messageCount()) === 0);
-    const chunk = (delta: Record<string, unknown>) => sseData({ id: 'c', object: 'chat.completion.chunk', created: 1, model: 'gpt-4o', choices: [{ index: 0, delta, finish_reason: null }] });
-    w.server.enqueue({ kind: 'stall-body', status: 200, body: chunk({ role: 'assistant', content: '' }) + chunk({ content: '半截回答' }) });
-    await w.ask('会被打断的问题');
-    await w.waitFor(async () => (await frame.locator('[data-role="streaming-message"] .qv-markdown').count()) === 1);
-    expect(await frame.locator('button[aria-label="停止生成"]').count()).toBe(1);
-
-    const oldPid = w.h.worker.getWorkerPid()!;
-    process.kill(oldPid, 'SIGKILL');
-    await w.waitFor(async () => (await frame.locator('[data-role="streaming-message"]').count()) === 0);
-    expect(await w.messageCount()).toBe(1);
-    expect(await frame.locator('button[aria-label="发送"]').count()).toBe(1);
-    await w.screenshot('worker-detached-light');
-
-    await w.waitFor(async () => w.h.worker.isReady() && w.h.worker.getWorkerPid() !== oldPid, 30_000);
-    await w.waitFor(() => w.evaluate<boolean>('workbenchAPI.workerStream.isConnected()'));
-    w.server.defaultAnswer = { text: ['恢复后', '的回答'] };
-    await w.ask('恢复了吗');
-    await w.waitFor(async () => (await text('[data-message-role="assistant"] .qv-markdown')).includes('恢复后的回答'), 30_000);
-    expect(await text('[data-message-role="user"] .qv-msg__bubble')).toContain('恢复了吗');
   });
 });
