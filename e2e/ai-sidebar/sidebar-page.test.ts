@@ -295,7 +295,7 @@ describe('AI sidebar over the real worker', () => {
     expect(await text('[data-message-role="user"] .qv-msg__bubble')).toContain('恢复了吗');
   });
 
-  // Last: the provider it points at a closed port is put back just before the end, unflushed.
+  // Last: it puts the provider back just before it ends, and a worker restart right after could lose that unflushed write.
   it('a model server that is down: the person reads, in Chinese, which provider, where, why and where to fix it', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
