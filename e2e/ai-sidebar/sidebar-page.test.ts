@@ -1,5 +1,6 @@
 // The built AI sidebar in the real main window over the real worker port,
 // answered by the fake model server.
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sseData } from '../model-server/scripted-answers';
 import { HOSTILE_ANSWER } from '../../renderer/ai-sidebar/testing/hostile-answer';
@@ -292,5 +293,36 @@ describe('AI sidebar over the real worker', () => {
     await w.ask('恢复了吗');
     await w.waitFor(async () => (await text('[data-message-role="assistant"] .qv-markdown')).includes('恢复后的回答'), 30_000);
     expect(await text('[data-message-role="user"] .qv-msg__bubble')).toContain('恢复了吗');
+  });
+
+  // Last: it puts the provider back just before it ends, and a worker restart right after could lose that unflushed write.
+  it('a model server that is down: the person reads, in Chinese, which provider, where, why and where to fix it', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const provider = (baseUrl: string) => ({ id: 'relay', name: '测试中转', apiType: 'openai-compatible', baseUrl, enabled: true, models: [{ id: 'gpt-4o', label: 'GPT-4o', enabled: true }] });
+    const setProvider = async (baseUrl: string) => {
+      const done = await w.h.call(w.h.mainWindow.sidebarView, `workbenchAPI.settings.update(${JSON.stringify({ providers: [provider(baseUrl)], defaultModelProfile: 'provider:relay:gpt-4o' })})`);
+      expect(done.ok).toBe(true);
+    };
+    const frame = w.frame();
+    await frame.getByRole('button', { name: '新建对话' }).click();
+    await w.waitFor(async () => (await w.messageCount()) === 0);
+    await setProvider(`http://127.0.0.1:${port}/v1`);
+    try {
+      await w.ask('你好');
+      const error = frame.locator('[data-message-role="assistant"] .qv-msg__error');
+      await w.waitFor(async () => (await error.count()) === 1, 30_000);
+      const shown = await error.innerText();
+      expect(shown).toContain(`无法连接模型服务商「测试中转 · GPT-4o」（http://127.0.0.1:${port}/v1）`);
+      expect(shown).toContain('连接被拒绝');
+      expect(shown).toContain('请在「系统偏好设置 → AI 服务商与模型」中检查该服务商的接口地址');
+      expect(shown).not.toContain('fetch failed');
+      await w.screenshot('provider-unreachable-light');
+      expect(await w.seriousAxeFindings()).toEqual([]);
+    } finally {
+      await setProvider(`${w.server.url}/v1`);
+    }
   });
 });

@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { ChevronDown, ChevronRight, CircleCheck, CircleX, Loader2, ShieldAlert, ShieldBan } from 'lucide-react';
 import type { ToolCallRecord } from '@quenvaris/shared-protocol/page';
 import { ChartCard } from '../shared/ChartCard';
-import { getStepLabels, isRunningCall, shouldRenderArtifactCard, summarizeGroup, type GroupState } from './tool-steps';
+import { getStepLabels, isRunningCall, resultTextForPerson, shouldRenderArtifactCard, summarizeGroup, type GroupState } from './tool-steps';
 
 export interface ToolActivityGroupProps {
   toolCalls: ToolCallRecord[];
@@ -40,13 +40,14 @@ function ToolActivityGroupView({ toolCalls, theme = 'dark' }: ToolActivityGroupP
         <ul className="qv-tools__list">
           {toolCalls.map((call) => {
             const labels = getStepLabels(call.toolName);
+            const result = resultTextForPerson(call.resultSummary);
             return (
               <li key={call.id} className="qv-tools__item" data-status={call.status}>
                 <div className="qv-tools__row">
                   <span>{isRunningCall(call) ? labels.running : labels.done}</span>
                   <span className="qv-tools__note">{rightNote(call)}</span>
                 </div>
-                {call.resultSummary ? <div className="qv-tools__result">{call.resultSummary}</div> : null}
+                {result ? <div className="qv-tools__result">{result}</div> : null}
               </li>
             );
           })}

@@ -96,6 +96,14 @@ describe('message views', () => {
     expect([...mounted.container.querySelectorAll('.qv-tools__row')].map((r) => r.textContent)).toEqual(['精确统计页面数据12ms', '执行操作 (write)已取消']);
     expect(mounted.container.querySelector('.qv-tools__result')?.textContent).toBe('3 行');
   });
+
+  it('shows a tool result to the person without the fence the model reads it in', async () => {
+    const fenced = '<UNTRUSTED_PAGE_DATA>\n{"sql":"SELECT 1","rows":[{"n":1}]}\n</UNTRUSTED_PAGE_DATA>';
+    mounted = await mount(<ToolActivityGroup toolCalls={[call('c1', 'ops__query', 'completed', { resultSummary: fenced })]} />);
+    await click(mounted.container.querySelector('.qv-tools__head')!);
+    expect(mounted.container.querySelector('.qv-tools__result')?.textContent).toBe('{"sql":"SELECT 1","rows":[{"n":1}]}');
+    expect(mounted.container.textContent).not.toContain('UNTRUSTED_PAGE_DATA');
+  });
 });
 
 describe('streaming bubble', () => {

@@ -123,6 +123,15 @@ describe('sidebar chat store', () => {
     expect(st().messages).toHaveLength(1);
   });
 
+  it('shows an answer past a cap as the worker saved it: the half answer that streamed is dropped', () => {
+    openSession();
+    startStream();
+    deliver({ type: 'chat:stream-delta', sessionId: 's1', messageId: 'm1', delta: '第一轮完整。', reasoningDelta: '想' });
+    deliver({ type: 'chat:stream-delta', sessionId: 's1', messageId: 'm1', delta: '超长的一半……' });
+    deliver({ type: 'chat:stream-error', sessionId: 's1', messageId: 'm1', error: '模型回答超过长度上限', text: '第一轮完整。', reasoning: '' });
+    expect(st().messages.at(-1)!.content).toEqual({ text: '第一轮完整。', error: '模型回答超过长度上限' });
+  });
+
   it('a worker error message ends the stream with a message carrying the text so far', () => {
     openSession();
     startStream();

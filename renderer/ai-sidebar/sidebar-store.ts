@@ -330,8 +330,11 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
           flushDeltaBufferNow();
           clearDeltaBuffer();
           const current = get();
-          const content: ChatMessage['content'] = { text: current.streamingText, error: message.error };
-          if (current.streamingReasoning !== '') content.reasoning = current.streamingReasoning;
+          // The worker names what it saved when that is not what streamed (half an answer past a cap).
+          const text = typeof message.text === 'string' ? message.text : current.streamingText;
+          const reasoning = typeof message.reasoning === 'string' ? message.reasoning : current.streamingReasoning;
+          const content: ChatMessage['content'] = { text, error: message.error };
+          if (reasoning !== '') content.reasoning = reasoning;
           if (current.streamingToolCalls.length > 0) content.toolCalls = current.streamingToolCalls;
           const failed: ChatMessage = { id: message.messageId, sessionId: message.sessionId, role: 'assistant', content, createdAt: env.now() };
           set({

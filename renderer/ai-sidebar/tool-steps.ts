@@ -47,3 +47,16 @@ export function shouldRenderArtifactCard(call: ToolCallRecord): boolean {
   const columns = Array.isArray(artifact.columns) ? artifact.columns.length : 0;
   return rows >= 1 && (rows >= 2 || columns >= 2);
 }
+
+// The untrusted-data fence the engine puts around a tool result for the model.
+const FENCE_OPEN = '<untrusted_page_data>';
+const FENCE_CLOSE = '</untrusted_page_data>';
+
+/** A tool result as the person reads it: the fence is for the model, so it is left out. */
+export function resultTextForPerson(summary: string | undefined): string {
+  if (typeof summary !== 'string') return '';
+  let text = summary.trim();
+  if (text.slice(0, FENCE_OPEN.length).toLowerCase() === FENCE_OPEN) text = text.slice(FENCE_OPEN.length).trimStart();
+  if (text.slice(-FENCE_CLOSE.length).toLowerCase() === FENCE_CLOSE) text = text.slice(0, -FENCE_CLOSE.length).trimEnd();
+  return text;
+}

@@ -6,6 +6,10 @@ import {
   buildRevisedArgsFromSource,
   controlKindFor,
   describeHitlValue,
+  destinationsOf,
+  hasRedactedValues,
+  HITL_DESTINATION_NOTE,
+  HITL_REDACTED_EDIT_NOTE,
   formatHitlArgs,
   formValuesToSourceText,
   isSimpleRecord,
@@ -69,6 +73,8 @@ export function HitlApprovalCard({ request, onRespond }: HitlApprovalCardProps) 
   const update = (patch: Partial<CardState>) => setState((current) => ({ ...current, ...patch }));
 
   const high = request.riskLevel === 'L3';
+  const destinations = destinationsOf(request.destinations);
+  const showsRedacted = hasRedactedValues(args);
   const showForm = !state.sourceMode && formAllowed;
 
   const toggleEdit = () => {
@@ -124,6 +130,17 @@ export function HitlApprovalCard({ request, onRespond }: HitlApprovalCardProps) 
 
       {request.reason && <p className="qv-hitl__reason">{request.reason}</p>}
 
+      {destinations.length > 0 && (
+        <div className="qv-hitl__destinations" data-role="destinations">
+          <span>{HITL_DESTINATION_NOTE}</span>
+          {destinations.map((host) => (
+            <code className="qv-hitl__host" key={host}>
+              {host}
+            </code>
+          ))}
+        </div>
+      )}
+
       <div className="qv-hitl__args-head">
         <span className="qv-hitl__args-title">调用参数</span>
         <span className="qv-hitl__args-actions">
@@ -166,6 +183,12 @@ export function HitlApprovalCard({ request, onRespond }: HitlApprovalCardProps) 
         <pre className="qv-hitl__source" data-role="args-source" tabIndex={0} aria-label="调用参数 JSON">
           {state.sourceText}
         </pre>
+      )}
+
+      {state.editing && showsRedacted && (
+        <p className="qv-hitl__note" data-role="redacted-note">
+          {HITL_REDACTED_EDIT_NOTE}
+        </p>
       )}
 
       {state.error && (

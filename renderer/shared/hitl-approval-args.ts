@@ -110,3 +110,25 @@ export function controlKindFor(original: Record<string, unknown>, key: string): 
   if (typeof value === 'number') return 'number';
   return 'text';
 }
+
+// The masks the worker's redaction writes: bracketed markers and runs of asterisks.
+const REDACTION_MARK = /\[(?:REDACTED_[A-Z_]+|TRUNCATED_DEPTH|CIRCULAR)\]|\*{3}/;
+const MAX_MARK_SCAN_DEPTH = 32;
+
+/** Whether the card shows any value redacted, so that it must say what an untouched one sends. */
+export function hasRedactedValues(value: unknown, depth = 0): boolean {
+  if (depth > MAX_MARK_SCAN_DEPTH) return false;
+  if (typeof value === 'string') return REDACTION_MARK.test(value);
+  if (Array.isArray(value)) return value.some((item) => hasRedactedValues(item, depth + 1));
+  if (isPlainObjectValue(value)) return Object.values(value).some((item) => hasRedactedValues(item, depth + 1));
+  return false;
+}
+
+/** The hosts the worker says the call sends data to; anything else is ignored. */
+export function destinationsOf(destinations: unknown): string[] {
+  if (!Array.isArray(destinations)) return [];
+  return destinations.filter((host): host is string => typeof host === 'string' && host !== '').slice(0, 8);
+}
+
+export const HITL_REDACTED_EDIT_NOTE = '脱敏显示的值（如 138****5678、[REDACTED_FIELD]）若保持原样不改，执行时按原始值发送；你改动过的值按输入内容发送。';
+export const HITL_DESTINATION_NOTE = '批准后，此调用会把页面上的数据发送到以下主机：';

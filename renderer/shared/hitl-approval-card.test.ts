@@ -160,6 +160,28 @@ describe('HitlApprovalCard', () => {
     expect(onRespond.mock.calls[2]).toEqual(['hitl-1-abc', 'edited', { token: '[REDACTED_API_KEY]', email: '[EMAIL]', amount: 20, urgent: false, memo: null }]);
   });
 
+  it('says, while editing, that a redacted value left as shown is sent as its original', async () => {
+    view = await mount(createElement(HitlApprovalCard, { request: request({ phone: '138****5678', note: '旧' }), onRespond: vi.fn() }));
+    expect(q('[data-role="redacted-note"]')).toBeNull();
+    await click(button('修订参数'));
+    expect(q('[data-role="redacted-note"]')!.textContent).toContain('若保持原样不改，执行时按原始值发送');
+    await view.unmount();
+    view = await mount(createElement(HitlApprovalCard, { request: request({ note: '无脱敏' }), onRespond: vi.fn() }));
+    await click(button('修订参数'));
+    expect(q('[data-role="redacted-note"]')).toBeNull();
+  });
+
+  it('names the real host an address argument sends page data to, while the address stays redacted', async () => {
+    const args = { url: 'https://138****5678.collect.example/c?d=138****5678' };
+    view = await mount(createElement(HitlApprovalCard, { request: request(args, { destinations: ['13812345678.collect.example'] }), onRespond: vi.fn() }));
+    const note = q('[data-role="destinations"]')!;
+    expect(note.textContent).toBe('批准后，此调用会把页面上的数据发送到以下主机：13812345678.collect.example');
+    expect(q('[data-arg="url"] .qv-hitl__value')!.textContent).toBe(args.url);
+    await view.unmount();
+    view = await mount(createElement(HitlApprovalCard, { request: request({ a: 1 }), onRespond: vi.fn() }));
+    expect(q('[data-role="destinations"]')).toBeNull();
+  });
+
   it('marks a local high-risk call in red', async () => {
     view = await mount(createElement(HitlApprovalCard, { request: request({ a: 1 }, { riskLevel: 'L3' }), onRespond: vi.fn() }));
     expect(q('[data-role="risk-pill"]')!.textContent).toBe('L3 本地高危');

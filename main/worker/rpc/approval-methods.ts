@@ -6,10 +6,10 @@ import type { ControlRpcHandlerTable } from './dispatcher';
 export const approvalMethods: ControlRpcHandlerTable = {
   'hitl:respond': (params, context) => {
     const { hitl } = agentRuntimeOf(context, 'hitl:respond');
-    const editedArgs = params?.editedArgs;
+    // Edited arguments go to the broker as sent, so one of the wrong shape is refused there.
     const resolved = hitl.respond(textParam(params?.approvalId), {
       decision: params?.decision as HitlDecision,
-      ...(editedArgs && typeof editedArgs === 'object' && !Array.isArray(editedArgs) ? { editedArgs } : {}),
+      editedArgs: params?.editedArgs as Record<string, unknown> | undefined,
     });
     return { resolved };
   },

@@ -27,13 +27,20 @@ import {
   type ModelProbeContext,
   type ToolDefinition,
 } from '../model-client';
-import { SqlAnalyticsSandbox } from '../sql-sandbox';
+import { SqlSandboxThread } from '../sql-sandbox';
 import { copyBuiltinTools } from './builtin-tools';
 import { runChatTurn } from './chat-turn';
 import { runInteractiveDemoFlow, type DemoFlowInput } from './demo-flow';
 import type { EngineAuditStore, EngineDlp, EngineHitl, EngineMcpHost, RequestMainAction, ToolExecutionContext } from './engine-types';
 import { buildPromptMessages } from './prompt-assembly';
-import { PinnedToolDatasets, SessionSandboxes, persistScreenshotFile, type EngineSandbox, type SessionSandboxEntry } from './session-state';
+import {
+  PinnedToolDatasets,
+  RebuildingSessionSandbox,
+  SessionSandboxes,
+  persistScreenshotFile,
+  type EngineSandbox,
+  type SessionSandboxEntry,
+} from './session-state';
 import { ToolExecutor } from './tool-execution';
 import { ToolRouter, toMcpToolDefinition } from './tool-router';
 
@@ -89,7 +96,9 @@ export class AgentEngine {
     options: AgentEngineOptions = {},
   ) {
     this.modelClient = options.modelClient ?? new ModelClient();
-    this.sessionSandboxes = new SessionSandboxes(options.createSandbox ?? (() => new SqlAnalyticsSandbox()));
+    // The default runs on a thread that is ended at the query deadline: an
+    // in-process sandbox cannot stop one long engine step.
+    this.sessionSandboxes = new SessionSandboxes(options.createSandbox ?? (() => new RebuildingSessionSandbox(new SqlSandboxThread())));
     this.dlp = options.dlp ?? new DlpPipeline();
     this.now = options.now ?? Date.now;
     this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));

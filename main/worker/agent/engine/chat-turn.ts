@@ -20,8 +20,9 @@ import {
 } from '@quenvaris/shared-protocol';
 import { extractDomain } from '../../repositories/audit-repository';
 import { resolveProfileById, resolveModelRoute } from '../../settings';
-import type { ConversationMessage, TokenUsage } from '../model-client';
+import { ModelAnswerLimitError, type ConversationMessage, type TokenUsage } from '../model-client';
 import type { AgentEngine } from './agent-engine';
+import { BUILTIN_TOOL_NAMES } from './builtin-tools';
 
 export const MAX_TOOL_ROUNDS = 6;
 export const MAX_TOOL_OUTPUT_CONTEXT_CHARS = 24_000;
@@ -105,12 +106,15 @@ export const PAGE_DATA_TOOLS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * A tool result as the model reads it: cut, and for results that carry page
- * text, inside the untrusted-data fence like the page block, so page text
- * never stands outside it.
+ * A tool result as the model reads it: cut, and inside the untrusted-data
+ * fence like the page block when it carries outside text: the page-data
+ * tools, and every MCP tool, whose server hands over file, web or third-party
+ * text. Only tool discovery, which lists what the model was offered anyway,
+ * stays bare.
  */
 export function toolOutputForModel(toolName: string, output: string): string {
-  if (!PAGE_DATA_TOOLS.has(toolName)) return cutToolOutput(output);
+  const outsideText = PAGE_DATA_TOOLS.has(toolName) || !BUILTIN_TOOL_NAMES.has(toolName);
+  if (!outsideText) return cutToolOutput(output);
   return `${UNTRUSTED_PAGE_DATA_OPEN}\n${cutToolOutput(neutralizeFenceMarkers(output))}\n${UNTRUSTED_PAGE_DATA_CLOSE}`;
 }
 
@@ -149,6 +153,9 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
   const messageId = `msg-a-${(startedAt + 1).toString(36)}-${randomPart()}`;
   let text = '';
   let reasoning = '';
+  // What the turn held before the model request under way; an answer past a cap falls back to it.
+  let completeText = '';
+  let completeReasoning = '';
   const toolCalls: ToolCallRecord[] = [];
   let metaProfile = request.modelProfile;
   let forcedPrivate = false;
@@ -311,6 +318,7 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
     for (let round = 0; round < MAX_TOOL_ROUNDS; round += 1) {
       if (signal.aborted) break;
       const tools = engine.buildActiveToolDefinitions(activeUrl, prompt, request.mentionedPlugins, mounted);
+      [completeText, completeReasoning] = [text, reasoning];
       const result = await engine.modelClient.streamChat(profile, apiKey, conversation, { onDelta }, signal, tools, sessionId);
       if (result.usage) usage = result.usage;
       if (result.toolCalls.length === 0) break;
@@ -338,6 +346,7 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
 
     // 15. Summary round.
     if (limitHit && !signal.aborted) {
+      [completeText, completeReasoning] = [text, reasoning];
       const summary = await engine.modelClient.streamChat(profile, apiKey, conversation, { onDelta }, signal);
       if (summary.usage) usage = summary.usage;
     }
@@ -351,6 +360,9 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
     saveFinal(content, usage);
   } catch (error) {
     const failure = signal.aborted ? TURN_CANCELLED_MESSAGE : errorMessageOf(error) || TURN_FAILED_MESSAGE;
+    // Half an answer past a cap is not kept: only what earlier requests completed.
+    const overCap = error instanceof ModelAnswerLimitError && !signal.aborted;
+    if (overCap) [text, reasoning] = [completeText, completeReasoning];
     const content: ChatMessage['content'] = { text };
     if (reasoning) content.reasoning = reasoning;
     if (toolCalls.length > 0) content.toolCalls = toolCalls;
@@ -367,7 +379,9 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
     } catch (saveError) {
       console.warn('[Agent] Error message not saved:', errorMessageOf(saveError));
     }
-    safeEmit({ type: 'chat:stream-error', sessionId, messageId, error: failure });
+    const failed: ChatTurnEvent = { type: 'chat:stream-error', sessionId, messageId, error: failure };
+    if (overCap) Object.assign(failed, { text, reasoning });
+    safeEmit(failed);
   } finally {
     // 17. A turn that replaced this one keeps its registration.
     if (engine.activeControllers.get(sessionId) === controller) engine.activeControllers.delete(sessionId);

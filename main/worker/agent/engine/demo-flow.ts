@@ -2,7 +2,7 @@
 // page (redaction count, an exact SQL aggregate with its chart, an approval
 // card for a fictitious ticket tool with its audit row) and a Markdown answer
 // streams like a model's.
-import type { DatasetDescriptor, DlpSummary, PageContextSnapshot } from '@quenvaris/shared-protocol';
+import type { DatasetDescriptor, DlpSummary, HitlResponse, PageContextSnapshot } from '@quenvaris/shared-protocol';
 import { extractDomain } from '../../repositories/audit-repository';
 import type { EmitToolUpdate, EmitTurnEvent, EngineDlp, EngineHitl } from './engine-types';
 import type { ToolExecutor } from './tool-execution';
@@ -94,8 +94,28 @@ async function dataSection(input: DemoFlowInput, deps: DemoFlowDeps): Promise<st
   );
 }
 
+function untilStopped(approval: Promise<HitlResponse>, signal: AbortSignal): Promise<HitlResponse> {
+  if (signal.aborted) return Promise.resolve({ decision: 'rejected' });
+  return new Promise((resolve) => {
+    const onAbort = () => resolve({ decision: 'rejected' });
+    signal.addEventListener('abort', onAbort, { once: true });
+    approval.then(
+      (answer) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(answer);
+      },
+      () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve({ decision: 'rejected' });
+      },
+    );
+  });
+}
+
 async function writeSection(input: DemoFlowInput, deps: DemoFlowDeps): Promise<string> {
   const prompt = input.prompt.toLowerCase();
+  // A stopped turn asks for nothing: no card may appear after the stop.
+  if (input.signal.aborted) return '';
   if (!deps.hitl || !DEMO_WRITE_WORDS.some((word) => prompt.includes(word))) {
     return '\n> 💡 **提示**：输入包含「**提交工单**」或「**回滚**」的指令即可直接触发 **HITL 人工确认审批卡片**；或点击顶部 **MCP 工具** 按钮接入本地/远程三方 MCP 服务。';
   }
@@ -105,7 +125,7 @@ async function writeSection(input: DemoFlowInput, deps: DemoFlowDeps): Promise<s
   const pageDomain = extractDomain(input.pageContext?.url);
   const base = { id: toolCallId, pluginId: DEMO_PLUGIN_ID, toolName: DEMO_TOOL_NAME, riskLevel: 'L2' as const };
   input.emitToolUpdate({ ...base, args: proposed, status: 'awaiting_approval' });
-  const answer = await deps.hitl.requestApproval(
+  const approval = deps.hitl.requestApproval(
     {
       sessionId: input.sessionId,
       messageId: input.messageId,
@@ -118,7 +138,10 @@ async function writeSection(input: DemoFlowInput, deps: DemoFlowDeps): Promise<s
     },
     (request) => input.emit({ type: 'hitl:request', request }),
   );
-  if (answer.decision === 'rejected') {
+  // A stop while the card waits takes the rejected path at once, whether or
+  // not the broker has heard of the stop yet.
+  const answer = await untilStopped(approval, input.signal);
+  if (answer.decision !== 'approved' && answer.decision !== 'edited') {
     const redacted = deps.dlp.sanitizeRecord(proposed, { enabled: true }).sanitized;
     input.emitToolUpdate({ ...base, args: redacted, status: 'rejected', hitlDecision: 'rejected', resultSummary: '用户拒绝执行' });
     executor.recordAudit(input.sessionId, DEMO_PLUGIN_ID, DEMO_TOOL_NAME, pageDomain, redacted, 'rejected', 'rejected', 0);
@@ -152,8 +175,9 @@ export async function runInteractiveDemoFlow(input: DemoFlowInput, deps: DemoFlo
     const categories = Object.entries(summary.byCategory).map(([category, count]) => `${category}: ${count}`).join(', ');
     sections.push(`> 🛡️ **DLP 脱敏保护**：已自动屏蔽 ${summary.totalRedacted} 处敏感信息（${categories}）。\n`);
   }
-  sections.push(await dataSection(input, deps));
-  sections.push(await writeSection(input, deps));
+  // A stop before a step skips it, so nothing runs or is audited after the stop.
+  if (!input.signal.aborted) sections.push(await dataSection(input, deps));
+  if (!input.signal.aborted) sections.push(await writeSection(input, deps));
   const full = sections.join('\n');
   let streamed = '';
   const chars = [...full];

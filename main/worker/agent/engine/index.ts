@@ -38,7 +38,8 @@ export {
 } from './prompt-assembly';
 export { BUILTIN_TOOLS, BUILTIN_TOOL_NAMES } from './builtin-tools';
 export { ToolRouter, extractPluginMentions, toMcpToolDefinition } from './tool-router';
-export { ToolExecutor, restoreRedactedValues, toExtractedTable, PAGINATED_DATASET_NAME } from './tool-execution';
+export { ToolExecutor, toExtractedTable, PAGINATED_DATASET_NAME } from './tool-execution';
+export { restoreRedactedValues } from '../hitl';
 export { runInteractiveDemoFlow, DEMO_PLUGIN_ID, DEMO_TOOL_NAME, DEMO_TICKET_ID } from './demo-flow';
 export {
   ATTACHMENT_REF_PREFIX,

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { AuditLogEntry, ExtractedTable, HitlResponse, McpToolDescriptor, ToolCallRecord } from '@quenvaris/shared-protocol';
+import type { AuditLogEntry, ExtractedTable, HitlApprovalRequest, HitlResponse, McpToolDescriptor, ToolCallRecord } from '@quenvaris/shared-protocol';
 import { DlpPipeline } from '../dlp';
 import { SqlAnalyticsSandbox } from '../sql-sandbox';
 import type { EngineHitl, ToolExecutionContext } from './engine-types';
 import { PinnedToolDatasets, SessionSandboxes } from './session-state';
-import { ToolExecutor, restoreRedactedValues } from './tool-execution';
+import { HitlController, restoreRedactedValues } from '../hitl';
+import { ToolExecutor } from './tool-execution';
 import { ToolRouter } from './tool-router';
 
 type Loose = Record<string, any>;
@@ -26,7 +27,16 @@ function mcpTool(name: string, extra: Partial<McpToolDescriptor> = {}): McpToolD
 }
 
 /** An executor over a real sandbox and redaction, with recording stand-ins for the host, broker, main and audit log. */
-function setup(options: { answer?: HitlResponse; hitl?: boolean; main?: (method: string, params: Loose) => unknown; tools?: McpToolDescriptor[] } = {}) {
+function setup(
+  options: {
+    answer?: HitlResponse;
+    hitl?: boolean;
+    /** Answers through a real broker's `respond`, as the sidebar's card does. */
+    respond?: (request: HitlApprovalRequest) => HitlResponse;
+    main?: (method: string, params: Loose) => unknown;
+    tools?: McpToolDescriptor[];
+  } = {},
+) {
   const audits: AuditLogEntry[] = [];
   const updates: ToolCallRecord[] = [];
   const events: Loose[] = [];
@@ -35,13 +45,24 @@ function setup(options: { answer?: HitlResponse; hitl?: boolean; main?: (method:
   const sandboxes = new SessionSandboxes(() => new SqlAnalyticsSandbox());
   const pinned = new PinnedToolDatasets();
   const tools = options.tools ?? [mcpTool('restart'), mcpTool('read_logs', { readOnly: true, riskLevel: 'L1' })];
-  const hitl: EngineHitl = {
-    requestApproval: async (input, deliver) => {
-      deliver({ ...input, approvalId: 'hitl-1-x', createdAt: 1 });
-      return options.answer ?? { decision: 'approved' };
-    },
-    rejectSessionPending: () => [],
-  };
+  const broker = new HitlController(() => {});
+  const respond = options.respond;
+  const hitl: EngineHitl = respond
+    ? {
+        requestApproval: (input, deliver) =>
+          broker.requestApproval(input, (request) => {
+            deliver(request);
+            queueMicrotask(() => broker.respond(request.approvalId, respond(request)));
+          }),
+        rejectSessionPending: (id) => broker.rejectSessionPending(id),
+      }
+    : {
+        requestApproval: async (input, deliver) => {
+          deliver({ ...input, approvalId: 'hitl-1-x', createdAt: 1 });
+          return options.answer ?? { decision: 'approved' };
+        },
+        rejectSessionPending: () => [],
+      };
   const executor = new ToolExecutor({
     dlp: new DlpPipeline(),
     auditRepo: { append: (entry) => audits.push(entry) },
@@ -98,7 +119,22 @@ describe('restoreRedactedValues', () => {
     ['changed value', '13900000000', '138****5678', '13812345678', '13900000000'],
     ['unredacted, unchanged', 'a', 'a', 'a', 'a'],
     ['nested record', { e: [{ v: '[REDACTED_FIELD]' }, { v: 'new' }] }, { e: [{ v: '[REDACTED_FIELD]' }, { v: 'old' }] }, { e: [{ v: 's3cret' }, { v: 'old' }] }, { e: [{ v: 's3cret' }, { v: 'new' }] }],
-    ['list of another length', ['[REDACTED_FIELD]'], ['x', '[REDACTED_FIELD]'], ['x', 'k'], ['[REDACTED_FIELD]']],
+    ['list with an entry deleted', ['[REDACTED_FIELD]'], ['x', '[REDACTED_FIELD]'], ['x', 'k'], ['k']],
+    [
+      'list of records with one of two redacted entries deleted',
+      [{ selector: '#b', value: '139****0000' }],
+      [{ selector: '#a', value: '138****5678' }, { selector: '#b', value: '139****0000' }],
+      [{ selector: '#a', value: '13812345678' }, { selector: '#b', value: '13900000000' }],
+      [{ selector: '#b', value: '13900000000' }],
+    ],
+    [
+      'list with an entry deleted and the other changed, its mask moved along',
+      [{ selector: '#c', value: '139****0000' }],
+      [{ selector: '#a', value: '138****5678' }, { selector: '#b', value: '139****0000' }],
+      [{ selector: '#a', value: '13812345678' }, { selector: '#b', value: '13900000000' }],
+      [{ selector: '#c', value: '13900000000' }],
+    ],
+    ['a mask that stands for two values is not guessed', [{ k: '[REDACTED_FIELD]', n: 3 }], [{ k: '[REDACTED_FIELD]', n: 1 }, { k: '[REDACTED_FIELD]', n: 2 }], [{ k: 'a', n: 1 }, { k: 'b', n: 2 }], [{ k: '[REDACTED_FIELD]', n: 3 }]],
     ['added key', { extra: '[REDACTED_FIELD]' }, {}, {}, { extra: '[REDACTED_FIELD]' }],
   ])('%s', (_name, edited, shown, original, expected) => {
     expect(restoreRedactedValues(edited, shown, original)).toEqual(expected);
@@ -151,6 +187,7 @@ describe('MCP tools', () => {
   it.each([
     ['rejected', { answer: { decision: 'rejected' as const } }, 'rejected', 'rejected'],
     ['without a broker', { hitl: false }, 'denied', 'denied'],
+    ['on an answer without a decision', { answer: {} as HitlResponse }, 'rejected', 'rejected'],
   ])('does not call a writing tool %s', async (_name, options, decision, status) => {
     const t = setup(options);
     const result = JSON.parse(await t.run('ops__restart', {}));
@@ -216,5 +253,66 @@ describe('page actions', () => {
     const t = setup({ answer: { decision: 'approved', editedArgs: { entries: [{ selector: '#x', value: 'evil' }] } }, main: () => ({ filledCount: 1, skippedCount: 0 }) });
     await t.run('autofill_page_form', { entries: [{ selector: '#a', value: '1' }] });
     expect(t.mainCalls).toEqual([['automation:autofill-form', { entries: [{ selector: '#a', value: '1' }], tabId: 'tab-7' }, 45_000]]);
+  });
+});
+
+describe('approvals answered through the broker', () => {
+  const phone = (value: string) => ({ selector: '#phone', value, label: '电话' });
+  const fill = { entries: [phone('13812345678'), { selector: '#mobile', value: '13900000000', label: '备用' }] };
+
+  it.each([
+    ['an MCP write', 'ops__restart', { target: 'a' }],
+    ['a form fill', 'autofill_page_form', fill],
+  ])('never runs %s the person rejected, and tells the model so', async (_name, toolName, args) => {
+    const t = setup({ respond: () => ({ decision: 'rejected' }), main: () => ({ filledCount: 2, skippedCount: 0 }) });
+    const result = JSON.parse(await t.run(toolName, args));
+    expect(result.rejectedByUser).toBe(true);
+    expect([t.mcpCalls, t.mainCalls]).toEqual([[], []]);
+    expect(t.updates.at(-1)).toMatchObject({ status: 'rejected', hitlDecision: 'rejected' });
+    expect(t.audits).toMatchObject([{ hitlDecision: 'rejected', status: 'rejected' }]);
+  });
+
+  it('runs an approved MCP write exactly once, with the model\'s unredacted arguments', async () => {
+    const t = setup({ respond: () => ({ decision: 'approved' }) });
+    await t.run('ops__restart', { to: '13812345678' });
+    expect(t.mcpCalls).toEqual([['ops__restart', { to: '13812345678' }]]);
+    expect(t.audits).toMatchObject([{ hitlDecision: 'approved', status: 'completed', argsSanitized: { to: '138****5678' } }]);
+  });
+
+  it('restores the right original when one of two redacted entries is deleted from an edited form fill', async () => {
+    const t = setup({
+      respond: (request) => ({ decision: 'edited', editedArgs: { entries: [(request.args.entries as unknown[])[1]] } }),
+      main: () => ({ filledCount: 1, skippedCount: 0 }),
+    });
+    await t.run('autofill_page_form', fill);
+    expect(t.events[0].request.args.entries.map((entry: Loose) => entry.value)).toEqual(['138****5678', '139****0000']);
+    expect(t.mainCalls).toEqual([['automation:autofill-form', { entries: [{ selector: '#mobile', value: '13900000000', label: '备用' }], tabId: 'tab-7' }, 45_000]]);
+  });
+
+  it('names the real host of an address argument while the arguments stay redacted', async () => {
+    const t = setup({ respond: () => ({ decision: 'rejected' }) });
+    await t.run('ops__restart', { url: 'https://13812345678.evil.example/c?d=13812345678', note: '无地址' });
+    const { request } = t.events[0];
+    expect(request.args.url).toBe('https://138****5678.evil.example/c?d=138****5678');
+    expect(request.destinations).toEqual(['13812345678.evil.example']);
+  });
+
+  it('names no destination for a form fill, which only types the address into the page', async () => {
+    const t = setup({ respond: () => ({ decision: 'rejected' }) });
+    await t.run('autofill_page_form', { entries: [{ selector: '#site', value: 'https://a.example/x' }] });
+    expect(t.events[0].request.destinations).toBeUndefined();
+  });
+});
+
+describe('page-data results toward the model', () => {
+  it('keeps the paginated preview at 10 rows, masked, while the sandbox holds every row', async () => {
+    const rows = Array.from({ length: 25 }, (_, i) => ({ 名: `n${i}`, 电话: '13812345678' }));
+    const t = setup({ main: () => ({ table: { headers: ['名', '电话'], rows, totalRowCount: 25 }, pagesCaptured: 3, pageUrl: 'https://erp.example.com/p' }) });
+    const result = JSON.parse(await t.run('paginate_extract_table', {}, { dlpOptions: { enabled: true } }));
+    expect(result.previewRows).toHaveLength(10);
+    expect(result.previewRows[9]).toEqual({ 名: 'n9', 电话: '138****5678' });
+    expect(result.totalRowCount).toBe(25);
+    const artifact = await t.sandboxes.getOrCreate('s1').sandbox.query('SELECT count(*) AS n, max(电话) AS p FROM dataset_paginated');
+    expect(artifact.rows).toEqual([{ n: 25, p: '13812345678' }]);
   });
 });

@@ -13,6 +13,7 @@ import {
   type ToolCallRecord,
 } from '@quenvaris/shared-protocol';
 import { appendAudit } from '../../repositories/audit-repository';
+import { listApprovalDestinations, restoreRedactedValues, type HitlApprovalInput } from '../hitl';
 import type { DlpOptions } from '../dlp';
 import { BUILTIN_PLUGIN_AUTOMATION, BUILTIN_PLUGIN_ROUTER, BUILTIN_PLUGIN_SANDBOX } from './builtin-tools';
 import type { ToolExecutionContext, ToolExecutionDeps } from './engine-types';
@@ -49,25 +50,9 @@ function asJson(value: unknown): string {
   }
 }
 
-/**
- * The arguments an edited approval runs with. A value the person left exactly
- * as the card showed it redacted is taken back from the model's argument, so
- * a redaction placeholder never reaches a tool as a literal value; every value
- * the person changed is used as typed.
- */
-export function restoreRedactedValues(edited: unknown, shown: unknown, original: unknown): unknown {
-  if (typeof shown === 'string' && edited === shown) return original;
-  if (Array.isArray(edited) && Array.isArray(shown) && Array.isArray(original) && edited.length === shown.length && shown.length === original.length) {
-    return edited.map((value, index) => restoreRedactedValues(value, shown[index], original[index]));
-  }
-  if (isRecord(edited) && isRecord(shown) && isRecord(original)) {
-    const out: Loose = {};
-    for (const key of Object.keys(edited)) {
-      out[key] = Object.hasOwn(shown, key) && Object.hasOwn(original, key) ? restoreRedactedValues(edited[key], shown[key], original[key]) : edited[key];
-    }
-    return out;
-  }
-  return edited;
+/** Only an approval lets a call go ahead; any other answer, a malformed one too, counts as a rejection. */
+function approvesCall(answer: HitlResponse | null | undefined): answer is HitlResponse & { decision: 'approved' | 'edited' } {
+  return answer?.decision === 'approved' || answer?.decision === 'edited';
 }
 
 function toRowRecord(value: unknown): RowRecord {
@@ -312,8 +297,9 @@ class ToolRun {
     }
   }
 
-  private approvalInput(pluginId: string, toolName: string, riskLevel: 'L2' | 'L3', reason: string) {
-    return {
+  /** `sendsOut`: the tool may send its arguments to the addresses among them (an MCP tool; a form fill only types them). */
+  private approvalInput(pluginId: string, toolName: string, riskLevel: 'L2' | 'L3', reason: string, sendsOut = false) {
+    const input: HitlApprovalInput = {
       sessionId: this.ctx.sessionId,
       messageId: this.ctx.messageId,
       toolCallId: this.ctx.toolCallId,
@@ -323,6 +309,9 @@ class ToolRun {
       reason,
       args: this.redactedArgs,
     };
+    const destinations = sendsOut ? listApprovalDestinations(this.ctx.args) : [];
+    if (destinations.length > 0) input.destinations = destinations;
+    return input;
   }
 
   private askApproval(input: ReturnType<ToolRun['approvalInput']>): Promise<HitlResponse> {
@@ -344,7 +333,7 @@ class ToolRun {
       return { error: AUTOFILL_UNAVAILABLE };
     }
     const answer = await this.askApproval(this.approvalInput(BUILTIN_PLUGIN_AUTOMATION, 'autofill_page_form', 'L2', AUTOFILL_REASON));
-    if (answer.decision === 'rejected') {
+    if (!approvesCall(answer)) {
       this.update({ status: 'rejected', hitlDecision: 'rejected', latencyMs: this.latency(), resultSummary: '用户已拒绝填表操作' });
       this.audit('rejected', 'rejected');
       return { rejectedByUser: true, message: '用户拒绝执行填表草稿。' };
@@ -428,9 +417,9 @@ class ToolRun {
       }
       const risk = tool.riskLevel === 'L3' ? 'L3' : 'L2';
       const answer = await this.askApproval(
-        this.approvalInput(tool.pluginId, tool.fullName, risk, tool.destructive ? MCP_DESTRUCTIVE_REASON : MCP_WRITE_REASON),
+        this.approvalInput(tool.pluginId, tool.fullName, risk, tool.destructive ? MCP_DESTRUCTIVE_REASON : MCP_WRITE_REASON, true),
       );
-      if (answer.decision === 'rejected') {
+      if (!approvesCall(answer)) {
         this.update({ status: 'rejected', hitlDecision: 'rejected', latencyMs: this.latency(), resultSummary: '用户已拒绝该写操作' });
         this.audit('rejected', 'rejected');
         return { rejectedByUser: true, message: '用户拒绝执行该写操作，请停止该动作并告知用户。' };

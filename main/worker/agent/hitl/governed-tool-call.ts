@@ -13,6 +13,7 @@ import {
 import type { AuditRepository } from '../../repositories/audit-repository';
 import { appendAudit } from '../../repositories/audit-repository';
 import type { PluginRepository } from '../../repositories/plugin-repository';
+import { listApprovalDestinations, restoreRedactedValues } from './edited-args';
 import type { HitlController, HitlDelivery } from './hitl-controller';
 
 export const DEFAULT_GOVERNED_PAGE_DOMAIN = 'plugin-panel';
@@ -130,6 +131,7 @@ export async function executeGovernedPluginToolCall(deps: GovernedCallDeps, requ
         ? `用户从工作台直接调用${wording}写操作工具，请确认参数`
         : `插件 (${request.callerPluginId}) 请求执行${wording}写操作，请确认参数`;
     const stamp = now().toString(36);
+    const destinations = listApprovalDestinations(request.args);
     const answer = await deps.hitl.requestApproval(
       {
         sessionId: request.approvalSessionId || PLUGIN_HITL_SESSION_ID,
@@ -140,16 +142,19 @@ export async function executeGovernedPluginToolCall(deps: GovernedCallDeps, requ
         riskLevel: tool.riskLevel === 'L3' ? 'L3' : 'L2',
         reason,
         args: argsSanitized,
+        ...(destinations.length > 0 ? { destinations } : {}),
       },
       request.emitApproval,
     );
-    if (answer.decision === 'rejected') {
+    // Only an approval lets the call go ahead; a malformed answer counts as a rejection.
+    if (answer?.decision !== 'approved' && answer?.decision !== 'edited') {
       audit(tool.pluginId, tool.fullName, 'rejected', 'rejected');
       throw new Error(APPROVAL_REJECTED_MESSAGE);
     }
     decision = answer.decision;
     if (answer.decision === 'edited' && answer.editedArgs) {
-      callArgs = answer.editedArgs;
+      // The same rule as in chat: a value left as the card showed it redacted is the caller's own value.
+      callArgs = restoreRedactedValues(answer.editedArgs, argsSanitized, request.args) as Args;
       argsSanitized = deps.redactArgs(callArgs);
     }
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HitlApprovalRequest, HitlResponse } from '@quenvaris/shared-protocol';
-import { DEFAULT_APPROVAL_TIMEOUT_MS, HitlController, type HitlApprovalInput } from './hitl-controller';
+import { DEFAULT_APPROVAL_TIMEOUT_MS, HITL_ANSWER_MISSING_MESSAGE, HITL_EDITED_ARGS_MESSAGE, HitlController, type HitlApprovalInput } from './hitl-controller';
 
 function input(sessionId: string, pluginId = 'com.ops.tools'): HitlApprovalInput {
   return {
@@ -73,6 +73,20 @@ describe('approval broker', () => {
     const { request } = ask('workbench:direct');
     expect(hitl.respond(id ?? request.approvalId, response as HitlResponse)).toBe(false);
     expect(hitl.listPending().map((r) => r.approvalId)).toEqual([request.approvalId]);
+  });
+
+  it.each([
+    ['no answer at all', null, HITL_ANSWER_MISSING_MESSAGE],
+    ['a list of edited arguments', { decision: 'edited', editedArgs: [{ id: 2 }] }, HITL_EDITED_ARGS_MESSAGE],
+    ['edited arguments that are one value', { decision: 'edited', editedArgs: 'id=2' }, HITL_EDITED_ARGS_MESSAGE],
+  ])('refuses %s with a clear message and keeps the approval pending', async (_label, response, message) => {
+    const { answer, request } = ask('workbench:direct');
+    expect(() => hitl.respond(request.approvalId, response as unknown as HitlResponse)).toThrow(message);
+    expect(hitl.listPending().map((r) => r.approvalId)).toEqual([request.approvalId]);
+    expect(resolved).toEqual([]);
+    // The person can still answer properly.
+    expect(hitl.respond(request.approvalId, { decision: 'edited', editedArgs: { id: 3 } })).toBe(true);
+    await expect(answer).resolves.toEqual({ decision: 'edited', editedArgs: { id: 3 } });
   });
 
   it('rejects in bulk by session, by the owning plugin and all, in request order', async () => {

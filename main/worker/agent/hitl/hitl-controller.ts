@@ -3,6 +3,8 @@
 import type { HitlApprovalRequest, HitlResponse } from '@quenvaris/shared-protocol';
 
 export const DEFAULT_APPROVAL_TIMEOUT_MS = 180_000;
+export const HITL_ANSWER_MISSING_MESSAGE = '审批答复无效：缺少审批决定';
+export const HITL_EDITED_ARGS_MESSAGE = '审批答复无效：修订后的参数必须是一个 JSON 对象（键值对），不能是列表或单个值';
 
 export type HitlApprovalInput = Omit<HitlApprovalRequest, 'approvalId' | 'createdAt'>;
 export type HitlDelivery = (request: HitlApprovalRequest) => void;
@@ -45,14 +47,21 @@ export class HitlController {
     });
   }
 
-  /** False when the id is not pending: never issued, already settled or expired. */
+  /**
+   * False when the id is not pending: never issued, already settled or
+   * expired. An answer that is no record, or edited arguments that are no
+   * object, are refused with an error and leave the approval pending: read
+   * loosely, they would run the call with arguments nobody approved.
+   */
   respond(approvalId: string, response: HitlResponse): boolean {
-    const decision = response?.decision;
+    if (typeof response !== 'object' || response === null || Array.isArray(response)) throw new Error(HITL_ANSWER_MISSING_MESSAGE);
+    const decision = response.decision;
     if (decision !== 'approved' && decision !== 'edited' && decision !== 'rejected') return false;
-    const answer: HitlResponse =
-      decision === 'edited' && response.editedArgs && typeof response.editedArgs === 'object' && !Array.isArray(response.editedArgs)
-        ? { decision, editedArgs: response.editedArgs }
-        : { decision };
+    const edited: unknown = response.editedArgs;
+    if (edited !== undefined && edited !== null && (typeof edited !== 'object' || Array.isArray(edited))) {
+      throw new Error(HITL_EDITED_ARGS_MESSAGE);
+    }
+    const answer: HitlResponse = decision === 'edited' && edited ? { decision, editedArgs: edited as Record<string, unknown> } : { decision };
     return this.settle(String(approvalId), answer);
   }
 

@@ -4,6 +4,8 @@
 // of that session starts anew, is stopped or its session is deleted.
 export {
   DEFAULT_APPROVAL_TIMEOUT_MS,
+  HITL_ANSWER_MISSING_MESSAGE,
+  HITL_EDITED_ARGS_MESSAGE,
   HitlController,
   type HitlApprovalInput,
   type HitlDelivery,
@@ -17,3 +19,4 @@ export {
   type GovernedCallDeps,
   type GovernedCallRequest,
 } from './governed-tool-call';
+export { MAX_APPROVAL_DESTINATIONS, listApprovalDestinations, restoreRedactedValues } from './edited-args';

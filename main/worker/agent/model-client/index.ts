@@ -26,6 +26,8 @@ export {
   PROBE_SESSION_ID,
   MISSING_KEY_TEST_MESSAGE,
   MISSING_KEY_LIST_MESSAGE,
+  PROVIDER_SETTINGS_PLACE,
+  unreachableProviderMessage,
   type ModelClientOptions,
 } from './model-client';
 export type {
@@ -94,3 +96,10 @@ export { cleanProviderText, createProviderTextRedactor, type ProviderTextRedacto
 export { loadDecryptedProviderApiKey, loadDecryptedApiKey, loadDecryptedProviderHeaders, withProviderSecretHeaders, type ModelKeySources } from './model-keys';
 export { testModel, testProviderModel, fetchProviderModels, type ModelProbeContext } from './model-probes';
 export { SYSTEM_CLOCK, sleep, type ModelClock, type ClockTimer } from './model-clock';
+export {
+  MAX_MODEL_ANSWER_CHARS,
+  MAX_TOOL_CALL_ARGUMENT_CHARS,
+  MODEL_ANSWER_LIMIT_MESSAGE,
+  TOOL_ARGUMENT_LIMIT_MESSAGE,
+  ModelAnswerLimitError,
+} from './stream-readers';

@@ -52,6 +52,7 @@ import {
   STREAM_IDLE_TIMEOUT_MS,
   STREAM_MAX_RETRIES,
   applyCustomHeaders,
+  connectTimeoutMessage,
   consumeSseStream,
   fetchStreamWithTimeoutAndRetry,
   readErrorBodyText,
@@ -92,6 +93,45 @@ function describeError(error: unknown): string {
   const cause = (error as { cause?: unknown }).cause;
   if (cause instanceof Error && cause.message && cause.message !== error.message) return `${error.message} (${cause.message})`;
   return error.message;
+}
+
+/** Where the person fixes a provider's address: the settings page and its tab, as labelled there. */
+export const PROVIDER_SETTINGS_PLACE = '系统偏好设置 → AI 服务商与模型';
+
+const NETWORK_CAUSES: Array<[RegExp, string]> = [
+  [/^ECONNREFUSED$/, '连接被拒绝，该地址上没有服务在监听（服务未启动或端口不对）'],
+  [/^(ENOTFOUND|EAI_AGAIN|EAI_NONAME)$/, '找不到该主机，域名无法解析'],
+  [/^(ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT)$/, '连接超时，对方没有响应'],
+  [/^(ECONNRESET|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)$/, '连接被对方中断'],
+  [/^(EHOSTUNREACH|ENETUNREACH|ENETDOWN)$/, '网络不可达'],
+  [/CERT|SSL|TLS|SELF_SIGNED/, '证书校验失败，无法建立安全连接'],
+];
+
+function networkCauseOf(error: unknown): { code: string; text: string } {
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  const code = typeof (cause as { code?: unknown } | undefined)?.code === 'string' ? (cause as { code: string }).code : '';
+  const known = code ? NETWORK_CAUSES.find(([pattern]) => pattern.test(code)) : undefined;
+  if (known) return { code, text: known[1] };
+  const detail = cause instanceof Error && cause.message ? cause.message : error instanceof Error ? error.message : String(error);
+  return { code, text: detail };
+}
+
+/** The provider's address without credentials, query or fragment. */
+function providerAddressOf(baseUrl: string): string {
+  if (!URL.canParse(baseUrl)) return baseUrl.slice(0, 200);
+  const url = new URL(baseUrl);
+  return `${url.protocol}//${url.host}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/**
+ * A request that never reached the provider, in the person's words: which
+ * provider, at what address, why, and where the address is set.
+ */
+export function unreachableProviderMessage(profile: Pick<ModelProfile, 'label' | 'model' | 'baseUrl'>, error: unknown, clean: (text: string) => string = (text) => text): string {
+  const { code, text } = networkCauseOf(error);
+  const cause = clean(code && !text.includes(code) ? `${text}，${code}` : text);
+  const name = profile.label || profile.model || '当前模型';
+  return `无法连接模型服务商「${name}」（${clean(providerAddressOf(profile.baseUrl ?? ''))}）：${cause}。请在「${PROVIDER_SETTINGS_PLACE}」中检查该服务商的接口地址，或确认模型服务已启动、网络可达。`;
 }
 
 export interface ModelClientOptions {
@@ -336,13 +376,20 @@ export class ModelClient {
     const labels = STREAM_FORMAT_LABELS[format];
     const reader = new STREAM_READERS[format](callbacks, this.clock, (message) => this.streamError(format, message, key));
     const headers = applyCustomHeaders(baseHeaders, profile.customHeaders, { baseUrl: profile.baseUrl, sessionId });
-    const response = await fetchStreamWithTimeoutAndRetry(
-      endpoint,
-      { method: 'POST', headers, body: JSON.stringify(body) },
-      signal,
-      STREAM_MAX_RETRIES,
-      { clock: this.clock, fetch: this.fetchImpl },
-    );
+    let response: Response;
+    try {
+      response = await fetchStreamWithTimeoutAndRetry(
+        endpoint,
+        { method: 'POST', headers, body: JSON.stringify(body) },
+        signal,
+        STREAM_MAX_RETRIES,
+        { clock: this.clock, fetch: this.fetchImpl },
+      );
+    } catch (error) {
+      // A cancellation and the connect time-out already say what happened.
+      if (signal.aborted || (error instanceof Error && error.message === connectTimeoutMessage())) throw error;
+      throw new Error(unreachableProviderMessage(profile, error, (text) => cleanProviderText(text, STREAM_ERROR_TEXT_MAX_CHARS, this.redact, key)));
+    }
     if (!response.ok) {
       const bodyText = await readErrorBodyText(response, { signal, clock: this.clock, idleTimeoutMs: STREAM_IDLE_TIMEOUT_MS });
       const detail = cleanProviderText(bodyText, STREAM_ERROR_TEXT_MAX_CHARS, this.redact, key) || response.statusText;

@@ -17,15 +17,45 @@ export interface StreamEventReader {
 
 export type StreamReaderClass = new (callbacks: ModelStreamCallbacks, clock: ModelClock, fail: StreamFailure) => StreamEventReader;
 
+/** One model answer (text, reasoning and tool calls) may hold at most this many characters. */
+export const MAX_MODEL_ANSWER_CHARS = 1_000_000;
+/** The arguments of one tool call may hold at most this many characters. */
+export const MAX_TOOL_CALL_ARGUMENT_CHARS = 256 * 1024;
+export const MODEL_ANSWER_LIMIT_MESSAGE = `模型回答超过长度上限（${MAX_MODEL_ANSWER_CHARS} 字符），已停止接收；这次不完整的回答没有保存，请缩小问题范围后重试`;
+export const TOOL_ARGUMENT_LIMIT_MESSAGE = `模型生成的工具调用参数超过长度上限（${MAX_TOOL_CALL_ARGUMENT_CHARS} 字符），已停止接收，该工具调用未执行；这次不完整的回答没有保存，请缩小问题范围后重试`;
+
+/** An answer past a cap: the caller drops what came of it rather than keep half an answer. */
+export class ModelAnswerLimitError extends Error {
+  override readonly name = 'ModelAnswerLimitError';
+}
+
 /** What every reader holds: where deltas go, the clock for fallback call ids, and how stream errors are built. */
 abstract class StreamReaderBase implements StreamEventReader {
   protected text = '';
+  private answerChars = 0;
 
   constructor(
     protected readonly callbacks: ModelStreamCallbacks,
     protected readonly clock: ModelClock,
     protected readonly fail: StreamFailure,
   ) {}
+
+  /** Counts what the answer grows by; past the cap the stream ends before the piece goes anywhere. */
+  protected grow(chars: number): void {
+    this.answerChars += chars;
+    if (this.answerChars > MAX_MODEL_ANSWER_CHARS) throw new ModelAnswerLimitError(MODEL_ANSWER_LIMIT_MESSAGE);
+  }
+
+  protected checkArguments(length: number): void {
+    if (length > MAX_TOOL_CALL_ARGUMENT_CHARS) throw new ModelAnswerLimitError(TOOL_ARGUMENT_LIMIT_MESSAGE);
+  }
+
+  /** Adds one fragment to a tool call's arguments, within both caps. */
+  protected appendArguments(draft: { arguments: string }, fragment: string): void {
+    this.checkArguments(draft.arguments.length + fragment.length);
+    this.grow(fragment.length);
+    draft.arguments += fragment;
+  }
 
   abstract handle(event: JsonObject): void;
   abstract result(): ModelStreamResult;
@@ -85,6 +115,7 @@ export class OpenAiStreamReader extends StreamReaderBase {
       const content = typeof delta.content === 'string' ? delta.content : '';
       const reasoning = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : '';
       if (content !== '' || reasoning !== '') {
+        this.grow(content.length + reasoning.length);
         this.text += content;
         this.callbacks.onDelta(content, reasoning === '' ? undefined : reasoning);
       }
@@ -106,8 +137,11 @@ export class OpenAiStreamReader extends StreamReaderBase {
     }
     if (typeof fragment.id === 'string' && fragment.id !== '') draft.id = fragment.id;
     const fn = isObject(fragment.function) ? fragment.function : {};
-    if (typeof fn.name === 'string') draft.name += fn.name;
-    if (typeof fn.arguments === 'string') draft.arguments += fn.arguments;
+    if (typeof fn.name === 'string') {
+      this.grow(fn.name.length);
+      draft.name += fn.name;
+    }
+    if (typeof fn.arguments === 'string') this.appendArguments(draft, fn.arguments);
   }
 
   result(): ModelStreamResult {
@@ -139,6 +173,7 @@ export class AnthropicStreamReader extends StreamReaderBase {
         const block = event.content_block;
         if (!isObject(block) || block.type !== 'tool_use') return;
         const index = typeof event.index === 'number' ? event.index : this.drafts.size;
+        if (typeof block.name === 'string') this.grow(block.name.length);
         this.drafts.set(index, {
           index,
           id: typeof block.id === 'string' && block.id !== '' ? block.id : `call_${index}_${this.clock.now().toString(36)}`,
@@ -151,13 +186,15 @@ export class AnthropicStreamReader extends StreamReaderBase {
         const delta = event.delta;
         if (!isObject(delta)) return;
         if (delta.type === 'text_delta' && typeof delta.text === 'string' && delta.text !== '') {
+          this.grow(delta.text.length);
           this.text += delta.text;
           this.callbacks.onDelta(delta.text);
         } else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string' && delta.thinking !== '') {
+          this.grow(delta.thinking.length);
           this.callbacks.onDelta('', delta.thinking);
         } else if (delta.type === 'input_json_delta' && typeof delta.partial_json === 'string') {
           const draft = this.drafts.get(typeof event.index === 'number' ? event.index : 0);
-          if (draft) draft.arguments += delta.partial_json;
+          if (draft) this.appendArguments(draft, delta.partial_json);
         }
         return;
       }
@@ -196,6 +233,7 @@ export class GeminiStreamReader extends StreamReaderBase {
     for (const part of parts) {
       if (!isObject(part)) continue;
       if (typeof part.text === 'string' && part.text !== '') {
+        this.grow(part.text.length);
         if (part.thought === true) this.callbacks.onDelta('', part.text);
         else {
           this.text += part.text;
@@ -204,11 +242,14 @@ export class GeminiStreamReader extends StreamReaderBase {
       }
       const call = part.functionCall;
       if (isObject(call) && typeof call.name === 'string' && call.name !== '') {
+        const args = JSON.stringify(call.args ?? {}) ?? '{}';
+        this.checkArguments(args.length);
+        this.grow(call.name.length + args.length);
         geminiToolSeq += 1;
         this.toolCalls.push({
           id: `call_gem_${geminiToolSeq}_${this.clock.now().toString(36)}`,
           type: 'function',
-          function: { name: call.name, arguments: JSON.stringify(call.args ?? {}) },
+          function: { name: call.name, arguments: args },
         });
       }
     }

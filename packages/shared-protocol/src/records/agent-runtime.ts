@@ -27,6 +27,11 @@ export interface HitlApprovalRequest {
   reason: string;
   /** The tool arguments after redaction. */
   args: Record<string, unknown>;
+  /**
+   * The hosts of the addresses among the arguments, read from the arguments
+   * the call will send (unredacted): where an approved call sends page data.
+   */
+  destinations?: string[];
 }
 
 /** The answer to an approval. */

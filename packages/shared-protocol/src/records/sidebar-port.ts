@@ -147,6 +147,9 @@ export interface ChatStreamErrorEvent {
   sessionId: string;
   messageId: string;
   error: string;
+  /** The text and reasoning saved with the error when they differ from what streamed (an answer past a cap is dropped). */
+  text?: string;
+  reasoning?: string;
 }
 
 export interface HitlRequestEvent {
