@@ -12,6 +12,7 @@ import type {
   PaginateStopReason,
   RowRecord,
 } from '@quenvaris/shared-protocol';
+import { readOwnField } from '@quenvaris/shared-protocol';
 import type { FrameInfo, WebContents } from '../platform';
 import { isSensitiveClickTarget } from './click-guard';
 import { hasSubFrames, mainFrameOf, readableFrames, tryRunInFrame } from './frames';
@@ -281,7 +282,7 @@ export class PageActions {
           tableTitle = table.title || '接口 JSON 汇总表';
           framework = 'network-json';
         }
-        const signature = JSON.stringify(table.rows.map((row) => headers.map((header) => row[header] ?? null)));
+        const signature = JSON.stringify(table.rows.map((row) => headers.map((header) => readOwnField(row, header) ?? null)));
         if (page >= 2 && signature === previousSignature) {
           stoppedReason = 'duplicate_page';
           return;
@@ -289,7 +290,7 @@ export class PageActions {
         previousSignature = signature;
         pagesCaptured += 1;
         for (const row of table.rows) {
-          const key = JSON.stringify(headers.map((header) => row[header] ?? null));
+          const key = JSON.stringify(headers.map((header) => readOwnField(row, header) ?? null));
           if (seen.has(key)) continue;
           seen.add(key);
           rows.push(row);

@@ -3,7 +3,7 @@
 // rules, fill the current row or start the row-by-row batch.
 import { useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { Upload, X } from 'lucide-react';
-import type { AutofillEntry, AutofillResult, AutomationWorkflowInput, FormFieldDescriptor, FormValidationRule, SpreadsheetImportResult } from '@quenvaris/shared-protocol/page';
+import { hasOwnField, readOwnField, type AutofillEntry, type AutofillResult, type AutomationWorkflowInput, type FormFieldDescriptor, type FormValidationRule, type SpreadsheetImportResult } from '@quenvaris/shared-protocol/page';
 import type { PanelShared } from './AutomationPanel';
 import { arrayBufferToBase64, getFieldKey, messageOf, tableToCsvText, toNumClient } from './automation-utils';
 import { autoMapColumnsClient, parseCsvClient, validateCsvRowsClient, type ParsedCsv } from './csv-client';
@@ -95,9 +95,9 @@ export function currentRowEntries(fields: FormFieldDescriptor[], mapping: Record
   if (!row) return [];
   const entries: AutofillEntry[] = [];
   for (const field of fields) {
-    const header = mapping[getFieldKey(field)];
-    if (!header || !(header in row)) continue;
-    entries.push(entryOf(field, row[header]));
+    const header = readOwnField(mapping, getFieldKey(field));
+    if (typeof header !== 'string' || !header || !hasOwnField(row, header)) continue;
+    entries.push(entryOf(field, String(readOwnField(row, header))));
   }
   return entries;
 }

@@ -1,7 +1,7 @@
 // The multi-source collection tab: paging through the active tab, importing
 // a spreadsheet, gathering every open tab's tables, and the result card.
 import { useState } from 'react';
-import type { ExtractedTable, MultiTabExtractResult, PaginateExtractResult, SpreadsheetImportResult } from '@quenvaris/shared-protocol/page';
+import { readOwnField, type ExtractedTable, type MultiTabExtractResult, type PaginateExtractResult, type SpreadsheetImportResult } from '@quenvaris/shared-protocol/page';
 import type { PanelShared } from './AutomationPanel';
 import { STOPPED_REASON_LABELS } from './automation-labels';
 import { csvDownloadName, exportTableToCsv, messageOf } from './automation-utils';
@@ -281,7 +281,7 @@ function CollectedTablesCard({
             {active.rows.slice(0, previewLimit).map((row, rowIndex) => (
               <tr key={rowIndex}>
                 {active.headers.map((header, index) => {
-                  const cell = (row as Record<string, unknown>)[header];
+                  const cell = readOwnField(row, header);
                   return <td key={`${header}-${index}`}>{cell === null || cell === undefined ? '' : String(cell)}</td>;
                 })}
               </tr>
