@@ -5,8 +5,7 @@ import { readOwnField, type ExtractedTable, type MultiTabExtractResult, type Pag
 import type { PanelShared } from './AutomationPanel';
 import { STOPPED_REASON_LABELS } from './automation-labels';
 import { csvDownloadName, exportTableToCsv, messageOf } from './automation-utils';
-import { handleExportReport, handleSendTableToAi } from './report-actions';
-import { useExportFlags, type WorkflowsTabState } from './WorkflowsTab';
+import { handleExportReport, handleSendTableToAi, type ExportFlags } from './report-actions';
 
 export interface PaginateOptions {
   mode: 'click' | 'scroll';
@@ -76,16 +75,16 @@ export function PaginateTab({
   state,
   setState,
   exportLoading,
-  setWorkflowsTab,
+  flags,
 }: {
   shared: PanelShared;
   state: PaginateTabState;
   setState: SetState;
   exportLoading: boolean;
-  setWorkflowsTab: React.Dispatch<React.SetStateAction<WorkflowsTabState>>;
+  /** The panel's export flags: the copied mark outlives a tab switch. */
+  flags: ExportFlags;
 }) {
   const { api } = shared;
-  const flags = useExportFlags(setWorkflowsTab);
   const opts = state.paginateOpts;
   const setOpts = (patch: Partial<PaginateOptions>) => setState((s) => ({ ...s, paginateOpts: { ...s.paginateOpts, ...patch } }));
 

@@ -15,6 +15,7 @@ import {
   PRESET_BUTTONS,
   readMcpArgs,
   readThresholdEntry,
+  showsStoredThreshold,
   splitKeyFields,
   toggleListItem,
   type EditableStep,
@@ -350,7 +351,10 @@ function StepCard({ shared, step, position, state, setState, change, remove, edi
                       const errors = { ...s.thresholdErrors };
                       if ('error' in reading) errors[id] = reading.error;
                       else delete errors[id];
-                      return { ...s, thresholdDrafts: { ...s.thresholdDrafts, [id]: text }, thresholdErrors: errors };
+                      const drafts = { ...s.thresholdDrafts, [id]: text };
+                      // An entry that stored the default shows that value at once, not on blur.
+                      if ('value' in reading && showsStoredThreshold(text)) delete drafts[id];
+                      return { ...s, thresholdDrafts: drafts, thresholdErrors: errors };
                     });
                     if ('value' in reading) set({ thresholdPercent: reading.value });
                   }}

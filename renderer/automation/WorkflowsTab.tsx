@@ -47,6 +47,7 @@ export const INITIAL_WORKFLOWS_TAB_STATE: WorkflowsTabState = {
 
 type SetState = React.Dispatch<React.SetStateAction<WorkflowsTabState>>;
 
+/** Held by the panel, so that the copied mark ends on time also after the tab was left. */
 export function useExportFlags(setState: SetState): ExportFlags {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
@@ -478,8 +479,7 @@ function WorkflowCard({ shared, workflow, state, setState }: { shared: PanelShar
   );
 }
 
-export function WorkflowsTab({ shared, state, setState }: { shared: PanelShared; state: WorkflowsTabState; setState: SetState }) {
-  const flags = useExportFlags(setState);
+export function WorkflowsTab({ shared, state, setState, flags }: { shared: PanelShared; state: WorkflowsTabState; setState: SetState; flags: ExportFlags }) {
   const { authBlocks, runState, workflows, runs } = shared;
   const clearBlock = (workspaceId: string) => {
     shared.api?.automation.clearAuthBlock(workspaceId).then(

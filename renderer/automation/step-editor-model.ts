@@ -50,6 +50,23 @@ export function readThresholdEntry(entry: string): { value: number } | { error: 
   return { value: number };
 }
 
+// A number the person is still typing: a sign, a point or an exponent without its digits.
+const UNFINISHED_NUMBER = /^[+-]?(?:\d*\.?\d*)(?:[eE][+-]?)?$/;
+
+/**
+ * Whether the threshold box shows the stored value in place of the entry at
+ * once: an entry that stored the default (empty, zero, no number) is replaced,
+ * unless it is a number still being typed ("-", ".", "1e").
+ */
+export function showsStoredThreshold(entry: string): boolean {
+  const stripped = entry.replace(/[,\s%]/g, '');
+  if (stripped === '') return true;
+  const number = readStrictNumber(stripped);
+  if (number === 0) return true;
+  if (number !== undefined) return false;
+  return !UNFINISHED_NUMBER.test(stripped);
+}
+
 export function splitKeyFields(text: string): string[] {
   return text
     .split(/[,，]/)
