@@ -306,6 +306,30 @@ describe('schedule editor', () => {
   });
 });
 
+describe('editing a scheduled workflow', () => {
+  it('says before the save that click steps switch the schedule off, and says so on the card after', async () => {
+    const scheduled = workflow({ id: 'wf-s', name: '定时日报', schedule: { enabled: true, intervalMinutes: 60, onlyReadOnly: true } as never });
+    fake.handle('automation.listWorkflows', () => [scheduled]);
+    fake.handle('automation.saveWorkflow', (saved: AutomationWorkflow) => {
+      fake.handle('automation.listWorkflows', () => [saved]);
+      return saved;
+    });
+    view = await mount(createElement(AutomationPanel, {}));
+    expect(q('[data-workflow-id="wf-s"] [data-role="schedule-off-note"]')).toBeNull();
+    await click(q('[data-workflow-id="wf-s"] [data-role="edit-steps"]'));
+    expect(q('[data-role="schedule-off-note"]')).toBeNull();
+    const stepsBefore = view.container.querySelectorAll('[data-step-id]').length;
+    await click(q('[data-preset="mcp_tool"]'));
+    expect(view.container.querySelectorAll('[data-step-id]')).toHaveLength(stepsBefore + 1);
+    expect(q('[data-role="schedule-off-note"]')!.textContent).toBe('保存后将关闭该流程的定时巡检：流程包含点击、填表、逐行填报或外置工具步骤，不能无人值守运行');
+    await click(q('[data-role="save-workflow"]'));
+    const [[saved]] = fake.callsOf('automation.saveWorkflow') as [[AutomationWorkflow]];
+    expect(saved.schedule).toMatchObject({ enabled: false });
+    expect(q('.automation-panel__title')!.textContent).toBe('流程与巡检');
+    expect(q('[data-workflow-id="wf-s"] [data-role="schedule-off-note"]')!.textContent).toBe('定时巡检已关闭：流程包含点击、填表、逐行填报或外置工具步骤，不能无人值守运行');
+  });
+});
+
 describe('a workflow saved from a chat trace', () => {
   it('opens in the step editor, says which values were masked, refuses the save until filled, and saves back under its id', async () => {
     const chat = workflow({

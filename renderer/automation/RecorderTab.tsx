@@ -15,6 +15,8 @@ import {
   PRESET_BUTTONS,
   readMcpArgs,
   readThresholdEntry,
+  saveSwitchesScheduleOff,
+  SCHEDULE_OFF_ON_SAVE_NOTE,
   showsStoredThreshold,
   splitKeyFields,
   toggleListItem,
@@ -165,6 +167,11 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
       {state.editingWorkflow && (
         <div className="automation-note automation-note--orange" data-role="editing-note">
           正在编辑已保存流程「{state.editingWorkflow.name}」，保存将覆盖该流程
+        </div>
+      )}
+      {saveSwitchesScheduleOff(state.editingWorkflow, steps) && (
+        <div className="automation-note automation-note--orange" role="status" data-role="schedule-off-note">
+          {SCHEDULE_OFF_ON_SAVE_NOTE}
         </div>
       )}
       {steps.length === 0 ? (

@@ -7,6 +7,7 @@ import { ChartCard } from '../shared/ChartCard';
 import type { PanelShared } from './AutomationPanel';
 import { RUN_STATUS_META } from './automation-labels';
 import { csvDownloadName, exportTableToCsv, messageOf } from './automation-utils';
+import { SCHEDULE_OFF_CARD_NOTE, scheduleOffByStepsOf } from './step-editor-model';
 import { COPIED_MARKDOWN_MS, handleExportReport, handleSendTableToAi, type ExportFlags } from './report-actions';
 import {
   addDailyTime,
@@ -445,6 +446,11 @@ function WorkflowCard({ shared, workflow, state, setState }: { shared: PanelShar
             {workflow.urlMatches.length > 0 && <span className="automation-muted automation-ellipsis">· {workflow.urlMatches.join(', ')}</span>}
           </div>
           {workflow.description && <div className="automation-muted automation-wf__desc">{workflow.description}</div>}
+          {scheduleOffByStepsOf(workflow) && (
+            <div className="automation-hint automation-hint--warn" data-role="schedule-off-note">
+              {SCHEDULE_OFF_CARD_NOTE}
+            </div>
+          )}
         </div>
         <div className="automation-row">
           {isWorkflowReadOnlySafe(workflow) && (

@@ -242,6 +242,19 @@ export function hasEmptyTextField(step: EditableStep): boolean {
   return Object.entries(step).some(([key, value]) => key !== 'id' && key !== 'type' && key !== 'label' && walk(value, 0));
 }
 
+export const SCHEDULE_OFF_ON_SAVE_NOTE = '保存后将关闭该流程的定时巡检：流程包含点击、填表、逐行填报或外置工具步骤，不能无人值守运行';
+export const SCHEDULE_OFF_CARD_NOTE = '定时巡检已关闭：流程包含点击、填表、逐行填报或外置工具步骤，不能无人值守运行';
+
+/** The loaded workflow's schedule is on and the steps as edited would switch it off at the save. */
+export function saveSwitchesScheduleOff(edited: EditedWorkflow | null, steps: readonly EditableStep[]): boolean {
+  return edited?.schedule?.enabled === true && !isWorkflowReadOnlySafe({ steps } as never);
+}
+
+/** A user workflow that holds a schedule it can no longer run: said on its card. */
+export function scheduleOffByStepsOf(workflow: AutomationWorkflow): boolean {
+  return workflow.source === 'user' && !!workflow.schedule && workflow.schedule.enabled !== true && !isWorkflowReadOnlySafe(workflow);
+}
+
 /** A saved workflow loaded into the step editor; a save writes it back under its id. */
 export interface EditedWorkflow {
   id: string;
