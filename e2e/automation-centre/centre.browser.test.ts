@@ -102,6 +102,50 @@ describe('automation centre in the main window', () => {
     await frame.waitForSelector('[data-role="recent-runs"] li');
   });
 
+  it('edits a saved recorded workflow through a recorder stop and a refresh, and saves the steps its note names', async () => {
+    let frame = await h.openPanel('recorder');
+    await frame.click('[data-role="recorder-start"]');
+    await frame.waitForSelector('[data-role="recorder-stop"]');
+    h.mainWindow.overlayManager.close();
+    await h.personClickInTab(formTab, '#more');
+    await waitUntil(() => recorder().steps.length === 1, 10_000);
+    frame = await h.openPanel('recorder');
+    await frame.click('[data-role="recorder-stop"]');
+    await frame.waitForSelector('[data-role="recorder-start"]');
+    await frame.fill('[data-role="save-bar"] label:has-text("流程名称") input', '展开记录');
+    await frame.click('[data-role="save-workflow"]');
+    await frame.waitForSelector('[data-tab-body="workflows"]');
+    const saved = (await workflows()).find((workflow) => workflow.name === '展开记录')!;
+    expect(saved.steps.map((step) => [step.type, step.selector])).toEqual([['click', '#more']]);
+
+    // A second recording is still on while the saved one is edited.
+    await frame.click('[data-nav="recorder"]');
+    await frame.click('[data-role="recorder-start"]');
+    await frame.waitForSelector('[data-role="recorder-stop"]');
+    h.mainWindow.overlayManager.close();
+    await h.personClickInTab(formTab, '#note');
+    await waitUntil(() => h.tabEval<boolean>(formTab, 'document.activeElement && document.activeElement.id === "note"'), 10_000);
+    await h.window.page.keyboard.type('另一段录制');
+    await waitUntil(() => recorder().steps.some((step) => step.selector === '#note'), 10_000);
+    frame = await h.openPanel('workflows');
+    await frame.click(`[data-workflow-id="${saved.id}"] [data-role="edit-steps"]`);
+    await frame.waitForSelector('[data-role="editing-note"]');
+    const shownIds = () => frame.$$eval('[data-step-id]', (els) => els.map((el) => el.getAttribute('data-step-id')));
+    expect(await shownIds()).toEqual(saved.steps.map((step) => step.id));
+    await frame.click('[data-role="side-stop"]');
+    await waitUntil(() => !recorder().recording, 10_000);
+    await frame.waitForSelector('[data-role="recorder-start"]');
+    await frame.click('[aria-label="刷新"]');
+    await frame.waitForSelector('[aria-label="刷新"]:not([disabled])');
+    expect(await shownIds()).toEqual(saved.steps.map((step) => step.id));
+    expect(await textOf(frame, '[data-role="editing-note"]')).toContain('展开记录');
+    await frame.click('[data-role="save-workflow"]');
+    await frame.waitForSelector('[data-tab-body="workflows"]');
+    const rewritten = (await workflows()).find((workflow) => workflow.id === saved.id)!;
+    expect(rewritten.steps.map((step) => [step.id, step.type, step.selector])).toEqual(saved.steps.map((step) => [step.id, step.type, step.selector]));
+    expect((await workflows()).filter((workflow) => workflow.name === '展开记录')).toHaveLength(1);
+  });
+
   it('fills a local form row by row from CSV with a mapping, after warning about a row that breaks a rule', async () => {
     const frame = await h.openPanel('autofill');
     await frame.click('[data-role="scan-form"]');

@@ -330,6 +330,34 @@ describe('editing a scheduled workflow', () => {
   });
 });
 
+describe('editing a recorded workflow', () => {
+  it('keeps the loaded steps through recorder pushes and refreshes, and saves what the note names', async () => {
+    const recorded = workflow({
+      id: 'wf-rec',
+      name: '报销录制',
+      steps: [
+        { id: 'rec-1-aa', type: 'fill', label: '填入：申请人', selector: '#applicant', value: '张三' },
+        { id: 'rec-2-aa', type: 'click', label: '点击：展开', selector: '#more' },
+      ] as never,
+    });
+    const lastRecording = { recording: false, tabId: 't', steps: [{ id: 'rec-9-bb', type: 'click', label: '点击：别处', selector: '#other' }] };
+    fake.handle('automation.listWorkflows', () => [recorded]);
+    fake.handle('automation.getRecorderState', () => lastRecording);
+    view = await mount(createElement(AutomationPanel, {}));
+    await click(q('[data-workflow-id="wf-rec"] [data-role="edit-steps"]'));
+    const ids = () => [...view!.container.querySelectorAll('[data-step-id]')].map((el) => el.getAttribute('data-step-id'));
+    expect(ids()).toEqual(['rec-1-aa', 'rec-2-aa']);
+    await click(byLabel(view.container, '刷新'));
+    await act(async () => fake.emit('automation:recorder-updated', lastRecording));
+    expect(ids()).toEqual(['rec-1-aa', 'rec-2-aa']);
+    expect(q('[data-role="editing-note"]')!.textContent).toContain('报销录制');
+    await click(q('[data-role="save-workflow"]'));
+    const [[saved]] = fake.callsOf('automation.saveWorkflow') as [[AutomationWorkflow]];
+    expect(saved.id).toBe('wf-rec');
+    expect(saved.steps.map((step) => step.id)).toEqual(['rec-1-aa', 'rec-2-aa']);
+  });
+});
+
 describe('a workflow saved from a chat trace', () => {
   it('opens in the step editor, says which values were masked, refuses the save until filled, and saves back under its id', async () => {
     const chat = workflow({

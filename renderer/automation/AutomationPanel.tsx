@@ -106,7 +106,10 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
   }, [tab]);
 
   const mergeRecorderSteps = useCallback((steps: readonly unknown[]) => {
-    setRecorderTab((current) => ({ ...current, editableSteps: syncRecordedSteps(steps, current.editableSteps, removedIds.current, editedIds.current) }));
+    // A loaded workflow's steps are its own: the recorder's steps never replace them.
+    setRecorderTab((current) =>
+      current.editingWorkflow ? current : { ...current, editableSteps: syncRecordedSteps(steps, current.editableSteps, removedIds.current, editedIds.current) },
+    );
   }, []);
 
   const setRecorderState = useCallback(
