@@ -126,7 +126,7 @@ describe('automation centre in the main window', () => {
     await h.personClickInTab(formTab, '#note');
     await waitUntil(() => h.tabEval<boolean>(formTab, 'document.activeElement && document.activeElement.id === "note"'), 10_000);
     await h.window.page.keyboard.type('另一段录制');
-    await waitUntil(() => recorder().steps.some((step) => step.selector === '#note'), 10_000);
+    await waitUntil(() => recorder().steps.some((step) => (step as { selector?: string }).selector === '#note'), 10_000);
     frame = await h.openPanel('workflows');
     await frame.click(`[data-workflow-id="${saved.id}"] [data-role="edit-steps"]`);
     await frame.waitForSelector('[data-role="editing-note"]');
