@@ -109,7 +109,7 @@ function RunMonitor({ shared, run, state, flags }: { shared: PanelShared; run: A
   const newRows = Array.isArray(diff?.newRows) ? (diff!.newRows as Record<string, unknown>[]) : [];
   const items = Array.isArray(diff?.items) ? (diff!.items as Record<string, unknown>[]) : [];
   return (
-    <div className="automation-card automation-monitor" data-role="run-monitor" data-status={run.status}>
+    <div className="automation-card automation-monitor" data-role="run-monitor" data-status={run.status} data-run-id={run.runId}>
       <div className="automation-monitor__head">
         <span className="automation-monitor__name">{run.workflowName}</span>
         <StatusBadge status={run.status} />

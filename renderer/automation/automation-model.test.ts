@@ -17,7 +17,7 @@ import {
 } from './step-editor-model';
 import { addDailyTime, alertChannelNamesOf, buildSchedulePatch, scheduleBadgeOf, scheduleDraftOf } from './schedule-model';
 import { buildUpsertInput, EMPTY_ALERT_FORM, readRateLimit } from './alert-channel-model';
-import { buildBatchWorkflow, buildRule, currentRowEntries, readRuleThreshold } from './AutofillTab';
+import { buildBatchWorkflow, buildRule, currentRowEntries, describeFillResult, readRuleThreshold } from './AutofillTab';
 import { normalizeDelayText, normalizeMaxPagesText } from './PaginateTab';
 import { buildAnalysisPrompt } from './report-actions';
 import { clearRedactedStepInputs, REDACTED_INPUT_LABEL_NOTE } from '@quenvaris/shared-protocol/page';
@@ -160,6 +160,11 @@ describe('CSV in the page', () => {
     expect(currentRowEntries(fields, mapping, parsed.rows[0]).map((entry) => entry.value)).toEqual(['a', 'b']);
     expect(currentRowEntries(fields, { '::#a': 'constructor' }, { 名称: 'x' })).toEqual([]);
     expect(validateCsvRowsClient([{ 名称: 'x' }], [{ field: 'constructor', rule: 'required' }]).map((issue) => issue.message)).toEqual(['第 1 行「constructor」不能为空']);
+  });
+
+  it('says in the fill result line how many entries the cap left unfilled', () => {
+    expect(describeFillResult({ filledCount: 500, skippedCount: 0, details: [], cutEntryCount: 20 })).toBe('已安全填入 500 个字段（跳过 0 个） · 单次最多填写 500 项，另有 20 项未填写');
+    expect(describeFillResult({ filledCount: 1, skippedCount: 0, details: [] })).toBe('已安全填入 1 个字段（跳过 0 个）');
   });
 
   it('turns an imported table into CSV text that parses back the same', () => {
