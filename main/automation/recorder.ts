@@ -98,7 +98,8 @@ export class AutomationRecorder {
    */
   private async stop(drain: boolean): Promise<RecorderState> {
     this.stopTimer();
-    const contents = this.liveContents(this.state.tabId);
+    // A recording already off left nothing in the page: a repeated stop does not touch it.
+    const contents = this.state.recording ? this.liveContents(this.state.tabId) : null;
     if (contents) {
       try {
         if (drain) {
