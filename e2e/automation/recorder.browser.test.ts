@@ -123,10 +123,16 @@ describe('recording and replaying', () => {
     ).toEqual(['王五', '杭州', '尽快', 'gold', true, true]);
   });
 
-  it('a choice the page makes itself in a select is not recorded', async () => {
+  it('a choice the page makes itself in a select is not recorded, also after the person pressed elsewhere', async () => {
     const tabId = await h.openTab('order-form.html');
     await h.engine.startRecording();
-    await h.contents(tabId).executeJavaScript('const s = document.getElementById("level"); s.value = "vip"; s.dispatchEvent(new Event("change", { bubbles: true })); true');
+    const pageChoice = 'const s = document.getElementById("level"); s.value = "vip"; s.dispatchEvent(new Event("change", { bubbles: true })); true';
+    await h.contents(tabId).executeJavaScript(pageChoice);
+    await personClick(h, tabId, '#level');
+    await h.windowHarness.window.page.waitForSelector('#popups .listbox', { timeout: 10_000 });
+    await h.windowHarness.window.page.keyboard.press('Escape');
+    await personClick(h, tabId, '#buyer');
+    await h.contents(tabId).executeJavaScript(pageChoice);
     await personClick(h, tabId, '#gift');
     await waitFor(() => steps().some((step) => step.type === 'fill' && step.selector === '#gift'), 10_000);
     expect(steps().some((step) => step.selector === '#level')).toBe(false);

@@ -61,21 +61,21 @@ export function buildStartRecorderScript(options: { fresh?: boolean } = {}): str
     return false;
   };
   // A drop-down list the window draws for the page sets the choice from a
-  // script of the browser's own, whose change events are not trusted. A
-  // select the person pressed or keyed on is armed: its next change counts.
-  const armed = new WeakSet();
+  // script of the browser's own, whose change events are not trusted. The
+  // select the person last pressed or keyed on is armed: its next change
+  // counts. A press anywhere else disarms it.
+  let armed = null;
   const onPress = (event) => {
     if (!event.isTrusted) return;
     const origin = event.target;
-    const select = origin && origin.nodeType === 1 && typeof origin.closest === 'function' ? origin.closest('select') : null;
-    if (select) armed.add(select);
+    armed = origin && origin.nodeType === 1 && typeof origin.closest === 'function' ? origin.closest('select') : null;
   };
   const onEntry = (event) => {
     const el = event.target;
     if (!el || el.nodeType !== 1) return;
     const tag = el.tagName.toLowerCase();
-    if (!event.isTrusted && !(tag === 'select' && event.type === 'change' && armed.has(el))) return;
-    if (tag === 'select' && event.type === 'change') armed.delete(el);
+    if (!event.isTrusted && !(tag === 'select' && event.type === 'change' && armed === el)) return;
+    if (tag === 'select' && event.type === 'change' && armed === el) armed = null;
     if (tag !== 'input' && tag !== 'textarea' && tag !== 'select') return;
     const type = tag === 'input' ? effectiveType(el) : tag;
     if (type === 'password' || type === 'hidden' || type === 'file') return;
