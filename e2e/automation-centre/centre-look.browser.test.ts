@@ -31,9 +31,23 @@ const patrol: AutomationWorkflowInput = {
   updatedAt: 1,
 };
 
+/** A workflow that clicks, whose schedule went off when the click was added: its card says so. */
+const clicking: AutomationWorkflowInput = {
+  id: 'wf-look-clicking',
+  name: '报销提交（含点击）',
+  description: '',
+  source: 'user',
+  urlMatches: ['*'],
+  steps: [{ id: 'rec-1-look', type: 'click', label: '点击：展开更多', selector: '#more' }],
+  schedule: { enabled: false, intervalMinutes: 60, onlyReadOnly: true },
+  createdAt: 1,
+  updatedAt: 1,
+};
+
 beforeAll(async () => {
   h = await openCentreHarness(MIN_SIZE);
   await h.worker.invoke('automation:save-workflow', patrol);
+  await h.worker.invoke('automation:save-workflow', clicking);
   await h.openTab('sales-east.html');
   await h.openTab('sales-south.html');
   await h.openTab('form.html');
@@ -67,7 +81,10 @@ async function stage(frame: Frame): Promise<void> {
   await frame.selectOption('[aria-label="校验列"]', '报销金额');
   await frame.fill('[aria-label="阈值"]', '50%');
   await frame.click('[data-role="add-rule"]');
-  await frame.click('[data-nav="alerts"]');
+}
+
+/** The alert form lasts while its tab is shown: it is filled each time the tab is drawn. */
+async function stageAlertForm(frame: Frame): Promise<void> {
   await frame.click('[data-role="new-channel"]');
   await frame.fill('[data-role="channel-form"] input[placeholder="例如：核心运营预警群"]', '核心运营预警群');
 }
@@ -86,10 +103,16 @@ describe.each(['light', 'dark'] as const)('automation centre look (%s)', (theme)
     for (const tab of ['workflows', 'alerts', 'paginate', 'autofill', 'recorder']) {
       await frame.click(`[data-nav="${tab}"]`);
       await frame.waitForSelector(`[data-tab-body="${tab}"]`);
+      if (tab === 'alerts') await stageAlertForm(frame);
+      if (tab === 'workflows') await frame.locator('[data-workflow-id="wf-look-clicking"] [data-role="schedule-off-note"]').waitFor();
       await frame.locator(PANEL).screenshot({ path: join(SCREENSHOT_DIR, `automation-${tab}-${theme}.png`) });
       expect({ tab, findings: await seriousAxeFindings(frame, PANEL) }).toEqual({ tab, findings: [] });
       expect({ tab, overflow: await findOverflow(frame, PANEL) }).toEqual({ tab, overflow: [] });
       expect({ tab, fonts: await findMissingCjkFonts(h.window.page, PANEL, `iframe[name="${h.overlayView.frameName}"]`) }).toEqual({ tab, fonts: [] });
+      if (tab === 'workflows') {
+        // The card of a workflow whose schedule went off, scrolled to once the checks are done.
+        await frame.locator('[data-workflow-id="wf-look-clicking"]').screenshot({ path: join(SCREENSHOT_DIR, `automation-schedule-off-card-${theme}.png`) });
+      }
     }
   });
 });

@@ -28,9 +28,13 @@ const textOf = (frame: Frame, selector: string) => frame.$eval(selector, (el) =>
 const bridge = <T>(frame: Frame, expression: string) =>
   frame.evaluate(`(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, message: e.message }; } })()`) as Promise<{ ok: boolean; value?: T; message?: string }>;
 
-async function runToEnd(frame: Frame, confirmations: (label: string) => Promise<void> = async () => undefined): Promise<string> {
+/** The engine's run now, so that a wait for the next one does not take it for that. */
+const lastRunId = () => ((h.mainWindow.automationEngine as unknown as { getRunState?: () => unknown } | null)?.getRunState?.() as { runId?: string } | null)?.runId ?? null;
+
+async function runToEnd(frame: Frame, confirmations: (label: string) => Promise<void> = async () => undefined, previousRunId: string | null = null): Promise<string> {
+  const notPrevious = previousRunId ? `:not([data-run-id="${previousRunId}"])` : '';
   for (;;) {
-    const monitor = await frame.waitForSelector('[data-role="run-monitor"]:not([data-status="running"])', { timeout: 60_000 });
+    const monitor = await frame.waitForSelector(`[data-role="run-monitor"]${notPrevious}:not([data-status="running"])`, { timeout: 60_000 });
     const status = (await monitor.getAttribute('data-status')) ?? '';
     if (status !== 'awaiting_confirmation') return status;
     const label = await textOf(frame, '[data-role="confirm-box"] .automation-note__title');
@@ -102,6 +106,52 @@ describe('automation centre in the main window', () => {
     await frame.waitForSelector('[data-role="recent-runs"] li');
   });
 
+  it('edits a saved recorded workflow through a recorder stop and a refresh, and saves the steps its note names', async () => {
+    h.mainWindow.overlayManager.close();
+    await h.overlay().waitForSelector('[data-panel="automation"]', { state: 'detached' });
+    let frame = await h.openPanel('recorder');
+    await frame.click('[data-role="recorder-start"]');
+    await frame.waitForSelector('[data-role="recorder-stop"]');
+    h.mainWindow.overlayManager.close();
+    await h.personClickInTab(formTab, '#more');
+    await waitUntil(() => recorder().steps.length === 1, 10_000);
+    frame = await h.openPanel('recorder');
+    await frame.click('[data-role="recorder-stop"]');
+    await frame.waitForSelector('[data-role="recorder-start"]');
+    await frame.fill('[data-role="save-bar"] label:has-text("流程名称") input', '展开记录');
+    await frame.click('[data-role="save-workflow"]');
+    await frame.waitForSelector('[data-tab-body="workflows"]');
+    const saved = (await workflows()).find((workflow) => workflow.name === '展开记录')!;
+    expect(saved.steps.map((step) => [step.type, step.selector])).toEqual([['click', '#more']]);
+
+    // A second recording is still on while the saved one is edited.
+    await frame.click('[data-nav="recorder"]');
+    await frame.click('[data-role="recorder-start"]');
+    await frame.waitForSelector('[data-role="recorder-stop"]');
+    h.mainWindow.overlayManager.close();
+    await h.personClickInTab(formTab, '#note');
+    await waitUntil(() => h.tabEval<boolean>(formTab, 'document.activeElement && document.activeElement.id === "note"'), 10_000);
+    await h.window.page.keyboard.type('另一段录制');
+    await waitUntil(() => recorder().steps.some((step) => (step as { selector?: string }).selector === '#note'), 10_000);
+    frame = await h.openPanel('workflows');
+    await frame.click(`[data-workflow-id="${saved.id}"] [data-role="edit-steps"]`);
+    await frame.waitForSelector('[data-role="editing-note"]');
+    const shownIds = () => frame.$$eval('[data-step-id]', (els) => els.map((el) => el.getAttribute('data-step-id')));
+    expect(await shownIds()).toEqual(saved.steps.map((step) => step.id));
+    await frame.click('[data-role="side-stop"]');
+    await waitUntil(() => !recorder().recording, 10_000);
+    await frame.waitForSelector('[data-role="recorder-start"]');
+    await frame.click('[aria-label="刷新"]');
+    await frame.waitForSelector('[aria-label="刷新"]:not([disabled])');
+    expect(await shownIds()).toEqual(saved.steps.map((step) => step.id));
+    expect(await textOf(frame, '[data-role="editing-note"]')).toContain('展开记录');
+    await frame.click('[data-role="save-workflow"]');
+    await frame.waitForSelector('[data-tab-body="workflows"]');
+    const rewritten = (await workflows()).find((workflow) => workflow.id === saved.id)!;
+    expect(rewritten.steps.map((step) => [step.id, step.type, step.selector])).toEqual(saved.steps.map((step) => [step.id, step.type, step.selector]));
+    expect((await workflows()).filter((workflow) => workflow.name === '展开记录')).toHaveLength(1);
+  });
+
   it('fills a local form row by row from CSV with a mapping, after warning about a row that breaks a rule', async () => {
     const frame = await h.openPanel('autofill');
     await frame.click('[data-role="scan-form"]');
@@ -118,13 +168,14 @@ describe('automation centre in the main window', () => {
     await frame.click('[data-role="add-rule"]');
     expect(await frame.$$eval('[data-role="rule-issue"]', (els) => els.map((el) => el.textContent))).toEqual(['• 第 2 行「报销金额」低于下限 50']);
     expect(await textOf(frame, '[data-role="start-batch"]')).toBe('启动逐行流水线 (2 行)');
+    const before = lastRunId();
     await frame.click('[data-role="start-batch"]');
     await frame.waitForSelector('[data-tab-body="workflows"] [data-role="run-monitor"]');
     const seen: string[] = [];
     const status = await runToEnd(frame, async (label) => {
       seen.push(label);
       if (label.startsWith('人工确认：第 1 /')) expect(await h.tabEval(formTab, 'document.getElementById("applicant").value')).toBe('赵六');
-    });
+    }, before);
     expect(status).toBe('completed');
     expect(seen).toEqual(['人工确认：运营红线校验预警', '人工确认：第 1 / 2 行草稿已填入', '人工确认：第 2 / 2 行草稿已填入']);
     expect(await h.tabEval(formTab, '[document.getElementById("applicant").value, document.getElementById("amount").value]')).toEqual(['钱七', 'abc']);
@@ -194,8 +245,9 @@ describe('automation centre in the main window', () => {
     const edited = (await workflows()).find((workflow) => workflow.id === built.id)!;
     expect(edited.steps[1]).toMatchObject({ label: '填入：备注', value: '差旅报销' });
 
+    const before = lastRunId();
     await frame.click(`[data-workflow-id="${built.id}"] [data-role="run-button"]`);
-    expect(await runToEnd(frame)).toBe('completed');
+    expect(await runToEnd(frame, undefined, before)).toBe('completed');
     expect(await h.tabEval(formTab, '[document.getElementById("applicant").value, document.getElementById("note").value]')).toEqual(['孙八', '差旅报销']);
     expect(await textOf(frame, '[data-role="data-bar"] .automation-databar__text')).toContain('3 行');
   });
@@ -214,5 +266,18 @@ describe('automation centre in the main window', () => {
     expect(await frame.textContent('[data-role="collected-card"] button.qv-button--accent')).toBe('送 AI 跨表 SQL');
     await frame.click('[data-role="table-chip"]:nth-child(2)');
     expect(await frame.getAttribute('[data-role="table-chip"]:nth-child(2)', 'aria-pressed')).toBe('true');
+  });
+
+  it('scans a form of more fields than one scan lists and says the list was cut at the cap', async () => {
+    await h.openTab('many-fields.html');
+    const frame = await h.openPanel('autofill');
+    await frame.click('[data-role="scan-form"]');
+    await frame.waitForSelector('[data-role="draft-card"]');
+    expect(await textOf(frame, '[data-role="draft-card"] .automation-section-title')).toBe('单条草稿填报 (500 个非敏感可见字段，已达单次扫描上限 500 个，其余字段未列出)');
+    const filled = await bridge<{ filledCount: number; cutEntryCount?: number }>(
+      frame,
+      `workbenchAPI.automation.autofillForm(Array.from({ length: 520 }, (_, i) => ({ selector: '#f' + (i + 1), value: 'v' + (i + 1) })))`,
+    );
+    expect(filled.value).toMatchObject({ filledCount: 500, cutEntryCount: 20 });
   });
 });

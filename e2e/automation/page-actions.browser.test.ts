@@ -163,6 +163,26 @@ describe('a page that lies to the scripts', () => {
   });
 });
 
+describe('a form larger than one scan or one fill', () => {
+  it('lists 500 fields and fills 500 entries, says what it cut, and audits what was sent and cut', async () => {
+    const tabId = await h.openTab('many-fields.html');
+    const toastsBefore = h.toasts.length;
+    const fields = await h.engine.inspectActivePageForm();
+    expect(fields).toHaveLength(500);
+    expect(h.toasts.slice(toastsBefore)).toEqual([{ message: '页面可填字段超过 500 个上限，仅列出前 500 个，另有 20 个未列出', level: 'warning' }]);
+    const entries = Array.from({ length: 520 }, (_, i) => ({ selector: `#f${i + 1}`, value: `值${i + 1}` }));
+    const result = await h.engine.autofillActivePageForm(entries, { sessionId: 'big-form' });
+    expect(result).toMatchObject({ filledCount: 500, skippedCount: 0, cutEntryCount: 20 });
+    expect(h.toasts.at(-1)).toEqual({ message: '单次最多填写 500 项，另有 20 项未填写', level: 'warning' });
+    expect(await h.contents(tabId).executeJavaScript('[document.getElementById("f500").value, document.getElementById("f501").value]')).toEqual(['值500', '']);
+    const audit = (await waitFor(async () => {
+      const rows = (await h.worker.call('audit:list-logs', { limit: 50 })) as { sessionId: string; argsSanitized: Record<string, unknown> }[];
+      return rows.find((row) => row.sessionId === 'big-form') ?? null;
+    }, 10_000))!;
+    expect(audit.argsSanitized).toMatchObject({ entryCount: 520, cutEntryCount: 20 });
+  });
+});
+
 describe("the agent's page actions through main", () => {
   it('act on the tab the request names, and check it again when the action runs', async () => {
     const agentTab = await h.openTab('plain-form.html');

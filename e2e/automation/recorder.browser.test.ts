@@ -84,7 +84,62 @@ describe('recording and replaying', () => {
     expect(state).toEqual(['张三丰', 'sales', ['more', 'delete']]);
   });
 
-  it('keeps recording across a page load and stops with a warning when privacy is switched on', async () => {
+  it('records a choice made in the drop-down list the window draws, and the check box and radio button, and replays them', async () => {
+    const tabId = await h.openTab('order-form.html');
+    await h.engine.startRecording();
+    for (const [selector, text] of [['#buyer', '王五'], ['#city', '杭州'], ['#memo', '尽快']]) {
+      await personClick(h, tabId, selector);
+      await waitFor(() => h.contents(tabId).executeJavaScript<boolean>(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`), 10_000);
+      await keyboard().type(text);
+    }
+    await personClick(h, tabId, '#level');
+    // The list is the window's own, drawn above the tab: the person picks "黄金" there.
+    const row = '#popups .listbox .option[data-index="2"]';
+    await h.windowHarness.window.page.waitForSelector(row, { timeout: 10_000 });
+    await h.windowHarness.window.page.click(row);
+    await waitFor(() => h.contents(tabId).executeJavaScript<boolean>('document.getElementById("level").value === "gold"'), 10_000);
+    await personClick(h, tabId, '#gift');
+    await personClick(h, tabId, '#ship-fast');
+    await waitFor(() => steps().some((step) => step.type === 'fill' && step.selector === '#ship-fast'), 10_000);
+    const recorded = (await h.engine.stopRecording()).steps as AutomationStep[];
+    expect(recorded.filter((step) => step.type === 'fill').map((step) => [step.selector, step.value])).toEqual([
+      ['#buyer', '王五'],
+      ['#city', '杭州'],
+      ['#memo', '尽快'],
+      ['#level', 'gold'],
+      ['#gift', 'true'],
+      ['#ship-fast', 'true'],
+    ]);
+    expect(recorded.find((step) => step.selector === '#level')!.label).toBe('填入：level');
+
+    const replayTab = await h.openTab('order-form.html');
+    await h.engine.runWorkflow(workflow('下单回放', recorded));
+    const run = await h.waitForRun((state) => !['running', 'paused', 'awaiting_confirmation'].includes(state.status), 30_000);
+    expect(run.status, run.error).toBe('completed');
+    expect(
+      await h.contents(replayTab).executeJavaScript<unknown[]>(
+        '["buyer", "city", "memo", "level"].map((id) => document.getElementById(id).value).concat([document.getElementById("gift").checked, document.getElementById("ship-fast").checked])',
+      ),
+    ).toEqual(['王五', '杭州', '尽快', 'gold', true, true]);
+  });
+
+  it('a choice the page makes itself in a select is not recorded, also after the person pressed elsewhere', async () => {
+    const tabId = await h.openTab('order-form.html');
+    await h.engine.startRecording();
+    const pageChoice = 'const s = document.getElementById("level"); s.value = "vip"; s.dispatchEvent(new Event("change", { bubbles: true })); true';
+    await h.contents(tabId).executeJavaScript(pageChoice);
+    await personClick(h, tabId, '#level');
+    await h.windowHarness.window.page.waitForSelector('#popups .listbox', { timeout: 10_000 });
+    await h.windowHarness.window.page.keyboard.press('Escape');
+    await personClick(h, tabId, '#buyer');
+    await h.contents(tabId).executeJavaScript(pageChoice);
+    await personClick(h, tabId, '#gift');
+    await waitFor(() => steps().some((step) => step.type === 'fill' && step.selector === '#gift'), 10_000);
+    expect(steps().some((step) => step.selector === '#level')).toBe(false);
+    await h.engine.stopRecording();
+  });
+
+  it('keeps recording across a page load; a stop by privacy removes the listeners, and the next recording starts empty', async () => {
     const tabId = await h.openTab('plain-form.html');
     await h.engine.startRecording();
     h.tabs.navigate(`${h.origin}/ops.html`, tabId);
@@ -95,22 +150,56 @@ describe('recording and replaying', () => {
     h.engine.handlePrivacyDisabled();
     await waitFor(() => !h.engine.getRecorderState().recording);
     expect(h.toasts.at(-1)).toEqual({ message: '隐私保护已开启，已停止操作录制', level: 'warning' });
-    // Nothing ran in the page once privacy was on: its queue was not read one last time.
+    await waitFor(() => h.contents(tabId).executeJavaScript('window.__VEXAL_RECORDER__ === undefined'), 10_000);
     const count = steps().length;
     await personClick(h, tabId, '#reveal');
-    await waitFor(() => h.contents(tabId).executeJavaScript('window.__VEXAL_RECORDER_EVENTS__.length > 0'), 10_000);
+    await h.contents(tabId).executeJavaScript('new Promise((done) => setTimeout(done, 0))');
+    expect(await h.contents(tabId).executeJavaScript('[window.__VEXAL_RECORDER__ === undefined, window.__VEXAL_RECORDER_EVENTS__ === undefined]')).toEqual([true, true]);
     expect(steps()).toHaveLength(count);
+
+    const restarted = await h.engine.startRecording();
+    expect(restarted.steps).toEqual([]);
+    await personClick(h, tabId, '#reveal');
+    await waitFor(() => steps().length === 1, 10_000);
+    expect(steps()[0].selector).toBe('#reveal');
+    await h.engine.stopRecording();
   });
 
-  it('reads a lying queue through the guards: capped, cut, wrong types dropped', async () => {
-    const tabId = await h.openTab('liar.html');
+  it('a stop at a poll that the perception gate refuses removes the listeners and keeps nothing queued', async () => {
+    const tabId = await h.openTab('ops.html');
     await h.engine.startRecording();
-    await waitFor(() => steps().length > 0, 10_000);
+    h.gate.setGlobalPrivacyPaused(true);
+    try {
+      await waitFor(() => !h.engine.getRecorderState().recording, 10_000);
+      expect(h.toasts.at(-1)).toEqual({ message: '目标页面禁止读取，已自动停止操作录制', level: 'warning' });
+      await waitFor(() => h.contents(tabId).executeJavaScript('window.__VEXAL_RECORDER__ === undefined'), 10_000);
+      await personClick(h, tabId, '#reveal');
+      expect(await h.contents(tabId).executeJavaScript('window.__VEXAL_RECORDER_EVENTS__ === undefined')).toBe(true);
+    } finally {
+      h.gate.setGlobalPrivacyPaused(false);
+    }
+    expect((await h.engine.startRecording()).steps).toEqual([]);
     await h.engine.stopRecording();
+    expect(steps()).toEqual([]);
+  });
+
+  it('reads a lying queue through the guards, a batch per poll with nothing dropped, and the rest at the stop', async () => {
+    const tabId = await h.openTab('liar.html');
+    const updatesBefore = h.recorderUpdates.length;
+    await h.engine.startRecording();
+    // 2000 queued at once, half of them without a text selector: 1000 click steps over four polls.
+    await waitFor(() => steps().length === 1000, 20_000);
+    const counts = h.recorderUpdates.slice(updatesBefore).map((update) => update.steps.length).filter((n) => n > 0);
+    expect(counts[0]).toBe(250);
     const recorded = steps();
-    expect(recorded.length).toBeLessThanOrEqual(500);
     expect(recorded.every((step) => typeof step.selector === 'string' && step.selector.length <= 2000)).toBe(true);
     expect(recorded.every((step) => step.type === 'click')).toBe(true);
+    await h.contents(tabId).executeJavaScript(
+      `(() => { const q = window.__VEXAL_RECORDER_EVENTS__; for (let i = 0; i < 1200; i++) Array.prototype.push.call(q, { kind: 'click', selector: '#late-' + i, textHint: '' }); return q.length; })()`,
+    );
+    const stopped = await h.engine.stopRecording();
+    expect(stopped.steps).toHaveLength(2200);
+    expect((stopped.steps.at(-1) as AutomationStep).selector).toBe('#late-1199');
     expect(h.tabs.getTabInfo(tabId)).not.toBeNull();
   });
 });

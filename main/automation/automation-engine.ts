@@ -100,6 +100,7 @@ export class AutomationEngine {
       workerBridge: deps.workerBridge,
       pagePerception: deps.pagePerception,
       now,
+      onToast: (toast) => deps.onToast(toast),
     });
     this.recorder = new AutomationRecorder({
       tabManager: deps.tabManager,

@@ -2,7 +2,7 @@
 // through a background view behind the perception gate, its tables tagged
 // with where they came from, and tables of the same columns merged.
 import type { AuthBlock, AuthBlockMeta, ExtractedTable, MultiTabExtractResult, RowRecord, TabInfo } from '@quenvaris/shared-protocol';
-import { matchesDomainOrUrlPattern } from '@quenvaris/shared-protocol';
+import { hasOwnField, matchesDomainOrUrlPattern, readOwnField, writeOwnField } from '@quenvaris/shared-protocol';
 import type { WebContents } from '../platform';
 import { AutomationAuthError } from './auth-error';
 import type { MultiTabOptions } from './steps/step-context';
@@ -34,7 +34,8 @@ export function mergeTablesWithMetadata(
 ): ExtractedTable[] {
   const aliases = options.columnAliases ?? {};
   const rename = (column: string) => {
-    const alias = typeof aliases[column] === 'string' ? aliases[column].trim() : '';
+    const given = readOwnField(aliases, column);
+    const alias = typeof given === 'string' ? given.trim() : '';
     return alias || column;
   };
   const tables = kept.map(({ table, workspaceId, workspaceName, url }, index): ExtractedTable => {
@@ -48,8 +49,8 @@ export function mergeTablesWithMetadata(
       const out: RowRecord = { _workspace_id: workspaceId, _workspace_name: workspaceName, _tab_url: url };
       for (const column of table.headers) {
         const name = rename(column);
-        if (name in out) continue;
-        out[name] = row[column] ?? null;
+        if (hasOwnField(out, name)) continue;
+        writeOwnField(out, name, (readOwnField(row, column) ?? null) as RowRecord[string]);
       }
       return out;
     });
@@ -184,7 +185,7 @@ export function readMultiTabOptions(raw: unknown): MultiTabOptions {
   if (source.columnAliases !== null && typeof source.columnAliases === 'object' && !Array.isArray(source.columnAliases)) {
     const aliases: Record<string, string> = {};
     for (const [column, alias] of Object.entries(source.columnAliases as Record<string, unknown>)) {
-      if (typeof alias === 'string') aliases[column] = alias;
+      if (typeof alias === 'string') writeOwnField(aliases, column, alias);
     }
     options.columnAliases = aliases;
   }

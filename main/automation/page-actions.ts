@@ -2,6 +2,7 @@
 // tab guard and the perception gate. Every script answer is read through the
 // result guards before it is used.
 import type {
+  HostToast,
   AutofillDetail,
   AutofillEntry,
   AutofillResult,
@@ -12,6 +13,7 @@ import type {
   PaginateStopReason,
   RowRecord,
 } from '@quenvaris/shared-protocol';
+import { readOwnField } from '@quenvaris/shared-protocol';
 import type { FrameInfo, WebContents } from '../platform';
 import { isSensitiveClickTarget } from './click-guard';
 import { hasSubFrames, mainFrameOf, readableFrames, tryRunInFrame } from './frames';
@@ -19,11 +21,19 @@ import { NO_ACTIVE_TAB_MESSAGE, POLICY_BLOCKED_MESSAGE } from './messages';
 import { buildAutofillFormScript, buildFindAndClickNextPageScript, buildInspectFormScript, buildScrollAdvanceScript } from './page-scripts';
 import { clampAutomationSafetyOptions } from './pagination-options';
 import { getDomainFromUrl } from './run-records';
-import { countAutofill, readAutofillDetails, readFormFields, readNextPageResult, readScrollAdvanceResult } from './script-results';
+import { countAutofill, MAX_FORM_FIELDS, readAutofillDetails, readFormFields, readNextPageResult, readScrollAdvanceResult } from './script-results';
 import type { AutomationPagePerception, AutomationPermGate, AutomationTabManager, AutomationWorkerBridge } from './types';
 import { sleepWithAbort } from './sleep';
 
 export const MAX_AUTOFILL_ENTRIES = 500;
+
+export function formatFormFieldsCutMessage(cut: number): string {
+  return `页面可填字段超过 ${MAX_FORM_FIELDS} 个上限，仅列出前 ${MAX_FORM_FIELDS} 个，另有 ${cut} 个未列出`;
+}
+
+export function formatAutofillCutMessage(cut: number): string {
+  return `单次最多填写 ${MAX_AUTOFILL_ENTRIES} 项，另有 ${cut} 项未填写`;
+}
 export const PAGINATION_NO_TABLE_MESSAGE = '当前页面未识别到可采集的结构化表格';
 export const PAGINATION_NO_JSON_MESSAGE = '暂未捕获到匹配的 L2 接口 JSON 表格，请先刷新或触发列表请求';
 export const PAGINATION_POLICY_STOP_MESSAGE = '当前页面受策略限制，中止翻页';
@@ -47,6 +57,8 @@ export interface PageActionDeps {
   workerBridge: AutomationWorkerBridge;
   pagePerception: AutomationPagePerception | null;
   now(): number;
+  /** Says so when a cap cut what the page or the caller offered. */
+  onToast?(toast: HostToast): void;
 }
 
 export interface AutofillOptions {
@@ -109,10 +121,17 @@ export class PageActions {
     const grant = this.assertTabAllowed(tabId);
     const script = buildInspectFormScript();
     const fields: FormFieldDescriptor[] = [];
+    let cut = 0;
     for (const frame of readableFrames(grant.webContents)) {
-      const found = readFormFields(await tryRunInFrame(grant.webContents, frame, script));
-      for (const field of found) fields.push(frame.isMainFrame ? field : { ...field, frameUrl: frame.url });
+      const answer = await tryRunInFrame(grant.webContents, frame, script);
+      const found = readFormFields(answer);
+      if (Array.isArray(answer)) cut += Math.max(0, answer.length - MAX_FORM_FIELDS);
+      for (const field of found) {
+        if (fields.length >= MAX_FORM_FIELDS) cut += 1;
+        else fields.push(frame.isMainFrame ? field : { ...field, frameUrl: frame.url });
+      }
     }
+    if (cut > 0) this.deps.onToast?.({ message: formatFormFieldsCutMessage(cut), level: 'warning' });
     return fields;
   }
 
@@ -120,6 +139,8 @@ export class PageActions {
     const grant = this.assertTabAllowed(options.tabId);
     const startedAt = this.deps.now();
     const entries = normaliseAutofillEntries(rawEntries);
+    const sentCount = Array.isArray(rawEntries) ? rawEntries.length : 0;
+    const cutEntryCount = Math.max(0, sentCount - MAX_AUTOFILL_ENTRIES);
     const contents = grant.webContents;
     const frames = contents.getFrames();
     const byUrl = new Map<string, FrameInfo>();
@@ -182,12 +203,17 @@ export class PageActions {
     }
 
     const result = countAutofill(settled);
+    if (cutEntryCount > 0) {
+      result.cutEntryCount = cutEntryCount;
+      this.deps.onToast?.({ message: formatAutofillCutMessage(cutEntryCount), level: 'warning' });
+    }
     if (options.recordAudit !== false) {
       this.recordAudit({
         sessionId: options.sessionId || 'automation',
         toolName: 'autofill_form',
         pageDomain: getDomainFromUrl(grant.url),
-        args: { entryCount: entries.length, selectors: entries.map((entry) => entry.selector) },
+        // What was sent, and how much of it the cap left unfilled.
+        args: { entryCount: sentCount, cutEntryCount, selectors: entries.map((entry) => entry.selector) },
         hitlDecision: 'approved',
         status: 'completed',
         latencyMs: this.deps.now() - startedAt,
@@ -281,7 +307,7 @@ export class PageActions {
           tableTitle = table.title || '接口 JSON 汇总表';
           framework = 'network-json';
         }
-        const signature = JSON.stringify(table.rows.map((row) => headers.map((header) => row[header] ?? null)));
+        const signature = JSON.stringify(table.rows.map((row) => headers.map((header) => readOwnField(row, header) ?? null)));
         if (page >= 2 && signature === previousSignature) {
           stoppedReason = 'duplicate_page';
           return;
@@ -289,7 +315,7 @@ export class PageActions {
         previousSignature = signature;
         pagesCaptured += 1;
         for (const row of table.rows) {
-          const key = JSON.stringify(headers.map((header) => row[header] ?? null));
+          const key = JSON.stringify(headers.map((header) => readOwnField(row, header) ?? null));
           if (seen.has(key)) continue;
           seen.add(key);
           rows.push(row);

@@ -5,8 +5,8 @@ import type { AutomationStep, HostToast, RecorderState } from '@quenvaris/shared
 import type { WebContents } from '../platform';
 import { isSensitiveClickTarget } from './click-guard';
 import type { TabGrant } from './page-actions';
-import { buildDrainRecorderEventsScript, buildStartRecorderScript, buildStopRecorderScript } from './page-scripts';
-import { readRecorderEvents, type RecorderEvent } from './script-results';
+import { buildDiscardRecorderScript, buildDrainRecorderEventsScript, buildStartRecorderScript, buildStopRecorderScript } from './page-scripts';
+import { MAX_RECORDER_EVENTS_PER_DRAIN, readRecorderEvents, type RecorderEvent } from './script-results';
 import type { AutomationPermGate, AutomationTabManager } from './types';
 
 export const RECORDER_POLL_MS = 350;
@@ -14,6 +14,8 @@ export const RECORDER_PAGE_REFUSED_TOAST = '目标页面禁止读取，已自动
 export const RECORDER_PRIVACY_TOAST = '隐私保护已开启，已停止操作录制';
 /** Added to the label of a step whose secret value was not recorded. */
 export const SECRET_VALUE_LABEL_SUFFIX = '（敏感值需运行时填写）';
+/** Batches a stop drains before it ends the page side: a page cannot keep a stop busy for ever. */
+export const MAX_STOP_DRAIN_BATCHES = 20;
 
 export interface RecorderDeps {
   tabManager: AutomationTabManager | null;
@@ -72,7 +74,8 @@ export class AutomationRecorder {
     const grant = this.deps.assertTabAllowed();
     this.state = { recording: true, tabId: grant.tabId, steps: [] };
     try {
-      await grant.webContents.executeJavaScript(buildStartRecorderScript());
+      // A new recording starts empty, whatever an earlier one left in the page.
+      await grant.webContents.executeJavaScript(buildStartRecorderScript({ fresh: true }));
     } catch (error) {
       // Nothing was installed: recording is off again, and the pages hear so.
       this.state = { ...this.state, recording: false };
@@ -89,15 +92,27 @@ export class AutomationRecorder {
   }
 
   /**
-   * Without `drain` nothing runs in the page any more: the stops because the
-   * page may no longer be read must not read it one last time.
+   * Every stop removes the page side's listeners and queue. Without `drain`
+   * the page is not read once more: the stops because it may no longer be
+   * read discard what it queued.
    */
   private async stop(drain: boolean): Promise<RecorderState> {
     this.stopTimer();
-    const contents = drain ? this.liveContents(this.state.tabId) : null;
+    // A recording already off left nothing in the page: a repeated stop does not touch it.
+    const contents = this.state.recording ? this.liveContents(this.state.tabId) : null;
     if (contents) {
       try {
-        this.appendRecorderEvents(readRecorderEvents(await contents.executeJavaScript(buildStopRecorderScript())));
+        if (drain) {
+          // The queue is read in batches, so nothing beyond one batch is lost at the stop.
+          for (let batch = 0; batch < MAX_STOP_DRAIN_BATCHES; batch += 1) {
+            const events = readRecorderEvents(await contents.executeJavaScript(buildDrainRecorderEventsScript()));
+            this.appendRecorderEvents(events);
+            if (events.length < MAX_RECORDER_EVENTS_PER_DRAIN) break;
+          }
+          this.appendRecorderEvents(readRecorderEvents(await contents.executeJavaScript(buildStopRecorderScript())));
+        } else {
+          await contents.executeJavaScript(buildDiscardRecorderScript());
+        }
       } catch {
         // The page may be gone; the stop completes with what was drained.
       }

@@ -418,6 +418,10 @@ describe('events and page scripts', () => {
     h.host.broadcastToPluginViews('automation:run-completed', { workflowId: 'com.none.x::w' }, { requiredPermission: 'automation:read', onlyPluginId: 'com.none.x' });
     h.host.broadcastToPluginViews('automation:run-completed', { workflowId: 'com.read.all::w' }, { requiredPermission: 'automation:read', onlyPluginId: 'com.read.all' });
     expect(h.events.map((e) => e.page)).toEqual([none.id]);
+    h.events.length = 0;
+    h.host.broadcastToPluginViews('automation:run-completed', { runId: 'r' }, { requiredPermission: 'automation:read', exceptPluginId: 'com.none.x' });
+    h.host.broadcastToPluginViews('automation:run-completed', { runId: 's' }, { requiredPermission: 'automation:read', exceptPluginId: 'com.read.all' });
+    expect(h.events.map((e) => [e.page, e.payload])).toEqual([[none.id, { runId: 's' }]]);
   });
 
   function scriptPlugin(id: string, overrides: Partial<InstalledPluginRecord> = {}): InstalledPluginRecord {

@@ -89,6 +89,8 @@ export interface BroadcastOptions {
   requiredPageReadUrl?: string;
   /** Keeps the event to the views of this plugin. */
   onlyPluginId?: string;
+  /** Leaves out the views of this plugin. */
+  exceptPluginId?: string;
 }
 
 type PanelView = TabView<TabSurface>;
@@ -455,12 +457,14 @@ export class PluginHostManager {
       const url = (payload as { url?: unknown } | null)?.url;
       pageUrl = typeof url === 'string' ? url : '';
     }
-    const filtered = options.requiredPermission !== undefined || pageUrl !== undefined || options.onlyPluginId !== undefined;
+    const filtered =
+      options.requiredPermission !== undefined || pageUrl !== undefined || options.onlyPluginId !== undefined || options.exceptPluginId !== undefined;
     for (const page of this.candidatePages()) {
       if (filtered) {
         const record = this.webContentsToPlugin.get(page.id);
         if (!record) continue;
         if (options.onlyPluginId !== undefined && record.pluginId !== options.onlyPluginId) continue;
+        if (options.exceptPluginId !== undefined && record.pluginId === options.exceptPluginId) continue;
         if (options.requiredPermission !== undefined) {
           const grants = record.grantedPermissions ?? [];
           const wanted = options.requiredPermission;

@@ -522,13 +522,21 @@ describe('MainWindow callbacks of the managers', () => {
         return { destroy: () => undefined } as unknown as WindowAutomationEngine;
       },
     });
-    const run = { runId: 'r1', workflowId: 'acme.tools::daily', workflowName: '日报', status, startedAt: 1 } as never;
+    const run = { runId: 'r1', workflowId: 'acme.tools::daily', workflowName: '日报', status, startedAt: 1, finishedAt: 2, collectedTable: { rows: [{ a: 1 }] } } as never;
     engineDeps.onRunUpdated(run);
     expect(h.receivers('automation:run-updated')).toEqual(['shell', 'sidebar', 'overlay']);
-    expect(host.events).toEqual(raised ? [['automation:run-completed', run, { requiredPermission: 'automation:read', onlyPluginId: 'acme.tools' }]] : []);
+    const notice = { runId: 'r1', workflowId: 'acme.tools::daily', workflowName: '日报', status, startedAt: 1, finishedAt: 2 };
+    expect(host.events).toEqual(
+      raised
+        ? [
+            ['automation:run-completed', run, { requiredPermission: 'automation:read', onlyPluginId: 'acme.tools' }],
+            ['automation:run-completed', notice, { requiredPermission: 'automation:read', exceptPluginId: 'acme.tools' }],
+          ]
+        : [],
+    );
   });
 
-  it('raises no completed-run event for a workflow no plugin owns', async () => {
+  it('tells plugins that may read automation of a finished run no plugin owns, without its data', async () => {
     let host!: RecordingPluginHost;
     let engineDeps!: Parameters<NonNullable<MainWindowManagerFactories['createAutomationEngine']>>[0];
     await build({
@@ -538,8 +546,10 @@ describe('MainWindow callbacks of the managers', () => {
         return { destroy: () => undefined } as unknown as WindowAutomationEngine;
       },
     });
-    engineDeps.onRunUpdated({ runId: 'r1', workflowId: 'user-flow', workflowName: 'x', status: 'completed', startedAt: 1 });
-    expect(host.events).toEqual([]);
+    engineDeps.onRunUpdated({ runId: 'r1', workflowId: 'user-flow', workflowName: 'x', status: 'completed', startedAt: 1, sqlArtifact: { rows: [] } } as never);
+    expect(host.events).toEqual([
+      ['automation:run-completed', { runId: 'r1', workflowId: 'user-flow', workflowName: 'x', status: 'completed', startedAt: 1 }, { requiredPermission: 'automation:read' }],
+    ]);
   });
 
   it.each([

@@ -865,12 +865,18 @@ export class MainWindow {
   private handleRunUpdated(runState: AutomationRunState | null): void {
     this.broadcastAutomationRun(runState);
     if (!runState || !RUN_COMPLETED_STATUSES.has(String(runState.status))) return;
-    // Finished-run data goes to the plugin that owns the workflow only.
+    // Every plugin that may read automation hears that a run ended; its data
+    // (tables, SQL, report, step log) goes to the plugin that owns the workflow only.
     const owner = owningPluginId(runState);
-    if (!owner) return;
-    this.pluginHost?.broadcastToPluginViews('automation:run-completed', runState, {
+    if (owner) {
+      this.pluginHost?.broadcastToPluginViews('automation:run-completed', runState, {
+        requiredPermission: 'automation:read',
+        onlyPluginId: owner,
+      });
+    }
+    this.pluginHost?.broadcastToPluginViews('automation:run-completed', runCompletedNotice(runState), {
       requiredPermission: 'automation:read',
-      onlyPluginId: owner,
+      ...(owner ? { exceptPluginId: owner } : {}),
     });
   }
 
@@ -969,6 +975,19 @@ export class MainWindow {
 function pushTo(ipc: Pick<IpcMain, 'send'>, webContents: WebContents | null | undefined, channel: string, payload: unknown): boolean {
   if (!webContents || webContents.isDestroyed()) return false;
   return ipc.send(webContents, channel, payload);
+}
+
+/** What a plugin that does not own the workflow hears of a finished run: which run, and how it ended. */
+export function runCompletedNotice(runState: AutomationRunState): Pick<AutomationRunState, 'runId' | 'workflowId' | 'workflowName' | 'status' | 'startedAt' | 'finishedAt'> {
+  const notice: Pick<AutomationRunState, 'runId' | 'workflowId' | 'workflowName' | 'status' | 'startedAt' | 'finishedAt'> = {
+    runId: runState.runId,
+    workflowId: runState.workflowId,
+    workflowName: runState.workflowName,
+    status: runState.status,
+    startedAt: runState.startedAt,
+  };
+  if (runState.finishedAt !== undefined) notice.finishedAt = runState.finishedAt;
+  return notice;
 }
 
 /** The plugin whose workflow ran: stored as "<pluginId>::<id>". */

@@ -136,7 +136,7 @@ export interface WindowPluginHost {
   updateSidebarBounds(bounds: Rectangle | null): void;
   setViewportVisible(visible: boolean): void;
   /** `onlyPluginId` keeps the event to the views of that one plugin. */
-  broadcastToPluginViews(event: string, payload: unknown, options?: { requiredPermission?: string; onlyPluginId?: string }): void;
+  broadcastToPluginViews(event: string, payload: unknown, options?: { requiredPermission?: string; onlyPluginId?: string; exceptPluginId?: string }): void;
   injectPageScriptsForTab(
     tabUrl: string,
     webContents: WebContents,

@@ -1,6 +1,6 @@
 // The alert channels tab. The webhook address is write-only: it is sent once
-// and the list shows only the worker's masked preview. The form's unsaved
-// entries live in the panel, so they survive a switch to another tab.
+// and the list shows only the worker's masked preview. The panel discards the
+// form when the tab is left, so a typed address does not linger unseen.
 import { useState } from 'react';
 import { Bell, ShieldCheck, Trash2 } from 'lucide-react';
 import type { AlertChannelConfig, AlertChannelKind, WorkbenchAPI } from '@quenvaris/shared-protocol/page';

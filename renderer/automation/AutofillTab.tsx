@@ -3,7 +3,7 @@
 // rules, fill the current row or start the row-by-row batch.
 import { useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { Upload, X } from 'lucide-react';
-import type { AutofillEntry, AutofillResult, AutomationWorkflowInput, FormFieldDescriptor, FormValidationRule, SpreadsheetImportResult } from '@quenvaris/shared-protocol/page';
+import { hasOwnField, readOwnField, type AutofillEntry, type AutofillResult, type AutomationWorkflowInput, type FormFieldDescriptor, type FormValidationRule, type SpreadsheetImportResult } from '@quenvaris/shared-protocol/page';
 import type { PanelShared } from './AutomationPanel';
 import { arrayBufferToBase64, getFieldKey, messageOf, tableToCsvText, toNumClient } from './automation-utils';
 import { autoMapColumnsClient, parseCsvClient, validateCsvRowsClient, type ParsedCsv } from './csv-client';
@@ -95,9 +95,9 @@ export function currentRowEntries(fields: FormFieldDescriptor[], mapping: Record
   if (!row) return [];
   const entries: AutofillEntry[] = [];
   for (const field of fields) {
-    const header = mapping[getFieldKey(field)];
-    if (!header || !(header in row)) continue;
-    entries.push(entryOf(field, row[header]));
+    const header = readOwnField(mapping, getFieldKey(field));
+    if (typeof header !== 'string' || !header || !hasOwnField(row, header)) continue;
+    entries.push(entryOf(field, String(readOwnField(row, header))));
   }
   return entries;
 }
@@ -122,9 +122,13 @@ export function buildBatchWorkflow(csvText: string, parsed: ParsedCsv, mapping: 
   };
 }
 
+/** The engine lists at most this many fields per scan, and fills at most this many entries per call. */
+export const SCAN_FIELD_CAP = 500;
+
 export function describeFillResult(result: AutofillResult): string {
   const reasons = result.details.filter((detail) => detail.status !== 'filled' && detail.reason).slice(0, 2).map((detail) => detail.reason);
-  return `已安全填入 ${result.filledCount} 个字段（跳过 ${result.skippedCount} 个）${reasons.length > 0 ? ` · ${reasons.join('; ')}` : ''}`;
+  const cut = typeof result.cutEntryCount === 'number' && result.cutEntryCount > 0 ? ` · 单次最多填写 ${SCAN_FIELD_CAP} 项，另有 ${result.cutEntryCount} 项未填写` : '';
+  return `已安全填入 ${result.filledCount} 个字段（跳过 ${result.skippedCount} 个）${reasons.length > 0 ? ` · ${reasons.join('; ')}` : ''}${cut}`;
 }
 
 export function AutofillTab({ shared, state, setState }: { shared: PanelShared; state: AutofillTabState; setState: SetState }) {
@@ -246,7 +250,9 @@ export function AutofillTab({ shared, state, setState }: { shared: PanelShared; 
       )}
       {fields.length > 0 && (
         <div className="automation-card" data-role="draft-card">
-          <h3 className="automation-section-title">单条草稿填报 ({fields.length} 个非敏感可见字段)</h3>
+          <h3 className="automation-section-title">
+            单条草稿填报 ({fields.length} 个非敏感可见字段{fields.length >= SCAN_FIELD_CAP ? `，已达单次扫描上限 ${SCAN_FIELD_CAP} 个，其余字段未列出` : ''})
+          </h3>
           <div className="automation-form-grid">
             {fields.map((field) => {
               const key = getFieldKey(field);

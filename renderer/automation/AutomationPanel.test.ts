@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, createElement } from 'react';
 import type { AutomationRunState, AutomationWorkflow } from '@quenvaris/shared-protocol/page';
 import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../shared/testing/fake-workbench-api';
@@ -91,6 +91,41 @@ describe('AutomationPanel frame', () => {
     expect((byLabel(view.container, '刷新') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('lets a run push that is not final replace only the run: the load still sets the recent runs and the auth blocks', async () => {
+    view = await mount(createElement(AutomationPanel, {}));
+    const runs = deferred<unknown[]>();
+    fake.handle('automation.listRuns', () => runs.promise);
+    fake.handle('automation.listAuthBlocks', () => [{ workspaceId: 'ws-2', workspaceName: '华东空间', code: 'AUTH_REQUIRED', reason: '登录页', detectedAt: 5 }]);
+    await click(byLabel(view.container, '刷新'));
+    await act(async () => fake.emit('automation:run-updated', run('running')));
+    runs.resolve([{ ...run('completed'), runId: 'r0', finishedAt: 2 }]);
+    await flush();
+    expect(q('[data-role="run-monitor"]')!.getAttribute('data-status')).toBe('running');
+    expect(q('[data-role="recent-runs"]')!.querySelectorAll('li')).toHaveLength(1);
+    expect(q('[data-role="auth-banner"]')!.textContent).toContain('华东空间');
+  });
+
+  it('ends the copied mark 1800 ms after the copy, also when the tab was left meanwhile', async () => {
+    const table = { id: 'dataset_1', frameUrl: '', sourceFramework: 'generic', title: '销售', headers: ['a'], rows: [{ a: 1 }], totalRowCount: 1, truncated: false };
+    fake.handle('automation.getRunState', () => ({ ...run('completed'), collectedTable: table, collectedDatasets: [table] }));
+    fake.handle('automation.exportReport', () => ({ format: 'markdown', markdownContent: '# 销售' }));
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    view = await mount(createElement(AutomationPanel, {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await click(byText(q('[data-role="data-bar"]')!, '复制 MD', 'button'));
+      expect(writeText).toHaveBeenCalledWith('# 销售');
+      expect(q('[data-role="data-bar"]')!.textContent).toContain('已复制 MD');
+      await nav('paginate');
+      await act(async () => void vi.advanceTimersByTime(1800));
+      await nav('workflows');
+      expect(q('[data-role="data-bar"]')!.textContent).not.toContain('已复制 MD');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('switches to the tab an opener names, and shows an empty head for an unknown one', async () => {
     view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
     expect(q('.automation-panel__title')!.textContent).toBe('录制与编排');
@@ -110,15 +145,19 @@ describe('AutomationPanel frame', () => {
 });
 
 describe('alert channels tab', () => {
-  it('keeps an unsaved form across tab switches and never shows the address back after a save', async () => {
+  it('discards an unsaved form with its typed address when the tab is left, and never shows the address back after a save', async () => {
     view = await mount(createElement(AutomationPanel, { initialTab: 'alerts' }));
     await click(q('[data-role="new-channel"]'));
-    await typeInto(q('[data-role="channel-form"] input[placeholder="例如：核心运营预警群"]'), '运营群');
-    await typeInto(q('[data-role="channel-form"] input[type="password"]'), ' https://hook.test/bot/secret-token ');
+    await typeInto(q('[data-role="channel-form"] input[placeholder="例如：核心运营预警群"]'), '丢弃群');
+    await typeInto(q('[data-role="channel-form"] input[type="password"]'), 'https://hook.test/bot/left-behind');
     await nav('workflows');
     await nav('alerts');
-    expect((q('[data-role="channel-form"] input[placeholder="例如：核心运营预警群"]') as HTMLInputElement).value).toBe('运营群');
-    expect((q('[data-role="channel-form"] input[type="password"]') as HTMLInputElement).value).toBe(' https://hook.test/bot/secret-token ');
+    expect(q('[data-role="channel-form"]')).toBeNull();
+    await click(q('[data-role="new-channel"]'));
+    expect((q('[data-role="channel-form"] input[type="password"]') as HTMLInputElement).value).toBe('');
+    expect(view.container.innerHTML).not.toContain('left-behind');
+    await typeInto(q('[data-role="channel-form"] input[placeholder="例如：核心运营预警群"]'), '运营群');
+    await typeInto(q('[data-role="channel-form"] input[type="password"]'), ' https://hook.test/bot/secret-token ');
     fake.handle('alerts.listChannels', () => [
       { id: 'desktop', name: '本机桌面通知', kind: 'desktop', enabled: true, hasEndpoint: true, endpointPreview: '系统原生通知', rateLimitPerHour: 60 },
       { id: 'ch-1', name: '运营群', kind: 'feishu', enabled: true, hasEndpoint: true, endpointPreview: 'https://hook.test/bot/...***', rateLimitPerHour: 20 },
@@ -168,6 +207,22 @@ describe('recorder tab', () => {
       ['snapshot_diff', null, null, 50],
     ]);
     expect(q('.automation-panel__title')!.textContent).toBe('流程与巡检');
+  });
+
+  it.each([
+    ['0', '20'],
+    ['', '20'],
+    ['abc', '20'],
+    ['-', '-'],
+    ['35', '35'],
+    ['2.5', '2.5'],
+  ])('shows the threshold entry %j as %j while the box keeps the focus', async (entry, shown) => {
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
+    await click(q('[data-preset="snapshot_diff"]'));
+    const box = () => byLabel(view!.container, '第 1 步异动阈值 (%)') as HTMLInputElement;
+    await typeInto(box(), '35');
+    await typeInto(box(), entry);
+    expect(box().value).toBe(shown);
   });
 
   it('merges recorder pushes above own steps and keeps removed steps out', async () => {
@@ -248,6 +303,58 @@ describe('schedule editor', () => {
     await click(byText(view.container, '保存定时配置', 'button'));
     expect(errorText()).toBe('包含外发告警通知的步骤必须显式勾选「允许定时无人值守发送预授权告警」');
     expect(q('[data-role="schedule-editor"]')).not.toBeNull();
+  });
+});
+
+describe('editing a scheduled workflow', () => {
+  it('says before the save that click steps switch the schedule off, and says so on the card after', async () => {
+    const scheduled = workflow({ id: 'wf-s', name: '定时日报', schedule: { enabled: true, intervalMinutes: 60, onlyReadOnly: true } as never });
+    fake.handle('automation.listWorkflows', () => [scheduled]);
+    fake.handle('automation.saveWorkflow', (saved: AutomationWorkflow) => {
+      fake.handle('automation.listWorkflows', () => [saved]);
+      return saved;
+    });
+    view = await mount(createElement(AutomationPanel, {}));
+    expect(q('[data-workflow-id="wf-s"] [data-role="schedule-off-note"]')).toBeNull();
+    await click(q('[data-workflow-id="wf-s"] [data-role="edit-steps"]'));
+    expect(q('[data-role="schedule-off-note"]')).toBeNull();
+    const stepsBefore = view.container.querySelectorAll('[data-step-id]').length;
+    await click(q('[data-preset="mcp_tool"]'));
+    expect(view.container.querySelectorAll('[data-step-id]')).toHaveLength(stepsBefore + 1);
+    expect(q('[data-role="schedule-off-note"]')!.textContent).toBe('保存后将关闭该流程的定时巡检：流程包含点击、填表、逐行填报或外置工具步骤，不能无人值守运行');
+    await click(q('[data-role="save-workflow"]'));
+    const [[saved]] = fake.callsOf('automation.saveWorkflow') as [[AutomationWorkflow]];
+    expect(saved.schedule).toMatchObject({ enabled: false });
+    expect(q('.automation-panel__title')!.textContent).toBe('流程与巡检');
+    expect(q('[data-workflow-id="wf-s"] [data-role="schedule-off-note"]')!.textContent).toBe('定时巡检已关闭：流程包含点击、填表、逐行填报或外置工具步骤，不能无人值守运行');
+  });
+});
+
+describe('editing a recorded workflow', () => {
+  it('keeps the loaded steps through recorder pushes and refreshes, and saves what the note names', async () => {
+    const recorded = workflow({
+      id: 'wf-rec',
+      name: '报销录制',
+      steps: [
+        { id: 'rec-1-aa', type: 'fill', label: '填入：申请人', selector: '#applicant', value: '张三' },
+        { id: 'rec-2-aa', type: 'click', label: '点击：展开', selector: '#more' },
+      ] as never,
+    });
+    const lastRecording = { recording: false, tabId: 't', steps: [{ id: 'rec-9-bb', type: 'click', label: '点击：别处', selector: '#other' }] };
+    fake.handle('automation.listWorkflows', () => [recorded]);
+    fake.handle('automation.getRecorderState', () => lastRecording);
+    view = await mount(createElement(AutomationPanel, {}));
+    await click(q('[data-workflow-id="wf-rec"] [data-role="edit-steps"]'));
+    const ids = () => [...view!.container.querySelectorAll('[data-step-id]')].map((el) => el.getAttribute('data-step-id'));
+    expect(ids()).toEqual(['rec-1-aa', 'rec-2-aa']);
+    await click(byLabel(view.container, '刷新'));
+    await act(async () => fake.emit('automation:recorder-updated', lastRecording));
+    expect(ids()).toEqual(['rec-1-aa', 'rec-2-aa']);
+    expect(q('[data-role="editing-note"]')!.textContent).toContain('报销录制');
+    await click(q('[data-role="save-workflow"]'));
+    const [[saved]] = fake.callsOf('automation.saveWorkflow') as [[AutomationWorkflow]];
+    expect(saved.id).toBe('wf-rec');
+    expect(saved.steps.map((step) => step.id)).toEqual(['rec-1-aa', 'rec-2-aa']);
   });
 });
 

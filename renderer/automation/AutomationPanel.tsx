@@ -16,7 +16,7 @@ import { readWorkbenchAPI, sendQuietly } from '../shared/workbench-bridge';
 import { BUSY_RUN_STATUSES, FINAL_RUN_STATUSES, isAutomationTabId, TAB_LABELS, TAB_ORDER, type AutomationTabId } from './automation-labels';
 import { messageOf } from './automation-utils';
 import { editedWorkflowOf, syncRecordedSteps, type EditableStep } from './step-editor-model';
-import { WorkflowsTab, INITIAL_WORKFLOWS_TAB_STATE, type WorkflowsTabState } from './WorkflowsTab';
+import { WorkflowsTab, INITIAL_WORKFLOWS_TAB_STATE, useExportFlags, type WorkflowsTabState } from './WorkflowsTab';
 import { RecorderTab, INITIAL_RECORDER_TAB_STATE, type RecorderTabState } from './RecorderTab';
 import { PaginateTab, INITIAL_PAGINATE_TAB_STATE, type PaginateTabState } from './PaginateTab';
 import { AutofillTab, INITIAL_AUTOFILL_TAB_STATE, type AutofillTabState } from './AutofillTab';
@@ -77,6 +77,7 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
   const [mcpTools, setMcpTools] = useState<McpToolDescriptor[]>([]);
 
   const [workflowsTab, setWorkflowsTab] = useState<WorkflowsTabState>(INITIAL_WORKFLOWS_TAB_STATE);
+  const exportFlags = useExportFlags(setWorkflowsTab);
   const [recorderTab, setRecorderTab] = useState<RecorderTabState>(INITIAL_RECORDER_TAB_STATE);
   const [paginateTab, setPaginateTab] = useState<PaginateTabState>(INITIAL_PAGINATE_TAB_STATE);
   const [autofillTab, setAutofillTab] = useState<AutofillTabState>(INITIAL_AUTOFILL_TAB_STATE);
@@ -86,7 +87,9 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
   const editedIds = useRef(new Set<string>());
 
   const loadSeq = useRef(0);
+  // A run push carries the run; only a final one also brings the run list and the auth blocks.
   const runPushes = useRef(0);
+  const finalRunPushes = useRef(0);
   const recorderPushes = useRef(0);
   const lastWorkspaceId = useRef<string | null | undefined>(undefined);
 
@@ -97,8 +100,16 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
     if (initialTab) setTabState(initialTab);
   }, [initialTab]);
 
+  // The alerts tab's form, test results and delete confirmation last while it is shown.
+  useEffect(() => {
+    if (tab !== 'alerts') setAlertsTab(INITIAL_ALERTS_TAB_STATE);
+  }, [tab]);
+
   const mergeRecorderSteps = useCallback((steps: readonly unknown[]) => {
-    setRecorderTab((current) => ({ ...current, editableSteps: syncRecordedSteps(steps, current.editableSteps, removedIds.current, editedIds.current) }));
+    // A loaded workflow's steps are its own: the recorder's steps never replace them.
+    setRecorderTab((current) =>
+      current.editingWorkflow ? current : { ...current, editableSteps: syncRecordedSteps(steps, current.editableSteps, removedIds.current, editedIds.current) },
+    );
   }, []);
 
   const setRecorderState = useCallback(
@@ -112,6 +123,7 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
     if (!api) return;
     const seq = ++loadSeq.current;
     const runMark = runPushes.current;
+    const finalRunMark = finalRunPushes.current;
     const recorderMark = recorderPushes.current;
     setLoading(true);
     const soft = <T,>(promise: Promise<T>) => promise.then((value) => asList<unknown>(value), () => [] as unknown[]);
@@ -129,9 +141,9 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
       setWorkflows(asList(wfs));
       setMcpTools(tools as McpToolDescriptor[]);
       setAlertChannels(channels as AlertChannelConfig[]);
-      if (runMark === runPushes.current) {
+      if (runMark === runPushes.current) setRunState(run ?? null);
+      if (finalRunMark === finalRunPushes.current) {
         setRuns(asList(runList));
-        setRunState(run ?? null);
         setAuthBlocks(blocks as AuthBlock[]);
       }
       if (recorderMark === recorderPushes.current && recorder) {
@@ -154,6 +166,7 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
       runPushes.current += 1;
       setRunState(next ?? null);
       if (next && FINAL_RUN_STATUSES.includes(next.status)) {
+        finalRunPushes.current += 1;
         api.automation.listRuns(20).then((list) => alive && setRuns(asList(list)), () => {});
         api.automation.listAuthBlocks().then((list) => alive && setAuthBlocks(asList(list)), () => {});
       }
@@ -284,7 +297,7 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
           </div>
         )}
         <div className="automation-panel__content">
-          {tab === 'workflows' && <WorkflowsTab shared={shared} state={workflowsTab} setState={setWorkflowsTab} />}
+          {tab === 'workflows' && <WorkflowsTab shared={shared} state={workflowsTab} setState={setWorkflowsTab} flags={exportFlags} />}
           {tab === 'recorder' && (
             <RecorderTab
               shared={shared}
@@ -295,7 +308,7 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
               editedIds={editedIds.current}
             />
           )}
-          {tab === 'paginate' && <PaginateTab shared={shared} state={paginateTab} setState={setPaginateTab} exportLoading={workflowsTab.exportLoading} setWorkflowsTab={setWorkflowsTab} />}
+          {tab === 'paginate' && <PaginateTab shared={shared} state={paginateTab} setState={setPaginateTab} exportLoading={workflowsTab.exportLoading} flags={exportFlags} />}
           {tab === 'autofill' && <AutofillTab shared={shared} state={autofillTab} setState={setAutofillTab} />}
           {tab === 'alerts' && (
             <AlertChannelsTab

@@ -1,12 +1,11 @@
 // The multi-source collection tab: paging through the active tab, importing
 // a spreadsheet, gathering every open tab's tables, and the result card.
 import { useState } from 'react';
-import type { ExtractedTable, MultiTabExtractResult, PaginateExtractResult, SpreadsheetImportResult } from '@quenvaris/shared-protocol/page';
+import { readOwnField, type ExtractedTable, type MultiTabExtractResult, type PaginateExtractResult, type SpreadsheetImportResult } from '@quenvaris/shared-protocol/page';
 import type { PanelShared } from './AutomationPanel';
 import { STOPPED_REASON_LABELS } from './automation-labels';
 import { csvDownloadName, exportTableToCsv, messageOf } from './automation-utils';
-import { handleExportReport, handleSendTableToAi } from './report-actions';
-import { useExportFlags, type WorkflowsTabState } from './WorkflowsTab';
+import { handleExportReport, handleSendTableToAi, type ExportFlags } from './report-actions';
 
 export interface PaginateOptions {
   mode: 'click' | 'scroll';
@@ -76,16 +75,16 @@ export function PaginateTab({
   state,
   setState,
   exportLoading,
-  setWorkflowsTab,
+  flags,
 }: {
   shared: PanelShared;
   state: PaginateTabState;
   setState: SetState;
   exportLoading: boolean;
-  setWorkflowsTab: React.Dispatch<React.SetStateAction<WorkflowsTabState>>;
+  /** The panel's export flags: the copied mark outlives a tab switch. */
+  flags: ExportFlags;
 }) {
   const { api } = shared;
-  const flags = useExportFlags(setWorkflowsTab);
   const opts = state.paginateOpts;
   const setOpts = (patch: Partial<PaginateOptions>) => setState((s) => ({ ...s, paginateOpts: { ...s.paginateOpts, ...patch } }));
 
@@ -281,7 +280,7 @@ function CollectedTablesCard({
             {active.rows.slice(0, previewLimit).map((row, rowIndex) => (
               <tr key={rowIndex}>
                 {active.headers.map((header, index) => {
-                  const cell = (row as Record<string, unknown>)[header];
+                  const cell = readOwnField(row, header);
                   return <td key={`${header}-${index}`}>{cell === null || cell === undefined ? '' : String(cell)}</td>;
                 })}
               </tr>

@@ -15,6 +15,9 @@ import {
   PRESET_BUTTONS,
   readMcpArgs,
   readThresholdEntry,
+  saveSwitchesScheduleOff,
+  SCHEDULE_OFF_ON_SAVE_NOTE,
+  showsStoredThreshold,
   splitKeyFields,
   toggleListItem,
   type EditableStep,
@@ -164,6 +167,11 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
       {state.editingWorkflow && (
         <div className="automation-note automation-note--orange" data-role="editing-note">
           正在编辑已保存流程「{state.editingWorkflow.name}」，保存将覆盖该流程
+        </div>
+      )}
+      {saveSwitchesScheduleOff(state.editingWorkflow, steps) && (
+        <div className="automation-note automation-note--orange" role="status" data-role="schedule-off-note">
+          {SCHEDULE_OFF_ON_SAVE_NOTE}
         </div>
       )}
       {steps.length === 0 ? (
@@ -350,7 +358,10 @@ function StepCard({ shared, step, position, state, setState, change, remove, edi
                       const errors = { ...s.thresholdErrors };
                       if ('error' in reading) errors[id] = reading.error;
                       else delete errors[id];
-                      return { ...s, thresholdDrafts: { ...s.thresholdDrafts, [id]: text }, thresholdErrors: errors };
+                      const drafts = { ...s.thresholdDrafts, [id]: text };
+                      // An entry that stored the default shows that value at once, not on blur.
+                      if ('value' in reading && showsStoredThreshold(text)) delete drafts[id];
+                      return { ...s, thresholdDrafts: drafts, thresholdErrors: errors };
                     });
                     if ('value' in reading) set({ thresholdPercent: reading.value });
                   }}

@@ -7,6 +7,7 @@ import { ChartCard } from '../shared/ChartCard';
 import type { PanelShared } from './AutomationPanel';
 import { RUN_STATUS_META } from './automation-labels';
 import { csvDownloadName, exportTableToCsv, messageOf } from './automation-utils';
+import { SCHEDULE_OFF_CARD_NOTE, scheduleOffByStepsOf } from './step-editor-model';
 import { COPIED_MARKDOWN_MS, handleExportReport, handleSendTableToAi, type ExportFlags } from './report-actions';
 import {
   addDailyTime,
@@ -47,6 +48,7 @@ export const INITIAL_WORKFLOWS_TAB_STATE: WorkflowsTabState = {
 
 type SetState = React.Dispatch<React.SetStateAction<WorkflowsTabState>>;
 
+/** Held by the panel, so that the copied mark ends on time also after the tab was left. */
 export function useExportFlags(setState: SetState): ExportFlags {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
@@ -107,7 +109,7 @@ function RunMonitor({ shared, run, state, flags }: { shared: PanelShared; run: A
   const newRows = Array.isArray(diff?.newRows) ? (diff!.newRows as Record<string, unknown>[]) : [];
   const items = Array.isArray(diff?.items) ? (diff!.items as Record<string, unknown>[]) : [];
   return (
-    <div className="automation-card automation-monitor" data-role="run-monitor" data-status={run.status}>
+    <div className="automation-card automation-monitor" data-role="run-monitor" data-status={run.status} data-run-id={run.runId}>
       <div className="automation-monitor__head">
         <span className="automation-monitor__name">{run.workflowName}</span>
         <StatusBadge status={run.status} />
@@ -444,6 +446,11 @@ function WorkflowCard({ shared, workflow, state, setState }: { shared: PanelShar
             {workflow.urlMatches.length > 0 && <span className="automation-muted automation-ellipsis">· {workflow.urlMatches.join(', ')}</span>}
           </div>
           {workflow.description && <div className="automation-muted automation-wf__desc">{workflow.description}</div>}
+          {scheduleOffByStepsOf(workflow) && (
+            <div className="automation-hint automation-hint--warn" data-role="schedule-off-note">
+              {SCHEDULE_OFF_CARD_NOTE}
+            </div>
+          )}
         </div>
         <div className="automation-row">
           {isWorkflowReadOnlySafe(workflow) && (
@@ -478,8 +485,7 @@ function WorkflowCard({ shared, workflow, state, setState }: { shared: PanelShar
   );
 }
 
-export function WorkflowsTab({ shared, state, setState }: { shared: PanelShared; state: WorkflowsTabState; setState: SetState }) {
-  const flags = useExportFlags(setState);
+export function WorkflowsTab({ shared, state, setState, flags }: { shared: PanelShared; state: WorkflowsTabState; setState: SetState; flags: ExportFlags }) {
   const { authBlocks, runState, workflows, runs } = shared;
   const clearBlock = (workspaceId: string) => {
     shared.api?.automation.clearAuthBlock(workspaceId).then(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FormFieldDescriptor } from '@quenvaris/shared-protocol/page';
-import { arrayBufferToBase64, getFieldKey, tableToCsvText, toNumClient } from './automation-utils';
+import { arrayBufferToBase64, formatPlainDecimal, getFieldKey, tableToCsvText, toNumClient } from './automation-utils';
 import { autoMapColumnsClient, parseCsvClient, validateCsvRowsClient } from './csv-client';
 import {
   buildEditedWorkflow,
@@ -17,7 +17,7 @@ import {
 } from './step-editor-model';
 import { addDailyTime, alertChannelNamesOf, buildSchedulePatch, scheduleBadgeOf, scheduleDraftOf } from './schedule-model';
 import { buildUpsertInput, EMPTY_ALERT_FORM, readRateLimit } from './alert-channel-model';
-import { buildBatchWorkflow, buildRule, readRuleThreshold } from './AutofillTab';
+import { buildBatchWorkflow, buildRule, currentRowEntries, describeFillResult, readRuleThreshold } from './AutofillTab';
 import { normalizeDelayText, normalizeMaxPagesText } from './PaginateTab';
 import { buildAnalysisPrompt } from './report-actions';
 import { clearRedactedStepInputs, REDACTED_INPUT_LABEL_NOTE } from '@quenvaris/shared-protocol/page';
@@ -130,6 +130,41 @@ describe('CSV in the page', () => {
     );
     expect(validateCsvRowsClient([], [{ field: 'a', rule: 'required' }])).toEqual([]);
     expect(validateCsvRowsClient([{ a: '' }], [])).toEqual([]);
+  });
+
+  it.each([
+    [1e21, '1000000000000000000000'],
+    [-1.5e22, '-15000000000000000000000'],
+    [1e-7, '0.0000001'],
+    [-1.234e-8, '-0.00000001234'],
+    [123.45, '123.45'],
+    [0, '0'],
+    [5e-324, `0.${'0'.repeat(323)}5`],
+  ])('writes the number %d as the plain decimal %s', (value, text) => {
+    expect(formatPlainDecimal(value)).toBe(text);
+    expect(Number(text)).toBe(value);
+    expect(tableToCsvText({ headers: ['n'], rows: [{ n: value }] } as never)).toBe(`n\n${text}`);
+  });
+
+  it('keeps columns named like object members in the CSV text, its parse and the row fill', () => {
+    const table = { headers: ['constructor', 'toString', '__proto__'], rows: [JSON.parse('{"constructor":"a","toString":"b","__proto__":"c"}'), { toString: 'z' }] };
+    const text = tableToCsvText(table as never);
+    expect(text).toBe('constructor,toString,__proto__\na,b,c\n,z,');
+    const parsed = parseCsvClient(text);
+    expect(parsed.rows.map((row) => Object.entries(row))).toEqual([
+      [['constructor', 'a'], ['toString', 'b'], ['__proto__', 'c']],
+      [['constructor', ''], ['toString', 'z'], ['__proto__', '']],
+    ]);
+    const fields = [field({ selector: '#a', label: 'constructor' }), field({ selector: '#b', label: 'toString' })];
+    const mapping = autoMapColumnsClient(parsed.headers, fields);
+    expect(currentRowEntries(fields, mapping, parsed.rows[0]).map((entry) => entry.value)).toEqual(['a', 'b']);
+    expect(currentRowEntries(fields, { '::#a': 'constructor' }, { 名称: 'x' })).toEqual([]);
+    expect(validateCsvRowsClient([{ 名称: 'x' }], [{ field: 'constructor', rule: 'required' }]).map((issue) => issue.message)).toEqual(['第 1 行「constructor」不能为空']);
+  });
+
+  it('says in the fill result line how many entries the cap left unfilled', () => {
+    expect(describeFillResult({ filledCount: 500, skippedCount: 0, details: [], cutEntryCount: 20 })).toBe('已安全填入 500 个字段（跳过 0 个） · 单次最多填写 500 项，另有 20 项未填写');
+    expect(describeFillResult({ filledCount: 1, skippedCount: 0, details: [] })).toBe('已安全填入 1 个字段（跳过 0 个）');
   });
 
   it('turns an imported table into CSV text that parses back the same', () => {

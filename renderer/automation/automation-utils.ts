@@ -1,5 +1,5 @@
 // Small helpers the automation centre's tabs share.
-import type { ExtractedTable, FormFieldDescriptor } from '@quenvaris/shared-protocol/page';
+import { readOwnField, type ExtractedTable, type FormFieldDescriptor } from '@quenvaris/shared-protocol/page';
 import { exportRowsToCsv } from '../shared/export-rows-to-csv';
 
 // Thousands separators, blanks, percent and currency signs that tables carry.
@@ -33,8 +33,15 @@ export function csvDownloadName(now = Date.now()): string {
   return `serrafold-${now}.csv`;
 }
 
+/** The row's own cells under the headers, in a record without inherited members. */
+function ownCells(row: unknown, headers: readonly string[]): Record<string, unknown> {
+  const cells: Record<string, unknown> = Object.create(null);
+  for (const header of headers) cells[header] = readOwnField(row, header);
+  return cells;
+}
+
 export function exportTableToCsv(table: ExtractedTable, fileName: string): void {
-  exportRowsToCsv(table.headers, table.rows as never, fileName);
+  exportRowsToCsv(table.headers, table.rows.map((row) => ownCells(row, table.headers)) as never, fileName);
 }
 
 const BASE64_CHUNK_BYTES = 32_768;
@@ -48,16 +55,36 @@ export function arrayBufferToBase64(buffer: ArrayBuffer): string {
   return btoa(parts.join(''));
 }
 
+/**
+ * A finite number in plain decimal notation, with the shortest digits that
+ * read back as the same number: 1e21 is "1000000000000000000000", 1e-7 "0.0000001".
+ */
+export function formatPlainDecimal(value: number): string {
+  const text = String(value);
+  const exponentAt = text.indexOf('e');
+  if (exponentAt < 0) return text;
+  const sign = text.startsWith('-') ? '-' : '';
+  const mantissa = text.slice(sign.length, exponentAt);
+  const exponent = Number(text.slice(exponentAt + 1));
+  const point = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  // Where the point stands after the shift, counted in digits from the left.
+  const at = (point < 0 ? mantissa.length : point) + exponent;
+  if (at <= 0) return `${sign}0.${'0'.repeat(-at)}${digits}`;
+  if (at >= digits.length) return `${sign}${digits}${'0'.repeat(at - digits.length)}`;
+  return `${sign}${digits.slice(0, at)}.${digits.slice(at)}`;
+}
+
 function csvCell(value: unknown): string {
   if (value === null || value === undefined) return '';
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : String(value);
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? formatPlainDecimal(value) : '') : String(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** The first imported table as CSV text that parses back to the same headers and cells. */
 export function tableToCsvText(table: Pick<ExtractedTable, 'headers' | 'rows'>): string {
   const lines = [table.headers.map(csvCell).join(',')];
-  for (const row of table.rows) lines.push(table.headers.map((header) => csvCell((row as Record<string, unknown>)[header])).join(','));
+  for (const row of table.rows) lines.push(table.headers.map((header) => csvCell(readOwnField(row, header))).join(','));
   return lines.join('\n');
 }
 

@@ -1,7 +1,7 @@
 // CSV text as the batch fill reads it in the page: one reading shared with
 // the engine's row-by-row step, the column mapping proposal and the preview
 // of the red-line rules.
-import type { FormFieldDescriptor, FormValidationRule } from '@quenvaris/shared-protocol/page';
+import { readOwnField, writeOwnField, type FormFieldDescriptor, type FormValidationRule } from '@quenvaris/shared-protocol/page';
 import { getFieldKey, toNumClient } from './automation-utils';
 
 export interface ParsedCsv {
@@ -59,7 +59,7 @@ export function parseCsvClient(input: string): ParsedCsv {
   const rows = kept.slice(1).map((cells) => {
     const row: Record<string, string> = {};
     headers.forEach((header, index) => {
-      row[header] = trimCell(cells[index] ?? '');
+      writeOwnField(row, header, trimCell(cells[index] ?? ''));
     });
     return row;
   });
@@ -101,7 +101,7 @@ export function validateCsvRowsClient(rows: Record<string, string>[], rules: For
   rows.forEach((row, position) => {
     const rowIndex = position + 1;
     for (const rule of rules) {
-      const cell = trimCell(row[rule.field] ?? '');
+      const cell = trimCell(String(readOwnField(row, rule.field) ?? ''));
       const label = rule.label && rule.label !== '' ? rule.label : rule.field;
       const push = (builtIn: string, actualValue = cell) =>
         issues.push({ rowIndex, field: rule.field, rule: rule.rule, actualValue, message: rule.message && rule.message !== '' ? rule.message : builtIn });
@@ -116,7 +116,7 @@ export function validateCsvRowsClient(rows: Record<string, string>[], rules: For
         if (number === undefined || (bound !== undefined && number > bound)) push(`第 ${rowIndex} 行「${label}」超过上限 ${boundText}`);
       } else if (rule.rule === 'min_ratio_of_field') {
         const compare = rule.compareField ?? '';
-        const reference = compare === '' ? undefined : toNumClient(row[compare]);
+        const reference = compare === '' ? undefined : toNumClient(readOwnField(row, compare));
         if (number !== undefined && reference !== undefined && bound !== undefined && reference > 0 && number < reference * bound) {
           push(`第 ${rowIndex} 行「${label}」(${number}) 低于「${compare}」(${reference}) 的 ${Math.floor(bound * 100 + 0.5)}%`);
         }

@@ -50,6 +50,23 @@ export function readThresholdEntry(entry: string): { value: number } | { error: 
   return { value: number };
 }
 
+// A number the person is still typing: a sign, a point or an exponent without its digits.
+const UNFINISHED_NUMBER = /^[+-]?(?:\d*\.?\d*)(?:[eE][+-]?)?$/;
+
+/**
+ * Whether the threshold box shows the stored value in place of the entry at
+ * once: an entry that stored the default (empty, zero, no number) is replaced,
+ * unless it is a number still being typed ("-", ".", "1e").
+ */
+export function showsStoredThreshold(entry: string): boolean {
+  const stripped = entry.replace(/[,\s%]/g, '');
+  if (stripped === '') return true;
+  const number = readStrictNumber(stripped);
+  if (number === 0) return true;
+  if (number !== undefined) return false;
+  return !UNFINISHED_NUMBER.test(stripped);
+}
+
 export function splitKeyFields(text: string): string[] {
   return text
     .split(/[,，]/)
@@ -223,6 +240,19 @@ export function hasEmptyTextField(step: EditableStep): boolean {
     return Object.values(value).some((inner) => walk(inner, depth + 1));
   };
   return Object.entries(step).some(([key, value]) => key !== 'id' && key !== 'type' && key !== 'label' && walk(value, 0));
+}
+
+export const SCHEDULE_OFF_ON_SAVE_NOTE = '保存后将关闭该流程的定时巡检：流程包含点击、填表、逐行填报或外置工具步骤，不能无人值守运行';
+export const SCHEDULE_OFF_CARD_NOTE = '定时巡检已关闭：流程包含点击、填表、逐行填报或外置工具步骤，不能无人值守运行';
+
+/** The loaded workflow's schedule is on and the steps as edited would switch it off at the save. */
+export function saveSwitchesScheduleOff(edited: EditedWorkflow | null, steps: readonly EditableStep[]): boolean {
+  return edited?.schedule?.enabled === true && !isWorkflowReadOnlySafe({ steps } as never);
+}
+
+/** A user workflow that holds a schedule it can no longer run: said on its card. */
+export function scheduleOffByStepsOf(workflow: AutomationWorkflow): boolean {
+  return workflow.source === 'user' && !!workflow.schedule && workflow.schedule.enabled !== true && !isWorkflowReadOnlySafe(workflow);
 }
 
 /** A saved workflow loaded into the step editor; a save writes it back under its id. */

@@ -101,6 +101,9 @@ describe('AlertDispatcher webhooks against a local receiver', () => {
     ['dingtalk', '/dingtalk/ok'],
     ['webhook', '/hook/ok'],
     ['webhook', '/hook/accepted'],
+    ['feishu', '/feishu/empty'],
+    ['wecom', '/wecom/text'],
+    ['dingtalk', '/dingtalk/html'],
   ])('%s answered by %s is delivered and audited', async (kind, path) => {
     const { dispatcher, worker } = build([hookChannel('c1', kind, path)]);
     const { value, posts } = await postsAfter(1, () => dispatcher.send(alert('c1', { sessionId: 'automation:run-1', pageDomain: 'shop.test' })));
@@ -116,7 +119,6 @@ describe('AlertDispatcher webhooks against a local receiver', () => {
     ['feishu', '/feishu/bad-sign', '机器人返回错误码 19021：sign match fail or timestamp is not within one hour from current time'],
     ['wecom', '/wecom/bad-key', '机器人返回错误码 93000：invalid webhook url, hint: [1700000000_1_abc]'],
     ['dingtalk', '/dingtalk/keyword', '机器人返回错误码 310000：关键词不匹配'],
-    ['dingtalk', '/dingtalk/html', '机器人返回内容无法识别'],
     ['webhook', '/hook/error', 'Webhook 返回 HTTP 500'],
     ['feishu', '/hook/error', 'Webhook 返回 HTTP 500'],
   ])('%s answered by %s fails, is audited failed and counts for nothing', async (kind, path, reason) => {

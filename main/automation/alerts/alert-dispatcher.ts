@@ -250,8 +250,9 @@ export class AlertDispatcher {
     let answer: string;
     try {
       answer = await readCapped(response, MAX_BOT_ANSWER_BYTES);
-    } catch (error) {
-      throw new Error(describeClientError(error));
+    } catch {
+      // The status already said the message was taken; a broken answer refuses nothing.
+      return;
     }
     const refusal = readBotRefusal(channel.kind, answer);
     if (refusal) throw new Error(refusal);

@@ -86,8 +86,15 @@ describe('readBotRefusal', () => {
     ['wecom', '{"errcode":0,"errmsg":"ok"}', null],
     ['wecom', '{"errcode":45009,"errmsg":"api freq out of limit"}', '机器人返回错误码 45009：api freq out of limit'],
     ['dingtalk', '{"errcode":300001,"errmsg":""}', '机器人返回错误码 300001'],
-    ['dingtalk', '{}', '机器人返回内容无法识别'],
-    ['wecom', 'ok', '机器人返回内容无法识别'],
+    ['wecom', '{"errcode":"40035","errmsg":"invalid"}', '机器人返回错误码 40035：invalid'],
+    ['feishu', '{"StatusCode":19001}', '机器人返回错误码 19001'],
+    // The status said the message was taken: only a code says otherwise.
+    ['dingtalk', '{}', null],
+    ['wecom', 'ok', null],
+    ['feishu', '', null],
+    ['feishu', '[1]', null],
+    ['dingtalk', '<html>maintenance</html>', null],
+    ['wecom', '{"errcode":"ok"}', null],
   ])('%s %s', (kind, body, expected) => {
     expect(readBotRefusal(kind, body)).toBe(expected);
   });

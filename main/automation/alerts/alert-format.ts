@@ -204,31 +204,33 @@ export function formatAlertWebhookPayload(
   }
 }
 
+/** A code as the bots write it: a number, or digits in a text. */
+function readCode(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && /^-?\d{1,12}$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
 /**
  * A bot's refusal inside a 2xx answer: Feishu's non-zero `code` (or
- * `StatusCode`), WeCom's and DingTalk's non-zero `errcode`. Null when the
- * answer confirms the delivery.
+ * `StatusCode`), WeCom's and DingTalk's non-zero `errcode`. Anything else
+ * (an empty body, text, JSON without a code) is no refusal: the status said
+ * the message was taken, and failing it would hold the schedule back.
  */
 export function readBotRefusal(kind: WebhookKind, bodyText: string): string | null {
   let body: unknown;
   try {
     body = JSON.parse(bodyText);
   } catch {
-    return '机器人返回内容无法识别';
+    return null;
   }
-  if (!body || typeof body !== 'object') return '机器人返回内容无法识别';
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
   const record = body as Record<string, unknown>;
   const shortText = (value: unknown) => (typeof value === 'string' ? value.slice(0, 200) : '');
-  if (kind === 'feishu') {
-    const code = record.code ?? record.StatusCode;
-    if (code === 0) return null;
-    if (typeof code !== 'number') return '机器人返回内容无法识别';
-    return `机器人返回错误码 ${code}${formatDetail(shortText(record.msg ?? record.StatusMessage))}`;
-  }
-  const code = record.errcode;
-  if (code === 0) return null;
-  if (typeof code !== 'number') return '机器人返回内容无法识别';
-  return `机器人返回错误码 ${code}${formatDetail(shortText(record.errmsg))}`;
+  const feishu = kind === 'feishu';
+  const code = feishu ? (readCode(record.code) ?? readCode(record.StatusCode)) : readCode(record.errcode);
+  if (code === null || code === 0) return null;
+  return `机器人返回错误码 ${code}${formatDetail(shortText(feishu ? (record.msg ?? record.StatusMessage) : record.errmsg))}`;
 }
 
 function formatDetail(detail: string): string {

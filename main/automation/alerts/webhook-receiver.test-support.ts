@@ -31,6 +31,14 @@ export const RECEIVER_ANSWERS: Record<string, Answer> = {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<html>maintenance</html>');
   },
+  '/feishu/empty': (res) => {
+    res.writeHead(200);
+    res.end();
+  },
+  '/wecom/text': (res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.end('ok');
+  },
   '/hook/ok': (res) => {
     res.writeHead(204);
     res.end();

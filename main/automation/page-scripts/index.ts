@@ -7,6 +7,7 @@ export {
   buildDrainRecorderEventsScript,
   buildStartRecorderScript,
   buildStopRecorderScript,
+  buildDiscardRecorderScript,
   RECORDER_EVENTS_GLOBAL,
   RECORDER_GLOBAL,
   RECORDER_HINT_MAX_CHARS,

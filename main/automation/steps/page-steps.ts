@@ -1,7 +1,7 @@
 // The steps that act on the page: navigate, wait, wait for a condition,
 // click (after confirmation when it is sensitive), fill one field and fill
 // the page's form row by row, never submitting it.
-import type { AutofillEntry } from '@quenvaris/shared-protocol';
+import { readOwnField, writeOwnField, type AutofillEntry } from '@quenvaris/shared-protocol';
 import { isSensitiveClickTarget } from '../click-guard';
 import { readableFrames, tryRunInFrame } from '../frames';
 import { buildClickElementScript, buildInspectClickTargetScript, buildWaitForConditionScript } from '../page-scripts';
@@ -173,12 +173,12 @@ export async function runForEachRowStep(context: StepContext): Promise<string> {
     if (signal.aborted) break;
     const row = rows[n - 1];
     const texts: Record<string, string> = {};
-    for (const header of headers) texts[header] = cellText(row[header]);
+    for (const header of headers) writeOwnField(texts, header, cellText(readOwnField(row, header)));
     const entries: AutofillEntry[] = [];
     for (const field of fields) {
-      const column = mapping[`${field.frameUrl ?? ''}::${field.selector}`] ?? mapping[field.selector];
-      if (!column || !headers.includes(column)) continue;
-      const entry: AutofillEntry = { selector: field.selector, value: texts[column], label: field.label, controlKind: field.controlKind };
+      const column = readOwnField(mapping, `${field.frameUrl ?? ''}::${field.selector}`) ?? readOwnField(mapping, field.selector);
+      if (typeof column !== 'string' || !column || !headers.includes(column)) continue;
+      const entry: AutofillEntry = { selector: field.selector, value: String(readOwnField(texts, column) ?? ''), label: field.label, controlKind: field.controlKind };
       if (field.frameUrl) entry.frameUrl = field.frameUrl;
       entries.push(entry);
     }

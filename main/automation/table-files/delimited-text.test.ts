@@ -49,6 +49,14 @@ describe('parseCsvText', () => {
   });
 });
 
+describe('parseCsvText with member-like headers', () => {
+  it('keeps "__proto__" and "constructor" as plain keys of each record', () => {
+    const { rows } = parseCsvText('__proto__,constructor\na,b\n');
+    expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+    expect(Object.entries(rows[0])).toEqual([['__proto__', 'a'], ['constructor', 'b']]);
+  });
+});
+
 describe('parseTsvMatrix', () => {
   it('splits at TAB without quoting, at LF and CR LF only, drops blank lines and trims cells', () => {
     expect(parseTsvMatrix('\uFEFFa\t"b\r\n \t \n a,b \t1.50\r\nx\ry\t007')).toEqual([

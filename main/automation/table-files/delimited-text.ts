@@ -1,5 +1,6 @@
 // CSV (RFC 4180 quoting, with a quote opening a quoted section anywhere in a
 // field) and TSV (TAB-split lines, no quoting), one pass over the text each.
+import { writeOwnField } from '@quenvaris/shared-protocol';
 
 export interface CsvRecordForm {
   headers: string[];
@@ -98,7 +99,7 @@ export function csvMatrixToRecordForm(matrix: readonly (readonly string[])[]): C
     const source = matrix[r];
     const row: Record<string, string> = {};
     // A repeated header keeps the later column's value.
-    for (let col = 0; col < headers.length; col++) row[headers[col]] = (source[col] ?? '').trim();
+    for (let col = 0; col < headers.length; col++) writeOwnField(row, headers[col], (source[col] ?? '').trim());
     rows.push(row);
   }
   return { headers, rows };

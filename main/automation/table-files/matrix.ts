@@ -1,6 +1,6 @@
 // From a matrix of cell texts to an ExtractedTable: headers from the first row,
 // made unique; plain-notation numbers become numbers, everything else text.
-import type { ExtractedTable, RowRecord, RowValue } from '@quenvaris/shared-protocol';
+import { writeOwnField, type ExtractedTable, type RowRecord, type RowValue } from '@quenvaris/shared-protocol';
 
 export type CellMatrix = readonly (readonly string[])[];
 
@@ -97,7 +97,7 @@ export function matrixToExtractedTable(matrix: CellMatrix, tableId: string, titl
     for (let col = 0; col < columnCount; col++) {
       const value = cellValue(source[col]);
       if (value !== null) hasValue = true;
-      record[headers[col]] = value;
+      writeOwnField(record, headers[col], value);
     }
     if (hasValue) rows.push(record);
   }

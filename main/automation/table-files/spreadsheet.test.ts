@@ -39,6 +39,27 @@ describe('parseSpreadsheetBuffer', () => {
     expect(parseSpreadsheetBuffer(Buffer.from('名称,名称\nx,y,z'))[0].rows).toEqual([{ 名称: 'x', 名称_2: 'y' }]);
   });
 
+  it('takes a TSV table as wide as its longest line, where CSV keeps the header width', () => {
+    const [tsv] = parseSpreadsheetBuffer(Buffer.from('名称\t价格\na\t1\t备注一\t9\nb\t2\n'), 'wide.tsv');
+    expect(tsv.headers).toEqual(['名称', '价格', 'col_3', 'col_4']);
+    expect(tsv.rows).toEqual([
+      { 名称: 'a', 价格: 1, col_3: '备注一', col_4: 9 },
+      { 名称: 'b', 价格: 2, col_3: null, col_4: null },
+    ]);
+    expect(parseSpreadsheetBuffer(Buffer.from('名称,价格\na,1,备注一\n'), 'narrow.csv')[0]).toMatchObject({ headers: ['名称', '价格'], rows: [{ 名称: 'a', 价格: 1 }] });
+  });
+
+  it.each([
+    ['wide.tsv', 'constructor\ttoString\t__proto__\n1\tx\ty\n'],
+    ['plain.csv', 'constructor,toString,__proto__\n1,x,y\n'],
+  ])('keeps columns named like object members as plain columns in %s', (name, text) => {
+    const [table] = parseSpreadsheetBuffer(Buffer.from(text), name);
+    expect(table.headers).toEqual(['constructor', 'toString', '__proto__']);
+    const row = table.rows[0];
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(Object.entries(row)).toEqual([['constructor', 1], ['toString', 'x'], ['__proto__', 'y']]);
+  });
+
   it('decodes invalid UTF-8 with replacement characters', () => {
     expect(parseSpreadsheetBuffer(Buffer.from([0x68, 0x0a, 0xff, 0x61]))[0].rows).toEqual([{ h: '\uFFFDa' }]);
   });

@@ -25,9 +25,11 @@ export function parseSpreadsheetBuffer(bytes: Uint8Array, fileName = 'data.csv')
   const lowerName = fileName.toLowerCase();
   if (lowerName.endsWith('.xlsx') || startsWithZipHeader(bytes)) return parseXlsxBuffer(bytes, fileName);
   const text = utf8.decode(bytes);
-  const matrix = lowerName.endsWith('.tsv') ? parseTsvMatrix(text) : parseCsvMatrix(text);
-  if (matrix.length > 0) {
-    // CSV cells beyond the last header are dropped, as in the record form.
+  const tsv = lowerName.endsWith('.tsv');
+  const matrix = tsv ? parseTsvMatrix(text) : parseCsvMatrix(text);
+  // CSV cells beyond the last header are dropped, as in the record form; a TSV
+  // table takes its width from its longest line, naming missing headers "col_<n>".
+  if (!tsv && matrix.length > 0) {
     const width = matrix[0].length;
     for (let r = 1; r < matrix.length; r++) if (matrix[r].length > width) matrix[r] = matrix[r].slice(0, width);
   }

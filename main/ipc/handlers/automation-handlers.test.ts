@@ -83,6 +83,11 @@ describe('automation IPC handlers', () => {
       ['spreadsheet', { filename: 'a.csv', base64Content: 'YQ==', pickFile: false, useLatestDownload: true }],
     ],
     ['automation:parse-spreadsheet', [], ['spreadsheet', {}]],
+    [
+      'automation:update-schedule',
+      [{ workflowId: 'w', enabled: true, lastRunAt: 9, lastTriggeredSlotKey: 'k', nextRunAt: 1, intervalMinutes: 15 }],
+      ['worker', 'automation:update-schedule', { workflowId: 'w', enabled: true, intervalMinutes: 15 }],
+    ],
   ])('%s with %j calls %j', async (channel, args, call) => {
     const h = setUp();
     await h.call(channel, shell, ...args);

@@ -55,6 +55,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The run cursor is the scheduler's: a page's schedule change never carries it on. */
+const RUN_CURSOR_FIELDS = ['lastRunAt', 'lastTriggeredSlotKey', 'nextRunAt'];
+function withoutRunCursor(params: unknown): unknown {
+  if (!isRecord(params)) return params;
+  return Object.fromEntries(Object.entries(params).filter(([key]) => !RUN_CURSOR_FIELDS.includes(key)));
+}
+
 export function registerAutomationHandlers(registry: IpcHandlerRegistry, services: IpcHandlerServices): void {
   const window = services.mainWindow as IpcMainWindow & AutomationHandlerWindow;
   const worker = services.workerBridge;
@@ -80,7 +87,7 @@ export function registerAutomationHandlers(registry: IpcHandlerRegistry, service
   });
   registry.handleTrusted(
     'automation:update-schedule',
-    async (_event, params) => (await worker.invoke('automation:update-schedule', params)) as AutomationWorkflow,
+    async (_event, params) => (await worker.invoke('automation:update-schedule', withoutRunCursor(params))) as AutomationWorkflow,
   );
   registry.handleTrusted(
     'automation:reset-seen-keys',

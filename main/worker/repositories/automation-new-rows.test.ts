@@ -201,3 +201,9 @@ describe('AutomationRepository new-row detection', () => {
     expect(db.get('SELECT last_seen_at FROM automation_seen_keys')).not.toEqual({ last_seen_at: 99 });
   });
 });
+
+describe('row keys over columns named like object members', () => {
+  it('gives a missing "constructor" column an empty key part, not the object constructor', () => {
+    expect(buildRowKey({ a: 1 }, ['constructor', 'a'])).toBe('["","1"]');
+  });
+});

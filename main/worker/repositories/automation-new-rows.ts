@@ -1,6 +1,6 @@
 // Row keys of new-row detection: which columns identify a row and how their
 // values become one comparable key text.
-import { trimWide } from '@quenvaris/shared-protocol';
+import { readOwnField, trimWide } from '@quenvaris/shared-protocol';
 import type { NewRowsDiffSummary } from '@quenvaris/shared-protocol';
 
 export const DEFAULT_DIFF_STEP_KEY = 'default_diff';
@@ -50,7 +50,7 @@ function keyPartOf(value: unknown): string {
 
 /** Compact JSON text of the trimmed value texts, so 7 and "7" share a key. */
 export function buildRowKey(row: DiffRow, explicit: readonly string[]): string {
-  return JSON.stringify(resolveRowKeyColumns(row, explicit).map((column) => keyPartOf(row[column])));
+  return JSON.stringify(resolveRowKeyColumns(row, explicit).map((column) => keyPartOf(readOwnField(row, column))));
 }
 
 export function buildEmptyRowsSummary(): NewRowsDiffSummary {

@@ -214,8 +214,8 @@ describe('AutomationRepository schedules', () => {
       dailyTimes: ['09:00', '18:30'],
       daysOfWeek: [1, 2],
       missedRunPolicy: 'skip',
-      lastTriggeredSlotKey: 'slot-1',
     });
+    repo.markScheduleRun('builtin-ops-monitor-diff', { lastRunAt: 0, lastTriggeredSlotKey: 'slot-1' });
     const next = repo.updateWorkflowSchedule('builtin-ops-monitor-diff', { intervalMinutes: 30 });
     expect(next.schedule).toEqual({
       enabled: false,
@@ -227,6 +227,7 @@ describe('AutomationRepository schedules', () => {
       missedWindowMinutes: 30,
       onlyReadOnly: true,
       allowUnattendedNotify: false,
+      lastRunAt: 0,
       lastTriggeredSlotKey: 'slot-1',
     });
   });
@@ -252,12 +253,24 @@ describe('AutomationRepository schedules', () => {
     }
   });
 
+  it('keeps the run cursor as stored, whatever cursor a patch carries', () => {
+    repo.updateWorkflowSchedule('builtin-ops-monitor-diff', { enabled: true });
+    repo.markScheduleRun('builtin-ops-monitor-diff', { lastRunAt: 11, lastTriggeredSlotKey: '2026-12-31@09:00', nextRunAt: 22 });
+    const forged = { enabled: true, lastRunAt: 9e12, lastTriggeredSlotKey: '2099-01-01@09:00', nextRunAt: 1 } as Record<string, unknown>;
+    const saved = repo.updateWorkflowSchedule('builtin-ops-monitor-diff', forged);
+    expect(saved.schedule).toMatchObject({ lastRunAt: 11, lastTriggeredSlotKey: '2026-12-31@09:00', nextRunAt: 22 });
+    repo.updateWorkflowSchedule('builtin-ops-api-review', { enabled: false, lastRunAt: 5, nextRunAt: 6 } as Record<string, unknown>);
+    const fresh = stored('builtin-ops-api-review')!.workflow.schedule as Record<string, unknown>;
+    expect(['lastRunAt', 'lastTriggeredSlotKey', 'nextRunAt'].filter((key) => key in fresh)).toEqual([]);
+  });
+
   it('fails for an unknown workflow with its id', () => {
     expect(() => repo.updateWorkflowSchedule('wf-none', { enabled: true })).toThrow('未找到流程: wf-none');
   });
 
   it('marks a run of an enabled schedule and keeps the stored slot key when none is given', () => {
-    repo.updateWorkflowSchedule('builtin-ops-monitor-diff', { enabled: true, lastTriggeredSlotKey: 'slot-a', nextRunAt: 5 });
+    repo.updateWorkflowSchedule('builtin-ops-monitor-diff', { enabled: true });
+    repo.markScheduleRun('builtin-ops-monitor-diff', { lastRunAt: 1, lastTriggeredSlotKey: 'slot-a', nextRunAt: 5 });
     vi.setSystemTime(NOW + 60_000);
     const marked = repo.markScheduleRun('builtin-ops-monitor-diff', { lastRunAt: NOW + 1000 });
     expect(marked!.schedule).toMatchObject({ lastRunAt: NOW + 1000, lastTriggeredSlotKey: 'slot-a', nextRunAt: 5 });
@@ -307,8 +320,8 @@ describe('AutomationRepository plugin workflows', () => {
 
   it('keeps the user schedule while the steps pass the rule and switches it off when a click step arrives', () => {
     repo.syncPluginWorkflows(PLUGIN, [userWorkflow('w')], true);
-    repo.updateWorkflowSchedule(`${PLUGIN}::w`, { enabled: true, intervalMinutes: 10, nextRunAt: 77 });
-    repo.markScheduleRun(`${PLUGIN}::w`, { lastRunAt: 55, lastTriggeredSlotKey: 'k' });
+    repo.updateWorkflowSchedule(`${PLUGIN}::w`, { enabled: true, intervalMinutes: 10 });
+    repo.markScheduleRun(`${PLUGIN}::w`, { lastRunAt: 55, lastTriggeredSlotKey: 'k', nextRunAt: 77 });
     const userSchedule = stored(`${PLUGIN}::w`)!.workflow.schedule;
     vi.setSystemTime(NOW + 100);
     repo.syncPluginWorkflows(PLUGIN, [userWorkflow('w', { name: '新版', schedule: { enabled: false, intervalMinutes: 999 } })], true);

@@ -21,9 +21,6 @@ export interface WorkflowSchedulePatch {
   missedRunPolicy?: unknown;
   missedWindowMinutes?: unknown;
   allowUnattendedNotify?: unknown;
-  lastRunAt?: unknown;
-  lastTriggeredSlotKey?: unknown;
-  nextRunAt?: unknown;
 }
 
 type StoredSchedule = Partial<Record<keyof AutomationScheduleConfig, unknown>>;
@@ -61,9 +58,10 @@ export function buildScheduleFromPatch(patch: WorkflowSchedulePatch, stored: Sto
     onlyReadOnly: true,
     allowUnattendedNotify:
       patch.allowUnattendedNotify !== undefined ? patch.allowUnattendedNotify : Boolean(previous.allowUnattendedNotify),
-    lastRunAt: firstPresent(patch.lastRunAt, previous.lastRunAt),
-    lastTriggeredSlotKey: firstPresent(patch.lastTriggeredSlotKey, previous.lastTriggeredSlotKey),
-    nextRunAt: firstPresent(patch.nextRunAt, previous.nextRunAt),
+    // The run cursor belongs to the scheduler: a patch from a page never moves it.
+    lastRunAt: previous.lastRunAt,
+    lastTriggeredSlotKey: previous.lastTriggeredSlotKey,
+    nextRunAt: previous.nextRunAt,
   };
   for (const key of Object.keys(schedule)) {
     if (schedule[key] === undefined) delete schedule[key];

@@ -1,5 +1,6 @@
 // Main-process and worker build of the shared protocol.
 export * from './text';
+export * from './own-fields';
 export * from './schema-conventions';
 export * from './enterprise-net';
 export * from './model-provider';

@@ -1,5 +1,6 @@
 // Page build of the shared protocol: nothing here may pull in Node.
 export * from './text';
+export * from './own-fields';
 
 // The records the pages build and send as they are; main and the worker parse them.
 export * from './model-provider';

@@ -265,3 +265,14 @@ describe('computeSnapshotDiff metrics and totals', () => {
     expect(computeSnapshotDiff(undefined as never, null as never).items).toEqual([]);
   });
 });
+
+describe('computeSnapshotDiff over columns named like object members', () => {
+  it('reads only the rows own cells: a row without its "constructor" key counts as blank', () => {
+    const current = [JSON.parse('{"constructor":"A","v":1}'), { v: 2 }];
+    const diff = computeSnapshotDiff(current, [], { keyField: 'constructor', metricFields: ['v', 'valueOf'] });
+    expect(diff.items.map((item) => [item.key, item.metric, item.current])).toEqual([
+      ['A', 'v', 1],
+      ['合计', 'v', 2],
+    ]);
+  });
+});

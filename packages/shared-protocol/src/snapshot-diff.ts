@@ -1,5 +1,6 @@
 // Compares the rows a run collected now with an earlier run's rows (the
 // baseline), per metric, and flags moves that cross the alert thresholds.
+import { readOwnField } from './own-fields';
 import { trimWide } from './text';
 
 /** One collected row: column name to cell value (number, text or null, usually). */
@@ -87,7 +88,7 @@ function asRow(row: unknown): SnapshotRow {
 }
 
 function readKey(row: SnapshotRow, keyField: string): string {
-  const value = row[keyField];
+  const value = readOwnField(row, keyField);
   if (value === undefined || value === null) return '';
   try {
     return trimWide(String(value));
@@ -170,9 +171,9 @@ export function computeSnapshotDiff(
       seenKeys.add(key);
       const baseRow = baselineByKey.get(key);
       for (const metric of metrics) {
-        const value = toNumericSnapshotValue(row[metric]);
+        const value = toNumericSnapshotValue(readOwnField(row, metric));
         if (value === null) continue;
-        const previous = baseRow === undefined ? null : toNumericSnapshotValue(baseRow[metric]);
+        const previous = baseRow === undefined ? null : toNumericSnapshotValue(readOwnField(baseRow, metric));
         const delta = previous === null ? null : roundTo(value - previous, 4);
         addItem(key, metric, previous, value, delta, computeDeltaPercent(value, previous));
       }
@@ -180,7 +181,7 @@ export function computeSnapshotDiff(
     for (const [key, baseRow] of baselineByKey) {
       if (seenKeys.has(key)) continue;
       for (const metric of metrics) {
-        const previous = toNumericSnapshotValue(baseRow[metric]);
+        const previous = toNumericSnapshotValue(readOwnField(baseRow, metric));
         if (previous === null || previous === 0) continue;
         addItem(key, metric, previous, 0, roundTo(0 - previous, 4), -100);
       }
@@ -188,7 +189,7 @@ export function computeSnapshotDiff(
   } else {
     const sumColumn = (rows: SnapshotRow[], metric: string) => {
       let sum = 0;
-      for (const row of rows) sum += toNumericSnapshotValue(row[metric]) ?? 0;
+      for (const row of rows) sum += toNumericSnapshotValue(readOwnField(row, metric)) ?? 0;
       return sum;
     };
     for (const metric of metrics) {

@@ -45,6 +45,8 @@ export interface AutofillResult {
   filledCount: number;
   skippedCount: number;
   details: AutofillDetail[];
+  /** Entries beyond the per-call cap, not filled; absent when none were cut. */
+  cutEntryCount?: number;
 }
 
 export type PaginateStopReason = 'max_pages' | 'no_next_page' | 'duplicate_page' | 'cancelled';
