@@ -44,17 +44,21 @@ const PANEL_LANDMARKS = {
   Elements: 'ol.elements-tree-outline',
 } as const;
 
-/** Opens a panel through the front end's command menu, as a person types it. */
+/**
+ * Opens a panel through the front end's command menu. Keys pressed while the front end is still
+ * loading land wherever its focus is (a filter box, the console prompt), so the query is put into
+ * the menu's own input once that input is there; Escape is never pressed, since it opens the
+ * console drawer, which takes the focus when it has loaded.
+ */
 export async function showPanel(tools: Page, name: keyof typeof PANEL_LANDMARKS): Promise<void> {
   const landmark = tools.locator(PANEL_LANDMARKS[name]).first();
+  const menuInput = tools.locator('.filtered-list-widget devtools-text-prompt input').first();
+  const item = tools.locator('.filtered-list-widget-item').filter({ hasText: new RegExp(`^\\s*Show ${name}\\s*Panel\\s*$`) }).first();
   for (let attempt = 0; ; attempt++) {
-    await tools.keyboard.press('Escape');
-    await tools.keyboard.press('Control+Shift+P');
-    await tools.keyboard.type(`Show ${name}`);
-    const item = tools.locator('.filtered-list-widget-item').filter({ hasText: new RegExp(`^\\s*Show ${name}\\s*Panel\\s*$`) }).first();
-    await item.waitFor({ timeout: 10_000 });
-    await item.click();
     try {
+      if (!(await menuInput.isVisible())) await tools.keyboard.press('Control+Shift+P');
+      await menuInput.fill(`>Show ${name}`, { timeout: 5_000 });
+      await item.click({ timeout: 10_000 });
       await landmark.waitFor({ timeout: 5_000 });
       return;
     } catch (error) {
@@ -63,15 +67,16 @@ export async function showPanel(tools: Page, name: keyof typeof PANEL_LANDMARKS)
   }
 }
 
-/** Types an expression into the Console prompt and reads the answer the page gave. */
+/** Puts an expression into the Console prompt, runs it and reads the answer the page gave. */
 export async function evaluateInConsole(tools: Page, expression: string): Promise<string> {
   await showPanel(tools, 'Console');
   const prompt = tools.locator('.console-prompt-editor-container .cm-content');
   await prompt.waitFor({ timeout: 10_000 });
   const before = await tools.locator('.console-user-command-result').count();
-  await prompt.click();
-  await tools.keyboard.type(expression);
-  await tools.keyboard.press('Enter');
+  // Filled, not typed: nothing else the front end focuses meanwhile can take part of it.
+  await prompt.fill(expression);
+  await prompt.filter({ hasText: new RegExp(`^${expression.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).waitFor({ timeout: 10_000 });
+  await prompt.press('Enter');
   const result = tools.locator('.console-user-command-result').nth(before);
   await result.waitFor({ timeout: 10_000 });
   return (await result.innerText()).trim();
