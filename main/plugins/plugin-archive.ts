@@ -196,3 +196,41 @@ export function removeInstallDir(managedRootDir: string, installDir: string | un
   const dir = resolve(installDir);
   if (dir.startsWith(root + sep)) removeQuietly(dir);
 }
+
+/**
+ * Clears what installs cut off by a killed process leave: staging folders and
+ * install folders that no record names. Folders of the given records stay.
+ * Call it only with a list the worker answered. Returns the removed folders.
+ */
+export function sweepManagedPluginDirs(managedRootDir: string, records: readonly Pick<InstalledPluginRecord, 'installDir'>[]): string[] {
+  const root = resolve(managedRootDir);
+  const kept = new Set(records.map((record) => (record.installDir ? resolve(record.installDir) : '')).filter(Boolean));
+  const removed: string[] = [];
+  let plugins: string[];
+  try {
+    plugins = readdirSync(root);
+  } catch {
+    return removed;
+  }
+  for (const plugin of plugins) {
+    const pluginDir = join(root, plugin);
+    let versions: string[];
+    try {
+      versions = readdirSync(pluginDir);
+    } catch {
+      continue;
+    }
+    let left = versions.length;
+    for (const version of versions) {
+      const dir = join(pluginDir, version);
+      if (kept.has(dir)) continue;
+      removeQuietly(dir);
+      if (!existsSync(dir)) {
+        removed.push(dir);
+        left -= 1;
+      }
+    }
+    if (left === 0) removeQuietly(pluginDir);
+  }
+  return removed;
+}

@@ -159,6 +159,15 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
     if (index >= 0) toolCalls[index] = copy;
     else toolCalls.push(copy);
     safeEmit({ type: 'chat:tool-update', sessionId, messageId, toolCall: structuredClone(copy) });
+    // A wait for the person may outlast the worker: the open call is kept, so a
+    // later start can say it was rejected. The final save replaces it.
+    if (copy.status === 'awaiting_approval') {
+      try {
+        engine.chatRepo.saveMessage({ id: messageId, sessionId, role: 'assistant', content: { text, toolCalls: structuredClone(toolCalls) }, createdAt: engine.now() });
+      } catch (error) {
+        console.warn('[Agent] Open approval not kept:', errorMessageOf(error));
+      }
+    }
   };
   const onDelta = (piece: string, reasoningPiece?: string) => {
     text += piece ?? '';
