@@ -261,12 +261,18 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
     await ledger.saveSome(app);
     await killMainAndRestart('main: download in progress');
     services.site.endSlowDownloads();
-    console.log('downloads after restart', readdirSync(root.downloads).map((file) => [file, statSync(join(root.downloads, file)).size]), existsSync(join(root.userData, 'DownloadScratch')) ? readdirSync(join(root.userData, 'DownloadScratch')) : null);
-    const left = readdirSync(root.downloads).filter((file) => file.startsWith(name.replace('.bin', '')));
-    const finishedLooking = left.filter((file) => !file.endsWith('.crdownload') && !file.endsWith('.part') && statSync(join(root.downloads, file)).size < 4 * 1024 * 1024);
-    expect(finishedLooking, 'a cut-off download under its final name').toEqual([]);
-    const scratch = join(root.userData, 'DownloadScratch');
-    expect(existsSync(scratch) ? readdirSync(scratch) : []).toEqual([]);
+    // Whatever the new start downloads again is its own transfer; the killed one's files must go.
+    const leftovers = async () => {
+      const live = (await app.must<Array<{ id: string; savePath: string; state: string }>>('workbenchAPI.downloads.list()')).filter((d) => d.state === 'progressing');
+      const cutOff = readdirSync(root.downloads)
+        .filter((file) => file.startsWith(name.replace('.bin', '')))
+        .filter((file) => !live.some((d) => d.savePath === join(root.downloads, file)) && statSync(join(root.downloads, file)).size < 4 * 1024 * 1024);
+      const scratch = join(root.userData, 'DownloadScratch', 'default');
+      const partial = (existsSync(scratch) ? readdirSync(scratch) : []).filter((file) => !live.some((d) => file.startsWith(d.id)));
+      return [...cutOff, ...partial];
+    };
+    const left = await waitUntil('the cut-off download cleared', async () => ((await leftovers()).length === 0 ? [] : null), 20_000).catch(() => leftovers());
+    expect(left, 'files of the cut-off download').toEqual([]);
     await ledger.checkAll(app, 'after main died during a download');
   });
 
