@@ -45,7 +45,8 @@ export class FaultSite {
   ) {}
 
   static async start(): Promise<FaultSite> {
-    let site!: FaultSite;
+    // eslint-disable-next-line prefer-const
+    let site: FaultSite;
     const server = createServer((request, response) => site.route(request.url ?? '/', response));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     site = new FaultSite(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
