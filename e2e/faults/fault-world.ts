@@ -59,6 +59,12 @@ export class FaultSite {
       response.end('<!doctype html><html lang="zh-CN"><head><title>草稿表单</title></head><body><form><label>负责人 <input id="owner" name="owner"></label></form></body></html>');
       return;
     }
+    if (path.startsWith('/download/')) {
+      const body = randomBytes(2 * 1024 * 1024);
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${path.split('/').pop()}"`, 'content-length': String(body.length) });
+      response.end(body);
+      return;
+    }
     if (path.startsWith('/slow-download/')) {
       // Sends a first part, then holds the rest until the test lets go.
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${path.split('/').pop()}"`, 'content-length': String(4 * 1024 * 1024) });

@@ -27,6 +27,7 @@ export const EMPTY_ARCHIVE_MESSAGE = '插件包文件为空';
 export const ARCHIVE_TOO_LARGE_MESSAGE = '插件包体积超过 25MB 安全上限';
 export const MISSING_MANIFEST_MESSAGE = '无效插件包：缺少根目录 manifest.json';
 export const MANIFEST_NOT_JSON_MESSAGE = '无效插件包：manifest.json 不是合法 JSON';
+export const INSTALL_DISK_FULL_MESSAGE = '磁盘空间不足，插件未能安装；请释放空间后重试';
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -130,11 +131,11 @@ export function installPluginFromArchiveBuffer(bytes: Uint8Array, options: Archi
 
   const root = resolve(options.managedRootDir);
   const pluginDir = resolveManagedPluginDir(root, manifest.id);
-  mkdirSync(pluginDir, { recursive: true });
   const nonce = makeInstallNonce();
   const staging = join(pluginDir, STAGING_PREFIX + nonce);
   const installDir = join(pluginDir, `${installFolderVersionPart(manifest.version)}-${nonce}`);
   try {
+    mkdirSync(pluginDir, { recursive: true });
     mkdirSync(staging);
     for (const [path, data] of entries) {
       const target = resolvePluginLocalAsset(staging, path);
@@ -144,6 +145,8 @@ export function installPluginFromArchiveBuffer(bytes: Uint8Array, options: Archi
     renameSync(staging, installDir);
   } catch (error) {
     removeQuietly(staging);
+    const code = (error as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(INSTALL_DISK_FULL_MESSAGE);
     throw error;
   }
   let loaded: InstalledPluginRecord;

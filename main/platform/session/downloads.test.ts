@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearCutOffDownloads, DOWNLOAD_RESERVATION_SUFFIX } from './downloads';
+import { clearCutOffDownloads, describeDownloadFailure, DOWNLOAD_DISK_FULL_REASON, DOWNLOAD_RESERVATION_SUFFIX } from './downloads';
 
 let root = '';
 beforeEach(() => {
@@ -31,5 +31,13 @@ describe('clearCutOffDownloads', () => {
     expect(readdirSync(scratch).sort()).toEqual(['live', `live${DOWNLOAD_RESERVATION_SUFFIX}`]);
     expect(clearCutOffDownloads(join(root, 'none'))).toBe(0);
     expect(existsSync(join(folder, 'report.csv'))).toBe(false);
+  });
+});
+
+describe('describeDownloadFailure', () => {
+  it('names a full disk only when the folder lacks the room the transfer needed', () => {
+    expect(describeDownloadFailure(root, Number.MAX_SAFE_INTEGER)).toBe(DOWNLOAD_DISK_FULL_REASON);
+    expect(describeDownloadFailure(root, 1)).toBeUndefined();
+    expect(describeDownloadFailure(join(root, 'missing'))).toBeUndefined();
   });
 });

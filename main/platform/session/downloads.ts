@@ -2,14 +2,28 @@
 // id; we reserve a unique final name at the start and move the file there once
 // it is complete.
 import { EventEmitter } from 'node:events';
-import { closeSync, copyFileSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { closeSync, copyFileSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 import { resolveDownloadsDir } from '../app/paths';
 import type { DownloadEvents, DownloadHandle, DownloadState } from './types';
 
 /** A transfer without new bytes for this long counts as interrupted. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 30_000;
 const MAX_NAME_ATTEMPTS = 10_000;
+export const DOWNLOAD_DISK_FULL_REASON = '磁盘空间不足';
+/** Below this much room the engine cannot go on writing a transfer. */
+const LOW_SPACE_BYTES = 1024 * 1024;
+
+/** Why a transfer into `folder` broke off, when the file system says so. */
+export function describeDownloadFailure(folder: string, needBytes = 0): string | undefined {
+  try {
+    const stats = statfsSync(folder);
+    return stats.bavail * stats.bsize < Math.max(LOW_SPACE_BYTES, needBytes) ? DOWNLOAD_DISK_FULL_REASON : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Beside a scratch file while its transfer runs: the final name it reserved. */
 export const DOWNLOAD_RESERVATION_SUFFIX = '.target';
 
@@ -228,6 +242,8 @@ export class ChromiumDownload extends DownloadBase {
     if (this.ended) return;
     this.ended = true;
     if (this.stallTimer) clearTimeout(this.stallTimer);
+    // Read before the partial file goes: its bytes are room the engine had.
+    const reason = state === 'interrupted' ? describeDownloadFailure(dirname(this.scratchPath), this.total - this.received) : undefined;
     this.state = state;
     if (state === 'completed') {
       if (this.total === 0) this.total = this.received;
@@ -236,7 +252,7 @@ export class ChromiumDownload extends DownloadBase {
       rmSync(this.scratchPath, { force: true });
     }
     rmSync(this.scratchPath + DOWNLOAD_RESERVATION_SUFFIX, { force: true });
-    this.events.emit('done', { state });
+    this.events.emit('done', reason ? { state, reason } : { state });
   }
 }
 
