@@ -224,7 +224,8 @@ export class FaultApp {
   /** The browser of the window (`host-browser`) or of a workspace partition. */
   browserPid(profile: 'host-browser' | 'Partitions'): number | null {
     const entry = listProcesses().find(
-      (candidate) => candidate.ppid === this.pid && candidate.args.some((arg) => arg.startsWith('--user-data-dir=') && arg.includes(join(this.userData, profile))),
+      // The engine may rewrite its command line into one string: read it whole.
+      (candidate) => candidate.ppid === this.pid && candidate.args.join(' ').includes(`--user-data-dir=${join(this.userData, profile)}`),
     );
     return entry?.pid ?? null;
   }

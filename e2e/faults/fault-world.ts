@@ -21,9 +21,13 @@ export function providerRecord(baseUrl: string): Record<string, unknown> {
   return { id: 'relay', name: '测试中转', apiType: 'openai-compatible', baseUrl, enabled: true, models: [{ id: 'gpt-4o', label: 'GPT-4o', enabled: true }] };
 }
 
+export function pluginManifest(pluginId: string, version: string): Record<string, unknown> {
+  return { id: pluginId, name: `故障测试插件 ${pluginId}`, version, author: { team: '测试组' }, permissions: [], contributes: {} };
+}
+
 /** A plugin package with enough files that unpacking it takes a moment. */
 export function pluginPackage(pluginId: string, version: string, fileCount = 120): Buffer {
-  const manifest = { id: pluginId, name: `故障测试插件 ${pluginId}`, version, author: { team: '测试组' }, permissions: [], contributes: {} };
+  const manifest = pluginManifest(pluginId, version);
   const entries = [{ name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest)) }];
   for (let i = 0; i < fileCount; i++) entries.push({ name: `assets/part-${i}.bin`, data: randomBytes(16 * 1024) });
   return buildZipBuffer(entries);
@@ -36,6 +40,9 @@ export function sha256(bytes: Uint8Array): string {
 /** Serves a form page, a slow download and a plugin market on 127.0.0.1. */
 export class FaultSite {
   readonly packages = new Map<string, Buffer>();
+  /** Packages are answered only after this resolves, to hold an install mid-download. */
+  packageGate: Promise<void> = Promise.resolve();
+  readonly packageRequests: string[] = [];
   /** Open download responses, ended by the test. */
   private readonly slow = new Set<ServerResponse>();
 
@@ -58,6 +65,16 @@ export class FaultSite {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end('<!doctype html><html lang="zh-CN"><head><title>草稿表单</title></head><body><form><label>负责人 <input id="owner" name="owner"></label></form></body></html>');
       return;
+    }
+    if (path.startsWith('/orders.html')) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(`<!doctype html><html lang="zh-CN"><head><title>订单</title></head><body><h1>订单</h1>
+<table id="orders"><thead><tr><th>单号</th><th>金额</th></tr></thead><tbody><tr><td>A-1</td><td>120</td></tr><tr><td>A-2</td><td>80</td></tr></tbody></table>
+<script>fetch('/api/orders.json?n=' + Date.now()).then((r) => r.json()).then((d) => { document.title = '订单 ' + d.rows.length; });</script></body></html>`);
+      return;
+    }
+    if (path.startsWith('/api/orders.json')) {
+      return this.json(response, { rows: [{ id: 'A-1', amount: 120 }, { id: 'A-2', amount: 80 }] });
     }
     if (path.startsWith('/download/')) {
       const body = randomBytes(2 * 1024 * 1024);
@@ -82,8 +99,12 @@ export class FaultSite {
     }
     const download = /^\/packages\/([^/]+)\.vexalplugin$/.exec(path);
     if (download && this.packages.has(download[1])) {
-      response.writeHead(200, { 'content-type': 'application/octet-stream' });
-      response.end(this.packages.get(download[1]));
+      this.packageRequests.push(download[1]);
+      const bytes = this.packages.get(download[1])!;
+      void this.packageGate.then(() => {
+        response.writeHead(200, { 'content-type': 'application/octet-stream' });
+        response.end(bytes);
+      });
       return;
     }
     response.writeHead(404).end();
@@ -91,7 +112,16 @@ export class FaultSite {
 
   private entry(id: string): Record<string, unknown> {
     const bytes = this.packages.get(id)!;
-    return { id, name: `故障测试插件 ${id}`, version: '1.0.0', description: '故障测试', author: { team: '测试组' }, permissions: [], downloadUrl: `${this.url}/packages/${id}.vexalplugin`, sha256: sha256(bytes), size: bytes.length };
+    return {
+      pluginId: id,
+      name: `故障测试插件 ${id}`,
+      version: '1.0.0',
+      status: 'approved',
+      manifest: pluginManifest(id, '1.0.0'),
+      packageAvailable: true,
+      packageDownloadPath: `/packages/${id}.vexalplugin`,
+      packageSha256: sha256(bytes),
+    };
   }
 
   private json(response: ServerResponse, body: unknown, status = 200): void {

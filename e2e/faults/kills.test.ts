@@ -4,7 +4,7 @@
 // a plugin install and a download. After each kill the application comes back
 // (the supervisor restarts the worker; main is started again) and every record
 // saved before is checked, with what the kill could have left half done.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureWorkbenchBuilt, FaultApp, isAlive, waitUntil } from './fault-app';
@@ -25,6 +25,8 @@ import {
 } from './fault-world';
 
 const tally: FaultTally = { killPoints: [], killed: {}, checked: 0, lost: [] };
+/** The provider key saved last, by a save that answered. */
+let lastKey = MODEL_KEY;
 
 function noteKill(point: string, process: string): void {
   tally.killPoints.push(point);
@@ -218,6 +220,7 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
   it('a key saved while the worker dies is readable or absent, never corrupt', async () => {
     for (let attempt = 0; attempt < 3; attempt++) {
       const key = `sk-fault-${attempt}-${Date.now().toString(36)}`;
+      lastKey = key;
       const delay = randomBetween(0, 40);
       const save = app.call(`workbenchAPI.settings.setProviderApiKey('relay', ${JSON.stringify(key)})`);
       await new Promise((resolve) => setTimeout(resolve, delay));
@@ -268,12 +271,160 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
         .filter((file) => file.startsWith(name.replace('.bin', '')))
         .filter((file) => !live.some((d) => d.savePath === join(root.downloads, file)) && statSync(join(root.downloads, file)).size < 4 * 1024 * 1024);
       const scratch = join(root.userData, 'DownloadScratch', 'default');
-      const partial = (existsSync(scratch) ? readdirSync(scratch) : []).filter((file) => !live.some((d) => file.startsWith(d.id)));
+      const scratchFiles = existsSync(scratch) ? readdirSync(scratch) : [];
+      // A transfer of the new start is named in its note; the rest belong to the killed one.
+      const liveGuids = scratchFiles
+        .filter((file) => file.endsWith('.target') && live.some((d) => d.savePath === readFileSync(join(scratch, file), 'utf8')))
+        .map((file) => file.slice(0, -'.target'.length));
+      const partial = scratchFiles.filter((file) => !liveGuids.some((guid) => file.startsWith(guid)));
       return [...cutOff, ...partial];
     };
     const left = await waitUntil('the cut-off download cleared', async () => ((await leftovers()).length === 0 ? [] : null), 20_000).catch(() => leftovers());
     expect(left, 'files of the cut-off download').toEqual([]);
     await ledger.checkAll(app, 'after main died during a download');
+  });
+
+  /** The question is on disk, so a kill cannot take it back. */
+  const questionOnDisk = (question: string) =>
+    waitUntil('the question on disk', () => ledger.readDisk((db) => (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE role = 'user' AND content_json LIKE ?").get(`%${question}%`) as { n: number }).n === 1), 20_000);
+
+  /** The stored turn of the question ends in an answer that says it was cut off. */
+  const expectInterruptedAnswer = async (question: string) => {
+    const answer = await waitUntil('the interrupted answer', () =>
+      ledger.readDisk((db) => {
+        const rows = db.prepare('SELECT role, content_json FROM chat_messages ORDER BY created_at ASC, rowid ASC').all() as Array<{ role: string; content_json: string }>;
+        const at = rows.findIndex((row) => row.role === 'user' && row.content_json.includes(question));
+        const next = rows[at + 1];
+        const content = at >= 0 && next?.role === 'assistant' ? (JSON.parse(next.content_json) as { error?: string; toolCalls?: Array<{ status: string }> }) : null;
+        // The repair is written by the restarted worker's first flush.
+        return content?.error ? content : null;
+      }),
+    );
+    expect(answer.error).toContain('回答已中断');
+    expect((answer.toolCalls ?? []).filter((call) => call.status === 'running' || call.status === 'awaiting_approval')).toEqual([]);
+    return answer;
+  };
+
+  it('the worker killed while an answer streams: the turn says it was cut off; the next one works', async () => {
+    services.models.reset();
+    services.models.enqueue({ kind: 'stall-body', status: 200, body: 'data: {"id":"x","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"role":"assistant","content":"正在回答"}}]}\n\n' });
+    const question = `流式中断 ${Date.now()}`;
+    const before = (await heard()).length;
+    await ask(question);
+    await waitUntil('the first piece', async () => (await heard()).slice(before).find((m) => m.type === 'chat:stream-delta'), 30_000);
+    await questionOnDisk(question);
+    await killWorker('worker: chat answer streaming');
+    await expectInterruptedAnswer(question);
+    await askAndGetAnswer('继续', '流式之后可用');
+    await ledger.checkAll(app, 'after the worker died mid-stream');
+  });
+
+  it('the worker killed while an approved tool runs: the call is not left running; the next turn works', async () => {
+    services.models.reset();
+    await app.must(`workbenchAPI.browser.createTab(${JSON.stringify(`${services.site.url}/form.html`)}, {})`);
+    services.models.enqueue({
+      kind: 'answer',
+      answer: { toolCalls: [{ id: 'call_fill_run', name: 'autofill_page_form', argumentParts: [JSON.stringify({ entries: [{ selector: '#owner', value: '李雷', label: '负责人' }] })] }] },
+    });
+    services.models.enqueue({ kind: 'stall-head' });
+    const question = `工具运行中断 ${Date.now()}`;
+    const before = (await heard()).length;
+    await ask(question);
+    const request = await waitUntil('the approval request', async () => (await heard()).slice(before).find((m) => m.type === 'hitl:request'), 60_000);
+    await questionOnDisk(question);
+    await app.frame('ai-sidebar').evaluate(`workbenchAPI.workerStream.send({ type: 'hitl:respond', approvalId: ${JSON.stringify(request.request.approvalId)}, decision: 'approved' })`);
+    await waitUntil('the tool to run', async () => (await heard()).slice(before).find((m) => m.type === 'chat:tool-update' && m.toolCall.status !== 'awaiting_approval'), 30_000);
+    await new Promise((resolve) => setTimeout(resolve, randomBetween(0, 30)));
+    await killWorker('worker: approved tool running');
+    const answer = await expectInterruptedAnswer(question);
+    // Approved before the kill: it may have run, so it is never said to be rejected.
+    expect(answer.toolCalls?.some((call) => call.status === 'rejected')).toBe(false);
+    services.models.reset();
+    await askAndGetAnswer('再问一次', '工具之后可用');
+    await ledger.checkAll(app, 'after the worker died running a tool');
+  });
+
+  it('a market install with the worker killed, then with main killed, is installed or absent, never half', async () => {
+    for (const [who, pluginId] of [['worker', 'com.faults.market-w'], ['main', 'com.faults.market-m']] as const) {
+      services.site.packages.set(pluginId, pluginPackage(pluginId, '1.0.0', 200));
+      let release!: () => void;
+      services.site.packageGate = new Promise((resolve) => (release = resolve));
+      const install = app.call(`workbenchAPI.plugins.installFromRegistry({ pluginId: ${JSON.stringify(pluginId)} })`);
+      await waitUntil('the package requested', () => services.site.packageRequests.includes(pluginId), 20_000);
+      release();
+      await waitUntil('the unpacking to begin', () => existsSync(join(root.userData, 'managed-plugins', pluginId)), 20_000).catch(() => undefined);
+      if (who === 'worker') {
+        await killWorker('worker: plugin market install');
+        await install;
+      } else {
+        await killMainAndRestart('main: plugin market install');
+      }
+      expect(await findHalfInstalled(app, root.userData)).toEqual([]);
+      const installed = (await app.must<Array<{ pluginId: string }>>('workbenchAPI.plugins.listInstalled()')).some((p) => p.pluginId === pluginId);
+      if (!installed) await app.must(`workbenchAPI.plugins.installFromRegistry({ pluginId: ${JSON.stringify(pluginId)} })`);
+      ledger.plugins.set(pluginId, '1.0.0');
+      expect(await findHalfInstalled(app, root.userData)).toEqual([]);
+    }
+    await ledger.checkAll(app, 'after kills during market installs');
+  });
+
+  it('main killed during a chat turn, a run and a key save: a new start has nothing half done', async () => {
+    services.models.reset();
+    // A turn waiting on the model.
+    services.models.enqueue({ kind: 'stall-head' });
+    const question = `主进程中断 ${Date.now()}`;
+    await ask(question);
+    await questionOnDisk(question);
+    // A run in progress.
+    const workflow = (await app.must<Array<Record<string, unknown>>>('workbenchAPI.automation.listWorkflows()')).find((w) => w.id === 'wf-fault-run')!;
+    const run = await app.must<{ runId: string }>(`workbenchAPI.automation.runWorkflow(${JSON.stringify(workflow)})`);
+    // A key save on its way.
+    const key = `sk-main-${Date.now().toString(36)}`;
+    void app.call(`workbenchAPI.settings.setProviderApiKey('relay', ${JSON.stringify(key)})`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, randomBetween(0, 30)));
+    await killMainAndRestart('main: chat turn, automation run and key save');
+    await expectInterruptedAnswer(question);
+    const runs = await app.must<Array<{ runId: string; status: string }>>('workbenchAPI.automation.listRuns(20)');
+    expect(runs.filter((r) => ['running', 'paused', 'awaiting_confirmation'].includes(r.status))).toEqual([]);
+    expect(await app.must('workbenchAPI.automation.getRunState()')).toBeFalsy();
+    expect(runs.find((r) => r.runId === run.runId)?.status ?? 'absent').not.toBe('running');
+    // The key is the new one or the one before: the next turn is answered with one of them.
+    services.models.reset();
+    await askAndGetAnswer('重启之后', '主进程之后可用');
+    expect([`Bearer ${key}`, `Bearer ${lastKey}`]).toContain(chatRequests().at(-1)!.headers.authorization);
+    const next = await app.must<{ runId: string }>(`workbenchAPI.automation.runWorkflow(${JSON.stringify({ ...workflow, steps: [{ id: 's1', type: 'wait', delayMs: 10 }] })})`);
+    await waitUntil('the next run to complete', async () =>
+      (await app.must<Array<{ runId: string; status: string }>>('workbenchAPI.automation.listRuns(10)')).find((r) => r.runId === next.runId && r.status === 'completed'),
+    );
+    await ledger.checkAll(app, 'after main died mid-work');
+  });
+
+  it('a workspace browser and then the window browser killed while tabs load: the app carries on or comes back whole', async () => {
+    for (let i = 0; i < 3; i++) await app.must(`workbenchAPI.browser.createTab(${JSON.stringify(`${services.site.url}/orders.html?load=${i}`)}, { activate: ${i === 2} })`);
+    kill(await waitUntil('the workspace browser', () => app.browserPid('Partitions'), 30_000), 'workspace browser');
+    noteKill('workspace browser: tabs loading', 'workspace browser');
+    // A new tab loads again in a new engine.
+    const loaded = await waitUntil('a tab to load after the engine died', async () => {
+      await app.call(`workbenchAPI.browser.createTab(${JSON.stringify(`${services.site.url}/orders.html?after`)}, {})`);
+      const state = await app.must<{ tabs: Array<{ url: string; title: string; isLoading: boolean }> }>('workbenchAPI.browser.getState()');
+      return state.tabs.find((tab) => tab.url.includes('after') && !tab.isLoading && tab.title.startsWith('订单')) ?? null;
+    }, 60_000);
+    expect(loaded.title).toContain('订单');
+    await ledger.checkAll(app, 'after the workspace browser died');
+
+    for (let i = 0; i < 2; i++) await app.must(`workbenchAPI.browser.createTab(${JSON.stringify(`${services.site.url}/orders.html?window=${i}`)}, {})`);
+    kill(await waitUntil('the window browser', () => app.browserPid('host-browser'), 30_000), 'window browser');
+    noteKill('window browser: tabs loading', 'window browser');
+    // Without its window the app ends, as when the last window closes; everything is back at the next start.
+    const ended = await Promise.race([app.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000))]);
+    if (!ended) tally.lost.push('window browser: the app neither ended nor came back after its window died');
+    await waitUntil('the rest of the tree to end', () => app.survivors().length === 0, 30_000).catch(() => {
+      tally.lost.push(`window browser: processes left running after the app ended: ${app.survivors().join(', ')}`);
+    });
+    await app.killTree();
+    await start();
+    await ledger.checkAll(app, 'after the window browser died');
+    await askAndGetAnswer('窗口之后', '窗口之后可用');
   });
 
   it('after all the kills, nothing saved was lost', async () => {

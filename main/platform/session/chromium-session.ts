@@ -95,6 +95,8 @@ export class ChromiumSession implements Session, PageViewHost {
   ) {
     this.isPersistent = partition.startsWith(PERSIST_PREFIX);
     this.proxy = options.defaultProxy ?? { mode: 'system' };
+    // Before any transfer of this run: what a killed run left goes, even if no tab ever loads here.
+    clearCutOffDownloads(this.getScratchPath());
   }
 
   get session(): Session {

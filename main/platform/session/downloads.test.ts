@@ -22,6 +22,7 @@ describe('clearCutOffDownloads', () => {
       writeFileSync(join(scratch, guid + DOWNLOAD_RESERVATION_SUFFIX), join(folder, name));
     };
     transfer('cut', 'report.csv', '');
+    writeFileSync(join(scratch, 'cut.crdownload'), 'partial');
     transfer('replaced', 'kept.csv', 'a,b\n');
     transfer('live', 'live.csv', '');
 

@@ -81,6 +81,8 @@ export function clearCutOffDownloads(scratchDir: string, active: ReadonlySet<str
       const reserved = readFileSync(marker, 'utf8');
       if (reserved && statSync(reserved, { throwIfNoEntry: false })?.size === 0) rmSync(reserved, { force: true });
       rmSync(join(scratchDir, guid), { force: true });
+      // The engine's name for a transfer still under way.
+      rmSync(join(scratchDir, `${guid}.crdownload`), { force: true });
       rmSync(marker, { force: true });
       cleared += 1;
     } catch {

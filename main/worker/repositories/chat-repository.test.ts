@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ChatMessage } from '@quenvaris/shared-protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchDatabase } from '../database/workbench-database';
-import { APPROVAL_INTERRUPTED_SUMMARY, ChatRepository, TURN_INTERRUPTED_MESSAGE } from './chat-repository';
+import { APPROVAL_INTERRUPTED_SUMMARY, ChatRepository, TURN_INTERRUPTED_MESSAGE, TURN_OPEN_FIELD } from './chat-repository';
 
 let dir: string;
 let db: WorkbenchDatabase;
@@ -238,10 +238,15 @@ describe('ChatRepository turns cut off by a dead worker', () => {
     repo.saveMessage(message('u1', open.id, 10));
     repo.saveMessage(message('a1', open.id, 11, { role: 'assistant', content: { text: '正在填写', toolCalls: [call('c1', 'completed'), call('c2', 'awaiting_approval'), call('c3', 'running')] as never } }));
     repo.saveMessage(message('u2', asked.id, 20));
+    const waiting = repo.createSession({ title: '等模型' });
+    repo.saveMessage(message('u4', waiting.id, 40));
+    repo.saveMessage(message('a4', waiting.id, 41, { role: 'assistant', content: { text: '', toolCalls: [call('c5', 'completed')] as never, [TURN_OPEN_FIELD]: true } }));
     repo.saveMessage(message('u3', done.id, 30));
     repo.saveMessage(message('a3', done.id, 31, { role: 'assistant', content: { text: '好的', toolCalls: [call('c4', 'rejected')] as never } }));
 
-    expect(repo.repairInterruptedTurns(1_000_000)).toBe(2);
+    expect(repo.repairInterruptedTurns(1_000_000)).toBe(3);
+    const [, closed] = repo.getMessages(waiting.id);
+    expect(closed.content).toEqual({ text: '', toolCalls: [call('c5', 'completed')], error: TURN_INTERRUPTED_MESSAGE });
 
     const [, repaired] = repo.getMessages(open.id);
     expect(repaired.content.text).toBe('正在填写');

@@ -21,6 +21,8 @@ export const TURN_INTERRUPTED_MESSAGE = '回答已中断：工作进程意外退
 /** Said of an approval that was still waiting when the worker died. */
 export const APPROVAL_INTERRUPTED_SUMMARY = '工作进程意外退出，待确认的操作已拒绝，未执行。';
 const UNFINISHED_TOOL_STATUSES = new Set(['running', 'awaiting_approval']);
+/** Set on the answer a turn keeps while it runs; its final save drops it. */
+export const TURN_OPEN_FIELD = 'turnOpen';
 
 interface SessionRow {
   id: string;
@@ -170,6 +172,11 @@ export class ChatRepository {
       .map(mapMessageRow);
   }
 
+  /** Writes what is pending to disk now; fails in Chinese when it cannot. */
+  persistNow(): Promise<void> {
+    return this.db.flushDurably();
+  }
+
   /**
    * Closes the turns a dead worker left open, before anything is served: a
    * tool call still waiting for approval becomes rejected (it never runs), one
@@ -181,18 +188,20 @@ export class ChatRepository {
     let repaired = 0;
     this.db.transaction(() => {
       const open = this.db
-        .all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE role = 'assistant' AND (content_json LIKE '%"status":"running"%' OR content_json LIKE '%"status":"awaiting_approval"%')`)
+        .all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE role = 'assistant' AND (content_json LIKE '%"${TURN_OPEN_FIELD}":true%' OR content_json LIKE '%"status":"running"%' OR content_json LIKE '%"status":"awaiting_approval"%')`)
         .map(mapMessageRow);
       for (const message of open) {
         const calls = Array.isArray(message.content.toolCalls) ? message.content.toolCalls : [];
-        if (message.role !== 'assistant' || !calls.some((call) => UNFINISHED_TOOL_STATUSES.has(call.status))) continue;
+        const open = message.content[TURN_OPEN_FIELD] === true;
+        if (!open && !calls.some((call) => UNFINISHED_TOOL_STATUSES.has(call.status))) continue;
         const toolCalls = calls.map((call) => {
           if (call.status === 'awaiting_approval') return { ...call, status: 'rejected' as const, hitlDecision: 'rejected' as const, resultSummary: APPROVAL_INTERRUPTED_SUMMARY };
           if (call.status === 'running') return { ...call, status: 'failed' as const, resultSummary: TURN_INTERRUPTED_MESSAGE };
           return call;
         });
         const error = calls.some((call) => call.status === 'awaiting_approval') ? `${TURN_INTERRUPTED_MESSAGE}${APPROVAL_INTERRUPTED_SUMMARY}` : TURN_INTERRUPTED_MESSAGE;
-        this.saveMessage({ ...message, content: { ...message.content, toolCalls, error } });
+        const { [TURN_OPEN_FIELD]: _open, ...content } = message.content;
+        this.saveMessage({ ...message, content: { ...content, text: content.text, toolCalls, error } });
         repaired += 1;
       }
       const unanswered = this.db.all<{ id: string; session_id: string; created_at: number }>(

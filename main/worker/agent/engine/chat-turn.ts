@@ -19,6 +19,7 @@ import {
   type WorkbenchSettings,
 } from '@quenvaris/shared-protocol';
 import { extractDomain } from '../../repositories/audit-repository';
+import { TURN_OPEN_FIELD } from '../../repositories/chat-repository';
 import { resolveProfileById, resolveModelRoute } from '../../settings';
 import type { ConversationMessage, TokenUsage } from '../model-client';
 import type { AgentEngine } from './agent-engine';
@@ -159,14 +160,12 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
     if (index >= 0) toolCalls[index] = copy;
     else toolCalls.push(copy);
     safeEmit({ type: 'chat:tool-update', sessionId, messageId, toolCall: structuredClone(copy) });
-    // A wait for the person may outlast the worker: the open call is kept, so a
-    // later start can say it was rejected. The final save replaces it.
-    if (copy.status === 'awaiting_approval') {
-      try {
-        engine.chatRepo.saveMessage({ id: messageId, sessionId, role: 'assistant', content: { text, toolCalls: structuredClone(toolCalls) }, createdAt: engine.now() });
-      } catch (error) {
-        console.warn('[Agent] Open approval not kept:', errorMessageOf(error));
-      }
+    // A wait for the person or a tool may outlast the worker: the open calls are
+    // kept, so a later start can say what became of them. The final save replaces them.
+    try {
+      engine.chatRepo.saveMessage({ id: messageId, sessionId, role: 'assistant', content: { text, toolCalls: structuredClone(toolCalls), [TURN_OPEN_FIELD]: true }, createdAt: engine.now() });
+    } catch (error) {
+      console.warn('[Agent] Open tool calls not kept:', errorMessageOf(error));
     }
   };
   const onDelta = (piece: string, reasoningPiece?: string) => {
@@ -339,6 +338,7 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
           signal,
           emit: safeEmit,
           emitToolUpdate,
+          keepApprovedCall: () => engine.chatRepo.persistNow(),
         });
         conversation.push({ role: 'tool', tool_call_id: call.id, name: call.function.name, content: toolOutputForModel(call.function.name, output) });
       }
