@@ -261,6 +261,29 @@ describe('capture from protocol events', () => {
   });
 });
 
+describe('a navigation reported after the new page’s first responses', () => {
+  it('keeps what came after the navigation began and drops what the old document captured', async () => {
+    contents.respond('old', 'https://a.example/old.json', ROWS);
+    contents.emit('Network.responseReceived', { requestId: 'old-pending', response: { url: 'https://a.example/slow.json', mimeType: 'application/json' } });
+    await flush();
+    sniffer.markNavigationStart('tab-1');
+    contents.respond('new', 'https://a.example/first.json', ROWS);
+    contents.emit('Network.responseReceived', { requestId: 'new-pending', response: { url: 'https://a.example/second.json', mimeType: 'application/json' } });
+    await flush();
+    // The commit is reported only now.
+    sniffer.clearEntriesBeforeNavigation('tab-1');
+    contents.bodies.set('old-pending', { body: ROWS, base64Encoded: false });
+    contents.emit('Network.loadingFinished', { requestId: 'old-pending' });
+    contents.bodies.set('new-pending', { body: ROWS, base64Encoded: false });
+    contents.emit('Network.loadingFinished', { requestId: 'new-pending' });
+    await flush();
+    expect(sniffer.getEntries('tab-1').map((entry) => entry.url)).toEqual(['https://a.example/first.json', 'https://a.example/second.json']);
+    // Without a navigation start the commit clears everything, as before.
+    sniffer.clearEntriesBeforeNavigation('tab-1');
+    expect(sniffer.getEntries('tab-1')).toEqual([]);
+  });
+});
+
 describe('auth errors', () => {
   const authResponse = (requestId: string, status: number, url = 'https://a.example/logo.png', mimeType = 'image/png') =>
     contents.emit('Network.responseReceived', { requestId, response: { url, status, mimeType } });

@@ -24,6 +24,8 @@ export interface PendingCapture {
   status: number;
   /** Lower case; "application/json" when empty. */
   mimeType: string;
+  /** When its response came, on the sniffer's own count; set by the sniffer. */
+  order?: number;
 }
 
 export interface AuthErrorRecord {
@@ -45,6 +47,8 @@ interface BucketState extends CaptureBucket {
   /** Raised by every detach, so an attach still under way knows it was overtaken. */
   generation: number;
   attaching: Promise<void> | null;
+  /** The count when the main frame last began to navigate; null when no navigation is under way. */
+  navigationMark: number | null;
 }
 
 interface ResponseReceivedParams {
@@ -77,6 +81,9 @@ export class NetworkSniffer {
   /** The tab a web contents last attached for; looked up when its events arrive. */
   private readonly tabOfContents = new WeakMap<WebContents, string>();
   private seq = 0;
+  /** Counts responses and navigation starts, to tell which document a capture belongs to. */
+  private order = 0;
+  private readonly entryOrder = new WeakMap<NetworkCaptureEntry, number>();
 
   private ensureBucket(tabId: string): BucketState {
     let bucket = this.buckets.get(tabId);
@@ -90,6 +97,7 @@ export class NetworkSniffer {
         contents: null,
         generation: 0,
         attaching: null,
+        navigationMark: null,
       };
       this.buckets.set(tabId, bucket);
     }
@@ -201,6 +209,7 @@ export class NetworkSniffer {
       method: typeof params.type === 'string' && params.type !== '' ? params.type : 'Fetch',
       status,
       mimeType: mimeType === '' ? 'application/json' : mimeType,
+      order: ++this.order,
     });
   }
 
@@ -257,6 +266,7 @@ export class NetworkSniffer {
     };
     if (table) entry.extractedTable = table;
     else entry.previewJson = bodyText.slice(0, PREVIEW_MAX_CHARS);
+    this.entryOrder.set(entry, pending.order ?? ++this.order);
     bucket.entries.push(entry);
     bucket.totalBytes += size;
     while (bucket.entries.length > MAX_ENTRIES_PER_TAB || (bucket.totalBytes > MAX_BYTES_PER_TAB && bucket.entries.length > 1)) {
@@ -285,6 +295,31 @@ export class NetworkSniffer {
     bucket.entries = [];
     bucket.totalBytes = 0;
     bucket.pending.clear();
+  }
+
+  /** The main frame began to navigate: what arrives from now on may belong to the next document. */
+  markNavigationStart(tabId: string): void {
+    this.ensureBucket(tabId).navigationMark = ++this.order;
+  }
+
+  /**
+   * The main frame committed a new document: captures of the documents before
+   * go. The commit is reported late (after a round trip to the engine), and the
+   * new page's first responses may already be in: those from after the start
+   * of the navigation stay.
+   */
+  clearEntriesBeforeNavigation(tabId: string): void {
+    const bucket = this.buckets.get(tabId);
+    if (!bucket) return;
+    const mark = bucket.navigationMark;
+    bucket.navigationMark = null;
+    if (mark === null) {
+      this.clearEntries(tabId);
+      return;
+    }
+    bucket.entries = bucket.entries.filter((entry) => (this.entryOrder.get(entry) ?? 0) > mark);
+    bucket.totalBytes = bucket.entries.reduce((sum, entry) => sum + entry.byteSize, 0);
+    for (const [requestId, pending] of bucket.pending) if ((pending.order ?? 0) < mark) bucket.pending.delete(requestId);
   }
 
   clearAuthErrors(tabId: string): void {

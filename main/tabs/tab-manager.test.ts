@@ -449,7 +449,7 @@ describe('background reads', () => {
     });
     expect(result).toBe('https://sleep.example/');
     expect(h.manager.getTabInfo(sleeper)).toMatchObject({ lifecycle: 'discarded', isLoading: false });
-    expect(h.sniffer.calls).toEqual([`attach:${sleeper}`, `clearEntries:${sleeper}`, `dispose:${sleeper}:with-contents`]);
+    expect(h.sniffer.calls).toEqual([`attach:${sleeper}`, `clearEntriesBeforeNavigation:${sleeper}`, `dispose:${sleeper}:with-contents`]);
     expect(h.window.stack).toHaveLength(1);
   });
 

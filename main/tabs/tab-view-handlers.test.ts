@@ -148,13 +148,13 @@ describe('load tracking', () => {
     expect(h.manager.getTabInfo(tab.id)?.audible).toBe(false);
   });
 
-  it('clears auth errors at a new document and the captured entries at its commit', async () => {
+  it('clears auth errors at a new document and, at its commit, the entries of the documents before', async () => {
     const { h, tab, contents } = await webTab();
     h.sniffer.calls.length = 0;
     contents.emit('did-start-navigation', { url: 'https://a.example/#x', isMainFrame: true, isInPlace: true });
     contents.emit('did-start-navigation', { url: 'https://a.example/next', isMainFrame: true, isInPlace: false });
     contents.emit('did-navigate', { url: 'https://a.example/next', httpStatus: 200 });
-    expect(h.sniffer.calls).toEqual([`clearAuthErrors:${tab.id}`, `clearEntries:${tab.id}`]);
+    expect(h.sniffer.calls).toEqual([`clearAuthErrors:${tab.id}`, `markNavigationStart:${tab.id}`, `clearEntriesBeforeNavigation:${tab.id}`]);
   });
 
   it('sets the theme attribute in every frame of a built-in tab at document ready', async () => {

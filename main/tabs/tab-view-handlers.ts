@@ -180,7 +180,10 @@ export function installTabViewHandlers(host: TabViewHost, tab: ManagedTab, conte
     finishedLoad();
   });
   on('did-start-navigation', (event) => {
-    if (event.isMainFrame && !event.isInPlace) host.networkSniffer.clearAuthErrors(tabId);
+    if (event.isMainFrame && !event.isInPlace) {
+      host.networkSniffer.clearAuthErrors(tabId);
+      host.networkSniffer.markNavigationStart(tabId);
+    }
   });
   on('did-navigate', (event) => {
     // A page of its own loaded again (after a discard and wake, say): the old crash is over.
@@ -188,7 +191,7 @@ export function installTabViewHandlers(host: TabViewHost, tab: ManagedTab, conte
       delete tab.info.crashReason;
       tab.crashPageUrl = undefined;
     }
-    host.networkSniffer.clearEntries(tabId);
+    host.networkSniffer.clearEntriesBeforeNavigation(tabId);
     syncNav();
   });
   on('did-navigate-in-page', () => {

@@ -268,6 +268,12 @@ export class FakeSniffer implements TabNetworkSniffer {
   clearEntries(tabId: string): void {
     this.calls.push(`clearEntries:${tabId}`);
   }
+  markNavigationStart(tabId: string): void {
+    this.calls.push(`markNavigationStart:${tabId}`);
+  }
+  clearEntriesBeforeNavigation(tabId: string): void {
+    this.calls.push(`clearEntriesBeforeNavigation:${tabId}`);
+  }
   clearAuthErrors(tabId: string): void {
     this.calls.push(`clearAuthErrors:${tabId}`);
   }

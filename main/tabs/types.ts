@@ -69,6 +69,9 @@ export interface TabNetworkSniffer {
   detach(tabId: string, webContents?: WebContents): void;
   disposeTab(tabId: string, webContents?: WebContents): void;
   clearEntries(tabId: string): void;
+  markNavigationStart(tabId: string): void;
+  /** Drops what earlier documents captured; the new document's first responses stay. */
+  clearEntriesBeforeNavigation(tabId: string): void;
   clearAuthErrors(tabId: string): void;
   clearTab(tabId: string): void;
   getEntries(tabId: string): NetworkCaptureEntry[];
