@@ -87,7 +87,7 @@ describe.sequential('a machine busy on every core', { timeout: 240_000 }, () => 
     await box.press('Enter');
     const asked = Date.now();
     const saved = await waitUntil('the question at the worker', async () => (await heard()).slice(before).find((m) => m.type === 'chat:user-message-saved'), STALL_MS);
-    console.log('[faults] question saved after', Date.now() - asked, 'ms');
+    console.log(`[faults] busy machine (${burners.length} burning loops): the question reached the worker after ${Date.now() - asked} ms`);
     expect(saved.message.content.text).toBe('这页有几笔订单？');
     await waitUntil('the answer', async () => (await heard()).slice(before).find((m) => m.type === 'chat:stream-complete'), 60_000);
   });
