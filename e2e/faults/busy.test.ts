@@ -73,6 +73,37 @@ describe.sequential('a machine busy on every core', { timeout: 240_000 }, () => 
     }
   });
 
+  it('a question asked while a new worker is still starting (held by the machine) is answered', async () => {
+    const old = app.workerPid()!;
+    process.kill(old, 'SIGKILL');
+    // The supervisor starts a new worker; the machine gives it no time yet.
+    const next = await waitUntil('the new worker', () => {
+      const pid = app.workerPid();
+      return pid !== null && pid !== old ? pid : null;
+    }, 30_000);
+    process.kill(next, 'SIGSTOP');
+    try {
+      services.models.enqueue({ kind: 'answer', answer: { text: ['启动期间的问题已回答。'] } });
+      const before = (await heard()).length;
+      const box = app.frame('ai-sidebar').locator('textarea');
+      await waitUntil('the composer', () => box.isEnabled(), 30_000);
+      await box.fill('启动期间的问题');
+      await box.press('Enter');
+      // Long enough for the question to be on its way to the held worker.
+      await waitUntil('the question handed to the held worker', async () => (await app.frame('ai-sidebar').locator('textarea').inputValue()) === '', 10_000);
+      process.kill(next, 'SIGCONT');
+      const saved = await waitUntil('the question at the worker', async () => (await heard()).slice(before).find((m) => m.type === 'chat:user-message-saved'), STALL_MS);
+      expect(saved.message.content.text).toBe('启动期间的问题');
+      await waitUntil('the answer', async () => (await heard()).slice(before).find((m) => m.type === 'chat:stream-complete'), 60_000);
+    } finally {
+      try {
+        process.kill(next, 'SIGCONT');
+      } catch {
+        // gone
+      }
+    }
+  });
+
   it('reads the page table, and a question about it reaches the worker', async () => {
     await openTab('/orders.html?ask');
     const context = await waitUntil('the table', async () => {
