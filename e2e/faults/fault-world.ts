@@ -226,6 +226,42 @@ export class RecordLedger {
     );
   }
 
+  /**
+   * Every row the database file holds now, by table, as the text it must keep.
+   * Rows a restart may rightly rewrite are kept by id alone: an open chat turn
+   * is closed, a session moves on, a plugin record is replaced by a reinstall.
+   */
+  snapshotDisk(): Map<string, Map<string, string>> {
+    return this.readDisk((db) => {
+      const tables = new Map<string, Map<string, string>>();
+      const take = (table: string, sql: string, keep: (row: Record<string, any>) => string) => {
+        tables.set(table, new Map((db.prepare(sql).all() as Array<Record<string, any>>).map((row) => [String(row.id), keep(row)])));
+      };
+      take('bookmarks_history', 'SELECT id, url, title FROM bookmarks_history', (row) => `${row.url}\u0000${row.title}`);
+      take('automation_workflows', 'SELECT id, workflow_json FROM automation_workflows', (row) => row.workflow_json);
+      take('installed_plugins', 'SELECT plugin_id AS id FROM installed_plugins', () => '');
+      take('chat_sessions', 'SELECT id FROM chat_sessions', () => '');
+      take('chat_messages', 'SELECT id, role, content_json FROM chat_messages', (row) =>
+        /"turnOpen":true|"status":"(running|awaiting_approval)"/.test(row.content_json) ? '' : `${row.role}\u0000${row.content_json}`,
+      );
+      take('tool_audit_logs', 'SELECT id, tool_name, status, args_sanitized FROM tool_audit_logs', (row) => `${row.tool_name}\u0000${row.status}\u0000${row.args_sanitized}`);
+      take('alert_channels', 'SELECT id FROM alert_channels', () => '');
+      return tables;
+    });
+  }
+
+  /** Each row of the earlier snapshot is still on disk, whole. */
+  checkSnapshot(before: Map<string, Map<string, string>>, where: string): void {
+    const now = this.snapshotDisk();
+    for (const [table, rows] of before) {
+      const after = now.get(table)!;
+      for (const [id, text] of rows) {
+        this.tally.checked += 1;
+        if (!after.has(id) || (text !== '' && after.get(id) !== text)) this.tally.lost.push(`${where}: ${table} row ${id}`);
+      }
+    }
+  }
+
   /** Every saved record is there and whole; the database file passes its own check. */
   async checkAll(app: FaultApp, where: string): Promise<void> {
     const integrity = this.readDisk((db) => (db.pragma('integrity_check') as Array<{ integrity_check: string }>)[0]?.integrity_check);

@@ -78,15 +78,18 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
 
   /** The worker is killed; the supervisor starts a new one that answers. */
   const killWorker = async (point: string) => {
+    const before = ledger.snapshotDisk();
     const old = kill(app.workerPid(), 'worker');
     noteKill(point, 'worker');
     await app.waitForNewWorker(old);
     await app.must(HEARD_RECORDER, 'ai-sidebar');
+    ledger.checkSnapshot(before, point);
   };
 
   /** Main is killed; what it started must end with it, and a new start brings everything back. */
   const killMainAndRestart = async (point: string) => {
     app.workerPid();
+    const before = ledger.snapshotDisk();
     const pid = kill(app.pid, 'main');
     noteKill(point, 'main');
     await app.exited;
@@ -96,6 +99,7 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
     });
     await app.killTree();
     await start();
+    ledger.checkSnapshot(before, point);
   };
 
   beforeAll(async () => {
@@ -413,6 +417,7 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
     await ledger.checkAll(app, 'after the workspace browser died');
 
     for (let i = 0; i < 2; i++) await app.must(`workbenchAPI.browser.createTab(${JSON.stringify(`${services.site.url}/orders.html?window=${i}`)}, {})`);
+    const before = ledger.snapshotDisk();
     kill(await waitUntil('the window browser', () => app.browserPid('host-browser'), 30_000), 'window browser');
     noteKill('window browser: tabs loading', 'window browser');
     // Without its window the app ends, as when the last window closes; everything is back at the next start.
@@ -423,6 +428,7 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
     });
     await app.killTree();
     await start();
+    ledger.checkSnapshot(before, 'window browser: tabs loading');
     await ledger.checkAll(app, 'after the window browser died');
     await askAndGetAnswer('窗口之后', '窗口之后可用');
   });
