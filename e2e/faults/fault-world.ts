@@ -143,6 +143,8 @@ export class FaultSite {
 
 export interface FaultTally {
   killPoints: string[];
+  /** Actions tried under a fault other than a kill (a full disk). */
+  actions?: string[];
   killed: Record<string, number>;
   checked: number;
   lost: string[];
@@ -152,13 +154,14 @@ export interface FaultTally {
 export function formatTally(title: string, tally: FaultTally): string {
   const rows: Array<[string, string]> = [
     ['kill points tried', String(tally.killPoints.length)],
+    ...(tally.actions ? [['actions tried on a full disk', String(tally.actions.length)] as [string, string]] : []),
     ...Object.entries(tally.killed).map(([what, count]): [string, string] => [`processes killed: ${what}`, String(count)]),
     ['records checked', String(tally.checked)],
     ['records lost', String(tally.lost.length)],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   const lines = [`[faults] ${title}`, ...rows.map(([name, value]) => `  ${name.padEnd(width)}  ${value}`)];
-  for (const point of tally.killPoints) lines.push(`    · ${point}`);
+  for (const point of [...tally.killPoints, ...(tally.actions ?? [])]) lines.push(`    · ${point}`);
   for (const lost of tally.lost) lines.push(`    ✗ lost: ${lost}`);
   return lines.join('\n');
 }

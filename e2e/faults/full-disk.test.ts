@@ -71,7 +71,7 @@ const root = new FaultRoot();
 const refusal = mountSmallFileSystem(root.userData);
 
 describe.skipIf(refusal !== null).sequential('a full disk under the user-data folder', { timeout: 240_000 }, () => {
-  const tally: FaultTally = { killPoints: [], killed: {}, checked: 0, lost: [] };
+  const tally: FaultTally = { killPoints: [], actions: [], killed: {}, checked: 0, lost: [] };
   let services: FaultServices;
   let app: FaultApp;
   let ledger: RecordLedger;
@@ -159,21 +159,27 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
 
   it('each action says in Chinese what failed, loses nothing saved, and works again once space is freed', async () => {
     const run = actions('full');
+    const before = ledger.snapshotDisk();
     fillUp(filler);
     const said: Record<string, string | null> = {};
-    for (const [name, action] of Object.entries(run)) said[name] = await action();
+    for (const [name, action] of Object.entries(run)) {
+      said[name] = await action();
+      tally.actions!.push(`${name}: ${said[name] ?? 'no failure'}`);
+    }
     console.log('[faults] with the disk full:', JSON.stringify(said));
     for (const [name, message] of Object.entries(said)) {
       expect(message, `${name} on a full disk`).toBeTruthy();
       expect(message, `${name} says why in Chinese`).toContain(DISK_FULL);
     }
 
+    // Nothing saved before is lost or damaged while the disk is full, nor once it has room again.
+    ledger.checkSnapshot(before, 'with the disk full');
     rmSync(filler);
-    // Nothing saved before is lost or damaged, and the file on disk is whole.
     await ledger.checkAll(app, 'after the disk was full');
     const again = actions('freed');
     for (const [name, action] of Object.entries(again)) expect(await action(), `${name} once space is freed`).toBeNull();
     await ledger.saveSome(app);
+    ledger.checkSnapshot(before, 'after space was freed');
     await ledger.checkAll(app, 'after space was freed');
     expect(tally.lost).toEqual([]);
   });
