@@ -16,10 +16,10 @@ export const MAX_LISTED_CHAT_SESSIONS = 100;
 export const MAX_CHAT_TITLE_CHARS = 60;
 export const DEFAULT_RECENT_MESSAGE_LIMIT = 30;
 export const MAX_RECENT_MESSAGE_LIMIT = 200;
-/** Said in a turn the worker did not live to finish. */
-export const TURN_INTERRUPTED_MESSAGE = '回答已中断：工作进程意外退出，请重新发送问题。';
-/** Said of an approval that was still waiting when the worker died. */
-export const APPROVAL_INTERRUPTED_SUMMARY = '工作进程意外退出，待确认的操作已拒绝，未执行。';
+/** Said in a turn the worker did not live to finish (killed, or ended before the turn did). */
+export const TURN_INTERRUPTED_MESSAGE = '回答已中断：工作台在回答完成前退出，请重新发送问题。';
+/** Said of an approval that was still waiting when the worker ended. */
+export const APPROVAL_INTERRUPTED_SUMMARY = '待确认的操作已拒绝，未执行。';
 const UNFINISHED_TOOL_STATUSES = new Set(['running', 'awaiting_approval']);
 /** Set on the answer a turn keeps while it runs; its final save drops it. */
 export const TURN_OPEN_FIELD = 'turnOpen';
