@@ -5,8 +5,8 @@
 // the test calls `workbenchAPI` in the shell, sidebar and overlay frames just
 // as those pages do. The processes of the tree can be found and killed by id.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { APP_BUILD_DIR } from '../../scripts/build-app';
 import { REPO_ROOT } from '../person/workbench-app';
@@ -238,6 +238,15 @@ export class FaultApp {
     }, 60_000);
     await waitUntil('the restarted worker to answer', async () => (await this.call('workbenchAPI.settings.get()')).ok, 60_000);
     return pid;
+  }
+
+  /** The window as drawn, saved under test-output/screenshots/faults/. */
+  async screenshot(name: string): Promise<string> {
+    const page = this.frame('shell').page();
+    const path = join(REPO_ROOT, 'test-output', 'screenshots', 'faults', `${name}.png`);
+    mkdirSync(dirname(path), { recursive: true });
+    await page.screenshot({ path });
+    return path;
   }
 
   /** Disconnects the test's debugging client. */

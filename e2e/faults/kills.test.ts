@@ -155,6 +155,7 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
     expect(String(assistant!.content.error ?? '')).toContain('待确认的操作已拒绝，未执行');
     // The sidebar shows it where the card was.
     await waitUntil('the sidebar to say so', async () => (await app.frame('ai-sidebar').locator('body').innerText()).includes('待确认的操作已拒绝'));
+    await app.screenshot('approval-cut-off-by-worker-kill');
 
     // An answer to the old approval on the new port runs nothing.
     await app.frame('ai-sidebar').evaluate(`workbenchAPI.workerStream.send({ type: 'hitl:respond', approvalId: ${JSON.stringify(approvalId)}, decision: 'approved' })`);
