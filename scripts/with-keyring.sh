@@ -9,14 +9,18 @@ if command -v gnome-keyring-daemon >/dev/null 2>&1; then
   export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK 2>/dev/null || true
 fi
 e2e_workers="${QUENVARIS_E2E_WORKERS:-$(( $(nproc) / 3 > 2 ? $(nproc) / 3 : 2 ))}"
-rm -f test-output/vitest-unit.json test-output/vitest-e2e.json test-output/vitest-person.json
+rm -f test-output/vitest-unit.json test-output/vitest-e2e.json test-output/vitest-faults.json test-output/vitest-person.json
 
 echo "[test] unit suites"
 npx vitest run --exclude 'e2e/**' --reporter=default --reporter=json --outputFile.json=test-output/vitest-unit.json "$@"
 unit_rc=$?
 echo "[test] browser and cross-process suites (${e2e_workers} at a time)"
-npx vitest run e2e --exclude 'e2e/person/**' --maxWorkers="${e2e_workers}" --reporter=default --reporter=json --outputFile.json=test-output/vitest-e2e.json "$@"
+npx vitest run e2e --exclude 'e2e/person/**' --exclude 'e2e/faults/**' --maxWorkers="${e2e_workers}" --reporter=default --reporter=json --outputFile.json=test-output/vitest-e2e.json "$@"
 e2e_rc=$?
+# The fault suites kill processes, fill a disk and load every core: one file at a time, beside nothing else.
+echo "[test] processes killed, a full disk, a busy machine"
+npx vitest run e2e/faults --no-file-parallelism --reporter=default --reporter=json --outputFile.json=test-output/vitest-faults.json "$@"
+faults_rc=$?
 # The person suites time what they see on screen: they run alone, one file at a time.
 echo "[test] the workbench as a person uses it"
 npx vitest run e2e/person --no-file-parallelism --reporter=default --reporter=json --outputFile.json=test-output/vitest-person.json "$@"
@@ -25,11 +29,11 @@ person_rc=$?
 node -e '
 const fs = require("fs");
 let passed = 0, failed = 0, skipped = 0;
-for (const f of ["test-output/vitest-unit.json", "test-output/vitest-e2e.json", "test-output/vitest-person.json"]) {
+for (const f of ["test-output/vitest-unit.json", "test-output/vitest-e2e.json", "test-output/vitest-faults.json", "test-output/vitest-person.json"]) {
   if (!fs.existsSync(f)) { failed += 1; continue; }
   const r = JSON.parse(fs.readFileSync(f, "utf8"));
   passed += r.numPassedTests; failed += r.numFailedTests; skipped += r.numPendingTests + (r.numTodoTests || 0);
 }
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 ' || true
-[ "$unit_rc" -eq 0 ] && [ "$e2e_rc" -eq 0 ] && [ "$person_rc" -eq 0 ]
+[ "$unit_rc" -eq 0 ] && [ "$e2e_rc" -eq 0 ] && [ "$faults_rc" -eq 0 ] && [ "$person_rc" -eq 0 ]

@@ -253,24 +253,20 @@ describe('worker supervisor with the real worker', () => {
     const starting = bridge.start();
     bridge.attachRendererStreamPort('ai-sidebar', new StandInPage() as unknown as WebContents);
     await starting;
-    // One port at once during the start-up, a fresh one after readiness.
-    await waitFor(() => deliveries.length === 2, 'two ports');
-    expect(deliveries.map((d) => [d.message, d.ports.length])).toEqual([
-      [{ clientId: 'ai-sidebar' }, 1],
-      [{ clientId: 'ai-sidebar' }, 1],
-    ]);
-    const answer = await request(deliveries[1].ports[0], { type: 'sessions:list', requestId: 'req-1-x' }, 'sessions:list:result');
+    // One port at once during the start-up, which the worker serves once ready: no second one drops it.
+    expect(deliveries.map((d) => [d.message, d.ports.length])).toEqual([[{ clientId: 'ai-sidebar' }, 1]]);
+    const answer = await request(deliveries[0].ports[0], { type: 'sessions:list', requestId: 'req-1-x' }, 'sessions:list:result');
     expect(answer.requestId).toBe('req-1-x');
     expect(answer.sessions.map((session: { title: string }) => session.title)).toEqual(['默认会话']);
+    expect(deliveries).toHaveLength(1);
 
     process.kill(bridge.getWorkerPid()!, 'SIGKILL');
     await waitFor(() => bridge.hasPendingRestart(), 'the restart timer');
-    expect(deliveries[2]).toEqual({ message: { clientId: 'ai-sidebar', detached: true }, ports: [] });
+    expect(deliveries[1]).toEqual({ message: { clientId: 'ai-sidebar', detached: true }, ports: [] });
     clock.advance(800);
-    await waitFor(() => deliveries.length === 4, 'the port from the restarted worker');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(deliveries).toHaveLength(4);
-    const again = await request(deliveries[3].ports[0], { type: 'sessions:list', requestId: 'req-2-x' }, 'sessions:list:result');
+    await waitFor(() => deliveries.length === 3, 'the port from the restarted worker');
+    const again = await request(deliveries[2].ports[0], { type: 'sessions:list', requestId: 'req-2-x' }, 'sessions:list:result');
+    expect(deliveries).toHaveLength(3);
     expect(again.sessions).toHaveLength(1);
   });
 });

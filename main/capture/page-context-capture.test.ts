@@ -209,6 +209,31 @@ describe('extractTabPageContext', () => {
   });
 });
 
+describe('a frame slower than the limit', () => {
+  it('is asked once while its run goes on; a reader asking again gets the late result', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const page = new FakePage();
+    let finish!: (value: FrameExtraction) => void;
+    page.addFrame(page.url, () => new Promise((resolve) => (finish = resolve)));
+    const webContents = page.asWebContents();
+
+    const first = extractTabPageContext('tab-1', webContents);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((await first).tables).toEqual([]);
+    // The panel asks again; the page is still busy with the first run.
+    const second = extractTabPageContext('tab-1', webContents);
+    await vi.advanceTimersByTimeAsync(1000);
+    finish(frameResult({ tables: [table('t1', 2)] }));
+    expect((await second).tables.map((t) => t.title ?? t.id)).toHaveLength(1);
+    expect(page.scripts).toHaveLength(1);
+    // Once it has answered, the next read runs anew.
+    page.frames[0].answer = async () => frameResult();
+    await extractTabPageContext('tab-1', webContents);
+    expect(page.scripts).toHaveLength(2);
+  });
+});
+
 describe('capturePageScreenshot', () => {
   it('asks for a JPEG of quality 85 with the longer side at most 1600', async () => {
     const page = new FakePage();

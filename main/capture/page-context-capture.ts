@@ -48,6 +48,36 @@ export async function executeFrameWithTimeout<T>(pending: Promise<T>, timeoutMs:
   }
 }
 
+/**
+ * Extractions still running in a frame, by web contents and frame. A run past
+ * its limit is not stopped in the page: one started beside it would queue
+ * behind it on the page's one thread, and readers that ask again every few
+ * hundred milliseconds (a plugin panel, the sidebar) would pile up runs that
+ * all miss their limit. A new request joins the running one instead, and gets
+ * its result when it comes late.
+ */
+const runningExtractions = new WeakMap<WebContents, Map<string, Promise<FrameExtraction>>>();
+
+function extractInFrame(webContents: WebContents, frameId: string, code: string): Promise<FrameExtraction> {
+  let running = runningExtractions.get(webContents);
+  if (!running) {
+    running = new Map();
+    runningExtractions.set(webContents, running);
+  }
+  // The code names the options; two readers with the same options share a run.
+  const key = `${frameId}\u0000${code}`;
+  const joined = running.get(key);
+  if (joined) return joined;
+  const run = webContents.executeInFrame<FrameExtraction>(frameId, code);
+  const map = running;
+  map.set(key, run);
+  const forget = () => {
+    if (map.get(key) === run) map.delete(key);
+  };
+  run.then(forget, forget);
+  return run;
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -81,10 +111,7 @@ export async function extractTabPageContext(
       maxRowsPerTable: ROWS_PER_TABLE,
     });
     try {
-      const result = await executeFrameWithTimeout(
-        webContents.executeInFrame<FrameExtraction>(frame.frameId, code),
-        FRAME_EXTRACT_TIMEOUT_MS,
-      );
+      const result = await executeFrameWithTimeout(extractInFrame(webContents, frame.frameId, code), FRAME_EXTRACT_TIMEOUT_MS);
       return hasContent(result) ? result : null;
     } catch (error) {
       console.warn(`[FrameExtractor] Skipped frame ${frame.url}: ${errorMessage(error)}`);

@@ -33,9 +33,9 @@ class FakeHandle {
     this.received = received;
     this.events.emit('updated', { state });
   }
-  done(state: 'completed' | 'cancelled' | 'interrupted', savePath = this.savePath): void {
+  done(state: 'completed' | 'cancelled' | 'interrupted', savePath = this.savePath, reason?: string): void {
     this.savePath = savePath;
-    this.events.emit('done', { state });
+    this.events.emit('done', reason ? { state, reason } : { state });
   }
 }
 
@@ -147,6 +147,12 @@ describe('download list', () => {
     broken.done('interrupted');
     expect(h.toasts).toEqual(['warning:下载中断：b.csv']);
     expect(h.manager.list().map((item) => item.state)).toEqual(['interrupted', 'cancelled']);
+  });
+
+  it('an interrupted download says why when the session knows', () => {
+    const h = setUp();
+    h.start('full.csv').done('interrupted', undefined, '磁盘空间不足');
+    expect(h.toasts).toEqual(['warning:下载中断：full.csv（磁盘空间不足）']);
   });
 
   it('clearing with only running downloads still pushes the unchanged list', () => {

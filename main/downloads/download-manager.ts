@@ -113,11 +113,11 @@ export class DownloadManager {
       item.state = state === 'interrupted' ? 'interrupted' : 'progressing';
       this.emitUpdate(false);
     });
-    handle.on('done', ({ state }) => this.handleEnd(item, handle, state));
+    handle.on('done', ({ state, reason }) => this.handleEnd(item, handle, state, reason));
     this.emitUpdate(true);
   }
 
-  private handleEnd(item: DownloadItem, handle: DownloadHandle, state: 'completed' | 'cancelled' | 'interrupted'): void {
+  private handleEnd(item: DownloadItem, handle: DownloadHandle, state: 'completed' | 'cancelled' | 'interrupted', reason?: string): void {
     this.activeHandles.delete(item.id);
     const savePath = handle.getSavePath();
     if (savePath) item.savePath = savePath;
@@ -137,7 +137,7 @@ export class DownloadManager {
       }
       this.onToast({ message: `已下载：${item.filename}`, level: 'success' });
     } else if (item.state === 'interrupted') {
-      this.onToast({ message: `下载中断：${item.filename}`, level: 'warning' });
+      this.onToast({ message: `下载中断：${item.filename}${reason ? `（${reason}）` : ''}`, level: 'warning' });
     }
   }
 

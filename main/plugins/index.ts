@@ -16,6 +16,7 @@ export {
   previewPluginFromArchiveBuffer,
   removeInstallDir,
   sha256Hex,
+  sweepManagedPluginDirs,
   type ArchiveInstallOptions,
 } from './plugin-archive';
 export {

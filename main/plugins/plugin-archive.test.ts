@@ -9,6 +9,7 @@ import {
   installPluginFromArchiveBuffer,
   MAX_ARCHIVE_BYTES,
   previewPluginFromArchiveBuffer,
+  sweepManagedPluginDirs,
 } from './plugin-archive';
 import {
   baseManifest,
@@ -123,5 +124,23 @@ describe('install folders and clean-up', () => {
     cleanupManagedPluginDirs(root, '..');
     cleanupManagedPluginDirs(root, '');
     expect(existsSync(root)).toBe(true);
+  });
+});
+
+describe('sweepManagedPluginDirs', () => {
+  it('removes staging and unrecorded install folders, keeps every recorded one', () => {
+    const recorded = installPluginFromArchiveBuffer(buildPackage(pluginFilesWith(baseManifest())), { managedRootDir: root, source: 'local-dev' });
+    const pluginDir = join(root, 'com.example.demo');
+    const orphan = join(pluginDir, '0.9.0-1-abc');
+    const staging = join(pluginDir, '.staging-2-def');
+    const lonely = join(root, 'com.example.gone', '1.0.0-3-ghi');
+    for (const dir of [orphan, staging, lonely]) mkdirSync(dir, { recursive: true });
+
+    const removed = sweepManagedPluginDirs(root, [recorded, { installDir: undefined }]);
+
+    expect(removed.sort()).toEqual([lonely, orphan, staging].sort());
+    expect(existsSync(join(recorded.installDir!, 'manifest.json'))).toBe(true);
+    expect(existsSync(join(root, 'com.example.gone'))).toBe(false);
+    expect(sweepManagedPluginDirs(join(root, 'missing'), [])).toEqual([]);
   });
 });

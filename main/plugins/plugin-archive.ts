@@ -27,6 +27,7 @@ export const EMPTY_ARCHIVE_MESSAGE = '插件包文件为空';
 export const ARCHIVE_TOO_LARGE_MESSAGE = '插件包体积超过 25MB 安全上限';
 export const MISSING_MANIFEST_MESSAGE = '无效插件包：缺少根目录 manifest.json';
 export const MANIFEST_NOT_JSON_MESSAGE = '无效插件包：manifest.json 不是合法 JSON';
+export const INSTALL_DISK_FULL_MESSAGE = '磁盘空间不足，插件未能安装；请释放空间后重试';
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -130,11 +131,11 @@ export function installPluginFromArchiveBuffer(bytes: Uint8Array, options: Archi
 
   const root = resolve(options.managedRootDir);
   const pluginDir = resolveManagedPluginDir(root, manifest.id);
-  mkdirSync(pluginDir, { recursive: true });
   const nonce = makeInstallNonce();
   const staging = join(pluginDir, STAGING_PREFIX + nonce);
   const installDir = join(pluginDir, `${installFolderVersionPart(manifest.version)}-${nonce}`);
   try {
+    mkdirSync(pluginDir, { recursive: true });
     mkdirSync(staging);
     for (const [path, data] of entries) {
       const target = resolvePluginLocalAsset(staging, path);
@@ -144,6 +145,8 @@ export function installPluginFromArchiveBuffer(bytes: Uint8Array, options: Archi
     renameSync(staging, installDir);
   } catch (error) {
     removeQuietly(staging);
+    const code = (error as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(INSTALL_DISK_FULL_MESSAGE);
     throw error;
   }
   let loaded: InstalledPluginRecord;
@@ -195,4 +198,42 @@ export function removeInstallDir(managedRootDir: string, installDir: string | un
   const root = resolve(managedRootDir);
   const dir = resolve(installDir);
   if (dir.startsWith(root + sep)) removeQuietly(dir);
+}
+
+/**
+ * Clears what installs cut off by a killed process leave: staging folders and
+ * install folders that no record names. Folders of the given records stay.
+ * Call it only with a list the worker answered. Returns the removed folders.
+ */
+export function sweepManagedPluginDirs(managedRootDir: string, records: readonly Pick<InstalledPluginRecord, 'installDir'>[]): string[] {
+  const root = resolve(managedRootDir);
+  const kept = new Set(records.map((record) => (record.installDir ? resolve(record.installDir) : '')).filter(Boolean));
+  const removed: string[] = [];
+  let plugins: string[];
+  try {
+    plugins = readdirSync(root);
+  } catch {
+    return removed;
+  }
+  for (const plugin of plugins) {
+    const pluginDir = join(root, plugin);
+    let versions: string[];
+    try {
+      versions = readdirSync(pluginDir);
+    } catch {
+      continue;
+    }
+    let left = versions.length;
+    for (const version of versions) {
+      const dir = join(pluginDir, version);
+      if (kept.has(dir)) continue;
+      removeQuietly(dir);
+      if (!existsSync(dir)) {
+        removed.push(dir);
+        left -= 1;
+      }
+    }
+    if (left === 0) removeQuietly(pluginDir);
+  }
+  return removed;
 }

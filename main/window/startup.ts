@@ -3,7 +3,7 @@
 // the window itself with the stored theme, the approval events, the menu, the
 // IPC handlers and the views; at quit the tab snapshot and the host browser.
 import { join } from 'node:path';
-import type { HitlApprovalRequest } from '@quenvaris/shared-protocol';
+import type { HitlApprovalRequest, InstalledPluginRecord } from '@quenvaris/shared-protocol';
 import { PLUGIN_HITL_SESSION_ID, AUTOMATION_HITL_SESSION_ID, DIRECT_HITL_SESSION_ID } from '@quenvaris/shared-protocol';
 import { resolveRendererEntryUrl, DEV_SERVER_URL_ENV, type RendererEntry } from '../app-core/renderer-entry';
 import { createPrepareActivePartitionStep, type QuitStep, type StartupContext, type StartupStep } from '../app-core/main-process';
@@ -27,7 +27,7 @@ import { createBrowserManagerFactories } from '../tabs';
 import { createAutomationManagerFactories } from '../automation';
 import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
 import { createDesktopNotificationFactories } from '../notification-window/window-factory';
-import { createPluginHostFactory, MANAGED_PLUGINS_DIR_NAME } from '../plugins';
+import { createPluginHostFactory, MANAGED_PLUGINS_DIR_NAME, sweepManagedPluginDirs } from '../plugins';
 import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
 import { MainWindow } from './main-window';
@@ -194,6 +194,20 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
     if (mainWindow) installAppMenu(mainWindow, { quit: () => main.app.quit() });
   };
 
+  // Before any install can start: what a killed install left is cleared.
+  const sweepManagedPlugins = async ({ main, services }: StartupContext): Promise<void> => {
+    let records: unknown;
+    try {
+      records = await services.workerBridge.invoke('plugins:list-installed');
+    } catch (error) {
+      console.warn('[Main] Managed plugin folders left as they are: the plugin list could not be read:', describeError(error));
+      return;
+    }
+    if (!Array.isArray(records)) return;
+    const removed = sweepManagedPluginDirs(managedPluginsDir(main.app.getPath('userData')), records as InstalledPluginRecord[]);
+    if (removed.length > 0) console.warn(`[Main] Removed ${removed.length} plugin folder(s) of installs that did not finish`);
+  };
+
   const registerHandlers = ({ main, services }: StartupContext): void => {
     if (!mainWindow) return;
     registerIpcHandlers(mainWindow, services.workerBridge, services.enterpriseNet, services.enterprisePolicyManager ?? { startAutoSync: () => undefined }, {
@@ -221,6 +235,7 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       { name: 'create-main-window', run: createWindow },
       { name: 'hook-approval-events', run: hookApprovalEvents },
       { name: 'install-app-menu', run: installMenu },
+      { name: 'sweep-managed-plugins', run: sweepManagedPlugins },
       { name: 'register-ipc-handlers', run: registerHandlers },
       { name: 'load-views', run: loadViews },
       { name: 'start-enterprise-policy-sync', run: ({ services }) => void services.enterprisePolicyManager?.startAutoSync() },

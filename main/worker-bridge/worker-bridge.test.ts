@@ -459,7 +459,7 @@ describe('worker requests', () => {
 });
 
 describe('sidebar ports', () => {
-  it('gives a page attached during start-up a port at once and a fresh one after readiness', async () => {
+  it('gives a page attached during start-up a port at once, and no second one to drop it at readiness', async () => {
     const page = new FakePage();
     const started = bridge.start();
     bridge.attachRendererStreamPort('ai-sidebar', page as unknown as WebContents);
@@ -472,8 +472,15 @@ describe('sidebar ports', () => {
     expect(binds[0].ports).toHaveLength(1);
     children[0].ready();
     await started;
-    expect(pageEvents).toHaveLength(2);
-    expect(pageEvents[1].ports[0]).not.toBe(pageEvents[0].ports[0]);
+    // What the page sent on its port meanwhile is served once the worker is ready.
+    expect(pageEvents).toHaveLength(1);
+    expect(children[0].posted.filter((p) => p.message.type === 'bind-renderer-port')).toHaveLength(1);
+    // A page whose port went to an earlier child gets a fresh one from the next.
+    children[0].exit(1);
+    await clock.advance(800);
+    children[1].ready();
+    await flush();
+    expect(pageEvents.map((e) => e.message)).toEqual([{ clientId: 'ai-sidebar' }, { clientId: 'ai-sidebar', detached: true }, { clientId: 'ai-sidebar' }]);
   });
 
   it('sends a detached notice on a crash, and a new port after the restart', async () => {

@@ -175,6 +175,8 @@ export class WorkerBridge {
   private consecutiveCrashes = 0;
   private readonly pendingRpcs = new Map<string, PendingRpc>();
   private readonly attachedRenderers = new Map<string, WebContents>();
+  /** The child and page each client's latest port was handed to. */
+  private readonly handedPorts = new Map<string, { child: WorkerChild; webContents: WebContents }>();
   private readonly registeredDestroyWcs = new WeakSet<WebContents>();
   /** Children ended by `shutdown`: their exit is no crash. */
   private readonly stoppedChildren = new WeakSet<WorkerChild>();
@@ -391,7 +393,13 @@ export class WorkerBridge {
           this.readiness = null;
           readiness.resolve();
         }
-        for (const [clientId, webContents] of this.attachedRenderers) this.handoffPort(clientId, webContents);
+        for (const [clientId, webContents] of this.attachedRenderers) {
+          // A port handed to this very child while it started is attached now:
+          // a second one would make the page drop the first, and what it sent on it.
+          const handed = this.handedPorts.get(clientId);
+          if (handed?.child === from && handed.webContents === webContents) continue;
+          this.handoffPort(clientId, webContents);
+        }
         return;
       case 'rpc:response': {
         const rpcId = typeof message.rpcId === 'string' ? message.rpcId : '';
@@ -462,6 +470,7 @@ export class WorkerBridge {
     const { port1, port2 } = createMessageChannel();
     const bind: MainToWorkerMessage = { type: 'bind-renderer-port', clientId };
     child.postMessage(bind, [port2]);
+    this.handedPorts.set(clientId, { child, webContents });
     this.sendToPage(webContents, WORKER_PORT_EVENT, { clientId }, [port1]);
   }
 

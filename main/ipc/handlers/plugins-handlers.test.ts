@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
 import type { WebContents } from '../../platform/web-contents/types';
 import { IpcHandlerRegistry } from '../registry';
@@ -84,5 +84,60 @@ describe('plugin channels', () => {
     await h.call(trusted, 'plugin:hide-panel', 'com.x::y');
     await h.call(trusted, 'plugin:close-panel');
     expect(h.panels).toEqual(['tools', 'ai', 'popover', 'close']);
+  });
+});
+
+describe('an archive install whose worker dies while saving', () => {
+  const roots: string[] = [];
+  afterEach(async () => {
+    const { rmSync } = await import('node:fs');
+    for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  });
+
+  const setUpInstall = async (keptByWorker: boolean) => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { buildPackage, pluginFilesWith, baseManifest, listTree } = await import('../../plugins/test-fixtures');
+    const root = mkdtempSync(join(tmpdir(), 'upsert-lost-'));
+    roots.push(root);
+    const managed = join(root, 'managed-plugins');
+    const archive = join(root, 'demo.vexalplugin');
+    writeFileSync(archive, buildPackage(pluginFilesWith(baseManifest())));
+    const handlers = new Map<string, Handler>();
+    const ipc = { handle: (channel: string, handler: Handler) => handlers.set(channel, handler), removeHandler: () => undefined, on: () => () => undefined };
+    let stored: Record<string, unknown> | null = null;
+    const workerBridge = {
+      invoke: async (method: string, params: Record<string, unknown>) => {
+        if (method === 'plugins:upsert-record') {
+          // Saved, then the worker died before it could answer.
+          if (keptByWorker) stored = params;
+          throw new Error('Worker crashed (exit code null)');
+        }
+        if (method === 'plugins:list-installed') return stored ? [stored] : [];
+        return {};
+      },
+      attachRendererStreamPort: () => undefined,
+    };
+    const window = { isTrustedInternalSender: (wc: WebContents | null | undefined) => wc === trusted, broadcastPluginsChanged: async () => undefined, showToast: () => undefined };
+    const services = { mainWindow: window, workerBridge, enterpriseNet: {}, enterprisePolicyManager: { startAutoSync: vi.fn() } } as unknown as IpcHandlerServices;
+    const registry = new IpcHandlerRegistry(ipc as unknown as IpcMain, window as never);
+    registerPluginHandlers(registry, services, new PluginOperationLocks(), { managedRootDir: managed, env: {}, log: () => undefined });
+    const call = (channel: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(channel)!({ sender: trusted } as IpcMainEvent, ...args));
+    await call('plugin:preview-archive', archive);
+    return { call, archive, folders: () => listTree(managed).filter((path) => path.endsWith('manifest.json')) };
+  };
+
+  it('keeps the folder and answers with the record when the worker had saved it', async () => {
+    const h = await setUpInstall(true);
+    const saved = (await h.call('plugin:install-archive-file', h.archive)) as { pluginId: string; installDir: string };
+    expect(saved.pluginId).toBe('com.example.demo');
+    expect(h.folders()).toHaveLength(1);
+  });
+
+  it('removes the folder and fails when the worker had not', async () => {
+    const h = await setUpInstall(false);
+    await expect(h.call('plugin:install-archive-file', h.archive)).rejects.toThrow('Worker crashed');
+    expect(h.folders()).toEqual([]);
   });
 });

@@ -132,8 +132,17 @@ export function registerPluginHandlers(
     try {
       saved = (await workerBridge.invoke('plugins:upsert-record', record)) as InstalledPluginRecord;
     } catch (error) {
-      if (cleanupManaged) removeInstallDir(options.managedRootDir, record.installDir);
-      throw error;
+      if (!cleanupManaged) throw error;
+      // A worker that died after saving answers nothing: what it kept decides.
+      const kept = await listInstalled().then(
+        (list) => list.find((candidate) => candidate.pluginId === record.pluginId && candidate.installDir === record.installDir),
+        () => undefined,
+      );
+      if (!kept) {
+        removeInstallDir(options.managedRootDir, record.installDir);
+        throw error;
+      }
+      saved = kept;
     }
     if (cleanupManaged) cleanupManagedPluginDirs(options.managedRootDir, saved.pluginId, saved.installDir);
     await broadcast();

@@ -11,7 +11,7 @@ import { isInternalHost, type ProtocolRequest, type ProtocolResponse } from '../
 import { PageWebContents, type PageViewHost } from '../web-contents/page-web-contents';
 import type { PageTargetWebContents, WindowOpenDecision } from '../web-contents/types';
 import { connectsDirectly, fetchServerCertificate } from './certificates';
-import { ChromiumDownload, DOWNLOAD_STALL_TIMEOUT_MS } from './downloads';
+import { ChromiumDownload, clearCutOffDownloads, DOWNLOAD_STALL_TIMEOUT_MS } from './downloads';
 import { buildProxyArgs, sameProxy } from './proxy';
 import type {
   CertificateErrorHandler,
@@ -95,6 +95,8 @@ export class ChromiumSession implements Session, PageViewHost {
   ) {
     this.isPersistent = partition.startsWith(PERSIST_PREFIX);
     this.proxy = options.defaultProxy ?? { mode: 'system' };
+    // Before any transfer of this run: what a killed run left goes, even if no tab ever loads here.
+    clearCutOffDownloads(this.getScratchPath());
   }
 
   get session(): Session {
@@ -142,6 +144,8 @@ export class ChromiumSession implements Session, PageViewHost {
     this.userAgentMetadata = await engine.getUserAgentMetadata();
     const scratch = this.getScratchPath();
     mkdirSync(scratch, { recursive: true });
+    // Transfers of an earlier run that was killed leave their files here.
+    clearCutOffDownloads(scratch, new Set(this.downloads.keys()));
     const launchOptions = {
       args: buildProxyArgs(this.proxy),
       downloadsPath: scratch,

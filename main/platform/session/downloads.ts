@@ -2,14 +2,30 @@
 // id; we reserve a unique final name at the start and move the file there once
 // it is complete.
 import { EventEmitter } from 'node:events';
-import { closeSync, copyFileSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { closeSync, copyFileSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 import { resolveDownloadsDir } from '../app/paths';
 import type { DownloadEvents, DownloadHandle, DownloadState } from './types';
 
 /** A transfer without new bytes for this long counts as interrupted. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 30_000;
 const MAX_NAME_ATTEMPTS = 10_000;
+export const DOWNLOAD_DISK_FULL_REASON = '磁盘空间不足';
+/** Below this much room the engine cannot go on writing a transfer. */
+const LOW_SPACE_BYTES = 1024 * 1024;
+
+/** Why a transfer into `folder` broke off, when the file system says so. */
+export function describeDownloadFailure(folder: string, needBytes = 0): string | undefined {
+  try {
+    const stats = statfsSync(folder);
+    return stats.bavail * stats.bsize < Math.max(LOW_SPACE_BYTES, needBytes) ? DOWNLOAD_DISK_FULL_REASON : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Beside a scratch file while its transfer runs: the final name it reserved. */
+export const DOWNLOAD_RESERVATION_SUFFIX = '.target';
 
 /** A file name safe inside the downloads folder: no folders, no control characters. */
 export function sanitizeDownloadName(name: string): string {
@@ -40,6 +56,40 @@ export function reserveUniquePath(folder: string, suggestedName: string): string
     }
   }
   throw new Error('无法为下载文件选择文件名');
+}
+
+/**
+ * What transfers cut off by a killed process left in a scratch folder: the
+ * partial file, and the empty file that held its final name. Both go; a final
+ * file with bytes in it is no placeholder and stays. `active` names guids
+ * still running. Returns how many transfers were cleared.
+ */
+export function clearCutOffDownloads(scratchDir: string, active: ReadonlySet<string> = new Set()): number {
+  let names: string[];
+  try {
+    names = readdirSync(scratchDir);
+  } catch {
+    return 0;
+  }
+  let cleared = 0;
+  for (const name of names) {
+    if (!name.endsWith(DOWNLOAD_RESERVATION_SUFFIX)) continue;
+    const guid = name.slice(0, -DOWNLOAD_RESERVATION_SUFFIX.length);
+    if (!guid || active.has(guid)) continue;
+    const marker = join(scratchDir, name);
+    try {
+      const reserved = readFileSync(marker, 'utf8');
+      if (reserved && statSync(reserved, { throwIfNoEntry: false })?.size === 0) rmSync(reserved, { force: true });
+      rmSync(join(scratchDir, guid), { force: true });
+      // The engine's name for a transfer still under way.
+      rmSync(join(scratchDir, `${guid}.crdownload`), { force: true });
+      rmSync(marker, { force: true });
+      cleared += 1;
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return cleared;
 }
 
 function moveFile(from: string, to: string): void {
@@ -116,6 +166,11 @@ export class ChromiumDownload extends DownloadBase {
     this.scratchPath = start.scratchPath;
     this.stallTimeoutMs = start.stallTimeoutMs;
     this.cancelInEngine = start.cancelInEngine;
+    try {
+      writeFileSync(this.scratchPath + DOWNLOAD_RESERVATION_SUFFIX, this.savePath);
+    } catch {
+      // Without the note a killed run leaves the empty name behind; the transfer still works.
+    }
     this.armStallTimer();
   }
 
@@ -189,6 +244,8 @@ export class ChromiumDownload extends DownloadBase {
     if (this.ended) return;
     this.ended = true;
     if (this.stallTimer) clearTimeout(this.stallTimer);
+    // Read before the partial file goes: its bytes are room the engine had.
+    const reason = state === 'interrupted' ? describeDownloadFailure(dirname(this.scratchPath), this.total - this.received) : undefined;
     this.state = state;
     if (state === 'completed') {
       if (this.total === 0) this.total = this.received;
@@ -196,7 +253,8 @@ export class ChromiumDownload extends DownloadBase {
       rmSync(this.savePath, { force: true });
       rmSync(this.scratchPath, { force: true });
     }
-    this.events.emit('done', { state });
+    rmSync(this.scratchPath + DOWNLOAD_RESERVATION_SUFFIX, { force: true });
+    this.events.emit('done', reason ? { state, reason } : { state });
   }
 }
 

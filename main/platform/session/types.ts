@@ -14,7 +14,7 @@ export interface DownloadEvents {
   /** Progress notice; state is "progressing" or "interrupted". */
   updated: { state: 'progressing' | 'interrupted' };
   /** Sent once: the final state. */
-  done: { state: 'completed' | 'cancelled' | 'interrupted' };
+  done: { state: 'completed' | 'cancelled' | 'interrupted'; reason?: string };
 }
 
 export interface DownloadHandle {

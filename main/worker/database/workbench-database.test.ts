@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type DatabaseFileOps,
+  DISK_FULL_MESSAGE,
   WorkbenchDatabase,
   loadSqliteEngine,
   safeJsonParse,
@@ -593,5 +594,31 @@ describe('WorkbenchDatabase flushing', () => {
     await Promise.all([first, second, third]);
     expect(events.filter((e) => e.op === 'write')).toHaveLength(2);
     expect(settingKeysInFile(path())).toEqual(['a', 'b']);
+  });
+
+  it('writes a durable save before answering, and says in Chinese when the disk is full', async () => {
+    const events: FileEvent[] = [];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let full = true;
+    const db = await openWithOps(events, {
+      async writeDurable(target, data) {
+        events.push({ op: 'write', path: target, at: Date.now() });
+        if (full) throw codeError('ENOSPC');
+        writeFileSync(target, data);
+      },
+    });
+    insertSetting(db, 'kept');
+    await expect(db.flushDurably()).rejects.toThrow(DISK_FULL_MESSAGE);
+    expect(settingKeysInFile(path())).toEqual([]);
+    // The write stays in memory; with room again the next save carries it, at once.
+    full = false;
+    insertSetting(db, 'next');
+    await db.flushDurably();
+    expect(settingKeysInFile(path())).toEqual(['kept', 'next']);
+    expect(events.filter((e) => e.op === 'write').map((e) => e.at)).toEqual([0, 0]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    // Nothing pending: no write at all.
+    await db.flushDurably();
+    expect(events.filter((e) => e.op === 'write')).toHaveLength(2);
   });
 });

@@ -149,6 +149,15 @@ function isCorruptionError(error: unknown): boolean {
   return code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT');
 }
 
+export const DISK_FULL_MESSAGE = '磁盘空间不足，更改未能写入磁盘；请释放空间后重试';
+
+/** The Chinese text of a flush that did not reach the file. */
+export function describeFlushFailure(error: unknown): string {
+  const code = errorCode(error);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return DISK_FULL_MESSAGE;
+  return `更改未能写入磁盘${code ? `（${code}）` : ''}，请稍后重试`;
+}
+
 export class WorkbenchDatabase {
   readonly dbFilePath: string;
   private db: SqliteHandle | null = null;
@@ -160,6 +169,7 @@ export class WorkbenchDatabase {
   private txDepth = 0;
   private closed = false;
   private consecutiveFlushFailures = 0;
+  private lastFlushError: unknown = null;
   private readonly statements = new Map<string, SqliteStatement>();
   private readonly fileOps: DatabaseFileOps;
 
@@ -270,6 +280,18 @@ export class WorkbenchDatabase {
     await loop;
   }
 
+  /**
+   * For a save the person asked for: the pending changes reach the file
+   * before the answer goes back, and a write that failed is told in Chinese.
+   * The changes stay in memory and are written with the next flush that works.
+   */
+  async flushDurably(): Promise<void> {
+    if (!this.dbFilePath || !this.db || this.closed) return;
+    if (!this.dirty && !this.flushInFlight) return;
+    await this.flushAsync();
+    if (this.consecutiveFlushFailures > 0) throw new Error(describeFlushFailure(this.lastFlushError));
+  }
+
   flushSync(): void {
     this.cancelTimer();
     const handle = this.db;
@@ -373,9 +395,11 @@ export class WorkbenchDatabase {
           this.dirty = true;
         }
         this.consecutiveFlushFailures = 0;
+        this.lastFlushError = null;
       } catch (error) {
         if (!this.closed) this.dirty = true;
         this.consecutiveFlushFailures += 1;
+        this.lastFlushError = error;
         const failures = this.consecutiveFlushFailures;
         console.error('[WorkbenchDatabase] Async flush failed:', error);
         if (!this.closed) {

@@ -54,6 +54,7 @@ describe('worker start-up with the agent runtime', () => {
       'create-approval-broker',
       'create-agent-engine',
       'ensure-default-chat-session',
+      'repair-interrupted-turns',
       'start-initial-mcp-sync',
     ]);
   });

@@ -105,6 +105,15 @@ export const ensureDefaultChatSessionStep: WorkerStartupStep = {
   },
 };
 
+/** Turns a killed worker left open are closed before the sidebar can read them. */
+export const repairInterruptedTurnsStep: WorkerStartupStep = {
+  name: 'repair-interrupted-turns',
+  run(context) {
+    const repaired = requireService(context, 'chatRepo').repairInterruptedTurns();
+    if (repaired > 0) console.warn(`[Worker] Closed ${repaired} chat message(s) of turns cut off by an earlier exit`);
+  },
+};
+
 export const startInitialMcpSyncStep: WorkerStartupStep = {
   name: 'start-initial-mcp-sync',
   run(context) {
@@ -130,6 +139,7 @@ export const WORKER_STARTUP_STEPS: readonly WorkerStartupStep[] = [
   createApprovalBrokerStep,
   createAgentEngineStep,
   ensureDefaultChatSessionStep,
+  repairInterruptedTurnsStep,
   startInitialMcpSyncStep,
 ];
 

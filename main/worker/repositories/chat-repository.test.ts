@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ChatMessage } from '@quenvaris/shared-protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchDatabase } from '../database/workbench-database';
-import { ChatRepository } from './chat-repository';
+import { APPROVAL_INTERRUPTED_SUMMARY, ChatRepository, TURN_INTERRUPTED_MESSAGE, TURN_OPEN_FIELD } from './chat-repository';
 
 let dir: string;
 let db: WorkbenchDatabase;
@@ -225,5 +225,43 @@ describe('ChatRepository messages', () => {
     insertRawMessage('m', session.id, '{"text":"t"}', stored, stored);
     const [read] = repo.getRecentMessages(session.id);
     expect(read).toEqual({ id: 'm', sessionId: session.id, role: 'assistant', content: { text: 't' }, createdAt: 5 });
+  });
+});
+
+describe('ChatRepository turns cut off by a dead worker', () => {
+  const call = (id: string, status: string) => ({ id, pluginId: 'builtin', toolName: 'autofill_page_form', args: {}, status, riskLevel: 'L2' });
+
+  it('closes open tool calls and unanswered questions, and leaves finished turns alone', () => {
+    const open = repo.createSession({ title: '等待确认' });
+    const asked = repo.createSession({ title: '只问了' });
+    const done = repo.createSession({ title: '已完成' });
+    repo.saveMessage(message('u1', open.id, 10));
+    repo.saveMessage(message('a1', open.id, 11, { role: 'assistant', content: { text: '正在填写', toolCalls: [call('c1', 'completed'), call('c2', 'awaiting_approval'), call('c3', 'running')] as never } }));
+    repo.saveMessage(message('u2', asked.id, 20));
+    const waiting = repo.createSession({ title: '等模型' });
+    repo.saveMessage(message('u4', waiting.id, 40));
+    repo.saveMessage(message('a4', waiting.id, 41, { role: 'assistant', content: { text: '', toolCalls: [call('c5', 'completed')] as never, [TURN_OPEN_FIELD]: true } }));
+    repo.saveMessage(message('u3', done.id, 30));
+    repo.saveMessage(message('a3', done.id, 31, { role: 'assistant', content: { text: '好的', toolCalls: [call('c4', 'rejected')] as never } }));
+
+    expect(repo.repairInterruptedTurns(1_000_000)).toBe(3);
+    const [, closed] = repo.getMessages(waiting.id);
+    expect(closed.content).toEqual({ text: '', toolCalls: [call('c5', 'completed')], error: TURN_INTERRUPTED_MESSAGE });
+
+    const [, repaired] = repo.getMessages(open.id);
+    expect(repaired.content.text).toBe('正在填写');
+    expect(repaired.content.error).toBe(`${TURN_INTERRUPTED_MESSAGE}${APPROVAL_INTERRUPTED_SUMMARY}`);
+    expect(repaired.content.toolCalls!.map((c) => [c.id, c.status, c.hitlDecision ?? null])).toEqual([
+      ['c1', 'completed', null],
+      ['c2', 'rejected', 'rejected'],
+      ['c3', 'failed', null],
+    ]);
+    const answered = repo.getMessages(asked.id);
+    expect(answered.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(answered[1].content).toEqual({ text: '', error: TURN_INTERRUPTED_MESSAGE });
+    expect(answered[1].id).toMatch(/^msg-a-/);
+    expect(repo.getMessages(done.id).map((m) => m.id)).toEqual(['u3', 'a3']);
+    // A second start finds nothing left open.
+    expect(repo.repairInterruptedTurns(1_000_001)).toBe(0);
   });
 });

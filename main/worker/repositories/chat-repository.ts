@@ -16,6 +16,13 @@ export const MAX_LISTED_CHAT_SESSIONS = 100;
 export const MAX_CHAT_TITLE_CHARS = 60;
 export const DEFAULT_RECENT_MESSAGE_LIMIT = 30;
 export const MAX_RECENT_MESSAGE_LIMIT = 200;
+/** Said in a turn the worker did not live to finish (killed, or ended before the turn did). */
+export const TURN_INTERRUPTED_MESSAGE = '回答已中断：工作台在回答完成前退出，请重新发送问题。';
+/** Said of an approval that was still waiting when the worker ended. */
+export const APPROVAL_INTERRUPTED_SUMMARY = '待确认的操作已拒绝，未执行。';
+const UNFINISHED_TOOL_STATUSES = new Set(['running', 'awaiting_approval']);
+/** Set on the answer a turn keeps while it runs; its final save drops it. */
+export const TURN_OPEN_FIELD = 'turnOpen';
 
 interface SessionRow {
   id: string;
@@ -163,6 +170,59 @@ export class ChatRepository {
         [sessionId, n],
       )
       .map(mapMessageRow);
+  }
+
+  /** Writes what is pending to disk now; fails in Chinese when it cannot. */
+  persistNow(): Promise<void> {
+    return this.db.flushDurably();
+  }
+
+  /**
+   * Closes the turns a dead worker left open, before anything is served: a
+   * tool call still waiting for approval becomes rejected (it never runs), one
+   * still running becomes failed, and the message carries the interruption; a
+   * session whose last message is the person's question gets an answer saying
+   * the turn was cut off. Returns how many messages were written.
+   */
+  repairInterruptedTurns(now: number = Date.now()): number {
+    let repaired = 0;
+    this.db.transaction(() => {
+      const open = this.db
+        .all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE role = 'assistant' AND (content_json LIKE '%"${TURN_OPEN_FIELD}":true%' OR content_json LIKE '%"status":"running"%' OR content_json LIKE '%"status":"awaiting_approval"%')`)
+        .map(mapMessageRow);
+      for (const message of open) {
+        const calls = Array.isArray(message.content.toolCalls) ? message.content.toolCalls : [];
+        const open = message.content[TURN_OPEN_FIELD] === true;
+        if (!open && !calls.some((call) => UNFINISHED_TOOL_STATUSES.has(call.status))) continue;
+        const toolCalls = calls.map((call) => {
+          if (call.status === 'awaiting_approval') return { ...call, status: 'rejected' as const, hitlDecision: 'rejected' as const, resultSummary: APPROVAL_INTERRUPTED_SUMMARY };
+          if (call.status === 'running') return { ...call, status: 'failed' as const, resultSummary: TURN_INTERRUPTED_MESSAGE };
+          return call;
+        });
+        const error = calls.some((call) => call.status === 'awaiting_approval') ? `${TURN_INTERRUPTED_MESSAGE}${APPROVAL_INTERRUPTED_SUMMARY}` : TURN_INTERRUPTED_MESSAGE;
+        const { [TURN_OPEN_FIELD]: _open, ...content } = message.content;
+        this.saveMessage({ ...message, content: { ...content, text: content.text, toolCalls, error } });
+        repaired += 1;
+      }
+      const unanswered = this.db.all<{ id: string; session_id: string; created_at: number }>(
+        `SELECT m.id, m.session_id, m.created_at FROM chat_messages m
+          WHERE m.role = 'user' AND NOT EXISTS (
+            SELECT 1 FROM chat_messages later WHERE later.session_id = m.session_id
+              AND (later.created_at > m.created_at OR (later.created_at = m.created_at AND later.rowid > m.rowid)))`,
+      );
+      for (const question of unanswered) {
+        const createdAt = Math.max(now, Number(question.created_at) + 1);
+        this.saveMessage({
+          id: createRecordId('msg-a-', createdAt),
+          sessionId: question.session_id,
+          role: 'assistant',
+          content: { text: '', error: TURN_INTERRUPTED_MESSAGE },
+          createdAt,
+        });
+        repaired += 1;
+      }
+    });
+    return repaired;
   }
 
   /**

@@ -42,6 +42,20 @@ describe('dispatch', () => {
     expect(text).toBe(`[演示模式 ai.complete] 已收到三方插件 AI 请求：${'总结'.repeat(70)}（在设置中配置模型 API Key 后将由 ${h.services.settingsRepo.getSettings().profiles.reasoning.model} 实时推理）`);
   });
 
+  it('answers a save the person made only once it is on disk; other writes wait for the timer', async () => {
+    await h.call('bookmarks:add', { url: 'https://durable.example/', title: '落盘' });
+    expect(h.services.db.isDirty).toBe(false);
+    await h.call('history:record', { url: 'https://later.example/', title: '稍后' });
+    expect(h.services.db.isDirty).toBe(true);
+  });
+
+  it('fails a save whose write did not reach the disk, with the Chinese reason', async () => {
+    h.services.db.flushDurably = async () => {
+      throw new Error('磁盘空间不足，更改未能写入磁盘；请释放空间后重试');
+    };
+    await expect(h.call('settings:update', { theme: 'dark' })).rejects.toThrow('磁盘空间不足');
+  });
+
   it('flushes the database on system:flush', async () => {
     h.services.settingsRepo.setMetaValue('probe', 1);
     expect(h.services.db.isDirty).toBe(true);

@@ -28,6 +28,33 @@ export type ControlRpcHandlerTable = { [M in ControlRpcMethod]?: ControlRpcHandl
 
 const KNOWN_METHODS: ReadonlySet<string> = new Set(CONTROL_RPC_METHODS);
 
+/**
+ * Saves the person makes: answered only once they are in the file, so a
+ * worker killed after the answer cannot take back what it said was saved,
+ * and a full disk is told instead of hidden.
+ */
+export const DURABLE_RPC_METHODS: ReadonlySet<string> = new Set([
+  'bookmarks:add',
+  'bookmarks:remove',
+  'settings:update',
+  'settings:set-api-key',
+  'settings:set-provider-api-key',
+  'workspaces:upsert',
+  'workspaces:rename',
+  'workspaces:delete',
+  'automation:save-workflow',
+  'automation:delete-workflow',
+  'automation:update-schedule',
+  'alert:upsert-channel',
+  'alert:delete-channel',
+  'mcp:set-server-token',
+  'plugins:upsert-record',
+  'mcp:register-plugin',
+  'mcp:update-plugin',
+  'mcp:remove-plugin',
+  'mcp:toggle-plugin',
+]);
+
 /** Chooses the control method by name; methods join by registering their area's table. */
 export class ControlRpcDispatcher {
   private readonly handlers = new Map<string, ControlRpcHandler<any>>();
@@ -53,6 +80,9 @@ export class ControlRpcDispatcher {
       if (KNOWN_METHODS.has(name)) throw new Error(`Worker RPC method not available: ${name}`);
       throw new Error(`Unknown worker RPC method: ${name}`);
     }
-    return handler(params as never, this.getContext());
+    const context = this.getContext();
+    const result = await handler(params as never, context);
+    if (DURABLE_RPC_METHODS.has(name)) await context.services.db?.flushDurably();
+    return result;
   }
 }

@@ -3,7 +3,7 @@ import { createMessageChannel, type MessagePortMain } from '../../platform/utili
 import type { WorkerAgentEngine, WorkerHitlController } from '../process/worker-services';
 import { createRpcHarness, type RpcHarness } from '../rpc/rpc-test-harness';
 import { RendererPortSet } from './renderer-ports';
-import { SidebarPortServer } from './sidebar-port-handler';
+import { CHAT_NOT_SAVED_PREFIX, SidebarPortServer } from './sidebar-port-handler';
 
 type Message = Record<string, any>;
 
@@ -30,6 +30,15 @@ async function attach(): Promise<{ page: MessagePortMain; got: Message[]; worker
   server.attachRendererPort(worker);
   await tick();
   return { page, got, worker };
+}
+
+async function waitForType(got: Message[], type: string): Promise<Message> {
+  for (let i = 0; i < 2000; i += 1) {
+    const found = got.find((m) => m.type === type);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`no ${type} message`);
 }
 
 async function settle(): Promise<void> {
@@ -110,6 +119,24 @@ describe('sidebar port in the worker', () => {
     }
     await settle();
     expect(got).toEqual([{ type: 'worker:ready', version: '0.2.0' }]);
+  });
+
+  it('writes a finished turn to disk, and says so on the port when it cannot', async () => {
+    const sessionId = h.services.chatRepo.listSessions()[0].id;
+    const { page, got } = await attach();
+    page.postMessage({ type: 'chat:send', sessionId, prompt: '你好', pageContext: null });
+    await waitForType(got, 'chat:stream-complete');
+    await settle();
+    expect(h.services.db.isDirty).toBe(false);
+    expect(got.filter((m) => m.type === 'error')).toEqual([]);
+
+    h.services.db.flushDurably = async () => {
+      throw new Error('磁盘空间不足，更改未能写入磁盘；请释放空间后重试');
+    };
+    page.postMessage({ type: 'chat:send', sessionId, prompt: '再来', pageContext: null });
+    const failed = await waitForType(got, 'error');
+    expect(failed.message).toBe(`${CHAT_NOT_SAVED_PREFIX}磁盘空间不足，更改未能写入磁盘；请释放空间后重试`);
+    expect(got.filter((m) => m.type === 'chat:stream-complete')).toHaveLength(2);
   });
 
   it('answers a failing request with error, and copies requestId only when the request had one', async () => {

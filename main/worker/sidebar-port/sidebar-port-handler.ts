@@ -12,6 +12,8 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+export const CHAT_NOT_SAVED_PREFIX = '对话未能保存：';
+
 type PortHandler = (message: Loose, port: SidebarPortEnd) => void | Promise<void>;
 
 /** Serves the sidebar's session messages and chat turns on each attached port. */
@@ -55,6 +57,12 @@ export class SidebarPortServer {
         },
         (event: ChatTurnEvent) => this.ports.send(port, event),
       );
+      // The answer is on screen; the person hears when it could not be kept.
+      try {
+        await this.services.db?.flushDurably();
+      } catch (error) {
+        throw new Error(`${CHAT_NOT_SAVED_PREFIX}${errorMessage(error)}`);
+      }
     },
     // Without an engine no turn runs, so there is nothing to abort.
     'chat:abort': (message) => {

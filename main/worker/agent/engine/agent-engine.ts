@@ -68,7 +68,7 @@ export interface AgentEngineOptions {
   pause?: (ms: number) => Promise<void>;
 }
 
-type EngineChatStore = Pick<ChatRepository, 'saveMessage' | 'getRecentMessages' | 'deleteMessage' | 'updateSessionTitle'>;
+type EngineChatStore = Pick<ChatRepository, 'saveMessage' | 'getRecentMessages' | 'deleteMessage' | 'updateSessionTitle' | 'persistNow'>;
 type EngineSettingsStore = Pick<SettingsRepository, 'getSettings' | 'getEncryptedSecret'>;
 type EnginePluginStore = Pick<PluginRepository, 'list'>;
 

@@ -19,6 +19,7 @@ import {
   type WorkbenchSettings,
 } from '@quenvaris/shared-protocol';
 import { extractDomain } from '../../repositories/audit-repository';
+import { TURN_OPEN_FIELD } from '../../repositories/chat-repository';
 import { resolveProfileById, resolveModelRoute } from '../../settings';
 import { ModelAnswerLimitError, type ConversationMessage, type TokenUsage } from '../model-client';
 import type { AgentEngine } from './agent-engine';
@@ -166,6 +167,13 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
     if (index >= 0) toolCalls[index] = copy;
     else toolCalls.push(copy);
     safeEmit({ type: 'chat:tool-update', sessionId, messageId, toolCall: structuredClone(copy) });
+    // A wait for the person or a tool may outlast the worker: the open calls are
+    // kept, so a later start can say what became of them. The final save replaces them.
+    try {
+      engine.chatRepo.saveMessage({ id: messageId, sessionId, role: 'assistant', content: { text, toolCalls: structuredClone(toolCalls), [TURN_OPEN_FIELD]: true }, createdAt: engine.now() });
+    } catch (error) {
+      console.warn('[Agent] Open tool calls not kept:', errorMessageOf(error));
+    }
   };
   const onDelta = (piece: string, reasoningPiece?: string) => {
     text += piece ?? '';
@@ -338,6 +346,7 @@ export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event:
           signal,
           emit: safeEmit,
           emitToolUpdate,
+          keepApprovedCall: () => engine.chatRepo.persistNow(),
         });
         conversation.push({ role: 'tool', tool_call_id: call.id, name: call.function.name, content: toolOutputForModel(call.function.name, output) });
       }

@@ -43,6 +43,8 @@ export interface ToolExecutionContext {
   signal?: AbortSignal;
   emit: EmitTurnEvent;
   emitToolUpdate: EmitToolUpdate;
+  /** Puts an approved call on disk before it writes, so a kill cannot make it look rejected. */
+  keepApprovedCall?: () => Promise<void>;
 }
 
 /** What tool execution reaches through the engine. */

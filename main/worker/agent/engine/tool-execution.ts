@@ -170,6 +170,15 @@ class ToolRun {
     return Math.max(0, Math.round(this.deps.now() - this.started));
   }
 
+  /** A failed write only costs the record of the approval, never the call. */
+  private async keepApprovedCall(): Promise<void> {
+    try {
+      await this.ctx.keepApprovedCall?.();
+    } catch (error) {
+      console.warn('[Agent] Approved call not kept on disk:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
   private update(fields: Partial<ToolCallRecord>): void {
     this.record = { ...this.record, ...fields };
     this.ctx.emitToolUpdate(this.record);
@@ -340,6 +349,7 @@ class ToolRun {
     }
     const effective = this.effectiveArgs(answer);
     this.update({ args: this.executor.displayArgs(effective), hitlDecision: answer.decision, status: 'running' });
+    await this.keepApprovedCall();
     try {
       const result = await this.mainAction('automation:autofill-form', { entries: Array.isArray(effective.entries) ? effective.entries : [] });
       const fill = isRecord(result) ? result : {};
@@ -429,6 +439,7 @@ class ToolRun {
       const fields: Partial<ToolCallRecord> = { hitlDecision: answer.decision, status: 'running' };
       if (answer.decision === 'edited' && isRecord(answer.editedArgs)) fields.args = this.executor.displayArgs(callArgs);
       this.update(fields);
+      await this.keepApprovedCall();
     }
     try {
       const result = await this.deps.mcpHost!.callTool(tool.fullName, callArgs, this.ctx.signal);

@@ -1,0 +1,193 @@
+// The built workbench on a user-data folder that is a small file system of the
+// test's own (a size-limited tmpfs), filled up while the app runs: a settings
+// save, a chat turn, a workflow save, a plugin install and a download each say
+// in Chinese what failed, nothing saved before is lost or damaged, and once
+// space is freed the same actions work without a restart.
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureWorkbenchBuilt, FaultApp, waitUntil } from './fault-app';
+import {
+  FaultRoot,
+  formatTally,
+  MODEL_KEY,
+  PROFILE_ID,
+  pluginPackage,
+  providerRecord,
+  RecordLedger,
+  startFaultServices,
+  stopFaultServices,
+  type FaultServices,
+  type FaultTally,
+} from './fault-world';
+
+const DISK_FULL = '磁盘空间不足';
+const FILE_SYSTEM_SIZE = '384m';
+
+/** Mounts a small tmpfs at `folder`; the reason it cannot, or null. */
+function mountSmallFileSystem(folder: string): string | null {
+  mkdirSync(folder, { recursive: true });
+  if (process.getuid?.() !== 0) return 'mounting a file system needs root';
+  const run = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${FILE_SYSTEM_SIZE},mode=0700`, 'tmpfs', folder], { encoding: 'utf8' });
+  return run.status === 0 ? null : `mount -t tmpfs was refused: ${(run.stderr || run.error?.message || '').trim()}`;
+}
+
+function unmount(folder: string): void {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    if (spawnSync('umount', [folder]).status === 0) return;
+    spawnSync('sleep', ['0.2']);
+  }
+  spawnSync('umount', ['-l', folder]);
+}
+
+/** Writes a file until the file system has no room left. */
+function fillUp(path: string): void {
+  const chunk = Buffer.alloc(1024 * 1024, 7);
+  const fd = openSync(path, 'w');
+  try {
+    for (;;) {
+      try {
+        writeSync(fd, chunk);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        // The last partial megabyte, in smaller pieces.
+        const small = Buffer.alloc(4096, 7);
+        for (;;) {
+          try {
+            writeSync(fd, small);
+          } catch {
+            return;
+          }
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const root = new FaultRoot();
+const refusal = mountSmallFileSystem(root.userData);
+
+describe.skipIf(refusal !== null).sequential('a full disk under the user-data folder', { timeout: 240_000 }, () => {
+  const tally: FaultTally = { killPoints: [], actions: [], killed: {}, checked: 0, lost: [] };
+  let services: FaultServices;
+  let app: FaultApp;
+  let ledger: RecordLedger;
+  const filler = join(root.userData, 'filler.bin');
+  const heard = () => app.frame('ai-sidebar').evaluate<Array<Record<string, any>>>('window.__faultHeard');
+  const toasts = () => app.frame('shell').evaluate<Array<{ message: string }>>('window.__faultToasts');
+
+  const ask = async (question: string) => {
+    const box = app.frame('ai-sidebar').locator('textarea');
+    await box.fill(question);
+    await box.press('Enter');
+  };
+
+  /** The five actions; each gives what it said, or null when it worked. */
+  const actions = (tag: string) => ({
+    settings: async () => {
+      const result = await app.call(`workbenchAPI.settings.update({ tabFreezeMinutes: ${tag === 'full' ? 20 : 25} })`);
+      return result.ok ? null : result.message!;
+    },
+    chat: async () => {
+      services.models.enqueue({ kind: 'answer', answer: { text: [`回答 ${tag}`] } });
+      const before = (await heard()).length;
+      await ask(`问题 ${tag}`);
+      const ended = await waitUntil('the turn to end', async () => {
+        const after = (await heard()).slice(before);
+        const complete = after.find((m) => m.type === 'chat:stream-complete');
+        const failed = after.find((m) => m.type === 'error' || m.type === 'chat:stream-error');
+        if (failed) return failed;
+        // A kept turn says nothing more once its answer is complete and the sidebar is idle again.
+        if (complete && (await app.frame('ai-sidebar').locator('textarea').isEnabled())) {
+          const settled = await waitUntil('a failure notice, if any', async () => (await heard()).slice(before).find((m) => m.type === 'error') ?? false, 1_500).catch(() => null);
+          return settled ?? complete;
+        }
+        return null;
+      }, 60_000);
+      return ended.type === 'chat:stream-complete' ? null : String(ended.message ?? ended.error);
+    },
+    workflow: async () => {
+      const result = await app.call(
+        `workbenchAPI.automation.saveWorkflow(${JSON.stringify({ id: `wf-disk-${tag}`, name: `磁盘测试 ${tag}`, description: '', createdAt: Date.now(), updatedAt: Date.now(), steps: [{ id: 's1', type: 'wait', delayMs: 5 }] })})`,
+      );
+      return result.ok ? null : result.message!;
+    },
+    plugin: async () => {
+      const archive = root.writeFile(`disk-${tag}.vexalplugin`, pluginPackage(`com.faults.disk-${tag}`, '1.0.0', 40));
+      const preview = await app.call(`workbenchAPI.plugins.previewArchiveFile(${JSON.stringify(archive)})`);
+      if (!preview.ok) return preview.message!;
+      const result = await app.call(`workbenchAPI.plugins.installArchiveFile(${JSON.stringify(archive)})`);
+      return result.ok ? null : result.message!;
+    },
+    download: async () => {
+      const name = `disk-${tag}.bin`;
+      const seen = (await toasts()).length;
+      await app.must(`workbenchAPI.browser.createTab(${JSON.stringify(`${services.site.url}/download/${name}`)}, {})`);
+      const ended = await waitUntil('the download to end', async () => {
+        const item = (await app.must<Array<{ filename: string; state: string }>>('workbenchAPI.downloads.list()')).find((d) => d.filename === name);
+        return item && item.state !== 'progressing' ? item : null;
+      }, 60_000);
+      if (ended.state === 'completed') return null;
+      const toast = await waitUntil('the toast', async () => (await toasts()).slice(seen).find((t) => t.message.includes(name)), 10_000);
+      return toast.message;
+    },
+  });
+
+  beforeAll(async () => {
+    await ensureWorkbenchBuilt();
+    services = await startFaultServices();
+    ledger = new RecordLedger(root.userData, tally);
+    app = await FaultApp.start({ root: root.root, userData: root.userData, downloads: root.downloads, env: services.keyring.env() });
+    await app.must(`(() => { window.__faultHeard = []; workbenchAPI.workerStream.onMessage((m) => window.__faultHeard.push(m)); return true; })()`, 'ai-sidebar');
+    await app.must(`(() => { window.__faultToasts = []; workbenchAPI.layout.onToast((t) => window.__faultToasts.push(t)); return true; })()`, 'shell');
+    await app.must(`workbenchAPI.settings.update(${JSON.stringify({ providers: [providerRecord(`${services.models.url}/v1`)], defaultModelProfile: PROFILE_ID })})`);
+    await app.must(`workbenchAPI.settings.setProviderApiKey('relay', ${JSON.stringify(MODEL_KEY)})`);
+    await ledger.saveSome(app);
+    await ledger.saveSome(app);
+  }, 240_000);
+
+  afterAll(async () => {
+    console.log(formatTally('a full disk under the user-data folder', tally));
+    await app?.killTree();
+    await stopFaultServices(services ?? {});
+    unmount(root.userData);
+    root.remove();
+  });
+
+  it('each action says in Chinese what failed, loses nothing saved, and works again once space is freed', async () => {
+    const run = actions('full');
+    const before = ledger.snapshotDisk();
+    fillUp(filler);
+    const said: Record<string, string | null> = {};
+    for (const [name, action] of Object.entries(run)) {
+      said[name] = await action();
+      tally.actions!.push(`${name}: ${said[name] ?? 'no failure'}`);
+    }
+    console.log('[faults] with the disk full:', JSON.stringify(said));
+    for (const [name, message] of Object.entries(said)) {
+      expect(message, `${name} on a full disk`).toBeTruthy();
+      expect(message, `${name} says why in Chinese`).toContain(DISK_FULL);
+    }
+
+    // Nothing saved before is lost or damaged while the disk is full, nor once it has room again.
+    ledger.checkSnapshot(before, 'with the disk full');
+    rmSync(filler);
+    await ledger.checkAll(app, 'after the disk was full');
+    const again = actions('freed');
+    for (const [name, action] of Object.entries(again)) expect(await action(), `${name} once space is freed`).toBeNull();
+    await ledger.saveSome(app);
+    ledger.checkSnapshot(before, 'after space was freed');
+    await ledger.checkAll(app, 'after space was freed');
+    expect(tally.lost).toEqual([]);
+  });
+});
+
+if (refusal !== null) {
+  describe('a full disk under the user-data folder', () => {
+    it.skip(`skipped: ${refusal}`, () => undefined);
+  });
+  root.remove();
+}
