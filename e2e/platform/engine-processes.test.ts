@@ -1,6 +1,7 @@
 // Which processes a browser of ours runs, read from /proc: the network service
 // lives inside the browser process of the window's browser and of each
-// partition's, so neither starts a process of its own for it.
+// partition's, so neither starts a process of its own for it; the window's
+// browser, whose pages share one renderer, starts no spare one either.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,5 +72,9 @@ describe('the processes of our browsers', () => {
     const kinds = processKinds(profile());
     expect(kinds).toContain('renderer');
     expect(kinds.filter((kind) => kind.includes('network'))).toEqual([]);
+  });
+
+  it('the window\'s browser keeps no spare renderer beside the one of its own pages', () => {
+    expect(processKinds(h.userDataDir).filter((kind) => kind === 'renderer')).toHaveLength(1);
   });
 });
