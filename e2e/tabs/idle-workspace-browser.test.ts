@@ -60,4 +60,28 @@ describe('the browser of an idle workspace', () => {
     await waitFor(() => manager.getTabInfo(idle.id)?.title === 'cookie:owner=idle', 20_000);
     manager.destroy();
   });
+
+  it('stays while a download of the workspace runs', async () => {
+    const manager = h.createManager();
+    const buyers = h.sessions.createWorkspace('采购');
+    const session = h.registry.fromPartition(getWorkspacePartition(buyers.id)) as ChromiumSession;
+    const url = `${h.server.origin}/one`;
+    const tab = manager.createTab(url, { workspaceId: buyers.id });
+    await loaded(manager, tab.id, url);
+    const contents = manager.getTabWebContents(tab.id)!;
+    await contents.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/slow'; document.body.append(a); a.click(); })()`);
+    const slow = (await waitFor(() => h.downloads.list().find((item) => item.filename === 'slow.bin' && item.receivedBytes > 0 && item.state !== 'cancelled'), 20_000))!;
+    manager.activateTab(manager.createTab(url, { workspaceId: 'default' }).id);
+    manager.runLifecycleSweep(Date.now() + 31 * MINUTE);
+    expect(manager.getTabInfo(tab.id)?.lifecycle).toBe('discarded');
+    expect(await session.closeWhenIdle()).toBe(false);
+    expect(session.isRunning()).toBe(true);
+    expect(h.downloads.list().find((item) => item.id === slow.id)?.state).not.toBe('cancelled');
+
+    h.downloads.cancel(slow.id);
+    await waitFor(() => h.downloads.list().find((item) => item.id === slow.id)?.state === 'cancelled', 20_000);
+    await waitFor(() => session.closeWhenIdle(), 20_000);
+    expect(session.isRunning()).toBe(false);
+    manager.destroy();
+  });
 });
