@@ -103,13 +103,15 @@ export default async function run(): Promise<void> {
     const rawSession = await raw.context.newCDPSession(rawPage);
     console.log(`the same page as a JPEG frame at quality ${SCREENCAST_JPEG_QUALITY} (the motion frames, and every frame before): ${describeDifference(await jpegDifference(rawPage, rawSession))}`);
 
-    // 2. Frames while scrolling, wheel events on the surface every few milliseconds.
-    await h.window.page.mouse.move(400, 400);
+    // 2. Frames while scrolling: a wheel event on the surface every few milliseconds, as a wheel
+    // sends them, not each awaited; the reference's go to its page the same way.
+    const wheel = (session: CDPSession, deltaY: number) =>
+      session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 400, y: 400, deltaX: 0, deltaY });
     const received0 = view.getFramesReceived();
     const drawn0 = await h.window.getSurfaceFrameCount(view);
     const scrollStart = performance.now();
     while (performance.now() - scrollStart < SCROLL_MS) {
-      await h.window.page.mouse.wheel(0, WHEEL_STEP);
+      void wheel(hostSession, WHEEL_STEP).catch(() => undefined);
       await new Promise((r) => setTimeout(r, WHEEL_EVERY_MS));
     }
     const scrolledMs = performance.now() - scrollStart;
@@ -128,7 +130,7 @@ export default async function run(): Promise<void> {
     const rawFrames0 = rawFrames;
     const rawStart = performance.now();
     while (performance.now() - rawStart < SCROLL_MS) {
-      await rawSession.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 400, y: 400, deltaX: 0, deltaY: WHEEL_STEP });
+      void wheel(rawSession, WHEEL_STEP).catch(() => undefined);
       await new Promise((r) => setTimeout(r, WHEEL_EVERY_MS));
     }
     const rawRate = ((rawFrames - rawFrames0) / (performance.now() - rawStart)) * 1000;
@@ -150,7 +152,7 @@ export default async function run(): Promise<void> {
     const latencies: number[] = [];
     for (let i = 0; i < LATENCY_RUNS; i++) {
       await waitFor(drawnKind, (kind) => kind === 'image/png', 20_000);
-      await h.window.page.mouse.wheel(0, 120);
+      await wheel(hostSession, 120);
       const drawn = await waitFor(
         () => h.window.page.evaluate(() => { const w = window as unknown as { __wheelAt: number; __drawnAt: number }; return w.__drawnAt ? w.__drawnAt - w.__wheelAt : 0; }),
         (ms) => ms > 0,
@@ -163,7 +165,7 @@ export default async function run(): Promise<void> {
       await new Promise((r) => setTimeout(r, 300));
       const before = rawFrameTimes.length;
       const sent = performance.now();
-      await rawSession.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 400, y: 400, deltaX: 0, deltaY: 120 });
+      await wheel(rawSession, 120);
       await waitFor(() => rawFrameTimes.length, (n) => n > before, 10_000);
       rawLatencies.push(rawFrameTimes[before] - sent);
     }
