@@ -129,4 +129,18 @@ describe.each([
     expect(await h.window.getSurfaceFrameCount(view)).toBe(drawn);
     expect(await drawnSource()).toBe('data:image/png;base64,');
   });
+
+  it('shows the still frame again, unblurred, when the unchanged tab is shown again', async () => {
+    await stillDifference();
+    h.window.removeChildView(view);
+    await h.window.whenIdle();
+    const drawn = await h.window.getSurfaceFrameCount(view);
+    const received = view.getFramesReceived();
+    h.window.addChildView(view);
+    // The new cast starts with a frame of the same pixels; the lossless one stays on screen.
+    await waitFor(() => view.getFramesReceived(), (n) => n > received, 10_000);
+    await h.window.whenIdle();
+    expect(await h.window.getSurfaceFrameCount(view)).toBe(drawn);
+    expect((await stillDifference()).difference.differing).toBe(0);
+  });
 });

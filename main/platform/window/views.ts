@@ -1,6 +1,7 @@
 // Views placed in a window: built-in views (frames of the host page on their
 // own internal sites) and page views (a partition's page drawn as a live
 // screencast surface, with input forwarded to it).
+import { createHash } from 'node:crypto';
 import type {
   PageDialogAnswer,
   PageDialogRequest,
@@ -185,7 +186,8 @@ export class PageView extends View {
   private motionSerial = 0;
   private stillTimer: NodeJS.Timeout | null = null;
   private stillFramesDrawn = 0;
-  private lastMotionFrame = '';
+  /** A digest of the last motion frame: a hidden tab keeps a few bytes, not its frame. */
+  private lastMotionDigest = '';
   private deviceScale = 1;
   private stillShown = false;
   private readonly shownWaiters: ((owner: ViewOwner | null) => void)[] = [];
@@ -245,11 +247,12 @@ export class PageView extends View {
     this.framesReceived++;
     // Taking the still capture makes the engine cast the unchanged page once more: a frame equal to
     // the last one changes nothing on screen, and must not replace the still frame it followed.
-    if (frame.data === this.lastMotionFrame) {
+    const digest = createHash('sha1').update(frame.data).digest('base64');
+    if (digest === this.lastMotionDigest) {
       if (!this.stillShown) this.scheduleStillFrame();
       return;
     }
-    this.lastMotionFrame = frame.data;
+    this.lastMotionDigest = digest;
     this.motionSerial++;
     this.stillShown = false;
     this.owner.drawSurfaceFrame(this, frame.data, 'jpeg');
