@@ -683,6 +683,22 @@ export class TabManager implements TabViewHost {
       }
     }
     if (changed) this.notifyStateChanged();
+    this.closeIdleWorkspaceBrowsers();
+  }
+
+  /** A workspace not shown, with none of its tabs loaded, needs no browser; its next shown tab starts one. */
+  private closeIdleWorkspaceBrowsers(): void {
+    const withTabs = new Set<string>();
+    const loaded = new Set<string>();
+    for (const tab of this.tabs.values()) {
+      if (tab.pluginId) continue;
+      withTabs.add(tab.info.workspaceId);
+      if (tab.view) loaded.add(tab.info.workspaceId);
+    }
+    for (const workspaceId of withTabs) {
+      if (workspaceId === this.activeWorkspaceId || loaded.has(workspaceId) || !this.workspaceExists(workspaceId)) continue;
+      void this.sessionManager.getWorkspaceSession(workspaceId).closeWhenIdle().catch(() => false);
+    }
   }
 
   private unloadTab(tab: ManagedTab): void {

@@ -200,6 +200,9 @@ export class FakeSession {
   on(): () => void {
     return () => {};
   }
+  async closeWhenIdle(): Promise<boolean> {
+    return false;
+  }
 }
 
 export class FakeWorkspaces {

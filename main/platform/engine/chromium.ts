@@ -18,8 +18,14 @@ export const APP_VERSION: string = (packageJson as { version?: string }).version
 export const USER_AGENT_SUFFIX = ` Quenvaris/${APP_VERSION}`;
 export const ENGINE_LAUNCH_TIMEOUT_MS = 60_000;
 
-/** Switches every engine gets: quiet (no network of its own) and no automation marker. */
+/**
+ * Switches every engine gets: quiet (no network of its own), no automation marker, and the
+ * network service inside the browser process, as the engine runs it on low-memory devices: a
+ * process of its own costs some 15 MB a browser, and on Linux the engine gives it no sandbox
+ * there either, so only its crash isolation goes.
+ */
 export const BASE_ENGINE_ARGS: readonly string[] = [
+  '--enable-features=NetworkServiceInProcess2',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

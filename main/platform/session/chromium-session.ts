@@ -77,6 +77,8 @@ export class ChromiumSession implements Session, PageViewHost {
   private instance: EngineInstance | null = null;
   private launching: Promise<EngineInstance> | null = null;
   private operation: Promise<void> = Promise.resolve();
+  /** Views being opened, not yet counted among the views. */
+  private opening = 0;
   private proxy: ProxyConfig;
   private userAgent = '';
   private userAgentMetadata: UserAgentMetadata | null = null;
@@ -358,14 +360,19 @@ export class ChromiumSession implements Session, PageViewHost {
   // ---- Session ---------------------------------------------------------------------------
 
   async createWebContents(options: WebContentsOptions = {}): Promise<PageTargetWebContents> {
-    await this.operation;
-    const instance = await this.ensureEngine();
-    let page = this.sparePage;
-    this.sparePage = null;
-    if (!page || page.isClosed()) page = await instance.context.newPage();
-    const view = await PageWebContents.create(this, page, options);
-    this.views.add(view);
-    return view;
+    this.opening++;
+    try {
+      await this.operation;
+      const instance = await this.ensureEngine();
+      let page = this.sparePage;
+      this.sparePage = null;
+      if (!page || page.isClosed()) page = await instance.context.newPage();
+      const view = await PageWebContents.create(this, page, options);
+      this.views.add(view);
+      return view;
+    } finally {
+      this.opening--;
+    }
   }
 
   prepare(): Promise<void> {
@@ -422,6 +429,16 @@ export class ChromiumSession implements Session, PageViewHost {
       if (!instance) return;
       await instance.close();
       if (this.instance === instance) this.handleEngineGone();
+    });
+  }
+
+  closeWhenIdle(): Promise<boolean> {
+    return this.serialize(async () => {
+      const instance = this.instance;
+      if (!instance || this.launching || this.opening > 0 || this.getAllWebContents().length > 0 || this.downloads.size > 0) return false;
+      await instance.close();
+      if (this.instance === instance) this.handleEngineGone();
+      return true;
     });
   }
 

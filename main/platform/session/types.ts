@@ -89,6 +89,11 @@ export interface Session {
 
   /** Closes the partition's engine and all its views. */
   close(): Promise<void>;
+  /**
+   * Closes the partition's engine when no view of it is open or being opened and no download
+   * runs; the next view starts it again. True when it was closed.
+   */
+  closeWhenIdle(): Promise<boolean>;
 }
 
 /** All sessions of the application, one per partition name. */

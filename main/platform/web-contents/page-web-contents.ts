@@ -254,6 +254,7 @@ export class PageWebContents implements PageTargetWebContents {
   private backAllowed = false;
   private forwardAllowed = false;
   private zoom = 1;
+  private deviceScale = 1;
   private width: number;
   private height: number;
   private backgroundColor: string | undefined;
@@ -417,6 +418,12 @@ export class PageWebContents implements PageTargetWebContents {
         await this.applyMetrics();
       },
       getViewportSize: () => ({ width: this.width, height: this.height }),
+      setDeviceScale: async (scale) => {
+        const next = Number.isFinite(scale) && scale > 0 ? scale : 1;
+        if (next === this.deviceScale) return;
+        this.deviceScale = next;
+        await this.applyMetrics();
+      },
       addBridgeScript: async (source) => {
         this.bridgeScripts.push(source);
         await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
@@ -1210,7 +1217,7 @@ export class PageWebContents implements PageTargetWebContents {
       cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
     };
     const vp = metrics.cssVisualViewport;
-    const longest = Math.max(vp.clientWidth, vp.clientHeight) * this.zoom;
+    const longest = Math.max(vp.clientWidth, vp.clientHeight) * this.zoom * this.deviceScale;
     const scale = options.maxDimension && longest > options.maxDimension ? options.maxDimension / longest : 1;
     const shot = (await this.cdp.send('Page.captureScreenshot', {
       format,
@@ -1267,7 +1274,7 @@ export class PageWebContents implements PageTargetWebContents {
     await this.cdp.send('Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(this.width / this.zoom)),
       height: Math.max(1, Math.round(this.height / this.zoom)),
-      deviceScaleFactor: this.zoom,
+      deviceScaleFactor: this.zoom * this.deviceScale,
       mobile: false,
     });
   }

@@ -220,6 +220,8 @@ export interface PageTargetHooks {
   onRaw(method: string, listener: (params: unknown) => void): () => void;
   setViewportSize(width: number, height: number): Promise<void>;
   getViewportSize(): { width: number; height: number };
+  /** Device pixels per pixel of the window showing the page: the page is drawn at that density. */
+  setDeviceScale(scale: number): Promise<void>;
   /** Runs before the page's own scripts in every document of the view. */
   addBridgeScript(source: string): Promise<void>;
   /**

@@ -404,9 +404,9 @@ window.__qvHost = {
       tell();
     });
   },
-  drawFrame: function (id, data) {
+  drawFrame: function (id, data, format) {
     var el = views.get(id);
-    if (el && el._img) el._img.src = 'data:image/jpeg;base64,' + data;
+    if (el && el._img) el._img.src = 'data:image/' + (format === 'png' ? 'png' : 'jpeg') + ';base64,' + data;
   },
   frameCount: function (id) { return frameCounts.get(id) || 0; },
   setTitle: function (title) { document.title = title; },

@@ -16,7 +16,7 @@ import { HostController } from './host-controller';
 import { normalizeAccelerator } from './accelerator';
 import { applicationMenu, type ApplicationMenuRegistry, type Menu } from './menu';
 import type { PageDialogAnswer, PageDialogRequest, PageFileChooserRequest, SelectPopupRequest } from '../web-contents/types';
-import { BuiltInView, PageView, View, type Rectangle, type SurfaceInput, type ViewOwner } from './views';
+import { BuiltInView, PageView, View, type Rectangle, type SurfaceFrameFormat, type SurfaceInput, type ViewOwner } from './views';
 
 export const INTERNAL_DOMAIN_SUFFIX = '.quenvaris.internal';
 export const HOST_ORIGIN = `https://host${INTERNAL_DOMAIN_SUFFIX}`;
@@ -377,7 +377,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   private minSize = { width: 0, height: 0 };
   private position: { x: number; y: number } | null = null;
   private windowId: number | null = null;
-  private readonly frameDraws = new Map<string, { busy: boolean; next: string | null }>();
+  private readonly frameDraws = new Map<string, { busy: boolean; next: { data: string; format: SurfaceFrameFormat } | null }>();
   private menuCounter = 0;
   private readonly openMenus = new Map<number, { menu: Menu; onClose?: () => void }>();
   private dialogCounter = 0;
@@ -585,7 +585,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   }
 
   /** @internal */
-  drawSurfaceFrame(view: PageView, jpegBase64: string): void {
+  drawSurfaceFrame(view: PageView, base64: string, format: SurfaceFrameFormat): void {
     if (this.destroyed) return;
     let slot = this.frameDraws.get(view.id);
     if (!slot) {
@@ -594,27 +594,32 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     }
     if (slot.busy) {
       // Only the newest frame matters; older ones waiting are dropped.
-      slot.next = jpegBase64;
+      slot.next = { data: base64, format };
       return;
     }
-    const draw = (data: string): void => {
+    const draw = (data: string, kind: SurfaceFrameFormat): void => {
       slot.busy = true;
       this.controller
-        .callHost('function (id, d) { __qvHost.drawFrame(id, d); }', [view.id, data])
+        .callHost('function (id, d, f) { __qvHost.drawFrame(id, d, f); }', [view.id, data, kind])
         .catch(() => undefined)
         .finally(() => {
           slot.busy = false;
           const next = slot.next;
           slot.next = null;
-          if (next !== null) draw(next);
+          if (next !== null) draw(next.data, next.format);
         });
     };
-    draw(jpegBase64);
+    draw(base64, format);
   }
 
   /** Surface frames the host page has decoded for a page view. */
   async getSurfaceFrameCount(view: PageView): Promise<number> {
     return (await this.controller.callHost('function (id) { return __qvHost.frameCount(id); }', [view.id])) as number;
+  }
+
+  /** @internal */
+  getDeviceScale(): number {
+    return this.state.screen?.scaleFactor || 1;
   }
 
   /** @internal */
@@ -692,6 +697,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
       }
       case 'screen':
         this.state.screen = message.screen as ScreenMetrics;
+        for (const view of this.pageViews.values()) view.deviceScaleChanged();
         this.emit('display-metrics-changed');
         return;
       case 'input': {

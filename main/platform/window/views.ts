@@ -1,6 +1,7 @@
 // Views placed in a window: built-in views (frames of the host page on their
 // own internal sites) and page views (a partition's page drawn as a live
 // screencast surface, with input forwarded to it).
+import { createHash } from 'node:crypto';
 import type {
   PageDialogAnswer,
   PageDialogRequest,
@@ -23,8 +24,10 @@ export interface Rectangle {
 export interface ViewOwner {
   /** @internal the view's rectangle, visibility or colour changed. */
   viewChanged(view: View): void;
-  /** @internal draws one screencast frame of a page view. */
-  drawSurfaceFrame(view: PageView, jpegBase64: string): void;
+  /** @internal draws one frame of a page view: a lossy motion frame or a lossless still one. */
+  drawSurfaceFrame(view: PageView, base64: string, format: SurfaceFrameFormat): void;
+  /** @internal device pixels per pixel of the window's content. */
+  getDeviceScale(): number;
   /** @internal focuses the view's element in the host page. */
   focusView(view: View): void;
   /** @internal the view's web contents are gone. */
@@ -165,6 +168,13 @@ const MODIFIER_CTRL = 2;
 const MODIFIER_META = 4;
 
 export const SCREENCAST_JPEG_QUALITY = 80;
+/**
+ * How long the cast must stay quiet before the page counts as still and its lossless
+ * capture replaces the last motion frame: text then shows the page's own pixels.
+ */
+export const STILL_FRAME_SETTLE_MS = 150;
+
+export type SurfaceFrameFormat = 'jpeg' | 'png';
 
 /** A partition's page shown in a window as a live surface. */
 export class PageView extends View {
@@ -172,6 +182,14 @@ export class PageView extends View {
   private castGeneration = 0;
   private readonly unsubscribers: (() => void)[] = [];
   private framesReceived = 0;
+  /** Counts motion frames; a still capture is drawn only if none came while it was taken. */
+  private motionSerial = 0;
+  private stillTimer: NodeJS.Timeout | null = null;
+  private stillFramesDrawn = 0;
+  /** A digest of the last motion frame: a hidden tab keeps a few bytes, not its frame. */
+  private lastMotionDigest = '';
+  private deviceScale = 1;
+  private stillShown = false;
   private readonly shownWaiters: ((owner: ViewOwner | null) => void)[] = [];
 
   /** What the engine would draw in windows of its own over the page, drawn by the view's window. */
@@ -195,6 +213,7 @@ export class PageView extends View {
       webContents.hooks.onRaw('Page.screencastFrame', (params) => this.onFrame(params as ScreencastFrame)),
       webContents.on('destroyed', () => {
         this.casting = false;
+        this.cancelStillFrame();
         for (const wake of this.shownWaiters.splice(0)) wake(null);
         this.owner?.viewDestroyed(this);
         for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
@@ -217,11 +236,57 @@ export class PageView extends View {
     return this.framesReceived;
   }
 
+  /** Lossless still frames drawn since the view was created. */
+  getStillFramesDrawn(): number {
+    return this.stillFramesDrawn;
+  }
+
   private onFrame(frame: ScreencastFrame): void {
     void this.webContents.hooks.sendRaw('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
     if (!this.casting || !this.owner) return;
     this.framesReceived++;
-    this.owner.drawSurfaceFrame(this, frame.data);
+    // Taking the still capture makes the engine cast the unchanged page once more: a frame equal to
+    // the last one changes nothing on screen, and must not replace the still frame it followed.
+    const digest = createHash('sha1').update(frame.data).digest('base64');
+    if (digest === this.lastMotionDigest) {
+      if (!this.stillShown) this.scheduleStillFrame();
+      return;
+    }
+    this.lastMotionDigest = digest;
+    this.motionSerial++;
+    this.stillShown = false;
+    this.owner.drawSurfaceFrame(this, frame.data, 'jpeg');
+    this.scheduleStillFrame();
+  }
+
+  private scheduleStillFrame(): void {
+    if (this.stillTimer) clearTimeout(this.stillTimer);
+    this.stillTimer = setTimeout(() => {
+      this.stillTimer = null;
+      void this.drawStillFrame();
+    }, STILL_FRAME_SETTLE_MS);
+  }
+
+  private cancelStillFrame(): void {
+    if (this.stillTimer) clearTimeout(this.stillTimer);
+    this.stillTimer = null;
+  }
+
+  /** The quiet page's own pixels, captured losslessly at the surface's device size. */
+  private async drawStillFrame(): Promise<void> {
+    const serial = this.motionSerial;
+    const generation = this.castGeneration;
+    if (!this.casting || !this.owner || this.webContents.isDestroyed()) return;
+    try {
+      const shot = await this.webContents.hooks.sendRaw<{ data: string }>('Page.captureScreenshot', { format: 'png', fromSurface: true });
+      // A newer motion frame or another cast makes this capture stale.
+      if (serial !== this.motionSerial || generation !== this.castGeneration || !this.casting || !this.owner) return;
+      this.stillFramesDrawn++;
+      this.stillShown = true;
+      this.owner.drawSurfaceFrame(this, shot.data, 'png');
+    } catch {
+      // The page is going away or navigating; the next motion frame tries again.
+    }
   }
 
   protected override boundsChanged(): void {
@@ -239,8 +304,18 @@ export class PageView extends View {
     return new Promise((resolve) => this.shownWaiters.push(resolve));
   }
 
+  /** @internal the window's device scale may have changed: the page is drawn at it. */
+  deviceScaleChanged(): void {
+    const scale = this.owner?.getDeviceScale() ?? 1;
+    if (scale === this.deviceScale || this.webContents.isDestroyed()) return;
+    this.deviceScale = scale;
+    void this.webContents.hooks.setDeviceScale(scale).catch(() => undefined);
+    if (this.casting) void this.restartCast();
+  }
+
   protected override visibilityChanged(): void {
     if (this.isShown() && this.owner) for (const wake of this.shownWaiters.splice(0)) wake(this.owner);
+    if (this.owner) this.deviceScaleChanged();
     const shouldCast = this.isShown() && !this.webContents.isDestroyed();
     if (shouldCast && !this.casting) {
       this.casting = true;
@@ -248,6 +323,7 @@ export class PageView extends View {
     } else if (!shouldCast && this.casting) {
       this.casting = false;
       this.castGeneration++;
+      this.cancelStillFrame();
       void this.webContents.hooks.sendRaw('Page.stopScreencast').catch(() => undefined);
     }
   }
@@ -263,7 +339,7 @@ export class PageView extends View {
       await hooks.sendRaw('Page.startScreencast', {
         format: 'jpeg',
         quality: SCREENCAST_JPEG_QUALITY,
-        ...(width > 0 && height > 0 ? { maxWidth: width, maxHeight: height } : {}),
+        ...(width > 0 && height > 0 ? { maxWidth: Math.round(width * this.deviceScale), maxHeight: Math.round(height * this.deviceScale) } : {}),
         everyNthFrame: 1,
       });
     } catch {
