@@ -84,6 +84,23 @@ describe('frame', () => {
     expect(root.querySelector('.ext-spin')).toBeNull();
   });
 
+  it('keeps its counts with what is installed: a plugin added elsewhere, a server added in the MCP panel', async () => {
+    const root = await open();
+    expect(nav(root, 'installed')!.textContent).toContain('0');
+    installed = [installedRecord('a.one'), installedRecord('a.two')];
+    fake.emit('plugins:changed', undefined);
+    await flush(8);
+    expect(nav(root, 'installed')!.textContent).toContain('2');
+    // The MCP panel loads its own list; the count beside it follows that list.
+    const server = { pluginId: 'user.mcp', serverId: 'default', name: 'mine', transport: 'stdio', status: 'connected', toolCount: 0 };
+    fake.handle('mcp.listServers', () => [server]);
+    await click(nav(root, 'mcp'));
+    await flush(8);
+    expect(nav(root, 'mcp')!.textContent).toContain('1');
+    // No second catalog request for any of it.
+    expect(fake.callsOf('plugins.fetchRegistryCatalog')).toHaveLength(1);
+  });
+
   it('shows the address main uses and says when the environment chose it over the setting', async () => {
     fake.handle('plugins.fetchRegistryCatalog', () => ({ online: true, entries: [], marketUrl: 'http://127.0.0.1:9999' }));
     const root = await open({ payload: { tab: 'market' } });
