@@ -342,6 +342,31 @@ describe('developer tab', () => {
   });
 });
 
+describe('local-install confirmation', () => {
+  it('counts what the plugin brings, and has one cancel button beside a close icon', async () => {
+    fake.handle('plugins.previewLocalDir', () => ({
+      source: 'local-dir',
+      targetPath: '/srv/plugin',
+      manifest: { id: 'dir.one', name: '运营看板', version: '0.1.0', description: '' },
+      maxRiskLevel: 'L1',
+      effectivePermissions: [],
+      capabilities: { uiPanels: 2, skills: 1, mcpServers: 1, workflows: 0, pageScripts: 0 },
+    }));
+    const root = await open({ payload: { tab: 'dev' } });
+    await typeInto(byLabel(root, '本地插件目录'), '/srv/plugin');
+    await click(byText(root, '加载', 'button'));
+    await flush(8);
+    const dialog = root.querySelector<HTMLElement>('[data-role="local-confirm"]')!;
+    const counts = [...dialog.querySelectorAll('[data-role="capability-counts"] li')].map((item) => item.textContent);
+    expect(counts).toEqual(['2 个面板', '1 项 Domain Skill', '1 个 MCP 工具服务']);
+    const buttons = [...dialog.querySelectorAll('button')];
+    expect(buttons.filter((button) => /取消/.test(button.textContent ?? ''))).toHaveLength(1);
+    // The close icon is named for assistive technology and ends the confirmation as well.
+    await click(byLabel(dialog, '取消确认'));
+    expect(root.querySelector('[data-role="local-confirm"]')).toBeNull();
+  });
+});
+
 describe('MCP panel', () => {
   it('registers a server from the form with a trimmed lower-case id and sends the token once, separately', async () => {
     fake.handle('mcp.registerPlugin', (manifest: { id: string }) => installedRecord(manifest.id));
