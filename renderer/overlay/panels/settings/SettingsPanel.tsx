@@ -213,6 +213,17 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
 
   const groups = useMemo(() => listGroupedSelectableModels(settings), [settings]);
 
+  // The dialog puts the focus on its first control, the first page's item: it belongs on the page shown.
+  const navRef = useRef<HTMLElement | null>(null);
+  const loaded = settings !== null;
+  useEffect(() => {
+    const nav = navRef.current;
+    const current = nav?.querySelector<HTMLElement>('[aria-current="page"]');
+    if (!nav || !current) return;
+    const focused = nav.ownerDocument.activeElement;
+    if (!focused || focused === nav.ownerDocument.body || (nav.contains(focused) && focused !== current)) current.focus();
+  }, [tab, loaded]);
+
   if (!settings) {
     return (
       <div className="settings-dialog settings-dialog--loading" data-panel="settings">
@@ -251,9 +262,10 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
     onPersistDraftBeforeRemoteCall: handlePersistProviderBeforeRemoteCall,
   };
 
+
   return (
     <div className="settings-dialog" data-panel="settings">
-      <nav className="settings-nav" aria-label="系统设置">
+      <nav className="settings-nav" aria-label="系统设置" ref={navRef}>
         <div className="settings-nav__title">系统设置</div>
         {SETTINGS_NAV_ITEMS.map(({ id, label, icon: Icon }) => (
           <button
