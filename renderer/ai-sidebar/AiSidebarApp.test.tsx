@@ -59,6 +59,24 @@ describe('sidebar page', () => {
     expect(root().querySelector('.qv-link-button')?.textContent).toContain('未配置模型 · 去添加');
   });
 
+  it('says which model a send uses, marks the default, and tells where the default is set', async () => {
+    const settings = {
+      providers: [{ id: 'pub', name: '公有', apiType: 'openai-compatible', baseUrl: 'x', enabled: true, isPrivate: false, apiKeyConfigured: true, models: [{ id: 'fast', enabled: true }, { id: 'deep', enabled: true }] }],
+      profiles: {},
+      defaultModelProfile: 'provider:pub:deep',
+    };
+    await act(async () => w.emit('settings:changed', settings));
+    await flush();
+    const picker = root().querySelector<HTMLSelectElement>('select[aria-label="选择模型"]')!;
+    expect([...picker.options].map((option) => option.textContent)).toEqual(['fast', 'deep · 默认']);
+    expect(picker.title).toMatch(/^发送将使用「.*deep.*」/);
+    await act(async () => sidebarStore().getState().setSelectedProfile('provider:pub:fast'));
+    await flush();
+    expect(picker.title).toMatch(/^发送将使用「.*fast.*」/);
+    expect(picker.title).toContain('每次启动时从默认模型「');
+    expect(picker.title).toContain('「系统偏好设置」→「AI 服务商与模型」');
+  });
+
   it('sends a pushed prompt with auto-submit when idle, and fills the composer while a turn runs', async () => {
     await act(async () => w.emit('plugin:send-chat-prompt', { message: '总结页面', autoSubmit: true }));
     await flush();

@@ -4,7 +4,7 @@ import { DEFAULT_PLUGIN_MARKET_URL, type BrowserState, type DomainRule, type The
 import { AppleSwitch } from '../../../shared/Switch';
 import { listGroupedSelectableModels } from '../../../shared/model-profiles';
 import { readWorkbenchAPI, sendQuietly } from '../../../shared/workbench-bridge';
-import { ModelOptionGroups, UnlistedOption, isListedProfile } from './model-select';
+import { DEFAULT_MODEL_HINT, ModelOptionGroups, UnlistedOption, isListedProfile } from './model-select';
 import {
   DEFAULT_DISCARD_MINUTES,
   DEFAULT_FREEZE_MINUTES,
@@ -312,7 +312,7 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
                   </button>
                 ))}
               </div>
-              <Row title="默认推理模型" hint="新建 AI 对话时默认选中的模型档案">
+              <Row title="默认推理模型" hint={DEFAULT_MODEL_HINT}>
                 {groups.length === 0 ? (
                   <button type="button" className="qv-button" onClick={() => setTab('models')}>
                     未配置模型 · 去添加
