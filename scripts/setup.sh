@@ -8,6 +8,8 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 # grep reads the whole list: with -q it would stop early and fc-list would die of
 # SIGPIPE, which pipefail counts as the fonts missing.
 fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || need_pkgs+=(fonts-noto-cjk)
+# 💡 and the other emoji of answers and cards: without a colour-emoji font they are empty boxes.
+fc-list 2>/dev/null | grep -i 'Noto Color Emoji' >/dev/null || need_pkgs+=(fonts-noto-color-emoji)
 command -v Xvfb >/dev/null 2>&1 || need_pkgs+=(xvfb)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need_pkgs+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need_pkgs+=(dbus dbus-x11)
