@@ -2,16 +2,14 @@
 // font of the system, not as empty boxes: the pages name no emoji font of
 // their own, so the engine takes the one the system has.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ChromiumEngine } from '../../main/platform/engine/chromium';
 
-let browser: Browser;
 let page: Page;
 let close: () => Promise<void>;
 
 beforeAll(async () => {
   const instance = await new ChromiumEngine({ headless: true }).launchEphemeral();
-  browser = instance.browser;
   close = () => instance.close();
   page = await instance.context.newPage();
 }, 60_000);
