@@ -255,16 +255,17 @@ export function AiSidebarApp() {
           drag.current = { startScreenX: event.screenX, startWidth: browserState?.sidebarWidth ?? DEFAULT_DRAG_WIDTH };
         }}
       />
-      <header className="qv-sidebar__header">
+      <header className={activePluginInfo ? 'qv-sidebar__header qv-sidebar__header--panel' : 'qv-sidebar__header'}>
         <div className="qv-sidebar__modes" role="tablist" aria-label="右侧工作区切换">
           <button
             type="button"
             role="tab"
             aria-selected={chatShown}
             className="qv-mode"
+            title="AI 助手"
             onClick={() => sendQuietly(bridge()?.plugins.hidePanel('ai'))}
           >
-            <Sparkles size={14} aria-hidden="true" /> AI 助手
+            <Sparkles size={14} aria-hidden="true" /> <span className="qv-mode__label">AI 助手</span>
           </button>
           <button
             type="button"
@@ -274,7 +275,7 @@ export function AiSidebarApp() {
             title="直接运行流程与 MCP 工具（0 AI 费用）"
             onClick={() => sendQuietly(bridge()?.plugins.hidePanel('tools'))}
           >
-            <Wrench size={14} aria-hidden="true" /> 插件工具
+            <Wrench size={14} aria-hidden="true" /> <span className="qv-mode__label">插件工具</span>
           </button>
         </div>
         <button
