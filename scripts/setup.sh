@@ -38,9 +38,4 @@ if [ ${#need_pkgs[@]} -gt 0 ]; then
   fi
 fi
 
-stamp=node_modules/.install-stamp
-if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
-  echo "[setup] npm ci"
-  npm ci --no-audit --no-fund
-  touch "$stamp"
-fi
+bash scripts/install-node-modules.sh
