@@ -322,7 +322,8 @@ export function lastAnswerSaveLink(shot: ScreenImage, timeline: Box, below: numb
 
 /** The desktop notification window, when it is shown with a warning card in it. */
 export async function warningCardOnScreen(x: XDisplay): Promise<{ shot: ScreenImage; box: Box } | null> {
-  const [found] = await x.findWindowsNamed(NOTIFICATION_TITLE);
+  // A card's window: as low as one card, 110 px and more.
+  const [found] = await x.findWindowsNamed(NOTIFICATION_TITLE, 100);
   if (!found) return null;
   const shot = await x.screenshot();
   const onScreen = {
