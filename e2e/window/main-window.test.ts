@@ -124,7 +124,7 @@ describe('main window in a real host window', () => {
       'shell:command': ['shell'],
       'plugin:send-chat-prompt': ['sidebar'],
       'automation:send-table-to-ai': ['sidebar'],
-      'overlay:state-changed': ['shell', 'overlay'],
+      'overlay:state-changed': ['overlay'],
     };
     const names = { shell, sidebar, overlay };
     await waitUntil(async () => (await h.heard(overlay)).some((e) => e.name === 'overlay:state-changed'));

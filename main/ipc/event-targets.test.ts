@@ -41,7 +41,7 @@ describe('pushed events', () => {
     ['shell:command', [1]],
     ['plugin:send-chat-prompt', [2]],
     ['automation:send-table-to-ai', [2]],
-    ['overlay:state-changed', [1, 3]],
+    ['overlay:state-changed', [3]],
     ['desktop-notification:state-changed', [4]],
     ['plugin:bridge-event', [5]],
   ] as const)('sends %s to views %j only, each once, skipping destroyed ones', (event, ids) => {

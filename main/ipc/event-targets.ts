@@ -22,7 +22,7 @@ export const IPC_EVENT_TARGETS: { readonly [E in BroadcastEvent]: readonly IpcEv
   'shell:command': ['shell'],
   'plugin:send-chat-prompt': ['sidebar'],
   'automation:send-table-to-ai': ['sidebar'],
-  'overlay:state-changed': ['shell', 'overlay'],
+  'overlay:state-changed': ['overlay'],
   'desktop-notification:state-changed': ['notification'],
   'plugin:bridge-event': ['plugin-views'],
 };

@@ -53,7 +53,7 @@ import type {
 } from './managers';
 import { ModalQueue, type PluginConfirmInput } from './modal-queue';
 import { attachInternalViewNavigationGuard } from './navigation-guard';
-import { OVERLAY_STATE_CHANGED, OverlayManager } from './overlay-manager';
+import { OverlayManager } from './overlay-manager';
 import { resolveThemePreference, THEME_SURFACE_COLOURS } from './theme';
 import { withToastId } from './toast';
 
@@ -202,11 +202,9 @@ export class MainWindow {
     const shellView = await baseWindow.createBuiltInView({ bridgeScript, backgroundColor: THEME_SURFACE_COLOURS.light.shell });
     const sidebarView = await baseWindow.createBuiltInView({ bridgeScript, backgroundColor: THEME_SURFACE_COLOURS.light.sidebar });
     // The overlay's view is made now; it joins the window only when something opens.
-    const overlayManager = await OverlayManager.create<BuiltInView>(baseWindow, bridgeScript, overlayUrl, (webContents, channel, payload) => {
-      // The shell bar marks its more-tools and drawer buttons while their overlay is open: it hears it close.
-      if (channel === OVERLAY_STATE_CHANGED) pushTo(environment.ipc, shellView.webContents as WebContents, channel, payload);
-      return pushTo(environment.ipc, webContents as WebContents, channel, payload);
-    });
+    const overlayManager = await OverlayManager.create<BuiltInView>(baseWindow, bridgeScript, overlayUrl, (webContents, channel, payload) =>
+      pushTo(environment.ipc, webContents as WebContents, channel, payload),
+    );
     return new MainWindow(sessionManager, permGate, workerBridge, environment, {
       baseWindow,
       shellView,
