@@ -8,6 +8,8 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 # grep reads the whole list: with -q it would stop early and fc-list would die of
 # SIGPIPE, which pipefail counts as the fonts missing.
 fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || need_pkgs+=(fonts-noto-cjk)
+# 💡 and the other emoji of answers and cards: without a colour-emoji font they are empty boxes.
+fc-list 2>/dev/null | grep -i 'Noto Color Emoji' >/dev/null || need_pkgs+=(fonts-noto-color-emoji)
 command -v Xvfb >/dev/null 2>&1 || need_pkgs+=(xvfb)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need_pkgs+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need_pkgs+=(dbus dbus-x11)
@@ -17,6 +19,7 @@ command -v xclip >/dev/null 2>&1 || need_pkgs+=(xclip)
 command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
 command -v xdotool >/dev/null 2>&1 || need_pkgs+=(xdotool)
 command -v xwd >/dev/null 2>&1 || need_pkgs+=(x11-apps)
+command -v xprop >/dev/null 2>&1 || need_pkgs+=(x11-utils)
 command -v openbox >/dev/null 2>&1 || need_pkgs+=(openbox)
 command -v xmodmap >/dev/null 2>&1 || need_pkgs+=(x11-xserver-utils)
 command -v libreoffice >/dev/null 2>&1 || need_pkgs+=(libreoffice-calc-nogui)
@@ -35,9 +38,4 @@ if [ ${#need_pkgs[@]} -gt 0 ]; then
   fi
 fi
 
-stamp=node_modules/.install-stamp
-if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
-  echo "[setup] npm ci"
-  npm ci --no-audit --no-fund
-  touch "$stamp"
-fi
+bash scripts/install-node-modules.sh

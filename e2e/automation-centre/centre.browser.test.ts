@@ -51,8 +51,8 @@ describe('automation centre in the main window', () => {
   it('records a workflow, refuses its schedule while it clicks and fills, schedules it without them, and runs it to its end', async () => {
     let frame = await h.openPanel('recorder');
     await frame.click('[data-role="recorder-start"]');
-    await frame.waitForSelector('[data-role="recorder-stop"]');
-    h.mainWindow.overlayManager.close();
+    // The centre closes by itself once the recording runs, leaving the page to the person.
+    await waitUntil(() => recorder().recording && !h.mainWindow.overlayManager.getState().open, 10_000);
     await h.personClickInTab(formTab, '#applicant');
     await waitUntil(() => h.tabEval<boolean>(formTab, 'document.activeElement && document.activeElement.id === "applicant"'), 10_000);
     await h.window.page.keyboard.type('张三');

@@ -235,8 +235,22 @@ describe('shell bar in the real window', () => {
       await shell().click('[aria-label="更多工具"]');
       await waitForOverlay('shell-menu');
       await screenshot(`window-more-tools-menu-${theme}`);
+      // Every label and shortcut is whole, inside the menu ("Ctrl+Shift+I" beside the long DevTools label too).
+      const cut = await overlay().$$eval('.shell-menu__item', (items) =>
+        items.flatMap((item) => {
+          // The item's own padding is the room the text keeps from the menu's edge.
+          const inner = item.getBoundingClientRect().right - parseFloat(getComputedStyle(item).paddingRight);
+          return [...item.querySelectorAll<HTMLElement>('.shell-menu__label, .shell-menu__shortcut')]
+            .filter((part) => part.scrollWidth > part.clientWidth + 1 || part.getBoundingClientRect().right > inner + 0.5)
+            .map((part) => part.textContent);
+        }),
+      );
+      expect(cut).toEqual([]);
       await overlay().click('[data-entry="command-palette"]');
       await waitForOverlay('command-palette');
+      // The menu went: its button stops being marked at once, without the pointer coming back to the bar.
+      await waitUntil(async () => (await shell().getAttribute('[aria-label="更多工具"]', 'aria-expanded')) === 'false', 5_000);
+      expect(await shell().$eval('[aria-label="更多工具"]', (el) => el.classList.contains('shell-tools__menu--open'))).toBe(false);
       await screenshot(`window-command-palette-${theme}`);
       await keyboard().press('Escape');
       await waitForOverlay('none');

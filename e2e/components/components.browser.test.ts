@@ -107,6 +107,22 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (theme) => {
 });
 
 describe('chart card in Chromium', () => {
+  it('shows a title whole when it fits the card, moving the buttons to a line of their own', async () => {
+    await withGallery('light', async (page) => {
+      // 400 px: the buttons and the first 140 px of the title share a line, where the title would be cut.
+      await renderItems(page, [{ scene: 'chart', props: { sqlArtifact: salesArtifact(8, { title: '华东一区订单金额按渠道统计', echartsOption: chartOption('bar') }) } }], 400);
+      const title = page.locator('[data-item="0"] .qv-chart-card__title');
+      await title.waitFor();
+      const { cut, width, head } = await title.evaluate((el) => ({
+        cut: el.scrollWidth > el.clientWidth,
+        width: el.getBoundingClientRect().width,
+        head: el.closest('.qv-chart-card__head')!.getBoundingClientRect().width,
+      }));
+      expect(width).toBeLessThan(head);
+      expect(cut).toBe(false);
+    });
+  });
+
   it('re-themes the drawn chart on the same instance', async () => {
     await withGallery('dark', async (page) => {
       await renderItems(page, [{ scene: 'chart', props: { option: chartOption('bar') } }]);

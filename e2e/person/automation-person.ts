@@ -188,6 +188,22 @@ export class AutomationPerson {
     await this.clickAt(1116, 430);
   }
 
+  /** The first channel card is the built-in desktop one: its "测试" button is where the others have "删除". */
+  private desktopTestButton(): Box {
+    return { ...this.at(1124, 292), width: 40, height: 18 };
+  }
+
+  /** The desktop channel's "测试" button is drawn, white with its grey text. */
+  hasDesktopChannelTest(shot: ScreenImage): boolean {
+    const button = this.desktopTestButton();
+    return shot.coverage(button, WHITE, 6) > 0.5 && shot.coverage(button, WHITE, 6) < 0.97;
+  }
+
+  async testDesktopChannel(): Promise<void> {
+    const button = this.desktopTestButton();
+    await this.x.click(button.x + button.width / 2, button.y + button.height / 2);
+  }
+
   /** The second channel card's "测试" button. */
   async testSecondChannel(): Promise<void> {
     await this.clickAt(1045, 370);
@@ -306,7 +322,8 @@ export function lastAnswerSaveLink(shot: ScreenImage, timeline: Box, below: numb
 
 /** The desktop notification window, when it is shown with a warning card in it. */
 export async function warningCardOnScreen(x: XDisplay): Promise<{ shot: ScreenImage; box: Box } | null> {
-  const [found] = await x.findWindowsNamed(NOTIFICATION_TITLE);
+  // A card's window: as low as one card, 110 px and more.
+  const [found] = await x.findWindowsNamed(NOTIFICATION_TITLE, 100);
   if (!found) return null;
   const shot = await x.screenshot();
   const onScreen = {

@@ -23,6 +23,8 @@ const CHART_BAR = hexColour('#007aff');
 const PAGE = hexColour(OPERATIONS_BACKGROUND);
 const APPROVAL_TONE = hexColour('#ff9500');
 const CHANNEL_NAME = 'duty-hook';
+/** The outline a fill leaves on a field for a moment. */
+const FILL_OUTLINE = hexColour('#2f7cf6');
 
 
 interface WebhookPost {
@@ -226,6 +228,13 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     }, 30_000);
     shots.save('approval-card', card.shot);
     await x.click(person.timeline().x + 326, card.bottom - 12);
+    // The filled fields are outlined for a moment, as the tool says it does.
+    const { box } = person.window;
+    const page = { x: box.x, y: box.y + 60, width: box.width - 440, height: 500 };
+    shots.save('fill-highlight', await waitFor('the filled fields outlined', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear(page, FILL_OUTLINE, 40) > 60 ? shot : null;
+    }, 10_000, 50));
     await waitFor('the page to report both values', async () => site.fieldValue('owner') === '王敏' && site.fieldValue('amount') === '150');
     await waitFor('the answer after the fill', async () => chatRequests().some((request) => request.body.includes('call_fill') && request.json.messages.some((m: { role: string }) => m.role === 'tool')), 30_000);
     // The card folds into a line, then the answer and its links follow where the card ended.

@@ -77,11 +77,11 @@ export class XDisplay {
   }
 
   /** Shown windows whose title matches, with their place on the screen. */
-  async findWindowsNamed(title: string): Promise<{ id: string; box: Box }[]> {
-    return this.findVisible('--name', title);
+  async findWindowsNamed(title: string, minSide = 200): Promise<{ id: string; box: Box }[]> {
+    return this.findVisible('--name', title, minSide);
   }
 
-  private async findVisible(by: '--class' | '--name', pattern: string): Promise<{ id: string; box: Box }[]> {
+  private async findVisible(by: '--class' | '--name', pattern: string, minSide = 200): Promise<{ id: string; box: Box }[]> {
     let ids: string[];
     try {
       ids = (await this.xdotool('search', '--onlyvisible', by, pattern)).split('\n').filter(Boolean);
@@ -94,7 +94,7 @@ export class XDisplay {
         const text = await this.xdotool('getwindowgeometry', '--shell', id);
         const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)`, 'm').exec(text)?.[1] ?? NaN);
         const box = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
-        if (box.width > 200 && box.height > 200) found.push({ id, box });
+        if (box.width > minSide && box.height > minSide) found.push({ id, box });
       } catch {
         // The window went away between the search and the question.
       }

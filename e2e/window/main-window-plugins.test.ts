@@ -4,11 +4,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageTargetWebContents } from '../../main/platform';
 import type { PageView } from '../../main/platform/window/views';
 import type { PluginHostManager } from '../../main/plugins/plugin-host';
 import { openMainWindowHarness, waitUntil, type MainWindowHarness } from './main-window-harness';
+
+const SCREENSHOT_DIR = join(fileURLToPath(new URL('../../test-output/screenshots', import.meta.url)));
 
 describe('main window with the plugin host', () => {
   let h: MainWindowHarness;
@@ -27,7 +30,7 @@ describe('main window with the plugin host', () => {
         name: '窗口插件',
         version: '1.0.0',
         author: { team: '测试' },
-        contributes: { uiPanels: [{ id: 'main', slot: 'sidebar', title: '面板', entry: 'ui/index.html' }] },
+        contributes: { uiPanels: [{ id: 'main', slot: 'sidebar', title: '运营看板', entry: 'ui/index.html' }] },
       }),
     );
   });
@@ -56,6 +59,17 @@ describe('main window with the plugin host', () => {
     expect((view.surface as unknown as PageView).getBounds()).toEqual({ x: sidebar.x + 6, y: sidebar.y + 40, width: sidebar.width - 6, height: sidebar.height - 40 });
     await waitUntil(async () => (await page.executeJavaScript<boolean>('typeof window.__WORKBENCH_BRIDGE__ === "object"')) === true, 30_000);
     expect(await page.executeJavaScript('window.__WORKBENCH_BRIDGE__.invoke("host.getTheme")')).toBe(h.mainWindow.theme);
+    // The sidebar's header names the docked panel in full, not by its first character.
+    const shownTitle = `(() => { const el = document.querySelector('.qv-sidebar__drawer .qv-ellipsis'); return el && el.scrollWidth <= el.clientWidth ? el.textContent : null; })()`;
+    await waitUntil(async () => (await h.call(h.mainWindow.sidebarView, shownTitle)).value === '运营看板', 10_000);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    for (const theme of ['light', 'dark'] as const) {
+      h.mainWindow.setTheme(theme);
+      await waitUntil(async () => (await h.call(h.mainWindow.sidebarView, 'document.body.dataset.theme')).value === theme, 10_000);
+      await h.window.whenIdle();
+      await h.window.page.screenshot({ path: join(SCREENSHOT_DIR, `window-plugin-panel-docked-${theme}.png`) });
+    }
+    h.mainWindow.setTheme('light');
 
     expect(await h.call(h.mainWindow.shellView, 'workbenchAPI.plugins.closePanel()')).toMatchObject({ ok: true });
     expect(h.mainWindow.getStateSnapshot().activeRightPanel).toBe('ai');

@@ -1,7 +1,9 @@
-// The notification window on the platform layer: a second top-level window
-// holding one sandboxed built-in view with the notification bridge. An
-// app-mode Chromium window keeps its title bar and cannot stay above other
-// windows; it is sized, placed and shown without being brought to the front.
+// The notification window on the platform layer: a pop-up of the main window
+// (no tab strip, address bar or menu) holding one sandboxed built-in view with
+// the notification bridge. It refuses the focus: the window manager's focus
+// goes straight back to the main window and the card is raised above it. The
+// window manager still gives it a title bar, and nothing keeps it above other
+// programs' windows.
 import type { BuiltInView, IpcMain, PlatformWindow, WindowOptions } from '../platform';
 import { attachInternalViewNavigationGuard } from '../window/navigation-guard';
 import type { NotificationWindow, NotificationWindowEvent, NotificationWindowOptions, Rectangle } from './desktop-notification-manager';
@@ -14,14 +16,22 @@ export interface NotificationWindowHost {
 }
 
 /**
- * Moves the window so that its content area, not its outer frame, ends at the
- * bounds' bottom-right corner: the browser's own bars sit above the content,
- * and placing the outer corner there pushed the cards below the screen's edge.
+ * Moves the window so that all of it, the browser's own bars and the window
+ * manager's frame included, ends at the bounds' bottom-right corner: the
+ * position set is that of the frame's top-left corner, and placing it at the
+ * bounds pushed the cards below the screen's edge.
  */
-export function placeContent(window: Pick<PlatformWindow, 'getSize' | 'getContentSize' | 'setPosition'>, bounds: Rectangle): Promise<void> {
+export async function placeContent(
+  window: Pick<PlatformWindow, 'getSize' | 'getContentSize' | 'setPosition'> & Partial<Pick<PlatformWindow, 'getFrameExtents'>>,
+  bounds: Rectangle,
+): Promise<void> {
   const [outerWidth, outerHeight] = window.getSize();
   const [contentWidth, contentHeight] = window.getContentSize();
-  return window.setPosition(bounds.x - Math.max(0, outerWidth - contentWidth), bounds.y - Math.max(0, outerHeight - contentHeight));
+  const frame = (await window.getFrameExtents?.()) ?? { left: 0, right: 0, top: 0, bottom: 0 };
+  await window.setPosition(
+    bounds.x - Math.max(0, outerWidth - contentWidth) - frame.left - frame.right,
+    bounds.y - Math.max(0, outerHeight - contentHeight) - frame.top - frame.bottom,
+  );
 }
 
 export class PlatformNotificationWindow implements NotificationWindow {
@@ -66,6 +76,8 @@ export class PlatformNotificationWindow implements NotificationWindow {
         title: NOTIFICATION_WINDOW_TITLE,
         backgroundColor: TRANSPARENT,
         show: false,
+        popup: true,
+        focusable: false,
       });
       if (this.destroyed) {
         window.destroy();
@@ -151,7 +163,12 @@ export class PlatformNotificationWindow implements NotificationWindow {
   showInactive(): void {
     this.visible = true;
     const window = this.window;
-    if (window && !window.isDestroyed()) window.showInactive();
+    if (!window || window.isDestroyed()) return;
+    // A hidden window is minimised, where it cannot be moved: it is placed once restored.
+    void window
+      .showInactive()
+      .then(() => placeContent(window, this.bounds))
+      .catch(() => undefined);
   }
 
   hide(): void {

@@ -59,6 +59,24 @@ describe('sidebar page', () => {
     expect(root().querySelector('.qv-link-button')?.textContent).toContain('未配置模型 · 去添加');
   });
 
+  it('says which model a send uses, marks the default, and tells where the default is set', async () => {
+    const settings = {
+      providers: [{ id: 'pub', name: '公有', apiType: 'openai-compatible', baseUrl: 'x', enabled: true, isPrivate: false, apiKeyConfigured: true, models: [{ id: 'fast', enabled: true }, { id: 'deep', enabled: true }] }],
+      profiles: {},
+      defaultModelProfile: 'provider:pub:deep',
+    };
+    await act(async () => w.emit('settings:changed', settings));
+    await flush();
+    const picker = root().querySelector<HTMLSelectElement>('select[aria-label="选择模型"]')!;
+    expect([...picker.options].map((option) => option.textContent)).toEqual(['fast', 'deep · 默认']);
+    expect(picker.title).toMatch(/^发送将使用「.*deep.*」/);
+    await act(async () => sidebarStore().getState().setSelectedProfile('provider:pub:fast'));
+    await flush();
+    expect(picker.title).toMatch(/^发送将使用「.*fast.*」/);
+    expect(picker.title).toContain('每次启动时从默认模型「');
+    expect(picker.title).toContain('「系统偏好设置」→「AI 服务商与模型」');
+  });
+
   it('sends a pushed prompt with auto-submit when idle, and fills the composer while a turn runs', async () => {
     await act(async () => w.emit('plugin:send-chat-prompt', { message: '总结页面', autoSubmit: true }));
     await flush();
@@ -135,5 +153,73 @@ describe('sidebar page', () => {
       expect(root().querySelector('button[aria-label="关闭插件面板"]')).not.toBeNull();
     }
     expect(document.documentElement.dataset.theme).toBe('dark');
+  });
+});
+
+describe('sidebar timeline following the answer', () => {
+  let mounted: Mounted;
+  let uninstall: () => void;
+  const observed: Array<() => void> = [];
+  const scrolls: number[] = [];
+  const realObserver = globalThis.ResizeObserver;
+  const realScrollIntoView = Element.prototype.scrollIntoView;
+
+  beforeEach(async () => {
+    observed.length = 0;
+    scrolls.length = 0;
+    globalThis.ResizeObserver = class {
+      constructor(callback: () => void) {
+        observed.push(callback);
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    Element.prototype.scrollIntoView = function () {
+      scrolls.push(Date.now());
+    };
+    const w = createStandInWorkbench();
+    w.handle('plugins.listInstalled', () => []);
+    uninstall = installFakeWorkbench(w);
+    sidebarStore().setState({ ...INITIAL_SIDEBAR_STATE });
+    mounted = await mount(<AiSidebarApp />);
+  });
+  afterEach(async () => {
+    await mounted.unmount();
+    uninstall();
+    globalThis.ResizeObserver = realObserver;
+    Element.prototype.scrollIntoView = realScrollIntoView;
+  });
+
+  /** Sets the timeline's geometry and sends the scroll event a browser would. */
+  const scrollTo = async (top: number, height: number) => {
+    const timeline = mounted.container.querySelector<HTMLElement>('[data-role="timeline"]')!;
+    Object.defineProperty(timeline, 'clientHeight', { configurable: true, value: 500 });
+    Object.defineProperty(timeline, 'scrollHeight', { configurable: true, value: height });
+    Object.defineProperty(timeline, 'scrollTop', { configurable: true, writable: true, value: top });
+    await act(async () => timeline.dispatchEvent(new Event('scroll')));
+  };
+  /** Content below grew (a chart drawn after its text): the observers are told. */
+  const grow = async () => {
+    const before = scrolls.length;
+    await act(async () => observed.forEach((callback) => callback()));
+    return scrolls.length > before;
+  };
+
+  it('follows content that grows at the end, also through a smooth scroll on its way down', async () => {
+    await scrollTo(1500, 2000);
+    expect(await grow()).toBe(true);
+    // A chart added 1000 px below: the smooth scroll passes 800 px from the end on its way down.
+    await scrollTo(1700, 3000);
+    expect(await grow()).toBe(true);
+  });
+
+  it('leaves a person who scrolled up where they are', async () => {
+    await scrollTo(1500, 2000);
+    await scrollTo(900, 2000);
+    expect(await grow()).toBe(false);
+    // Back at the end, it follows again.
+    await scrollTo(1480, 2000);
+    expect(await grow()).toBe(true);
   });
 });

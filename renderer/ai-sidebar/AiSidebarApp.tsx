@@ -192,6 +192,25 @@ export function AiSidebarApp() {
     endRef.current?.scrollIntoView?.({ block: 'end', behavior: animated && !reduced ? 'smooth' : 'auto' });
   }, []);
   useEffect(() => followEnd(true), [messages.length, followEnd]);
+  const lastScrollTop = useRef(0);
+  // Content that grows without a stream tick (a chart or a diagram drawn after its text, a tool card
+  // opening) is followed too while the timeline is at its end.
+  useEffect(() => {
+    const timeline = timelineRef.current;
+    if (!timeline || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => followEnd(false));
+    const watch = () => {
+      observer.disconnect();
+      for (const child of Array.from(timeline.children)) observer.observe(child);
+    };
+    watch();
+    const children = new MutationObserver(watch);
+    children.observe(timeline, { childList: true });
+    return () => {
+      children.disconnect();
+      observer.disconnect();
+    };
+  }, [followEnd]);
   const onStreamTick = useCallback(() => followEnd(false), [followEnd]);
   const pinToBottom = useCallback(() => {
     nearBottom.current = true;
@@ -236,16 +255,17 @@ export function AiSidebarApp() {
           drag.current = { startScreenX: event.screenX, startWidth: browserState?.sidebarWidth ?? DEFAULT_DRAG_WIDTH };
         }}
       />
-      <header className="qv-sidebar__header">
+      <header className={activePluginInfo ? 'qv-sidebar__header qv-sidebar__header--panel' : 'qv-sidebar__header'}>
         <div className="qv-sidebar__modes" role="tablist" aria-label="右侧工作区切换">
           <button
             type="button"
             role="tab"
             aria-selected={chatShown}
             className="qv-mode"
+            title="AI 助手"
             onClick={() => sendQuietly(bridge()?.plugins.hidePanel('ai'))}
           >
-            <Sparkles size={14} aria-hidden="true" /> AI 助手
+            <Sparkles size={14} aria-hidden="true" /> <span className="qv-mode__label">AI 助手</span>
           </button>
           <button
             type="button"
@@ -255,7 +275,7 @@ export function AiSidebarApp() {
             title="直接运行流程与 MCP 工具（0 AI 费用）"
             onClick={() => sendQuietly(bridge()?.plugins.hidePanel('tools'))}
           >
-            <Wrench size={14} aria-hidden="true" /> 插件工具
+            <Wrench size={14} aria-hidden="true" /> <span className="qv-mode__label">插件工具</span>
           </button>
         </div>
         <button
@@ -356,7 +376,12 @@ export function AiSidebarApp() {
           data-role="timeline"
           onScroll={(event) => {
             const el = event.currentTarget;
-            nearBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX;
+            const movedUp = el.scrollTop < lastScrollTop.current;
+            lastScrollTop.current = el.scrollTop;
+            // Only the person scrolling up stops the follow: a smooth scroll to the end passes through
+            // far-from-the-end positions on its way down, and content growing below moves nothing.
+            if (el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX) nearBottom.current = true;
+            else if (movedUp) nearBottom.current = false;
           }}
         >
           {savePlaybookError !== null ? (

@@ -3,9 +3,9 @@ import { ArrowUp, Cpu, Square, Wrench } from 'lucide-react';
 import type { DomainRule, InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
 import { isComposingEvent } from '@quenvaris/shared-protocol/page';
 import { useShallow } from 'zustand/react/shallow';
-import { describeProfileId, listGroupedSelectableModels } from '../shared/model-profiles';
+import { describeProfileId, listGroupedSelectableModels, normalizeProfileSelectionForUI } from '../shared/model-profiles';
 import { readWorkbenchAPI, sendQuietly } from '../shared/workbench-bridge';
-import { collectMentions, effectiveSelectValue, findMentionQuery, insertMention, mentionCandidates } from './composer-model';
+import { collectMentions, DEFAULT_MODEL_MARK, effectiveSelectValue, findMentionQuery, insertMention, mentionCandidates, modelChoiceHint } from './composer-model';
 import { useSidebarStore } from './sidebar-store';
 
 export const COMPOSER_PLACEHOLDER = '向 AI 提问（消耗模型额度）；输入 @ 可让 AI 协同调用插件...';
@@ -38,6 +38,7 @@ function ComposerView({ input, setInput, installedPlugins, domainForcedRule, pin
   const candidates = useMemo(() => (mentionQuery === null ? [] : mentionCandidates(installedPlugins, mentionQuery)), [installedPlugins, mentionQuery]);
   const highlighted = Math.min(mentionIdx, Math.max(0, candidates.length - 1));
   const groups = useMemo(() => (settings ? listGroupedSelectableModels(settings) : []), [settings]);
+  const defaultProfile = settings ? normalizeProfileSelectionForUI(settings, settings.defaultModelProfile) : '';
   const select = useMemo(() => effectiveSelectValue(settings, selectedProfile, domainForcedRule?.forcedProfile ?? null), [settings, selectedProfile, domainForcedRule]);
   const noModel = !domainForcedRule && groups.length === 0;
 
@@ -167,6 +168,7 @@ function ComposerView({ input, setInput, installedPlugins, domainForcedRule, pin
           <select
             className="qv-composer__model"
             aria-label="选择模型"
+            title={modelChoiceHint(describeProfileId(settings, select.value), defaultProfile ? describeProfileId(settings, defaultProfile) : '')}
             value={select.value}
             disabled={!!domainForcedRule}
             onChange={(event) => setSelectedProfile(event.target.value)}
@@ -178,6 +180,7 @@ function ComposerView({ input, setInput, installedPlugins, domainForcedRule, pin
                   <option key={option.profileId} value={option.profileId}>
                     {option.label || option.modelId}
                     {!option.isPrivate && !option.apiKeyConfigured ? ' (未配 Key)' : ''}
+                    {option.profileId === defaultProfile ? DEFAULT_MODEL_MARK : ''}
                   </option>
                 ))}
               </optgroup>

@@ -78,3 +78,12 @@ export function effectiveSelectValue(settings: WorkbenchSettings | null, selecte
   if (options.some((option) => option.profileId === normalised && option.isPrivate)) return { value: normalised, listed: true };
   return { value: forcedProfile, listed: false };
 }
+
+/** Marks the default model in the sidebar's list. */
+export const DEFAULT_MODEL_MARK = ' · 默认';
+
+/** What the model picker says: which model a send uses, and where the default it starts from is set. */
+export function modelChoiceHint(chosen: string, defaultLabel: string): string {
+  const start = defaultLabel ? `每次启动时从默认模型「${defaultLabel}」开始` : '每次启动时从默认模型开始';
+  return `发送将使用「${chosen}」。此处的选择只对本次运行有效，${start}；默认模型在「系统偏好设置」→「AI 服务商与模型」中设置。`;
+}

@@ -88,3 +88,12 @@ export function activeTabOf(state: { browserState: { tabs: TabInfo[]; activeTabI
   if (!browser) return null;
   return browser.tabs.find((tab) => tab.id === browser.activeTabId) ?? null;
 }
+
+/** Whether the AI may read the active tab, as the address bar shows it; null without an active tab. */
+export function perceptionOf(
+  browser: { tabs: TabInfo[]; activeTabId: string | null; globalPrivacyPaused: boolean } | null,
+): { tabId: string; readable: boolean } | null {
+  const tab = browser ? activeTabOf({ browserState: browser }) : null;
+  if (!browser || !tab) return null;
+  return { tabId: tab.id, readable: !browser.globalPrivacyPaused && tab.aiPerceptionEnabled };
+}

@@ -270,6 +270,27 @@ describe('sidebar chat store', () => {
     expect(st().streamingMessageId).toBe('m1');
   });
 
+  it('the context follows the privacy state at once: a read snapshot becomes the refusal, and a refusal goes when reading is back', async () => {
+    const PAUSE = '已开启全局隐私暂停模式，AI 无法读取任何页面内容';
+    const browser = (paused: boolean, perception = true) =>
+      ({ tabs: [{ ...tab('t1', 'https://erp.example.com/a'), aiPerceptionEnabled: perception }], activeTabId: 't1', globalPrivacyPaused: paused }) as never;
+    w.emit('browser:state-changed', browser(false));
+    store.setState({ pageContext: snapshot('https://erp.example.com/a', [table('a'), table('b')]) });
+    w.handle('page.extractContext', async () => snapshot('https://erp.example.com/a', [], { privacyBlocked: true, privacyReason: PAUSE }));
+    w.emit('browser:state-changed', browser(true));
+    await vi.waitFor(() => expect(st().pageContext).toMatchObject({ privacyBlocked: true, privacyReason: PAUSE }));
+    // Only the gate's answer was asked for: nothing of the page.
+    expect(w.callsOf('page.extractContext').at(-1)).toEqual([{ includeTables: false, includeNetworkJson: false, includeScreenshot: false }]);
+    w.emit('browser:state-changed', browser(false));
+    expect(st().pageContext).toBeNull();
+    // The tab's own switch counts the same; an unchanged state changes nothing.
+    store.setState({ pageContext: snapshot('https://erp.example.com/a', [table('a')]) });
+    w.emit('browser:state-changed', browser(false));
+    expect(st().pageContext?.privacyBlocked).toBeUndefined();
+    w.emit('browser:state-changed', browser(false, false));
+    await vi.waitFor(() => expect(st().pageContext?.privacyBlocked).toBe(true));
+  });
+
   it('a settings push before the pulled answer wins, and the profile is normalised', async () => {
     w = createStandInWorkbench();
     let answer!: (value: unknown) => void;

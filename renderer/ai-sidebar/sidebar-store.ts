@@ -20,7 +20,7 @@ import type {
 import { getWorkbenchAPI } from '@quenvaris/shared-protocol/page';
 import { normalizeProfileSelectionForUI } from '../shared/model-profiles';
 import { isHeldOutsideChat } from './hitl-sessions';
-import { activeTabOf, mergePinnedIntoCapture, NO_PINNED_TABLES, pinAutomationTables } from './page-context';
+import { activeTabOf, mergePinnedIntoCapture, NO_PINNED_TABLES, perceptionOf, pinAutomationTables } from './page-context';
 
 export const NEW_SESSION_TITLE = '新对话';
 export const CREATE_SESSION_TIMEOUT_MS = 5000;
@@ -201,6 +201,43 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
       return get().captureActivePage(state.attachScreenshot);
     };
 
+    /**
+     * Takes a new browser state. When the active tab turns unreadable (the
+     * privacy pause, or its own switch) a snapshot read before is replaced at
+     * once by the gate's refusal; when it turns readable again a refusal is
+     * dropped, so the card never tells of a state that has passed.
+     */
+    const applyBrowserState = (browserState: BrowserState) => {
+      const before = get();
+      const was = perceptionOf(before.browserState);
+      set({ browserState });
+      const now = perceptionOf(browserState);
+      if (!was || !now || was.tabId !== now.tabId || was.readable === now.readable) return;
+      const context = before.pageContext;
+      if (!context) return;
+      if (!now.readable && !context.privacyBlocked) void refreshRefusal();
+      if (now.readable && context.privacyBlocked) {
+        captureSeq += 1;
+        set({ pageContext: null, isExtractingContext: false });
+      }
+    };
+
+    /** The gate's answer for the unreadable tab; it reads nothing of the page. */
+    const refreshRefusal = async () => {
+      captureSeq += 1;
+      const mine = captureSeq;
+      let snapshot: PageContextSnapshot;
+      try {
+        snapshot = await env.api().page.extractContext({ includeTables: false, includeNetworkJson: false, includeScreenshot: false });
+      } catch {
+        return;
+      }
+      if (mine !== captureSeq) return;
+      const readableAgain = perceptionOf(get().browserState)?.readable === true;
+      // A readable answer here means the state turned back meanwhile: the old snapshot goes all the same.
+      set({ pageContext: snapshot.privacyBlocked ? snapshot : readableAgain ? null : get().pageContext, isExtractingContext: false });
+    };
+
     const handleWorkerMessage = (message: WorkerStreamMessage) => {
       const state = get();
       switch (message.type) {
@@ -375,11 +412,11 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
         // Subscribed before the snapshot is asked for; a snapshot answered after a push is older than it.
         const offBrowser = api.browser.onStateChanged((browserState) => {
           browserPushed = true;
-          set({ browserState });
+          applyBrowserState(browserState);
         });
         api.browser.getState().then(
           (browserState) => {
-            if (active && !browserPushed && browserState) set({ browserState });
+            if (active && !browserPushed && browserState) applyBrowserState(browserState);
           },
           () => undefined,
         );

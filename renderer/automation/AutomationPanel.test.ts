@@ -225,6 +225,18 @@ describe('recorder tab', () => {
     expect(box().value).toBe(shown);
   });
 
+  it('closes once a recording has started, leaving the page to the person, and stays open on a refused start', async () => {
+    let closed = 0;
+    fake.handle('automation.startRecorder', () => Promise.reject(new Error('当前标签页不支持录制')));
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder', onClose: () => closed++ }));
+    await click(q('[data-role="recorder-start"]'));
+    expect(errorText()).toBe('当前标签页不支持录制');
+    expect(closed).toBe(0);
+    fake.handle('automation.startRecorder', () => ({ recording: true, tabId: 't', steps: [] }));
+    await click(q('[data-role="recorder-start"]'));
+    expect(closed).toBe(1);
+  });
+
   it('merges recorder pushes above own steps and keeps removed steps out', async () => {
     view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
     const a = { id: 'rec-1-a', type: 'click', label: 'A', selector: '#a' };

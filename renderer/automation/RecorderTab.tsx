@@ -84,7 +84,11 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
     editedIds.clear();
     setState((s) => ({ ...s, editableSteps: [], editingWorkflow: null }));
     try {
-      shared.setRecorderState(await api.automation.startRecorder());
+      const started = await api.automation.startRecorder();
+      shared.setRecorderState(started);
+      // The page is what the person records on: the centre gets out of its way, and the shell bar's
+      // recording indicator brings it back on this tab.
+      if (started?.recording) shared.onClose();
     } catch (failure) {
       shared.setError(messageOf(failure));
     }

@@ -255,6 +255,21 @@ describe('overlay marks', () => {
   });
 });
 
+describe('overlay marks, the menu closed from the overlay', () => {
+  it('drops the mark once the menu has gone, with the pointer and the focus elsewhere', async () => {
+    let overlay: { open: boolean; kind: string } = { open: true, kind: 'shell-menu' };
+    fake.handle('layout.getOverlayState', () => overlay);
+    const root = await mountShell();
+    await push();
+    const more = byLabel(root, '更多工具')!;
+    expect(more.getAttribute('aria-expanded')).toBe('true');
+    expect(more.classList.contains('shell-tools__menu--open')).toBe(true);
+    overlay = { open: false, kind: 'none' };
+    await vi.waitFor(() => expect(more.getAttribute('aria-expanded')).toBe('false'), { timeout: 2_000 });
+    expect(more.classList.contains('shell-tools__menu--open')).toBe(false);
+  });
+});
+
 describe('tab icons', () => {
   it('falls back to the globe when the favicon does not load', async () => {
     const root = await mountShell();

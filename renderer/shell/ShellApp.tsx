@@ -45,6 +45,9 @@ import {
 import { useShellNavigation } from './use-shell-navigation';
 import { readWorkbenchAPI, sendQuietly } from '../shared/workbench-bridge';
 
+/** How often the bar asks for the overlay's state while it marks the menu or the drawer as open. */
+const OVERLAY_MARK_RECHECK_MS = 250;
+
 const THEME_ICONS = { system: Monitor, light: Sun, dark: Moon } as const;
 
 export function ShellApp() {
@@ -177,7 +180,11 @@ export function ShellApp() {
     };
     window.addEventListener('focus', refresh);
     document.addEventListener('pointerover', refresh);
+    // The person mostly closes the menu from the overlay itself (an entry, Escape, a click beside it),
+    // which the bar never sees: while a mark is on it asks again, so the mark goes with the menu.
+    const poll = setInterval(refresh, OVERLAY_MARK_RECHECK_MS);
     return () => {
+      clearInterval(poll);
       window.removeEventListener('focus', refresh);
       document.removeEventListener('pointerover', refresh);
     };

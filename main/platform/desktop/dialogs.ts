@@ -1,3 +1,4 @@
+import { PortalFileChooser } from './portal-file-chooser';
 import { hasGraphicalDisplay, pickTool, runTool, type ToolResult } from './tools';
 
 export interface FileFilter {
@@ -63,6 +64,8 @@ export interface DialogToolOptions {
   /** Tool paths; `null` means absent. Found on PATH when not given. */
   zenity?: string | null;
   kdialog?: string | null;
+  /** gdbus, to ask the desktop portal's chooser; `null` means absent. */
+  gdbus?: string | null;
 }
 
 export const DEFAULT_BUTTON_LABEL = '确定';
@@ -226,9 +229,13 @@ export class DesktopDialogs implements DialogFallback {
   private fallback: DialogFallback | null = null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly native: DialogFallback | null;
+  /** The desktop portal's chooser, until it turns out not to answer here. */
+  private portal: PortalFileChooser | null;
 
   constructor(options: DialogToolOptions = {}) {
     this.env = options.env ?? process.env;
+    const gdbus = pickTool(options.gdbus, ['gdbus'], this.env);
+    this.portal = gdbus && hasGraphicalDisplay(this.env) && this.env.DBUS_SESSION_BUS_ADDRESS?.trim() ? new PortalFileChooser(gdbus, this.env) : null;
     const zenity = pickTool(options.zenity, ['zenity'], this.env);
     const kdialog = pickTool(options.kdialog, ['kdialog'], this.env);
     if (!hasGraphicalDisplay(this.env)) this.native = null;
@@ -254,7 +261,17 @@ export class DesktopDialogs implements DialogFallback {
     this.answerer = impl;
   }
 
+  /** The desktop's chooser first (the portal's), then zenity or kdialog, then the host-drawn one. */
   async showOpenDialog(options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
+    const portal = this.portal;
+    if (portal && !this.answerer) {
+      try {
+        return await portal.showOpenDialog(options);
+      } catch {
+        // No portal on this desktop: the next way, from now on.
+        if (this.portal === portal) this.portal = null;
+      }
+    }
     return this.pick().showOpenDialog(options);
   }
 

@@ -16,6 +16,7 @@ import { HostController } from './host-controller';
 import { normalizeAccelerator } from './accelerator';
 import { applicationMenu, type ApplicationMenuRegistry, type Menu } from './menu';
 import type { PageDialogAnswer, PageDialogRequest, PageFileChooserRequest, SelectPopupRequest } from '../web-contents/types';
+import { NO_FRAME, raiseWindowsNamed, readFrameExtents, type FrameExtents } from '../desktop/window-stacking';
 import { BuiltInView, PageView, View, type Rectangle, type SurfaceFrameFormat, type SurfaceInput, type ViewOwner } from './views';
 
 export const INTERNAL_DOMAIN_SUFFIX = '.quenvaris.internal';
@@ -77,6 +78,16 @@ export interface WindowOptions {
   icon?: string;
   /** False creates the window hidden (minimised where a display exists). */
   show?: boolean;
+  /**
+   * A pop-up of an open window: the host browser's app pop-up, without a tab
+   * strip, address bar or menu (a window of its own when none is open).
+   */
+  popup?: boolean;
+  /**
+   * False: whenever the window manager gives this window the focus, it goes
+   * straight back to the window that had it, and this one is raised above it.
+   */
+  focusable?: boolean;
 }
 
 export interface WindowCloseEvent {
@@ -201,6 +212,8 @@ export class HostBrowser {
     const windowNumber = ++this.windowCounter;
     let page = this.firstPage;
     this.firstPage = null;
+    const opener = options.popup ? [...this.windows].find((window) => !window.isDestroyed()) : undefined;
+    if (!page && opener) page = await this.openPopup(opener.page, options);
     if (!page) {
       const browserSession = await this.context.newCDPSession(this.context.pages()[0]!);
       this.expectedPages++;
@@ -213,6 +226,7 @@ export class HostBrowser {
     this.windows.add(window);
     this.lifecycle?.noteWindowOpened(window.id);
     window.once('closed', () => {
+      if (this.lastFocused === window) this.lastFocused = null;
       this.windows.delete(window);
       this.hostPages.delete(window.hostUrl);
       this.lifecycle?.noteWindowClosed(window.id);
@@ -259,6 +273,46 @@ export class HostBrowser {
   }
 
   private readonly toolsPages = new Set<string>();
+
+  /**
+   * A pop-up opened by a window's host page: an app window opens it as an app
+   * pop-up, with nothing of the browser's own around the page. No opener is
+   * kept, so the pop-up's pages cannot reach the window that opened it.
+   */
+  private async openPopup(opener: Page, options: WindowOptions): Promise<Page> {
+    const session = await this.context.newCDPSession(opener);
+    try {
+      const width = Math.max(1, Math.round(options.width ?? DEFAULT_WIDTH));
+      const height = Math.max(1, Math.round(options.height ?? DEFAULT_HEIGHT));
+      this.expectedPages++;
+      const created = this.context.waitForEvent('page');
+      const features = `popup,noopener,width=${width},height=${height}`;
+      await session.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})` });
+      return await created;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  private lastFocused: PlatformWindow | null = null;
+
+  /**
+   * @internal a window took the focus: one that takes focus is remembered; one
+   * that refuses it hands the focus back to that one, then is raised above it.
+   */
+  noteWindowFocused(window: PlatformWindow): void {
+    if (window.focusable) {
+      this.lastFocused = window;
+      return;
+    }
+    const back = this.lastFocused;
+    if (!back || back === window || back.isDestroyed() || this.headless) return;
+    back.focus();
+    void back.page
+      .bringToFront()
+      .then(() => raiseWindowsNamed(window.getTitle()))
+      .catch(() => undefined);
+  }
 
   private expectedPages = 0;
 
@@ -363,6 +417,7 @@ export class HostBrowser {
 export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implements ViewOwner {
   readonly id: string;
   readonly hostUrl: string;
+  readonly focusable: boolean;
   private readonly children: View[] = [];
   private readonly builtInViews = new Map<string, BuiltInView>();
   private readonly pageViews = new Map<string, PageView>();
@@ -405,6 +460,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     this.lastDark = initial.dark;
     this.visible = options.show ?? true;
     this.title = options.title ?? '';
+    this.focusable = options.focusable ?? true;
   }
 
   /** @internal */
@@ -682,6 +738,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
         const focused = message.focused === true;
         if (focused === this.focused) return;
         this.focused = focused;
+        if (focused) this.host.noteWindowFocused(this);
         this.emit(focused ? 'focus' : 'blur');
         return;
       }
@@ -862,13 +919,19 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     this.emit('hide');
   }
 
-  /** Shows the window without bringing it to the front or taking the focus. */
-  showInactive(): void {
+  /**
+   * Shows the window without bringing it to the front or taking the focus;
+   * resolves once it is restored. A window manager that focuses it all the same
+   * has the focus taken back at once when the window refuses focus.
+   */
+  async showInactive(): Promise<void> {
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = true;
-    if (!this.host.headless) void this.setWindowState(this.maximized ? 'maximized' : 'normal');
     if (!wasVisible) this.emit('show');
+    if (this.host.headless) return;
+    await this.setWindowState(this.maximized ? 'maximized' : 'normal');
+    if (!this.focusable) this.host.noteWindowFocused(this);
   }
 
   /** Moves the window's outer top-left corner to a screen point. */
@@ -880,6 +943,20 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
       .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: this.position.x, top: this.position.y } })
       .catch(() => undefined);
   }
+
+  /** The window manager's title bar and borders around the window; none when headless or unknown. */
+  async getFrameExtents(): Promise<FrameExtents> {
+    if (this.destroyed || this.host.headless) return NO_FRAME;
+    // The frame stays as it is once the window manager has drawn one.
+    if (!this.frameExtents) {
+      const read = await readFrameExtents(this.title).catch(() => NO_FRAME);
+      if (read !== NO_FRAME) this.frameExtents = read;
+      return read;
+    }
+    return this.frameExtents;
+  }
+
+  private frameExtents: FrameExtents | null = null;
 
   /** The last position set, or null when the window was never moved. */
   getPosition(): { x: number; y: number } | null {

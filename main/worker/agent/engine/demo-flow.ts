@@ -48,7 +48,7 @@ function quoteIdentifier(name: string): string {
 
 async function dataSection(input: DemoFlowInput, deps: DemoFlowDeps): Promise<string> {
   if (input.datasets.length === 0) {
-    return '### 页面上下文状态\n- 当前页面没有可聚合的结构化表格。可点击顶部 **「演示业务页」** 打开演示业务页面，或打开任意业务报表页面后再次提问。';
+    return '### 页面上下文状态\n- 当前页面没有可聚合的结构化表格。可在起始页点击 **「演示业务页」**（或在工具栏「···」菜单中选择「打开演示业务页」）打开演示业务页面，或打开任意业务报表页面后再次提问。';
   }
   const dataset = input.datasets[0];
   const dimension = dataset.columns.find((column) => column.type === 'TEXT') ?? dataset.columns[0];
@@ -117,7 +117,7 @@ async function writeSection(input: DemoFlowInput, deps: DemoFlowDeps): Promise<s
   // A stopped turn asks for nothing: no card may appear after the stop.
   if (input.signal.aborted) return '';
   if (!deps.hitl || !DEMO_WRITE_WORDS.some((word) => prompt.includes(word))) {
-    return '\n> 💡 **提示**：输入包含「**提交工单**」或「**回滚**」的指令即可直接触发 **HITL 人工确认审批卡片**；或点击顶部 **MCP 工具** 按钮接入本地/远程三方 MCP 服务。';
+    return '\n> 💡 **提示**：输入包含「**提交工单**」或「**回滚**」的指令即可直接触发 **HITL 人工确认审批卡片**；或在工具栏 **「扩展中心」** 的「MCP 服务与审计」中接入本地/远程三方 MCP 服务。';
   }
   const executor = deps.executor;
   const toolCallId = `demo-hitl-${deps.now().toString(36)}`;
@@ -162,13 +162,13 @@ async function writeSection(input: DemoFlowInput, deps: DemoFlowDeps): Promise<s
   return (
     '\n### HITL 审批与执行结果\n' +
     `- 审批状态：**${answer.decision === 'edited' ? '修订参数后批准' : '人工批准'}**\n` +
-    `- 模拟返回：已创建故障工单 \`${DEMO_TICKET_ID}\`，审计记录已落盘（可在顶部 **MCP 工具与审计** 面板查看）。`
+    `- 模拟返回：已创建故障工单 \`${DEMO_TICKET_ID}\`，审计记录已落盘（可在工具栏 **「扩展中心」** 的「MCP 服务与审计」中查看）。`
   );
 }
 
 export async function runInteractiveDemoFlow(input: DemoFlowInput, deps: DemoFlowDeps): Promise<{ text: string }> {
   const sections: string[] = [
-    `> **演示模式**：当前模型配置 \`${input.profileLabel}\` 尚未配置 API Key，以下回答为演示内容；本地 SQL 沙箱、交互式图表、DLP 脱敏与 HITL 审批引擎均为真实运行。点击右上角齿轮填入模型 Key 即可切换为真实模型推理。\n`,
+    `> **演示模式**：当前模型配置 \`${input.profileLabel}\` 尚未配置 API Key，以下回答为演示内容；本地 SQL 沙箱、交互式图表、DLP 脱敏与 HITL 审批引擎均为真实运行。在工具栏「···」菜单的「系统偏好设置」→「AI 服务商与模型」中填入模型 Key 即可切换为真实模型推理。\n`,
   ];
   const summary = input.dlpSummary;
   if (summary && summary.totalRedacted > 0) {

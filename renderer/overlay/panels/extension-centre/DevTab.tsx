@@ -3,7 +3,7 @@
 import { CheckCircle2, RefreshCw, ShieldCheck, X, XCircle } from 'lucide-react';
 import { confirmedPermissionsOfRecord, permissionsBeyondConfirmed, type InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
 import { PluginAiBadge } from '../../../shared/PluginAiBadge';
-import { packageSizeText, panelButtons } from './extension-centre-model';
+import { capabilityItems, packageSizeText, panelButtons } from './extension-centre-model';
 import type { CentreContext, LocalPreview } from './centre-context';
 import { PermissionList, RiskChip } from './MarketTab';
 
@@ -97,8 +97,8 @@ export function LocalInstallConfirm({ ctx, preview }: { ctx: CentreContext; prev
         <RiskChip level={String(preview.maxRiskLevel ?? '')} />
         <PluginAiBadge manifest={{ permissions }} />
         <span className="ext-centre__spacer" />
-        <button type="button" className="qv-button qv-button--small" onClick={() => ctx.setPendingLocalConfirm(null)}>
-          取消确认
+        <button type="button" className="qv-icon-button" aria-label="取消确认" title="取消确认" onClick={() => ctx.setPendingLocalConfirm(null)}>
+          <X size={14} aria-hidden="true" />
         </button>
       </div>
       <div className="ext-mono">
@@ -107,6 +107,7 @@ export function LocalInstallConfirm({ ctx, preview }: { ctx: CentreContext; prev
       </div>
       {preview.sha256 && <div className="ext-mono">SHA-256: {preview.sha256.slice(0, 24)}...</div>}
       {manifest.description && <p className="ext-card__desc">{manifest.description}</p>}
+      <CapabilityCounts capabilities={preview.capabilities} />
       <PermissionList ctx={ctx} heading="插件申请权限说明：" permissions={permissions} hover={false} />
       <div className="ext-dialog__foot">
         <button type="button" className="qv-button" onClick={() => ctx.setPendingLocalConfirm(null)}>
@@ -117,6 +118,21 @@ export function LocalInstallConfirm({ ctx, preview }: { ctx: CentreContext; prev
         </button>
       </div>
     </section>
+  );
+}
+
+/** What the plugin brings, counted before it is installed: panels, skills, tool servers, workflows, page scripts. */
+function CapabilityCounts({ capabilities }: { capabilities: LocalPreview['capabilities'] }) {
+  const items = capabilityItems(capabilities);
+  if (items.length === 0) return null;
+  return (
+    <ul className="ext-capabilities" data-role="capability-counts" aria-label="插件包含的功能">
+      {items.map((item) => (
+        <li key={item.label} className="ext-capability">
+          <span className="ext-capability__count">{item.count}</span> {item.label}
+        </li>
+      ))}
+    </ul>
   );
 }
 

@@ -1,6 +1,6 @@
 // The market tab: search, filters, cards with details, and the install
 // confirmation of a single plugin. Market texts are drawn as plain text.
-import { ChevronDown, ChevronUp, ExternalLink, RefreshCw, Settings2, ShieldAlert, WifiOff } from 'lucide-react';
+import { ChevronDown, ChevronUp, ExternalLink, RefreshCw, Settings2, ShieldAlert, WifiOff, X } from 'lucide-react';
 import { describePermission, type InstalledPluginRecord, type MarketCatalogEntry } from '@quenvaris/shared-protocol/page';
 import { PluginAiBadge } from '../../../shared/PluginAiBadge';
 import { safeHost } from '../../../shared/model-profiles';
@@ -310,8 +310,8 @@ export function MarketInstallConfirm({ ctx, target }: { ctx: CentreContext; targ
         <RiskChip level={level} />
         <PluginAiBadge manifest={{ permissions }} />
         <span className="ext-centre__spacer" />
-        <button type="button" className="qv-button qv-button--small" onClick={() => ctx.setConfirmInstallTarget(null)}>
-          取消确认
+        <button type="button" className="qv-icon-button" aria-label="取消确认" title="取消确认" onClick={() => ctx.setConfirmInstallTarget(null)}>
+          <X size={14} aria-hidden="true" />
         </button>
       </div>
       <div className="ext-mono">

@@ -21,6 +21,8 @@ export interface McpToolsPanelProps {
   embedded?: boolean;
   initialEditPluginId?: string;
   onClose?: () => void;
+  /** Told the server statuses after each load, so that a count beside the panel follows. */
+  onServersChanged?: (servers: McpServerStatus[]) => void;
 }
 
 type View = 'servers' | 'tools' | 'audit';
@@ -33,7 +35,9 @@ function compactJson(value: unknown): string {
   }
 }
 
-export function McpToolsPanel({ initialEditPluginId }: McpToolsPanelProps) {
+export function McpToolsPanel({ initialEditPluginId, onServersChanged }: McpToolsPanelProps) {
+  const serversReporter = useRef(onServersChanged);
+  serversReporter.current = onServersChanged;
   const api = useMemo(readWorkbenchAPI, []);
   const [tab, setTab] = useState<View>('servers');
   const [servers, setServers] = useState<McpServerStatus[]>([]);
@@ -99,6 +103,7 @@ export function McpToolsPanel({ initialEditPluginId }: McpToolsPanelProps) {
       ]);
       if (!latest()) return;
       setServers(Array.isArray(nextServers) ? nextServers : []);
+      serversReporter.current?.(Array.isArray(nextServers) ? nextServers : []);
       setTools(Array.isArray(nextTools) ? nextTools : []);
       setLogs(Array.isArray(nextLogs) ? nextLogs : []);
       setInstalledPlugins(Array.isArray(nextPlugins) ? nextPlugins : []);

@@ -84,6 +84,23 @@ describe('frame', () => {
     expect(root.querySelector('.ext-spin')).toBeNull();
   });
 
+  it('keeps its counts with what is installed: a plugin added elsewhere, a server added in the MCP panel', async () => {
+    const root = await open();
+    expect(nav(root, 'installed')!.textContent).toContain('0');
+    installed = [installedRecord('a.one'), installedRecord('a.two')];
+    fake.emit('plugins:changed', undefined);
+    await flush(8);
+    expect(nav(root, 'installed')!.textContent).toContain('2');
+    // The MCP panel loads its own list; the count beside it follows that list.
+    const server = { pluginId: 'user.mcp', serverId: 'default', name: 'mine', transport: 'stdio', status: 'connected', toolCount: 0 };
+    fake.handle('mcp.listServers', () => [server]);
+    await click(nav(root, 'mcp'));
+    await flush(8);
+    expect(nav(root, 'mcp')!.textContent).toContain('1');
+    // No second catalog request for any of it.
+    expect(fake.callsOf('plugins.fetchRegistryCatalog')).toHaveLength(1);
+  });
+
   it('shows the address main uses and says when the environment chose it over the setting', async () => {
     fake.handle('plugins.fetchRegistryCatalog', () => ({ online: true, entries: [], marketUrl: 'http://127.0.0.1:9999' }));
     const root = await open({ payload: { tab: 'market' } });
@@ -322,6 +339,31 @@ describe('developer tab', () => {
     expect(fake.callsOf('plugins.installArchiveFile')).toEqual([['/tmp/a.zip']]);
     expect(root.querySelector('[data-panel]')!.getAttribute('data-tab')).toBe('installed');
     expect(root.querySelector('[data-role="post-install-guide"]')).not.toBeNull();
+  });
+});
+
+describe('local-install confirmation', () => {
+  it('counts what the plugin brings, and has one cancel button beside a close icon', async () => {
+    fake.handle('plugins.previewLocalDir', () => ({
+      source: 'local-dir',
+      targetPath: '/srv/plugin',
+      manifest: { id: 'dir.one', name: '运营看板', version: '0.1.0', description: '' },
+      maxRiskLevel: 'L1',
+      effectivePermissions: [],
+      capabilities: { uiPanels: 2, skills: 1, mcpServers: 1, workflows: 0, pageScripts: 0 },
+    }));
+    const root = await open({ payload: { tab: 'dev' } });
+    await typeInto(byLabel(root, '本地插件目录'), '/srv/plugin');
+    await click(byText(root, '加载', 'button'));
+    await flush(8);
+    const dialog = root.querySelector<HTMLElement>('[data-role="local-confirm"]')!;
+    const counts = [...dialog.querySelectorAll('[data-role="capability-counts"] li')].map((item) => item.textContent);
+    expect(counts).toEqual(['2 个面板', '1 项 Domain Skill', '1 个 MCP 工具服务']);
+    const buttons = [...dialog.querySelectorAll('button')];
+    expect(buttons.filter((button) => /取消/.test(button.textContent ?? ''))).toHaveLength(1);
+    // The close icon is named for assistive technology and ends the confirmation as well.
+    await click(byLabel(dialog, '取消确认'));
+    expect(root.querySelector('[data-role="local-confirm"]')).toBeNull();
   });
 });
 

@@ -158,6 +158,25 @@ export function PluginMarketPanel({ payload, onClose, onDismissLockChange }: Plu
     }
   }, [api, showError]);
 
+  // What is installed can change while the centre is open (the toolbar's drawer, a deep link, the MCP
+  // panel): the counts follow at once, without asking the market again.
+  const localSeq = useRef(0);
+  const refreshLocal = useCallback(async () => {
+    if (!api) return;
+    const seq = ++localSeq.current;
+    const [list, servers] = await Promise.all([
+      api.plugins.listInstalled().catch(() => undefined),
+      api.mcp.listServers().catch(() => undefined),
+    ]);
+    if (!alive.current || seq !== localSeq.current) return;
+    if (Array.isArray(list)) setInstalled(list);
+    if (Array.isArray(servers)) setMcpServers(servers);
+  }, [api]);
+  useEffect(() => {
+    if (!api) return undefined;
+    return api.plugins.onChanged(() => void refreshLocal());
+  }, [api, refreshLocal]);
+
   // Opening: the settings' address first, then the load; a failed read loads all the same.
   useEffect(() => {
     if (!api) return;
@@ -368,7 +387,7 @@ export function PluginMarketPanel({ payload, onClose, onDismissLockChange }: Plu
           </button>
         </header>
         {tab === 'mcp' ? (
-          <McpToolsPanel embedded initialEditPluginId={editMcpPluginId} onClose={onClose} />
+          <McpToolsPanel embedded initialEditPluginId={editMcpPluginId} onClose={onClose} onServersChanged={setMcpServers} />
         ) : (
           <div className="ext-centre__pane" ref={paneRef}>
             {statusMsg && (

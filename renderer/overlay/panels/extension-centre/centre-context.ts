@@ -26,6 +26,7 @@ export interface LocalPreview {
   effectivePermissions: string[];
   sha256?: string;
   sizeBytes?: number;
+  capabilities?: Partial<Record<'mcpServers' | 'uiPanels' | 'workflows' | 'skills' | 'pageScripts', number>>;
 }
 
 /** One line of the plugin bridge's call log, as the developer tab reads it. */

@@ -512,3 +512,22 @@ export function mcpRemoveConfirmText(plugin: InstalledPluginRecord | undefined):
   }
   return '确认移除该 MCP 服务并清除已存加密 Token？';
 }
+
+const CAPABILITY_LABELS = [
+  ['uiPanels', '个面板'],
+  ['skills', '项 Domain Skill'],
+  ['mcpServers', '个 MCP 工具服务'],
+  ['workflows', '个自动化流程'],
+  ['pageScripts', '个页面脚本'],
+] as const;
+
+/** The capabilities a preview counts, in the order a person reads them; those at 0 are left out. */
+export function capabilityItems(
+  capabilities: Partial<Record<(typeof CAPABILITY_LABELS)[number][0], number>> | undefined,
+): { label: string; count: number }[] {
+  if (!capabilities) return [];
+  return CAPABILITY_LABELS.flatMap(([key, label]) => {
+    const count = capabilities[key];
+    return typeof count === 'number' && Number.isFinite(count) && count > 0 ? [{ label, count: Math.floor(count) }] : [];
+  });
+}

@@ -12,7 +12,7 @@ import { MiniSwitch } from '../../../shared/Switch';
 import { describeProfileId, listGroupedSelectableModels, parseProviderModelProfileId } from '../../../shared/model-profiles';
 import { findProviderPreset } from '../../../shared/model-provider-presets';
 import { readWorkbenchAPI } from '../../../shared/workbench-bridge';
-import { ModelOptionGroups, UnlistedOption, isListedProfile } from './model-select';
+import { DEFAULT_MODEL_HINT, ModelOptionGroups, UnlistedOption, isListedProfile } from './model-select';
 import { PresetTile, ProviderAddView, ProviderBadgeMark } from './ProviderAddView';
 import { API_TYPE_OPTIONS, QUICK_START_PRESETS, formatProviderHost } from './provider-display';
 import {
@@ -751,7 +751,10 @@ export function ModelProvidersTab(props: ModelProvidersTabProps) {
             {groupedAll.length === 0 ? <option value="">未配置模型</option> : defaultValue && !isListedProfile(groupedAll, defaultValue) && <UnlistedOption settings={settings} value={defaultValue} />}
             <ModelOptionGroups groups={groupedAll} markMissingKey />
           </select>
-          {defaultValue && <span className="settings-field__hint">{describeProfileId(settings, defaultValue)}</span>}
+          <span className="settings-field__hint">
+            {defaultValue ? `${describeProfileId(settings, defaultValue)} · ` : ''}
+            {DEFAULT_MODEL_HINT}
+          </span>
         </label>
         <label className="settings-field">
           <span>视觉兜底模型</span>

@@ -106,6 +106,13 @@ describe('draft rules', () => {
 });
 
 describe('SettingsPanel', () => {
+  it('puts the focus on the item of the page it opens on, not on the first page', async () => {
+    fake.handle('settings.get', () => record());
+    await open('routing');
+    expect(document.activeElement?.getAttribute('data-tab')).toBe('routing');
+    expect(document.activeElement?.getAttribute('aria-current')).toBe('page');
+  });
+
   it('shows a failed first read with a retry instead of loading forever', async () => {
     let fail = true;
     fake.handle('settings.get', () => (fail ? Promise.reject(new Error('Worker not ready')) : record()));

@@ -4,7 +4,7 @@ import { DEFAULT_PLUGIN_MARKET_URL, type BrowserState, type DomainRule, type The
 import { AppleSwitch } from '../../../shared/Switch';
 import { listGroupedSelectableModels } from '../../../shared/model-profiles';
 import { readWorkbenchAPI, sendQuietly } from '../../../shared/workbench-bridge';
-import { ModelOptionGroups, UnlistedOption, isListedProfile } from './model-select';
+import { DEFAULT_MODEL_HINT, ModelOptionGroups, UnlistedOption, isListedProfile } from './model-select';
 import {
   DEFAULT_DISCARD_MINUTES,
   DEFAULT_FREEZE_MINUTES,
@@ -213,6 +213,17 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
 
   const groups = useMemo(() => listGroupedSelectableModels(settings), [settings]);
 
+  // The dialog puts the focus on its first control, the first page's item: it belongs on the page shown.
+  const navRef = useRef<HTMLElement | null>(null);
+  const loaded = settings !== null;
+  useEffect(() => {
+    const nav = navRef.current;
+    const current = nav?.querySelector<HTMLElement>('[aria-current="page"]');
+    if (!nav || !current) return;
+    const focused = nav.ownerDocument.activeElement;
+    if (!focused || focused === nav.ownerDocument.body || (nav.contains(focused) && focused !== current)) current.focus();
+  }, [tab, loaded]);
+
   if (!settings) {
     return (
       <div className="settings-dialog settings-dialog--loading" data-panel="settings">
@@ -251,9 +262,10 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
     onPersistDraftBeforeRemoteCall: handlePersistProviderBeforeRemoteCall,
   };
 
+
   return (
     <div className="settings-dialog" data-panel="settings">
-      <nav className="settings-nav" aria-label="系统设置">
+      <nav className="settings-nav" aria-label="系统设置" ref={navRef}>
         <div className="settings-nav__title">系统设置</div>
         {SETTINGS_NAV_ITEMS.map(({ id, label, icon: Icon }) => (
           <button
@@ -300,7 +312,7 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
                   </button>
                 ))}
               </div>
-              <Row title="默认推理模型" hint="新建 AI 对话时默认选中的模型档案">
+              <Row title="默认推理模型" hint={DEFAULT_MODEL_HINT}>
                 {groups.length === 0 ? (
                   <button type="button" className="qv-button" onClick={() => setTab('models')}>
                     未配置模型 · 去添加

@@ -2,6 +2,9 @@
 import type { WorkbenchSettings } from '@quenvaris/shared-protocol/page';
 import { describeProfileId, type SelectableModelGroup } from '../../../shared/model-profiles';
 
+/** How the default model and the sidebar's own choice relate. */
+export const DEFAULT_MODEL_HINT = 'AI 侧栏每次启动时使用的模型；侧栏输入框下方可临时换用其他模型，只对本次运行有效';
+
 export const DISABLED_SUFFIX = '(已停用)';
 export const NO_KEY_SUFFIX = '(未配 Key)';
 
