@@ -5,7 +5,11 @@
 # and prints the plain result line. Extra arguments go to every Vitest run.
 set -uo pipefail
 if command -v gnome-keyring-daemon >/dev/null 2>&1; then
-  eval "$(printf 'throwaway-test-password' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
+  # The keyring's files live in a folder of this run: a login keyring left in the
+  # home folder under another password would otherwise ask for it on a prompt.
+  keyring_home="$(mktemp -d)"
+  trap 'rm -rf "$keyring_home"' EXIT
+  eval "$(printf 'throwaway-test-password' | XDG_DATA_HOME="$keyring_home" gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
   export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK 2>/dev/null || true
 fi
 e2e_workers="${QUENVARIS_E2E_WORKERS:-$(( $(nproc) / 3 > 2 ? $(nproc) / 3 : 2 ))}"

@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const SCRIPT = fileURLToPath(new URL('../../scripts/setup.sh', import.meta.url));
+// The node_modules check the set-up script hands over to.
+const INSTALL_SCRIPT = fileURLToPath(new URL('../../scripts/install-node-modules.sh', import.meta.url));
 // Every command the script looks for, so a check added later is covered too.
 const PRESENT_COMMANDS = [...new Set([...readFileSync(SCRIPT, 'utf8').matchAll(/command -v (\S+)/g)].map((m) => m[1]!))]
   .filter((name) => !['sudo', 'apt-get', 'npm'].includes(name));
@@ -44,6 +46,7 @@ async function runSetup(machine: Machine): Promise<{ code: number; calls: string
   roots.push(root);
   mkdirSync(join(root, 'scripts'));
   copyFileSync(SCRIPT, join(root, 'scripts', 'setup.sh'));
+  copyFileSync(INSTALL_SCRIPT, join(root, 'scripts', 'install-node-modules.sh'));
   writeFileSync(join(root, 'package-lock.json'), '{}');
   mkdirSync(join(root, 'node_modules'));
   writeFileSync(join(root, 'node_modules', '.install-stamp'), '');
@@ -79,7 +82,10 @@ async function runSetup(machine: Machine): Promise<{ code: number; calls: string
   return { ...result, calls };
 }
 
-const INSTALLED = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc: Noto Sans CJK SC:style=Regular';
+const INSTALLED = [
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc: Noto Sans CJK SC:style=Regular',
+  '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf: Noto Color Emoji:style=Regular',
+].join('\n');
 
 describe('set-up script checks', () => {
   it.each([
@@ -95,7 +101,7 @@ describe('set-up script checks', () => {
 
   it('still asks for the fonts when they are missing', async () => {
     const run = await runSetup({ uid: 0, sudo: false, fonts: '/usr/share/fonts/x.ttf: DejaVu Serif:style=Book' });
-    expect(run.calls).toContain('install -y -qq fonts-noto-cjk');
+    expect(run.calls).toContain('install -y -qq fonts-noto-cjk fonts-noto-color-emoji');
     expect(run.calls).not.toMatch(/install[^\n]*chromium/);
   });
 });
