@@ -117,15 +117,8 @@ export function buildDrainRecorderEventsScript(): string {
 })()`;
 }
 
-/**
- * Removes the listeners and empties the queue, and answers nothing of the
- * page: for stops because the page may no longer be read.
- */
-export function buildDiscardRecorderScript(): string {
-  return `(() => {
-  const G = ${embed(RECORDER_GLOBAL)};
-  const Q = ${embed(RECORDER_EVENTS_GLOBAL)};
-  try {
+/** Page-side: the recorder's listeners and queue go (G and Q name its globals). */
+const REMOVE_RECORDER = `  try {
     if (window[G] && typeof window[G].cleanup === 'function') window[G].cleanup();
   } catch (error) {
     // The listeners go with the document anyway.
@@ -137,7 +130,17 @@ export function buildDiscardRecorderScript(): string {
     window[G] = undefined;
     window[Q] = undefined;
   }
-  return true;
+`;
+
+/**
+ * Removes the listeners and empties the queue, and answers nothing of the
+ * page: for stops because the page may no longer be read.
+ */
+export function buildDiscardRecorderScript(): string {
+  return `(() => {
+  const G = ${embed(RECORDER_GLOBAL)};
+  const Q = ${embed(RECORDER_EVENTS_GLOBAL)};
+${REMOVE_RECORDER}  return true;
 })()`;
 }
 
@@ -147,18 +150,6 @@ export function buildStopRecorderScript(): string {
   const Q = ${embed(RECORDER_EVENTS_GLOBAL)};
   const list = window[Q];
   const drained = Array.isArray(list) ? list.splice(0, list.length) : [];
-  try {
-    if (window[G] && typeof window[G].cleanup === 'function') window[G].cleanup();
-  } catch (error) {
-    // The listeners go with the document anyway.
-  }
-  try {
-    delete window[G];
-    delete window[Q];
-  } catch (error) {
-    window[G] = undefined;
-    window[Q] = undefined;
-  }
-  return drained;
+${REMOVE_RECORDER}  return drained;
 })()`;
 }
