@@ -56,7 +56,7 @@ function commandLine(pid: number): string {
 }
 
 /** The workbench's tree by part: main itself, and each child of main with everything below it. */
-function partsOf(main: number): { name: string; pids: number[] }[] {
+export function partsOf(main: number): { name: string; pids: number[] }[] {
   const parentOf = parents();
   const parts = [{ name: 'main process', pids: [main] }];
   for (const [pid, parent] of parentOf) {

@@ -23,7 +23,7 @@ import { TestKeyring } from '../e2e/person/test-keyring';
 import { XConnection } from '../e2e/person/x-connection';
 import { pause, waitFor, XDisplay } from '../e2e/person/x-display';
 import { ensureWorkbenchBuilt, WorkbenchApp } from '../e2e/person/workbench-app';
-import { descendants, settledPss, type TreeMemory } from './memory.bench';
+import { descendants, partsOf, settledPss, treePrivateMiB, treePssMiB, type TreeMemory } from './memory.bench';
 import { describe, fullSizeWindow, median, startBareChromium, stopBareChromium, timeSwitch, whenTrue } from './person.bench';
 
 const EXTRA_TABS = 10;
@@ -82,6 +82,19 @@ interface Browser {
   /** A box of the content area that a tab's page fills. */
   box: Box;
   pids: () => number[];
+  /** The workbench's tree by part, to tell where a further tab's memory goes. */
+  parts?: () => { name: string; pids: number[] }[];
+}
+
+type PartMemory = Map<string, { mib: number; privateMib: number }>;
+
+function partMemory(browser: Browser): PartMemory {
+  const found: PartMemory = new Map();
+  for (const { name, pids } of browser.parts?.() ?? []) {
+    const before = found.get(name) ?? { mib: 0, privateMib: 0 };
+    found.set(name, { mib: before.mib + treePssMiB(pids), privateMib: before.privateMib + treePrivateMiB(pids) });
+  }
+  return found;
 }
 
 /**
@@ -110,14 +123,21 @@ interface GrowthFigures {
   grown: TreeMemory;
   switches: number[];
   reads: number[];
+  /** Per part of the tree: what one further tab adds. */
+  partGrowth: string[];
 }
 
 /** One tab of the first page, its memory; ten more of one page, the memory again; then on to 50 tabs and the switches. */
 async function growTabs(x: XDisplay, connection: XConnection, browser: Browser, url: (colour: string, n: number) => string): Promise<GrowthFigures> {
   await openTab(x, connection, browser.box, url(FIRST_COLOUR, 1), FIRST_COLOUR, false);
   const base = await settledPss(browser.pids);
+  const baseParts = partMemory(browser);
   for (let n = 2; n <= 1 + EXTRA_TABS; n++) await openTab(x, connection, browser.box, url(MIDDLE_COLOUR, n), MIDDLE_COLOUR, true);
   const grown = await settledPss(browser.pids);
+  const partGrowth = [...partMemory(browser)].map(([name, after]) => {
+    const before = baseParts.get(name) ?? { mib: 0, privateMib: 0 };
+    return `${name}: ${((after.mib - before.mib) / EXTRA_TABS).toFixed(1)} MiB PSS, ${((after.privateMib - before.privateMib) / EXTRA_TABS).toFixed(1)} MiB private per tab`;
+  });
   for (let n = 2 + EXTRA_TABS; n < TABS_FOR_SWITCH; n++) await openTab(x, connection, browser.box, url(MIDDLE_COLOUR, n), MIDDLE_COLOUR, true);
   await openTab(x, connection, browser.box, url(LAST_COLOUR, TABS_FOR_SWITCH), LAST_COLOUR, true);
   await pause(1_000);
@@ -133,7 +153,7 @@ async function growTabs(x: XDisplay, connection: XConnection, browser: Browser, 
     privateMib: (grown.privateMib - base.privateMib) / EXTRA_TABS,
     processes: (grown.processes - base.processes) / EXTRA_TABS,
   };
-  return { perTab, base, grown, switches, reads };
+  return { perTab, base, grown, switches, reads, partGrowth };
 }
 
 async function workbenchTabs(x: XDisplay, connection: XConnection, root: string, url: (colour: string, n: number) => string): Promise<GrowthFigures> {
@@ -146,7 +166,7 @@ async function workbenchTabs(x: XDisplay, connection: XConnection, root: string,
     const box = { x: window.x + 300, y: window.y + SHELL_TOP_HEIGHT + 250, width: 200, height: 100 };
     // The start page is up before the first address goes in.
     await pause(2_000);
-    return await growTabs(x, connection, { name: 'workbench', box, pids: () => descendants(app.pid) }, url);
+    return await growTabs(x, connection, { name: 'workbench', box, pids: () => descendants(app.pid), parts: () => partsOf(app.pid) }, url);
   } catch (error) {
     throw new Error(`${(error as Error).message}; the workbench said:\n${app.output.slice(-20).join('\n')}`);
   } finally {
@@ -175,6 +195,7 @@ function printTabs(workbench: GrowthFigures, bare: GrowthFigures): void {
     `memory per further web tab (${EXTRA_TABS} more of one local page): ${w.mib.toFixed(1)} MiB PSS, ${w.privateMib.toFixed(1)} MiB private, ` +
       `${w.processes.toFixed(1)} processes (whole tree ${workbench.base.mib.toFixed(0)} → ${workbench.grown.mib.toFixed(0)} MiB)`,
   );
+  for (const part of workbench.partGrowth) console.log(`  ${part}`);
   console.log(
     `reference, bare Chromium, the same tabs opened the same way: ${b.mib.toFixed(1)} MiB PSS, ${b.privateMib.toFixed(1)} MiB private, ` +
       `${b.processes.toFixed(1)} processes (${bare.base.mib.toFixed(0)} → ${bare.grown.mib.toFixed(0)} MiB)`,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
 import { click, flush, mount, pressKey, type Mounted } from '../shared/testing/render';
 import { installFakeWorkbench } from '../shared/testing/fake-workbench-api';
@@ -120,6 +120,14 @@ describe('sidebar page', () => {
   });
 
   it('draws the latest page of a long session, earlier pages on request, and keeps drawing the turns that follow', async () => {
+    const scrolls: unknown[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (options?: unknown) {
+      scrolls.push(options);
+    };
+    onTestFinished(() => {
+      Element.prototype.scrollIntoView = original;
+    });
     const turns = Array.from({ length: 500 }, (_, turn) => [
       { id: `q${turn}`, sessionId: 's1', role: 'user', content: { text: `问题 ${turn}` }, createdAt: 2 * turn },
       { id: `a${turn}`, sessionId: 's1', role: 'assistant', content: { text: `回答 ${turn}` }, createdAt: 2 * turn + 1 },
@@ -135,11 +143,14 @@ describe('sidebar page', () => {
     expect(regenerate).toHaveLength(1);
     expect(regenerate[0]!.closest('.qv-msg')?.textContent).toContain('回答 499');
 
+    // The opened session jumped to its end; the turn that follows glides there.
+    expect(scrolls.at(-1)).toEqual({ block: 'end', behavior: 'auto' });
     await click(earlier());
     expect(drawn()).toHaveLength(2 * MESSAGE_PAGE_SIZE);
     await deliver({ type: 'chat:user-message-saved', sessionId: 's1', message: { id: 'q500', sessionId: 's1', role: 'user', content: { text: '问题 500' }, createdAt: 1000 } });
     expect(drawn()).toHaveLength(2 * MESSAGE_PAGE_SIZE + 1);
     expect(drawn().at(-1)).toContain('问题 500');
+    expect(scrolls.at(-1)).toEqual({ block: 'end', behavior: 'smooth' });
 
     // Another session opens on its own latest page.
     await deliver({ type: 'sessions:list:result', requestId: 'y', sessions: [session('s2', '另一个'), session('s1', '旧会话')] });

@@ -196,7 +196,13 @@ export function AiSidebarApp() {
     const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
     endRef.current?.scrollIntoView?.({ block: 'end', behavior: animated && !reduced ? 'smooth' : 'auto' });
   }, []);
-  useEffect(() => followEnd(true), [messages.length, followEnd]);
+  // A newly opened list jumps to its end; a gliding scroll over a long session would hold its last answer back.
+  const followedAnchor = useRef<string | null>(null);
+  useEffect(() => {
+    const appended = followedAnchor.current === shownWindow.anchor;
+    followedAnchor.current = shownWindow.anchor;
+    followEnd(appended);
+  }, [messages.length, shownWindow.anchor, followEnd]);
   const onStreamTick = useCallback(() => followEnd(false), [followEnd]);
   const pinToBottom = useCallback(() => {
     nearBottom.current = true;
