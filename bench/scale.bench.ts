@@ -4,6 +4,7 @@
 // 1,000 workflows and 10,000 saved runs. Timed on a virtual X display from the
 // screen, like the person bench; the data is seeded through the worker's own
 // repositories into the database file before the workbench starts.
+// SCALE_BENCH_ONLY=tabs or SCALE_BENCH_ONLY=data runs one of the two halves.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
