@@ -89,13 +89,24 @@ interface Browser {
 
 type PartMemory = Map<string, { mib: number; privateMib: number }>;
 
-function partMemory(browser: Browser): PartMemory {
-  const found: PartMemory = new Map();
-  for (const { name, pids } of browser.parts?.() ?? []) {
-    const before = found.get(name) ?? { mib: 0, privateMib: 0 };
-    found.set(name, { mib: before.mib + treePssMiB(pids), privateMib: before.privateMib + treePrivateMiB(pids) });
+/** Each part's memory, the median of three samples a second apart (the tree's total is sampled the same way). */
+async function partMemory(browser: Browser): Promise<PartMemory> {
+  const samples = new Map<string, { mib: number[]; privateMib: number[] }>();
+  for (let i = 0; i < 3; i++) {
+    const sums = new Map<string, { mib: number; privateMib: number }>();
+    for (const { name, pids } of browser.parts?.() ?? []) {
+      const sum = sums.get(name) ?? { mib: 0, privateMib: 0 };
+      sums.set(name, { mib: sum.mib + treePssMiB(pids), privateMib: sum.privateMib + treePrivateMiB(pids) });
+    }
+    for (const [name, sum] of sums) {
+      const list = samples.get(name) ?? { mib: [], privateMib: [] };
+      list.mib.push(sum.mib);
+      list.privateMib.push(sum.privateMib);
+      samples.set(name, list);
+    }
+    if (i < 2) await pause(1_000);
   }
-  return found;
+  return new Map([...samples].map(([name, list]) => [name, { mib: median(list.mib), privateMib: median(list.privateMib) }]));
 }
 
 /**
@@ -119,28 +130,41 @@ async function openTab(x: XDisplay, connection: XConnection, box: Box, address: 
 }
 
 interface GrowthFigures {
+  /** What each further tab adds: over the first ten, and over all 49. */
+  firstTen: TreeMemory;
   perTab: TreeMemory;
   base: TreeMemory;
   grown: TreeMemory;
   switches: number[];
   reads: number[];
-  /** Per part of the tree: what one further tab adds. */
+  /** Per part of the tree: what one further tab adds, over all 49. */
   partGrowth: string[];
 }
 
-/** One tab of the first page, its memory; ten more of one page, the memory again; then on to 50 tabs and the switches. */
+function growthPerTab(from: TreeMemory, to: TreeMemory, tabs: number): TreeMemory {
+  return { mib: (to.mib - from.mib) / tabs, privateMib: (to.privateMib - from.privateMib) / tabs, processes: (to.processes - from.processes) / tabs };
+}
+
+/**
+ * One tab of the first page, its memory; ten more of one page, the memory
+ * again; then on to 50 tabs, the memory a third time, and the switches. The
+ * slope over 49 tabs is the figure: over ten, a process the browser starts or
+ * ends meanwhile weighs too much.
+ */
 async function growTabs(x: XDisplay, connection: XConnection, browser: Browser, url: (colour: string, n: number) => string): Promise<GrowthFigures> {
   await openTab(x, connection, browser.box, url(FIRST_COLOUR, 1), FIRST_COLOUR, false);
   const base = await settledPss(browser.pids);
-  const baseParts = partMemory(browser);
+  const baseParts = await partMemory(browser);
   for (let n = 2; n <= 1 + EXTRA_TABS; n++) await openTab(x, connection, browser.box, url(MIDDLE_COLOUR, n), MIDDLE_COLOUR, true);
-  const grown = await settledPss(browser.pids);
-  const partGrowth = [...partMemory(browser)].map(([name, after]) => {
-    const before = baseParts.get(name) ?? { mib: 0, privateMib: 0 };
-    return `${name}: ${((after.mib - before.mib) / EXTRA_TABS).toFixed(1)} MiB PSS, ${((after.privateMib - before.privateMib) / EXTRA_TABS).toFixed(1)} MiB private per tab`;
-  });
+  const ten = await settledPss(browser.pids);
   for (let n = 2 + EXTRA_TABS; n < TABS_FOR_SWITCH; n++) await openTab(x, connection, browser.box, url(MIDDLE_COLOUR, n), MIDDLE_COLOUR, true);
   await openTab(x, connection, browser.box, url(LAST_COLOUR, TABS_FOR_SWITCH), LAST_COLOUR, true);
+  const grown = await settledPss(browser.pids);
+  const further = TABS_FOR_SWITCH - 1;
+  const partGrowth = [...(await partMemory(browser))].map(([name, after]) => {
+    const before = baseParts.get(name) ?? { mib: 0, privateMib: 0 };
+    return `${name}: ${((after.mib - before.mib) / further).toFixed(1)} MiB PSS, ${((after.privateMib - before.privateMib) / further).toFixed(1)} MiB private per tab`;
+  });
   await pause(1_000);
   const switches: number[] = [];
   const reads: number[] = [];
@@ -149,12 +173,7 @@ async function growTabs(x: XDisplay, connection: XConnection, browser: Browser, 
     switches.push(await timeSwitch(connection, shortcut, browser.box, colour, reads));
     await pause(300);
   }
-  const perTab: TreeMemory = {
-    mib: (grown.mib - base.mib) / EXTRA_TABS,
-    privateMib: (grown.privateMib - base.privateMib) / EXTRA_TABS,
-    processes: (grown.processes - base.processes) / EXTRA_TABS,
-  };
-  return { perTab, base, grown, switches, reads, partGrowth };
+  return { firstTen: growthPerTab(base, ten, EXTRA_TABS), perTab: growthPerTab(base, grown, further), base, grown, switches, reads, partGrowth };
 }
 
 async function workbenchTabs(x: XDisplay, connection: XConnection, root: string, url: (colour: string, n: number) => string): Promise<GrowthFigures> {
@@ -192,14 +211,17 @@ function printTabs(workbench: GrowthFigures, bare: GrowthFigures): void {
   const w = workbench.perTab;
   const b = bare.perTab;
   const ratio = w.mib / b.mib;
+  const further = TABS_FOR_SWITCH - 1;
   console.log(
-    `memory per further web tab (${EXTRA_TABS} more of one local page): ${w.mib.toFixed(1)} MiB PSS, ${w.privateMib.toFixed(1)} MiB private, ` +
-      `${w.processes.toFixed(1)} processes (whole tree ${workbench.base.mib.toFixed(0)} → ${workbench.grown.mib.toFixed(0)} MiB)`,
+    `memory per further web tab (${further} more of one local page): ${w.mib.toFixed(1)} MiB PSS, ${w.privateMib.toFixed(1)} MiB private, ` +
+      `${w.processes.toFixed(2)} processes (whole tree ${workbench.base.mib.toFixed(0)} → ${workbench.grown.mib.toFixed(0)} MiB); ` +
+      `over the first ${EXTRA_TABS}: ${workbench.firstTen.mib.toFixed(1)} MiB PSS, ${workbench.firstTen.privateMib.toFixed(1)} MiB private`,
   );
   for (const part of workbench.partGrowth) console.log(`  ${part}`);
   console.log(
     `reference, bare Chromium, the same tabs opened the same way: ${b.mib.toFixed(1)} MiB PSS, ${b.privateMib.toFixed(1)} MiB private, ` +
-      `${b.processes.toFixed(1)} processes (${bare.base.mib.toFixed(0)} → ${bare.grown.mib.toFixed(0)} MiB)`,
+      `${b.processes.toFixed(2)} processes (${bare.base.mib.toFixed(0)} → ${bare.grown.mib.toFixed(0)} MiB); ` +
+      `over the first ${EXTRA_TABS}: ${bare.firstTen.mib.toFixed(1)} MiB PSS, ${bare.firstTen.privateMib.toFixed(1)} MiB private`,
   );
   console.log(
     `ratio per tab workbench / bare Chromium: ${ratio.toFixed(2)} (${ratio <= TAB_MEMORY_TARGET_RATIO ? 'within' : 'over'} the ${TAB_MEMORY_TARGET_RATIO}× target); ` +
