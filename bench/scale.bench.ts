@@ -130,14 +130,14 @@ async function openTab(x: XDisplay, connection: XConnection, box: Box, address: 
 }
 
 interface GrowthFigures {
-  /** What each further tab adds: over the first ten, and over all 49. */
+  /** What each further tab adds: over the first ten, and from the eleventh to the fiftieth. */
   firstTen: TreeMemory;
   perTab: TreeMemory;
   base: TreeMemory;
   grown: TreeMemory;
   switches: number[];
   reads: number[];
-  /** Per part of the tree: what one further tab adds, over all 49. */
+  /** Per part of the tree: what one further tab adds, from the eleventh to the fiftieth. */
   partGrowth: string[];
 }
 
@@ -148,21 +148,22 @@ function growthPerTab(from: TreeMemory, to: TreeMemory, tabs: number): TreeMemor
 /**
  * One tab of the first page, its memory; ten more of one page, the memory
  * again; then on to 50 tabs, the memory a third time, and the switches. The
- * slope over 49 tabs is the figure: over ten, a process the browser starts or
- * ends meanwhile weighs too much.
+ * slope from ten further tabs to 49 is the figure: the first tabs also carry
+ * what a browser still starts or ends after its start-up (in a bare Chromium
+ * the base varies by over 100 MiB from run to run).
  */
 async function growTabs(x: XDisplay, connection: XConnection, browser: Browser, url: (colour: string, n: number) => string): Promise<GrowthFigures> {
   await openTab(x, connection, browser.box, url(FIRST_COLOUR, 1), FIRST_COLOUR, false);
   const base = await settledPss(browser.pids);
-  const baseParts = await partMemory(browser);
   for (let n = 2; n <= 1 + EXTRA_TABS; n++) await openTab(x, connection, browser.box, url(MIDDLE_COLOUR, n), MIDDLE_COLOUR, true);
   const ten = await settledPss(browser.pids);
+  const tenParts = await partMemory(browser);
   for (let n = 2 + EXTRA_TABS; n < TABS_FOR_SWITCH; n++) await openTab(x, connection, browser.box, url(MIDDLE_COLOUR, n), MIDDLE_COLOUR, true);
   await openTab(x, connection, browser.box, url(LAST_COLOUR, TABS_FOR_SWITCH), LAST_COLOUR, true);
   const grown = await settledPss(browser.pids);
-  const further = TABS_FOR_SWITCH - 1;
+  const further = TABS_FOR_SWITCH - 1 - EXTRA_TABS;
   const partGrowth = [...(await partMemory(browser))].map(([name, after]) => {
-    const before = baseParts.get(name) ?? { mib: 0, privateMib: 0 };
+    const before = tenParts.get(name) ?? { mib: 0, privateMib: 0 };
     return `${name}: ${((after.mib - before.mib) / further).toFixed(1)} MiB PSS, ${((after.privateMib - before.privateMib) / further).toFixed(1)} MiB private per tab`;
   });
   await pause(1_000);
@@ -173,7 +174,7 @@ async function growTabs(x: XDisplay, connection: XConnection, browser: Browser, 
     switches.push(await timeSwitch(connection, shortcut, browser.box, colour, reads));
     await pause(300);
   }
-  return { firstTen: growthPerTab(base, ten, EXTRA_TABS), perTab: growthPerTab(base, grown, further), base, grown, switches, reads, partGrowth };
+  return { firstTen: growthPerTab(base, ten, EXTRA_TABS), perTab: growthPerTab(ten, grown, further), base, grown, switches, reads, partGrowth };
 }
 
 async function workbenchTabs(x: XDisplay, connection: XConnection, root: string, url: (colour: string, n: number) => string): Promise<GrowthFigures> {
@@ -211,9 +212,8 @@ function printTabs(workbench: GrowthFigures, bare: GrowthFigures): void {
   const w = workbench.perTab;
   const b = bare.perTab;
   const ratio = w.mib / b.mib;
-  const further = TABS_FOR_SWITCH - 1;
   console.log(
-    `memory per further web tab (${further} more of one local page): ${w.mib.toFixed(1)} MiB PSS, ${w.privateMib.toFixed(1)} MiB private, ` +
+    `memory per further web tab (tabs ${EXTRA_TABS + 2} to ${TABS_FOR_SWITCH}, of one local page): ${w.mib.toFixed(1)} MiB PSS, ${w.privateMib.toFixed(1)} MiB private, ` +
       `${w.processes.toFixed(2)} processes (whole tree ${workbench.base.mib.toFixed(0)} → ${workbench.grown.mib.toFixed(0)} MiB); ` +
       `over the first ${EXTRA_TABS}: ${workbench.firstTen.mib.toFixed(1)} MiB PSS, ${workbench.firstTen.privateMib.toFixed(1)} MiB private`,
   );
