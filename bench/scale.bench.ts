@@ -459,13 +459,16 @@ async function seededTimings(x: XDisplay, connection: XConnection, root: string)
 export default async function run(): Promise<void> {
   await ensureWorkbenchBuilt();
   const x = await XDisplay.start();
-  await x.startWindowManager();
-  const connection = await XConnection.open(x.display);
-  const pages = await startPageServer();
+  let connection: XConnection | null = null;
+  let pages: Awaited<ReturnType<typeof startPageServer>> | null = null;
   const root = mkdtempSync(join(tmpdir(), 'qv-scale-bench-'));
   mkdirSync(join(root, 'downloads'));
   const only = process.env.SCALE_BENCH_ONLY ?? '';
   try {
+    // Inside the try: a window manager that does not come up still ends the display.
+    await x.startWindowManager();
+    connection = await XConnection.open(x.display);
+    pages = await startPageServer();
     console.log(`machine load at the start: ${machineLoad()}`);
     if (!only || only === 'tabs') {
       const bare = await chromiumTabs(x, connection, root, pages.url);
@@ -478,8 +481,8 @@ export default async function run(): Promise<void> {
       console.log(`machine load at the end: ${machineLoad()}`);
     }
   } finally {
-    pages.server.close();
-    await connection.close();
+    pages?.server.close();
+    await connection?.close();
     await x.stop();
     rmSync(root, { recursive: true, force: true });
   }
