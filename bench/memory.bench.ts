@@ -42,7 +42,7 @@ function parents(): Map<number, number> {
   return found;
 }
 
-function descendants(root: number): number[] {
+export function descendants(root: number): number[] {
   const parentOf = parents();
   const tree = [root];
   for (let i = 0; i < tree.length; i++) {
@@ -60,7 +60,7 @@ function commandLine(pid: number): string {
 }
 
 /** The workbench's tree by part: main itself, and each child of main with everything below it. */
-function partsOf(main: number): { name: string; pids: number[] }[] {
+export function partsOf(main: number): { name: string; pids: number[] }[] {
   const parentOf = parents();
   const parts = [{ name: 'main process', pids: [main] }];
   for (const [pid, parent] of parentOf) {
@@ -81,23 +81,23 @@ function rollupKiB(pid: number, fields: string[]): number {
   }
 }
 
-function treePssMiB(pids: number[]): number {
+export function treePssMiB(pids: number[]): number {
   return pids.reduce((sum, pid) => sum + rollupKiB(pid, ['Pss']), 0) / 1024;
 }
 
 /** Pages no other process maps: unlike the proportional size, the same whatever else runs on the machine. */
-function treePrivateMiB(pids: number[]): number {
+export function treePrivateMiB(pids: number[]): number {
   return pids.reduce((sum, pid) => sum + rollupKiB(pid, ['Private_Clean', 'Private_Dirty']), 0) / 1024;
 }
 
-interface TreeMemory {
+export interface TreeMemory {
   mib: number;
   privateMib: number;
   processes: number;
 }
 
 /** The tree's memory once it has settled: the median of a few samples a second apart. */
-async function settledPss(listPids: () => number[]): Promise<TreeMemory> {
+export async function settledPss(listPids: () => number[]): Promise<TreeMemory> {
   await pause(SETTLE_MS);
   const samples: TreeMemory[] = [];
   for (let i = 0; i < SAMPLES; i++) {

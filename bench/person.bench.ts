@@ -39,22 +39,22 @@ const REFERENCE_COLOUR = '#c4561b';
 const MIN_WINDOW_WIDTH = 1_000;
 const SIDEBAR_ALLOWANCE = 420;
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-function describe(values: number[]): string {
+export function describe(values: number[]): string {
   return `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, n=${values.length})`;
 }
 
-function verdict(value: number, target: number): string {
+export function verdict(value: number, target: number): string {
   return value <= target ? `at or under the ${target} ms target` : `over the ${target} ms target`;
 }
 
 /** The window at its full size (it is mapped small first, then resized). */
-async function fullSizeWindow(x: XDisplay, give: () => void): Promise<Box> {
+export async function fullSizeWindow(x: XDisplay, give: () => void): Promise<Box> {
   const window = await waitFor(
     'the window at full size',
     async () => {
@@ -113,7 +113,7 @@ async function coldStart(x: XDisplay, root: string, run: number, downloads: stri
   return { app, result: { total, moments } };
 }
 
-function startBareChromium(x: XDisplay, userDataDir: string, pages: string[]): ChildProcess {
+export function startBareChromium(x: XDisplay, userDataDir: string, pages: string[]): ChildProcess {
   return spawn(
     findChromiumExecutable(),
     [
@@ -132,7 +132,7 @@ function startBareChromium(x: XDisplay, userDataDir: string, pages: string[]): C
   );
 }
 
-async function stopBareChromium(x: XDisplay, child: ChildProcess): Promise<void> {
+export async function stopBareChromium(x: XDisplay, child: ChildProcess): Promise<void> {
   try {
     process.kill(-child.pid!, 'SIGKILL');
   } catch {
@@ -146,7 +146,7 @@ async function stopBareChromium(x: XDisplay, child: ChildProcess): Promise<void>
  * the standing X connection: the chord's key events go out back to back, and
  * each read of the box is one round trip, its cost recorded as the resolution.
  */
-async function timeSwitch(connection: XConnection, shortcut: string, box: Box, colour: string, reads: number[]): Promise<number> {
+export async function timeSwitch(connection: XConnection, shortcut: string, box: Box, colour: string, reads: number[]): Promise<number> {
   const wanted = hexColour(colour);
   // A box already showing the colour would time nothing.
   if ((await connection.coverage(box, wanted)) > 0.9) throw new Error(`the box shows ${colour} before ${shortcut} is pressed`);
@@ -217,7 +217,7 @@ function printBreakdown(runs: ColdStart[]): void {
 }
 
 /** Resolves with the time the condition first held, checked every few milliseconds. */
-function whenTrue(check: () => boolean, timeoutMs = 30_000): Promise<number> {
+export function whenTrue(check: () => boolean, timeoutMs = 30_000): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const timer = setInterval(() => {

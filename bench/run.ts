@@ -19,7 +19,8 @@ function findBenchFiles(dir: string, found: string[] = []): string[] {
 
 const filters = process.argv.slice(2);
 const files = findBenchFiles(root)
-  .filter((file) => filters.length === 0 || filters.some((word) => file.includes(word)))
+  // Words match the path inside the project, never the folder it is checked out in.
+  .filter((file) => filters.length === 0 || filters.some((word) => relative(root, file).includes(word)))
   .sort();
 
 for (const file of files) {

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
 import { click, flush, mount, pressKey, type Mounted } from '../shared/testing/render';
 import { installFakeWorkbench } from '../shared/testing/fake-workbench-api';
 import { AiSidebarApp } from './AiSidebarApp';
+import { MESSAGE_PAGE_SIZE } from './message-window';
 import { INITIAL_SIDEBAR_STATE, sidebarStore } from './sidebar-store';
 import { createStandInWorkbench, session, type StandInWorkbench } from './testing/stand-in-worker';
 
@@ -134,6 +135,50 @@ describe('sidebar page', () => {
     expect(saved.name).toBe('沉淀：旧会话');
     await click(root().querySelector('button[aria-label="关闭提示"]'));
     expect(root().querySelector('.qv-chat__save-error')).toBeNull();
+  });
+
+  it('draws the latest page of a long session, earlier pages on request, and keeps drawing the turns that follow', async () => {
+    const scrolls: unknown[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (options?: unknown) {
+      scrolls.push(options);
+    };
+    onTestFinished(() => {
+      Element.prototype.scrollIntoView = original;
+    });
+    const turns = Array.from({ length: 500 }, (_, turn) => [
+      { id: `q${turn}`, sessionId: 's1', role: 'user', content: { text: `问题 ${turn}` }, createdAt: 2 * turn },
+      { id: `a${turn}`, sessionId: 's1', role: 'assistant', content: { text: `回答 ${turn}` }, createdAt: 2 * turn + 1 },
+    ]).flat();
+    await deliver({ type: 'sessions:get-messages:result', requestId: w.port.last('sessions:get-messages').requestId, sessionId: 's1', messages: turns });
+    const drawn = () => [...root().querySelectorAll('.qv-msg')].map((node) => node.textContent ?? '');
+    const earlier = () => root().querySelector('[data-role="earlier-messages"]');
+    expect(drawn()).toHaveLength(MESSAGE_PAGE_SIZE);
+    expect(drawn().at(-1)).toContain('回答 499');
+    expect(drawn()[0]).toContain(`问题 ${500 - MESSAGE_PAGE_SIZE / 2}`);
+    expect(earlier()?.textContent).toBe(`显示更早的消息（还有 ${1000 - MESSAGE_PAGE_SIZE} 条）`);
+    const regenerate = [...root().querySelectorAll('.qv-msg__actions button')].filter((b) => b.textContent === '重新生成');
+    expect(regenerate).toHaveLength(1);
+    expect(regenerate[0]!.closest('.qv-msg')?.textContent).toContain('回答 499');
+
+    // The opened session jumped to its end; the turn that follows glides there.
+    expect(scrolls.at(-1)).toEqual({ block: 'end', behavior: 'auto' });
+    await click(earlier());
+    expect(drawn()).toHaveLength(2 * MESSAGE_PAGE_SIZE);
+    await deliver({ type: 'chat:user-message-saved', sessionId: 's1', message: { id: 'q500', sessionId: 's1', role: 'user', content: { text: '问题 500' }, createdAt: 1000 } });
+    expect(drawn()).toHaveLength(2 * MESSAGE_PAGE_SIZE + 1);
+    expect(drawn().at(-1)).toContain('问题 500');
+    expect(scrolls.at(-1)).toEqual({ block: 'end', behavior: 'smooth' });
+
+    // Another session opens on its own latest page.
+    await deliver({ type: 'sessions:list:result', requestId: 'y', sessions: [session('s2', '另一个'), session('s1', '旧会话')] });
+    await click(root().querySelector('.qv-chat__session-title'));
+    await click([...root().querySelectorAll('.qv-chat__menu-select')].find((b) => b.textContent === '另一个'));
+    await deliver({ type: 'sessions:get-messages:result', requestId: w.port.last('sessions:get-messages').requestId, sessionId: 's2', messages: turns.map((m) => ({ ...m, id: `s2-${m.id}`, sessionId: 's2' })) });
+    expect(drawn()).toHaveLength(MESSAGE_PAGE_SIZE);
+    while (earlier()) await click(earlier());
+    expect(drawn()).toHaveLength(1000);
+    expect(drawn()[0]).toContain('问题 0');
   });
 
   it.each([

@@ -25,6 +25,7 @@ import { readWorkbenchAPI, sendQuietly } from '../shared/workbench-bridge';
 import { Composer } from './Composer';
 import { ContextCard } from './ContextCard';
 import { MessageItem } from './MessageItem';
+import { nextMessageWindow, showEarlierMessages, type MessageWindow } from './message-window';
 import { activeTabOf } from './page-context';
 import { quickPromptsFor, tablePushPrompt } from './quick-prompts';
 import { sidebarStore, useSidebarStore } from './sidebar-store';
@@ -73,6 +74,10 @@ export function AiSidebarApp() {
   const domainForcedRule = useMemo(() => resolveDomainForcedRule(settings, activeTab), [settings, activeTab]);
   const quickPrompts = useMemo(() => quickPromptsFor(pageContext), [pageContext]);
   const busy = isSubmitting || streaming;
+  // Set during render from the store's list, so a newly opened session never draws whole first.
+  const [messageWindow, setMessageWindow] = useState<MessageWindow | null>(null);
+  const shownWindow = nextMessageWindow(messageWindow, activeSessionId, messages);
+  if (shownWindow !== messageWindow) setMessageWindow(shownWindow);
 
   useEffect(() => applyDocumentTheme(resolvedTheme), [resolvedTheme]);
   if (isToolsMode && !activePluginInfo && !toolsPanelMounted) setToolsPanelMounted(true);
@@ -191,7 +196,13 @@ export function AiSidebarApp() {
     const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
     endRef.current?.scrollIntoView?.({ block: 'end', behavior: animated && !reduced ? 'smooth' : 'auto' });
   }, []);
-  useEffect(() => followEnd(true), [messages.length, followEnd]);
+  // A newly opened list jumps to its end; a gliding scroll over a long session would hold its last answer back.
+  const followedAnchor = useRef<string | null>(null);
+  useEffect(() => {
+    const appended = followedAnchor.current === shownWindow.anchor;
+    followedAnchor.current = shownWindow.anchor;
+    followEnd(appended);
+  }, [messages.length, shownWindow.anchor, followEnd]);
   const lastScrollTop = useRef(0);
   // Content that grows without a stream tick (a chart or a diagram drawn after its text, a tool card
   // opening) is followed too while the timeline is at its end.
@@ -414,11 +425,16 @@ export function AiSidebarApp() {
               ))}
             </div>
           ) : null}
-          {messages.map((msg, index) => (
+          {shownWindow.hidden > 0 ? (
+            <button type="button" className="qv-chat__earlier" data-role="earlier-messages" onClick={() => setMessageWindow(showEarlierMessages(shownWindow))}>
+              显示更早的消息（还有 {shownWindow.hidden} 条）
+            </button>
+          ) : null}
+          {messages.slice(shownWindow.hidden).map((msg, offset) => (
             <MessageItem
               key={msg.id}
               msg={msg}
-              isLastAssistant={index === lastIndex && msg.role === 'assistant' && !busy}
+              isLastAssistant={shownWindow.hidden + offset === lastIndex && msg.role === 'assistant' && !busy}
               resolvedTheme={resolvedTheme}
               onRegenerate={onRegenerate}
               onSavePlaybook={handleSavePlaybook}

@@ -5,6 +5,7 @@ import type { AutomationRunState, AutomationWorkflow } from '@quenvaris/shared-p
 import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../shared/testing/fake-workbench-api';
 import { byLabel, byText, click, flush, mount, typeInto, type Mounted } from '../shared/testing/render';
 import { AutomationPanel } from './AutomationPanel';
+import { WORKFLOW_PAGE_SIZE } from './WorkflowsTab';
 
 let fake: FakeWorkbench;
 let uninstall: () => void;
@@ -65,6 +66,22 @@ describe('AutomationPanel frame', () => {
     await click(byLabel(view.container, '刷新'));
     expect(errorText()).toBe('工作区读取失败');
     expect(q('[data-workflow-id="wf-1"]')).not.toBeNull();
+  });
+
+  it('draws the first page of a long workflow list, the rest a page per press, and counts them all', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => workflow({ id: `wf-${i}`, name: `流程 ${i}` }));
+    fake.handle('automation.listWorkflows', () => many);
+    view = await mount(createElement(AutomationPanel, {}));
+    const cards = () => view!.container.querySelectorAll('[data-workflow-id]');
+    const more = () => q('[data-role="more-workflows"]');
+    expect(cards()).toHaveLength(WORKFLOW_PAGE_SIZE);
+    expect(q('[data-nav="workflows"] [data-role="nav-badge"]')!.textContent).toBe('1000');
+    expect(more()?.textContent).toBe(`显示更多流程（还有 ${1000 - WORKFLOW_PAGE_SIZE} 个）`);
+    await click(more());
+    expect(cards()).toHaveLength(2 * WORKFLOW_PAGE_SIZE);
+    expect(cards()[2 * WORKFLOW_PAGE_SIZE - 1]!.getAttribute('data-workflow-id')).toBe(`wf-${2 * WORKFLOW_PAGE_SIZE - 1}`);
+    while (more()) await click(more());
+    expect(cards()).toHaveLength(1000);
   });
 
   it('applies only the latest of two loads and keeps a final run push over a slower load', async () => {

@@ -1,6 +1,6 @@
 // The workflows tab: the auth-block banner, the run monitor, the workflow
 // cards with their schedule editor, and the recent runs.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Check, CheckCircle2, Clock, List, Play, Plus, ShieldAlert, Trash2, XCircle } from 'lucide-react';
 import { isWorkflowReadOnlySafe, type AutomationRunState, type AutomationWorkflow, type ExtractedTable } from '@quenvaris/shared-protocol/page';
 import { ChartCard } from '../shared/ChartCard';
@@ -485,8 +485,12 @@ function WorkflowCard({ shared, workflow, state, setState }: { shared: PanelShar
   );
 }
 
+/** Cards drawn at first and added per "more" press: a long list would lay out every card before the centre shows. */
+export const WORKFLOW_PAGE_SIZE = 50;
+
 export function WorkflowsTab({ shared, state, setState, flags }: { shared: PanelShared; state: WorkflowsTabState; setState: SetState; flags: ExportFlags }) {
   const { authBlocks, runState, workflows, runs } = shared;
+  const [shownCount, setShownCount] = useState(WORKFLOW_PAGE_SIZE);
   const clearBlock = (workspaceId: string) => {
     shared.api?.automation.clearAuthBlock(workspaceId).then(
       () => shared.setAuthBlocks((list) => list.filter((block) => block.workspaceId !== workspaceId)),
@@ -534,10 +538,15 @@ export function WorkflowsTab({ shared, state, setState, flags }: { shared: Panel
         <div className="automation-empty">暂无可用自动化流程</div>
       ) : (
         <ul className="automation-list">
-          {workflows.map((workflow) => (
+          {workflows.slice(0, shownCount).map((workflow) => (
             <WorkflowCard key={workflow.id} shared={shared} workflow={workflow} state={state} setState={setState} />
           ))}
         </ul>
+      )}
+      {workflows.length > shownCount && (
+        <button type="button" className="qv-button qv-button--small automation-more" data-role="more-workflows" onClick={() => setShownCount((count) => count + WORKFLOW_PAGE_SIZE)}>
+          显示更多流程（还有 {workflows.length - shownCount} 个）
+        </button>
       )}
       {runs.length > 0 && (
         <>
