@@ -291,8 +291,12 @@ async function aiTimings(x: XDisplay, root: string, downloads: string): Promise<
         return shot.countNear(person.timeline(), APPROVAL_TONE, 20) > 300 ? shot : null;
       }, 30_000);
       const bottom = lowestRowOf(card, person.timeline(), APPROVAL_TONE)!;
+      // The pointer reaches the button and settles first, as a click does: the
+      // wait starts at the press, as the reference's starts at the key.
+      await x.moveTo(person.timeline().x + 326, bottom - 13);
+      await pause(60);
       const clicked = Date.now();
-      const clicking = x.click(person.timeline().x + 326, bottom - 13);
+      const clicking = x.xdotool('click', '1');
       filled.push((await whenTrue(() => site.fieldValue('amount') === amount)) - clicked);
       await clicking;
       await whenTrue(() => chats() >= sent + 2);
