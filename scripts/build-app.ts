@@ -4,7 +4,7 @@
 // the project's own workspace packages are bundled in.
 // Run: npx tsx scripts/build-app.ts
 import { build, type Plugin } from 'esbuild';
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,12 +27,41 @@ const externalPackages: Plugin = {
   },
 };
 
+/** Shared chunks are named by their content; those of earlier builds are removed. */
+function removeOldChunks(): void {
+  let names: string[];
+  try {
+    names = readdirSync(APP_BUILD_DIR);
+  } catch {
+    return;
+  }
+  for (const name of names) if (/^chunk-[A-Z0-9]+\.js(\.map)?$/.test(name)) rmSync(join(APP_BUILD_DIR, name), { force: true });
+}
+
 export async function buildApp(): Promise<void> {
+  removeOldChunks();
   await Promise.all([
+    // The entry and the program share their modules: the host browser the
+    // entry starts ahead is the one the program's window takes over.
     build({
       entryPoints: {
         main: join(ROOT, 'main/entry.ts'),
         app: join(ROOT, 'main/index.ts'),
+      },
+      outdir: APP_BUILD_DIR,
+      bundle: true,
+      splitting: true,
+      chunkNames: 'chunk-[hash]',
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      sourcemap: 'linked',
+      legalComments: 'none',
+      logLevel: 'warning',
+      plugins: [externalPackages],
+    }),
+    build({
+      entryPoints: {
         worker: join(ROOT, 'main/worker/index.ts'),
         // Loaded by file name beside the worker bundle as a thread of its own.
         'sql-sandbox-thread-entry': join(ROOT, 'main/worker/agent/sql-sandbox/sql-sandbox-thread-entry.ts'),

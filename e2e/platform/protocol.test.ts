@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineInstance } from '../../main/platform/engine';
+import type { PageWebContents } from '../../main/platform/web-contents/page-web-contents';
 import {
   InternalProtocol,
   directoryHandler,
@@ -157,6 +158,22 @@ describe('serving', () => {
       await view.loadURL(`${server.origin}/takes-internal`);
       expect(await view.executeJavaScript('window.ran ?? "blocked"')).toBe('blocked');
       expect(served).toEqual(['/shell.js', '/one.png', '/two.js']);
+      await registry.closeAll();
+    });
+
+    it('lets a request wait for the data document the view is loading, and no other', async () => {
+      const registry = createRegistry(join(temp.path, 'pending'));
+      const view = (await registry.fromPartition('web-tab').createWebContents()) as PageWebContents;
+      // Nothing on its way: refused at once, as before.
+      expect(await view.whenShowingDataDocument(60_000)).toBe(false);
+      // Asked for before the engine reports the commit, as a document's first script may be.
+      const loading = view.loadURL(dataPage('<body>shell'));
+      const waited = view.whenShowingDataDocument(60_000);
+      await loading;
+      expect(await waited).toBe(true);
+      // A web page that follows it gets no waiting either.
+      await view.loadURL(`${server.origin}/`);
+      expect(await view.whenShowingDataDocument(60_000)).toBe(false);
       await registry.closeAll();
     });
 

@@ -7,21 +7,9 @@ import type { HitlApprovalRequest, InstalledPluginRecord } from '@quenvaris/shar
 import { PLUGIN_HITL_SESSION_ID, AUTOMATION_HITL_SESSION_ID, DIRECT_HITL_SESSION_ID } from '@quenvaris/shared-protocol';
 import { resolveRendererEntryUrl, DEV_SERVER_URL_ENV, type RendererEntry } from '../app-core/renderer-entry';
 import { createPrepareActivePartitionStep, type QuitStep, type StartupContext, type StartupStep } from '../app-core/main-process';
-import { resolveAttachmentsDir, withAttachmentSite } from '../app-core/attachments';
 import { getNotificationBridgeScript, getShellBridgeScript } from '../ipc/bridge-scripts';
 import { registerIpcHandlers } from '../ipc/register-handlers';
-import {
-  APP_ROOT_DIR,
-  applicationMenu,
-  connectDesktopServices,
-  dialog,
-  directoryHandler,
-  HostBrowser,
-  internalOrigin,
-  ipcMain,
-  nativeTheme,
-  type InternalResponse,
-} from '../platform';
+import { connectDesktopServices, dialog, HostBrowser, internalOrigin, ipcMain, nativeTheme } from '../platform';
 import { getAppIconDataUrl, resolveAppIconPath } from '../resources';
 import { createBrowserManagerFactories } from '../tabs';
 import { createAutomationManagerFactories } from '../automation';
@@ -31,10 +19,10 @@ import { createPluginHostFactory, MANAGED_PLUGINS_DIR_NAME, sweepManagedPluginDi
 import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
 import { MainWindow } from './main-window';
+import { launchHostBrowser, type HostLaunchOptions } from './host-launch';
 
-/** Where `vite build` writes the pages: "<page>/index.html" and shared assets. */
-export const RENDERER_BUILD_DIR = join(APP_ROOT_DIR, 'dist', 'renderer');
-const RENDERER_PAGES: readonly RendererEntry[] = ['shell', 'ai-sidebar', 'overlay', 'notification'];
+export { createRendererSiteResolver, RENDERER_BUILD_DIR } from './host-launch';
+
 const AUTOMATION_SESSION_PREFIX = 'automation:';
 /** How long the quit waits for page loads still under way before it closes the host browser. */
 export const PAGE_LOAD_SETTLE_LIMIT_MS = 3_000;
@@ -48,19 +36,6 @@ export function resolveServedRendererEntryUrl(entry: RendererEntry, env: NodeJS.
   const devServer = env[DEV_SERVER_URL_ENV];
   if (typeof devServer === 'string' && devServer !== '') return resolveRendererEntryUrl(entry, { env });
   return `${internalOrigin(entry)}/index.html`;
-}
-
-/** Answers the internal sites of the renderer pages from the build folder. */
-export function createRendererSiteResolver(buildDir: string = RENDERER_BUILD_DIR) {
-  const files = directoryHandler(buildDir);
-  return async (url: URL): Promise<InternalResponse | null> => {
-    const page = RENDERER_PAGES.find((entry) => url.hostname === new URL(internalOrigin(entry)).hostname);
-    if (!page) return null;
-    const path = url.pathname === '/' || url.pathname === '/index.html' ? `/${page}/index.html` : url.pathname;
-    const answer = await files({ url: new URL(path, url.origin).href, method: 'GET', headers: {} });
-    if (answer.status !== 200) return null;
-    return { status: answer.status, headers: answer.headers, body: answer.body ?? '' };
-  };
 }
 
 export function managedPluginsDir(userDataDir: string): string {
@@ -94,12 +69,7 @@ export interface MainWindowSteps {
   getMainWindow(): MainWindow | null;
 }
 
-export interface MainWindowStepsOptions {
-  /** The built renderer pages; dist/renderer by default. */
-  rendererBuildDir?: string;
-  /** Host browser without a window on screen; decided by the display by default. */
-  headless?: boolean;
-}
+export type MainWindowStepsOptions = HostLaunchOptions;
 
 export function createMainWindowSteps(options: MainWindowStepsOptions = {}): MainWindowSteps {
   let host: HostBrowser | null = null;
@@ -109,21 +79,10 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
 
   // The host browser needs nothing the worker holds, so it starts while the worker does.
   const launchHost = ({ main }: StartupContext): Promise<HostBrowser> => {
-    const launch = HostBrowser.launch({
-      userDataDir: join(main.app.getPath('userData'), 'host-browser'),
-      ipc: ipcMain,
-      menu: applicationMenu,
-      resolveInternalRequest: withAttachmentSite(
-        createRendererSiteResolver(options.rendererBuildDir),
-        resolveAttachmentsDir(main.app.getPath('userData')),
-      ),
-      ...(options.headless !== undefined ? { headless: options.headless } : {}),
-      // Closing the last window quits, as on every desktop but macOS.
-      app: main.app,
-    }).then((launched) => {
-      host = launched;
-      main.timeline.mark('host-browser-up');
-      return launched;
+    const launch = launchHostBrowser(main.app, options).then((launched) => {
+      host = launched.host;
+      main.timeline.mark('host-browser-up', launched.upAt);
+      return launched.host;
     });
     hostLaunch = launch;
     // A failed launch ends the start-up in the window step that waits for it.

@@ -55,6 +55,8 @@ export interface SessionRegistryOptions {
 
 /** What a built-in page loads from its internal site; a script's fetch and everything else stay blocked. */
 const BUILT_IN_PAGE_RESOURCE_TYPES: ReadonlySet<string> = new Set(['Image', 'Script']);
+/** How long a built-in page's first request waits for the word that its data document committed. */
+const DATA_DOCUMENT_COMMIT_WAIT_MS = 5_000;
 
 interface RequestPausedEvent {
   requestId: string;
@@ -233,7 +235,7 @@ export class ChromiumSession implements Session, PageViewHost {
     if (!serve || !BUILT_IN_PAGE_RESOURCE_TYPES.has(event.resourceType) || event.request.method !== 'GET') return false;
     // Only the main frame of a view showing a data address: web pages cannot open one at the top level.
     const view = this.targets.get(event.frameId);
-    if (!view || !view.isShowingDataDocument()) return false;
+    if (!view || !(await view.whenShowingDataDocument(DATA_DOCUMENT_COMMIT_WAIT_MS))) return false;
     const answer = await serve({ url: event.request.url, method: 'GET', headers: event.request.headers });
     if (!answer) return false;
     const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);

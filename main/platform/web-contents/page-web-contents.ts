@@ -248,6 +248,9 @@ export class PageWebContents implements PageTargetWebContents {
   private url = '';
   /** The main frame's document as soon as its commit is seen, before the ordered event handling catches up. */
   private committedDocumentUrl = '';
+  /** A data document this view asked for whose commit the engine has not reported yet. */
+  private dataDocumentPending = false;
+  private readonly dataCommitWaiters = new Set<() => void>();
   private title = '';
   private favicon = '';
   private loading = false;
@@ -616,7 +619,10 @@ export class PageWebContents implements PageTargetWebContents {
       }
       case 'Page.frameNavigated': {
         const { frame } = params as { frame: { id: string; parentId?: string; url: string } };
-        if (!frame.parentId && frame.id === this.targetId) this.committedDocumentUrl = frame.url;
+        if (!frame.parentId && frame.id === this.targetId) {
+          this.committedDocumentUrl = frame.url;
+          this.settleDataDocument();
+        }
         break;
       }
       case 'Page.frameRequestedNavigation': {
@@ -974,6 +980,16 @@ export class PageWebContents implements PageTargetWebContents {
   }
 
   async loadURL(url: string): Promise<void> {
+    // Marked before any wait, so that the document's first requests find it.
+    if (url.startsWith('data:')) this.dataDocumentPending = true;
+    try {
+      await this.load(url);
+    } finally {
+      this.settleDataDocument();
+    }
+  }
+
+  private async load(url: string): Promise<void> {
     await this.ensureTarget();
     if (isUnknownScheme(url)) throw new LoadError(-301, 'net::ERR_UNKNOWN_URL_SCHEME', url);
     await this.thaw();
@@ -1092,6 +1108,30 @@ export class PageWebContents implements PageTargetWebContents {
   /** True while the main frame holds a data-address document (a built-in page), counted from its commit. */
   isShowingDataDocument(): boolean {
     return this.committedDocumentUrl.startsWith('data:');
+  }
+
+  /**
+   * True once the view shows a data document: at once when it does, after the commit of one it
+   * is loading (the document's first requests can reach the engine's interception before the
+   * word that it committed), false when none is on its way or it did not commit in `limitMs`.
+   */
+  whenShowingDataDocument(limitMs: number): Promise<boolean> {
+    if (this.isShowingDataDocument()) return Promise.resolve(true);
+    if (!this.dataDocumentPending || this.destroyed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const settle = () => {
+        clearTimeout(timer);
+        this.dataCommitWaiters.delete(settle);
+        resolve(this.isShowingDataDocument());
+      };
+      const timer = setTimeout(settle, limitMs);
+      this.dataCommitWaiters.add(settle);
+    });
+  }
+
+  private settleDataDocument(): void {
+    this.dataDocumentPending = false;
+    for (const settle of [...this.dataCommitWaiters]) settle();
   }
 
   getTitle(): string {

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
-import { ChromiumEngine } from '../engine/chromium';
+import type { ChromiumEngine } from '../engine/chromium';
 import { clearDevToolsWindowHost, setDevToolsWindowHost, type DevToolsWindowHandle } from '../devtools/devtools-window';
 import { ipcMain as defaultIpcMain, type IpcMain } from '../ipc/ipc-main';
 import { dispatchExpression } from '../ipc/page-target-bridge';
@@ -17,24 +17,12 @@ import { normalizeAccelerator } from './accelerator';
 import { applicationMenu, type ApplicationMenuRegistry, type Menu } from './menu';
 import type { PageDialogAnswer, PageDialogRequest, PageFileChooserRequest, SelectPopupRequest } from '../web-contents/types';
 import { NO_FRAME, raiseWindowsNamed, readFrameExtents, type FrameExtents } from '../desktop/window-stacking';
+import { DEFAULT_HOST_HEIGHT, DEFAULT_HOST_WIDTH, launchHostEngine, type HostEngineLaunch } from './host-engine';
 import { BuiltInView, PageView, View, type Rectangle, type SurfaceFrameFormat, type SurfaceInput, type ViewOwner } from './views';
 
 export const INTERNAL_DOMAIN_SUFFIX = '.quenvaris.internal';
 export const HOST_ORIGIN = `https://host${INTERNAL_DOMAIN_SUFFIX}`;
-
-/**
- * Switches of the host browser: an app window without the browser's own bars
- * (the engine takes only web-safe addresses as an app, hence the empty
- * document), built-in views sharing the host page's process, and the network
- * service inside the browser process: this browser holds only our own pages,
- * and a process of its own would cost some 20 MB.
- */
-export const HOST_ENGINE_ARGS: readonly string[] = [
-  '--app=data:text/html,',
-  '--disable-site-isolation-trials',
-  '--disable-features=IsolateOrigins,site-per-process',
-  '--enable-features=NetworkServiceInProcess2',
-];
+export { HOST_ENGINE_ARGS } from './host-engine';
 
 export interface InternalResponse {
   status?: number;
@@ -60,6 +48,8 @@ export interface HostBrowserOptions {
   height?: number;
   /** Told of every window that opens and closes, to quit after the last one. */
   app?: WindowLifecycleSink;
+  /** An engine already on its way up for this profile, taken over instead of launching one. */
+  engineLaunch?: HostEngineLaunch;
 }
 
 export interface WindowLifecycleSink {
@@ -154,8 +144,6 @@ interface ScreenMetrics {
   scaleFactor: number;
 }
 
-const DEFAULT_WIDTH = 1440;
-const DEFAULT_HEIGHT = 900;
 
 /** The browser that holds the application's windows and built-in views. */
 export class HostBrowser {
@@ -177,20 +165,13 @@ export class HostBrowser {
   }
 
   static async launch(options: HostBrowserOptions): Promise<HostBrowser> {
-    const headless = options.headless ?? !process.env.DISPLAY;
-    const engine = options.engine ?? new ChromiumEngine({ headless });
-    const width = options.width ?? DEFAULT_WIDTH;
-    const height = options.height ?? DEFAULT_HEIGHT;
-    // Without the sandbox (root only) the engine puts a warning bar over the window's content.
-    const warningBar = engine.sandbox || headless ? [] : ['--test-type'];
-    const instance = await engine.launchPersistent(options.userDataDir, {
-      headless,
-      args: [...HOST_ENGINE_ARGS, ...warningBar, `--window-size=${width},${height}`],
-      // The driver's start page would open a second, ordinary browser window next to the app window.
-      ignoreDefaultArgs: ['about:blank'],
-      // It shows only the application's own pages, so it need not wait for the web tabs' agent.
-      learnUserAgent: true,
-    });
+    const given = options.engineLaunch;
+    // One started for another profile or display mode is not this browser.
+    const usable = given && given.userDataDir === options.userDataDir && (options.headless === undefined || options.headless === given.headless);
+    if (given && !usable) await given.instance.then((other) => other.close(), () => undefined);
+    const launch = usable ? given : launchHostEngine(options);
+    const headless = launch.headless;
+    const instance = await launch.instance;
     const host = new HostBrowser(
       instance.context,
       headless,
@@ -282,8 +263,8 @@ export class HostBrowser {
   private async openPopup(opener: Page, options: WindowOptions): Promise<Page> {
     const session = await this.context.newCDPSession(opener);
     try {
-      const width = Math.max(1, Math.round(options.width ?? DEFAULT_WIDTH));
-      const height = Math.max(1, Math.round(options.height ?? DEFAULT_HEIGHT));
+      const width = Math.max(1, Math.round(options.width ?? DEFAULT_HOST_WIDTH));
+      const height = Math.max(1, Math.round(options.height ?? DEFAULT_HOST_HEIGHT));
       this.expectedPages++;
       const created = this.context.waitForEvent('page');
       const features = `popup,noopener,width=${width},height=${height}`;

@@ -176,6 +176,14 @@ export const STILL_FRAME_SETTLE_MS = 150;
 
 export type SurfaceFrameFormat = 'jpeg' | 'png';
 
+/**
+ * A page in the middle of a navigation refuses a cast ("not attached to an active page"), and a
+ * quiet page casts no frame of its own later: a refused start is tried again at this pace, for
+ * as long as the view is shown, up to CAST_START_ATTEMPTS times.
+ */
+export const CAST_RETRY_MS = 50;
+export const CAST_START_ATTEMPTS = 40;
+
 /** A partition's page shown in a window as a live surface. */
 export class PageView extends View {
   private casting = false;
@@ -185,6 +193,7 @@ export class PageView extends View {
   /** Counts motion frames; a still capture is drawn only if none came while it was taken. */
   private motionSerial = 0;
   private stillTimer: NodeJS.Timeout | null = null;
+  private castRetryTimer: NodeJS.Timeout | null = null;
   private stillFramesDrawn = 0;
   /** A digest of the last motion frame: a hidden tab keeps a few bytes, not its frame. */
   private lastMotionDigest = '';
@@ -214,6 +223,7 @@ export class PageView extends View {
       webContents.on('destroyed', () => {
         this.casting = false;
         this.cancelStillFrame();
+        this.cancelCastRetry();
         for (const wake of this.shownWaiters.splice(0)) wake(null);
         this.owner?.viewDestroyed(this);
         for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
@@ -324,12 +334,14 @@ export class PageView extends View {
       this.casting = false;
       this.castGeneration++;
       this.cancelStillFrame();
+      this.cancelCastRetry();
       void this.webContents.hooks.sendRaw('Page.stopScreencast').catch(() => undefined);
     }
   }
 
-  private async restartCast(): Promise<void> {
+  private async restartCast(attempt = 1): Promise<void> {
     const generation = ++this.castGeneration;
+    this.cancelCastRetry();
     const hooks = this.webContents.hooks;
     const { width, height } = this.bounds;
     try {
@@ -343,8 +355,18 @@ export class PageView extends View {
         everyNthFrame: 1,
       });
     } catch {
-      // The page is going away; its destroyed event ends the cast.
+      // A page going away ends the cast with its destroyed event; one between documents is asked again.
+      if (generation !== this.castGeneration || !this.casting || this.webContents.isDestroyed() || attempt >= CAST_START_ATTEMPTS) return;
+      this.castRetryTimer = setTimeout(() => {
+        this.castRetryTimer = null;
+        if (generation === this.castGeneration && this.casting && !this.webContents.isDestroyed()) void this.restartCast(attempt + 1);
+      }, CAST_RETRY_MS);
     }
+  }
+
+  private cancelCastRetry(): void {
+    if (this.castRetryTimer) clearTimeout(this.castRetryTimer);
+    this.castRetryTimer = null;
   }
 
   /** @internal input from the host page's surface, forwarded to the page. */

@@ -1,0 +1,56 @@
+// The engine of the host browser on its own, without the window layer, so
+// that the built entry can start it before the rest of the program loads.
+import { ChromiumEngine, type EngineInstance } from '../engine/chromium';
+
+/**
+ * Switches of the host browser: an app window without the browser's own bars
+ * (the engine takes only web-safe addresses as an app, hence the empty
+ * document), built-in views sharing the host page's process, and the network
+ * service inside the browser process: this browser holds only our own pages,
+ * and a process of its own would cost some 20 MB.
+ */
+export const HOST_ENGINE_ARGS: readonly string[] = [
+  '--app=data:text/html,',
+  '--disable-site-isolation-trials',
+  '--disable-features=IsolateOrigins,site-per-process',
+  '--enable-features=NetworkServiceInProcess2',
+];
+
+export const DEFAULT_HOST_WIDTH = 1440;
+export const DEFAULT_HOST_HEIGHT = 900;
+
+export interface HostEngineOptions {
+  /** Profile folder of the host browser (built-in pages' own storage). */
+  userDataDir: string;
+  /** Defaults to headful when $DISPLAY is set. */
+  headless?: boolean;
+  engine?: ChromiumEngine;
+  /** Size of the first window. */
+  width?: number;
+  height?: number;
+}
+
+/** A host engine on its way up; `HostBrowser.launch` takes it over. */
+export interface HostEngineLaunch {
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  readonly instance: Promise<EngineInstance>;
+}
+
+export function launchHostEngine(options: HostEngineOptions): HostEngineLaunch {
+  const headless = options.headless ?? !process.env.DISPLAY;
+  const engine = options.engine ?? new ChromiumEngine({ headless });
+  const width = options.width ?? DEFAULT_HOST_WIDTH;
+  const height = options.height ?? DEFAULT_HOST_HEIGHT;
+  // Without the sandbox (root only) the engine puts a warning bar over the window's content.
+  const warningBar = engine.sandbox || headless ? [] : ['--test-type'];
+  const instance = engine.launchPersistent(options.userDataDir, {
+    headless,
+    args: [...HOST_ENGINE_ARGS, ...warningBar, `--window-size=${width},${height}`],
+    // The driver's start page would open a second, ordinary browser window next to the app window.
+    ignoreDefaultArgs: ['about:blank'],
+    // It shows only the application's own pages, so it need not wait for the web tabs' agent.
+    learnUserAgent: true,
+  });
+  return { userDataDir: options.userDataDir, headless, instance };
+}
