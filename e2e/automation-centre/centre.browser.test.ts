@@ -111,8 +111,7 @@ describe('automation centre in the main window', () => {
     await h.overlay().waitForSelector('[data-panel="automation"]', { state: 'detached' });
     let frame = await h.openPanel('recorder');
     await frame.click('[data-role="recorder-start"]');
-    await frame.waitForSelector('[data-role="recorder-stop"]');
-    h.mainWindow.overlayManager.close();
+    await waitUntil(() => recorder().recording && !h.mainWindow.overlayManager.getState().open, 10_000);
     await h.personClickInTab(formTab, '#more');
     await waitUntil(() => recorder().steps.length === 1, 10_000);
     frame = await h.openPanel('recorder');
@@ -127,8 +126,7 @@ describe('automation centre in the main window', () => {
     // A second recording is still on while the saved one is edited.
     await frame.click('[data-nav="recorder"]');
     await frame.click('[data-role="recorder-start"]');
-    await frame.waitForSelector('[data-role="recorder-stop"]');
-    h.mainWindow.overlayManager.close();
+    await waitUntil(() => recorder().recording && !h.mainWindow.overlayManager.getState().open, 10_000);
     await h.personClickInTab(formTab, '#note');
     await waitUntil(() => h.tabEval<boolean>(formTab, 'document.activeElement && document.activeElement.id === "note"'), 10_000);
     await h.window.page.keyboard.type('另一段录制');

@@ -132,6 +132,8 @@ describe('recording and replaying', () => {
     await h.windowHarness.window.page.waitForSelector('#popups .listbox', { timeout: 10_000 });
     await h.windowHarness.window.page.keyboard.press('Escape');
     await personClick(h, tabId, '#buyer');
+    // The press travels through the window to the page: the page's own choice comes only once it arrived.
+    await waitFor(() => h.contents(tabId).executeJavaScript<boolean>('document.activeElement && document.activeElement.id === "buyer"'), 10_000);
     await h.contents(tabId).executeJavaScript(pageChoice);
     await personClick(h, tabId, '#gift');
     await waitFor(() => steps().some((step) => step.type === 'fill' && step.selector === '#gift'), 10_000);

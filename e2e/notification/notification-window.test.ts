@@ -94,6 +94,13 @@ const inPage = <T,>(script: string) => view().webContents.executeJavaScript<T>(s
 const cardCount = () => inPage<number>('document.querySelectorAll(".qn-card").length');
 
 async function axeFindings(): Promise<string[]> {
+  // Colours are judged once the cards have come in and the evicted one has gone: halfway
+  // through a fade a text is as faint as the fade makes it.
+  await waitUntil(() =>
+    inPage<boolean>(
+      '!document.querySelector(".qn-card.is-closing") && [...document.querySelectorAll(".qn-card")].every((card) => card.getAnimations().every((a) => a.playState !== "running"))',
+    ),
+  );
   await inPage(`${AXE_SOURCE};true`);
   return inPage<string[]>(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
