@@ -3,7 +3,7 @@
 // TypeScript at run time. Packages from node_modules stay outside the bundles;
 // the project's own workspace packages are bundled in.
 // Run: npx tsx scripts/build-app.ts
-import { build, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,19 @@ const externalPackages: Plugin = {
   },
 };
 
+/** How the main process's and the worker's bundles are built. */
+const NODE_BUNDLE = {
+  outdir: APP_BUILD_DIR,
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  sourcemap: 'linked',
+  legalComments: 'none',
+  logLevel: 'warning',
+  plugins: [externalPackages],
+} satisfies BuildOptions;
+
 /** Shared chunks are named by their content; those of earlier builds are removed. */
 function removeOldChunks(): void {
   let names: string[];
@@ -48,17 +61,9 @@ export async function buildApp(): Promise<void> {
         main: join(ROOT, 'main/entry.ts'),
         app: join(ROOT, 'main/index.ts'),
       },
-      outdir: APP_BUILD_DIR,
-      bundle: true,
+      ...NODE_BUNDLE,
       splitting: true,
       chunkNames: 'chunk-[hash]',
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      sourcemap: 'linked',
-      legalComments: 'none',
-      logLevel: 'warning',
-      plugins: [externalPackages],
     }),
     build({
       entryPoints: {
@@ -66,15 +71,7 @@ export async function buildApp(): Promise<void> {
         // Loaded by file name beside the worker bundle as a thread of its own.
         'sql-sandbox-thread-entry': join(ROOT, 'main/worker/agent/sql-sandbox/sql-sandbox-thread-entry.ts'),
       },
-      outdir: APP_BUILD_DIR,
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      sourcemap: 'linked',
-      legalComments: 'none',
-      logLevel: 'warning',
-      plugins: [externalPackages],
+      ...NODE_BUNDLE,
     }),
     ...BRIDGES.map((name) =>
       build({
