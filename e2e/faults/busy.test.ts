@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureWorkbenchBuilt, FaultApp, waitUntil } from './fault-app';
-import { FaultRoot, MODEL_KEY, PROFILE_ID, providerRecord, startFaultServices, stopFaultServices, type FaultServices } from './fault-world';
+import { FaultRoot, addFaultProvider, startFaultServices, stopFaultServices, type FaultServices } from './fault-world';
 
 /** The longest the burners may run, whatever happens to the test. */
 const BURN_LIMIT_S = 120;
@@ -46,8 +46,7 @@ describe.sequential('a machine busy on every core', { timeout: 240_000 }, () => 
     root = new FaultRoot();
     app = await FaultApp.start({ root: root.root, userData: root.userData, downloads: root.downloads, env: services.keyring.env() });
     await app.must(`(() => { window.__faultHeard = []; workbenchAPI.workerStream.onMessage((m) => window.__faultHeard.push(m)); return true; })()`, 'ai-sidebar');
-    await app.must(`workbenchAPI.settings.update(${JSON.stringify({ providers: [providerRecord(`${services.models.url}/v1`)], defaultModelProfile: PROFILE_ID })})`);
-    await app.must(`workbenchAPI.settings.setProviderApiKey('relay', ${JSON.stringify(MODEL_KEY)})`);
+    await addFaultProvider(app, services.models.url);
     burners = startBurners();
   }, 240_000);
 

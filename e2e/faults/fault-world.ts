@@ -21,6 +21,12 @@ export function providerRecord(baseUrl: string): Record<string, unknown> {
   return { id: 'relay', name: '测试中转', apiType: 'openai-compatible', baseUrl, enabled: true, models: [{ id: 'gpt-4o', label: 'GPT-4o', enabled: true }] };
 }
 
+/** The fake model server as the default provider, with its key saved through the window's own calls. */
+export async function addFaultProvider(app: FaultApp, modelsUrl: string): Promise<void> {
+  await app.must(`workbenchAPI.settings.update(${JSON.stringify({ providers: [providerRecord(`${modelsUrl}/v1`)], defaultModelProfile: PROFILE_ID })})`);
+  await app.must(`workbenchAPI.settings.setProviderApiKey('relay', ${JSON.stringify(MODEL_KEY)})`);
+}
+
 export function pluginManifest(pluginId: string, version: string): Record<string, unknown> {
   return { id: pluginId, name: `故障测试插件 ${pluginId}`, version, author: { team: '测试组' }, permissions: [], contributes: {} };
 }

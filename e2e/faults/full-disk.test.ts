@@ -11,10 +11,8 @@ import { ensureWorkbenchBuilt, FaultApp, waitUntil } from './fault-app';
 import {
   FaultRoot,
   formatTally,
-  MODEL_KEY,
-  PROFILE_ID,
   pluginPackage,
-  providerRecord,
+  addFaultProvider,
   RecordLedger,
   startFaultServices,
   stopFaultServices,
@@ -143,8 +141,7 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
     app = await FaultApp.start({ root: root.root, userData: root.userData, downloads: root.downloads, env: services.keyring.env() });
     await app.must(`(() => { window.__faultHeard = []; workbenchAPI.workerStream.onMessage((m) => window.__faultHeard.push(m)); return true; })()`, 'ai-sidebar');
     await app.must(`(() => { window.__faultToasts = []; workbenchAPI.layout.onToast((t) => window.__faultToasts.push(t)); return true; })()`, 'shell');
-    await app.must(`workbenchAPI.settings.update(${JSON.stringify({ providers: [providerRecord(`${services.models.url}/v1`)], defaultModelProfile: PROFILE_ID })})`);
-    await app.must(`workbenchAPI.settings.setProviderApiKey('relay', ${JSON.stringify(MODEL_KEY)})`);
+    await addFaultProvider(app, services.models.url);
     await ledger.saveSome(app);
     await ledger.saveSome(app);
   }, 240_000);

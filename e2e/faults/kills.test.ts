@@ -13,9 +13,8 @@ import {
   findHalfInstalled,
   formatTally,
   MODEL_KEY,
-  PROFILE_ID,
   pluginPackage,
-  providerRecord,
+  addFaultProvider,
   randomBetween,
   RecordLedger,
   startFaultServices,
@@ -108,8 +107,7 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
     root = new FaultRoot();
     ledger = new RecordLedger(root.userData, tally);
     await start();
-    await app.must(`workbenchAPI.settings.update(${JSON.stringify({ providers: [providerRecord(`${services.models.url}/v1`)], defaultModelProfile: PROFILE_ID })})`);
-    await app.must(`workbenchAPI.settings.setProviderApiKey('relay', ${JSON.stringify(MODEL_KEY)})`);
+    await addFaultProvider(app, services.models.url);
     await ledger.saveSome(app);
   }, 240_000);
 
