@@ -625,6 +625,12 @@ export class PageWebContents implements PageTargetWebContents {
         }
         break;
       }
+      case 'Page.frameStartedNavigating': {
+        // The same for a navigation the page starts itself.
+        const p = params as { frameId: string; url: string; navigationType?: string };
+        if (p.frameId === this.targetId && p.navigationType !== 'sameDocument' && !p.url.startsWith('data:')) this.leaveDataDocument();
+        break;
+      }
       case 'Page.frameRequestedNavigation': {
         const p = params as { frameId: string; url: string };
         if (p.frameId === this.targetId && isUnknownScheme(p.url)) void this.reportUnknownScheme(p.url);
@@ -980,8 +986,11 @@ export class PageWebContents implements PageTargetWebContents {
   }
 
   async loadURL(url: string): Promise<void> {
-    // Marked before any wait, so that the document's first requests find it.
+    // Marked before any wait, so that the document's first requests find it. A load of
+    // anything else ends the data document's rights at once: the next page's requests can
+    // come before the word that it committed.
     if (url.startsWith('data:')) this.dataDocumentPending = true;
+    else this.leaveDataDocument();
     try {
       await this.load(url);
     } finally {
@@ -1127,6 +1136,10 @@ export class PageWebContents implements PageTargetWebContents {
       const timer = setTimeout(settle, limitMs);
       this.dataCommitWaiters.add(settle);
     });
+  }
+
+  private leaveDataDocument(): void {
+    if (this.committedDocumentUrl.startsWith('data:')) this.committedDocumentUrl = '';
   }
 
   private settleDataDocument(): void {
