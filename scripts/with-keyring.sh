@@ -40,4 +40,8 @@ for (const f of ["test-output/vitest-unit.json", "test-output/vitest-e2e.json", 
 }
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 ' || true
+# A phase can fail with every test passed (an unhandled error, a failed start): say which.
+for phase in unit:$unit_rc e2e:$e2e_rc faults:$faults_rc person:$person_rc; do
+  [ "${phase#*:}" -eq 0 ] || echo "tests: the ${phase%%:*} phase failed (exit ${phase#*:}) — see its output above"
+done
 [ "$unit_rc" -eq 0 ] && [ "$e2e_rc" -eq 0 ] && [ "$faults_rc" -eq 0 ] && [ "$person_rc" -eq 0 ]

@@ -352,7 +352,8 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
       services.site.packages.set(pluginId, pluginPackage(pluginId, '1.0.0', 200));
       let release!: () => void;
       services.site.packageGate = new Promise((resolve) => (release = resolve));
-      const install = app.call(`workbenchAPI.plugins.installFromRegistry({ pluginId: ${JSON.stringify(pluginId)} })`);
+      // A main kill closes the page the call was made from, so its promise rejects: that is expected.
+      const install = app.call(`workbenchAPI.plugins.installFromRegistry({ pluginId: ${JSON.stringify(pluginId)} })`).catch(() => undefined);
       await waitUntil('the package requested', () => services.site.packageRequests.includes(pluginId), 20_000);
       release();
       await waitUntil('the unpacking to begin', () => existsSync(join(root.userData, 'managed-plugins', pluginId)), 20_000).catch(() => undefined);
