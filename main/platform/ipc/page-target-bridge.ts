@@ -42,7 +42,11 @@ export async function attachBridge(
     },
   };
   ipc.registerEndpoint(endpoint);
-  webContents.on('did-navigate', () => ipc.documentGone(webContents));
+  // The commit itself, in order with the new document's first binding calls: the `did-navigate`
+  // event comes a protocol round trip later, when that document may already be waiting on an answer.
+  webContents.hooks.onRaw('Page.frameNavigated', (params) => {
+    if (!(params as { frame?: { parentId?: string } }).frame?.parentId) ipc.documentGone(webContents);
+  });
   webContents.on('render-process-gone', () => ipc.documentGone(webContents));
   webContents.hooks.onTargetReplaced(() => ipc.documentGone(webContents));
   webContents.on('destroyed', () => ipc.unregisterEndpoint(webContents));
