@@ -31,8 +31,11 @@ const ANSWER_TEXT = hexColour('#1d1d1f');
 const FIRST_PIECE = '█'.repeat(12);
 const APPROVAL_TONE = hexColour('#ff9500');
 const TAB_SWITCH_RUNS = 10;
-const COLD_START_TARGET_MS = 1_500;
+const COLD_START_TARGET_MS = 1_000;
 const TAB_SWITCH_TARGET_MS = 100;
+/** A tab switch may take at most this many times bare Chromium's, timed the same way. */
+const TAB_SWITCH_TARGET_RATIO = 1.2;
+const APPROVAL_TARGET_MS = 50;
 const TAB_SWITCH_TIMEOUT_MS = 10_000;
 /** The reference page: one colour the screen check looks for. */
 const REFERENCE_COLOUR = '#c4561b';
@@ -312,7 +315,7 @@ async function aiTimings(x: XDisplay, root: string, downloads: string): Promise<
     }
     console.log(`Enter in the composer to the first streamed piece on screen: ${describe(firstPiece)}`);
     console.log(`reference, Enter to the question at the model server: ${describe(atServer)}; ratio ${(median(firstPiece) / median(atServer)).toFixed(2)}`);
-    console.log(`approval click to the form filled on the page: ${describe(filled)}`);
+    console.log(`approval click to the form filled on the page: ${describe(filled)}, ${verdict(median(filled), APPROVAL_TARGET_MS)}`);
     console.log(`reference, a key typed into the page's field to the page reporting it: ${describe(typed)}; ratio ${(median(filled) / median(typed)).toFixed(2)}`);
   } finally {
     await app.kill();
@@ -387,7 +390,7 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `reference, bare Chromium tab switch timed the same way: ${describe(reference)}; screen read median ${median(referenceReads).toFixed(1)} ms; ` +
-        `ratio ${(switchMedian / median(reference)).toFixed(2)}`,
+        `ratio ${(switchMedian / median(reference)).toFixed(2)} (target ${TAB_SWITCH_TARGET_RATIO})`,
     );
     console.log(`screen read during the cold starts (their resolution): ${describe(readCosts)}`);
     console.log(`ratio cold start / tab switch: ${(cold / switchMedian).toFixed(1)}`);
