@@ -19,11 +19,13 @@ import {
   type WorkbenchSettings,
 } from '@quenvaris/shared-protocol';
 import { extractDomain } from '../../repositories/audit-repository';
-import { TURN_OPEN_FIELD } from '../../repositories/chat-repository';
-import { resolveProfileById, resolveModelRoute } from '../../settings';
-import { ModelAnswerLimitError, type ConversationMessage, type TokenUsage } from '../model-client';
-import type { AgentEngine } from './agent-engine';
+import { TURN_OPEN_FIELD, type ChatRepository } from '../../repositories/chat-repository';
+import { resolveProfileById, resolveModelRoute, type SettingsRepository } from '../../settings';
+import { ModelAnswerLimitError, type ConversationMessage, type ModelClient, type TokenUsage, type ToolDefinition } from '../model-client';
 import { BUILTIN_TOOL_NAMES } from './builtin-tools';
+import type { DemoFlowInput } from './demo-flow';
+import type { EngineDlp, ToolExecutionContext } from './engine-types';
+import type { PinnedToolDatasets, SessionSandboxEntry } from './session-state';
 
 export const MAX_TOOL_ROUNDS = 6;
 export const MAX_TOOL_OUTPUT_CONTEXT_CHARS = 24_000;
@@ -36,6 +38,40 @@ export const TURN_STOPPED_TEXT = '（已停止生成）';
 export const TURN_FAILED_MESSAGE = '模型调用失败';
 
 type Loose = Record<string, unknown>;
+
+/**
+ * What a turn reaches of the engine that runs it: the stores, the state that
+ * outlives one turn and the steps the engine owns. Kept narrow so the turn
+ * does not depend on the engine class.
+ */
+export interface ChatTurnHost {
+  readonly activeControllers: Map<string, AbortController>;
+  readonly chatRepo: Pick<ChatRepository, 'saveMessage' | 'getRecentMessages' | 'deleteMessage' | 'updateSessionTitle' | 'persistNow'>;
+  readonly settingsRepo: Pick<SettingsRepository, 'getSettings'>;
+  readonly modelClient: Pick<ModelClient, 'canCallLive' | 'streamChat'>;
+  readonly dlp: Pick<EngineDlp, 'sanitizePageContext'>;
+  readonly pinnedToolDatasetsBySession: Pick<PinnedToolDatasets, 'list'>;
+  readonly now: () => number;
+  abort(sessionId: string): void;
+  getOrCreateSessionSandbox(sessionId: string): SessionSandboxEntry;
+  persistScreenshotRef(dataUrl: unknown): string | undefined;
+  withProviderSecretHeaders(profile: ModelProfile): Promise<ModelProfile>;
+  loadDecryptedApiKey(profile: Pick<ModelProfile, 'id' | 'providerId'>): Promise<string | null>;
+  runInteractiveDemoFlow(input: DemoFlowInput): Promise<{ text: string }>;
+  buildPromptMessages(
+    recentMessages: ChatMessage[],
+    pageContext: PageContextSnapshot | null,
+    datasets: DatasetDescriptor[],
+    includeVisionImage?: boolean,
+  ): ConversationMessage[];
+  buildActiveToolDefinitions(
+    activeUrl: string | undefined,
+    prompt: string,
+    mentionedPlugins: string[] | undefined,
+    dynamicallyMounted: ReadonlySet<string>,
+  ): ToolDefinition[];
+  executeToolWithGovernance(context: ToolExecutionContext): Promise<string>;
+}
 
 export interface ChatTurnRequest {
   sessionId: string;
@@ -119,7 +155,7 @@ export function toolOutputForModel(toolName: string, output: string): string {
   return `${UNTRUSTED_PAGE_DATA_OPEN}\n${cutToolOutput(neutralizeFenceMarkers(output))}\n${UNTRUSTED_PAGE_DATA_CLOSE}`;
 }
 
-function gatherTables(engine: AgentEngine, sessionId: string, context: PageContextSnapshot | null): ExtractedTable[] {
+function gatherTables(engine: ChatTurnHost, sessionId: string, context: PageContextSnapshot | null): ExtractedTable[] {
   const tables: ExtractedTable[] = context && !context.privacyBlocked && Array.isArray(context.tables) ? [...context.tables] : [];
   const taken = new Set(tables.map((table) => table.id));
   for (const [name, table] of engine.pinnedToolDatasetsBySession.list(sessionId)) {
@@ -130,7 +166,7 @@ function gatherTables(engine: AgentEngine, sessionId: string, context: PageConte
   return tables;
 }
 
-export async function runChatTurn(engine: AgentEngine, raw: Loose, emit: (event: ChatTurnEvent) => void): Promise<void> {
+export async function runChatTurn(engine: ChatTurnHost, raw: Loose, emit: (event: ChatTurnEvent) => void): Promise<void> {
   const request = readTurnRequest(isRecord(raw) ? raw : {});
   const { sessionId } = request;
   const safeEmit = (event: ChatTurnEvent) => {
