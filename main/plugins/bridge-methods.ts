@@ -1,8 +1,8 @@
 // The bridge's methods, carried out for a plugin whose call passed the
 // permission check. Every parameter comes from the plugin page and is read
 // as untrusted: texts are converted, numbers clamped, records checked.
-import type { HostToast, InstalledPluginRecord, PageContextSnapshot, ResolvedTheme } from '@quenvaris/shared-protocol';
-import type { ActiveTabMetaRecord } from './plugin-host';
+import type { HostToast, InstalledPluginRecord } from '@quenvaris/shared-protocol';
+import type { ActiveTabMetaRecord, BridgeDispatchDeps } from './bridge-host';
 
 export const PLUGIN_TOOL_TIMEOUT_MS = 210_000;
 export const DEFAULT_CONFIRM_TITLE = '确认执行操作？';
@@ -32,19 +32,6 @@ function storageKey(value: unknown): string {
 
 /** Where a plugin's calls come from when no tab page is active. */
 export const PLUGIN_PANEL_DOMAIN = 'plugin-panel';
-
-export interface BridgeDispatchDeps {
-  permGate: { isGlobalPrivacyPaused(): boolean };
-  workerBridge: { invoke(method: string, params?: unknown, timeoutMs?: number): Promise<unknown> };
-  getTheme(): ResolvedTheme;
-  extractActivePageContext(options?: { includeTables?: boolean; includeNetworkJson?: boolean; includeScreenshot?: boolean }): Promise<PageContextSnapshot>;
-  highlightActiveElement(axRefId: string): Promise<boolean>;
-  openBrowserTab(url: string): unknown;
-  sendToAiChat(message: string, autoSubmit: boolean): void;
-  requestConfirmation?(req: { pluginId: string; pluginName: string; title: string; detail: string }): Promise<boolean>;
-  triggerAutomationWorkflow?(workflowId: string): Promise<unknown>;
-  showToast?(toast: HostToast): void;
-}
 
 function textForm(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -15,7 +15,8 @@ import type { PageTargetWebContents, Rectangle, Session, WebContents, WebContent
 import { isAllowedPluginNavigation } from '../tabs/plugin-navigation';
 import { TabView, type TabHostWindow, type TabSurface } from '../tabs/tab-view';
 import { checkPluginBridgePermission, isRecordActive, pageScriptGrantsCover, type BridgeCallContext } from './bridge-permissions';
-import { dispatchBridgeMethod, type BridgeDispatchDeps } from './bridge-methods';
+import type { ActiveTabMetaRecord, BridgeDispatchDeps } from './bridge-host';
+import { dispatchBridgeMethod } from './bridge-methods';
 import { wrapPageScript } from './page-scripts';
 import { cleanupManagedPluginDirs } from './plugin-archive';
 
@@ -44,13 +45,7 @@ function isHttpUrl(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
-export interface ActiveTabMetaRecord {
-  tabId: string;
-  url: string;
-  title: string;
-  workspaceId: string;
-  workspaceName: string;
-}
+export type { ActiveTabMetaRecord } from './bridge-host';
 
 /** What the main window hands the host. */
 export interface PluginHostDeps {
