@@ -1,10 +1,10 @@
 // Automation runs: the live run state the engine pushes, its step log and
-// confirmation question, the stored copy, the new-row form of a snapshot-diff
-// result, and the login blocks a run hands to the scheduler.
+// confirmation question, the stored copy, and the login blocks a run hands to
+// the scheduler.
 import type { ExtractedTable } from '@quenvaris/page-extractor';
 import type { AutomationStepType, AutomationWorkflow } from '../automation-workflow';
 import type { SqlArtifact } from './agent';
-import type { DiffSummary } from './control-rpc';
+import type { DiffSummary } from './diff-summary';
 import type { OperationsReportArtifact } from './operations-report';
 
 export type AutomationRunStatus =
@@ -32,21 +32,6 @@ export interface AutomationRunRecord {
   sqlArtifact?: { rows?: Record<string, unknown>[]; [field: string]: unknown };
   collectedTable?: { rows?: Record<string, unknown>[]; [field: string]: unknown };
   [field: string]: unknown;
-}
-
-/** The answer of new-row detection for a snapshot-diff step in mode "new_rows". */
-export interface NewRowsDiffSummary {
-  mode: 'new_rows';
-  /** This call only laid down the baseline. */
-  isFirstSeed: boolean;
-  triggeredAlert: boolean;
-  /** All new rows, not capped. */
-  newRowCount: number;
-  /** The first 200 new rows, in input order. */
-  newRows: Record<string, unknown>[];
-  /** Always empty; the metric form fills its own items. */
-  items: never[];
-  summaryText: string;
 }
 
 /** What the scheduler writes back after a scheduled run. */

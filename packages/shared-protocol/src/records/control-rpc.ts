@@ -3,7 +3,6 @@
 import type { ExtractedTable } from '@quenvaris/page-extractor';
 import type { AlertChannelUpsertInput } from '../alert-channel';
 import type { AutomationWorkflow, AutomationWorkflowInput } from '../automation-workflow';
-import type { MetricDiffSummary } from '../snapshot-diff';
 import type {
   HitlDecision,
   McpServerStatus,
@@ -15,8 +14,9 @@ import type {
 import type { SqlArtifact } from './agent';
 import type { AlertChannelConfig } from './alert-channel';
 import type { AuditHitlDecision, AuditLogEntry, AuditStatus } from './audit';
-import type { AutomationRunRecord, NewRowsDiffSummary } from './automation-run';
+import type { AutomationRunRecord } from './automation-run';
 import type { BookmarkAddInput, BookmarkHistoryEntry } from './bookmarks';
+import type { DiffSummary } from './diff-summary';
 import type { InstalledPluginRecord, RevocationMap } from './plugins';
 import type { WorkbenchSettings, WorkbenchSettingsPatch } from './settings';
 import type { PersistedTab, Workspace } from './workspace';
@@ -24,9 +24,6 @@ import type { PersistedTab, Workspace } from './workspace';
 type ExtractedTableInput = ExtractedTable;
 
 export type ControlRpcRow = Record<string, string | number | null>;
-
-/** The result of a snapshot-diff step: the metric form, or the new-rows form. */
-export type DiffSummary = MetricDiffSummary | NewRowsDiffSummary;
 
 /** What the alert dispatcher needs for one delivery. */
 export interface PreparedAlertDelivery {

@@ -10,6 +10,7 @@ export * from './plugins';
 export * from './market';
 export * from './alert-channel';
 export * from './automation-run';
+export * from './diff-summary';
 export * from './automation-page';
 export * from './agent-runtime';
 export * from './worker-messages';

@@ -1,7 +1,7 @@
 // The operations report: what callers ask for and the artifact they keep.
 import type { ExtractedTable } from '@quenvaris/page-extractor';
 import type { SqlArtifact } from './agent';
-import type { DiffSummary } from './control-rpc';
+import type { DiffSummary } from './diff-summary';
 
 export type OperationsReportFormat = 'xlsx' | 'html' | 'markdown';
 
