@@ -4,7 +4,7 @@
 import { useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { Upload, X } from 'lucide-react';
 import { hasOwnField, readOwnField, type AutofillEntry, type AutofillResult, type AutomationWorkflowInput, type FormFieldDescriptor, type FormValidationRule, type SpreadsheetImportResult } from '@quenvaris/shared-protocol/page';
-import type { PanelShared } from './AutomationPanel';
+import type { PanelShared } from './panel-shared';
 import { arrayBufferToBase64, getFieldKey, messageOf, tableToCsvText, toNumClient } from './automation-utils';
 import { autoMapColumnsClient, parseCsvClient, validateCsvRowsClient, type ParsedCsv } from './csv-client';
 

@@ -16,7 +16,9 @@ import { readWorkbenchAPI, sendQuietly } from '../shared/workbench-bridge';
 import { BUSY_RUN_STATUSES, FINAL_RUN_STATUSES, isAutomationTabId, TAB_LABELS, TAB_ORDER, type AutomationTabId } from './automation-labels';
 import { messageOf } from './automation-utils';
 import { editedWorkflowOf, syncRecordedSteps, type EditableStep } from './step-editor-model';
-import { WorkflowsTab, INITIAL_WORKFLOWS_TAB_STATE, useExportFlags, type WorkflowsTabState } from './WorkflowsTab';
+import type { PanelShared } from './panel-shared';
+import { useExportFlags } from './report-actions';
+import { WorkflowsTab, INITIAL_WORKFLOWS_TAB_STATE, type WorkflowsTabState } from './WorkflowsTab';
 import { RecorderTab, INITIAL_RECORDER_TAB_STATE, type RecorderTabState } from './RecorderTab';
 import { PaginateTab, INITIAL_PAGINATE_TAB_STATE, type PaginateTabState } from './PaginateTab';
 import { AutofillTab, INITIAL_AUTOFILL_TAB_STATE, type AutofillTabState } from './AutofillTab';
@@ -38,30 +40,6 @@ export function isRunBusyState(run: AutomationRunState | null | undefined): bool
 
 const sameBlocks = (a: AuthBlock[], b: AuthBlock[]) => JSON.stringify(a) === JSON.stringify(b);
 const asList = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
-export interface PanelShared {
-  api: ReturnType<typeof readWorkbenchAPI>;
-  workflows: AutomationWorkflow[];
-  setWorkflows: React.Dispatch<React.SetStateAction<AutomationWorkflow[]>>;
-  runs: AutomationRunRecord[];
-  runState: AutomationRunState | null;
-  authBlocks: AuthBlock[];
-  setAuthBlocks: React.Dispatch<React.SetStateAction<AuthBlock[]>>;
-  alertChannels: AlertChannelConfig[];
-  mcpTools: McpToolDescriptor[];
-  recorderState: RecorderState;
-  setRecorderState: (state: RecorderState) => void;
-  loading: boolean;
-  isRunBusy: boolean;
-  setError: (message: string | null) => void;
-  setTab: (tab: AutomationTabId) => void;
-  load: () => Promise<void>;
-  onClose: () => void;
-  theme: 'light' | 'dark';
-  workspaces: Workspace[];
-  /** Loads a saved workflow's steps into the step editor. */
-  editWorkflow: (workflow: AutomationWorkflow) => void;
-}
 
 export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], onClose = () => {} }: AutomationPanelProps) {
   const api = useMemo(readWorkbenchAPI, []);

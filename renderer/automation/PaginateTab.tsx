@@ -2,7 +2,7 @@
 // a spreadsheet, gathering every open tab's tables, and the result card.
 import { useState } from 'react';
 import { readOwnField, type ExtractedTable, type MultiTabExtractResult, type PaginateExtractResult, type SpreadsheetImportResult } from '@quenvaris/shared-protocol/page';
-import type { PanelShared } from './AutomationPanel';
+import type { PanelShared } from './panel-shared';
 import { STOPPED_REASON_LABELS } from './automation-labels';
 import { csvDownloadName, exportTableToCsv, messageOf } from './automation-utils';
 import { handleExportReport, handleSendTableToAi, type ExportFlags } from './report-actions';

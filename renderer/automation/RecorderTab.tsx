@@ -2,7 +2,7 @@
 // step editor, append preset steps and save the list as a workflow.
 import { CircleDot, Save, Square, X } from 'lucide-react';
 import { hasPendingRedactedInput, isRedactedText } from '@quenvaris/shared-protocol/page';
-import type { PanelShared } from './AutomationPanel';
+import type { PanelShared } from './panel-shared';
 import { STEP_TYPE_LABELS } from './automation-labels';
 import { messageOf } from './automation-utils';
 import {

@@ -1,14 +1,14 @@
 // The workflows tab: the auth-block banner, the run monitor, the workflow
 // cards with their schedule editor, and the recent runs.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Check, CheckCircle2, Clock, List, Play, Plus, ShieldAlert, Trash2, XCircle } from 'lucide-react';
 import { isWorkflowReadOnlySafe, type AutomationRunState, type AutomationWorkflow, type ExtractedTable } from '@quenvaris/shared-protocol/page';
 import { ChartCard } from '../shared/ChartCard';
-import type { PanelShared } from './AutomationPanel';
+import type { PanelShared } from './panel-shared';
 import { RUN_STATUS_META } from './automation-labels';
 import { csvDownloadName, exportTableToCsv, messageOf } from './automation-utils';
 import { SCHEDULE_OFF_CARD_NOTE, scheduleOffByStepsOf } from './step-editor-model';
-import { COPIED_MARKDOWN_MS, handleExportReport, handleSendTableToAi, type ExportFlags } from './report-actions';
+import { handleExportReport, handleSendTableToAi, type ExportFlags } from './report-actions';
 import {
   addDailyTime,
   alertChannelNamesOf,
@@ -47,26 +47,6 @@ export const INITIAL_WORKFLOWS_TAB_STATE: WorkflowsTabState = {
 };
 
 type SetState = React.Dispatch<React.SetStateAction<WorkflowsTabState>>;
-
-/** Held by the panel, so that the copied mark ends on time also after the tab was left. */
-export function useExportFlags(setState: SetState): ExportFlags {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
-  return {
-    setExportLoading: (on) => setState((s) => ({ ...s, exportLoading: on })),
-    markCopied: () => {
-      setState((s) => ({ ...s, copiedMarkdown: true }));
-      // The first copy's timer ends the tick, also of a later copy.
-      if (timer.current) return;
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        setState((s) => ({ ...s, copiedMarkdown: false }));
-      }, COPIED_MARKDOWN_MS);
-    },
-  };
-}
 
 function StatusBadge({ status }: { status: string }) {
   const meta = RUN_STATUS_META[status as keyof typeof RUN_STATUS_META];

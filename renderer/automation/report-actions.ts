@@ -1,7 +1,8 @@
 // Report export and hand-over to the AI sidebar, used by the run monitor and
-// the collected-tables card.
+// the collected-tables card, and the export marks the panel holds for both.
+import { useEffect, useRef } from 'react';
 import type { DiffSummary, ExtractedTable, SqlArtifact } from '@quenvaris/shared-protocol/page';
-import type { PanelShared } from './AutomationPanel';
+import type { PanelShared } from './panel-shared';
 import { messageOf } from './automation-utils';
 
 export const CHART_RENDERER_NAME = 'ECharts';
@@ -17,6 +18,32 @@ export interface ReportSource {
 export interface ExportFlags {
   setExportLoading: (on: boolean) => void;
   markCopied: () => void;
+}
+
+/** The two marks an export sets, kept in the state of whichever tab shows them. */
+export interface ExportFlagState {
+  exportLoading: boolean;
+  copiedMarkdown: boolean;
+}
+
+/** Held by the panel, so that the copied mark ends on time also after the tab was left. */
+export function useExportFlags<S extends ExportFlagState>(setState: React.Dispatch<React.SetStateAction<S>>): ExportFlags {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  return {
+    setExportLoading: (on) => setState((s) => ({ ...s, exportLoading: on })),
+    markCopied: () => {
+      setState((s) => ({ ...s, copiedMarkdown: true }));
+      // The first copy's timer ends the tick, also of a later copy.
+      if (timer.current) return;
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        setState((s) => ({ ...s, copiedMarkdown: false }));
+      }, COPIED_MARKDOWN_MS);
+    },
+  };
 }
 
 export async function handleExportReport(shared: PanelShared, flags: ExportFlags, format: 'xlsx' | 'html' | 'markdown', source: ReportSource): Promise<void> {

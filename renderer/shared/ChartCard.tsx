@@ -2,7 +2,8 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronDown, ChevronUp, Download, FileSpreadsheet, Image as ImageIcon } from 'lucide-react';
 import type { SqlArtifact, SqlChartOption } from '@quenvaris/shared-protocol/page';
 import { buildCardChartOption, CHART_THEME_COLORS, resolveChartTheme } from './chart-theme';
-import { loadChartRenderer, type ChartInstance } from './chart-renderer';
+import { loadChartRenderer } from './chart-renderer';
+import type { ChartInstance } from './chart-renderer-types';
 import { downloadUrl, exportRowsToCsv } from './export-rows-to-csv';
 import './chart-card.css';
 

@@ -1,17 +1,7 @@
 // The chart renderer, fetched once per page the first time a card draws a
 // chart. Only the four chart kinds, four components and the canvas renderer
 // are registered.
-export interface ChartInstance {
-  setOption(option: Record<string, unknown>, options: { notMerge: boolean }): void;
-  resize(): void;
-  dispose(): void;
-  isDisposed(): boolean;
-  getDataURL(options: { type: 'png'; pixelRatio: number; backgroundColor: string }): string;
-}
-
-export interface ChartRenderer {
-  init(element: HTMLElement): ChartInstance;
-}
+import type { ChartRenderer } from './chart-renderer-types';
 
 let loading: Promise<ChartRenderer> | null = null;
 

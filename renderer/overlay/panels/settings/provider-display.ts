@@ -1,4 +1,4 @@
-// Badges, host labels and the fixed tables of the provider views.
+// Badges, host labels, the fixed tables and the error text of the provider views.
 import type { ModelApiType } from '@quenvaris/shared-protocol/page';
 import type { ProviderPresetCategory } from '../../../shared/model-provider-presets';
 
@@ -100,4 +100,9 @@ export function formatProviderHost(baseUrl: string): string {
   path = stripSuffix(path, '/api');
   if (path && path !== '/' && path.length <= 24) return `${url.host}${path}`;
   return url.host;
+}
+
+/** The text a failed call shows in a result line or banner. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -98,6 +98,9 @@ export function syncRoleBindingsForModelChange(
   return patch;
 }
 
+/** How the tab's parts change one provider of the draft, with a patch of the role bindings laid over. */
+export type UpdateProvider = (providerId: string, updater: (provider: ProviderConfig) => ProviderConfig, patch?: Record<string, unknown>) => void;
+
 /** The provider's list of the draft with one provider replaced, and the patch laid over. */
 export function updateProviderIn(
   settings: WorkbenchSettings,
