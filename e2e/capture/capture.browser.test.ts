@@ -8,7 +8,7 @@ import type { IpcHandlerRegistry } from '../../main/ipc/registry';
 import type { IpcHandlerServices } from '../../main/ipc/window-contract';
 import { NetworkSniffer } from '../../main/network-capture';
 import { buildPageHealthProbeScript, detectPageHealth } from '../../main/page-health';
-import { PermGate } from '../../main/perception';
+import { PermGate } from '../../main/core/perception';
 import {
   DEMO_ALERT_COLUMNS,
   DEMO_ALERT_ROWS,

@@ -16,8 +16,8 @@ import { createMessageChannel } from '../../main/platform/utility-process/messag
 import { ApplicationMenuRegistry } from '../../main/platform/window/menu';
 import { HostBrowser, type PlatformWindow } from '../../main/platform/window/platform-window';
 import type { BuiltInView } from '../../main/platform/window/views';
-import { SafeStorageService, type SecureStringStorage } from '../../main/secrets';
-import { WorkerBridge } from '../../main/worker-bridge';
+import { SafeStorageService, type SecureStringStorage } from '../../main/core/secrets';
+import { WorkerBridge } from '../../main/core/worker-bridge';
 import { buildRenderer, rendererEntryUrl, type RendererBuild } from './renderer-build';
 
 const STRANGER = 'https://stranger.quenvaris.internal/index.html';

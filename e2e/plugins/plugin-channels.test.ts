@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledPluginRecord } from '../../packages/shared-protocol/src';
-import { EnterprisePolicyManager } from '../../main/app-core/enterprise-policy';
+import { EnterprisePolicyManager } from '../../main/core/app/enterprise-policy';
 import { PluginOperationLocks } from '../../main/ipc/handlers/plugin-locks';
 import { registerMcpHandlers } from '../../main/ipc/handlers/mcp';
 import { registerPluginHandlers } from '../../main/ipc/handlers/plugins';

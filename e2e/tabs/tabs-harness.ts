@@ -2,8 +2,8 @@
 // browser tests of tabs, workspaces, lifecycle, saved tabs and downloads.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DownloadManager } from '../../main/downloads';
-import { SessionManager } from '../../main/partitions';
-import { PermGate } from '../../main/perception';
+import { SessionManager } from '../../main/core/partitions';
+import { PermGate } from '../../main/core/perception';
 import { PageView, type ChromiumSessionRegistry } from '../../main/platform';
 import { TabManager, type TabManagerCallbacks, type TabManagerOptions } from '../../main/tabs';
 import { openWindowHarness, type WindowHarness } from '../platform/window-harness';

@@ -9,8 +9,8 @@ import type { EnterpriseNetConfig } from '@quenvaris/shared-protocol';
 import { getShellBridgeScript } from '../../main/ipc/bridge-scripts';
 import { servedBuiltinPageResources } from '../../main/builtin-pages/test-support';
 import { registerIpcHandlers } from '../../main/ipc/register-handlers';
-import { SessionManager } from '../../main/partitions';
-import { PermGate } from '../../main/perception';
+import { SessionManager } from '../../main/core/partitions';
+import { PermGate } from '../../main/core/perception';
 import { ChromiumEngine, ChromiumSessionRegistry, NativeTheme, type SessionRegistry } from '../../main/platform';
 import { createBrowserManagerFactories } from '../../main/tabs';
 import { createPluginHostFactory } from '../../main/plugins';
@@ -19,8 +19,8 @@ import { connectDesktopServices } from '../../main/platform/window/desktop-link'
 import { ApplicationMenuRegistry } from '../../main/platform/window/menu';
 import { HostBrowser, type PlatformWindow } from '../../main/platform/window/platform-window';
 import type { BuiltInView } from '../../main/platform/window/views';
-import { SafeStorageService, type SecureStringStorage } from '../../main/secrets';
-import { WorkerBridge } from '../../main/worker-bridge';
+import { SafeStorageService, type SecureStringStorage } from '../../main/core/secrets';
+import { WorkerBridge } from '../../main/core/worker-bridge';
 import { MainWindow, type MainWindowEnvironment } from '../../main/window/main-window';
 import { buildRenderer, rendererEntryUrl, type RendererBuild } from '../ipc/renderer-build';
 

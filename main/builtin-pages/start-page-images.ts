@@ -3,7 +3,7 @@
 // only a small document shell.
 import { readFile } from 'node:fs/promises';
 import { internalOrigin, mimeTypeFor, type ProtocolHandler, type ProtocolResponse } from '../platform/protocol';
-import { getStartPageImageAddresses, resolveStartPageImagePath, type StartPageBrandingAssets } from '../resources';
+import { getStartPageImageAddresses, resolveStartPageImagePath, type StartPageBrandingAssets } from '../core/resources';
 import { siteFileResponse, notFound, readServedName } from './site-files';
 
 export const START_PAGE_SITE_ORIGIN = internalOrigin('start-page');

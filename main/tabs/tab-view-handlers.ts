@@ -11,7 +11,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../platform';
-import { committedPageAddress } from '../perception';
+import { committedPageAddress } from '../core/perception';
 import { Menu, type MenuItemOptions } from '../platform/window/menu';
 import type { Rectangle } from '../platform/window/views';
 import { internalAddressOf, isInternalSchemeAddress, resolveBuiltinKind } from './addresses';

@@ -25,10 +25,10 @@ import type {
   ThemePreference,
   WorkbenchSettings,
 } from '@quenvaris/shared-protocol';
-import { DEFAULT_WORKSPACE_ID, type SessionManager } from '../partitions';
-import { committedPageAddress, type PermGate } from '../perception';
+import { DEFAULT_WORKSPACE_ID, type SessionManager } from '../core/partitions';
+import { committedPageAddress, type PermGate } from '../core/perception';
 import { createBuiltInViewDownloadSource, type BuiltInView, type IpcMain, type NativeTheme, type PlatformWindow, type WebContents, type WindowCloseEvent, type WindowOptions } from '../platform';
-import type { WorkerBridge } from '../worker-bridge';
+import type { WorkerBridge } from '../core/worker-bridge';
 import { isSidebarSenderOf, isTrustedInternalSenderAmong } from '../ipc/trust';
 import { IPC_EVENT_TARGETS, type BroadcastEvent, type IpcEventTarget } from '../ipc/event-targets';
 import { computePluginPanelRect, LayoutManager, SIDEBAR_WIDTH_BROADCAST_DELAY_MS } from './layout-manager';

@@ -2,7 +2,7 @@
 // read from a page; a missing tab or a refused page gives a blocked context.
 import type { NetworkCaptureEntry, PageContextSnapshot } from '@quenvaris/shared-protocol';
 import { capturePageScreenshot, extractTabPageContext, highlightElementByAxRef } from '../../capture';
-import { committedPageAddress } from '../../perception';
+import { committedPageAddress } from '../../core/perception';
 import type { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 import { browserWindowOf, type BrowserHandlerCapture, type BrowserHandlerWindow } from './browser';

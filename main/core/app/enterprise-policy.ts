@@ -1,7 +1,7 @@
 // Keeps the installation in line with the plugin market (its public
 // revocation list) and the enterprise registry (revocations, forced domain
 // rules, versions; the audit upload). The worker stores all of it.
-import { readBoundedJson } from '../plugins/registry-install';
+import { readBoundedJson } from '../../plugins/registry-install';
 import { DEFAULT_PLUGIN_MARKET_URL, isRevokingReason, type DomainRule, type RevocationMap, type WorkbenchSettings } from '@quenvaris/shared-protocol';
 
 export const POLICY_REQUEST_TIMEOUT_MS = 4_000;

@@ -9,10 +9,10 @@ import type {
   MainToWorkerMessage,
 } from '@quenvaris/shared-protocol';
 import { CONTROL_RPC_ID_PREFIX } from '@quenvaris/shared-protocol';
-import { APP_BUILD_DIR, app, RUNS_PREBUILT } from '../platform/app';
-import { ipcMain } from '../platform/ipc';
-import { UtilityProcess, createMessageChannel, type MessagePortMain } from '../platform/utility-process';
-import type { WebContents } from '../platform/web-contents/types';
+import { APP_BUILD_DIR, app, RUNS_PREBUILT } from '../../platform/app';
+import { ipcMain } from '../../platform/ipc';
+import { UtilityProcess, createMessageChannel, type MessagePortMain } from '../../platform/utility-process';
+import type { WebContents } from '../../platform/web-contents/types';
 import type { SafeStorageService } from '../secrets';
 
 export const WORKER_READY_TIMEOUT_MS = 15_000;
@@ -113,7 +113,7 @@ const SYSTEM_CLOCK: WorkerBridgeClock = {
 /** The built worker beside the built main process, else the worker's sources. */
 export const DEFAULT_WORKER_ENTRY = RUNS_PREBUILT
   ? join(APP_BUILD_DIR, 'worker.js')
-  : fileURLToPath(new URL('../worker/index.ts', import.meta.url));
+  : fileURLToPath(new URL('../../worker/index.ts', import.meta.url));
 
 /** The limit `invoke` uses for a method when the caller gives none. */
 export function resolveWorkerRpcTimeoutMs(method: string): number {

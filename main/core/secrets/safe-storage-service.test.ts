@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { openSealed, sealText } from '../platform/secure-storage/sealed-box';
+import { openSealed, sealText } from '../../platform/secure-storage/sealed-box';
 import { SafeStorageService, SECRET_ENCRYPTION_UNAVAILABLE_MESSAGE, type SecureStringStorage } from './safe-storage-service';
 
 /** The platform's sealing with a key held in memory, switchable off like a locked keyring. */

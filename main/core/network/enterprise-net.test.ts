@@ -10,7 +10,7 @@ import {
   type CertificateErrorRequest,
   type ProxyConfig,
   type WebContents,
-} from '../platform';
+} from '../../platform';
 import { EnterpriseNet, readSsoWhitelistFromEnv } from './enterprise-net';
 
 // Real partition sessions of the platform; none opens a view, so no engine starts

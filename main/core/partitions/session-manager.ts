@@ -2,7 +2,7 @@
 // workspace and per plugin, so their cookies and storage never mix.
 import { performance } from 'node:perf_hooks';
 import { trimWide, type Workspace } from '@quenvaris/shared-protocol';
-import type { Session, SessionRegistry } from '../platform';
+import type { Session, SessionRegistry } from '../../platform';
 
 export const DEFAULT_WORKSPACE_ID = 'default';
 export const DEFAULT_WORKSPACE_NAME = '默认企业空间';

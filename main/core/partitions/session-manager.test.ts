@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Workspace } from '@quenvaris/shared-protocol';
-import { ChromiumEngine, ChromiumSessionRegistry, type Session } from '../platform';
+import { ChromiumEngine, ChromiumSessionRegistry, type Session } from '../../platform';
 import { DEFAULT_WORKSPACES, SessionManager, getPluginPartition } from './session-manager';
 
 // Real sessions of the platform; nothing here opens a view, so no engine starts.

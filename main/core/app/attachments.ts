@@ -1,7 +1,7 @@
 import { isAbsolute, relative, resolve } from 'node:path';
 import { ATTACHMENTS_FOLDER_NAME } from '@quenvaris/shared-protocol';
-import { ATTACHMENT_HOST, ATTACHMENT_SCHEME, fileResponse, type ProtocolHandler, type ProtocolResponse } from '../platform/protocol';
-import type { InternalRequestResolver } from '../platform/window';
+import { ATTACHMENT_HOST, ATTACHMENT_SCHEME, fileResponse, type ProtocolHandler, type ProtocolResponse } from '../../platform/protocol';
+import type { InternalRequestResolver } from '../../platform/window';
 
 export { ATTACHMENT_SCHEME, ATTACHMENTS_FOLDER_NAME };
 /** "shot-", 16 to 64 hexadecimal digits and the image extension; any letter case. */

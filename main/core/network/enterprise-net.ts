@@ -16,7 +16,7 @@ import {
   type Session,
   type SessionRegistry,
   type WebContents,
-} from '../platform';
+} from '../../platform';
 
 export const SSO_WHITELIST_ENV = 'WORKBENCH_SSO_WHITELIST';
 export const AUTH_SERVER_WHITELIST_SWITCH = 'auth-server-whitelist';

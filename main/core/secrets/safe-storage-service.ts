@@ -1,4 +1,4 @@
-import { secureStorage as platformSecureStorage } from '../platform/secure-storage';
+import { secureStorage as platformSecureStorage } from '../../platform/secure-storage';
 
 /** The only prefix this service writes: OS secure storage ciphertext in base64. */
 export const ENCRYPTED_SECRET_PREFIX = 'enc:v1:';

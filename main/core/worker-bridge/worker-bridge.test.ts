@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import type { MessagePortMain } from '../platform/utility-process';
-import type { WebContents } from '../platform/web-contents/types';
+import type { MessagePortMain } from '../../platform/utility-process';
+import type { WebContents } from '../../platform/web-contents/types';
 import { SafeStorageService, SECRET_ENCRYPTION_UNAVAILABLE_MESSAGE, type SecureStringStorage } from '../secrets';
 import {
   computeRestartDelayMs,

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { app } from '../platform/app';
+import { app } from '../../platform/app';
 
 /** Files whose presence marks a folder as the resources folder. */
 const RESOURCE_MARKER_FILES = ['icon.png', 'start-bg-light.jpg'] as const;
