@@ -15,7 +15,7 @@ import { registerIpcHandlers } from '../../main/ipc/register-handlers';
 import { SessionManager } from '../../main/core/partitions';
 import { PermGate } from '../../main/core/perception';
 import { ChromiumEngine, ChromiumSessionRegistry, NativeTheme } from '../../main/platform';
-import { createBrowserManagerFactories, type TabManager } from '../../main/tabs';
+import { createBrowserManagerFactories, type TabManager } from '../../main/browser/tabs';
 import { createAutomationManagerFactories } from '../../main/automation';
 import { createAlertAndSchedulerFactories } from '../../main/automation/scheduler/window-factory';
 import { IpcMain } from '../../main/platform/ipc/ipc-main';

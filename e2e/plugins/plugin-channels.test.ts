@@ -31,7 +31,7 @@ import {
   writePluginFolder,
   type LocalServer,
 } from '../../main/plugins/test-fixtures';
-import { FakeSurface, FakeTabWindow, FakeWorkspaces } from '../../main/tabs/test-support';
+import { FakeSurface, FakeTabWindow, FakeWorkspaces } from '../../main/browser/tabs/test-support';
 import { createRpcHarness, type RpcHarness } from '../../main/worker/rpc/rpc-test-harness';
 import { EVERYTHING_STDIO_ENTRY } from '../mcp/mcp-test-servers';
 

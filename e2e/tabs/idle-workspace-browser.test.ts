@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getWorkspacePartition } from '../../main/core/partitions';
 import type { ChromiumSession } from '../../main/platform/session/chromium-session';
-import type { TabManager } from '../../main/tabs';
+import type { TabManager } from '../../main/browser/tabs';
 import { waitFor } from '../platform/engine-fixtures';
 import { openTabsHarness, type TabsHarness } from './tabs-harness';
 

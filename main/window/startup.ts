@@ -11,7 +11,7 @@ import { getNotificationBridgeScript, getShellBridgeScript } from '../ipc/bridge
 import { registerIpcHandlers } from '../ipc/register-handlers';
 import { connectDesktopServices, dialog, HostBrowser, internalOrigin, ipcMain, nativeTheme } from '../platform';
 import { getAppIconDataUrl, resolveAppIconPath } from '../core/resources';
-import { createBrowserManagerFactories } from '../tabs';
+import { createBrowserManagerFactories } from '../browser/tabs';
 import { createAutomationManagerFactories } from '../automation';
 import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
 import { createDesktopNotificationFactories } from '../notification-window/window-factory';

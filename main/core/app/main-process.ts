@@ -1,5 +1,5 @@
 import type { WorkbenchSettings, WorkspacesLoadResult } from '@quenvaris/shared-protocol';
-import { registerBuiltinPageSites } from '../../builtin-pages';
+import { registerBuiltinPageSites } from '../../browser/builtin-pages';
 import { EnterpriseNet } from '../network';
 import { DEFAULT_WORKSPACE_ID, SessionManager } from '../partitions';
 import { PermGate } from '../perception';

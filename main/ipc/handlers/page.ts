@@ -1,7 +1,7 @@
 // Page perception requests: the perception gate is asked before anything is
 // read from a page; a missing tab or a refused page gives a blocked context.
 import type { NetworkCaptureEntry, PageContextSnapshot } from '@quenvaris/shared-protocol';
-import { capturePageScreenshot, extractTabPageContext, highlightElementByAxRef } from '../../capture';
+import { capturePageScreenshot, extractTabPageContext, highlightElementByAxRef } from '../../browser/capture';
 import { committedPageAddress } from '../../core/perception';
 import type { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadItem } from '@quenvaris/shared-protocol';
-import type { Session } from '../platform';
+import type { Session } from '../../platform';
 import { DownloadManager, WAIT_ABORTED_MESSAGE, WAIT_CANCELLED_MESSAGE, WAIT_TIMEOUT_MESSAGE, clampWaitTimeout } from './download-manager';
 
 class FakeHandle {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildEnterpriseDemoDataUrl } from '../builtin-pages';
-import type { ContextMenuParams } from '../platform';
+import type { ContextMenuParams } from '../../platform';
 import { createTabHarness, pluginRecord } from './test-support';
 
 function menuParams(overrides: Partial<ContextMenuParams> = {}): ContextMenuParams {

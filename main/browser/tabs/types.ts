@@ -1,7 +1,7 @@
 // Records and collaborators of the tab manager.
 import type { InstalledPluginRecord, NetworkCaptureEntry, PersistedTab, TabFindResult, TabInfo, Workspace } from '@quenvaris/shared-protocol';
-import type { PageTargetWebContents, Session, WebContents } from '../platform';
-import type { Menu } from '../platform/window/menu';
+import type { PageTargetWebContents, Session, WebContents } from '../../platform';
+import type { Menu } from '../../platform/window/menu';
 import type { BuiltinPageKind } from './addresses';
 import type { TabHostWindow, TabSurface, TabView } from './tab-view';
 

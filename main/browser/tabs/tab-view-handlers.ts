@@ -10,10 +10,10 @@ import type {
   WebContentsListener,
   WindowOpenDecision,
   WindowOpenRequest,
-} from '../platform';
-import { committedPageAddress } from '../core/perception';
-import { Menu, type MenuItemOptions } from '../platform/window/menu';
-import type { Rectangle } from '../platform/window/views';
+} from '../../platform';
+import { committedPageAddress } from '../../core/perception';
+import { Menu, type MenuItemOptions } from '../../platform/window/menu';
+import type { Rectangle } from '../../platform/window/views';
 import { internalAddressOf, isInternalSchemeAddress, resolveBuiltinKind } from './addresses';
 import { isAllowedPluginNavigation as defaultPluginNavigationRule } from './plugin-navigation';
 import type { CreateTabOptions, ManagedTab, TabManagerCallbacks, TabManagerOptions, TabManagerWindow, TabNetworkSniffer } from './types';

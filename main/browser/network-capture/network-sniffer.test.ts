@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WebContents } from '../platform/web-contents/types';
+import type { WebContents } from '../../platform/web-contents/types';
 import { NetworkSniffer, MAX_SINGLE_BODY_BYTES, type PendingCapture } from './network-sniffer';
 
 /** A web contents with only an inspection channel: events are pushed by the test, bodies answered from a map. */

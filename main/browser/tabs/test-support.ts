@@ -12,9 +12,9 @@ import type {
   WebContentsListener,
   WebContentsOptions,
   WindowOpenHandler,
-} from '../platform';
-import type { Menu } from '../platform/window/menu';
-import type { Rectangle } from '../platform/window/views';
+} from '../../platform';
+import type { Menu } from '../../platform/window/menu';
+import type { Rectangle } from '../../platform/window/views';
 import { TabManager } from './tab-manager';
 import type { TabManagerCallbacks, TabManagerOptions, TabNetworkSniffer } from './types';
 

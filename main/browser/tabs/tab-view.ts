@@ -1,8 +1,8 @@
 // One tab's web view. The platform opens a view's page asynchronously, while
 // the tab manager's operations are synchronous; the view therefore exists at
 // once and applies loads, mounting and settings as soon as its page is there.
-import type { Rectangle } from '../platform/window/views';
-import type { PageTargetWebContents, Session, WebContentsOptions } from '../platform';
+import type { Rectangle } from '../../platform/window/views';
+import type { PageTargetWebContents, Session, WebContentsOptions } from '../../platform';
 
 /** What a mounted view needs of the window: a surface placed at a rectangle. */
 export interface TabSurface {

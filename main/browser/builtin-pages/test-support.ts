@@ -1,6 +1,6 @@
 // Test-only: the built-in pages' internal sites as the application serves them,
 // for session registries that tests build themselves.
-import { InternalProtocol, type ProtocolRequest, type ProtocolResponse } from '../platform/protocol';
+import { InternalProtocol, type ProtocolRequest, type ProtocolResponse } from '../../platform/protocol';
 import { registerBuiltinPageSites } from './builtin-sites';
 
 export function servedBuiltinPageResources(): (request: ProtocolRequest) => Promise<ProtocolResponse | null> {

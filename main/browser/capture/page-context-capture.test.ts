@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExtractedTable, FrameExtraction, NetworkCaptureEntry } from '@quenvaris/shared-protocol';
-import type { FrameInfo, WebContents } from '../platform/web-contents/types';
+import type { FrameInfo, WebContents } from '../../platform/web-contents/types';
 import { executeFrameWithTimeout, extractTabPageContext } from './page-context-capture';
 import { capturePageScreenshot } from './screenshot';
 import { highlightElementByAxRef } from './element-highlight';

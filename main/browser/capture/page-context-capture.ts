@@ -9,7 +9,7 @@ import {
   type NetworkCaptureEntry,
   type PageContextSnapshot,
 } from '@quenvaris/shared-protocol';
-import type { WebContents } from '../platform/web-contents/types';
+import type { WebContents } from '../../platform/web-contents/types';
 import { capturePageScreenshot } from './screenshot';
 
 export const FRAME_EXTRACT_TIMEOUT_MS = 3000;

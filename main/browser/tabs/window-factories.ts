@@ -4,11 +4,11 @@
 import type { NetworkCaptureEntry } from '@quenvaris/shared-protocol';
 import { extractTabPageContext, highlightElementByAxRef } from '../capture';
 import { DownloadManager } from '../downloads';
-import { getPluginBridgeScript } from '../ipc/bridge-scripts';
-import { attachBridge, clipboard as desktopClipboard, PageView, shell as desktopShell, type IpcMain } from '../platform';
-import { app } from '../platform/app';
-import type { PlatformWindow } from '../platform/window/platform-window';
-import type { MainWindowManagerFactories } from '../window/managers';
+import { getPluginBridgeScript } from '../../ipc/bridge-scripts';
+import { attachBridge, clipboard as desktopClipboard, PageView, shell as desktopShell, type IpcMain } from '../../platform';
+import { app } from '../../platform/app';
+import type { PlatformWindow } from '../../platform/window/platform-window';
+import type { MainWindowManagerFactories } from '../../window/managers';
 import { TabManager } from './tab-manager';
 import type { TabManagerOptions, TabPerceptionGate } from './types';
 

@@ -4,8 +4,8 @@
 import { parseQuenvarisProtocolUrl, type InstalledPluginRecord, type PersistedTab, type TabInfo } from '@quenvaris/shared-protocol';
 import { buildCrashRecoveryDataUrl, type BuiltinTheme } from '../builtin-pages';
 import { NetworkSniffer } from '../network-capture';
-import type { PageTargetWebContents, WebContents } from '../platform';
-import type { Rectangle } from '../platform/window/views';
+import type { PageTargetWebContents, WebContents } from '../../platform';
+import type { Rectangle } from '../../platform/window/views';
 import {
   buildBuiltinDataUrl,
   internalAddressOf,

@@ -2,8 +2,8 @@
 // documents in the web partitions, so that a start tab's data address holds
 // only a small document shell.
 import { readFile } from 'node:fs/promises';
-import { internalOrigin, mimeTypeFor, type ProtocolHandler, type ProtocolResponse } from '../platform/protocol';
-import { getStartPageImageAddresses, resolveStartPageImagePath, type StartPageBrandingAssets } from '../core/resources';
+import { internalOrigin, mimeTypeFor, type ProtocolHandler, type ProtocolResponse } from '../../platform/protocol';
+import { getStartPageImageAddresses, resolveStartPageImagePath, type StartPageBrandingAssets } from '../../core/resources';
 import { siteFileResponse, notFound, readServedName } from './site-files';
 
 export const START_PAGE_SITE_ORIGIN = internalOrigin('start-page');

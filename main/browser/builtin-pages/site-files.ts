@@ -1,6 +1,6 @@
 // Fixed files of a built-in page's internal site: generated once per process
 // from the program's own constants, the same for every tab that shows the page.
-import type { ProtocolHandler, ProtocolResponse } from '../platform/protocol';
+import type { ProtocolHandler, ProtocolResponse } from '../../platform/protocol';
 
 export const BUILTIN_SITE_SCRIPT_TYPE = 'text/javascript; charset=utf-8';
 

@@ -1,5 +1,5 @@
 // The visible page as a JPEG data address, bounded in size for model input.
-import type { WebContents } from '../platform/web-contents/types';
+import type { WebContents } from '../../platform/web-contents/types';
 
 export const MAX_DIMENSION = 1600;
 export const SCREENSHOT_JPEG_QUALITY = 85;

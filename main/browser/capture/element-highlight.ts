@@ -1,7 +1,7 @@
 // Points at a page element that the extractor, form inspection or the
 // recorder tagged with a reference id: scrolls to it, outlines it and shows a
 // short-lived badge, in whichever frame holds it.
-import type { WebContents } from '../platform/web-contents/types';
+import type { WebContents } from '../../platform/web-contents/types';
 
 export const AXREF_ATTRIBUTE = 'data-wb-axref';
 export const MAX_AXREF_ID_CHARS = 128;

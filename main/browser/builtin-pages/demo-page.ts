@@ -2,7 +2,7 @@
 // figures, a ticket form, a sub-report frame and a password field that no
 // reader may extract. Its style and script come from its internal site; then
 // everything works inside the page, without further requests.
-import { internalOrigin } from '../platform/protocol';
+import { internalOrigin } from '../../platform/protocol';
 import { buildHtmlDataUrl, escapeHtml, normalizeBuiltinTheme, type BuiltinTheme } from './data-url';
 import { buildPageAssemblyScript, buildPageShellHtml, BUILTIN_SITE_SCRIPT_TYPE, type BuiltinSiteFile } from './site-files';
 

@@ -1,5 +1,5 @@
 // The start page of new tabs: brand, search box and four tiles, in both themes.
-import type { StartPageBrandingAssets } from '../core/resources';
+import type { StartPageBrandingAssets } from '../../core/resources';
 import { buildHtmlDataUrl, escapeHtml, normalizeBuiltinTheme, type BuiltinTheme } from './data-url';
 import { buildPageAssemblyScript, buildPageShellHtml, BUILTIN_SITE_SCRIPT_TYPE, type BuiltinSiteFile } from './site-files';
 import { getServedStartPageImages, START_PAGE_SITE_ORIGIN } from './start-page-images';

@@ -1,6 +1,6 @@
 // The internal sites the built-in pages load their style, script and pictures
 // from; only the built-in documents of the web partitions are answered.
-import type { InternalProtocol } from '../platform/protocol';
+import type { InternalProtocol } from '../../platform/protocol';
 import { buildDemoPageSiteFiles, DEMO_PAGE_SITE_HOST } from './demo-page';
 import { createSiteFilesHandler } from './site-files';
 import { buildStartPageSiteFiles } from './start-page';

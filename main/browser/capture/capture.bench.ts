@@ -3,8 +3,8 @@
 import { performance } from 'node:perf_hooks';
 import { buildEnterpriseDemoDataUrl } from '../builtin-pages';
 import { MAX_SINGLE_BODY_BYTES, NetworkSniffer } from '../network-capture';
-import { createRegistry, makeTempDir, waitFor } from '../../e2e/platform/engine-fixtures';
-import { buildLargeJsonBody, startCaptureSite } from '../../e2e/capture/capture-fixtures';
+import { createRegistry, makeTempDir, waitFor } from '../../../e2e/platform/engine-fixtures';
+import { buildLargeJsonBody, startCaptureSite } from '../../../e2e/capture/capture-fixtures';
 import { extractTabPageContext } from './page-context-capture';
 
 const RUNS = 10;

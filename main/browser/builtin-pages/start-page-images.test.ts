@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BrandingResources } from '../core/resources';
+import { BrandingResources } from '../../core/resources';
 import { createSiteFilesHandler } from './site-files';
 import { buildStartPageDataUrl, buildStartPageSiteFiles } from './start-page';
 import { createStartPageImageHandler, getServedStartPageImages, START_PAGE_SITE_ORIGIN } from './start-page-images';

@@ -1,7 +1,7 @@
 // Keeps, per web tab, the JSON responses its page receives (through the view's
 // network-inspection channel) as tables, and the tab's recent 401/403 answers.
 import type { NetworkCaptureEntry } from '@quenvaris/shared-protocol';
-import type { WebContents } from '../platform/web-contents/types';
+import type { WebContents } from '../../platform/web-contents/types';
 import { extractTabularDataFromJson } from './json-table';
 import { parseJsonText, type JsonValue } from './json-value';
 import { sanitizeCapturedUrl } from './url-redaction';

@@ -2,7 +2,7 @@
 // pages as it changes (progress at a limited rate), toasts at the end, and
 // waits for the next finished download for the automation.
 import type { DownloadItem, HostToast } from '@quenvaris/shared-protocol';
-import type { DownloadHandle, DownloadSource } from '../platform';
+import type { DownloadHandle, DownloadSource } from '../../platform';
 
 export const MAX_DOWNLOAD_HISTORY = 50;
 export const PROGRESS_THROTTLE_MS = 150;
