@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PageHealthProbe } from '@quenvaris/shared-protocol';
 import { extractTabPageContext, capturePageScreenshot, highlightElementByAxRef } from '../../main/browser/capture';
-import { registerPageHandlers } from '../../main/ipc/handlers/page';
-import type { IpcHandlerRegistry } from '../../main/ipc/registry';
-import type { IpcHandlerServices } from '../../main/ipc/window-contract';
+import { registerPageHandlers } from '../../main/window/ipc/handlers/page';
+import type { IpcHandlerRegistry } from '../../main/window/ipc/registry';
+import type { IpcHandlerServices } from '../../main/window/ipc/window-contract';
 import { NetworkSniffer } from '../../main/browser/network-capture';
 import { buildPageHealthProbeScript, detectPageHealth } from '../../main/browser/page-health';
 import { PermGate } from '../../main/core/perception';

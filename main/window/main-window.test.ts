@@ -17,7 +17,7 @@ import type {
 import { FakeMainView, FakePlatformWindow } from './test-support';
 import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
 import type { AutomationScheduler } from '../automation/scheduler/automation-scheduler';
-import { DesktopNotificationManager } from '../notification-window/desktop-notification-manager';
+import { DesktopNotificationManager } from './notification/desktop-notification-manager';
 
 interface Push {
   to: number;

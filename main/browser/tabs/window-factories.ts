@@ -4,7 +4,7 @@
 import type { NetworkCaptureEntry } from '@quenvaris/shared-protocol';
 import { extractTabPageContext, highlightElementByAxRef } from '../capture';
 import { DownloadManager } from '../downloads';
-import { getPluginBridgeScript } from '../../ipc/bridge-scripts';
+import { getPluginBridgeScript } from '../../window/ipc/bridge-scripts';
 import { attachBridge, clipboard as desktopClipboard, PageView, shell as desktopShell, type IpcMain } from '../../platform';
 import { app } from '../../platform/app';
 import type { PlatformWindow } from '../../platform/window/platform-window';

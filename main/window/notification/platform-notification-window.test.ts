@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlatformWindow } from '../platform';
+import type { PlatformWindow } from '../../platform';
 import { placeContent, PlatformNotificationWindow } from './platform-notification-window';
 
 /** A platform window whose browser bars take `chrome` pixels above its content. */

@@ -4,7 +4,7 @@
 // change. When the page cannot be shown, cards become OS notifications or
 // host toasts, for good.
 import type { DesktopNotificationItem, DesktopNotificationState, HostToast, ResolvedTheme } from '@quenvaris/shared-protocol';
-import type { DesktopNotificationInput as WindowDesktopNotificationInput } from '../window/managers';
+import type { DesktopNotificationInput as WindowDesktopNotificationInput } from '../managers';
 
 export const NOTIFICATION_WINDOW_WIDTH = 396;
 export const MIN_WINDOW_HEIGHT = 110;

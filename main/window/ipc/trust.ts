@@ -3,7 +3,7 @@
 // view has committed, never on anything the page puts into its message.
 import { fileURLToPath } from 'node:url';
 import { posix, win32 } from 'node:path';
-import type { WebContents } from '../platform/web-contents/types';
+import type { WebContents } from '../../platform/web-contents/types';
 
 /** The answer to a stranger on a trusted channel. */
 export function formatUntrustedSenderMessage(channel: string): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
-import type { WebContents } from '../../platform/web-contents/types';
+import type { IpcMain, IpcMainEvent } from '../../../platform/ipc/ipc-main';
+import type { WebContents } from '../../../platform/web-contents/types';
 import { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 import { registerAutomationHandlers } from './automation';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AlertDispatcher } from '../../automation/alerts/alert-dispatcher';
-import { AutomationScheduler } from '../../automation/scheduler/automation-scheduler';
-import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
-import type { WebContents } from '../../platform/web-contents/types';
+import { AlertDispatcher } from '../../../automation/alerts/alert-dispatcher';
+import { AutomationScheduler } from '../../../automation/scheduler/automation-scheduler';
+import type { IpcMain, IpcMainEvent } from '../../../platform/ipc/ipc-main';
+import type { WebContents } from '../../../platform/web-contents/types';
 import { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 import { registerAlertHandlers } from './alerts';

@@ -1,5 +1,5 @@
 // Installs main's channel handlers once, before any built-in page loads.
-import { ipcMain as defaultIpcMain, type IpcMain } from '../platform/ipc/ipc-main';
+import { ipcMain as defaultIpcMain, type IpcMain } from '../../platform/ipc/ipc-main';
 import { registerAlertHandlers } from './handlers/alerts';
 import { registerApprovalHandlers } from './handlers/approvals';
 import { registerAuditHandlers } from './handlers/audit';

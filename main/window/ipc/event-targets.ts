@@ -2,8 +2,8 @@
 // views named for each event, skipping views that are gone. Nothing is queued
 // for a page that is not there.
 import type { IpcEvents } from '@quenvaris/shared-protocol';
-import type { IpcMain } from '../platform/ipc/ipc-main';
-import type { WebContents } from '../platform/web-contents/types';
+import type { IpcMain } from '../../platform/ipc/ipc-main';
+import type { WebContents } from '../../platform/web-contents/types';
 
 export type IpcEventTarget = 'shell' | 'sidebar' | 'overlay' | 'notification' | 'plugin-views';
 

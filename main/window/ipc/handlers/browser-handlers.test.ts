@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TabInfo, Workspace } from '@quenvaris/shared-protocol';
-import { PermGate } from '../../core/perception';
-import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
-import type { WebContents } from '../../platform/web-contents/types';
+import { PermGate } from '../../../core/perception';
+import type { IpcMain, IpcMainEvent } from '../../../platform/ipc/ipc-main';
+import type { WebContents } from '../../../platform/web-contents/types';
 import { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 import type { BrowserHandlerCapture, BrowserHandlerTabManager } from './browser';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IPC_PLAIN_REQUEST_CHANNELS, IPC_TRUSTED_REQUEST_CHANNELS, type OverlayState } from '@quenvaris/shared-protocol';
-import type { IpcMain, IpcMainEvent } from '../platform/ipc/ipc-main';
-import type { WebContents } from '../platform/web-contents/types';
+import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
+import type { WebContents } from '../../platform/web-contents/types';
 import { registerIpcHandlers } from './register-handlers';
 import { formatChannelUnavailableMessage } from './registry';
 import type { IpcMainWindow, IpcWorkerBridge } from './window-contract';

@@ -9,8 +9,8 @@ import type {
   ThemePreference,
   WorkbenchSettings,
 } from '@quenvaris/shared-protocol';
-import type { Session } from '../platform/session/types';
-import type { WebContents } from '../platform/web-contents/types';
+import type { Session } from '../../platform/session/types';
+import type { WebContents } from '../../platform/web-contents/types';
 import type { TrustedSenderSource } from './registry';
 
 export interface IpcOverlayManager {

@@ -4,8 +4,8 @@
 // goes straight back to the main window and the card is raised above it. The
 // window manager still gives it a title bar, and nothing keeps it above other
 // programs' windows.
-import type { BuiltInView, IpcMain, PlatformWindow, WindowOptions } from '../platform';
-import { attachInternalViewNavigationGuard } from '../window/navigation-guard';
+import type { BuiltInView, IpcMain, PlatformWindow, WindowOptions } from '../../platform';
+import { attachInternalViewNavigationGuard } from '../navigation-guard';
 import type { NotificationWindow, NotificationWindowEvent, NotificationWindowOptions, Rectangle } from './desktop-notification-manager';
 
 export const NOTIFICATION_WINDOW_TITLE = 'Quenvaris Notification';

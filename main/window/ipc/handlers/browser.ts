@@ -8,7 +8,7 @@ import type {
   TabInfo,
   Workspace,
 } from '@quenvaris/shared-protocol';
-import type { WebContents } from '../../platform/web-contents/types';
+import type { WebContents } from '../../../platform/web-contents/types';
 import type { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices, IpcMainWindow } from '../window-contract';
 

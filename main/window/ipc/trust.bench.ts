@@ -1,6 +1,6 @@
 // Cost of the trust rule on every trusted request, beside a bare id check,
 // and of building the three bridge scripts once per process.
-import type { WebContents } from '../platform/web-contents/types';
+import type { WebContents } from '../../platform/web-contents/types';
 import { buildBridgeScriptText } from './bridge-scripts';
 import { isTrustedInternalSenderAmong } from './trust';
 

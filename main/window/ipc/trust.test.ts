@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WebContents } from '../platform/web-contents/types';
+import type { WebContents } from '../../platform/web-contents/types';
 import { isAllowedInternalNavigation, isSidebarSenderOf, isTrustedInternalSenderAmong } from './trust';
 
 const SHELL_FILE = 'file:///opt/quenvaris/renderer/shell/index.html';

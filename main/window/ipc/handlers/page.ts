@@ -1,8 +1,8 @@
 // Page perception requests: the perception gate is asked before anything is
 // read from a page; a missing tab or a refused page gives a blocked context.
 import type { NetworkCaptureEntry, PageContextSnapshot } from '@quenvaris/shared-protocol';
-import { capturePageScreenshot, extractTabPageContext, highlightElementByAxRef } from '../../browser/capture';
-import { committedPageAddress } from '../../core/perception';
+import { capturePageScreenshot, extractTabPageContext, highlightElementByAxRef } from '../../../browser/capture';
+import { committedPageAddress } from '../../../core/perception';
 import type { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 import { browserWindowOf, type BrowserHandlerCapture, type BrowserHandlerWindow } from './browser';

@@ -31,9 +31,9 @@ import {
   removeInstallDir,
   sha256Hex,
   type FetchLike,
-} from '../../plugins';
-import type { PluginHostManager } from '../../plugins/plugin-host';
-import { MARKET_URL_ENV } from '../../core/app/enterprise-policy';
+} from '../../../plugins';
+import type { PluginHostManager } from '../../../plugins/plugin-host';
+import { MARKET_URL_ENV } from '../../../core/app/enterprise-policy';
 
 export const CATALOG_TIMEOUT_MS = 4_000;
 export const DETAIL_TIMEOUT_MS = 5_000;

@@ -1,8 +1,8 @@
 // How the notification window joins the main window: its manager's factory,
 // with the second platform window, the work area of the screen and the
 // fallbacks of the desktop.
-import type { IpcMain } from '../platform';
-import type { MainWindowManagerFactories } from '../window/managers';
+import type { IpcMain } from '../../platform';
+import type { MainWindowManagerFactories } from '../managers';
 import { osNotifications } from './os-notifications';
 import { DesktopNotificationManager, type Rectangle } from './desktop-notification-manager';
 import { PlatformNotificationWindow, type NotificationWindowHost } from './platform-notification-window';

@@ -6,14 +6,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_BUILD_DIR, RUNS_PREBUILT } from '../platform/app';
+import { APP_BUILD_DIR, RUNS_PREBUILT } from '../../platform/app';
 
 export type BridgeScriptName = 'shell' | 'notification' | 'plugin';
 
 const ENTRIES: Record<BridgeScriptName, string> = {
-  shell: '../../page-bridges/shell-bridge.ts',
-  notification: '../../page-bridges/notification-bridge.ts',
-  plugin: '../../page-bridges/plugin-bridge.ts',
+  shell: '../../../page-bridges/shell-bridge.ts',
+  notification: '../../../page-bridges/notification-bridge.ts',
+  plugin: '../../../page-bridges/plugin-bridge.ts',
 };
 
 const built = new Map<BridgeScriptName, string>();

@@ -1,6 +1,6 @@
 // The desktop's own notifications, for alerts and cards when the window
 // cannot show them.
-import { DesktopNotification } from '../platform';
+import { DesktopNotification } from '../../platform';
 
 export interface OsNotifications {
   isSupported(): boolean;

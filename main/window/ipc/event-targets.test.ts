@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IPC_EVENT_CHANNELS } from '@quenvaris/shared-protocol';
-import type { IpcMain } from '../platform/ipc/ipc-main';
-import type { WebContents } from '../platform/web-contents/types';
+import type { IpcMain } from '../../platform/ipc/ipc-main';
+import type { WebContents } from '../../platform/web-contents/types';
 import { IPC_EVENT_TARGETS, IpcEventSender, type IpcEventTarget } from './event-targets';
 
 const view = (id: number, destroyed = false) => ({ id, isDestroyed: () => destroyed }) as unknown as WebContents;

@@ -10,8 +10,8 @@ import {
   type IpcRequests,
   type IpcTrustedRequestChannel,
 } from '@quenvaris/shared-protocol';
-import type { IpcMain, IpcMainEvent } from '../platform/ipc/ipc-main';
-import type { WebContents } from '../platform/web-contents/types';
+import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
+import type { WebContents } from '../../platform/web-contents/types';
 import { formatUntrustedSenderMessage } from './trust';
 
 /** The one question the registry asks the main window. */
