@@ -26,7 +26,7 @@ import { SessionManager } from '../../main/core/partitions';
 import { PermGate } from '../../main/core/perception';
 import { PageView, type ChromiumSessionRegistry, type WebContents } from '../../main/platform';
 import { TabManager } from '../../main/browser/tabs';
-import { createRpcHarness, type RpcHarness } from '../../main/worker/rpc/rpc-test-harness';
+import { createRpcHarness, type RpcHarness } from '../../testing/worker/rpc/rpc-test-harness';
 import { openWindowHarness, type WindowHarness } from '../platform/window-harness';
 import { createRegistry, makeTempDir, waitFor } from '../platform/engine-fixtures';
 

@@ -19,7 +19,7 @@ import {
 } from '../../main/browser/builtin-pages';
 import type { ChromiumSessionRegistry } from '../../main/platform/session';
 import type { PageTargetWebContents } from '../../main/platform/web-contents/types';
-import { servedBuiltinPageResources } from '../../main/browser/builtin-pages/test-support';
+import { servedBuiltinPageResources } from '../../testing/browser/builtin-pages/test-support';
 import { createRegistry, makeTempDir, waitFor, type TestServer } from '../platform/engine-fixtures';
 import { startCaptureSite } from './capture-fixtures';
 

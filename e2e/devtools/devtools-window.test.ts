@@ -24,7 +24,7 @@ import {
   waitForNetworkRow,
   waitForToolsPage,
 } from './front-end';
-import { tryUpgrade } from '../../main/platform/devtools/websocket-test-client';
+import { tryUpgrade } from '../../testing/platform/devtools/websocket-test-client';
 
 const SCREENSHOTS = join(process.cwd(), 'test-output', 'screenshots', 'devtools');
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostToast } from '@quenvaris/shared-protocol';
-import { FakeClock } from '../../main/automation/scheduler/fake-clock.test-support';
+import { FakeClock } from '../../testing/automation/scheduler/fake-clock';
 import { getNotificationBridgeScript } from '../../main/window/ipc/bridge-scripts';
 import { registerDesktopNotificationHandlers } from '../../main/window/ipc/handlers/desktop-notification';
 import { IpcHandlerRegistry } from '../../main/window/ipc/registry';

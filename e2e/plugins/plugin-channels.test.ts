@@ -30,9 +30,9 @@ import {
   tempDir,
   writePluginFolder,
   type LocalServer,
-} from '../../main/plugins/test-fixtures';
-import { FakeSurface, FakeTabWindow, FakeWorkspaces } from '../../main/browser/tabs/test-support';
-import { createRpcHarness, type RpcHarness } from '../../main/worker/rpc/rpc-test-harness';
+} from '../../testing/plugins/test-fixtures';
+import { FakeSurface, FakeTabWindow, FakeWorkspaces } from '../../testing/browser/tabs/test-support';
+import { createRpcHarness, type RpcHarness } from '../../testing/worker/rpc/rpc-test-harness';
 import { EVERYTHING_STDIO_ENTRY } from '../mcp/mcp-test-servers';
 
 /** Generous: the machine may be busy; the condition, not the time, ends the wait. */

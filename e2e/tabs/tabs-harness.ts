@@ -7,7 +7,7 @@ import { PermGate } from '../../main/core/perception';
 import { PageView, type ChromiumSessionRegistry } from '../../main/platform';
 import { TabManager, type TabManagerCallbacks, type TabManagerOptions } from '../../main/browser/tabs';
 import { openWindowHarness, type WindowHarness } from '../platform/window-harness';
-import { servedBuiltinPageResources } from '../../main/browser/builtin-pages/test-support';
+import { servedBuiltinPageResources } from '../../testing/browser/builtin-pages/test-support';
 import { createRegistry, makeTempDir, startServer, type TestServer } from '../platform/engine-fixtures';
 
 export interface TabsHarness {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EnterpriseNetConfig } from '@quenvaris/shared-protocol';
 import { getShellBridgeScript } from '../../main/window/ipc/bridge-scripts';
-import { servedBuiltinPageResources } from '../../main/browser/builtin-pages/test-support';
+import { servedBuiltinPageResources } from '../../testing/browser/builtin-pages/test-support';
 import { registerIpcHandlers } from '../../main/window/ipc/register-handlers';
 import { SessionManager } from '../../main/core/partitions';
 import { PermGate } from '../../main/core/perception';

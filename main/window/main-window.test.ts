@@ -14,7 +14,7 @@ import type {
   WindowPluginHost,
   WindowTabManager,
 } from './managers';
-import { FakeMainView, FakePlatformWindow } from './test-support';
+import { FakeMainView, FakePlatformWindow } from '../../testing/window/test-support';
 import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
 import type { AutomationScheduler } from '../automation/scheduler/automation-scheduler';
 import { DesktopNotificationManager } from './notification/desktop-notification-manager';

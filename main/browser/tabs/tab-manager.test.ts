@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildEnterpriseDemoDataUrl, buildStartPageDataUrl, CRASH_PAGE_TITLE_TOKEN } from '../builtin-pages';
 import { computeZoom, TAB_CRASHED_MESSAGE, TAB_NOT_FOUND_MESSAGE } from './tab-manager';
-import { createTabHarness, pluginRecord, type TabHarness } from './test-support';
+import { createTabHarness, pluginRecord, type TabHarness } from '../../../testing/browser/tabs/test-support';
 
 const MINUTE = 60_000;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildEnterpriseDemoDataUrl } from '../builtin-pages';
 import type { ContextMenuParams } from '../../platform';
-import { createTabHarness, pluginRecord } from './test-support';
+import { createTabHarness, pluginRecord } from '../../../testing/browser/tabs/test-support';
 
 function menuParams(overrides: Partial<ContextMenuParams> = {}): ContextMenuParams {
   return { x: 10, y: 20, linkURL: '', selectionText: '', isEditable: false, editFlags: { canCopy: false, canPaste: false }, ...overrides };

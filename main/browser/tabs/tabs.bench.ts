@@ -2,7 +2,7 @@
 // tabs hold their data address, a small shell), and the time to build it.
 import { performance } from 'node:perf_hooks';
 import type { BrowserState } from '@quenvaris/shared-protocol';
-import { createTabHarness } from './test-support';
+import { createTabHarness } from '../../../testing/browser/tabs/test-support';
 
 function stateFor(url: (i: number) => string): { bytes: number; buildMs: number } {
   // A clock that moves on with every tab, so that the 20 tab ids differ.

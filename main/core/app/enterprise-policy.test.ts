@@ -1,7 +1,7 @@
 import type { DomainRule, InstalledPluginRecord } from '@quenvaris/shared-protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRpcHarness, type RpcHarness } from '../../worker/rpc/rpc-test-harness';
-import { json, startLocalServer, type LocalServer } from '../../plugins/test-fixtures';
+import { createRpcHarness, type RpcHarness } from '../../../testing/worker/rpc/rpc-test-harness';
+import { json, startLocalServer, type LocalServer } from '../../../testing/plugins/test-fixtures';
 import { EnterprisePolicyManager, type PolicyMainWindow } from './enterprise-policy';
 
 let worker: RpcHarness;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DesktopNotificationState, HostToast } from '@quenvaris/shared-protocol';
-import { FakeClock } from '../../automation/scheduler/fake-clock.test-support';
+import { FakeClock } from '../../../testing/automation/scheduler/fake-clock';
 import {
   computeNotificationWindowBounds,
   DesktopNotificationManager,

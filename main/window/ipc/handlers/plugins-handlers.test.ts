@@ -98,7 +98,7 @@ describe('an archive install whose worker dies while saving', () => {
     const { mkdtempSync, writeFileSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
-    const { buildPackage, pluginFilesWith, baseManifest, listTree } = await import('../../../plugins/test-fixtures');
+    const { buildPackage, pluginFilesWith, baseManifest, listTree } = await import('../../../../testing/plugins/test-fixtures');
     const root = mkdtempSync(join(tmpdir(), 'upsert-lost-'));
     roots.push(root);
     const managed = join(root, 'managed-plugins');

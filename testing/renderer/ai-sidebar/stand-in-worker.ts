@@ -2,7 +2,7 @@
 // records what the page posts and lets a test play the worker, and a frame
 // clock the test advances by hand.
 import type { ChatMessage, ChatSession, SidebarToWorkerMessage, WorkbenchAPI, WorkerStreamMessage } from '@quenvaris/shared-protocol/page';
-import { createFakeWorkbench, type FakeHandler, type FakeWorkbench } from '../../shared/testing/fake-workbench-api';
+import { createFakeWorkbench, type FakeHandler, type FakeWorkbench } from '../shared/fake-workbench-api';
 
 export interface StandInPort {
   sent: SidebarToWorkerMessage[];

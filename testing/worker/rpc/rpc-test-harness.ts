@@ -4,15 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WorkerSecretRequestMessage, WorkerToMainMessage } from '@quenvaris/shared-protocol';
-import { DlpPipeline } from '../agent/dlp';
-import { SqlSandboxThread } from '../agent/sql-sandbox';
-import { MainRequestClient } from '../main-requests/main-request-client';
-import { HitlRelay } from '../process/hitl-relay';
-import { runWorkerStartup } from '../process/startup';
-import type { WorkerServices } from '../process/worker-services';
-import { RendererPortSet } from '../sidebar-port/renderer-ports';
-import { ControlRpcDispatcher, type ControlRpcContext } from './dispatcher';
-import { registerDataMethods, registerPluginMethods } from './index';
+import { DlpPipeline } from '../../../main/worker/agent/dlp';
+import { SqlSandboxThread } from '../../../main/worker/agent/sql-sandbox';
+import { MainRequestClient } from '../../../main/worker/main-requests/main-request-client';
+import { HitlRelay } from '../../../main/worker/process/hitl-relay';
+import { runWorkerStartup } from '../../../main/worker/process/startup';
+import type { WorkerServices } from '../../../main/worker/process/worker-services';
+import { RendererPortSet } from '../../../main/worker/sidebar-port/renderer-ports';
+import { ControlRpcDispatcher, type ControlRpcContext } from '../../../main/worker/rpc/dispatcher';
+import { registerDataMethods, registerPluginMethods } from '../../../main/worker/rpc/index';
 
 export const TEST_ENCRYPTED_PREFIX = 'enc:test:';
 

@@ -2,8 +2,8 @@
 // queue: a stack of views and a log of pushed events. The same behaviour is
 // checked against the real window in e2e/window/.
 import { EventEmitter } from 'node:events';
-import type { NavigationHandler, Rectangle, WebContentsEventName, WebContentsListener, WindowOpenHandler } from '../platform';
-import type { OverlayHostWindow, OverlayView, OverlayWebContents } from './overlay-manager';
+import type { NavigationHandler, Rectangle, WebContentsEventName, WebContentsListener, WindowOpenHandler } from '../../main/platform';
+import type { OverlayHostWindow, OverlayView, OverlayWebContents } from '../../main/window/overlay-manager';
 
 let nextId = 1;
 

@@ -1,5 +1,5 @@
 // Test-only: a clock whose time moves only when the test says so.
-import type { SchedulerClock } from './automation-scheduler';
+import type { SchedulerClock } from '../../../main/automation/scheduler/automation-scheduler';
 
 interface Timer {
   id: number;

@@ -1,6 +1,6 @@
 // A clock for tests: time moves only when the test advances it, and a test
 // can wait until the code under test has started a timer.
-import type { ClockTimer, ModelClock } from './model-clock';
+import type { ClockTimer, ModelClock } from '../../../../main/worker/agent/model-client/model-clock';
 
 interface PendingTimer {
   id: number;

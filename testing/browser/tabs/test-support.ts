@@ -12,11 +12,11 @@ import type {
   WebContentsListener,
   WebContentsOptions,
   WindowOpenHandler,
-} from '../../platform';
-import type { Menu } from '../../platform/window/menu';
-import type { Rectangle } from '../../platform/window/views';
-import { TabManager } from './tab-manager';
-import type { TabManagerCallbacks, TabManagerOptions, TabNetworkSniffer } from './types';
+} from '../../../main/platform';
+import type { Menu } from '../../../main/platform/window/menu';
+import type { Rectangle } from '../../../main/platform/window/views';
+import { TabManager } from '../../../main/browser/tabs/tab-manager';
+import type { TabManagerCallbacks, TabManagerOptions, TabNetworkSniffer } from '../../../main/browser/tabs/types';
 
 let nextContentsId = 1;
 
