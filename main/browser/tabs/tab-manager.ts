@@ -1,6 +1,9 @@
 // The browser tabs of every workspace: one web view per live tab, the active
 // tab mounted in the window, idle tabs frozen and unloaded, the closed-tab
-// stack, background reads of tabs and the saved tab list.
+// stack, background reads of tabs and the saved tab list. Beside it live a
+// tab's view as it is opened (managed-tab-view.ts), find, zoom and the
+// developer tools (page-tools.ts), the sweep over idle tabs
+// (lifecycle-sweep.ts) and the background reads (background-views.ts).
 import { parseQuenvarisProtocolUrl, type InstalledPluginRecord, type PersistedTab, type TabInfo } from '@quenvaris/shared-protocol';
 import { buildCrashRecoveryDataUrl, type BuiltinTheme } from '../builtin-pages';
 import { NetworkSniffer } from '../network-capture';
@@ -15,9 +18,13 @@ import {
   DEMO_PAGE_ADDRESS,
   type BuiltinPageKind,
 } from './addresses';
+import { withBackgroundTabView } from './background-views';
 import { computeMemoryPolicy, LIFECYCLE_SWEEP_INTERVAL_MS, pickMostRecentTab, sortTabsForStrip } from './lifecycle';
+import { runLifecycleSweep } from './lifecycle-sweep';
+import { createManagedTabView, viewBackgroundFor } from './managed-tab-view';
+import { TabPageTools } from './page-tools';
 import { buildPersistedTab, restoredTabInfo } from './persisted-tabs';
-import { installTabViewHandlers, showTabContextMenu as popupTabContextMenu, buildThemeScript, type TabViewHost } from './tab-view-handlers';
+import { showTabContextMenu as popupTabContextMenu, buildThemeScript, type TabViewHost } from './tab-view-handlers';
 import { TabView } from './tab-view';
 import type {
   BackgroundTabViewOptions,
@@ -34,32 +41,22 @@ import type {
   ZoomAction,
 } from './types';
 
+export { computeZoom, MAX_ZOOM, MIN_ZOOM, ZOOM_STEP } from './page-tools';
+export { DARK_VIEW_BACKGROUND, LIGHT_VIEW_BACKGROUND, viewBackgroundFor } from './managed-tab-view';
+export {
+  DEFAULT_BACKGROUND_TIMEOUT_MS,
+  MIN_BACKGROUND_TIMEOUT_MS,
+  TAB_CRASHED_MESSAGE,
+  TAB_NOT_FOUND_MESSAGE,
+  WAKE_SETTLE_MS,
+  waitForWebContentsLoad,
+} from './background-views';
+
 export const DEFAULT_WORKSPACE_ID = 'default';
 export const NEW_TAB_TITLE = '新标签页';
 export const DEMO_TAB_TITLE = '企业生产监控与告警中心';
 export const MAX_CLOSED_TABS = 20;
-export const MIN_ZOOM = 0.5;
-export const MAX_ZOOM = 2.5;
-export const ZOOM_STEP = 0.1;
-export const DEFAULT_BACKGROUND_TIMEOUT_MS = 15_000;
-export const MIN_BACKGROUND_TIMEOUT_MS = 3_000;
-export const WAKE_SETTLE_MS = 350;
-export const TAB_NOT_FOUND_MESSAGE = '目标标签页不存在';
-export const TAB_CRASHED_MESSAGE = '目标标签页已崩溃，请手动恢复';
 export const DEFAULT_CONTENT_BOUNDS: Readonly<Rectangle> = Object.freeze({ x: 0, y: 84, width: 1000, height: 760 });
-export const DARK_VIEW_BACKGROUND = '#141416';
-export const LIGHT_VIEW_BACKGROUND = '#f5f5f7';
-
-export function viewBackgroundFor(theme: BuiltinTheme): string {
-  return theme === 'dark' ? DARK_VIEW_BACKGROUND : LIGHT_VIEW_BACKGROUND;
-}
-
-/** Rounded to two decimals, so that 1.1 + 0.1 gives 1.2. */
-export function computeZoom(current: number, action: ZoomAction): number {
-  if (action === 'reset') return 1;
-  const next = action === 'in' ? Math.min(MAX_ZOOM, current + ZOOM_STEP) : Math.max(MIN_ZOOM, current - ZOOM_STEP);
-  return Math.round(next * 100) / 100;
-}
 
 function randomBase36(random: () => number, count: number): string {
   let out = '';
@@ -69,36 +66,6 @@ function randomBase36(random: () => number, count: number): string {
 
 export function buildTabId(now: number, random: () => number, plugin = false): string {
   return `${plugin ? 'tab-plugin-' : 'tab-'}${now.toString(36)}-${randomBase36(random, 4)}`;
-}
-
-/**
- * Settles (never fails) once the contents' load has ended, failed, the
- * contents are gone or the limit ran out; with early exit, at once when
- * nothing is loading.
- */
-export function waitForWebContentsLoad(webContents: WebContents, limitMs: number, allowEarlyExit: boolean): Promise<void> {
-  if (webContents.isDestroyed()) return Promise.resolve();
-  if (allowEarlyExit && !webContents.isLoading()) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const offs: (() => void)[] = [];
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      for (const off of offs.splice(0)) off();
-      resolve();
-    };
-    const timer = setTimeout(finish, Math.max(0, limitMs));
-    offs.push(webContents.on('did-finish-load', finish));
-    offs.push(webContents.on('did-stop-loading', finish));
-    offs.push(
-      webContents.on('did-fail-load', (failure) => {
-        if (failure.isMainFrame) finish();
-      }),
-    );
-    offs.push(webContents.on('destroyed', finish));
-  });
 }
 
 export class TabManager implements TabViewHost {
@@ -116,7 +83,7 @@ export class TabManager implements TabViewHost {
   readonly backgroundViewLocks = new Map<string, Promise<void>>();
   readonly backgroundActiveCounts = new Map<string, number>();
   readonly networkSniffer: TabNetworkSniffer;
-  private readonly zoomFactors = new Map<string, number>();
+  private readonly pageTools = new TabPageTools(this);
   private destroyed = false;
 
   constructor(
@@ -156,58 +123,31 @@ export class TabManager implements TabViewHost {
     return normalizeUrl(rawUrl, this.theme);
   }
 
-  private workspaceExists(workspaceId: string): boolean {
+  /** Also for the sweep. */
+  workspaceExists(workspaceId: string): boolean {
     return this.sessionManager.listWorkspaces().some((workspace) => workspace.id === workspaceId);
   }
 
-  private isLiveView(tab: ManagedTab): boolean {
+  /** Also for the sweep and the background reads. */
+  isLiveView(tab: ManagedTab): boolean {
     return Boolean(tab.view && tab.view.isLive());
   }
 
   // ---- views ---------------------------------------------------------------
 
   createTabView(tab: ManagedTab, onCreated?: (webContents: PageTargetWebContents) => void): TabView {
-    return new TabView({
-      session: tab.pluginId ? this.sessionManager.getPluginSession(tab.pluginId) : this.sessionManager.getWorkspaceSession(tab.info.workspaceId),
-      resolveOptions: async () => {
-        const backgroundColor = viewBackgroundFor(this.theme);
-        if (tab.pluginId) return { backgroundColor, width: this.contentBounds.width, height: this.contentBounds.height };
-        const session = this.sessionManager.getWorkspaceSession(tab.info.workspaceId);
-        const platformAgent = await session.getUserAgent().catch(() => '');
-        const version = this.options.appVersion || '0.1.0';
-        const userAgent = platformAgent && !platformAgent.includes('Quenvaris/') ? `${platformAgent} Quenvaris/${version}` : platformAgent;
-        return { backgroundColor, width: this.contentBounds.width, height: this.contentBounds.height, ...(userAgent ? { userAgent } : {}) };
-      },
-      prepare: async (webContents) => {
-        installTabViewHandlers(this, tab, webContents);
-        if (this.options.attachBridge) {
-          const script = tab.pluginId ? (this.options.getPluginBridgeScript?.() ?? null) : null;
-          await this.options.attachBridge(webContents, script);
-        }
-        // Awaited: the first responses of a new, restored or woken view are captured too.
-        if (!tab.pluginId && tab.info.aiPerceptionEnabled) await this.networkSniffer.attach(tab.info.id, webContents);
-        onCreated?.(webContents);
-      },
-      createSurface: (webContents) => {
-        if (!this.options.createSurface) throw new Error('[TabManager] no surface factory');
-        return this.options.createSurface(webContents);
-      },
-      onFailed: (error) => {
-        console.error('[TabManager] could not open a tab view:', (error as Error)?.message ?? error);
-      },
-      onMounted: () => this.callbacks.onTabViewMounted?.(),
-    });
+    return createManagedTabView(this, tab, onCreated);
   }
 
-  /** Disposes the capture with the page and closes the view; the record stays. */
-  private releaseView(tab: ManagedTab): void {
+  /** Disposes the capture with the page and closes the view; the record stays. Also for the background reads. */
+  releaseView(tab: ManagedTab): void {
     const view = tab.view;
     const contents = view?.getLiveWebContents() ?? null;
     if (contents) this.networkSniffer.disposeTab(tab.info.id, contents);
     else this.networkSniffer.disposeTab(tab.info.id);
     view?.close();
     tab.view = null;
-    this.zoomFactors.delete(tab.info.id);
+    this.pageTools.forgetZoom(tab.info.id);
   }
 
   private unmountCurrent(): void {
@@ -493,60 +433,19 @@ export class TabManager implements TabViewHost {
   // ---- find, zoom, devtools ------------------------------------------------------
 
   findInPage(text: string, options: FindInPageOptions = {}): void {
-    const contents = this.targetOf()?.view?.getLiveWebContents();
-    if (!contents) return;
-    const trimmed = typeof text === 'string' ? text.trim() : '';
-    if (!trimmed) {
-      void contents.stopFindInPage('clearSelection').catch(() => undefined);
-      return;
-    }
-    void contents.findInPage(trimmed, { forward: options.forward ?? true, findNext: options.findNext ?? false }).catch(() => undefined);
+    this.pageTools.findInPage(this.targetOf(), text, options);
   }
 
   stopFindInPage(): void {
-    const contents = this.targetOf()?.view?.getLiveWebContents();
-    if (contents) void contents.stopFindInPage('clearSelection').catch(() => undefined);
+    this.pageTools.stopFindInPage(this.targetOf());
   }
 
   setZoom(action: ZoomAction): number {
-    const tab = this.targetOf();
-    const contents = tab?.view?.getLiveWebContents();
-    if (!tab || !contents) return 1;
-    const current = this.zoomFactors.get(tab.info.id) ?? contents.getZoomFactor();
-    const next = computeZoom(current, action);
-    this.zoomFactors.set(tab.info.id, next);
-    void contents.setZoomFactor(next).catch(() => undefined);
-    return next;
+    return this.pageTools.setZoom(this.targetOf(), action);
   }
 
   openDevTools(tabId?: string, inspectAt?: { x: number; y: number }): void {
-    const tab = this.targetOf(tabId);
-    const contents = tab?.view?.getLiveWebContents();
-    if (!tab || !contents) return;
-    // Only tools that really open take the inspection channel; the JSON capture stays on otherwise.
-    void contents
-      .openDevTools(inspectAt)
-      .then((opened) => {
-        if (!opened) return;
-        this.networkSniffer.detach(tab.info.id, contents);
-        if (this.devToolsWatched.has(contents)) return;
-        this.devToolsWatched.add(contents);
-        contents.once('devtools-closed', () => {
-          this.devToolsWatched.delete(contents);
-          this.resumeCaptureAfterDevTools(tab, contents);
-        });
-      })
-      .catch(() => undefined);
-  }
-
-  /** Views whose open tools will give the capture back when they close. */
-  private readonly devToolsWatched = new WeakSet<WebContents>();
-
-  private resumeCaptureAfterDevTools(tab: ManagedTab, contents: WebContents): void {
-    // A crashed page lost its capture with its renderer; the tools going with it brings nothing back.
-    if (tab.pluginId || !tab.info.aiPerceptionEnabled || tab.info.lifecycle === 'crashed' || contents.isDestroyed()) return;
-    if (this.tabs.get(tab.info.id) !== tab || tab.view?.getLiveWebContents() !== contents) return;
-    void this.networkSniffer.attach(tab.info.id, contents);
+    this.pageTools.openDevTools(this.targetOf(tabId), inspectAt);
   }
 
   showTabContextMenu(tabId: string): void {
@@ -664,44 +563,11 @@ export class TabManager implements TabViewHost {
 
   /** One sweep: freezes and unloads idle background tabs of every workspace. */
   runLifecycleSweep(now: number = this.now()): void {
-    const freezeLimit = this.freezeMinutes * 60_000;
-    const discardLimit = this.discardMinutes * 60_000;
-    let changed = false;
-    for (const tab of this.tabs.values()) {
-      const info = tab.info;
-      if (info.id === this.activeTabId || info.pinned || info.audible) continue;
-      if ((this.backgroundActiveCounts.get(info.id) ?? 0) > 0) continue;
-      if (info.lifecycle === 'discarded' || info.lifecycle === 'crashed') continue;
-      const idle = now - info.lastActiveAt;
-      if (idle >= discardLimit) {
-        this.unloadTab(tab);
-        changed = true;
-      } else if (idle >= freezeLimit && info.lifecycle !== 'frozen') {
-        if (this.isLiveView(tab)) tab.view?.run((contents) => contents.setBackgroundThrottling(true));
-        info.lifecycle = 'frozen';
-        changed = true;
-      }
-    }
-    if (changed) this.notifyStateChanged();
-    this.closeIdleWorkspaceBrowsers();
+    runLifecycleSweep(this, now);
   }
 
-  /** A workspace not shown, with none of its tabs loaded, needs no browser; its next shown tab starts one. */
-  private closeIdleWorkspaceBrowsers(): void {
-    const withTabs = new Set<string>();
-    const loaded = new Set<string>();
-    for (const tab of this.tabs.values()) {
-      if (tab.pluginId) continue;
-      withTabs.add(tab.info.workspaceId);
-      if (tab.view) loaded.add(tab.info.workspaceId);
-    }
-    for (const workspaceId of withTabs) {
-      if (workspaceId === this.activeWorkspaceId || loaded.has(workspaceId) || !this.workspaceExists(workspaceId)) continue;
-      void this.sessionManager.getWorkspaceSession(workspaceId).closeWhenIdle().catch(() => false);
-    }
-  }
-
-  private unloadTab(tab: ManagedTab): void {
+  /** Also for the sweep. */
+  unloadTab(tab: ManagedTab): void {
     if (this.mountedTabId === tab.info.id) this.unmountCurrent();
     this.releaseView(tab);
     tab.ephemeralBackground = false;
@@ -751,88 +617,13 @@ export class TabManager implements TabViewHost {
 
   // ---- background use ------------------------------------------------------------
 
-  async withBackgroundTabView<T>(
+  /** Runs `fn` on the tab's live page, waking a discarded tab off-screen; serialised per tab. */
+  withBackgroundTabView<T>(
     tabId: string,
     fn: (webContents: WebContents) => T | Promise<T>,
     options: BackgroundTabViewOptions = {},
   ): Promise<T> {
-    const previousTail = this.backgroundViewLocks.get(tabId) ?? Promise.resolve();
-    let openGate!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      openGate = resolve;
-    });
-    const tail = previousTail.then(() => gate);
-    this.backgroundViewLocks.set(tabId, tail);
-    await previousTail;
-    this.backgroundActiveCounts.set(tabId, (this.backgroundActiveCounts.get(tabId) ?? 0) + 1);
-    try {
-      const tab = this.tabs.get(tabId);
-      if (!tab) throw new Error(TAB_NOT_FOUND_MESSAGE);
-      if (tab.info.lifecycle === 'crashed') throw new Error(TAB_CRASHED_MESSAGE);
-      return await this.runInBackground(tab, fn, options);
-    } finally {
-      const count = (this.backgroundActiveCounts.get(tabId) ?? 1) - 1;
-      if (count > 0) this.backgroundActiveCounts.set(tabId, count);
-      else this.backgroundActiveCounts.delete(tabId);
-      if (this.backgroundViewLocks.get(tabId) === tail) this.backgroundViewLocks.delete(tabId);
-      openGate();
-    }
-  }
-
-  private async runInBackground<T>(
-    tab: ManagedTab,
-    fn: (webContents: WebContents) => T | Promise<T>,
-    options: BackgroundTabViewOptions,
-  ): Promise<T> {
-    const limit = Math.max(MIN_BACKGROUND_TIMEOUT_MS, options.timeoutMs ?? DEFAULT_BACKGROUND_TIMEOUT_MS);
-    const wasFrozen = tab.info.lifecycle === 'frozen';
-    let createdView: TabView | null = null;
-    try {
-      let contents: PageTargetWebContents | null;
-      if (this.isLiveView(tab) && tab.view) {
-        contents = await tab.view.ready;
-        if (!contents) throw tab.view.failure ?? new Error(TAB_NOT_FOUND_MESSAGE);
-        if (wasFrozen) await contents.setBackgroundThrottling(false).catch(() => undefined);
-        if (tab.info.isLoading || contents.isLoading()) await waitForWebContentsLoad(contents, limit, true);
-      } else {
-        tab.view?.close();
-        createdView = this.createTabView(tab);
-        tab.view = createdView;
-        tab.ephemeralBackground = true;
-        tab.info.lifecycle = 'background';
-        contents = await createdView.ready;
-        if (!contents) throw createdView.failure ?? new Error(TAB_NOT_FOUND_MESSAGE);
-        const loaded = waitForWebContentsLoad(contents, limit, false);
-        contents.loadURL(tab.info.url).catch(() => undefined);
-        await loaded;
-        await new Promise((resolve) => setTimeout(resolve, this.options.wakeSettleMs ?? WAKE_SETTLE_MS));
-      }
-      return await fn(contents);
-    } finally {
-      this.cleanUpBackground(tab, createdView, wasFrozen);
-    }
-  }
-
-  private cleanUpBackground(tab: ManagedTab, createdView: TabView | null, wasFrozen: boolean): void {
-    const tabId = tab.info.id;
-    if (this.tabs.get(tabId) !== tab) return;
-    if (
-      createdView &&
-      tab.ephemeralBackground &&
-      tabId !== this.activeTabId &&
-      tabId !== this.mountedTabId &&
-      tab.view === createdView
-    ) {
-      tab.ephemeralBackground = false;
-      this.releaseView(tab);
-      tab.info.isLoading = false;
-      tab.info.lifecycle = 'discarded';
-      this.notifyStateChanged();
-      return;
-    }
-    if (wasFrozen && tabId !== this.activeTabId && this.isLiveView(tab)) {
-      tab.view?.run((contents) => contents.setBackgroundThrottling(true));
-    }
+    return withBackgroundTabView(this, tabId, fn, options);
   }
 
   // ---- teardown ----------------------------------------------------------------
