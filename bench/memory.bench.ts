@@ -10,12 +10,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { STARTUP_TRACE_ENV } from '../main/app-core/startup-timeline';
-import { buildStartPageHtml } from '../main/builtin-pages';
-import { buildHtmlDataUrl } from '../main/builtin-pages/data-url';
+import { STARTUP_TRACE_ENV } from '../main/core/app/startup-timeline';
+import { buildStartPageHtml } from '../main/browser/builtin-pages';
+import { buildHtmlDataUrl } from '../main/browser/builtin-pages/data-url';
 import { ChromiumEngine, findChromiumExecutable } from '../main/platform/engine/chromium';
 import { ChromiumSessionRegistry } from '../main/platform/session';
-import { getStartPageBrandingAssets } from '../main/resources';
+import { getStartPageBrandingAssets } from '../main/core/resources';
 import { SHELL_TOP_HEIGHT } from '../main/window/layout-manager';
 import { pause, waitFor, XDisplay } from '../e2e/person/x-display';
 import { ensureWorkbenchBuilt, showsStartPageTiles, WorkbenchApp } from '../e2e/person/workbench-app';

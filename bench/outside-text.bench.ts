@@ -7,7 +7,7 @@ import { computeSnapshotDiff, matchesDomainOrUrlPattern, maskWebhookEndpoint, st
 import { neutralizeFenceMarkers } from '../packages/page-extractor/src/prompt';
 import { DlpPipeline } from '../main/worker/agent/dlp';
 import { validateReadOnlySql } from '../main/worker/agent/sql-sandbox/sql-validation';
-import { detectPageHealth } from '../main/page-health';
+import { detectPageHealth } from '../main/browser/page-health';
 import { buildCsvText } from '../renderer/shared/export-rows-to-csv';
 
 type Case = [label: string, build: (length: number) => string, apply: (text: string) => unknown];

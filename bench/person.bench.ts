@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseStartupTrace, STARTUP_TRACE_ENV, type StartupMoment } from '../main/app-core/startup-timeline';
+import { parseStartupTrace, STARTUP_TRACE_ENV, type StartupMoment } from '../main/core/app/startup-timeline';
 import { findChromiumExecutable } from '../main/platform/engine/chromium';
 import { SHELL_TOP_HEIGHT } from '../main/window/layout-manager';
 import { COLOURS, PersonSites } from '../e2e/person/person-sites';

@@ -1,5 +1,5 @@
 // Entry of the main process.
-import { createQuitSteps, createReadySteps, MainProcess } from './app-core';
+import { createQuitSteps, createReadySteps, MainProcess } from './core/app';
 import { app } from './platform/app';
 import { takeHostLaunchedAhead } from './window/host-ahead';
 import { createMainWindowSteps, withMainWindowSteps } from './window/startup';

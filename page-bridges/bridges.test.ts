@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS, PLUGIN_BRIDGE_CHANNELS, DESKTOP_NOTIFICATION_CHANNELS } from '@quenvaris/shared-protocol';
-import { buildBridgeScriptText, type BridgeScriptName } from '../main/ipc/bridge-scripts';
+import { buildBridgeScriptText, type BridgeScriptName } from '../main/window/ipc/bridge-scripts';
 import { SHELL_BRIDGE_CHANNELS } from './shell-channels';
 
 // Every member of `workbenchAPI` with its channel; "on:" marks subscriptions.

@@ -7,7 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { SCREENSHOT_DIR } from '../chrome/page-harness';
 import { findMissingCjkFonts } from '../components/component-harness';
 import { FakeModelServer } from '../model-server/fake-model-server';
-import type { SecureStringStorage } from '../../main/secrets';
+import type { SecureStringStorage } from '../../main/core/secrets';
 import { openMainWindowHarness, waitUntil, type MainWindowHarness } from '../window/main-window-harness';
 
 /** A keyring stand-in: the key is stored reversed, enough to tell it was sealed. */

@@ -3,7 +3,7 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sseData } from '../model-server/scripted-answers';
-import { HOSTILE_ANSWER } from '../../renderer/ai-sidebar/testing/hostile-answer';
+import { HOSTILE_ANSWER } from '../../testing/renderer/ai-sidebar/hostile-answer';
 import { OVERFLOW_PROBE, openSidebarWorld, type SidebarWorld } from './sidebar-harness';
 
 const RICH_ANSWER = [

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createReadySteps, type StartupContext } from '../../main/app-core';
+import { createReadySteps, type StartupContext } from '../../main/core/app';
 import { ChromiumEngine, type EngineInstance } from '../../main/platform/engine';
 import { InternalProtocol, toServedAttachmentUrl } from '../../main/platform/protocol';
 import { TempFolders } from './support';

@@ -2,7 +2,7 @@
 // and the real ready steps, plus a stand-in main window (the real one comes
 // with its own step) that reports what it is asked to do. One JSON line per event.
 import { app } from '../../main/platform/app';
-import { createReadySteps, MainProcess, type MainWindowHandle } from '../../main/app-core';
+import { createReadySteps, MainProcess, type MainWindowHandle } from '../../main/core/app';
 
 const say = (record: Record<string, unknown>) => console.log(JSON.stringify(record));
 

@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { SecureStorage } from '../../main/platform/secure-storage';
-import { SafeStorageService } from '../../main/secrets';
-import { WorkerBridge } from '../../main/worker-bridge';
+import { SafeStorageService } from '../../main/core/secrets';
+import { WorkerBridge } from '../../main/core/worker-bridge';
 
 const [userDataPath, service, apiKey] = process.argv.slice(2);
 const safeStorage = new SafeStorageService(new SecureStorage({ service }));

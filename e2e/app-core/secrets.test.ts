@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Entry } from '@napi-rs/keyring';
 import { SecureStorage } from '../../main/platform/secure-storage';
-import { SafeStorageService, SECRET_ENCRYPTION_UNAVAILABLE_MESSAGE } from '../../main/secrets';
+import { SafeStorageService, SECRET_ENCRYPTION_UNAVAILABLE_MESSAGE } from '../../main/core/secrets';
 import { TempFolders } from './support';
 
 const FIXTURE = fileURLToPath(new URL('./secret-save-fixture.ts', import.meta.url));

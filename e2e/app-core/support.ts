@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { WorkerBridgeClock } from '../../main/worker-bridge';
+import type { WorkerBridgeClock } from '../../main/core/worker-bridge';
 
 /** Timers of the code under test that run only when the test moves the clock. */
 export class ManualClock implements WorkerBridgeClock {

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SafeStorageService, type SecureStringStorage } from '../../main/secrets';
+import { SafeStorageService, type SecureStringStorage } from '../../main/core/secrets';
 import { EventEmitter } from 'node:events';
 import type { MessagePortMain } from '../../main/platform/utility-process';
 import type { WebContents } from '../../main/platform/web-contents/types';
-import { WorkerBridge, type WorkerPortEvent } from '../../main/worker-bridge';
+import { WorkerBridge, type WorkerPortEvent } from '../../main/core/worker-bridge';
 import { isProcessAlive, ManualClock, TempFolders, waitFor } from './support';
 
 const temp = new TempFolders();

@@ -17,16 +17,16 @@ import type {
   HostToast,
   RecorderState,
 } from '@quenvaris/shared-protocol';
-import { extractTabPageContext } from '../../main/capture';
-import { DownloadManager } from '../../main/downloads';
+import { extractTabPageContext } from '../../main/browser/capture';
+import { DownloadManager } from '../../main/browser/downloads';
 import { AutomationEngine } from '../../main/automation';
 import type { AutomationTableServices } from '../../main/automation/table-services';
 import type { AutomationAlertDispatcher } from '../../main/automation/types';
-import { SessionManager } from '../../main/partitions';
-import { PermGate } from '../../main/perception';
+import { SessionManager } from '../../main/core/partitions';
+import { PermGate } from '../../main/core/perception';
 import { PageView, type ChromiumSessionRegistry, type WebContents } from '../../main/platform';
-import { TabManager } from '../../main/tabs';
-import { createRpcHarness, type RpcHarness } from '../../main/worker/rpc/rpc-test-harness';
+import { TabManager } from '../../main/browser/tabs';
+import { createRpcHarness, type RpcHarness } from '../../testing/worker/rpc/rpc-test-harness';
 import { openWindowHarness, type WindowHarness } from '../platform/window-harness';
 import { createRegistry, makeTempDir, waitFor } from '../platform/engine-fixtures';
 

@@ -2,7 +2,7 @@
 // time per filled field and per extracted page, each beside the same actions
 // done directly through the platform layer in the same run.
 import { performance } from 'node:perf_hooks';
-import { extractTabPageContext } from '../../main/capture';
+import { extractTabPageContext } from '../../main/browser/capture';
 import { waitFor } from '../platform/engine-fixtures';
 import { openAutomationHarness } from './automation-harness';
 

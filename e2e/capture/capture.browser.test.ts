@@ -2,13 +2,13 @@
 // fixture site served from 127.0.0.1 (and "localhost" for cross-site frames).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PageHealthProbe } from '@quenvaris/shared-protocol';
-import { extractTabPageContext, capturePageScreenshot, highlightElementByAxRef } from '../../main/capture';
-import { registerPageHandlers } from '../../main/ipc/handlers/page';
-import type { IpcHandlerRegistry } from '../../main/ipc/registry';
-import type { IpcHandlerServices } from '../../main/ipc/window-contract';
-import { NetworkSniffer } from '../../main/network-capture';
-import { buildPageHealthProbeScript, detectPageHealth } from '../../main/page-health';
-import { PermGate } from '../../main/perception';
+import { extractTabPageContext, capturePageScreenshot, highlightElementByAxRef } from '../../main/browser/capture';
+import { registerPageHandlers } from '../../main/window/ipc/handlers/page';
+import type { IpcHandlerRegistry } from '../../main/window/ipc/registry';
+import type { IpcHandlerServices } from '../../main/window/ipc/window-contract';
+import { NetworkSniffer } from '../../main/browser/network-capture';
+import { buildPageHealthProbeScript, detectPageHealth } from '../../main/browser/page-health';
+import { PermGate } from '../../main/core/perception';
 import {
   DEMO_ALERT_COLUMNS,
   DEMO_ALERT_ROWS,
@@ -16,10 +16,10 @@ import {
   DEMO_DIAGNOSTIC_PASSWORD,
   DEMO_ROWS_PER_PAGE,
   buildEnterpriseDemoDataUrl,
-} from '../../main/builtin-pages';
+} from '../../main/browser/builtin-pages';
 import type { ChromiumSessionRegistry } from '../../main/platform/session';
 import type { PageTargetWebContents } from '../../main/platform/web-contents/types';
-import { servedBuiltinPageResources } from '../../main/builtin-pages/test-support';
+import { servedBuiltinPageResources } from '../../testing/browser/builtin-pages/test-support';
 import { createRegistry, makeTempDir, waitFor, type TestServer } from '../platform/engine-fixtures';
 import { startCaptureSite } from './capture-fixtures';
 

@@ -82,7 +82,7 @@ export interface HostPage {
 
 async function bundleFakeBridge(): Promise<string> {
   const result = await esbuild({
-    entryPoints: [join(REPO_ROOT, 'renderer/shared/testing/fake-workbench-api.ts')],
+    entryPoints: [join(REPO_ROOT, 'testing/renderer/shared/fake-workbench-api.ts')],
     bundle: true,
     format: 'iife',
     globalName: 'QvFakeWorkbench',

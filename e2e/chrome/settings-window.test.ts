@@ -13,7 +13,7 @@ import axe from 'axe-core';
 import { Entry } from '@napi-rs/keyring';
 import type { EnterprisePolicySyncResult, WorkbenchSettings } from '@quenvaris/shared-protocol';
 import { SecureStorage } from '../../main/platform/secure-storage';
-import { SafeStorageService } from '../../main/secrets';
+import { SafeStorageService } from '../../main/core/secrets';
 import { resolveModelRoute } from '../../main/worker/settings';
 import { openMainWindowHarness, waitUntil, type MainWindowHarness } from '../window/main-window-harness';
 import { FakeModelServer } from '../model-server/fake-model-server';

@@ -12,7 +12,7 @@ const CONTROL_SOURCES = [
   'renderer/overlay/panels/ShellMenuPopover.tsx',
   'renderer/overlay/panels/settings/SettingsPanel.tsx',
   'renderer/overlay/panels/extension-centre/extension-centre-model.ts',
-  'main/builtin-pages/start-page.ts',
+  'main/browser/builtin-pages/start-page.ts',
 ];
 
 function controlLabels(): Set<string> {

@@ -7,7 +7,7 @@ import type { BrowserContext } from 'playwright-core';
 import { startPageHarness, type HostPage, type PageHarness } from '../chrome/page-harness';
 import { richState, tab } from '../chrome/fixtures';
 import { approvalRequest, SIMPLE_ARGS } from './scenes';
-import { drawerShowcase } from '../../renderer/overlay/panels/plugin-drawer-fixtures';
+import { drawerShowcase } from '../../testing/renderer/overlay/panels/plugin-drawer-fixtures';
 import { findMissingCjkFonts, findOverflow, seriousAxeFindings } from './component-harness';
 
 let harness: PageHarness;

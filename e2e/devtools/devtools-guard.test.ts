@@ -4,7 +4,7 @@
 // browser ever opens a debugging port of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevToolsRelay, type DevToolsTargetSession } from '../../main/platform/devtools/devtools-relay';
-import { tryUpgrade } from '../../main/platform/devtools/websocket-test-client';
+import { tryUpgrade } from '../../testing/platform/devtools/websocket-test-client';
 import type { ChromiumSessionRegistry } from '../../main/platform/session';
 import type { PageWebContents } from '../../main/platform/web-contents/page-web-contents';
 import { createRegistry, html, makeTempDir, nextEvent, startServer, type TestServer } from '../platform/engine-fixtures';

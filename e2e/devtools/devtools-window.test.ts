@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { NetworkSniffer } from '../../main/network-capture';
+import type { NetworkSniffer } from '../../main/browser/network-capture';
 import type { PageTargetWebContents, PageWebContents } from '../../main/platform';
 import type { PluginHostManager } from '../../main/plugins/plugin-host';
-import type { TabManager } from '../../main/tabs/tab-manager';
+import type { TabManager } from '../../main/browser/tabs/tab-manager';
 import { html, startServer, type TestServer } from '../platform/engine-fixtures';
 import { openMainWindowHarness, waitUntil, type MainWindowHarness } from '../window/main-window-harness';
 import {
@@ -24,7 +24,7 @@ import {
   waitForNetworkRow,
   waitForToolsPage,
 } from './front-end';
-import { tryUpgrade } from '../../main/platform/devtools/websocket-test-client';
+import { tryUpgrade } from '../../testing/platform/devtools/websocket-test-client';
 
 const SCREENSHOTS = join(process.cwd(), 'test-output', 'screenshots', 'devtools');
 

@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Frame } from 'playwright-core';
 import type { HitlApprovalRequest } from '@quenvaris/shared-protocol';
 import { isStandaloneHitlSession } from '../../main/window/startup';
-import type { SecureStringStorage } from '../../main/secrets';
+import type { SecureStringStorage } from '../../main/core/secrets';
 import { SCREENSHOT_DIR } from '../chrome/page-harness';
 import { findMissingCjkFonts, findOverflow } from '../components/component-harness';
 import { waitUntil, type MainWindowHarness } from '../window/main-window-harness';

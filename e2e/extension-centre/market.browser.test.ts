@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstalledPluginRecord } from '@quenvaris/shared-protocol';
-import { baseManifest, buildPackage, bytes, json, pluginFilesWith, sha256, startLocalServer, writePluginFolder, type LocalServer } from '../../main/plugins/test-fixtures';
+import { baseManifest, buildPackage, bytes, json, pluginFilesWith, sha256, startLocalServer, writePluginFolder, type LocalServer } from '../../testing/plugins/test-fixtures';
 import { openMainWindowHarness, waitUntil, type MainWindowHarness } from '../window/main-window-harness';
 import { LONG_WAIT, OVERLAY_HOST, axeOfCentre, frameOf, pageChecks, screenshot, setTheme, waitFor, waitForText } from './centre-harness';
 

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRpcHarness, type RpcHarness } from '../../main/worker/rpc/rpc-test-harness';
+import { createRpcHarness, type RpcHarness } from '../../testing/worker/rpc/rpc-test-harness';
 
 const TOKEN = 'tok-7f3a9c2e1b';
 const HEADER_VALUE = 'gw-key-31c0d9e8aa';

@@ -2,7 +2,7 @@
 // services, with real MCP servers behind them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HitlApprovalRequest } from '../../packages/shared-protocol/src';
-import { createRpcHarness, TEST_ENCRYPTED_PREFIX, type RpcHarness } from '../../main/worker/rpc/rpc-test-harness';
+import { createRpcHarness, TEST_ENCRYPTED_PREFIX, type RpcHarness } from '../../testing/worker/rpc/rpc-test-harness';
 import type { SidebarPortEnd } from '../../main/worker/sidebar-port/renderer-ports';
 import { fixtureStdioServer, pluginRecord } from './mcp-test-servers';
 

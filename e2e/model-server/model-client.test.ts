@@ -2,7 +2,7 @@
 // streamed answer, the failures, time-outs, retries and cancellation.
 import type { ModelProfile } from '@quenvaris/shared-protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../main/worker/agent/model-client/manual-clock-harness';
+import { ManualClock } from '../../testing/worker/agent/model-client/manual-clock-harness';
 import {
   ModelClient,
   type ConversationMessage,

@@ -2,7 +2,7 @@
 import type { ModelProfile, ProviderConfig } from '@quenvaris/shared-protocol';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../main/worker/agent/model-client/manual-clock-harness';
+import { ManualClock } from '../../testing/worker/agent/model-client/manual-clock-harness';
 import { ModelClient, guessVisionSupport } from '../../main/worker/agent/model-client';
 import { FakeModelServer } from './fake-model-server';
 

@@ -2,8 +2,8 @@
 // servers on 127.0.0.1, accepted or refused by the enterprise trust rule.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumSessionRegistry, WebContents } from '../../main/platform';
-import { EnterpriseNet } from '../../main/network';
-import { SessionManager, PLUGIN_PARTITION_PREFIX } from '../../main/partitions';
+import { EnterpriseNet } from '../../main/core/network';
+import { SessionManager, PLUGIN_PARTITION_PREFIX } from '../../main/core/partitions';
 import {
   createRegistry,
   createTestCertificates,

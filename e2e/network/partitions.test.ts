@@ -2,7 +2,7 @@
 // their partition, and clearing one workspace removes only its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumSessionRegistry, PageTargetWebContents } from '../../main/platform';
-import { SessionManager } from '../../main/partitions';
+import { SessionManager } from '../../main/core/partitions';
 import { createRegistry, makeTempDir, page, startHttpServer, type LocalServer } from './fixtures';
 
 let temp: ReturnType<typeof makeTempDir>;

@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumSessionRegistry, PageTargetWebContents } from '../../main/platform';
-import { EnterpriseNet } from '../../main/network';
-import { SessionManager } from '../../main/partitions';
+import { EnterpriseNet } from '../../main/core/network';
+import { SessionManager } from '../../main/core/partitions';
 import { createRegistry, makeTempDir, page, startAnsweringProxy, startHttpServer, type LocalServer } from './fixtures';
 
 // An address the answering proxy serves without forwarding: the engine never

@@ -4,7 +4,7 @@
 // way the plugin's maker would learn it. The market's revocation list can
 // name the plugin later. And a person at the extension centre: where its
 // parts are in the window and what they look like on the screen.
-import { baseManifest, buildPackage, bytes, json, pluginFilesWith, sha256, startLocalServer, type LocalServer } from '../../main/plugins/test-fixtures';
+import { baseManifest, buildPackage, bytes, json, pluginFilesWith, sha256, startLocalServer, type LocalServer } from '../../testing/plugins/test-fixtures';
 import { hexColour, type Box, type Rgb, type ScreenImage } from './screen-image';
 import { waitFor, type XDisplay } from './x-display';
 import type { AppWindow } from './workbench-app';

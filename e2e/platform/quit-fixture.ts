@@ -1,7 +1,7 @@
 // One launch of the main process with the real ready and quit steps and no
 // window: it opens one page of a persistent partition when told, and quits.
 // One JSON line per event.
-import { createQuitSteps, createReadySteps, MainProcess } from '../../main/app-core';
+import { createQuitSteps, createReadySteps, MainProcess } from '../../main/core/app';
 import { app } from '../../main/platform/app';
 
 const say = (record: Record<string, unknown>) => console.log(JSON.stringify(record));

@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledPluginRecord } from '../../packages/shared-protocol/src';
-import { EnterprisePolicyManager } from '../../main/app-core/enterprise-policy';
-import { PluginOperationLocks } from '../../main/ipc/handlers/plugin-locks';
-import { registerMcpHandlers } from '../../main/ipc/handlers/mcp';
-import { registerPluginHandlers } from '../../main/ipc/handlers/plugins';
-import { IpcHandlerRegistry } from '../../main/ipc/registry';
-import type { IpcHandlerServices } from '../../main/ipc/window-contract';
+import { EnterprisePolicyManager } from '../../main/core/app/enterprise-policy';
+import { PluginOperationLocks } from '../../main/window/ipc/handlers/plugin-locks';
+import { registerMcpHandlers } from '../../main/window/ipc/handlers/mcp';
+import { registerPluginHandlers } from '../../main/window/ipc/handlers/plugins';
+import { IpcHandlerRegistry } from '../../main/window/ipc/registry';
+import type { IpcHandlerServices } from '../../main/window/ipc/window-contract';
 import type { IpcMain, IpcMainEvent } from '../../main/platform/ipc/ipc-main';
 import type { Session, WebContents } from '../../main/platform';
 import { PluginHostManager } from '../../main/plugins/plugin-host';
@@ -30,9 +30,9 @@ import {
   tempDir,
   writePluginFolder,
   type LocalServer,
-} from '../../main/plugins/test-fixtures';
-import { FakeSurface, FakeTabWindow, FakeWorkspaces } from '../../main/tabs/test-support';
-import { createRpcHarness, type RpcHarness } from '../../main/worker/rpc/rpc-test-harness';
+} from '../../testing/plugins/test-fixtures';
+import { FakeSurface, FakeTabWindow, FakeWorkspaces } from '../../testing/browser/tabs/test-support';
+import { createRpcHarness, type RpcHarness } from '../../testing/worker/rpc/rpc-test-harness';
 import { EVERYTHING_STDIO_ENTRY } from '../mcp/mcp-test-servers';
 
 /** Generous: the machine may be busy; the condition, not the time, ends the wait. */

@@ -1,7 +1,7 @@
 // A plugin host in a test window: the views, the bridge channel and the
 // partitions are real; what the rest of the window would answer answers nothing.
-import { SessionManager } from '../../main/partitions';
-import { PermGate } from '../../main/perception';
+import { SessionManager } from '../../main/core/partitions';
+import { PermGate } from '../../main/core/perception';
 import type { ChromiumSessionRegistry } from '../../main/platform';
 import { createPluginHostFactory } from '../../main/plugins';
 import type { PluginHostManager } from '../../main/plugins/plugin-host';

@@ -10,7 +10,7 @@ import { writeFileSync } from 'node:fs';
 import type { InstalledPluginRecord } from '../../packages/shared-protocol/src';
 import type { PageTargetWebContents } from '../../main/platform';
 import { installPluginFromArchiveBuffer } from '../../main/plugins';
-import { baseManifest, buildPackage, pluginFilesWith, removeDir, tempDir } from '../../main/plugins/test-fixtures';
+import { baseManifest, buildPackage, pluginFilesWith, removeDir, tempDir } from '../../testing/plugins/test-fixtures';
 import { createRegistry, makeTempDir, waitFor } from '../platform/engine-fixtures';
 import { openWindowHarness } from '../platform/window-harness';
 import { openTestPluginHost } from './plugin-host-harness';

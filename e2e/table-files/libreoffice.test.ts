@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildXlsxBuffer, parseXlsxBuffer } from '../../main/automation/table-files';
 import { parseCsvRecords } from '../../main/automation/table-files/delimited-text';
-import { PEER_HEADERS, PEER_ROWS, peerTextMatrix } from '../../main/automation/table-files/fixtures/peer-data';
+import { PEER_HEADERS, PEER_ROWS, peerTextMatrix } from '../../testing/automation/table-files/peer-data';
 import { buildOperationsReport } from '../../main/automation/report';
 
 const CONVERT_TIMEOUT_MS = 150_000;

@@ -3,7 +3,7 @@
 // of the workspace works.
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TabManager } from '../../main/tabs';
+import type { TabManager } from '../../main/browser/tabs';
 import { waitFor } from '../platform/engine-fixtures';
 import { openTabsHarness, type TabsHarness } from './tabs-harness';
 

@@ -2,9 +2,9 @@
 // its browser; showing one of its tabs starts the browser again, and the tab
 // comes back as an unloaded tab does, with the workspace's stored cookies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getWorkspacePartition } from '../../main/partitions';
+import { getWorkspacePartition } from '../../main/core/partitions';
 import type { ChromiumSession } from '../../main/platform/session/chromium-session';
-import type { TabManager } from '../../main/tabs';
+import type { TabManager } from '../../main/browser/tabs';
 import { waitFor } from '../platform/engine-fixtures';
 import { openTabsHarness, type TabsHarness } from './tabs-harness';
 

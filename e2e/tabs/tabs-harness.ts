@@ -1,13 +1,13 @@
 // A tab manager on the real window, real partitions and a local site, for the
 // browser tests of tabs, workspaces, lifecycle, saved tabs and downloads.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DownloadManager } from '../../main/downloads';
-import { SessionManager } from '../../main/partitions';
-import { PermGate } from '../../main/perception';
+import { DownloadManager } from '../../main/browser/downloads';
+import { SessionManager } from '../../main/core/partitions';
+import { PermGate } from '../../main/core/perception';
 import { PageView, type ChromiumSessionRegistry } from '../../main/platform';
-import { TabManager, type TabManagerCallbacks, type TabManagerOptions } from '../../main/tabs';
+import { TabManager, type TabManagerCallbacks, type TabManagerOptions } from '../../main/browser/tabs';
 import { openWindowHarness, type WindowHarness } from '../platform/window-harness';
-import { servedBuiltinPageResources } from '../../main/builtin-pages/test-support';
+import { servedBuiltinPageResources } from '../../testing/browser/builtin-pages/test-support';
 import { createRegistry, makeTempDir, startServer, type TestServer } from '../platform/engine-fixtures';
 
 export interface TabsHarness {

@@ -4,11 +4,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractTabPageContext } from '../../main/capture';
-import { NetworkSniffer } from '../../main/network-capture';
-import { buildCrashRecoveryDataUrl, buildStartPageDataUrl, DEMO_DIAGNOSTIC_PASSWORD } from '../../main/builtin-pages';
+import { extractTabPageContext } from '../../main/browser/capture';
+import { NetworkSniffer } from '../../main/browser/network-capture';
+import { buildCrashRecoveryDataUrl, buildStartPageDataUrl, DEMO_DIAGNOSTIC_PASSWORD } from '../../main/browser/builtin-pages';
 import type { PageTargetWebContents, WebContents } from '../../main/platform';
-import type { TabManager } from '../../main/tabs';
+import type { TabManager } from '../../main/browser/tabs';
 import { waitFor } from '../platform/engine-fixtures';
 import { openTabsHarness, type TabsHarness } from './tabs-harness';
 

@@ -5,9 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetworkSniffer } from '../../main/network-capture';
+import { NetworkSniffer } from '../../main/browser/network-capture';
 import type { WebContents } from '../../main/platform';
-import type { TabManager } from '../../main/tabs';
+import type { TabManager } from '../../main/browser/tabs';
 import { waitFor } from '../platform/engine-fixtures';
 import { openTabsHarness, type TabsHarness } from './tabs-harness';
 

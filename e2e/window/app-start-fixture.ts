@@ -1,6 +1,6 @@
 // One launch of the whole main process with the real window: the built pages
 // come from the folder the test names. One JSON line per event.
-import { createQuitSteps, createReadySteps, MainProcess } from '../../main/app-core';
+import { createQuitSteps, createReadySteps, MainProcess } from '../../main/core/app';
 import { app } from '../../main/platform/app';
 import { toServedAttachmentUrl } from '../../main/platform/protocol';
 import { createMainWindowSteps, withMainWindowSteps } from '../../main/window/startup';

@@ -16,7 +16,7 @@ import type {
   SpreadsheetImportResult,
 } from '@quenvaris/shared-protocol';
 import { AutomationWorkflowSchema, matchesDomainOrUrlPattern } from '@quenvaris/shared-protocol';
-import { buildPageHealthProbeScript, detectPageHealth } from '../page-health';
+import { buildPageHealthProbeScript, detectPageHealth } from '../browser/page-health';
 import type { WebContents } from '../platform';
 import { AutomationAuthError } from './auth-error';
 import {

@@ -7,7 +7,7 @@ import {
   resolvePluginLocalAsset,
   validateSafeUiEntries,
 } from './local-plugin-loader';
-import { baseManifest, pluginFilesWith, removeDir, tempDir, writePluginFolder, type PluginFiles } from './test-fixtures';
+import { baseManifest, pluginFilesWith, removeDir, tempDir, writePluginFolder, type PluginFiles } from '../../testing/plugins/test-fixtures';
 
 const dirs: string[] = [];
 function folder(files: PluginFiles): string {

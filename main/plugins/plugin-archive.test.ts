@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { craftZip } from '../../packages/shared-protocol/src/zip/fixtures/craft-archive';
+import { craftZip } from '../../testing/packages/shared-protocol/zip/craft-archive';
 import {
   cleanupManagedPluginDirs,
   extractAndNormalizePluginArchive,
@@ -21,7 +21,7 @@ import {
   removeDir,
   sha256,
   tempDir,
-} from './test-fixtures';
+} from '../../testing/plugins/test-fixtures';
 
 let root = '';
 beforeEach(() => {

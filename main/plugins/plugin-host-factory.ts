@@ -1,7 +1,7 @@
 // How the plugin host joins the main window: its panel pages are page views
 // of the plugin's own partition browser, with the plugin bridge in their main
 // frame and the bridge's events sent over the platform's page IPC.
-import { getPluginBridgeScript } from '../ipc/bridge-scripts';
+import { getPluginBridgeScript } from '../window/ipc/bridge-scripts';
 import { attachBridge, PageView, type IpcMain } from '../platform';
 import type { MainWindowManagerFactories } from '../window/managers';
 import { PluginHostManager } from './plugin-host';

@@ -1,7 +1,7 @@
 import type { InstalledPluginRecord, PluginManifest } from '@quenvaris/shared-protocol';
 import { describe, expect, it, vi } from 'vitest';
 import type { Session, WebContents } from '../platform';
-import { FakeSession, FakeTabContents, FakeTabWindow, FakeWorkspaces, FakeSurface } from '../tabs/test-support';
+import { FakeSession, FakeTabContents, FakeTabWindow, FakeWorkspaces, FakeSurface } from '../../testing/browser/tabs/test-support';
 import { PluginHostManager, type ActiveTabMetaRecord, type PluginHostDeps } from './plugin-host';
 
 /** Generous: the machine may be busy; the condition, not the time, ends the wait. */

@@ -12,8 +12,8 @@ import {
   type UiPanelContribution,
 } from '@quenvaris/shared-protocol';
 import type { PageTargetWebContents, Rectangle, Session, WebContents, WebContentsOptions } from '../platform';
-import { isAllowedPluginNavigation } from '../tabs/plugin-navigation';
-import { TabView, type TabHostWindow, type TabSurface } from '../tabs/tab-view';
+import { isAllowedPluginNavigation } from '../browser/tabs/plugin-navigation';
+import { TabView, type TabHostWindow, type TabSurface } from '../browser/tabs/tab-view';
 import { checkPluginBridgePermission, isRecordActive, pageScriptGrantsCover, type BridgeCallContext } from './bridge-permissions';
 import type { ActiveTabMetaRecord, BridgeDispatchDeps } from './bridge-host';
 import { dispatchBridgeMethod } from './bridge-methods';

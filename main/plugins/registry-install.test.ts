@@ -7,7 +7,7 @@ import {
   readBoundedResponseBuffer,
   resolveSameOriginDownloadUrl,
 } from './registry-install';
-import { baseManifest, buildPackage, bytes, json, listTree, pluginFilesWith, removeDir, sha256, startLocalServer, tempDir, type LocalServer } from './test-fixtures';
+import { baseManifest, buildPackage, bytes, json, listTree, pluginFilesWith, removeDir, sha256, startLocalServer, tempDir, type LocalServer } from '../../testing/plugins/test-fixtures';
 
 let root = '';
 let market: LocalServer;

@@ -2,14 +2,14 @@
 // profile, its internal sites and the application it reports windows to.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resolveAttachmentsDir, withAttachmentSite } from '../app-core/attachments';
+import { resolveAttachmentsDir, withAttachmentSite } from '../core/app/attachments';
 import { APP_ROOT_DIR, type App } from '../platform/app';
 import { ipcMain } from '../platform/ipc/ipc-main';
 import { directoryHandler, internalOrigin } from '../platform/protocol/internal-protocol';
 import { applicationMenu } from '../platform/window/menu';
 import type { HostEngineLaunch } from '../platform/window/host-engine';
 import { HostBrowser, type InternalResponse } from '../platform/window/platform-window';
-import type { RendererEntry } from '../app-core/renderer-entry';
+import type { RendererEntry } from '../core/app/renderer-entry';
 import { hostProfileDir } from './host-ahead';
 
 /** Where `vite build` writes the pages: "<page>/index.html" and shared assets. */

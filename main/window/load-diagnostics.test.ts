@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { attachLoadDiagnostics } from './load-diagnostics';
 import { buildToastId, withToastId } from './toast';
-import { FakeWebContents } from './test-support';
+import { FakeWebContents } from '../../testing/window/test-support';
 
 describe('load diagnostics of a built-in view', () => {
   it('writes a failed load with its code, description and address', () => {

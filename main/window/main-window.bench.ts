@@ -5,13 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SessionManager } from '../partitions';
-import { PermGate } from '../perception';
+import { SessionManager } from '../core/partitions';
+import { PermGate } from '../core/perception';
 import { NativeTheme, type SessionRegistry } from '../platform';
 import { IpcMain } from '../platform/ipc/ipc-main';
 import { ApplicationMenuRegistry } from '../platform/window/menu';
 import { HostBrowser } from '../platform/window/platform-window';
-import type { WorkerBridge } from '../worker-bridge';
+import type { WorkerBridge } from '../core/worker-bridge';
 import { LayoutManager } from './layout-manager';
 import { MainWindow } from './main-window';
 

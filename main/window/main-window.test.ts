@@ -1,9 +1,9 @@
 import type { DownloadItem, InstalledPluginRecord, PersistedTab, RecorderState, TabInfo } from '@quenvaris/shared-protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SessionManager } from '../partitions';
-import { PermGate, PRIVACY_PAUSE_REASON } from '../perception';
+import { SessionManager } from '../core/partitions';
+import { PermGate, PRIVACY_PAUSE_REASON } from '../core/perception';
 import { NativeTheme, type PlatformWindow, type SessionRegistry, type WebContents } from '../platform';
-import type { WorkerBridge } from '../worker-bridge';
+import type { WorkerBridge } from '../core/worker-bridge';
 import { MainWindow, NEXT_PAGE_LOAD_WAIT_MS, type MainWindowEnvironment } from './main-window';
 import type {
   MainWindowManagerFactories,
@@ -14,10 +14,10 @@ import type {
   WindowPluginHost,
   WindowTabManager,
 } from './managers';
-import { FakeMainView, FakePlatformWindow } from './test-support';
+import { FakeMainView, FakePlatformWindow } from '../../testing/window/test-support';
 import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
 import type { AutomationScheduler } from '../automation/scheduler/automation-scheduler';
-import { DesktopNotificationManager } from '../notification-window/desktop-notification-manager';
+import { DesktopNotificationManager } from './notification/desktop-notification-manager';
 
 interface Push {
   to: number;

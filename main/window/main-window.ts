@@ -2,13 +2,15 @@
 // window with its three built-in views (shell bar, AI sidebar, overlay), the
 // managers that work on tabs, downloads, plugins, notifications, alerts and
 // automation, and the wiring of their callbacks to the layout, the overlay,
-// the modal queue, the broadcasts and the worker.
-import { statSync } from 'node:fs';
+// the modal queue, the broadcasts and the worker. What the window does for
+// each of them lives beside it: opening the window and its views, the page
+// loads, the view layout, the state and its pushes, the theme, the tab
+// snapshot, the tab events, the plugin host's services, the run notices and
+// the alert cards.
 import type {
   AuthBlock,
   AuthBlockMeta,
   AutomationTablePayload,
-  AutomationWorkflow,
   BrowserState,
   DownloadItem,
   HitlApprovalRequest,
@@ -21,28 +23,25 @@ import type {
   RecorderState,
   ResolvedTheme,
   RightPanelKey,
-  TabFindResult,
   ThemePreference,
   WorkbenchSettings,
 } from '@quenvaris/shared-protocol';
-import { DEFAULT_WORKSPACE_ID, type SessionManager } from '../partitions';
-import { committedPageAddress, type PermGate } from '../perception';
+import { DEFAULT_WORKSPACE_ID, type SessionManager } from '../core/partitions';
+import type { PermGate } from '../core/perception';
 import { createBuiltInViewDownloadSource, type BuiltInView, type IpcMain, type NativeTheme, type PlatformWindow, type WebContents, type WindowCloseEvent, type WindowOptions } from '../platform';
-import type { WorkerBridge } from '../worker-bridge';
-import { isSidebarSenderOf, isTrustedInternalSenderAmong } from '../ipc/trust';
-import { IPC_EVENT_TARGETS, type BroadcastEvent, type IpcEventTarget } from '../ipc/event-targets';
-import { computePluginPanelRect, LayoutManager, SIDEBAR_WIDTH_BROADCAST_DELAY_MS } from './layout-manager';
+import type { WorkerBridge } from '../core/worker-bridge';
+import { showAlertCard } from './alert-cards';
+import { isSidebarSenderOf, isTrustedInternalSenderAmong } from './ipc/trust';
+import type { BroadcastEvent } from './ipc/event-targets';
+import { LayoutManager, SIDEBAR_WIDTH_BROADCAST_DELAY_MS } from './layout-manager';
 import type { ShellCommand } from './app-menu';
 import { attachLoadDiagnostics, type ErrorLog } from './load-diagnostics';
 import { runMainAction } from './main-actions';
 import type {
   ActiveTabMeta,
-  AlertDesktopNotificationOptions,
   AutomationRunState,
   MainWindowManagerFactories,
-  PageContextOptions,
   PagePerception,
-  TabManagerCallbacks,
   WindowAlertDispatcher,
   WindowAutomationEngine,
   WindowAutomationScheduler,
@@ -54,53 +53,35 @@ import type {
 import { ModalQueue, type PluginConfirmInput } from './modal-queue';
 import { attachInternalViewNavigationGuard } from './navigation-guard';
 import { OverlayManager } from './overlay-manager';
-import { resolveThemePreference, THEME_SURFACE_COLOURS } from './theme';
+import { loadBuiltInPage, loadInTurn, whenLoadsSettled } from './page-loads';
+import { activeTabMetaOf, extractActivePageContext, highlightActiveElement, triggerAutomationWorkflow } from './plugin-host-services';
+import { announceRunCompleted } from './run-notices';
+import { createTabCallbacks } from './tab-events';
+import { TabSnapshotSaver } from './tab-snapshot';
+import { resolveThemePreference } from './theme';
 import { withToastId } from './toast';
+import { applyViewLayout } from './view-layout';
+import { pushTo, sendToViews } from './view-pushes';
+import { browserStateOf } from './window-state';
+import { paintThemeSurfaces } from './window-theme';
+import { openWindowViews, type MainWindowViews } from './window-views';
 
-export const MAIN_WINDOW_TITLE = 'Quenvaris · Ilvara';
-export const MAIN_WINDOW_WIDTH = 1440;
-export const MAIN_WINDOW_HEIGHT = 900;
-export const MAIN_WINDOW_MIN_WIDTH = 960;
-export const MAIN_WINDOW_MIN_HEIGHT = 620;
-export const SAVE_TABS_DEBOUNCE_MS = 500;
-export const SAVE_TABS_TIMEOUT_MS = 20_000;
-/** How long a built-in page's load holds back the next one's at start-up. */
-export const NEXT_PAGE_LOAD_WAIT_MS = 3_000;
+export { NEXT_PAGE_LOAD_WAIT_MS } from './page-loads';
+export { SAVE_TABS_DEBOUNCE_MS, SAVE_TABS_TIMEOUT_MS } from './tab-snapshot';
+export { AUTH_ERROR_LOOKBACK_MS } from './tab-events';
+export {
+  AUTOMATION_UNAVAILABLE_MESSAGE,
+  formatWorkflowNotFoundMessage,
+  NO_ACTIVE_TAB_MESSAGE,
+  PAGE_PERCEPTION_UNAVAILABLE_MESSAGE,
+  PRIVACY_BLOCKED_MESSAGE,
+} from './plugin-host-services';
+export { runCompletedNotice } from './run-notices';
+export { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_TITLE, MAIN_WINDOW_WIDTH } from './window-views';
 
-/** Authentication failures a finished tab load looks back on. */
-export const AUTH_ERROR_LOOKBACK_MS = 120_000;
 export const SIDEBAR_CLIENT_ID = 'ai-sidebar';
 
-export const NO_ACTIVE_TAB_MESSAGE = '当前无活跃业务标签页';
-export const PRIVACY_BLOCKED_MESSAGE = '隐私保护拦截';
-export const PAGE_PERCEPTION_UNAVAILABLE_MESSAGE = '页面感知模块尚未就绪';
-export const AUTOMATION_UNAVAILABLE_MESSAGE = '自动化引擎尚未就绪';
-export function formatWorkflowNotFoundMessage(workflowId: string): string {
-  return `未找到自动化流程: ${workflowId}`;
-}
-
 export type RendererEntry = 'shell' | 'ai-sidebar' | 'overlay' | 'notification';
-
-/** Run states after which plugins hear that the run completed. */
-const RUN_COMPLETED_STATUSES = new Set(['completed', 'needs_attention', 'failed']);
-
-/** Starts each load when the one before it has ended, or `NEXT_PAGE_LOAD_WAIT_MS` after it began. */
-function loadInTurn(loads: (() => Promise<void>)[]): Promise<void>[] {
-  let nextMayStart: Promise<void> | null = null;
-  return loads.map((load) => {
-    const begins: Promise<void> | null = nextMayStart;
-    // The first starts at once.
-    const loading = begins ? begins.then(load) : load();
-    nextMayStart = (begins ?? Promise.resolve()).then(() => endedOrAfter(loading, NEXT_PAGE_LOAD_WAIT_MS));
-    return loading;
-  });
-}
-
-function endedOrAfter(loading: Promise<void>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  return Promise.race([loading, waited]).then(() => clearTimeout(timer));
-}
 
 /** What the window is built on, given by the start-up. */
 export interface MainWindowEnvironment {
@@ -129,14 +110,6 @@ export interface RestoredSession {
   activeWorkspaceId?: string;
 }
 
-interface BuiltViews {
-  baseWindow: PlatformWindow;
-  shellView: BuiltInView;
-  sidebarView: BuiltInView;
-  overlayManager: OverlayManager<BuiltInView>;
-  overlayUrl: string;
-}
-
 export class MainWindow {
   readonly sessionManager: SessionManager;
   readonly permGate: PermGate;
@@ -157,7 +130,6 @@ export class MainWindow {
   theme: ResolvedTheme = 'light';
   activeRightPanel: RightPanelKey = 'ai';
   sidebarMounted = false;
-  saveTabsTimer: ReturnType<typeof setTimeout> | null = null;
   sidebarBroadcastTimer: ReturnType<typeof setTimeout> | null = null;
   unsubscribeSessionCreated: (() => void) | null = null;
   cachedInstalledPlugins: InstalledPluginRecord[] | null = null;
@@ -175,7 +147,7 @@ export class MainWindow {
   private readonly errorLog: ErrorLog;
   private applyingThemeSource = false;
   private closed = false;
-  private tabSavesBlocked = false;
+  private readonly tabSnapshot: TabSnapshotSaver;
   private readonly pageLoads: Promise<void>[] = [];
 
   /** Builds the hidden window with its views and managers; `loadViews` shows it. */
@@ -185,33 +157,7 @@ export class MainWindow {
     workerBridge: WorkerBridge,
     environment: MainWindowEnvironment,
   ): Promise<MainWindow> {
-    const overlayUrl = environment.resolveRendererEntryUrl('overlay');
-    const icon = usableIconPath(environment.resolveAppIconPath('light'));
-    const baseWindow = await environment.host.createWindow({
-      width: MAIN_WINDOW_WIDTH,
-      height: MAIN_WINDOW_HEIGHT,
-      minWidth: MAIN_WINDOW_MIN_WIDTH,
-      minHeight: MAIN_WINDOW_MIN_HEIGHT,
-      title: MAIN_WINDOW_TITLE,
-      backgroundColor: THEME_SURFACE_COLOURS.light.window,
-      ...(icon ? { icon } : {}),
-      show: false,
-    });
-    environment.connectDesktopServices?.(baseWindow);
-    const bridgeScript = environment.shellBridgeScript;
-    const shellView = await baseWindow.createBuiltInView({ bridgeScript, backgroundColor: THEME_SURFACE_COLOURS.light.shell });
-    const sidebarView = await baseWindow.createBuiltInView({ bridgeScript, backgroundColor: THEME_SURFACE_COLOURS.light.sidebar });
-    // The overlay's view is made now; it joins the window only when something opens.
-    const overlayManager = await OverlayManager.create<BuiltInView>(baseWindow, bridgeScript, overlayUrl, (webContents, channel, payload) =>
-      pushTo(environment.ipc, webContents as WebContents, channel, payload),
-    );
-    return new MainWindow(sessionManager, permGate, workerBridge, environment, {
-      baseWindow,
-      shellView,
-      sidebarView,
-      overlayManager,
-      overlayUrl,
-    });
+    return new MainWindow(sessionManager, permGate, workerBridge, environment, await openWindowViews(environment));
   }
 
   private constructor(
@@ -219,12 +165,13 @@ export class MainWindow {
     permGate: PermGate,
     workerBridge: WorkerBridge,
     environment: MainWindowEnvironment,
-    views: BuiltViews,
+    views: MainWindowViews,
   ) {
     // 1. Inputs and entry addresses.
     this.sessionManager = sessionManager;
     this.permGate = permGate;
     this.workerBridge = workerBridge;
+    this.tabSnapshot = new TabSnapshotSaver(() => this.tabManager, workerBridge);
     this.environment = environment;
     this.errorLog = environment.errorLog ?? ((line) => console.error(line));
     this.pagePerception = environment.managers?.pagePerception ?? null;
@@ -261,7 +208,11 @@ export class MainWindow {
 
     // 5. Tabs.
     if (factories.createTabManager) {
-      this.tabManager = factories.createTabManager(this.baseWindow, this.sessionManager, this.createTabCallbacks());
+      this.tabManager = factories.createTabManager(
+        this.baseWindow,
+        this.sessionManager,
+        createTabCallbacks(this, (event, payload) => this.sendToViews(event, payload)),
+      );
     }
 
     // 6. Plugins.
@@ -273,14 +224,14 @@ export class MainWindow {
         workerBridge: this.workerBridge,
         getTheme: () => this.theme,
         getActiveTabMeta: () => this.getActiveTabMeta(),
-        extractActivePageContext: (options) => this.extractActivePageContext(options),
-        highlightActiveElement: (axRefId) => this.highlightActiveElement(axRefId),
+        extractActivePageContext: (options) => extractActivePageContext(this, this.pagePerception, options),
+        highlightActiveElement: (axRefId) => highlightActiveElement(this, this.pagePerception, axRefId),
         openBrowserTab: (url) => this.tabManager?.createTab(url, { activate: true }),
         sendToAiChat: (message, autoSubmit) => this.dockToAiAndPrompt(message, autoSubmit),
         requestConfirmation: (req) => this.requestPluginConfirmation(req),
         cancelPluginConfirmations: (pluginId) => this.cancelPluginConfirmations(pluginId),
         closePluginTabs: (pluginId) => this.tabManager?.closePluginTabs(pluginId),
-        triggerAutomationWorkflow: (workflowId) => this.triggerAutomationWorkflow(workflowId),
+        triggerAutomationWorkflow: (workflowId) => triggerAutomationWorkflow(this, workflowId),
         showToast: (toast) => this.showToast(toast),
         onActivePanelChanged: (panelKey) => this.handleActivePanelChanged(panelKey),
       });
@@ -307,7 +258,7 @@ export class MainWindow {
         workerBridge: this.workerBridge,
         onToast: (toast) => this.showToast(toast),
         onFocusWorkspace: (workspaceId) => this.focusWorkspace(workspaceId),
-        showDesktopNotification: (options) => this.showAlertDesktopNotification(options),
+        showDesktopNotification: (options) => showAlertCard(this, options),
       });
     }
     if (factories.createAutomationEngine) {
@@ -427,8 +378,8 @@ export class MainWindow {
     // only so long.
     this.pageLoads.push(
       ...loadInTurn([
-        () => this.loadPage(this.shellView, this.shellUrl),
-        () => this.loadPage(this.sidebarView, this.sidebarUrl),
+        () => loadBuiltInPage(this.shellView, this.shellUrl),
+        () => loadBuiltInPage(this.sidebarView, this.sidebarUrl),
         () => this.overlayManager.load(),
       ]),
     );
@@ -442,24 +393,13 @@ export class MainWindow {
     this.baseWindow.show();
   }
 
-  private loadPage(view: BuiltInView, url: string): Promise<void> {
-    if (view.webContents.isDestroyed()) return Promise.resolve();
-    // A failure is written by the load diagnostics.
-    return view.webContents.loadURL(url).catch(() => undefined);
-  }
-
   /**
    * Settles when the first loads of the three pages have ended, or after
    * `timeoutMs`. The host browser is closed only after this: closing it under
    * a load that has not reached the page yet fails that load unobserved.
    */
-  async whenPagesSettled(timeoutMs: number): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      Promise.allSettled(this.pageLoads),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs))),
-    ]);
-    clearTimeout(timer);
+  whenPagesSettled(timeoutMs: number): Promise<void> {
+    return whenLoadsSettled(this.pageLoads, timeoutMs);
   }
 
   // ---- trust ---------------------------------------------------------------------
@@ -479,37 +419,7 @@ export class MainWindow {
   // ---- layout --------------------------------------------------------------------
 
   applyLayout(): void {
-    if (this.baseWindow.isDestroyed()) return;
-    const [width, height] = this.baseWindow.getContentSize();
-    const rects = this.layoutManager.compute(width, height);
-    this.shellView.setBounds(rects.shell);
-    this.tabManager?.updateContentBounds(rects.content);
-    const host = this.pluginHost;
-    if (rects.sidebar) {
-      if (!this.sidebarMounted) {
-        this.baseWindow.addChildView(this.sidebarView);
-        this.sidebarMounted = true;
-      }
-      this.sidebarView.setBounds(rects.sidebar);
-      if (host) {
-        if (host.getActivePanelKey()) {
-          host.updateSidebarBounds(computePluginPanelRect(rects.sidebar));
-          host.setViewportVisible(true);
-        } else {
-          host.setViewportVisible(false);
-          host.updateSidebarBounds(rects.sidebar);
-        }
-      }
-    } else {
-      host?.setViewportVisible(false);
-      if (this.sidebarMounted) {
-        this.baseWindow.removeChildView(this.sidebarView);
-        this.sidebarMounted = false;
-      }
-      host?.updateSidebarBounds(null);
-    }
-    this.overlayManager.updateBounds(rects.overlay);
-    this.overlayManager.bringToFrontIfOpen();
+    applyViewLayout(this);
   }
 
   /** Re-lays the views at once; the state follows within 60 ms. Returns the stored width. */
@@ -586,24 +496,7 @@ export class MainWindow {
   // ---- state and broadcasts ------------------------------------------------------
 
   getStateSnapshot(): BrowserState {
-    const tabs = this.tabManager;
-    const recorder = this.automationEngine?.getRecorderState() ?? null;
-    return {
-      workspaces: this.sessionManager.listWorkspaces(),
-      activeWorkspaceId: tabs?.getActiveWorkspaceId() ?? DEFAULT_WORKSPACE_ID,
-      tabs: tabs?.listTabsForActiveWorkspace() ?? [],
-      activeTabId: tabs?.getActiveTabId() ?? null,
-      sidebarOpen: this.layoutManager.isSidebarOpen(),
-      sidebarWidth: this.layoutManager.getSidebarWidth(),
-      activeRightPanel: this.activeRightPanel,
-      theme: this.theme,
-      themePreference: this.themePreference,
-      globalPrivacyPaused: this.permGate.isGlobalPrivacyPaused(),
-      activeDownloadCount: this.downloadManager?.getActiveCount() ?? 0,
-      automationRunning: this.automationEngine?.isRunning() ?? false,
-      automationRecording: recorder?.recording === true,
-      automationRecordedCount: Array.isArray(recorder?.steps) ? recorder.steps.length : 0,
-    };
+    return browserStateOf(this);
   }
 
   broadcastState(): void {
@@ -695,18 +588,7 @@ export class MainWindow {
 
   applyResolvedTheme(resolved: ResolvedTheme): void {
     this.theme = resolved;
-    const colours = THEME_SURFACE_COLOURS[resolved];
-    if (!this.baseWindow.isDestroyed()) {
-      this.baseWindow.setBackgroundColor(colours.window);
-      const icon = usableIconPath(this.environment.resolveAppIconPath(resolved));
-      if (icon) this.baseWindow.setIcon(icon).catch(() => undefined);
-    }
-    for (const [view, colour] of [
-      [this.shellView, colours.shell],
-      [this.sidebarView, colours.sidebar],
-    ] as const) {
-      if (!view.webContents.isDestroyed()) view.webContents.setBackgroundColor(colour).catch(() => undefined);
-    }
+    paintThemeSurfaces(this, resolved, (theme) => this.environment.resolveAppIconPath(theme));
     this.tabManager?.setTheme(resolved);
     this.desktopNotificationManager?.setTheme(resolved);
     this.pluginHost?.broadcastToPluginViews('host:theme-changed', resolved);
@@ -716,72 +598,20 @@ export class MainWindow {
   // ---- tab snapshot --------------------------------------------------------------
 
   scheduleSaveTabs(): void {
-    if (this.saveTabsTimer) clearTimeout(this.saveTabsTimer);
-    this.saveTabsTimer = setTimeout(() => {
-      this.saveTabsTimer = null;
-      void this.flushTabsSnapshot();
-    }, SAVE_TABS_DEBOUNCE_MS);
+    this.tabSnapshot.schedule();
   }
 
   /** Sends the open tabs to the worker; settles when it answered or failed. */
-  async flushTabsSnapshot(timeoutMs: number = SAVE_TABS_TIMEOUT_MS): Promise<void> {
-    if (this.saveTabsTimer) {
-      clearTimeout(this.saveTabsTimer);
-      this.saveTabsTimer = null;
-    }
-    // Without a tab manager there is nothing open; the stored list stays as it is.
-    const tabs = this.tabManager;
-    if (!tabs || this.tabSavesBlocked) return;
-    try {
-      await this.workerBridge.invoke(
-        'workspaces:save-tabs',
-        { tabs: tabs.exportPersistedTabs(), activeWorkspaceId: tabs.getActiveWorkspaceId() },
-        timeoutMs,
-      );
-    } catch {
-      // The next change saves again.
-    }
+  flushTabsSnapshot(timeoutMs?: number): Promise<void> {
+    return this.tabSnapshot.flush(timeoutMs);
   }
 
   /** From now on no tab snapshot is sent: the stored list could not be read and must survive. */
   blockTabSnapshotSaves(): void {
-    this.tabSavesBlocked = true;
-    if (this.saveTabsTimer) clearTimeout(this.saveTabsTimer);
-    this.saveTabsTimer = null;
+    this.tabSnapshot.block();
   }
 
   // ---- callbacks handed to the managers --------------------------------------------
-
-  private createTabCallbacks(): TabManagerCallbacks {
-    return {
-      onStateChanged: () => {
-        this.overlayManager.bringToFrontIfOpen();
-        this.broadcastState();
-        this.scheduleSaveTabs();
-        const meta = this.pluginHost ? this.getActiveTabMeta() : null;
-        // The plugin host passes it only to views whose plugin may read that page.
-        if (meta) this.pluginHost?.broadcastToPluginViews('page:active-tab-changed', meta);
-      },
-      onVisitRecorded: (url, title, favicon) => {
-        this.workerBridge.invoke('history:record', { url, title, favicon }).catch(() => undefined);
-      },
-      onTabFinishedLoad: (tabId, url, webContents) => this.handleTabFinishedLoad(tabId, url, webContents),
-      onTabViewMounted: () => this.overlayManager.bringToFrontIfOpen(),
-      onTabClosed: (tabId) => this.automationEngine?.onTabClosed(tabId),
-      onFindResult: (result) => this.forwardFindResult(result),
-      onSendToAiChat: (message, autoSubmit) => this.dockToAiAndPrompt(message, autoSubmit),
-      onQuenvarisProtocol: (rawUrl) => this.onQuenvarisProtocol?.(rawUrl),
-      onRegisterPluginView: (webContents, plugin) => this.pluginHost?.registerExternalPluginView(webContents, plugin),
-    };
-  }
-
-  private forwardFindResult(result: TabFindResult): void {
-    if (!this.tabManager || result.tabId !== this.tabManager.getActiveTabId()) return;
-    const shell = this.shellView.webContents;
-    if (shell.isDestroyed()) return;
-    const { tabId, activeMatchOrdinal, matches, finalUpdate } = result;
-    this.sendToViews('tab:find-result', { tabId, activeMatchOrdinal, matches, finalUpdate });
-  }
 
   /** Shows the chat in the right dock, then hands the sidebar a prompt. */
   dockToAiAndPrompt(message: string, autoSubmit: boolean): void {
@@ -791,93 +621,12 @@ export class MainWindow {
   }
 
   getActiveTabMeta(): ActiveTabMeta | null {
-    const tab = this.tabManager?.getActiveTabInfo() ?? null;
-    if (!tab) return null;
-    return {
-      tabId: tab.id,
-      url: tab.url,
-      title: tab.title,
-      workspaceId: tab.workspaceId,
-      workspaceName: this.sessionManager.getWorkspace(tab.workspaceId).name,
-    };
-  }
-
-  private handleTabFinishedLoad(tabId: string, url: string, webContents: WebContents): void {
-    const tabs = this.tabManager;
-    const tab = tabs?.getTabInfo(tabId) ?? null;
-    // 1. Plugin page scripts, from the cached list once it is filled.
-    void (async () => {
-      const host = this.pluginHost;
-      if (!host) return;
-      let plugins = this.cachedInstalledPlugins;
-      if (!plugins) {
-        plugins = (await this.workerBridge.invoke('plugins:list-installed')) as InstalledPluginRecord[];
-        this.cachedInstalledPlugins = plugins;
-      }
-      await host.injectPageScriptsForTab(url, webContents, plugins, tab?.aiPerceptionEnabled ?? true);
-    })().catch(() => undefined);
-    // 2. A login block of the tab's workspace may be lifted by this page.
-    const scheduler = this.automationScheduler;
-    if (scheduler && tabs && tab && !webContents.isDestroyed()) {
-      const statuses = tabs.networkSniffer.getRecentAuthErrorStatuses(tabId, AUTH_ERROR_LOOKBACK_MS);
-      scheduler.verifyAndClearAuthBlock(tabId, tab.workspaceId, url, webContents, statuses).catch(() => undefined);
-    }
-    // 3. The engine's own follow-up (the recorder).
-    try {
-      const followUp = this.automationEngine?.onTabFinishedLoad(tabId, url, webContents);
-      if (followUp instanceof Promise) followUp.catch(() => undefined);
-    } catch {
-      // A recorder failure must not stop the other steps.
-    }
-  }
-
-  private async extractActivePageContext(options?: PageContextOptions) {
-    const tabs = this.tabManager;
-    const tabId = tabs?.getActiveTabId() ?? null;
-    const tab = tabs && tabId ? tabs.getTabInfo(tabId) : null;
-    const webContents = tabs && tabId ? tabs.getTabWebContents(tabId) : null;
-    if (!tabs || !tabId || !tab || !webContents) throw new Error(NO_ACTIVE_TAB_MESSAGE);
-    const decision = this.permGate.evaluatePagePolicy(committedPageAddress(webContents), tab.aiPerceptionEnabled);
-    if (!decision.aiPerceptionAllowed) throw new Error(decision.reason || PRIVACY_BLOCKED_MESSAGE);
-    if (!this.pagePerception) throw new Error(PAGE_PERCEPTION_UNAVAILABLE_MESSAGE);
-    return this.pagePerception.extractTabPageContext(tabId, webContents, {
-      includeTables: options?.includeTables ?? true,
-      includeNetworkJson: options?.includeNetworkJson ?? true,
-      includeScreenshot: options?.includeScreenshot ?? false,
-      networkEntries: tabs.networkSniffer.getEntries(tabId),
-    });
-  }
-
-  private async highlightActiveElement(axRefId: string): Promise<boolean> {
-    const webContents = this.tabManager?.getActiveWebContents() ?? null;
-    if (!webContents || webContents.isDestroyed() || !this.pagePerception) return false;
-    return this.pagePerception.highlightElementByAxRef(webContents, axRefId);
-  }
-
-  private async triggerAutomationWorkflow(workflowId: string): Promise<unknown> {
-    const workflows = (await this.workerBridge.invoke('automation:list-workflows')) as AutomationWorkflow[];
-    const workflow = Array.isArray(workflows) ? workflows.find((candidate) => candidate.id === workflowId) : undefined;
-    if (!workflow) throw new Error(formatWorkflowNotFoundMessage(workflowId));
-    if (!this.automationEngine) throw new Error(AUTOMATION_UNAVAILABLE_MESSAGE);
-    return this.automationEngine.runWorkflow(workflow);
+    return activeTabMetaOf(this);
   }
 
   private handleRunUpdated(runState: AutomationRunState | null): void {
     this.broadcastAutomationRun(runState);
-    if (!runState || !RUN_COMPLETED_STATUSES.has(String(runState.status))) return;
-    // Every plugin that may read automation hears that a run ended; its data
-    // (tables, SQL, report, step log) goes to the plugin that owns the workflow only.
-    const owner = owningPluginId(runState);
-    if (owner) {
-      this.pluginHost?.broadcastToPluginViews('automation:run-completed', runState, {
-        requiredPermission: 'automation:read',
-        onlyPluginId: owner,
-      });
-    }
-    this.pluginHost?.broadcastToPluginViews('automation:run-completed', runCompletedNotice(runState), {
-      requiredPermission: 'automation:read',
-      ...(owner ? { exceptPluginId: owner } : {}),
-    });
+    announceRunCompleted(this.pluginHost, runState);
   }
 
   private focusWorkspace(workspaceId?: string): void {
@@ -887,59 +636,11 @@ export class MainWindow {
     if (workspaceId) this.tabManager?.switchWorkspace(workspaceId);
   }
 
-  private showAlertDesktopNotification(options: AlertDesktopNotificationOptions): string | null {
-    const manager = this.desktopNotificationManager;
-    if (!manager) return null;
-    const workspace = options.workspaceId
-      ? this.sessionManager.listWorkspaces().find((candidate) => candidate.id === options.workspaceId)
-      : undefined;
-    const metaText = workspace?.name ?? (options.pageDomain && options.pageDomain !== 'local' ? options.pageDomain : undefined);
-    const sourceUrl = typeof options.sourceUrl === 'string' && /^https?:\/\//i.test(options.sourceUrl) ? options.sourceUrl : undefined;
-    const onClick = options.onClick;
-    return manager.show({
-      title: options.title,
-      body: options.body,
-      level: options.level,
-      sourceLabel: options.sourceLabel,
-      metaText,
-      primaryActionLabel: options.workspaceId ? '切换工作空间' : '打开应用',
-      sourceUrl,
-      onClick,
-      ...(sourceUrl
-        ? {
-            onOpenSource: () => {
-              onClick?.();
-              this.tabManager?.createTab(sourceUrl, { activate: true });
-            },
-          }
-        : {}),
-    });
-  }
-
   // ---- pushes --------------------------------------------------------------------------
 
   /** Pushes one event to exactly the views named for it, skipping dead ones. */
   private sendToViews(event: BroadcastEvent, payload: unknown): void {
-    const seen = new Set<WebContents>();
-    for (const target of IPC_EVENT_TARGETS[event]) {
-      const webContents = this.webContentsOf(target);
-      if (!webContents || seen.has(webContents)) continue;
-      seen.add(webContents);
-      pushTo(this.environment.ipc, webContents, event, payload);
-    }
-  }
-
-  private webContentsOf(target: IpcEventTarget): WebContents | null {
-    switch (target) {
-      case 'shell':
-        return this.shellView.webContents;
-      case 'sidebar':
-        return this.sidebarView.webContents;
-      case 'overlay':
-        return this.overlayManager.getWebContents() as WebContents;
-      default:
-        return null;
-    }
+    sendToViews(this.environment.ipc, this, event, payload);
   }
 
   // ---- teardown --------------------------------------------------------------------------
@@ -951,9 +652,8 @@ export class MainWindow {
   private teardown(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.saveTabsTimer) clearTimeout(this.saveTabsTimer);
+    this.tabSnapshot.cancel();
     if (this.sidebarBroadcastTimer) clearTimeout(this.sidebarBroadcastTimer);
-    this.saveTabsTimer = null;
     this.sidebarBroadcastTimer = null;
     this.unsubscribeSessionCreated?.();
     this.unsubscribeSessionCreated = null;
@@ -969,42 +669,5 @@ export class MainWindow {
     for (const view of [this.sidebarView, this.shellView]) {
       if (!view.webContents.isDestroyed()) view.webContents.close().catch(() => undefined);
     }
-  }
-}
-
-function pushTo(ipc: Pick<IpcMain, 'send'>, webContents: WebContents | null | undefined, channel: string, payload: unknown): boolean {
-  if (!webContents || webContents.isDestroyed()) return false;
-  return ipc.send(webContents, channel, payload);
-}
-
-/** What a plugin that does not own the workflow hears of a finished run: which run, and how it ended. */
-export function runCompletedNotice(runState: AutomationRunState): Pick<AutomationRunState, 'runId' | 'workflowId' | 'workflowName' | 'status' | 'startedAt' | 'finishedAt'> {
-  const notice: Pick<AutomationRunState, 'runId' | 'workflowId' | 'workflowName' | 'status' | 'startedAt' | 'finishedAt'> = {
-    runId: runState.runId,
-    workflowId: runState.workflowId,
-    workflowName: runState.workflowName,
-    status: runState.status,
-    startedAt: runState.startedAt,
-  };
-  if (runState.finishedAt !== undefined) notice.finishedAt = runState.finishedAt;
-  return notice;
-}
-
-/** The plugin whose workflow ran: stored as "<pluginId>::<id>". */
-function owningPluginId(runState: AutomationRunState): string | null {
-  const fromWorkflow = runState.workflow?.pluginId;
-  if (typeof fromWorkflow === 'string' && fromWorkflow) return fromWorkflow;
-  const workflowId = typeof runState.workflowId === 'string' ? runState.workflowId : '';
-  const at = workflowId.indexOf('::');
-  return at > 0 ? workflowId.slice(0, at) : null;
-}
-
-/** An icon file that exists and is not empty, or null. */
-function usableIconPath(path: string | null | undefined): string | null {
-  if (!path) return null;
-  try {
-    return statSync(path).size > 0 ? path : null;
-  } catch {
-    return null;
   }
 }

@@ -16,10 +16,10 @@ import type {
   TabFindResult,
   TabInfo,
 } from '@quenvaris/shared-protocol';
-import type { PermGate } from '../perception';
-import type { SessionManager } from '../partitions';
+import type { PermGate } from '../core/perception';
+import type { SessionManager } from '../core/partitions';
 import type { DownloadSource, Rectangle, WebContents } from '../platform';
-import type { WorkerBridge } from '../worker-bridge';
+import type { WorkerBridge } from '../core/worker-bridge';
 import type { PluginConfirmInput } from './modal-queue';
 
 /** The automation run as the window reads it. */

@@ -2,7 +2,7 @@ import type { HitlApprovalRequest } from '@quenvaris/shared-protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ModalQueue } from './modal-queue';
 import { OverlayManager } from './overlay-manager';
-import { FakeHostWindow, FakeView, createPushLog } from './test-support';
+import { FakeHostWindow, FakeView, createPushLog } from '../../testing/window/test-support';
 
 function approval(approvalId: string, sessionId = '__plugin__'): HitlApprovalRequest {
   return {

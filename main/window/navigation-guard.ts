@@ -1,7 +1,7 @@
 // Keeps a built-in view on its own page: no new windows, and no navigation
 // or redirect to anything but its entry page.
 import type { WebContents } from '../platform';
-import { isAllowedInternalNavigation } from '../ipc/trust';
+import { isAllowedInternalNavigation } from './ipc/trust';
 
 export type GuardedWebContents = Pick<WebContents, 'setNavigationHandler' | 'setWindowOpenHandler'>;
 

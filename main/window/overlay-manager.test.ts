@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OverlayManager } from './overlay-manager';
-import { FakeHostWindow, FakeView, createPushLog, type PushRecord } from './test-support';
+import { FakeHostWindow, FakeView, createPushLog, type PushRecord } from '../../testing/window/test-support';
 
 const OVERLAY_URL = 'https://overlay.quenvaris.internal/index.html';
 

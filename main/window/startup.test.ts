@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import type { QuitStep, StartupStep } from '../app-core';
+import type { QuitStep, StartupStep } from '../core/app';
 import {
   createMainWindowSteps,
   createRendererSiteResolver,

@@ -5,19 +5,19 @@
 import { join } from 'node:path';
 import type { HitlApprovalRequest, InstalledPluginRecord } from '@quenvaris/shared-protocol';
 import { PLUGIN_HITL_SESSION_ID, AUTOMATION_HITL_SESSION_ID, DIRECT_HITL_SESSION_ID } from '@quenvaris/shared-protocol';
-import { resolveRendererEntryUrl, DEV_SERVER_URL_ENV, type RendererEntry } from '../app-core/renderer-entry';
-import { createPrepareActivePartitionStep, type QuitStep, type StartupContext, type StartupStep } from '../app-core/main-process';
-import { getNotificationBridgeScript, getShellBridgeScript } from '../ipc/bridge-scripts';
-import { registerIpcHandlers } from '../ipc/register-handlers';
+import { resolveRendererEntryUrl, DEV_SERVER_URL_ENV, type RendererEntry } from '../core/app/renderer-entry';
+import { createPrepareActivePartitionStep, type QuitStep, type StartupContext, type StartupStep } from '../core/app/main-process';
+import { getNotificationBridgeScript, getShellBridgeScript } from './ipc/bridge-scripts';
+import { registerIpcHandlers } from './ipc/register-handlers';
 import { connectDesktopServices, dialog, HostBrowser, internalOrigin, ipcMain, nativeTheme } from '../platform';
-import { getAppIconDataUrl, resolveAppIconPath } from '../resources';
-import { createBrowserManagerFactories } from '../tabs';
+import { getAppIconDataUrl, resolveAppIconPath } from '../core/resources';
+import { createBrowserManagerFactories } from '../browser/tabs';
 import { createAutomationManagerFactories } from '../automation';
 import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
-import { createDesktopNotificationFactories } from '../notification-window/window-factory';
+import { createDesktopNotificationFactories } from './notification/window-factory';
 import { createPluginHostFactory, MANAGED_PLUGINS_DIR_NAME, sweepManagedPluginDirs } from '../plugins';
 import { installAppMenu } from './app-menu';
-import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../worker-bridge';
+import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../core/worker-bridge';
 import { MainWindow } from './main-window';
 import { launchHostBrowser, type HostLaunchOptions } from './host-launch';
 

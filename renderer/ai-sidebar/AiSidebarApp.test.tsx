@@ -2,12 +2,12 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
-import { click, flush, mount, pressKey, type Mounted } from '../shared/testing/render';
-import { installFakeWorkbench } from '../shared/testing/fake-workbench-api';
+import { click, flush, mount, pressKey, type Mounted } from '../../testing/renderer/shared/render';
+import { installFakeWorkbench } from '../../testing/renderer/shared/fake-workbench-api';
 import { AiSidebarApp } from './AiSidebarApp';
 import { MESSAGE_PAGE_SIZE } from './message-window';
 import { INITIAL_SIDEBAR_STATE, sidebarStore } from './sidebar-store';
-import { createStandInWorkbench, session, type StandInWorkbench } from './testing/stand-in-worker';
+import { createStandInWorkbench, session, type StandInWorkbench } from '../../testing/renderer/ai-sidebar/stand-in-worker';
 
 const ORDERS = { id: 'tab_1', frameUrl: 'https://erp.example.com/o', sourceFramework: 'native', title: '', headers: ['a'], rows: [], totalRowCount: 9, truncated: false };
 

@@ -3,12 +3,12 @@ import { createRef } from 'react';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageContextSnapshot, TabInfo } from '@quenvaris/shared-protocol/page';
-import { click, flush, mount, pressKey, type Mounted } from '../shared/testing/render';
-import { installFakeWorkbench } from '../shared/testing/fake-workbench-api';
+import { click, flush, mount, pressKey, type Mounted } from '../../testing/renderer/shared/render';
+import { installFakeWorkbench } from '../../testing/renderer/shared/fake-workbench-api';
 import { Composer } from './Composer';
 import { ContextCard } from './ContextCard';
 import { INITIAL_SIDEBAR_STATE, sidebarStore, type SidebarState } from './sidebar-store';
-import { createStandInWorkbench, type StandInWorkbench } from './testing/stand-in-worker';
+import { createStandInWorkbench, type StandInWorkbench } from '../../testing/renderer/ai-sidebar/stand-in-worker';
 
 const tab = (url: string) => ({ id: 't1', url, title: '当前页' }) as TabInfo;
 const snapshot = (extra: Partial<PageContextSnapshot> = {}): PageContextSnapshot => ({

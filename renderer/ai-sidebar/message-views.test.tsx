@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage, ToolCallRecord } from '@quenvaris/shared-protocol/page';
-import { click, flush, mount, type Mounted } from '../shared/testing/render';
-import { installFakeWorkbench } from '../shared/testing/fake-workbench-api';
+import { click, flush, mount, type Mounted } from '../../testing/renderer/shared/render';
+import { installFakeWorkbench } from '../../testing/renderer/shared/fake-workbench-api';
 import { MarkdownRenderer } from './markdown/MarkdownRenderer';
 import { MessageItem } from './MessageItem';
 import { INITIAL_SIDEBAR_STATE, sidebarStore } from './sidebar-store';
 import { StreamingMessageBubble } from './StreamingMessageBubble';
 import { ToolActivityGroup } from './ToolActivityGroup';
-import { HOSTILE_ANSWER } from './testing/hostile-answer';
-import { createStandInWorkbench } from './testing/stand-in-worker';
+import { HOSTILE_ANSWER } from '../../testing/renderer/ai-sidebar/hostile-answer';
+import { createStandInWorkbench } from '../../testing/renderer/ai-sidebar/stand-in-worker';
 
 let mounted: Mounted | null = null;
 afterEach(async () => {

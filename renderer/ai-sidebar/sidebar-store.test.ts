@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExtractedTable, HitlApprovalRequest, PageContextSnapshot, TabInfo, ToolCallRecord } from '@quenvaris/shared-protocol/page';
 import { createSidebarStore } from './sidebar-store';
-import { chatMessage, createStandInWorkbench, ManualFrames, session, type StandInWorkbench } from './testing/stand-in-worker';
+import { chatMessage, createStandInWorkbench, ManualFrames, session, type StandInWorkbench } from '../../testing/renderer/ai-sidebar/stand-in-worker';
 
 function table(id: string, extra: Partial<ExtractedTable> = {}): ExtractedTable {
   return { id, frameUrl: 'https://erp.example.com/a', sourceFramework: 'native', title: `表${id}`, headers: ['a'], rows: [], totalRowCount: 3, truncated: false, ...extra };

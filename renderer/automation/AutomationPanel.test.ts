@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, createElement } from 'react';
 import type { AutomationRunState, AutomationWorkflow } from '@quenvaris/shared-protocol/page';
-import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../shared/testing/fake-workbench-api';
-import { byLabel, byText, click, flush, mount, typeInto, type Mounted } from '../shared/testing/render';
+import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../testing/renderer/shared/fake-workbench-api';
+import { byLabel, byText, click, flush, mount, typeInto, type Mounted } from '../../testing/renderer/shared/render';
 import { AutomationPanel } from './AutomationPanel';
 import { WORKFLOW_PAGE_SIZE } from './WorkflowsTab';
 

@@ -4,7 +4,7 @@ import { act, createElement } from 'react';
 import type { DesktopNotificationItem, DesktopNotificationState } from '@quenvaris/shared-protocol/page';
 import { createNotificationApi } from '../../page-bridges/notification-bridge';
 import type { BridgeIpcListener } from '../../page-bridges/bridge-runtime';
-import { click, flush, mount, type Mounted } from '../shared/testing/render';
+import { click, flush, mount, type Mounted } from '../../testing/renderer/shared/render';
 import { formatCardTime, formatContextLine, NotificationApp } from './NotificationApp';
 
 interface FakeIpc {

@@ -5,9 +5,9 @@ import type { OverlayKind, OverlayPayload } from '@quenvaris/shared-protocol/pag
 import { OverlayApp } from './OverlayApp';
 import { registerBuiltInOverlayPanels } from './register-panels';
 import { registerOverlayPanel, unregisterOverlayPanel } from './panel-registry';
-import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../shared/testing/fake-workbench-api';
-import { byText, click, flush, mount, pressKey, pretendLayout, type Mounted } from '../shared/testing/render';
-import { makeState } from '../shell/test-fixtures';
+import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../testing/renderer/shared/fake-workbench-api';
+import { byText, click, flush, mount, pressKey, pretendLayout, type Mounted } from '../../testing/renderer/shared/render';
+import { makeState } from '../../testing/renderer/shell/test-fixtures';
 
 let fake: FakeWorkbench;
 let uninstall: () => void;

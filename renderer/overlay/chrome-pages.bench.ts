@@ -2,8 +2,8 @@
 // the palette list built and filtered for a busy workbench, and the shell
 // bar's plugin derivations against the active tab's URL.
 import type { InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
-import { createFakeWorkbench } from '../shared/testing/fake-workbench-api';
-import { makePlugin, makeState, makeTab } from '../shell/test-fixtures';
+import { createFakeWorkbench } from '../../testing/renderer/shared/fake-workbench-api';
+import { makePlugin, makeState, makeTab } from '../../testing/renderer/shell/test-fixtures';
 import { listActionablePlugins, listExactMatchedPlugins, listSidebarPanels } from '../shell/shell-model';
 import { buildPaletteEntries, filterPaletteEntries } from './panels/command-palette-model';
 

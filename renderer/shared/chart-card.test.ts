@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, createElement } from 'react';
 import type { SqlArtifact } from '@quenvaris/shared-protocol/page';
 import { adaptOptionForTheme, buildCardChartOption, cloneOption, hardenChartOption } from './chart-theme';
-import { byText, click, flush, mount, type Mounted } from './testing/render';
+import { byText, click, flush, mount, type Mounted } from '../../testing/renderer/shared/render';
 
 interface FakeInstance {
   element: HTMLElement;

@@ -11,7 +11,7 @@ import {
   sourceTextToFormValues,
 } from './hitl-approval-args';
 import { parseNumericText } from './numeric-text';
-import { byText, click, flush, mount, typeInto, type Mounted } from './testing/render';
+import { byText, click, flush, mount, typeInto, type Mounted } from '../../testing/renderer/shared/render';
 
 function request(args: Record<string, unknown>, extra: Partial<HitlApprovalRequest> = {}): HitlApprovalRequest {
   return {

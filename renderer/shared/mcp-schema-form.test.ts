@@ -4,7 +4,7 @@ import { act, createElement } from 'react';
 import type { McpToolCallResult } from '@quenvaris/shared-protocol/page';
 import { McpSchemaForm, type McpSchemaFormProps } from './McpSchemaForm';
 import { buildArgsFromForm, buildJsonFromForm, parseSchemaFields, tryExtractTableRows } from './mcp-schema-fields';
-import { byText, click, flush, mount, pressKey, typeInto, type Mounted } from './testing/render';
+import { byText, click, flush, mount, pressKey, typeInto, type Mounted } from '../../testing/renderer/shared/render';
 
 let view: Mounted | null = null;
 afterEach(async () => {

@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { Switch } from './Switch';
 import { PluginAiBadge } from './PluginAiBadge';
 import { buildCsvText, exportRowsToCsv } from './export-rows-to-csv';
-import { mount, click } from './testing/render';
+import { mount, click } from '../../testing/renderer/shared/render';
 
 describe('Switch', () => {
   it('reports the opposite value and does not move by itself', async () => {

@@ -6,7 +6,7 @@ import { formatDisplayUrl } from './format-display-url';
 import { formatBytes } from './format-bytes';
 import { useTransientFlag } from './use-transient-flag';
 import { useFocusTrap } from './use-focus-trap';
-import { mount, click, flush, pretendLayout } from './testing/render';
+import { mount, click, flush, pretendLayout } from '../../testing/renderer/shared/render';
 import { act } from 'react';
 
 const dataPage = (html: string) => `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;

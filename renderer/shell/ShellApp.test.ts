@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, createElement } from 'react';
 import { ShellApp } from './ShellApp';
-import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../shared/testing/fake-workbench-api';
-import { byLabel, click, flush, mount, type Mounted } from '../shared/testing/render';
-import { makePlugin, makeState, makeTab } from './test-fixtures';
+import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../testing/renderer/shared/fake-workbench-api';
+import { byLabel, click, flush, mount, type Mounted } from '../../testing/renderer/shared/render';
+import { makePlugin, makeState, makeTab } from '../../testing/renderer/shell/test-fixtures';
 
 let fake: FakeWorkbench;
 let uninstall: () => void;

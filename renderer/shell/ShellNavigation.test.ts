@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, createElement } from 'react';
 import { ShellApp } from './ShellApp';
-import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../shared/testing/fake-workbench-api';
-import { byLabel, click, flush, mount, pressKey, typeInto, type Mounted } from '../shared/testing/render';
-import { makeState, makeTab } from './test-fixtures';
+import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../testing/renderer/shared/fake-workbench-api';
+import { byLabel, click, flush, mount, pressKey, typeInto, type Mounted } from '../../testing/renderer/shared/render';
+import { makeState, makeTab } from '../../testing/renderer/shell/test-fixtures';
 
 let fake: FakeWorkbench;
 let uninstall: () => void;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostToast } from '@quenvaris/shared-protocol';
 import { AlertDispatcher, DEDUPE_COOLDOWN_MS, RATE_WINDOW_MS, type AlertDesktopCard } from './alert-dispatcher';
 import type { AlertSendRequest, PreparedAlertDelivery } from '@quenvaris/shared-protocol';
-import { startWebhookReceiver, type WebhookReceiver } from './webhook-receiver.test-support';
+import { startWebhookReceiver, type WebhookReceiver } from '../../../testing/automation/alerts/webhook-receiver';
 
 interface Channel {
   id: string;

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { AlertDispatcher } from './alert-dispatcher';
 import { formatDesktopNotificationBody } from './alert-format';
-import { startWebhookReceiver } from './webhook-receiver.test-support';
+import { startWebhookReceiver } from '../../../testing/automation/alerts/webhook-receiver';
 
 async function timePerCall(iterations: number, work: (i: number) => Promise<unknown> | unknown): Promise<number> {
   for (let i = 0; i < Math.min(iterations, 200); i++) await work(i);

@@ -5,9 +5,9 @@ import type { AutomationWorkflow, HostToast, TabInfo } from '@quenvaris/shared-p
 import type { WebContents } from '../../platform';
 import { AutomationEngine } from '../automation-engine';
 import { AutomationScheduler, SCHEDULER_TICK_MS } from '../scheduler/automation-scheduler';
-import { FakeClock } from '../scheduler/fake-clock.test-support';
+import { FakeClock } from '../../../testing/automation/scheduler/fake-clock';
 import { AlertDispatcher } from './alert-dispatcher';
-import { startWebhookReceiver, type WebhookReceiver } from './webhook-receiver.test-support';
+import { startWebhookReceiver, type WebhookReceiver } from '../../../testing/automation/alerts/webhook-receiver';
 
 let receiver: WebhookReceiver;
 beforeAll(async () => {

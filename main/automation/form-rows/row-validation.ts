@@ -2,7 +2,7 @@
 // failing row and rule. Patterns from users and plugins run on the
 // linear-time matcher, so no pattern can stall the process.
 import type { FormValidationRule } from '@quenvaris/shared-protocol';
-import { compileLinearRegex, type LinearRegex } from '../../page-health';
+import { compileLinearRegex, type LinearRegex } from '../../browser/page-health';
 import { parseDateText } from './date-text';
 import { formatPlainNumber, toNumericValue } from './numeric-value';
 

@@ -8,7 +8,7 @@ import {
   UNATTENDED_RUN_WATCHDOG_MS,
   type SchedulerEngine,
 } from './automation-scheduler';
-import { FakeClock } from './fake-clock.test-support';
+import { FakeClock } from '../../../testing/automation/scheduler/fake-clock';
 
 const START = new Date(2026, 2, 4, 8, 0).getTime();
 

@@ -11,7 +11,7 @@ import {
   type TabInfo,
 } from '@quenvaris/shared-protocol';
 import type { AlertSendRequest, AlertSendResult, AuthBlock } from '@quenvaris/shared-protocol';
-import { buildPageHealthProbeScript, detectPageHealth } from '../../page-health';
+import { buildPageHealthProbeScript, detectPageHealth } from '../../browser/page-health';
 import type { WebContents } from '../../platform';
 import { evaluateScheduleDue } from './schedule-due';
 

@@ -4,7 +4,7 @@
 // tests alone.
 import type { AutomationWorkflow, TabInfo } from '@quenvaris/shared-protocol';
 import { AutomationScheduler } from './automation-scheduler';
-import { FakeClock } from './fake-clock.test-support';
+import { FakeClock } from '../../../testing/automation/scheduler/fake-clock';
 import { evaluateScheduleDue } from './schedule-due';
 
 const NOW = new Date(2026, 2, 4, 12, 0).getTime();

@@ -1,7 +1,7 @@
 // How the alert dispatcher and the scheduler join the main window: their
 // factories, adapting the window's managers to what each one uses.
 import type { AlertSendRequest, AlertSendResult, AutomationWorkflow } from '@quenvaris/shared-protocol';
-import { osNotifications } from '../../notification-window/os-notifications';
+import { osNotifications } from '../../window/notification/os-notifications';
 import type { MainWindowManagerFactories, WindowAutomationEngine } from '../../window/managers';
 import { AlertDispatcher } from '../alerts/alert-dispatcher';
 import { AutomationScheduler, type SchedulerEngine } from './automation-scheduler';

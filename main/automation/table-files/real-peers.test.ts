@@ -8,7 +8,7 @@ import ExcelJS from 'exceljs';
 import * as XLSX from 'xlsx';
 import { describe, expect, it } from 'vitest';
 import { parseCsvRecords, parseCsvText } from './delimited-text';
-import { PEER_HEADERS, PEER_ROWS, peerTextMatrix, peerValueMatrix } from './fixtures/peer-data';
+import { PEER_HEADERS, PEER_ROWS, peerTextMatrix, peerValueMatrix } from '../../../testing/automation/table-files/peer-data';
 import { parseXlsxBuffer } from './xlsx-reader';
 import { buildXlsxBuffer } from './xlsx-writer';
 

@@ -10,7 +10,7 @@ import {
   TABLE_ZIP_TOTAL_TOO_LARGE_MESSAGE,
   ZIP_INFLATE_DAMAGED_MESSAGE,
 } from '@quenvaris/shared-protocol';
-import { singleSheetWorkbook } from './fixtures/workbook-parts';
+import { singleSheetWorkbook } from '../../../testing/automation/table-files/workbook-parts';
 import { parseSpreadsheetBuffer } from './spreadsheet';
 import { buildXlsxBuffer } from './xlsx-writer';
 

@@ -1,7 +1,7 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { craftZip } from '../../../packages/shared-protocol/src/zip/fixtures/craft-archive';
-import { relsXml, sheetXml, singleSheetWorkbook, workbookOf, workbookXml } from './fixtures/workbook-parts';
+import { craftZip } from '../../../testing/packages/shared-protocol/zip/craft-archive';
+import { relsXml, sheetXml, singleSheetWorkbook, workbookOf, workbookXml } from '../../../testing/automation/table-files/workbook-parts';
 import { MAX_XLSX_ROWS, parseSharedStrings, parseWorksheetMatrix, parseXlsxBuffer } from './xlsx-reader';
 
 const inline = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DevToolsRelay, isRelayedMethod, type DevToolsTarget, type DevToolsTargetSession } from './devtools-relay';
 import { MAX_INCOMING_MESSAGE_BYTES, webSocketAccept } from './websocket';
-import { clientFrame, tryUpgrade, type TestWebSocketClient } from './websocket-test-client';
+import { clientFrame, tryUpgrade, type TestWebSocketClient } from '../../../testing/platform/devtools/websocket-test-client';
 
 /** A target whose sessions answer from a table and record what they were sent. */
 class FakeTarget implements DevToolsTarget {

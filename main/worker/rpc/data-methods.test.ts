@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRpcHarness, TEST_ENCRYPTED_PREFIX, type RpcHarness } from './rpc-test-harness';
+import { createRpcHarness, TEST_ENCRYPTED_PREFIX, type RpcHarness } from '../../../testing/worker/rpc/rpc-test-harness';
 import { AUDIT_SYNC_CURSOR_META_KEY } from './audit-methods';
 
 let h: RpcHarness;

@@ -2,7 +2,7 @@
 // encrypted store through main's secret service and reach only the provider.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../../../e2e/model-server/fake-model-server';
-import { createRpcHarness, type RpcHarness } from './rpc-test-harness';
+import { createRpcHarness, type RpcHarness } from '../../../testing/worker/rpc/rpc-test-harness';
 
 const KEY = 'sk-rpc-probe-0123456789';
 

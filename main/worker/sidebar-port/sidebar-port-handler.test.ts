@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMessageChannel, type MessagePortMain } from '../../platform/utility-process';
 import type { WorkerAgentEngine, WorkerHitlController } from '../process/worker-services';
-import { createRpcHarness, type RpcHarness } from '../rpc/rpc-test-harness';
+import { createRpcHarness, type RpcHarness } from '../../../testing/worker/rpc/rpc-test-harness';
 import { RendererPortSet } from './renderer-ports';
 import { CHAT_NOT_SAVED_PREFIX, SidebarPortServer } from './sidebar-port-handler';
 

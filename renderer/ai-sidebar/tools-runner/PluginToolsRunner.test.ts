@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, createElement } from 'react';
 import type { AutomationRunState, AutomationWorkflow, InstalledPluginRecord, McpServerStatus, McpToolDescriptor } from '@quenvaris/shared-protocol/page';
-import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../shared/testing/fake-workbench-api';
-import { click, flush, mount, type Mounted } from '../../shared/testing/render';
+import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../../testing/renderer/shared/fake-workbench-api';
+import { click, flush, mount, type Mounted } from '../../../testing/renderer/shared/render';
 import { PluginToolsRunner } from './PluginToolsRunner';
 import { buildMcpGroups, listRunnerWorkflows, runSourceLine } from './tools-runner-model';
 

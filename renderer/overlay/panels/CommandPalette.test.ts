@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
 import { CommandPalette } from './CommandPalette';
 import { buildPaletteEntries, filterPaletteEntries } from './command-palette-model';
-import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../shared/testing/fake-workbench-api';
-import { byLabel, click, flush, mount, pressKey, typeInto, type Mounted } from '../../shared/testing/render';
-import { makePlugin, makeState, makeTab } from '../../shell/test-fixtures';
+import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../../testing/renderer/shared/fake-workbench-api';
+import { byLabel, click, flush, mount, pressKey, typeInto, type Mounted } from '../../../testing/renderer/shared/render';
+import { makePlugin, makeState, makeTab } from '../../../testing/renderer/shell/test-fixtures';
 
 let fake: FakeWorkbench;
 let uninstall: () => void;

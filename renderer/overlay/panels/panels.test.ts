@@ -6,9 +6,9 @@ import { ShellMenuPopover } from './ShellMenuPopover';
 import { BookmarksHistoryPanel } from './BookmarksHistoryPanel';
 import { WorkspacesPanel } from './WorkspacesPanel';
 import { DownloadsPanel, describeDownloadStatus, computeProgressFill } from './DownloadsPanel';
-import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../shared/testing/fake-workbench-api';
-import { byLabel, byText, click, flush, mount, pressKey, typeInto, type Mounted } from '../../shared/testing/render';
-import { makeState } from '../../shell/test-fixtures';
+import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../../testing/renderer/shared/fake-workbench-api';
+import { byLabel, byText, click, flush, mount, pressKey, typeInto, type Mounted } from '../../../testing/renderer/shared/render';
+import { makeState } from '../../../testing/renderer/shell/test-fixtures';
 
 let fake: FakeWorkbench;
 let uninstall: () => void;

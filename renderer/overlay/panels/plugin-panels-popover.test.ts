@@ -4,10 +4,10 @@ import { act, createElement } from 'react';
 import type { BrowserState, InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
 import { PluginPanelsPopover } from './PluginPanelsPopover';
 import { derivePluginDrawerView } from './plugin-panels-model';
-import { drawerPlugin, drawerShowcase } from './plugin-drawer-fixtures';
-import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../shared/testing/fake-workbench-api';
-import { byLabel, byText, click, flush, mount, type Mounted } from '../../shared/testing/render';
-import { makeState, makeTab } from '../../shell/test-fixtures';
+import { drawerPlugin, drawerShowcase } from '../../../testing/renderer/overlay/panels/plugin-drawer-fixtures';
+import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../../testing/renderer/shared/fake-workbench-api';
+import { byLabel, byText, click, flush, mount, type Mounted } from '../../../testing/renderer/shared/render';
+import { makeState, makeTab } from '../../../testing/renderer/shell/test-fixtures';
 
 let fake: FakeWorkbench;
 let uninstall: () => void;

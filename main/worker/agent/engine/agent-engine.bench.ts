@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { ChatTurnEvent, ExtractedTable, PageContextSnapshot } from '@quenvaris/shared-protocol';
 import { FakeModelServer } from '../../../../e2e/model-server/fake-model-server';
 import type { ScriptedAnswer } from '../../../../e2e/model-server/scripted-answers';
-import { createRpcHarness, TEST_ENCRYPTED_PREFIX } from '../../rpc/rpc-test-harness';
+import { createRpcHarness, TEST_ENCRYPTED_PREFIX } from '../../../../testing/worker/rpc/rpc-test-harness';
 import { ModelClient, type FetchFunction } from '../model-client';
 import { SqlSandboxThread } from '../sql-sandbox';
 import { AgentEngine } from './agent-engine';

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatTurnEvent, ExtractedTable, McpToolDescriptor, PageContextSnapshot } from '@quenvaris/shared-protocol';
-import { createRpcHarness, type RpcHarness } from '../../rpc/rpc-test-harness';
+import { createRpcHarness, type RpcHarness } from '../../../../testing/worker/rpc/rpc-test-harness';
 import { HitlController } from '../hitl';
 import { MODEL_ANSWER_LIMIT_MESSAGE, MAX_MODEL_ANSWER_CHARS, MAX_TOOL_CALL_ARGUMENT_CHARS, ModelClient, TOOL_ARGUMENT_LIMIT_MESSAGE, type ModelStreamResult } from '../model-client';
 import { SQL_LIMIT_MESSAGE } from '../sql-sandbox';

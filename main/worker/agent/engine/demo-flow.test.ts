@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatTurnEvent, PageContextSnapshot } from '@quenvaris/shared-protocol';
-import { createRpcHarness, type RpcHarness } from '../../rpc/rpc-test-harness';
+import { createRpcHarness, type RpcHarness } from '../../../../testing/worker/rpc/rpc-test-harness';
 import { HitlController } from '../hitl';
 import type { ModelClient } from '../model-client';
 import { AgentEngine } from './agent-engine';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from './manual-clock-harness';
+import { ManualClock } from '../../../../testing/worker/agent/model-client/manual-clock-harness';
 import {
   applyCustomHeaders,
   consumeSseStream,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { findZipEndRecord, readZipArchive, type ZipProblem, type ZipProblemAction, type ZipReadRules } from './archive-reader';
-import { craftArchive, craftZip } from './fixtures/craft-archive';
+import { craftArchive, craftZip } from '../../../../testing/packages/shared-protocol/zip/craft-archive';
 import { inflateRawWithCap, type ZipInflateRaw } from './inflate';
 
 // Rules of a caller that reads what it can and skips the rest.

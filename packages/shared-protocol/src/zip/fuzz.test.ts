@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { readZipArchive, type ZipReadRules } from './archive-reader';
 import { buildZipBuffer } from './archive-writer';
 import { normalizeZipEntryPath } from './entry-path';
-import { craftZip } from './fixtures/craft-archive';
+import { craftZip } from '../../../../testing/packages/shared-protocol/zip/craft-archive';
 import { inflateRawWithCap, ZIP_INFLATE_DAMAGED_MESSAGE } from './inflate';
 import { extractZipArchive, type ExtractZipArchiveOptions } from './plugin-package';
 

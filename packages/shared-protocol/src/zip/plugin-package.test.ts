@@ -1,6 +1,6 @@
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
-import { craftArchive, craftZip, deflated, type CraftEntry } from './fixtures/craft-archive';
+import { craftArchive, craftZip, deflated, type CraftEntry } from '../../../../testing/packages/shared-protocol/zip/craft-archive';
 import { formatInflateLimitMessage, inflateRawWithCap, type ZipInflateRaw } from './inflate';
 import {
   DEFAULT_MAX_ARCHIVE_BYTES,

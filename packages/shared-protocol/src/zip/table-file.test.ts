@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildZipBuffer } from './archive-writer';
-import { craftArchive, craftZip } from './fixtures/craft-archive';
+import { craftArchive, craftZip } from '../../../../testing/packages/shared-protocol/zip/craft-archive';
 import { formatInflateLimitMessage } from './inflate';
 import {
   MAX_SPREADSHEET_FILE_BYTES,

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, createElement } from 'react';
 import type { InstalledPluginRecord, MarketCatalogEntry } from '@quenvaris/shared-protocol/page';
 import { PluginMarketPanel, type PluginMarketPanelProps } from './PluginMarketPanel';
-import { installedRecord, marketEntry } from './extension-centre-fixtures';
-import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../../shared/testing/fake-workbench-api';
-import { byLabel, byText, click, flush, mount, typeInto, type Mounted } from '../../../shared/testing/render';
+import { installedRecord, marketEntry } from '../../../../testing/renderer/overlay/panels/extension-centre/extension-centre-fixtures';
+import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../../../testing/renderer/shared/fake-workbench-api';
+import { byLabel, byText, click, flush, mount, typeInto, type Mounted } from '../../../../testing/renderer/shared/render';
 
 const MARKET = 'http://127.0.0.1:4567';
 let fake: FakeWorkbench;

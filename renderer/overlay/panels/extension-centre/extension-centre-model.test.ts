@@ -22,7 +22,7 @@ import {
   safeIconSource,
   uninstallConfirmText,
 } from './extension-centre-model';
-import { installedRecord, marketEntry } from './extension-centre-fixtures';
+import { installedRecord, marketEntry } from '../../../../testing/renderer/overlay/panels/extension-centre/extension-centre-fixtures';
 
 describe('risk level of a market entry', () => {
   it.each([

@@ -1,0 +1,165 @@
+// Enterprise network settings on the browsing partitions: the proxy of each
+// workspace and plugin session, the sign-on allow-lists of the engine, and
+// which certificate errors are accepted.
+import {
+  EnterpriseNetConfigSchema,
+  filterTrustedCaHostAllowlist,
+  matchesDomainOrUrlPattern,
+  trimWide,
+  type EnterpriseNetConfig,
+} from '@quenvaris/shared-protocol';
+import {
+  app,
+  type CertificateInfo,
+  type CommandLine,
+  type ProxyConfig,
+  type Session,
+  type SessionRegistry,
+  type WebContents,
+} from '../../platform';
+
+export const SSO_WHITELIST_ENV = 'WORKBENCH_SSO_WHITELIST';
+export const AUTH_SERVER_WHITELIST_SWITCH = 'auth-server-whitelist';
+export const AUTH_NEGOTIATE_DELEGATE_WHITELIST_SWITCH = 'auth-negotiate-delegate-whitelist';
+
+export type IsPluginWebContents = (webContents: WebContents) => boolean;
+
+/** The allow-list named by `WORKBENCH_SSO_WHITELIST`: split at ",", pieces trimmed, empty ones dropped. */
+export function readSsoWhitelistFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  const value = env[SSO_WHITELIST_ENV];
+  if (typeof value !== 'string') return [];
+  return value
+    .split(',')
+    .map((piece) => trimWide(piece))
+    .filter((piece) => piece.length > 0);
+}
+
+/** The session proxy for a record; null leaves the session's proxy as it is. */
+export function buildSessionProxy(config: EnterpriseNetConfig): ProxyConfig | null {
+  switch (config.proxyMode) {
+    case 'system':
+      return { mode: 'system' };
+    case 'direct':
+      return { mode: 'direct' };
+    case 'pac':
+      return config.pacUrl ? { mode: 'pac', pacUrl: config.pacUrl } : null;
+    case 'fixed':
+      return config.proxyRules
+        ? { mode: 'fixed', proxyRules: config.proxyRules, proxyBypassRules: config.proxyBypassRules }
+        : null;
+    default:
+      return null;
+  }
+}
+
+/** True when an entry that could accept a certificate is gone from the new record. */
+function trustWithdrawn(previous: EnterpriseNetConfig, next: EnterpriseNetConfig): boolean {
+  const gone = (before: readonly string[], after: readonly string[]) => {
+    const kept = new Set(after.map((entry) => trimWide(entry).toLowerCase()));
+    return before.some((entry) => !kept.has(trimWide(entry).toLowerCase()));
+  };
+  return (
+    gone(previous.trustedCaFingerprints, next.trustedCaFingerprints) ||
+    gone(previous.trustedCaHostAllowlist, next.trustedCaHostAllowlist)
+  );
+}
+
+export class EnterpriseNet {
+  private config: EnterpriseNetConfig = EnterpriseNetConfigSchema.parse({});
+
+  constructor(private readonly sessions: SessionRegistry) {}
+
+  /**
+   * Adds the engine's sign-on allow-list switches; must run before the
+   * platform is ready, and nothing changes them later in the run.
+   */
+  static applyPreReadySsoSwitches(
+    authServerWhitelist: readonly string[],
+    negotiateDelegateWhitelist: readonly string[],
+    commandLine: CommandLine = app.commandLine,
+  ): void {
+    if (authServerWhitelist.length > 0) {
+      commandLine.appendSwitch(AUTH_SERVER_WHITELIST_SWITCH, authServerWhitelist.join(','));
+    }
+    if (negotiateDelegateWhitelist.length > 0) {
+      commandLine.appendSwitch(AUTH_NEGOTIATE_DELEGATE_WHITELIST_SWITCH, negotiateDelegateWhitelist.join(','));
+    }
+  }
+
+  /** Start-up: the list in `WORKBENCH_SSO_WHITELIST` becomes both allow-list switches. */
+  static applySsoSwitchesFromEnv(env: NodeJS.ProcessEnv = process.env, commandLine: CommandLine = app.commandLine): string[] {
+    const list = readSsoWhitelistFromEnv(env);
+    EnterpriseNet.applyPreReadySsoSwitches(list, list, commandLine);
+    return list;
+  }
+
+  /** A copy of the record in force. */
+  getConfig(): EnterpriseNetConfig {
+    return structuredClone(this.config);
+  }
+
+  /**
+   * Parses and keeps the record, then applies its proxy to `sessions` in
+   * parallel. A record that fails the schema throws before anything changes.
+   */
+  async updateConfig(next: unknown, sessions: readonly Session[]): Promise<void> {
+    const parsed = EnterpriseNetConfigSchema.parse(next);
+    const previous = this.config;
+    // Stored before any session is touched, so a session first used meanwhile gets it too.
+    this.config = parsed;
+    await Promise.all(sessions.map((session) => this.applyProxyToSession(session)));
+    if (trustWithdrawn(previous, parsed)) await this.sessions.revokeCertificateExceptions?.();
+  }
+
+  /** Never fails: a failure is logged and the session keeps what it had. */
+  async applyProxyToSession(session: Session): Promise<void> {
+    const proxy = buildSessionProxy(this.config);
+    if (!proxy) return;
+    try {
+      await session.setProxy(proxy);
+    } catch (error) {
+      console.error('[EnterpriseNet] Failed to apply proxy config:', error);
+    }
+  }
+
+  /** Whether a certificate error on `url` is accepted by fingerprint or by host pattern. */
+  verifyCertificateError(url: string, certificate: Pick<CertificateInfo, 'fingerprint' | 'issuerFingerprint'> | null | undefined): boolean {
+    const fingerprint = typeof certificate?.fingerprint === 'string' ? certificate.fingerprint.toLowerCase() : '';
+    const issuerFingerprint =
+      typeof certificate?.issuerFingerprint === 'string' ? certificate.issuerFingerprint.toLowerCase() : '';
+    for (const raw of this.config.trustedCaFingerprints) {
+      const entry = trimWide(raw).toLowerCase();
+      if (entry.length === 0) continue;
+      if (entry === fingerprint || entry === issuerFingerprint) return true;
+    }
+
+    let host: string;
+    try {
+      host = new URL(url).hostname.toLowerCase();
+    } catch {
+      return false;
+    }
+    if (host.length === 0) return false;
+    // Blank entries, "*", "<all_urls>", anything with "://" or "/", and every
+    // pattern that would stand for all hosts ("**", "*.*", ...) never trust.
+    for (const entry of filterTrustedCaHostAllowlist(this.config.trustedCaHostAllowlist)) {
+      if (matchesDomainOrUrlPattern(host, entry)) return true;
+    }
+    return false;
+  }
+
+  /** Installs the application-wide hook: plugin views never get an exception. */
+  attachCertificateHandler(isPluginWebContents: IsPluginWebContents): void {
+    this.sessions.setCertificateErrorHandler(({ url, certificate, webContents }) => {
+      let isPlugin: boolean;
+      try {
+        isPlugin = isPluginWebContents(webContents);
+      } catch (error) {
+        console.error('[EnterpriseNet] Plugin view check failed, refusing certificate:', (error as Error)?.message ?? error);
+        return false;
+      }
+      if (isPlugin) return false;
+      return this.verifyCertificateError(url, certificate);
+    });
+  }
+}

@@ -1,0 +1,525 @@
+import { constants as osConstants } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  ControlRpcMethod,
+  ControlRpcParams,
+  ControlRpcResult,
+  HitlApprovalRequest,
+  MainToWorkerMessage,
+} from '@quenvaris/shared-protocol';
+import { CONTROL_RPC_ID_PREFIX } from '@quenvaris/shared-protocol';
+import { APP_BUILD_DIR, app, RUNS_PREBUILT } from '../../platform/app';
+import { ipcMain } from '../../platform/ipc';
+import { UtilityProcess, createMessageChannel, type MessagePortMain } from '../../platform/utility-process';
+import type { WebContents } from '../../platform/web-contents/types';
+import type { SafeStorageService } from '../secrets';
+
+export const WORKER_READY_TIMEOUT_MS = 15_000;
+/** The most crashes in a row that still get an automatic restart. */
+export const MAX_CONSECUTIVE_CRASHES = 5;
+export const WORKER_RESTART_BASE_DELAY_MS = 800;
+export const WORKER_RESTART_MAX_DELAY_MS = 15_000;
+export const DEFAULT_WORKER_RPC_TIMEOUT_MS = 20_000;
+export const WORKER_FLUSH_TIMEOUT_MS = 2_500;
+/** How long a terminated worker may take to end before it is killed. */
+export const WORKER_KILL_GRACE_MS = 5_000;
+export const WORKER_SERVICE_NAME = 'quenvaris-worker';
+/** The pushed event that hands a page its worker port, or tells it the worker is gone. */
+export const WORKER_PORT_EVENT = 'workbench:worker-port';
+
+/** Control methods whose limit differs from the default. */
+export const WORKER_RPC_TIMEOUTS_MS: Readonly<Partial<Record<ControlRpcMethod, number>>> = {
+  'system:flush': WORKER_FLUSH_TIMEOUT_MS,
+  'settings:test-model': 25_000,
+  'settings:test-provider-model': 25_000,
+  'settings:fetch-provider-models': 25_000,
+  'mcp:set-server-token': 25_000,
+  'mcp:update-plugin': 25_000,
+  'mcp:reconnect-all': 30_000,
+  'mcp:call-tool': 210_000,
+  'plugin:call-tool': 210_000,
+  'automation:run-mcp-tool': 210_000,
+};
+
+/** The limit of `workspaces:save-tabs` while the application quits. */
+export const QUIT_TAB_SAVE_TIMEOUT_MS = 2_500;
+
+export const WORKER_SHUTTING_DOWN_MESSAGE = 'Worker shutting down';
+export const MAIN_ACTION_HANDLER_MISSING_MESSAGE = 'Main action handler not registered';
+export const UNKNOWN_WORKER_RPC_ERROR_MESSAGE = 'Unknown worker RPC error';
+
+/** What a page receives on `workbench:worker-port`. */
+export type WorkerPortEvent = { clientId: string } | { clientId: string; detached: true };
+
+export interface RevealHitlEvent {
+  sessionId: string;
+  approvalId: string;
+  request: HitlApprovalRequest;
+}
+
+export type RevealHitlHandler = (event: RevealHitlEvent) => void;
+export type HitlResolvedHandler = (approvalId: string) => void;
+export type MainActionHandler = (method: string, params: unknown) => unknown;
+
+/** The worker process as the bridge uses it; `UtilityProcess` in the application. */
+export interface WorkerChild {
+  readonly pid?: number;
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+  postMessage(message: unknown, transfer?: MessagePortMain[]): void;
+  kill(signal?: NodeJS.Signals): boolean;
+  on(event: 'message', listener: (event: { data: unknown }) => void): unknown;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+}
+
+export interface WorkerBridgeClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface WorkerBridgeOptions {
+  /** The worker program; main/worker/index.ts by default. */
+  workerEntry?: string;
+  /** Sent with `init`; the application's user-data folder by default. */
+  userDataPath?: string;
+  spawn?: (entry: string) => WorkerChild;
+  /** Pushes the worker-port event to a page; through the IPC layer by default. */
+  sendToPage?: (webContents: WebContents, channel: string, message: WorkerPortEvent, ports: MessagePortMain[]) => boolean;
+  clock?: WorkerBridgeClock;
+  stdout?: NodeJS.WritableStream;
+  stderr?: NodeJS.WritableStream;
+}
+
+interface PendingRpc {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: unknown;
+}
+
+interface Readiness {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+const SYSTEM_CLOCK: WorkerBridgeClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** The built worker beside the built main process, else the worker's sources. */
+export const DEFAULT_WORKER_ENTRY = RUNS_PREBUILT
+  ? join(APP_BUILD_DIR, 'worker.js')
+  : fileURLToPath(new URL('../../worker/index.ts', import.meta.url));
+
+/** The limit `invoke` uses for a method when the caller gives none. */
+export function resolveWorkerRpcTimeoutMs(method: string): number {
+  return WORKER_RPC_TIMEOUTS_MS[method as ControlRpcMethod] ?? DEFAULT_WORKER_RPC_TIMEOUT_MS;
+}
+
+/** The delay before the n-th automatic restart in a row. */
+export function computeRestartDelayMs(consecutiveCrashes: number): number {
+  return Math.min(WORKER_RESTART_MAX_DELAY_MS, WORKER_RESTART_BASE_DELAY_MS * 2 ** (consecutiveCrashes - 1));
+}
+
+/** An exit status as one number; a signal death reads as 128 + its number, as shells show it. */
+export function describeExitCode(code: number | null, signal: NodeJS.Signals | null): number {
+  if (typeof code === 'number') return code;
+  const number = signal ? (osConstants.signals as Record<string, number>)[signal] : undefined;
+  return typeof number === 'number' ? 128 + number : -1;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function createReadiness(): Readiness {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A readiness failure nobody waits for goes no further.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/**
+ * Main's one supervisor of the worker process: starts it and waits for it to
+ * be ready, restarts it after crashes with a growing delay, carries control
+ * requests with time limits, answers the worker's secret and main-action
+ * requests, and hands pages their worker ports.
+ */
+export class WorkerBridge {
+  private readonly workerEntry: string;
+  private readonly userDataPath: string;
+  private readonly spawnChild: (entry: string) => WorkerChild;
+  private readonly sendToPage: NonNullable<WorkerBridgeOptions['sendToPage']>;
+  private readonly clock: WorkerBridgeClock;
+  private readonly out: NodeJS.WritableStream;
+  private readonly err: NodeJS.WritableStream;
+
+  private child: WorkerChild | null = null;
+  private readiness: Readiness | null = null;
+  private startingPromise: Promise<void> | null = null;
+  private readyTimer: unknown = null;
+  private restartTimer: unknown = null;
+  private consecutiveCrashes = 0;
+  private readonly pendingRpcs = new Map<string, PendingRpc>();
+  private readonly attachedRenderers = new Map<string, WebContents>();
+  /** The child and page each client's latest port was handed to. */
+  private readonly handedPorts = new Map<string, { child: WorkerChild; webContents: WebContents }>();
+  private readonly registeredDestroyWcs = new WeakSet<WebContents>();
+  /** Children ended by `shutdown`: their exit is no crash. */
+  private readonly stoppedChildren = new WeakSet<WorkerChild>();
+  private revealHitlHandler: RevealHitlHandler | null = null;
+  private hitlResolvedHandler: HitlResolvedHandler | null = null;
+  private mainActionHandler: MainActionHandler | null = null;
+  private shuttingDown = false;
+  private rpcSeq = 0;
+
+  constructor(
+    private readonly safeStorage: SafeStorageService,
+    options: WorkerBridgeOptions = {},
+  ) {
+    this.workerEntry = options.workerEntry ?? DEFAULT_WORKER_ENTRY;
+    this.userDataPath = options.userDataPath ?? app.getPath('userData');
+    this.spawnChild =
+      options.spawn ??
+      ((entry) => UtilityProcess.fork(entry, [], { serviceName: WORKER_SERVICE_NAME, stdio: 'pipe' }) as WorkerChild);
+    this.sendToPage =
+      options.sendToPage ?? ((webContents, channel, message, ports) => ipcMain.postMessage(webContents, channel, message, ports));
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.out = options.stdout ?? process.stdout;
+    this.err = options.stderr ?? process.stderr;
+  }
+
+  onRevealHitl(handler: RevealHitlHandler): void {
+    this.revealHitlHandler = handler;
+  }
+
+  onHitlResolved(handler: HitlResolvedHandler): void {
+    this.hitlResolvedHandler = handler;
+  }
+
+  setMainActionHandler(handler: MainActionHandler): void {
+    this.mainActionHandler = handler;
+  }
+
+  /** Crashes in a row since the last successful start. */
+  getConsecutiveCrashes(): number {
+    return this.consecutiveCrashes;
+  }
+
+  /** Whether a worker process is current and has reported ready. */
+  isReady(): boolean {
+    return this.child !== null && this.readiness === null;
+  }
+
+  /** The current worker's process id, for logs and diagnostics. */
+  getWorkerPid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Whether an automatic restart is scheduled. */
+  hasPendingRestart(): boolean {
+    return this.restartTimer !== null;
+  }
+
+  /** Completes when the current worker is ready; fails with the readiness error. */
+  async start(): Promise<void> {
+    this.shuttingDown = false;
+    if (this.child) {
+      if (this.readiness) await this.readiness.promise;
+      return;
+    }
+    if (this.startingPromise) return this.startingPromise;
+    this.cancelRestartTimer();
+    const starting = (async () => {
+      const readiness = this.spawnWorker();
+      await readiness.promise;
+    })();
+    this.startingPromise = starting;
+    try {
+      await starting;
+    } finally {
+      if (this.startingPromise === starting) this.startingPromise = null;
+    }
+  }
+
+  invoke<M extends ControlRpcMethod>(method: M, params?: ControlRpcParams<M>, timeoutMs?: number): Promise<ControlRpcResult<M>>;
+  invoke(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+  async invoke(method: string, params?: unknown, timeoutMs: number = resolveWorkerRpcTimeoutMs(method)): Promise<unknown> {
+    if (!this.child) {
+      // A request made while quitting never brings the worker back.
+      if (this.shuttingDown) throw new Error(WORKER_SHUTTING_DOWN_MESSAGE);
+      await this.start();
+    } else if (this.readiness) {
+      await this.readiness.promise;
+    }
+    this.rpcSeq += 1;
+    const rpcId = `${CONTROL_RPC_ID_PREFIX}${this.rpcSeq}-${this.clock.now().toString(36)}`;
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        if (!this.pendingRpcs.delete(rpcId)) return;
+        reject(new Error(`Worker RPC timeout (${method})`));
+      }, timeoutMs);
+      this.pendingRpcs.set(rpcId, { resolve, reject, timer });
+      const message: MainToWorkerMessage = { type: 'rpc:request', rpcId, method, params };
+      // Without a child the request ends by its time-out.
+      this.child?.postMessage(message);
+    });
+  }
+
+  /** Registers a page that should hold a worker port, and hands it one. */
+  attachRendererStreamPort(clientId: string, webContents: WebContents): void {
+    this.attachedRenderers.set(clientId, webContents);
+    if (!this.registeredDestroyWcs.has(webContents)) {
+      this.registeredDestroyWcs.add(webContents);
+      webContents.once('destroyed', () => {
+        for (const [id, wc] of this.attachedRenderers) {
+          if (wc === webContents) this.attachedRenderers.delete(id);
+        }
+      });
+    }
+    this.handoffPort(clientId, webContents);
+  }
+
+  /** Final flush, then the end of the worker. Completes in all cases. */
+  async shutdown(): Promise<void> {
+    this.shuttingDown = true;
+    this.cancelRestartTimer();
+    this.clearReadyTimer();
+    const child = this.child;
+    if (child) {
+      try {
+        // The limit also covers a readiness that is still pending.
+        let limitTimer: unknown = null;
+        const limit = new Promise<void>((resolve) => {
+          limitTimer = this.clock.setTimeout(resolve, WORKER_FLUSH_TIMEOUT_MS);
+        });
+        await Promise.race([
+          this.invoke('system:flush', undefined, WORKER_FLUSH_TIMEOUT_MS).then(
+            () => undefined,
+            () => undefined,
+          ),
+          limit,
+        ]);
+        this.clock.clearTimeout(limitTimer);
+      } finally {
+        this.stoppedChildren.add(child);
+        this.terminateChild(child);
+      }
+    }
+    if (this.child === child) this.child = null;
+    this.failReadiness(new Error(WORKER_SHUTTING_DOWN_MESSAGE));
+    this.failPendingRpcs(WORKER_SHUTTING_DOWN_MESSAGE);
+  }
+
+  private spawnWorker(): Readiness {
+    const readiness = createReadiness();
+    this.readiness = readiness;
+    const child = this.spawnChild(this.workerEntry);
+    this.child = child;
+    this.clearReadyTimer();
+    this.readyTimer = this.clock.setTimeout(() => {
+      this.readyTimer = null;
+      if (this.readiness === readiness) {
+        this.readiness = null;
+        readiness.reject(new Error(`Worker initialization timed out (${WORKER_READY_TIMEOUT_MS}ms)`));
+      }
+      if (this.child === child) this.child = null;
+      this.terminateChild(child);
+    }, WORKER_READY_TIMEOUT_MS);
+
+    child.stdout?.on('data', (chunk: Buffer | string) => this.out.write(`[Worker] ${String(chunk)}`));
+    child.stderr?.on('data', (chunk: Buffer | string) => this.err.write(`[Worker:err] ${String(chunk)}`));
+    child.on('message', (event) => this.handleWorkerMessage(child, event.data));
+    child.on('exit', (code, signal) => this.handleExit(child, describeExitCode(code, signal)));
+
+    const init: MainToWorkerMessage = { type: 'init', userDataPath: this.userDataPath };
+    child.postMessage(init);
+    return readiness;
+  }
+
+  private handleExit(exited: WorkerChild, code: number): void {
+    console.warn(`[WorkerBridge] Worker exited (code ${code})`);
+    const wasCurrent = this.child === exited;
+    if (wasCurrent) this.child = null;
+    // A late exit of a child given up earlier leaves a newer child's state alone.
+    if (wasCurrent || this.child === null) {
+      this.clearReadyTimer();
+      this.failReadiness(new Error(`Worker exited before ready (code ${code})`));
+      for (const [clientId, webContents] of this.attachedRenderers) {
+        if (webContents.isDestroyed()) continue;
+        this.sendToPage(webContents, WORKER_PORT_EVENT, { clientId, detached: true }, []);
+      }
+      this.failPendingRpcs(`Worker crashed (exit code ${code})`);
+    }
+    if (this.shuttingDown || this.stoppedChildren.has(exited)) return;
+    this.consecutiveCrashes += 1;
+    const attempt = this.consecutiveCrashes;
+    if (attempt > MAX_CONSECUTIVE_CRASHES) {
+      console.error(`[WorkerBridge] Exceeded ${MAX_CONSECUTIVE_CRASHES} consecutive worker crashes; halting auto-restart.`);
+      return;
+    }
+    this.cancelRestartTimer();
+    this.restartTimer = this.clock.setTimeout(() => {
+      this.restartTimer = null;
+      if (this.shuttingDown || this.child) return;
+      console.info(`[WorkerBridge] Restarting worker (attempt ${attempt})`);
+      this.spawnWorker();
+    }, computeRestartDelayMs(attempt));
+  }
+
+  private handleWorkerMessage(from: WorkerChild, message: unknown): void {
+    if (!isRecord(message)) return;
+    switch (message.type) {
+      case 'worker:initialized':
+        // Only the current child's readiness counts.
+        if (from !== this.child) return;
+        this.consecutiveCrashes = 0;
+        this.clearReadyTimer();
+        if (this.readiness) {
+          const readiness = this.readiness;
+          this.readiness = null;
+          readiness.resolve();
+        }
+        for (const [clientId, webContents] of this.attachedRenderers) {
+          // A port handed to this very child while it started is attached now:
+          // a second one would make the page drop the first, and what it sent on it.
+          const handed = this.handedPorts.get(clientId);
+          if (handed?.child === from && handed.webContents === webContents) continue;
+          this.handoffPort(clientId, webContents);
+        }
+        return;
+      case 'rpc:response': {
+        const rpcId = typeof message.rpcId === 'string' ? message.rpcId : '';
+        const pending = this.pendingRpcs.get(rpcId);
+        if (!pending) return;
+        this.clock.clearTimeout(pending.timer);
+        this.pendingRpcs.delete(rpcId);
+        if (message.ok === true) pending.resolve(message.result);
+        else {
+          const text = typeof message.error === 'string' && message.error ? message.error : UNKNOWN_WORKER_RPC_ERROR_MESSAGE;
+          pending.reject(new Error(text));
+        }
+        return;
+      }
+      case 'rpc:reveal-hitl':
+        this.revealHitlHandler?.({
+          sessionId: String(message.sessionId ?? ''),
+          approvalId: String(message.approvalId ?? ''),
+          request: message.request as HitlApprovalRequest,
+        });
+        return;
+      case 'rpc:hitl-resolved':
+        this.hitlResolvedHandler?.(String(message.approvalId ?? ''));
+        return;
+      case 'rpc:main-action':
+        void this.answerMainAction(message);
+        return;
+      case 'rpc:request-secret':
+        this.answerSecretRequest(from, message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async answerMainAction(message: Record<string, unknown>): Promise<void> {
+    const rpcId = message.rpcId;
+    let answer: MainToWorkerMessage;
+    try {
+      const handler = this.mainActionHandler;
+      if (!handler) throw new Error(MAIN_ACTION_HANDLER_MISSING_MESSAGE);
+      const result = await handler(String(message.method ?? ''), message.params);
+      answer = { type: 'rpc:main-action-response', rpcId: String(rpcId ?? ''), ok: true, result };
+    } catch (error) {
+      answer = { type: 'rpc:main-action-response', rpcId: String(rpcId ?? ''), ok: false, error: errorMessage(error) };
+    }
+    // The worker current now gets the answer; a newer one ignores an id it never made.
+    this.child?.postMessage(answer);
+  }
+
+  private answerSecretRequest(from: WorkerChild, message: Record<string, unknown>): void {
+    const rpcId = String(message.rpcId ?? '');
+    let answer: MainToWorkerMessage;
+    try {
+      if (typeof message.payload !== 'string') throw new Error('Invalid secret payload');
+      const value =
+        message.action === 'encrypt' ? this.safeStorage.encrypt(message.payload) : this.safeStorage.decrypt(message.payload);
+      answer = { type: 'rpc:secret-response', rpcId, ok: true, value };
+    } catch (error) {
+      answer = { type: 'rpc:secret-response', rpcId, ok: false, error: errorMessage(error) };
+    }
+    from.postMessage(answer);
+  }
+
+  private handoffPort(clientId: string, webContents: WebContents): void {
+    const child = this.child;
+    if (!child || webContents.isDestroyed()) return;
+    const { port1, port2 } = createMessageChannel();
+    const bind: MainToWorkerMessage = { type: 'bind-renderer-port', clientId };
+    child.postMessage(bind, [port2]);
+    this.handedPorts.set(clientId, { child, webContents });
+    this.sendToPage(webContents, WORKER_PORT_EVENT, { clientId }, [port1]);
+  }
+
+  private terminateChild(child: WorkerChild): void {
+    try {
+      if (!child.kill('SIGTERM')) return;
+    } catch {
+      return;
+    }
+    // A worker stuck in its own loop never runs its signal handler.
+    let exited = false;
+    child.on('exit', () => {
+      exited = true;
+    });
+    this.clock.setTimeout(() => {
+      if (exited) return;
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, WORKER_KILL_GRACE_MS);
+  }
+
+  private failReadiness(error: Error): void {
+    const readiness = this.readiness;
+    if (!readiness) return;
+    this.readiness = null;
+    readiness.reject(error);
+  }
+
+  private failPendingRpcs(message: string): void {
+    const pending = [...this.pendingRpcs.values()];
+    this.pendingRpcs.clear();
+    for (const entry of pending) {
+      this.clock.clearTimeout(entry.timer);
+      entry.reject(new Error(message));
+    }
+  }
+
+  private clearReadyTimer(): void {
+    if (this.readyTimer === null) return;
+    this.clock.clearTimeout(this.readyTimer);
+    this.readyTimer = null;
+  }
+
+  private cancelRestartTimer(): void {
+    if (this.restartTimer === null) return;
+    this.clock.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+}

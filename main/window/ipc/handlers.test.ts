@@ -1,0 +1,274 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { IPC_PLAIN_REQUEST_CHANNELS, IPC_TRUSTED_REQUEST_CHANNELS, type OverlayState } from '@quenvaris/shared-protocol';
+import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
+import type { WebContents } from '../../platform/web-contents/types';
+import { registerIpcHandlers } from './register-handlers';
+import { formatChannelUnavailableMessage } from './registry';
+import type { IpcMainWindow, IpcWorkerBridge } from './window-contract';
+
+type Handler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
+
+class FakeIpc {
+  readonly handlers = new Map<string, Handler>();
+  handle(channel: string, handler: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`duplicate ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(): () => void {
+    return () => {};
+  }
+  async call(channel: string, sender: WebContents, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler ${channel}`);
+    return handler({ sender, senderUrl: sender.getURL() }, ...args);
+  }
+}
+
+const contents = (id: number): WebContents => ({ id, getURL: () => 'https://x.quenvaris.internal/', isDestroyed: () => false }) as unknown as WebContents;
+const shell = contents(1);
+const sidebar = contents(2);
+const webTab = contents(7);
+
+interface Harness {
+  ipc: FakeIpc;
+  log: string[];
+  overlay: { state: OverlayState };
+  pendingModal: { value: boolean };
+  worker: { answers: Record<string, unknown>; failures: Record<string, Error> };
+  window: IpcMainWindow;
+}
+
+function setUp(): Harness {
+  const log: string[] = [];
+  const overlay = { state: { open: false, kind: 'none' } as OverlayState };
+  const pendingModal = { value: false };
+  const worker = { answers: {} as Record<string, unknown>, failures: {} as Record<string, Error> };
+  const window: IpcMainWindow = {
+    isTrustedInternalSender: (wc) => wc === shell || wc === sidebar,
+    isSidebarSender: (wc) => wc === sidebar,
+    permGate: {
+      setGlobalPrivacyPaused: (paused) => log.push(`gate.pause(${paused})`),
+      setDomainRules: (rules) => log.push(`gate.rules(${rules.length})`),
+    },
+    sessionManager: { getAllActiveSessions: () => [] },
+    overlayManager: {
+      open: (kind, payload) => {
+        overlay.state = { open: true, kind, ...(payload ? { payload } : {}) };
+        log.push(`overlay.open(${kind})`);
+      },
+      close: () => {
+        overlay.state = { open: false, kind: 'none' };
+        log.push('overlay.close');
+      },
+      getState: () => overlay.state,
+    },
+    tabManager: { setMemoryPolicy: (f, d) => log.push(`tabs.memory(${f},${d})`) },
+    automationEngine: { handlePrivacyDisabled: (tabId) => log.push(`engine.privacyDisabled(${tabId ?? ''})`) },
+    toggleSidebar: (open) => log.push(`toggleSidebar(${open})`),
+    setSidebarWidth: (width) => log.push(`setSidebarWidth(${width})`),
+    setTheme: (theme) => log.push(`setTheme(${theme})`),
+    broadcastState: () => log.push('broadcastState'),
+    broadcastSettings: () => log.push('broadcastSettings'),
+    clearReturnOverlayAfterModal: () => log.push('clearReturn'),
+    rejectAllPendingConfirmations: () => log.push('rejectConfirmations'),
+    hasPendingModal: () => pendingModal.value,
+    presentNextModalOverlay: () => log.push('presentNext'),
+    resolveStandaloneHitl: (id) => log.push(`resolveHitl(${id})`),
+  };
+  const workerBridge: IpcWorkerBridge = {
+    invoke: async (method, params, timeoutMs) => {
+      log.push(`worker ${method} ${JSON.stringify(params ?? null)}${timeoutMs ? ` ${timeoutMs}ms` : ''}`);
+      if (worker.failures[method]) throw worker.failures[method];
+      return worker.answers[method];
+    },
+    attachRendererStreamPort: (clientId, wc) => log.push(`attachPort(${clientId},${wc.id})`),
+  };
+  const ipc = new FakeIpc();
+  registerIpcHandlers(
+    window,
+    workerBridge,
+    { updateConfig: async (next) => void log.push(`net.update(${(next as { proxyMode: string }).proxyMode})`) },
+    { startAutoSync: () => log.push('sync.restart') },
+    { ipc: ipc as unknown as IpcMain },
+  );
+  return { ipc, log, overlay, pendingModal, worker, window };
+}
+
+const SETTINGS = {
+  theme: 'dark',
+  domainRules: [{ pattern: 'a' }, { pattern: 'b' }],
+  tabFreezeMinutes: 15,
+  tabDiscardMinutes: 30,
+  enterpriseNet: { proxyMode: 'direct' },
+};
+
+describe('IPC handlers', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = setUp();
+  });
+
+  it('gives every request channel a handler', () => {
+    for (const channel of [...IPC_TRUSTED_REQUEST_CHANNELS, ...IPC_PLAIN_REQUEST_CHANNELS]) expect(h.ipc.handlers.has(channel)).toBe(true);
+    expect(h.ipc.handlers.size).toBe(115);
+  });
+
+  it('refuses a web tab on a trusted channel before the handler runs', async () => {
+    await expect(h.ipc.call('layout:toggle-sidebar', webTab)).rejects.toThrow('拒绝访问：非受信任视图无权调用 layout:toggle-sidebar');
+    await expect(h.ipc.call('tab:create', webTab)).rejects.toThrow('拒绝访问：非受信任视图无权调用 tab:create');
+    expect(h.log).toEqual([]);
+  });
+
+  it('answers a channel without its handler yet with a clear error', async () => {
+    await expect(h.ipc.call('plugin:list-installed', shell)).rejects.toThrow(formatChannelUnavailableMessage('plugin:list-installed'));
+    await expect(h.ipc.call('plugin:bridge-invoke', webTab, 'host.getTheme')).rejects.toThrow(
+      '功能暂不可用：主进程尚未提供 plugin:bridge-invoke 的处理',
+    );
+  });
+
+  it.each([
+    [[], 'toggleSidebar(undefined)'],
+    [[false], 'toggleSidebar(false)'],
+    [[true], 'toggleSidebar(true)'],
+  ])('toggles the sidebar with %j', async (args, entry) => {
+    await h.ipc.call('layout:toggle-sidebar', shell, ...args);
+    expect(h.log).toEqual([entry]);
+  });
+
+  it.each([[Number.NaN], [Number.POSITIVE_INFINITY], ['500'], [undefined]])('keeps the width for a non-finite width %s', async (width) => {
+    await h.ipc.call('layout:set-sidebar-width', shell, width);
+    expect(h.log).toEqual([]);
+  });
+
+  it('passes a finite width on', async () => {
+    await h.ipc.call('layout:set-sidebar-width', shell, 1000);
+    expect(h.log).toEqual(['setSidebarWidth(1000)']);
+  });
+
+  it('stops recordings and runs only when pausing', async () => {
+    await h.ipc.call('layout:set-privacy-paused', shell, true);
+    await h.ipc.call('layout:set-privacy-paused', shell, false);
+    expect(h.log).toEqual(['gate.pause(true)', 'engine.privacyDisabled()', 'broadcastState', 'gate.pause(false)', 'broadcastState']);
+  });
+
+  it('applies and stores a theme, ignoring a failed store', async () => {
+    h.worker.failures['settings:update'] = new Error('Worker RPC timeout (settings:update)');
+    await h.ipc.call('layout:set-theme', shell, 'system');
+    expect(h.log).toEqual(['setTheme(system)', 'worker settings:update {"theme":"system"}']);
+  });
+
+  it('refuses an unknown theme and changes nothing', async () => {
+    await expect(h.ipc.call('layout:set-theme', shell, 'blue')).rejects.toThrow('Invalid theme preference: blue');
+    expect(h.log).toEqual([]);
+  });
+
+  it.each(['hitl-approval', 'plugin-confirm'])('refuses a page opening the modal kind %s', async (kind) => {
+    await expect(h.ipc.call('overlay:open', shell, kind, { forged: true })).rejects.toThrow(`拒绝访问：页面无权打开模态弹层 ${kind}`);
+    expect(h.log).toEqual([]);
+  });
+
+  it('opens other kinds after forgetting the overlay to restore', async () => {
+    await h.ipc.call('overlay:open', shell, 'settings', { tab: 'models' });
+    expect(h.log).toEqual(['clearReturn', 'overlay.open(settings)']);
+    expect(await h.ipc.call('overlay:get-state', sidebar)).toEqual({ open: true, kind: 'settings', payload: { tab: 'models' } });
+  });
+
+  it('leaves a shown approval open on close', async () => {
+    h.overlay.state = { open: true, kind: 'hitl-approval', payload: {} };
+    await h.ipc.call('overlay:close', shell);
+    expect(h.log).toEqual([]);
+  });
+
+  it('answers queued confirmations false on close, then shows the next modal', async () => {
+    h.overlay.state = { open: true, kind: 'plugin-confirm', payload: {} };
+    h.pendingModal.value = true;
+    await h.ipc.call('overlay:close', shell);
+    expect(h.log).toEqual(['clearReturn', 'rejectConfirmations', 'overlay.close', 'presentNext']);
+  });
+
+  it('applies a saved settings record in order', async () => {
+    h.worker.answers['settings:update'] = SETTINGS;
+    const answer = await h.ipc.call('settings:update', shell, { pluginMarketUrl: 'https://market.example' });
+    expect(answer).toBe(SETTINGS);
+    expect(h.log).toEqual([
+      'worker settings:update {"pluginMarketUrl":"https://market.example"}',
+      'gate.rules(2)',
+      'setTheme(dark)',
+      'tabs.memory(15,30)',
+      'net.update(direct)',
+      'sync.restart',
+      'broadcastSettings',
+    ]);
+  });
+
+  it('does not touch the sync timer without a sync key', async () => {
+    h.worker.answers['settings:update'] = SETTINGS;
+    await h.ipc.call('settings:update', shell, { dlpMaskEmails: true });
+    expect(h.log).not.toContain('sync.restart');
+    expect(h.log.at(-1)).toBe('broadcastSettings');
+  });
+
+  it.each([
+    [{ enterpriseNet: { proxyMode: 'socks-everything' } }],
+    [{ enterpriseNet: 'direct' }],
+    [{ enterpriseNet: { ssoAuthServerWhitelist: 'a.corp' } }],
+  ])('refuses %j before anything is stored', async (patch) => {
+    await expect(h.ipc.call('settings:update', shell, patch)).rejects.toThrow(/^企业网络设置无效：/);
+    expect(h.log).toEqual([]);
+  });
+
+  it('stops at the first failing step and skips the rest', async () => {
+    h.worker.answers['settings:update'] = SETTINGS;
+    h.window.setTheme = () => {
+      throw new Error('主题应用失败');
+    };
+    await expect(h.ipc.call('settings:update', shell, { theme: 'dark' })).rejects.toThrow('主题应用失败');
+    expect(h.log).toEqual(['worker settings:update {"theme":"dark"}', 'gate.rules(2)']);
+  });
+
+  it('broadcasts the settings after a key change and answers the first reply', async () => {
+    h.worker.answers['settings:set-provider-api-key'] = { apiKeyConfigured: true };
+    h.worker.answers['settings:get'] = SETTINGS;
+    expect(await h.ipc.call('settings:set-provider-api-key', shell, 'p1', 'sk-test')).toEqual({ apiKeyConfigured: true });
+    expect(h.log.slice(1)).toEqual(['worker settings:get null', 'broadcastSettings']);
+  });
+
+  it.each([
+    ['settings:test-model', ['reasoning'], 'worker settings:test-model {"profileId":"reasoning"} 25000ms'],
+    ['settings:test-provider-model', ['p', 'm'], 'worker settings:test-provider-model {"providerId":"p","modelId":"m"} 25000ms'],
+    ['settings:fetch-provider-models', ['p'], 'worker settings:fetch-provider-models {"providerId":"p"} 25000ms'],
+    ['history:list', [], 'worker history:list {"limit":100}'],
+    ['history:list', [5], 'worker history:list {"limit":5}'],
+    ['audit:list-logs', [], 'worker audit:list-logs {"limit":100}'],
+    ['bookmarks:remove', ['bm-1'], 'worker bookmarks:remove {"id":"bm-1"}'],
+  ])('%s %j calls the worker as agreed', async (channel, args, entry) => {
+    await h.ipc.call(channel, shell, ...args);
+    expect(h.log).toEqual([entry]);
+  });
+
+  it.each([
+    [{ resolved: true }, true],
+    [{ resolved: false }, false],
+  ])('answers hitl:respond from %j and clears the queue entry', async (reply, expected) => {
+    h.worker.answers['hitl:respond'] = reply;
+    expect(await h.ipc.call('hitl:respond', sidebar, 'hitl-1-x', 'approved')).toBe(expected);
+    expect(h.log.at(-1)).toBe('resolveHitl(hitl-1-x)');
+  });
+
+  it('clears the approval from the queue even when the worker call fails', async () => {
+    h.worker.failures['hitl:respond'] = new Error('Worker RPC timeout (hitl:respond)');
+    await expect(h.ipc.call('hitl:respond', shell, 'hitl-2-x', 'rejected')).rejects.toThrow('Worker RPC timeout (hitl:respond)');
+    expect(h.log.at(-1)).toBe('resolveHitl(hitl-2-x)');
+  });
+
+  it('hands a worker port only to the sidebar', async () => {
+    await expect(h.ipc.call('workbench:request-worker-port', shell, 'ai-sidebar')).rejects.toThrow(
+      '拒绝访问：仅受信任 AI 侧边栏视图允许请求 Worker 直连端口',
+    );
+    await h.ipc.call('workbench:request-worker-port', sidebar);
+    expect(h.log).toEqual(['attachPort(ai-sidebar,2)']);
+  });
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import type { PlatformWindow } from '../../platform';
+import { placeContent, PlatformNotificationWindow } from './platform-notification-window';
+
+/** A platform window whose browser bars take `chrome` pixels above its content. */
+function fakeWindow(chrome: { width: number; height: number }, frame = { left: 0, right: 0, top: 0, bottom: 0 }) {
+  const moves: { x: number; y: number }[] = [];
+  let shown = 0;
+  let content: [number, number] = [396, 128];
+  const contents = { on: () => undefined, isDestroyed: () => false, loadURL: () => Promise.resolve(), setWindowOpenHandler: () => undefined, setNavigationHandler: () => undefined };
+  const window = {
+    moves,
+    createBuiltInView: async () => ({ webContents: contents, setBounds: () => undefined }),
+    addChildView: () => undefined,
+    once: () => undefined,
+    isDestroyed: () => false,
+    destroy: () => undefined,
+    getContentSize: () => content,
+    getFrameExtents: async () => frame,
+    showInactive: async () => {
+      shown++;
+    },
+    shownCount: () => shown,
+    getSize: () => [content[0] + chrome.width, content[1] + chrome.height] as [number, number],
+    setContentSize: async (width: number, height: number) => {
+      content = [width, height];
+    },
+    setPosition: async (x: number, y: number) => {
+      moves.push({ x, y });
+    },
+  };
+  return window;
+}
+
+describe('placing the notification window', () => {
+  it.each([
+    { case: 'a window without bars (headless)', chrome: { width: 0, height: 0 }, expected: { x: 1196, y: 864 } },
+    { case: 'a browser window with its tab strip and toolbar', chrome: { width: 0, height: 85 }, expected: { x: 1196, y: 779 } },
+    { case: 'bars on two sides', chrome: { width: 4, height: 90 }, expected: { x: 1192, y: 774 } },
+    { case: "a pop-up in the window manager's frame", chrome: { width: 0, height: 0 }, frame: { left: 1, right: 1, top: 20, bottom: 5 }, expected: { x: 1194, y: 839 } },
+  ])('ends the whole window at the bounds for $case', async ({ chrome, frame, expected }) => {
+    const window = fakeWindow(chrome, frame);
+    await placeContent(window as unknown as PlatformWindow, { x: 1196, y: 864, width: 396, height: 128 });
+    expect(window.moves).toEqual([expected]);
+  });
+
+  it('keeps the cards on the screen when the page grows the window', async () => {
+    const window = fakeWindow({ width: 0, height: 85 });
+    const notification = new PlatformNotificationWindow(
+      { createWindow: async () => window as unknown as PlatformWindow },
+      { send: () => true },
+      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
+    );
+    await notification.whenOpened();
+    expect(window.moves.at(-1)).toEqual({ x: 1196, y: 779 });
+    notification.setBounds({ x: 1196, y: 742, width: 396, height: 250 });
+    await expect.poll(() => window.moves.length).toBe(2);
+    // The content's bottom stays 8 px above a 1000 px work area.
+    expect(window.moves[1]).toEqual({ x: 1196, y: 742 - 85 });
+    expect(window.moves[1].y + 85 + 250).toBe(992);
+  });
+
+  it('places a hidden window once it is restored, as a minimised one cannot move', async () => {
+    const window = fakeWindow({ width: 0, height: 0 });
+    const notification = new PlatformNotificationWindow(
+      { createWindow: async () => window as unknown as PlatformWindow },
+      { send: () => true },
+      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
+    );
+    await notification.whenOpened();
+    const before = window.moves.length;
+    notification.showInactive();
+    await expect.poll(() => window.moves.length).toBe(before + 1);
+    expect(window.shownCount()).toBe(1);
+    expect(window.moves.at(-1)).toEqual({ x: 1196, y: 864 });
+  });
+
+  it('asks for a pop-up that refuses the focus', async () => {
+    const asked: unknown[] = [];
+    const notification = new PlatformNotificationWindow(
+      { createWindow: async (options) => (asked.push(options), fakeWindow({ width: 0, height: 0 }) as unknown as PlatformWindow) },
+      { send: () => true },
+      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
+    );
+    await notification.whenOpened();
+    expect(asked).toEqual([expect.objectContaining({ popup: true, focusable: false, show: false })]);
+  });
+});

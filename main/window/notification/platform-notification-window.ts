@@ -1,0 +1,195 @@
+// The notification window on the platform layer: a pop-up of the main window
+// (no tab strip, address bar or menu) holding one sandboxed built-in view with
+// the notification bridge. It refuses the focus: the window manager's focus
+// goes straight back to the main window and the card is raised above it. The
+// window manager still gives it a title bar, and nothing keeps it above other
+// programs' windows.
+import type { BuiltInView, IpcMain, PlatformWindow, WindowOptions } from '../../platform';
+import { attachInternalViewNavigationGuard } from '../navigation-guard';
+import type { NotificationWindow, NotificationWindowEvent, NotificationWindowOptions, Rectangle } from './desktop-notification-manager';
+
+export const NOTIFICATION_WINDOW_TITLE = 'Quenvaris Notification';
+const TRANSPARENT = '#00000000';
+
+export interface NotificationWindowHost {
+  createWindow(options: WindowOptions): Promise<PlatformWindow>;
+}
+
+/**
+ * Moves the window so that all of it, the browser's own bars and the window
+ * manager's frame included, ends at the bounds' bottom-right corner: the
+ * position set is that of the frame's top-left corner, and placing it at the
+ * bounds pushed the cards below the screen's edge.
+ */
+export async function placeContent(
+  window: Pick<PlatformWindow, 'getSize' | 'getContentSize' | 'setPosition'> & Partial<Pick<PlatformWindow, 'getFrameExtents'>>,
+  bounds: Rectangle,
+): Promise<void> {
+  const [outerWidth, outerHeight] = window.getSize();
+  const [contentWidth, contentHeight] = window.getContentSize();
+  const frame = (await window.getFrameExtents?.()) ?? { left: 0, right: 0, top: 0, bottom: 0 };
+  await window.setPosition(
+    bounds.x - Math.max(0, outerWidth - contentWidth) - frame.left - frame.right,
+    bounds.y - Math.max(0, outerHeight - contentHeight) - frame.top - frame.bottom,
+  );
+}
+
+export class PlatformNotificationWindow implements NotificationWindow {
+  private readonly listeners = new Map<NotificationWindowEvent, (() => void)[]>();
+  private window: PlatformWindow | null = null;
+  private view: BuiltInView | null = null;
+  private destroyed = false;
+  private visible = false;
+  private bounds: Rectangle;
+  private pendingUrl: string | null = null;
+  private readonly opened: Promise<void>;
+
+  constructor(
+    host: NotificationWindowHost,
+    private readonly ipc: Pick<IpcMain, 'send'>,
+    options: NotificationWindowOptions,
+  ) {
+    this.bounds = { ...options.bounds };
+    this.opened = this.open(host, options);
+  }
+
+  /** Settles when the window and its view exist, or could not be made. */
+  whenOpened(): Promise<void> {
+    return this.opened;
+  }
+
+  /** The built-in view's page, for tests that look at it. */
+  getView(): BuiltInView | null {
+    return this.view;
+  }
+
+  private emit(event: NotificationWindowEvent): void {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+
+  private async open(host: NotificationWindowHost, options: NotificationWindowOptions): Promise<void> {
+    let window: PlatformWindow | null = null;
+    try {
+      window = await host.createWindow({
+        width: this.bounds.width,
+        height: this.bounds.height,
+        title: NOTIFICATION_WINDOW_TITLE,
+        backgroundColor: TRANSPARENT,
+        show: false,
+        popup: true,
+        focusable: false,
+      });
+      if (this.destroyed) {
+        window.destroy();
+        return;
+      }
+      const view = await window.createBuiltInView({ bridgeScript: options.bridgeScript, backgroundColor: TRANSPARENT });
+      attachInternalViewNavigationGuard(view, options.entryUrl);
+      window.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
+      view.webContents.on('did-finish-load', () => this.emit('did-finish-load'));
+      view.webContents.on('did-fail-load', (failure) => {
+        if (failure.isMainFrame) this.emit('load-failed');
+      });
+      view.webContents.on('render-process-gone', () => this.emit('load-failed'));
+      window.once('closed', () => {
+        this.window = null;
+        this.view = null;
+        this.emit('closed');
+      });
+      await placeContent(window, this.bounds);
+      this.window = window;
+      this.view = view;
+      if (this.destroyed) {
+        this.destroy();
+        return;
+      }
+      if (this.pendingUrl !== null) this.startLoad(this.pendingUrl);
+    } catch {
+      if (window && !window.isDestroyed()) window.destroy();
+      if (!this.destroyed) this.emit('load-failed');
+    }
+  }
+
+  private startLoad(url: string): void {
+    const view = this.view;
+    if (!view || view.webContents.isDestroyed()) return;
+    // A load that fails, or never starts, sends the cards to the fallback (once, whichever reports it).
+    view.webContents.loadURL(url).catch(() => {
+      if (!this.destroyed) this.emit('load-failed');
+    });
+  }
+
+  on(event: NotificationWindowEvent, listener: () => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+
+  load(entryUrl: string): void {
+    if (this.view) this.startLoad(entryUrl);
+    else this.pendingUrl = entryUrl;
+  }
+
+  ownsSender(sender: unknown): boolean {
+    const contents = this.view?.webContents;
+    return !!contents && !contents.isDestroyed() && sender === contents;
+  }
+
+  send(channel: string, payload: unknown): void {
+    const contents = this.view?.webContents;
+    if (contents && !contents.isDestroyed()) this.ipc.send(contents, channel, payload);
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    this.view?.setBounds({ x: 0, y: 0, width: bounds.width, height: bounds.height });
+    void window
+      .setContentSize(bounds.width, bounds.height)
+      .then(() => placeContent(window, bounds))
+      .catch(() => undefined);
+  }
+
+  // A Chromium app window is always resizable by its frame; nothing to switch.
+  setResizable(): void {}
+
+  // Chromium offers no always-on-top level for its windows.
+  setAlwaysOnTop(): void {}
+
+  showInactive(): void {
+    this.visible = true;
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    // A hidden window is minimised, where it cannot be moved: it is placed once restored.
+    void window
+      .showInactive()
+      .then(() => placeContent(window, this.bounds))
+      .catch(() => undefined);
+  }
+
+  hide(): void {
+    this.visible = false;
+    const window = this.window;
+    if (window && !window.isDestroyed()) window.hide();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    const window = this.window;
+    this.window = null;
+    this.view = null;
+    if (window && !window.isDestroyed()) window.destroy();
+  }
+}
