@@ -1,53 +1,14 @@
+import type {
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from './dialog-types';
 import { PortalFileChooser } from './portal-file-chooser';
 import { hasGraphicalDisplay, pickTool, runTool, type ToolResult } from './tools';
-
-export interface FileFilter {
-  name: string;
-  /** Extensions without the dot; "*" for every file. */
-  extensions: string[];
-}
-
-export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections';
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: FileFilter[];
-  properties?: OpenDialogProperty[];
-}
-
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: FileFilter[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
-
-export type MessageBoxType = 'none' | 'info' | 'warning' | 'error' | 'question';
-
-export interface MessageBoxOptions {
-  type?: MessageBoxType;
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-export interface MessageBoxResult {
-  /** Index of the chosen button. */
-  response: number;
-}
 
 /**
  * Something that can show the three dialogs: the host page's own drawing

@@ -11,16 +11,18 @@ export {
   DEFAULT_BUTTON_LABEL,
   type DialogFallback,
   type DialogToolOptions,
-  type FileFilter,
-  type MessageBoxOptions,
-  type MessageBoxResult,
-  type MessageBoxType,
-  type OpenDialogOptions,
-  type OpenDialogProperty,
-  type OpenDialogResult,
-  type SaveDialogOptions,
-  type SaveDialogResult,
 } from './dialogs';
+export type {
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  MessageBoxType,
+  OpenDialogOptions,
+  OpenDialogProperty,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from './dialog-types';
 export {
   Clipboard,
   CLIPBOARD_UNAVAILABLE_MESSAGE,

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import type { OpenDialogOptions, OpenDialogResult } from './dialogs';
+import type { OpenDialogOptions, OpenDialogResult } from './dialog-types';
 import { runTool } from './tools';
 
 const PORTAL_NAME = 'org.freedesktop.portal.Desktop';

@@ -1,7 +1,7 @@
 // The web contents of one view: what the rest of the program calls on a page,
 // whether it is a tab's page in a partition's browser or a built-in view drawn
 // by the host window.
-import type { Session } from '../session/types';
+import type { ProxyConfig, SessionEvents, WebContentsOptions } from '../session/partition-types';
 
 export interface LoadFailure {
   errorCode: number;
@@ -208,6 +208,41 @@ export interface WebContents {
   readonly inspection: InspectionChannel;
 
   close(): Promise<void>;
+}
+
+/**
+ * A browsing session: one partition's cookies, storage, proxy, downloads and views.
+ * Declared here with the web contents because each names the other.
+ */
+export interface Session {
+  /** The partition name, e.g. "persist:default". */
+  readonly partition: string;
+  /** True for "persist:" partitions (kept on disk). */
+  readonly isPersistent: boolean;
+
+  /** Opens a new view's page in this partition (launches the engine on first use). */
+  createWebContents(options?: WebContentsOptions): Promise<PageTargetWebContents>;
+  /** Starts the partition's engine ahead of its first page, after the proxy changes asked for so far. */
+  prepare(): Promise<void>;
+  getAllWebContents(): PageTargetWebContents[];
+
+  getProxy(): ProxyConfig;
+  /** Relaunches the partition's engine when it runs; open views stay and reload their addresses. */
+  setProxy(config: ProxyConfig): Promise<void>;
+  /** Clears cookies, caches and site storage of this partition only. */
+  clearStorageData(): Promise<void>;
+  getUserAgent(): Promise<string>;
+  getDownloadsPath(): string;
+
+  on<K extends keyof SessionEvents>(event: K, listener: (payload: SessionEvents[K]) => void): () => void;
+
+  /** Closes the partition's engine and all its views. */
+  close(): Promise<void>;
+  /**
+   * Closes the partition's engine when no view of it is open or being opened and no download
+   * runs; the next view starts it again. True when it was closed.
+   */
+  closeWhenIdle(): Promise<boolean>;
 }
 
 /**
