@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { UtilityProcess, createMessageChannel } from './utility-process';
 
-const ECHO = fileURLToPath(new URL('./utility-process/echo-worker.ts', import.meta.url));
+const ECHO = fileURLToPath(new URL('../../testing/platform/utility-process/echo-worker.ts', import.meta.url));
 const ROUNDS = 20_000;
 const WARM_UP = 2_000;
 const PAYLOAD = { type: 'chat:stream-delta', sessionId: 's-1', messageId: 'm-1', delta: '你好，世界 hello world' };

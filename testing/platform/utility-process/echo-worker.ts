@@ -1,6 +1,6 @@
 // Echo worker for the port benchmark: with QUENVARIS_ECHO_RAW it answers on
 // the bare Node channel, otherwise on every port main hands it.
-import { parentPort } from './parent-port';
+import { parentPort } from '../../../main/platform/utility-process/parent-port';
 
 if (process.env.QUENVARIS_ECHO_RAW === '1') {
   process.on('message', (message) => process.send?.(message));
