@@ -77,4 +77,47 @@ describe('main window with the tab manager', () => {
     expect(saved.activeWorkspaceId).toBe('default');
     expect(saved.tabs.map((tab) => tab.url).sort()).toEqual(['vexal://demo', 'vexal://start', 'vexal://start', 'vexal://start', 'vexal://start']);
   });
+
+  it('shows the tab switched to before any page hears of the switch', async () => {
+    // The host page runs its calls in the order they are sent, and the built-in pages share its
+    // thread: a switch sent after the pages' state waits behind their work before it is drawn.
+    const tabs = h.mainWindow.tabManager!;
+    const openDemoTab = async (): Promise<{ tabId: string; surface: PageView }> => {
+      const before = tabSurface();
+      tabs.createTab('vexal://demo', { activate: true });
+      await waitUntil(() => tabSurface() !== null && tabSurface() !== before);
+      return { tabId: h.mainWindow.getStateSnapshot().activeTabId!, surface: tabSurface()! };
+    };
+    const first = await openDemoTab();
+    const second = await openDemoTab();
+    await h.window.whenIdle();
+    await h.listen();
+    const target = first.surface;
+    const session = h.window.controller.session;
+    const send = session.send.bind(session);
+    const sent: string[] = [];
+    session.send = ((method: string, params?: Record<string, unknown>) => {
+      if (method === 'Runtime.callFunctionOn' && String(params?.functionDeclaration).includes('__qvHost.place(')) {
+        const args = (params?.arguments as { value: unknown }[]).map((arg) => arg.value);
+        if (args[0] === target.id && args[2] === true) sent.push('shown');
+      }
+      if (method === 'Runtime.evaluate' && String(params?.expression).includes('browser:state-changed')) sent.push('told');
+      return send(method as never, params as never);
+    }) as typeof session.send;
+    try {
+      tabs.activateTab(first.tabId);
+      await waitUntil(async () =>
+        (await h.heard(h.mainWindow.shellView)).some(
+          (e) => e.name === 'browser:state-changed' && (e.payload as BrowserState).activeTabId === first.tabId,
+        ),
+      );
+      await h.window.whenIdle();
+    } finally {
+      session.send = send;
+    }
+    expect(sent[0]).toBe('shown');
+    expect(sent).toContain('told');
+    expect(await placed(target.id)).not.toBeNull();
+    expect(await placed(second.surface.id)).toBeNull();
+  });
 });

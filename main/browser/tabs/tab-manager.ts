@@ -151,15 +151,16 @@ export class TabManager implements TabViewHost {
   }
 
   private unmountCurrent(): void {
-    if (this.mountedTabId) {
-      const mounted = this.tabs.get(this.mountedTabId);
-      try {
-        mounted?.view?.unmount();
-      } catch {
-        // Removal errors are harmless: the view goes anyway.
-      }
-    }
+    if (this.mountedTabId) this.unmountView(this.tabs.get(this.mountedTabId));
     this.mountedTabId = null;
+  }
+
+  private unmountView(tab: ManagedTab | undefined): void {
+    try {
+      tab?.view?.unmount();
+    } catch {
+      // Removal errors are harmless: the view goes anyway.
+    }
   }
 
   private mount(tab: ManagedTab): void {
@@ -261,7 +262,8 @@ export class TabManager implements TabViewHost {
       previous.info.lifecycle = 'background';
       previous.info.lastActiveAt = this.now();
     }
-    this.unmountCurrent();
+    const shownBefore = this.mountedTabId && this.mountedTabId !== tabId ? this.tabs.get(this.mountedTabId) : undefined;
+    if (!shownBefore) this.unmountCurrent();
     this.activeWorkspaceId = tab.info.workspaceId;
     this.activeTabId = tabId;
     if (!this.isLiveView(tab)) {
@@ -279,6 +281,9 @@ export class TabManager implements TabViewHost {
     tab.info.lifecycle = 'active';
     tab.info.lastActiveAt = this.now();
     this.mount(tab);
+    // Taken down only now: the window's first call shows the new tab over it, ahead of the hiding
+    // and of the pages told of the switch.
+    if (shownBefore) this.unmountView(shownBefore);
     this.notifyStateChanged();
   }
 
