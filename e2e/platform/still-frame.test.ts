@@ -130,6 +130,16 @@ describe.each([
     expect(await drawnSource()).toBe('data:image/png;base64,');
   });
 
+  it('stays exact once the host browser has let go of the frames it decoded', async () => {
+    await stillDifference();
+    const releases = h.window.getDecodedFrameReleases();
+    // A quiet window lets go of its decoded frames; what is on screen is drawn again from its data.
+    await waitFor(() => h.window.getDecodedFrameReleases(), (n) => n > releases, 15_000);
+    await h.window.whenIdle();
+    expect(await h.window.getSurfaceFrameCount(view)).toBeGreaterThan(0);
+    expect((await stillDifference()).difference.differing).toBe(0);
+  });
+
   it('shows the still frame again, unblurred, when the unchanged tab is shown again', async () => {
     await stillDifference();
     h.window.removeChildView(view);

@@ -234,6 +234,11 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     return this.surfaces.count(view.id);
   }
 
+  /** How often the host browser was told to let go of the surface frames it decoded. */
+  getDecodedFrameReleases(): number {
+    return this.surfaces.getReleaseCount();
+  }
+
   /** @internal */
   getDeviceScale(): number {
     return this.state.screen?.scaleFactor || 1;
@@ -461,6 +466,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   private finishClose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.surfaces.dispose();
     this.host.menu.off('changed', this.onAcceleratorsChanged);
     this.builtInViews.markDestroyed();
     for (const view of [...this.children]) view.detach();
