@@ -25,6 +25,11 @@ const pageSideRestrictions = {
   ],
 };
 
+const sharedProtocolAtTheBottom = {
+  group: ['**/main/**', '**/renderer/**', '**/page-bridges/**'],
+  message: 'The shared protocol sits at the bottom of the layers.',
+};
+
 /**
  * One of the side rules below, as two blocks: production files keep its
  * patterns and also keep away from the tests; its benchmarks keep the patterns
@@ -85,14 +90,12 @@ export default tseslint.config(
       '@typescript-eslint/no-empty-function': 'off',
     },
   },
-  ...withBenchmarks(
-    ['renderer/**/*.{ts,tsx}', 'page-bridges/**/*.ts', 'packages/page-extractor/src/**/*.ts', 'packages/shared-protocol/src/page.ts', 'packages/shared-protocol/src/page/**/*.ts'],
-    pageSideRestrictions,
-  ),
-  ...withBenchmarks(['packages/shared-protocol/src/**/*.ts'], {
-    patterns: [
-      { group: ['**/main/**', '**/renderer/**', '**/page-bridges/**'], message: 'The shared protocol sits at the bottom of the layers.' },
-    ],
+  ...withBenchmarks(['renderer/**/*.{ts,tsx}', 'page-bridges/**/*.ts', 'packages/page-extractor/src/**/*.ts'], pageSideRestrictions),
+  ...withBenchmarks(['packages/shared-protocol/src/**/*.ts'], { patterns: [sharedProtocolAtTheBottom] }),
+  // The shared protocol's page entry is page code too; a later block replaces an earlier one's rule, so it holds both here.
+  ...withBenchmarks(['packages/shared-protocol/src/page.ts', 'packages/shared-protocol/src/page/**/*.ts'], {
+    ...pageSideRestrictions,
+    patterns: [...pageSideRestrictions.patterns, sharedProtocolAtTheBottom],
   }),
   ...withBenchmarks(['packages/page-extractor/src/**/*.ts'], {
     paths: nodeBuiltins.map((name) => ({ name, message: 'The extractor runs in pages.' })),
