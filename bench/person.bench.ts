@@ -32,7 +32,6 @@ const FIRST_PIECE = '█'.repeat(12);
 const APPROVAL_TONE = hexColour('#ff9500');
 const TAB_SWITCH_RUNS = 10;
 const COLD_START_TARGET_MS = 1_000;
-const TAB_SWITCH_TARGET_MS = 100;
 /** A tab switch may take at most this many times bare Chromium's, timed the same way. */
 const TAB_SWITCH_TARGET_RATIO = 1.2;
 const APPROVAL_TARGET_MS = 50;
@@ -385,12 +384,13 @@ export default async function run(): Promise<void> {
     const reference = await referenceSwitches(x, connection, root, sites, referenceReads);
     const switchMedian = median(switches);
     console.log(
-      `tab switch to the page on screen: ${describe(switches)}, ${verdict(switchMedian, TAB_SWITCH_TARGET_MS)}; ` +
+      `tab switch to the page on screen: ${describe(switches)}; ` +
         `screen read beside it: median ${median(switchReads).toFixed(1)} ms`,
     );
+    const switchRatio = switchMedian / median(reference);
     console.log(
       `reference, bare Chromium tab switch timed the same way: ${describe(reference)}; screen read median ${median(referenceReads).toFixed(1)} ms; ` +
-        `ratio ${(switchMedian / median(reference)).toFixed(2)} (target ${TAB_SWITCH_TARGET_RATIO})`,
+        `ratio ${switchRatio.toFixed(2)} (${switchRatio <= TAB_SWITCH_TARGET_RATIO ? 'within' : 'over'} the ${TAB_SWITCH_TARGET_RATIO}× target)`,
     );
     console.log(`screen read during the cold starts (their resolution): ${describe(readCosts)}`);
     console.log(`ratio cold start / tab switch: ${(cold / switchMedian).toFixed(1)}`);
