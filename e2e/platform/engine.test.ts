@@ -16,6 +16,7 @@ import {
   mergeFeatureSwitches,
   shouldUseSandbox,
   UNUSED_ENGINE_FEATURES,
+  userAgentFromVersion,
 } from '../../main/platform/engine';
 import type { ChromiumSessionRegistry } from '../../main/platform/session';
 import { createRegistry, makeTempDir, startServer, testEngine, type TestServer } from './engine-fixtures';
@@ -60,6 +61,29 @@ describe('user agent', () => {
     ['Mozilla/5.0 Chrome/1 Quenvaris/0.1.0', 'Mozilla/5.0 Chrome/1 Quenvaris/0.1.0'],
   ])('turns %j into %j', (given, expected) => {
     expect(buildUserAgent(given)).toBe(expected);
+  });
+
+  it.each([
+    ['Chromium 156.0.8078.159 built on Debian GNU/Linux 12 (bookworm)', 'linux', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36 Quenvaris/0.2.0'],
+    ['Google Chrome 131.0.6778.85 ', 'darwin', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Quenvaris/0.2.0'],
+    ['Chromium 156.0.8078.159', 'win32', null],
+    ['Chromium built from sources', 'linux', null],
+    ['', 'linux', null],
+  ] as const)('reads the agent from the version line %j on %s', (line, platform, expected) => {
+    expect(userAgentFromVersion(line, platform)).toBe(expected);
+  });
+
+  it('reads from the version line the agent the engine itself reports', async () => {
+    const executable = findChromiumExecutable();
+    const line = execFileSync(executable, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Driver;
+    const browser = await chromium.launch({ executablePath: executable, headless: true, chromiumSandbox: shouldUseSandbox() });
+    try {
+      const reported = ((await (await browser.newBrowserCDPSession()).send('Browser.getVersion')) as { userAgent: string }).userAgent;
+      expect(userAgentFromVersion(line)).toBe(buildUserAgent(reported));
+    } finally {
+      await browser.close();
+    }
   });
 
   it('takes the version from the package', () => {

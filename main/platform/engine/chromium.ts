@@ -1,5 +1,6 @@
 // Finds the system Chromium and launches it through playwright-core over a pipe,
 // with the sandbox on (off only as root) and without automation traces.
+import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
@@ -177,6 +178,27 @@ export function buildUserAgentMetadata(engine: UserAgentMetadata, appVersion: st
 const METADATA_PROBE_URL = 'http://localhost/quenvaris-user-agent-probe';
 const HIGH_ENTROPY_HINTS = ['architecture', 'bitness', 'fullVersionList', 'model', 'platformVersion', 'uaFullVersion', 'wow64'];
 
+/**
+ * The desktop part of the agent the engine sends: with the agent reduced, as it is, the engine
+ * names one fixed system for each desktop. Null where that is not known here.
+ */
+const REDUCED_AGENT_PLATFORMS: Partial<Record<NodeJS.Platform, string>> = {
+  linux: 'X11; Linux x86_64',
+  darwin: 'Macintosh; Intel Mac OS X 10_15_7',
+};
+const VERSION_READ_TIMEOUT_MS = 5_000;
+
+/**
+ * The agent web content sees, from the engine's version line ("Chromium 156.0.8078.159 …") alone:
+ * the reduced agent carries only the major version. Null when the line or the desktop is not known.
+ */
+export function userAgentFromVersion(versionLine: string, platform: NodeJS.Platform = process.platform): string | null {
+  const system = REDUCED_AGENT_PLATFORMS[platform];
+  const major = /\b(\d{2,4})\.\d+\.\d+\.\d+\b/.exec(versionLine)?.[1];
+  if (!system || !major) return null;
+  return buildUserAgent(`Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`);
+}
+
 /** The engine's own user agent without "Headless", with our suffix once. */
 export function buildUserAgent(platformUserAgent: string): string {
   const clean = platformUserAgent.replace(/HeadlessChrome/g, 'Chrome').replace(/\s*Headless\s*/g, ' ').trim();
@@ -249,7 +271,15 @@ export class ChromiumEngine {
 
   /** The user agent web content sees; learnt once per process from the engine itself. */
   getUserAgent(): Promise<string> {
-    return userAgentsByExecutable.get(this.executablePath) ?? this.rememberUserAgent(this.probeIdentity().then((identity) => identity.userAgent));
+    return userAgentsByExecutable.get(this.executablePath) ?? this.rememberUserAgent(this.readUserAgent());
+  }
+
+  /** From the engine's version line, a few hundredths of a second; by a probe where that says too little. */
+  private async readUserAgent(): Promise<string> {
+    const fromVersion = await readVersionLine(this.executablePath)
+      .then((line) => userAgentFromVersion(line))
+      .catch(() => null);
+    return fromVersion ?? (await this.probeIdentity()).userAgent;
   }
 
   /** The client hints web content sees, with our brand; null when the engine gave none. */
@@ -280,15 +310,23 @@ export class ChromiumEngine {
     return probe;
   }
 
-  /** Learns the agent from a launched browser, or probes when that browser cannot tell. */
+  /**
+   * The web partitions need the agent and the hints soon after this launch: both are read beside
+   * it. Once the launched browser reports its own agent, that one serves the later launches if the
+   * two differ.
+   */
   private learnUserAgentFrom(launched: Promise<CDPSession>): void {
-    if (userAgentsByExecutable.has(this.executablePath)) return;
-    const learnt = launched
-      .then(async (session) => buildUserAgent(((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent))
-      .catch(() => this.probeIdentity().then((identity) => identity.userAgent));
-    this.rememberUserAgent(learnt);
-    // The web partitions need the hints soon after: probe for them beside the launch.
+    const expected = this.getUserAgent();
     this.probeIdentity().catch(() => undefined);
+    void launched
+      .then(async (session) => {
+        const reported = buildUserAgent(((await session.send('Browser.getVersion')) as { userAgent: string }).userAgent);
+        const read = await expected.catch(() => null);
+        if (read === reported) return;
+        if (read !== null) console.warn(`[Engine] The engine reports the agent "${reported}", not "${read}"; later launches use its own`);
+        this.rememberUserAgent(Promise.resolve(reported));
+      })
+      .catch(() => undefined);
   }
 
   private async probeUserAgent(): Promise<EngineIdentity> {
@@ -371,6 +409,16 @@ export class ChromiumEngine {
       },
     };
   }
+}
+
+/** The engine's "--version" line. */
+function readVersionLine(executablePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(executablePath, ['--version'], { timeout: VERSION_READ_TIMEOUT_MS, windowsHide: true }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(String(stdout));
+    });
+  });
 }
 
 async function readEngineMetadata(browser: Browser): Promise<UserAgentMetadata | null> {

@@ -145,7 +145,9 @@ export class ChromiumSession implements Session, PageViewHost {
     const engine = this.options.engine;
     this.acceptedCertificateSinceLaunch = false;
     this.userAgent = await engine.getUserAgent();
-    this.userAgentMetadata = await engine.getUserAgentMetadata();
+    // The hints take a probe of their own: the launch goes on beside it, and pages wait for both.
+    const metadata = engine.getUserAgentMetadata();
+    metadata.catch(() => undefined);
     const scratch = this.getScratchPath();
     mkdirSync(scratch, { recursive: true });
     // Transfers of an earlier run that was killed leave their files here.
@@ -160,6 +162,7 @@ export class ChromiumSession implements Session, PageViewHost {
       : await engine.launchEphemeral(launchOptions);
     try {
       await this.startRouting(instance);
+      this.userAgentMetadata = await metadata;
     } catch (error) {
       await instance.close();
       throw error;
