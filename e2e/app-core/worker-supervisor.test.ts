@@ -9,7 +9,8 @@ import { SafeStorageService, type SecureStringStorage } from '../../main/core/se
 import { EventEmitter } from 'node:events';
 import type { MessagePortMain } from '../../main/platform/utility-process';
 import type { WebContents } from '../../main/platform/web-contents/types';
-import { WorkerBridge, type WorkerPortEvent } from '../../main/core/worker-bridge';
+import { WorkerBridge, type WorkerChild, type WorkerPortEvent } from '../../main/core/worker-bridge';
+import { forkWorkerAhead, spawnWithWorkerForkedAhead, takeWorkerForkedAhead } from '../../main/core/worker-bridge/worker-ahead';
 import { isProcessAlive, ManualClock, TempFolders, waitFor } from './support';
 
 const temp = new TempFolders();
@@ -56,7 +57,7 @@ interface PageDelivery {
   ports: MessagePortMain[];
 }
 
-function makeBridge(userDataPath = temp.make('qv-sup-'), storage: SecureStringStorage = reversibleStorage) {
+function makeBridge(userDataPath = temp.make('qv-sup-'), storage: SecureStringStorage = reversibleStorage, spawn?: (entry: string) => WorkerChild) {
   const clock = new ManualClock();
   const output: string[] = [];
   const deliveries: PageDelivery[] = [];
@@ -68,6 +69,7 @@ function makeBridge(userDataPath = temp.make('qv-sup-'), storage: SecureStringSt
     stderr: sink,
     // The page's end stays in main, so the test can speak the sidebar protocol on it.
     sendToPage: (_page, _channel, message, ports) => (deliveries.push({ message, ports }), true),
+    ...(spawn ? { spawn } : {}),
   });
   bridges.push({ bridge, clock });
   return { bridge, clock, userDataPath, output, deliveries };
@@ -98,6 +100,33 @@ function pause(pid: number | undefined): void {
   process.kill(pid, 'SIGSTOP');
   stoppedPids.push(pid);
 }
+
+describe('a worker forked before the program loads', () => {
+  it('is taken over by the first start and serves it; the restart after a crash forks a new one', async () => {
+    forkWorkerAhead();
+    const ahead = takeWorkerForkedAhead()!;
+    const { bridge, clock } = makeBridge(undefined, undefined, spawnWithWorkerForkedAhead(ahead));
+    await bridge.start();
+    expect(bridge.getWorkerPid()).toBe(ahead.child.pid);
+    expect((await bridge.invoke('workspaces:load')).workspaces.map((w) => w.id)).toContain('default');
+    process.kill(ahead.child.pid!, 'SIGKILL');
+    await waitFor(() => bridge.hasPendingRestart(), 'the restart timer');
+    clock.advance(800);
+    await waitFor(() => bridge.isReady(), 'the restarted worker');
+    expect(bridge.getWorkerPid()).not.toBe(ahead.child.pid);
+  });
+
+  it('is not taken once it has ended before the take-over: the start forks its own', async () => {
+    forkWorkerAhead();
+    const ahead = takeWorkerForkedAhead()!;
+    process.kill(ahead.child.pid!, 'SIGKILL');
+    await waitFor(() => ahead.exited, 'the forked worker to end');
+    const { bridge } = makeBridge(undefined, undefined, spawnWithWorkerForkedAhead(ahead));
+    await bridge.start();
+    expect(bridge.getWorkerPid()).not.toBe(ahead.child.pid);
+    expect((await bridge.invoke('settings:get')).theme).toBe('light');
+  });
+});
 
 describe('worker supervisor with the real worker', () => {
   it('starts the worker and answers control requests', async () => {

@@ -11,6 +11,7 @@ import type { SessionRegistry } from '../../platform/session/types';
 import type { WebContents } from '../../platform/web-contents/types';
 import { SafeStorageService } from '../secrets';
 import { WorkerBridge } from '../worker-bridge';
+import { spawnWithWorkerForkedAhead, type WorkerForkedAhead } from '../worker-bridge/worker-ahead';
 import { createAttachmentProtocolHandler, resolveAttachmentsDir } from './attachments';
 import { EnterprisePolicyManager, type PolicyMainWindow } from './enterprise-policy';
 import {
@@ -94,7 +95,7 @@ export interface MainProcessOptions {
 }
 
 /** The services of a real run: one engine for every partition, the OS keyring, the worker. */
-export function createAppCoreServices(main: MainProcess): AppCoreServices {
+export function createAppCoreServices(main: MainProcess, options: { workerForkedAhead?: WorkerForkedAhead | null } = {}): AppCoreServices {
   const userDataDir = main.app.getPath('userData');
   const engine = new ChromiumEngine({ switches: main.app.commandLine.toEngineArgs() });
   const protocol = new InternalProtocol();
@@ -104,7 +105,7 @@ export function createAppCoreServices(main: MainProcess): AppCoreServices {
     builtInPageResources: (request) => protocol.answerBuiltInPageRequest(request),
   });
   const safeStorage = new SafeStorageService();
-  const workerBridge = new WorkerBridge(safeStorage, { userDataPath: userDataDir });
+  const workerBridge = new WorkerBridge(safeStorage, { userDataPath: userDataDir, spawn: spawnWithWorkerForkedAhead(options.workerForkedAhead ?? null) });
   const sessionManager = new SessionManager(sessions);
   const enterpriseNet = new EnterpriseNet(sessions);
   const permGate = new PermGate();

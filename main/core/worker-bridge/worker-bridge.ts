@@ -1,6 +1,4 @@
 import { constants as osConstants } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type {
   ControlRpcMethod,
   ControlRpcParams,
@@ -9,11 +7,14 @@ import type {
   MainToWorkerMessage,
 } from '@quenvaris/shared-protocol';
 import { CONTROL_RPC_ID_PREFIX } from '@quenvaris/shared-protocol';
-import { APP_BUILD_DIR, app, RUNS_PREBUILT } from '../../platform/app';
+import { app } from '../../platform/app';
 import { ipcMain } from '../../platform/ipc';
-import { UtilityProcess, createMessageChannel, type MessagePortMain } from '../../platform/utility-process';
+import { createMessageChannel, type MessagePortMain } from '../../platform/utility-process';
 import type { WebContents } from '../../platform/web-contents/types';
 import type { SafeStorageService } from '../secrets';
+import { DEFAULT_WORKER_ENTRY, forkWorker, type WorkerChild } from './worker-child';
+
+export { DEFAULT_WORKER_ENTRY, WORKER_SERVICE_NAME, type WorkerChild } from './worker-child';
 
 export const WORKER_READY_TIMEOUT_MS = 15_000;
 /** The most crashes in a row that still get an automatic restart. */
@@ -24,7 +25,6 @@ export const DEFAULT_WORKER_RPC_TIMEOUT_MS = 20_000;
 export const WORKER_FLUSH_TIMEOUT_MS = 2_500;
 /** How long a terminated worker may take to end before it is killed. */
 export const WORKER_KILL_GRACE_MS = 5_000;
-export const WORKER_SERVICE_NAME = 'quenvaris-worker';
 /** The pushed event that hands a page its worker port, or tells it the worker is gone. */
 export const WORKER_PORT_EVENT = 'workbench:worker-port';
 
@@ -62,17 +62,6 @@ export type RevealHitlHandler = (event: RevealHitlEvent) => void;
 export type HitlResolvedHandler = (approvalId: string) => void;
 export type MainActionHandler = (method: string, params: unknown) => unknown;
 
-/** The worker process as the bridge uses it; `UtilityProcess` in the application. */
-export interface WorkerChild {
-  readonly pid?: number;
-  readonly stdout: NodeJS.ReadableStream | null;
-  readonly stderr: NodeJS.ReadableStream | null;
-  postMessage(message: unknown, transfer?: MessagePortMain[]): void;
-  kill(signal?: NodeJS.Signals): boolean;
-  on(event: 'message', listener: (event: { data: unknown }) => void): unknown;
-  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-}
-
 export interface WorkerBridgeClock {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -109,11 +98,6 @@ const SYSTEM_CLOCK: WorkerBridgeClock = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
-
-/** The built worker beside the built main process, else the worker's sources. */
-export const DEFAULT_WORKER_ENTRY = RUNS_PREBUILT
-  ? join(APP_BUILD_DIR, 'worker.js')
-  : fileURLToPath(new URL('../../worker/index.ts', import.meta.url));
 
 /** The limit `invoke` uses for a method when the caller gives none. */
 export function resolveWorkerRpcTimeoutMs(method: string): number {
@@ -192,9 +176,7 @@ export class WorkerBridge {
   ) {
     this.workerEntry = options.workerEntry ?? DEFAULT_WORKER_ENTRY;
     this.userDataPath = options.userDataPath ?? app.getPath('userData');
-    this.spawnChild =
-      options.spawn ??
-      ((entry) => UtilityProcess.fork(entry, [], { serviceName: WORKER_SERVICE_NAME, stdio: 'pipe' }) as WorkerChild);
+    this.spawnChild = options.spawn ?? forkWorker;
     this.sendToPage =
       options.sendToPage ?? ((webContents, channel, message, ports) => ipcMain.postMessage(webContents, channel, message, ports));
     this.clock = options.clock ?? SYSTEM_CLOCK;
