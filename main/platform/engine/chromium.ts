@@ -213,9 +213,9 @@ export interface EngineLaunchOptions {
   /** Driver defaults this launch refuses as well, e.g. its start page. */
   ignoreDefaultArgs?: string[];
   /**
-   * Launch with the engine's own user agent instead of waiting for a probe;
-   * the agent it reports serves the later launches, which then need no probe.
-   * For a browser that shows no web content.
+   * Launch with the engine's own user agent instead of waiting for it to be
+   * read; the agent this browser reports stands for the later launches if it
+   * differs from the one read. For a browser that shows no web content.
    */
   learnUserAgent?: boolean;
 }
@@ -269,7 +269,7 @@ export class ChromiumEngine {
     return mergeFeatureSwitches(args);
   }
 
-  /** The user agent web content sees; learnt once per process from the engine itself. */
+  /** The user agent web content sees; read once per process from the engine itself. */
   getUserAgent(): Promise<string> {
     return userAgentsByExecutable.get(this.executablePath) ?? this.rememberUserAgent(this.readUserAgent());
   }
