@@ -208,11 +208,20 @@ describe('clipboard', () => {
 
   describe.runIf(findExecutable('xclip') && findExecutable('Xvfb'))('with real xclip on Xvfb', () => {
     let xvfb: ChildProcess;
-    const display = `:${90 + (process.pid % 9)}`;
+    let display = '';
 
+    // Xvfb picks a free display itself and names it once it accepts clients.
     beforeAll(async () => {
-      xvfb = spawn('Xvfb', [display, '-nolisten', 'tcp'], { stdio: 'ignore' });
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      xvfb = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      display = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        xvfb.stdout!.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          const number = /^(\d+)\s*$/m.exec(text)?.[1];
+          if (number) resolve(`:${number}`);
+        });
+        xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with code ${code}`)));
+      });
     });
     afterAll(() => void xvfb.kill());
 
