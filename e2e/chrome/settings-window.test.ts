@@ -284,13 +284,15 @@ describe('settings panel in the real window', () => {
 
   it('shows the answer of the policy sync channel', async () => {
     expect(await overlay().$eval('[data-role="policy-sync"]', (el) => (el as HTMLButtonElement).disabled)).toBe(true);
-    await overlay().fill('#settings-registry-url', '  http://127.0.0.1:9/registry  ');
-    await overlay().click('[data-role="policy-sync"]');
-    await waitUntil(async () => (await status()) !== '');
     const answer = await h.call(h.mainWindow.overlayManager.view, 'workbenchAPI.plugins.syncEnterprisePolicy("http://127.0.0.1:9/registry")');
     // Whatever the channel answers is what the line shows: its refusal until the plugin host answers it, then the sync result.
     const expected = answer.ok ? describeSyncResult('http://127.0.0.1:9/registry', answer.value as EnterprisePolicySyncResult).text : answer.message;
-    expect(await status()).toBe(expected);
+    // The line may still hold the last save's word: wait for the answer itself.
+    await overlay().fill('#settings-registry-url', '  http://127.0.0.1:9/registry  ');
+    await overlay().click('[data-role="policy-sync"]');
+    await waitUntil(async () => (await status()) === expected).catch(async () => {
+      throw new Error(`the status line reads ${JSON.stringify(await status())}, waiting for ${JSON.stringify(expected)}`);
+    });
     await checkAndShoot('routing-sync-answer-light');
   });
 

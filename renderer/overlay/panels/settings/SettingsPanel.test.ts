@@ -5,7 +5,7 @@ import type { DomainRule, ProviderConfig, WorkbenchSettings } from '@quenvaris/s
 import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../../../testing/renderer/shared/fake-workbench-api';
 import { byLabel, byText, click, flush, mount, typeInto, type Mounted } from '../../../../testing/renderer/shared/render';
 import { SettingsPanel } from './SettingsPanel';
-import { buildSavePatch, mergePushedSettings, parseHostList, readMinutes } from './settings-draft';
+import { SAVE_STATUS_CLEAR_MS, buildSavePatch, mergePushedSettings, parseHostList, readMinutes } from './settings-draft';
 
 let fake: FakeWorkbench;
 let uninstall: () => void;
@@ -229,6 +229,27 @@ describe('SettingsPanel', () => {
     fake.handle('plugins.syncEnterprisePolicy', () => ({ synced: true, policy: { version: '7' }, revokedCount: 2 }));
     await click(button);
     expect(view!.container.querySelector('.settings-status')!.textContent).toBe('已同步企业策略 v7，熔断插件 2 项');
+  });
+
+  it('keeps a sync answer given right after a save: the save\'s clearing timer does not wipe it', async () => {
+    fake.handle('settings.get', () => record({ enterpriseRegistryUrl: 'https://reg.corp.test' }));
+    fake.handle('settings.update', () => record({ enterpriseRegistryUrl: 'https://reg.corp.test' }));
+    fake.handle('plugins.syncEnterprisePolicy', () => ({ synced: true, policy: { version: '8' }, revokedCount: 0 }));
+    await open('routing');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const status = () => view!.container.querySelector('.settings-status')!.textContent;
+      await click(view!.container.querySelector('[data-role="settings-save"]'));
+      await flush(8);
+      expect(status()).toBe('已保存并生效');
+      await click(view!.container.querySelector('[data-role="policy-sync"]'));
+      expect(status()).toBe('已同步企业策略 v8，熔断插件 0 项');
+      vi.advanceTimersByTime(SAVE_STATUS_CLEAR_MS + 1);
+      await flush();
+      expect(status()).toBe('已同步企业策略 v8，熔断插件 0 项');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps locked rules read-only, and a push replaces them while personal edits stay', async () => {

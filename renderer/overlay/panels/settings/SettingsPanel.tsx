@@ -202,6 +202,9 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
   const syncPolicy = async () => {
     const address = (settings?.enterpriseRegistryUrl ?? '').trim();
     if (!address || !api) return;
+    // The answer replaces what a save said, and the save's clearing timer must not wipe it.
+    if (statusTimer.current) clearTimeout(statusTimer.current);
+    setStatusMsg(null);
     try {
       const answer = await api.plugins.syncEnterprisePolicy(address);
       if (alive.current) setStatusMsg(describeSyncResult(address, answer));
