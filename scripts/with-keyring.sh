@@ -32,29 +32,24 @@ person_rc=$?
 
 node -e '
 const fs = require("fs");
+const path = require("path");
+const firstLine = (text) => String(text || "").split("\n")[0].slice(0, 300);
 let passed = 0, failed = 0, skipped = 0;
+const failures = [];
 for (const f of ["test-output/vitest-unit.json", "test-output/vitest-e2e.json", "test-output/vitest-faults.json", "test-output/vitest-person.json"]) {
-  if (!fs.existsSync(f)) { failed += 1; continue; }
+  if (!fs.existsSync(f)) { failed += 1; failures.push(`${f} was not written`); continue; }
   const r = JSON.parse(fs.readFileSync(f, "utf8"));
   passed += r.numPassedTests; failed += r.numFailedTests; skipped += r.numPendingTests + (r.numTodoTests || 0);
+  for (const file of r.testResults) {
+    const name = path.relative(process.cwd(), file.name);
+    const failedTests = file.assertionResults.filter((t) => t.status === "failed");
+    for (const t of failedTests) failures.push(`${name} > ${t.fullName}: ${firstLine((t.failureMessages || [])[0])}`);
+    if (file.status === "failed" && failedTests.length === 0) failures.push(`${name}: ${firstLine(file.message)}`);
+  }
 }
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 // The end of the output is what is read first: name each failure there again.
-for (const f of ["test-output/vitest-unit.json", "test-output/vitest-e2e.json", "test-output/vitest-faults.json", "test-output/vitest-person.json"]) {
-  if (!fs.existsSync(f)) continue;
-  const r = JSON.parse(fs.readFileSync(f, "utf8"));
-  for (const file of r.testResults) {
-    const name = require("path").relative(process.cwd(), file.name);
-    for (const t of file.assertionResults) {
-      if (t.status !== "failed") continue;
-      const why = String((t.failureMessages || [])[0] || "").split("\n")[0].slice(0, 300);
-      console.log(`tests: failed: ${name} > ${t.fullName}: ${why}`);
-    }
-    if (file.status === "failed" && file.assertionResults.every((t) => t.status !== "failed")) {
-      console.log(`tests: failed: ${name}: ${String(file.message || "").split("\n")[0].slice(0, 300)}`);
-    }
-  }
-}
+for (const failure of failures) console.log(`tests: failed: ${failure}`);
 ' || true
 # A phase can fail with every test passed (an unhandled error, a failed start): say which.
 for phase in unit:$unit_rc e2e:$e2e_rc faults:$faults_rc person:$person_rc; do
