@@ -234,7 +234,7 @@ export async function openAutomationHarness(options: { tables?: AutomationTableS
       engine.destroy();
       tabs.destroy();
       downloads.destroy();
-      worker.close();
+      await worker.close();
       await registry.closeAll().catch(() => undefined);
       await windowHarness.close().catch(() => undefined);
       await server.close();

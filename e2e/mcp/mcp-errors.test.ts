@@ -79,7 +79,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await h.services.mcpHost?.shutdown();
-  h.close();
+  await h.close();
   await gateway?.stop();
   gateway = null;
 });

@@ -14,7 +14,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await h.services.mcpHost?.shutdown();
-  h.close();
+  await h.close();
 });
 
 function manifest(id: string, extra: Record<string, unknown> = {}, servers = [fixtureStdioServer()]) {

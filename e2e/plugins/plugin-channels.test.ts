@@ -145,7 +145,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await worker.services.mcpHost?.shutdown();
   await market.close();
-  worker.close();
+  await worker.close();
   removeDir(userData);
 });
 

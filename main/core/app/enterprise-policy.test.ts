@@ -49,7 +49,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await registry.close();
   await market.close();
-  worker.close();
+  await worker.close();
 });
 
 function auditRow(i: number) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WorkspaceSessionRepository } from '../repositories/workspace-repository';
 import { migrateWorkspaceTabsColumns } from './schema';
 import { WorkbenchDatabase } from './workbench-database';
+import { closeAndRemoveFolder } from '../../../testing/worker/database/temp-folder-database';
 
 const TABLES = [
   'workspaces',
@@ -45,9 +46,8 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'wb-schema-'));
 });
 
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await closeAndRemoveFolder(opened.splice(0), dir);
 });
 
 async function open(path: string): Promise<WorkbenchDatabase> {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DlpPipeline } from '../agent/dlp';
 import { WorkbenchDatabase } from '../database';
 import { AlertChannelRepository } from '../repositories/alert-channel-repository';
 import { assertWorkflowNotifyChannelsReady, sanitizeAlertSourceUrl } from './alert-checks';
+import { closeAndRemoveFolder } from '../../../testing/worker/database/temp-folder-database';
 
 const dlp = new DlpPipeline();
 
@@ -44,9 +45,8 @@ describe('assertWorkflowNotifyChannelsReady', () => {
     channels = new AlertChannelRepository(db);
   });
 
-  afterEach(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+  afterEach(async () => {
+    await closeAndRemoveFolder([db], dir);
   });
 
   const workflow = (...steps: object[]) => ({ id: 'wf', steps });

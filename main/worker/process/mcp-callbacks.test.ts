@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WorkerToMainMessage } from '@quenvaris/shared-protocol';
@@ -7,6 +7,7 @@ import { WorkbenchDatabase } from '../database';
 import { MainRequestClient } from '../main-requests/main-request-client';
 import { SettingsRepository } from '../settings/settings-repository';
 import { buildMcpTokenSecretKey, createMcpHeaderResolver, createMcpTokenCheck } from './mcp-callbacks';
+import { closeAndRemoveFolder } from '../../../testing/worker/database/temp-folder-database';
 
 let dir: string;
 let db: WorkbenchDatabase;
@@ -28,9 +29,8 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await closeAndRemoveFolder([db], dir);
 });
 
 const server = { headers: { 'X-Team': 'ops', 'Bad Name': 'x' } };

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WorkbenchDatabase } from '../database';
 import { SettingsRepository } from '../settings/settings-repository';
 import { ENTERPRISE_REVOKED_PLUGINS_META_KEY, MARKET_REVOKED_PLUGINS_META_KEY, RevocationMaps } from './revocation-maps';
+import { closeAndRemoveFolder } from '../../../testing/worker/database/temp-folder-database';
 
 let dir: string;
 let db: WorkbenchDatabase;
@@ -19,9 +20,8 @@ beforeEach(async () => {
   maps = new RevocationMaps(settings);
 });
 
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await closeAndRemoveFolder([db], dir);
 });
 
 describe('revocation maps', () => {

@@ -18,6 +18,7 @@ const started: WorkerServices[] = [];
 afterEach(async () => {
   for (const services of started.splice(0)) {
     await services.mcpHost?.shutdown();
+    await services.db.flushAsync();
     services.db.close();
   }
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchDatabase } from '../database/workbench-database';
 import { AlertChannelRepository } from './alert-channel-repository';
+import { closeAndRemoveFolder } from '../../../testing/worker/database/temp-folder-database';
 
 const FEISHU_URL = 'https://open.feishu.test/open-apis/bot/v2/hook/abc123?sign=secret';
 
@@ -20,9 +21,8 @@ beforeEach(async () => {
   repo = new AlertChannelRepository(db);
 });
 
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await closeAndRemoveFolder([db], dir);
   vi.useRealTimers();
 });
 

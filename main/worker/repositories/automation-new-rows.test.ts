@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WorkbenchDatabase } from '../database/workbench-database';
 import { buildRowKey, resolveDiffStepKey, resolveExplicitKeyColumns, resolveRowKeyColumns } from './automation-new-rows';
 import { AutomationRepository } from './automation-repository';
+import { closeAndRemoveFolder } from '../../../testing/worker/database/temp-folder-database';
 
 let dir: string;
 let db: WorkbenchDatabase;
@@ -17,9 +18,8 @@ beforeEach(async () => {
   repo = new AutomationRepository(db);
 });
 
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await closeAndRemoveFolder([db], dir);
 });
 
 function rows(from: number, to: number): Array<Record<string, string | number>> {

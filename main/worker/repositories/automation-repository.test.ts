@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_AUTOMATION_WORKFLOWS } from '../automation/builtin-workflows';
 import { WorkbenchDatabase } from '../database/workbench-database';
 import { AutomationRepository } from './automation-repository';
+import { closeAndRemoveFolder } from '../../../testing/worker/database/temp-folder-database';
 
 const NOW = 1_800_000_000_000;
 
@@ -27,9 +28,8 @@ beforeEach(async () => {
   repo = new AutomationRepository(db);
 });
 
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await closeAndRemoveFolder([db], dir);
   vi.useRealTimers();
 });
 

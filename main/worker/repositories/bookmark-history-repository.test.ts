@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchDatabase } from '../database/workbench-database';
 import { BookmarkHistoryRepository } from './bookmark-history-repository';
+import { closeAndRemoveFolder } from '../../../testing/worker/database/temp-folder-database';
 
 let dir: string;
 let db: WorkbenchDatabase;
@@ -18,9 +19,8 @@ beforeEach(async () => {
   repo = new BookmarkHistoryRepository(db);
 });
 
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await closeAndRemoveFolder([db], dir);
   vi.useRealTimers();
 });
 

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatMessage } from '@quenvaris/shared-protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchDatabase } from '../database/workbench-database';
 import { APPROVAL_INTERRUPTED_SUMMARY, ChatRepository, TURN_INTERRUPTED_MESSAGE, TURN_OPEN_FIELD } from './chat-repository';
+import { closeAndRemoveFolder } from '../../../testing/worker/database/temp-folder-database';
 
 let dir: string;
 let db: WorkbenchDatabase;
@@ -19,9 +20,8 @@ beforeEach(async () => {
   repo = new ChatRepository(db);
 });
 
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await closeAndRemoveFolder([db], dir);
   vi.useRealTimers();
 });
 

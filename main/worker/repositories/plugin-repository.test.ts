@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InstalledPluginRecord, PluginManifest } from '@quenvaris/shared-protocol';
@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WorkbenchDatabase } from '../database/workbench-database';
 import { PluginRepository } from './plugin-repository';
 import { PluginStorageRepository } from './plugin-storage-repository';
+import { closeAndRemoveFolder } from '../../../testing/worker/database/temp-folder-database';
 
 let dir: string;
 let db: WorkbenchDatabase;
@@ -20,9 +21,8 @@ beforeEach(async () => {
   storage = new PluginStorageRepository(db);
 });
 
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await closeAndRemoveFolder([db], dir);
 });
 
 function record(pluginId: string, installedAt: number, extra: Partial<InstalledPluginRecord> = {}): InstalledPluginRecord {

@@ -17,8 +17,8 @@ afterAll(async () => {
 beforeEach(async () => {
   h = await createRpcHarness();
 });
-afterEach(() => {
-  h.close();
+afterEach(async () => {
+  await h.close();
   server.reset();
 });
 

@@ -1,6 +1,6 @@
 // A started worker's services on a temporary folder, with main's secret
 // service played by a reversible encoding, for the control method tests.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WorkerSecretRequestMessage, WorkerToMainMessage } from '@quenvaris/shared-protocol';
@@ -13,6 +13,7 @@ import type { WorkerServices } from '../../../main/worker/process/worker-service
 import { RendererPortSet } from '../../../main/worker/sidebar-port/renderer-ports';
 import { ControlRpcDispatcher, type ControlRpcContext } from '../../../main/worker/rpc/dispatcher';
 import { registerDataMethods, registerPluginMethods } from '../../../main/worker/rpc/index';
+import { closeAndRemoveFolder } from '../database/temp-folder-database';
 
 export const TEST_ENCRYPTED_PREFIX = 'enc:test:';
 
@@ -29,7 +30,7 @@ export interface RpcHarness {
   answerSecret: (request: WorkerSecretRequestMessage) => { ok: true; value?: string } | { ok: false; error?: string } | null;
   secretRequests(): WorkerSecretRequestMessage[];
   call(method: string, params?: unknown): Promise<any>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export async function createRpcHarness(): Promise<RpcHarness> {
@@ -72,10 +73,9 @@ export async function createRpcHarness(): Promise<RpcHarness> {
         : { ok: true, value: request.payload.startsWith(TEST_ENCRYPTED_PREFIX) ? request.payload.slice(TEST_ENCRYPTED_PREFIX.length) : '' },
     secretRequests: () => sentToMain.filter((m): m is WorkerSecretRequestMessage => m.type === 'rpc:request-secret'),
     call: (method, params) => dispatcher.handleControlRpc(method, params),
-    close: () => {
+    close: async () => {
       void services.mcpHost?.shutdown();
-      services.db.close();
-      rmSync(userDataPath, { recursive: true, force: true });
+      await closeAndRemoveFolder([services.db], userDataPath);
     },
   };
   return harness;

@@ -168,7 +168,7 @@ export default async function run(): Promise<void> {
     line(`per tool round (SQL + listing, ${TOOL_ROUNDS} rounds a turn)`, perRound);
     console.log(`  reference: bare fetch round trip of the same answer ${ref.toFixed(2)} ms`);
   } finally {
-    h.close();
+    await h.close();
     await server.stop();
   }
 }

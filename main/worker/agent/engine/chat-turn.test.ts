@@ -44,9 +44,9 @@ beforeEach(async () => {
     defaultModelProfile: 'provider:p:m',
   } as never);
 });
-afterEach(() => {
+afterEach(async () => {
   for (const engine of engines.splice(0)) engine.clearSessionState(sessionId);
-  h.close();
+  await h.close();
 });
 
 interface EngineParts {

@@ -31,9 +31,9 @@ beforeEach(async () => {
   const client = { canCallLive: () => false } as unknown as ModelClient;
   engine = new AgentEngine(h.services.chatRepo, h.services.settingsRepo, async () => '', h.services.auditRepo, null, null, hitl, null, undefined, { modelClient: client });
 });
-afterEach(() => {
+afterEach(async () => {
   engine.clearSessionState(sessionId);
-  h.close();
+  await h.close();
 });
 
 /** A demo turn that asks for a write, stopped by the person when `stopAt` first holds for an event. */
