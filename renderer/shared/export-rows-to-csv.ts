@@ -5,12 +5,38 @@ const CSV_LINE_END = '\r\n';
 const UTF8_BOM = '\uFEFF';
 
 // A text cell that a spreadsheet would run as a formula (page and model data
-// end up here) gets a leading apostrophe; plain signed numbers stay as they are.
-const FORMULA_START = /^[=+\-@\t\r]/;
-const PLAIN_NUMBER = /^[+-]?\d+(?:\.\d+)?$/;
+// end up here) gets a leading apostrophe. A plain number, signed, with an
+// exponent or as a percentage, is read as a number there, so it stays as it is;
+// so does a lone "-" or "+", the usual placeholder of an empty value.
+const FORMULA_LEAD = new Set(['=', '+', '-', '@', '\t', '\r']);
+
+const isDigit = (text: string, at: number): boolean => at < text.length && text.charCodeAt(at) >= 0x30 && text.charCodeAt(at) <= 0x39;
+
+function isPlainNumber(text: string): boolean {
+  let at = text.charAt(0) === '+' || text.charAt(0) === '-' ? 1 : 0;
+  const integerStart = at;
+  while (isDigit(text, at)) at++;
+  let digits = at - integerStart;
+  if (text.charAt(at) === '.') {
+    const fractionStart = ++at;
+    while (isDigit(text, at)) at++;
+    digits += at - fractionStart;
+  }
+  if (digits === 0) return false;
+  if (text.charAt(at) === 'e' || text.charAt(at) === 'E') {
+    at++;
+    if (text.charAt(at) === '+' || text.charAt(at) === '-') at++;
+    if (!isDigit(text, at)) return false;
+    while (isDigit(text, at)) at++;
+  }
+  while (text.charAt(at) === ' ') at++;
+  if (text.charAt(at) === '%') at++;
+  return at === text.length;
+}
 
 export function neutralizeSpreadsheetFormula(text: string): string {
-  return FORMULA_START.test(text) && !PLAIN_NUMBER.test(text) ? `'${text}` : text;
+  if (text === '-' || text === '+' || !FORMULA_LEAD.has(text.charAt(0)) || isPlainNumber(text)) return text;
+  return `'${text}`;
 }
 
 function formatCsvCell(value: CsvCell): string {
@@ -27,7 +53,6 @@ export function buildCsvText(columns: readonly string[], rows: ReadonlyArray<Rec
   return lines.join(CSV_LINE_END) + CSV_LINE_END;
 }
 
-/** Offers the table as a CSV file download under `fileName`. */
 /** Hands an address to the browser's download, under the given file name. */
 export function downloadUrl(url: string, fileName: string): void {
   const link = document.createElement('a');
@@ -39,6 +64,7 @@ export function downloadUrl(url: string, fileName: string): void {
   link.remove();
 }
 
+/** Offers the table as a CSV file download under `fileName`. */
 export function exportRowsToCsv(
   columns: readonly string[],
   rows: ReadonlyArray<Record<string, CsvCell>>,

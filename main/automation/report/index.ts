@@ -12,5 +12,5 @@ export {
   type OperationsReportBuild,
   type ReportSheet,
 } from './operations-report';
-export { neutralizeFormulaCell, neutralizeFormulaText, type ReportRow } from './report-cells';
+export { type ReportRow } from './report-cells';
 export { buildReportFilename, reportExtension, slugifyReportTitle } from './report-filename';

@@ -3,7 +3,6 @@ import type { ExtractedTable, MetricDiffSummary, NewRowsDiffSummary, OperationsR
 import { readZipEntries } from '@quenvaris/shared-protocol';
 import { parseXlsxBuffer } from '../table-files';
 import { buildOperationsReport, escapeMdCell, renderHtmlTable } from './operations-report';
-import { neutralizeFormulaText } from './report-cells';
 
 const NOW = Date.UTC(2024, 4, 6, 8, 0);
 
@@ -151,28 +150,39 @@ describe('buildOperationsReport', () => {
     expect(Buffer.from(workbook).toString()).toContain('name="&lt;script&gt;x&lt;_script&gt;"');
   });
 
-  it('escapes cells in HTML and neutralises formula-like cells in every format', () => {
+  it('writes cells as they are in every format, escaped only for HTML and Markdown', () => {
     const tables = [
       {
         ...table('t', 0, 0),
         headers: ['=h', 'x'],
-        rows: [{ '=h': '=HYPERLINK("http://evil","x")', x: '<img src=x onerror=alert(1)>' }, { '=h': '-12.5', x: '@SUM(A1)' }],
-        totalRowCount: 2,
+        rows: [
+          { '=h': '=HYPERLINK("http://evil","x")', x: '<img src=x onerror=alert(1)>' },
+          { '=h': '-3.5%', x: '@SUM(A1)' },
+          { '=h': '+12', x: '-x' },
+        ],
+        totalRowCount: 3,
       },
     ];
     const html = build({ format: 'html', tables }).artifact.htmlContent!;
-    expect(html).toContain(`<td>'=HYPERLINK(&quot;http://evil&quot;,&quot;x&quot;)</td>`);
+    expect(html).toContain('<td>=HYPERLINK(&quot;http://evil&quot;,&quot;x&quot;)</td>');
     expect(html).toContain('<td>&lt;img src=x onerror=alert(1)&gt;</td>');
-    expect(html).toContain('<th scope="col">\'=h</th>');
+    expect(html).toContain('<th scope="col">=h</th>');
+    expect(html).toContain('<td>-3.5%</td><td>@SUM(A1)</td>');
+    expect(html).not.toMatch(/<t[dh][^>]*>'/);
     const markdown = build({ format: 'markdown', tables }).artifact.markdownContent!;
-    expect(markdown).toContain(`| '=HYPERLINK("http://evil","x") | &lt;img src=x onerror=alert(1)&gt; |`);
-    expect(markdown).toContain("| -12.5 | '@SUM(A1) |");
-    const [sheet] = parseXlsxBuffer(build({ format: 'xlsx', tables }).xlsxBytes!);
-    expect(sheet.headers).toEqual(["'=h", 'x']);
-    expect(sheet.rows).toEqual([
-      { "'=h": `'=HYPERLINK("http://evil","x")`, x: '<img src=x onerror=alert(1)>' },
-      { "'=h": -12.5, x: "'@SUM(A1)" },
-    ]);
+    expect(markdown).toContain('| =HYPERLINK("http://evil","x") | &lt;img src=x onerror=alert(1)&gt; |');
+    expect(markdown).toContain('| -3.5% | @SUM(A1) |');
+    expect(markdown).toContain('| +12 | -x |');
+    expect(markdown).not.toContain("'");
+    const bytes = build({ format: 'xlsx', tables }).xlsxBytes!;
+    const [sheet] = parseXlsxBuffer(bytes);
+    expect(sheet.headers).toEqual(['=h', 'x']);
+    expect(sheet.rows[0]).toEqual({ '=h': '=HYPERLINK("http://evil","x")', x: '<img src=x onerror=alert(1)>' });
+    expect(sheet.rows[1]).toMatchObject({ '=h': '-3.5%', x: '@SUM(A1)' });
+    // Text cells are inline strings: the workbook holds no formula for a program to run.
+    const sheetXml = Buffer.from(readZipEntries(bytes).get('xl/worksheets/sheet1.xml')!).toString();
+    expect(sheetXml).not.toMatch(/<f[ >]/);
+    expect(sheetXml).toContain('<is><t>-3.5%</t></is>');
   });
 
   it('builds a standalone page: no scripts, no outside resources, a policy that allows neither', () => {
@@ -191,23 +201,6 @@ describe('cells', () => {
     ['<i>&', '&lt;i&gt;&amp;'],
   ])('escapeMdCell(%j) is %j', (value, text) => {
     expect(escapeMdCell(value)).toBe(text);
-  });
-
-  it.each([
-    ['=1+1', "'=1+1"],
-    ['+cmd', "'+cmd"],
-    ['-x', "'-x"],
-    ['@x', "'@x"],
-    ['\tx', "'\tx"],
-    ['＝1', "'＝1"],
-    ['-12.5', '-12.5'],
-    ['-', '-'],
-    ['--', "'--"],
-    ['+5', '+5'],
-    ['a=1', 'a=1'],
-    ['', ''],
-  ])('neutralizeFormulaText(%j) is %j', (text, guarded) => {
-    expect(neutralizeFormulaText(text)).toBe(guarded);
   });
 
   it('renders 暂无数据 for a table without headers', () => {

@@ -8,7 +8,7 @@ import type {
   OperationsReportInput,
 } from '@quenvaris/shared-protocol';
 import { buildXlsxBuffer, type XlsxSheetInput } from '../table-files';
-import { cellToText, neutralizeFormulaCell, neutralizeFormulaText, readReportCell, type ReportRow } from './report-cells';
+import { cellToText, readReportCell, type ReportRow } from './report-cells';
 import { buildReportFilename } from './report-filename';
 
 export interface OperationsReportBuild {
@@ -68,12 +68,12 @@ export function buildReportSheets(input: OperationsReportInput): ReportSheet[] {
 
 function xlsxSheet(sheet: ReportSheet): XlsxSheetInput {
   // Header names become cells too; the row keys keep their original names.
-  const headers = sheet.headers.map((header) => neutralizeFormulaText(cellToText(header)));
+  const headers = sheet.headers.map((header) => cellToText(header));
   const rows = sheet.rows.map((row) => {
     const out: Record<string, unknown> = {};
     sheet.headers.forEach((header, col) => {
       Object.defineProperty(out, headers[col], {
-        value: neutralizeFormulaCell(readReportCell(row, header)),
+        value: readReportCell(row, header),
         enumerable: true,
         writable: true,
         configurable: true,
@@ -92,7 +92,7 @@ function localDateTime(createdAt: number): string {
 
 /** A table cell: bars and backslashes escaped, line breaks as "<br/>", markup characters as entities. */
 export function escapeMdCell(value: unknown): string {
-  const text = neutralizeFormulaText(cellToText(value));
+  const text = cellToText(value);
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const ch = text.charAt(i);
@@ -126,7 +126,6 @@ function mdTable(headers: readonly string[], rows: readonly ReportRow[], maxRows
   return lines.join('\n');
 }
 
-// The dash stands for a missing number; it is ours, so it is not guarded as a cell text.
 const numberOrDash = (value: number | null | undefined): string => (value === null || value === undefined ? '-' : escapeMdCell(value));
 
 export function renderReportMarkdown(input: OperationsReportInput, createdAt: number): string {
@@ -174,7 +173,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (ch) => (ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : ch === '>' ? '&gt;' : '&quot;'));
 }
 
-const htmlCell = (value: unknown): string => escapeHtml(neutralizeFormulaText(cellToText(value)));
+const htmlCell = (value: unknown): string => escapeHtml(cellToText(value));
 
 /** A table of the first 100 rows, or the paragraph "暂无数据" without headers. */
 export function renderHtmlTable(headers: readonly string[], rows: readonly ReportRow[]): string {
