@@ -7,6 +7,7 @@ const ON: DlpOptions = { enabled: true };
 const ON_EMAIL: DlpOptions = { enabled: true, maskEmails: true };
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
+const JWT_WITH_Z = 'eyJhbGciOiJIUzI1NiJ9.eyJaWiI6IlpaIn0ZZ.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUPZ';
 const PEM_BODY = 'MIIBOgIBAAJBAKj34GkxFhD90vcNLYLInFEX6Ppy1tPf9Cnzj4p4WGeKLs1Pt8Qu\nKUpRKfFLfRYC9AIKjbJTWit+CqvjWYzvQwECAwEAAQ==';
 
 function summary(byCategory: DlpSummary['byCategory']): DlpSummary {
@@ -26,6 +27,7 @@ describe('sanitizeText rules', () => {
     ['public key block', `-----BEGIN PUBLIC KEY-----${PEM_BODY}-----END PUBLIC KEY-----`, ON, `-----BEGIN PUBLIC KEY-----${PEM_BODY}-----END PUBLIC KEY-----`, {}],
     // JSON Web Tokens
     ['JWT in text', `token=${JWT};`, ON, 'token=[REDACTED_JWT];', { jwt_token: 1 }],
+    ['JWT holding and ending in an upper-case Z', `t=${JWT_WITH_Z} ok`, ON, 't=[REDACTED_JWT] ok', { jwt_token: 1 }],
     ['Bearer JWT goes to the token rule first', `Authorization: Bearer ${JWT}`, ON, 'Authorization: Bearer [REDACTED_JWT]', { jwt_token: 1 }],
     ['JWT glued to a word', `x${JWT}`, ON, `x${JWT}`, {}],
     ['JWT after a hyphen', `id-${JWT}`, ON, 'id-[REDACTED_JWT]', { jwt_token: 1 }],
@@ -88,6 +90,8 @@ describe('sanitizeText rules', () => {
     ['mobile number with second digit 2', '12812345678', ON, '12812345678', {}],
     ['mobile number after +86', '手机+8613812345678。', ON, '手机+86138****5678。', { cn_mobile: 1 }],
     ['mobile number after +86 and a blank', '+86 13812345678', ON, '+86 138****5678', { cn_mobile: 1 }],
+    ['mobile number after +86 and a hyphen', '手机+86-13812345678。', ON, '手机+86-138****5678。', { cn_mobile: 1 }],
+    ['mobile number after +86- written 3-4-4', '+86-138-1234-5678', ON, '+86-138-****-5678', { cn_mobile: 1 }],
     ['mobile number with hyphens', '电话 139-1234-5678', ON, '电话 139-****-5678', { cn_mobile: 1 }],
     ['mobile number with blanks', '电话 139 1234 5678', ON, '电话 139 ****-5678'.replace('-', ' '), { cn_mobile: 1 }],
     ['mobile number with mixed separators', '139-1234 5678', ON, '139-1234 5678', {}],
@@ -186,6 +190,9 @@ describe('sanitizeRecord', () => {
     ['substring names', { author: 'x', oauth_state: 'y', Cookie: 'z', access_key: 1, privateKey: true, api_key: 0, credentials: [], passwd: '' }, ON,
       { author: '[REDACTED_FIELD]', oauth_state: '[REDACTED_FIELD]', Cookie: '[REDACTED_FIELD]', access_key: '[REDACTED_FIELD]', privateKey: '[REDACTED_FIELD]', api_key: '[REDACTED_FIELD]', credentials: '[REDACTED_FIELD]', passwd: '[REDACTED_FIELD]' },
       { sensitive_field: 8 }],
+    ['key spellings: camel case, upper case, hyphen and underscore', { accessKey: 'a', AccessKeyId: 'b', private_key: 'c', 'private-key': 'd', 'access-key': 'e' }, ON,
+      { accessKey: '[REDACTED_FIELD]', AccessKeyId: '[REDACTED_FIELD]', private_key: '[REDACTED_FIELD]', 'private-key': '[REDACTED_FIELD]', 'access-key': '[REDACTED_FIELD]' },
+      { sensitive_field: 5 }],
     ['names that are not sensitive', { keyword: 'a', apiVersion: 'v1', monkey: 'b', privacy: 'c' }, ON, { keyword: 'a', apiVersion: 'v1', monkey: 'b', privacy: 'c' }, {}],
     ['texts go through the text rules', { note: 'call 13812345678', tags: ['sk-abcdefghijklmnop1234', 7, false, null] }, ON,
       { note: 'call 138****5678', tags: ['[REDACTED_API_KEY]', 7, false, null] }, { cn_mobile: 1, api_key: 1 }],
