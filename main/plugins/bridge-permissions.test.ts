@@ -30,6 +30,26 @@ describe('tool grants', () => {
   });
 });
 
+describe('page calls', () => {
+  const PAGE_METHODS = ['page.extractContext', 'page.getActiveTabMeta', 'page.highlightElement'];
+  it.each(PAGE_METHODS.flatMap((method) => [
+    [method, 'https://a.test/report'],
+    [method, null],
+    [method, undefined],
+  ]))('a plugin holding only automation:read may not call %s (tab %s)', (method, activeTabUrl) => {
+    expect(checkPluginBridgePermission(active(['automation:read']), method, { activeTabUrl })).toEqual({
+      allowed: false,
+      reason: '插件未声明 page:read 权限',
+    });
+  });
+
+  it.each(PAGE_METHODS)('page:read allows %s with and without an open tab', (method) => {
+    for (const activeTabUrl of ['https://a.test/report', null]) {
+      expect(checkPluginBridgePermission(active(['page:read']), method, { activeTabUrl })).toEqual({ allowed: true });
+    }
+  });
+});
+
 describe('page-script grants', () => {
   it.each([
     [['page:script'], 'https://a.test/', true],
