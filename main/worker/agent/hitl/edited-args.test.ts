@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { listApprovalDestinations, restoreRedactedValues } from './edited-args';
+
+describe('destinations of an approved call', () => {
+  it.each([
+    ['an address inside a list', { targets: ['https://a.test/in', 'https://b.test/in'] }, ['a.test', 'b.test']],
+    ['an address with a leading blank', { url: '  https://c.test:8443/x' }, ['c.test:8443']],
+    ['records inside a list, blanks around', { hooks: [{ to: '\thttps://d.test/h ' }, { to: 'http://e.test' }] }, ['d.test', 'e.test']],
+    ['repeated hosts once, in order of appearance', ['https://b.test/1', 'https://a.test/', 'https://b.test/2'], ['b.test', 'a.test']],
+    ['texts that are not addresses', { note: 'see a.test', path: '/x', mail: 'mailto:x@a.test' }, []],
+  ])('%s', (_label, args, hosts) => {
+    expect(listApprovalDestinations(args)).toEqual(hosts);
+  });
+});
+
+describe('edited arguments with masks that look alike', () => {
+  // Two people whose numbers the card showed with the same mask.
+  const original = { rows: [{ name: '张三', phone: '13812345678' }, { name: '李四', phone: '13898765678' }] };
+  const shown = { rows: [{ name: '张三', phone: '138****5678' }, { name: '李四', phone: '138****5678' }] };
+
+  it.each([
+    ['left as shown', shown, original],
+    [
+      'a name edited',
+      { rows: [{ name: '张三丰', phone: '138****5678' }, { name: '李四', phone: '138****5678' }] },
+      { rows: [{ name: '张三丰', phone: '13812345678' }, { name: '李四', phone: '13898765678' }] },
+    ],
+    [
+      'one number typed anew',
+      { rows: [{ name: '张三', phone: '138****5678' }, { name: '李四', phone: '13900001111' }] },
+      { rows: [{ name: '张三', phone: '13812345678' }, { name: '李四', phone: '13900001111' }] },
+    ],
+    ['the first person deleted', { rows: [{ name: '李四', phone: '138****5678' }] }, { rows: [{ name: '李四', phone: '13898765678' }] }],
+    ['the second person deleted', { rows: [{ name: '张三', phone: '138****5678' }] }, { rows: [{ name: '张三', phone: '13812345678' }] }],
+  ])('%s: each person keeps their own number', (_label, edited, expected) => {
+    expect(restoreRedactedValues(edited, shown, original)).toEqual(expected);
+  });
+
+  it('keeps as typed a mask that stands for two numbers where nothing pairs it', () => {
+    const edited = { rows: [...shown.rows, { name: '王五', phone: '138****5678' }] };
+    expect(restoreRedactedValues(edited, shown, original)).toEqual({ rows: [...original.rows, { name: '王五', phone: '138****5678' }] });
+  });
+
+  it('flat lists of equal masks keep each value after an edit and after a deletion', () => {
+    const flatOriginal = { phones: ['13812345678', '13898765678', '13700000000'] };
+    const flatShown = { phones: ['138****5678', '138****5678', '137****0000'] };
+    expect(restoreRedactedValues({ phones: ['138****5678', '13911112222', '137****0000'] }, flatShown, flatOriginal)).toEqual({
+      phones: ['13812345678', '13911112222', '13700000000'],
+    });
+    expect(restoreRedactedValues({ phones: ['138****5678', '137****0000'] }, flatShown, flatOriginal)).toEqual({
+      phones: ['13812345678', '13700000000'],
+    });
+    expect(restoreRedactedValues({ phones: ['138****5678', '138****5678'] }, flatShown, flatOriginal)).toEqual({
+      phones: ['13812345678', '13898765678'],
+    });
+  });
+});
