@@ -116,6 +116,11 @@ describe('permissionsBeyondConfirmed', () => {
     ['a page script on a site more', { contributes: scripts('https://a.test/*') }, { contributes: scripts('https://a.test/*', 'https://b.test/*') }, 'page:script:https://a.test/*,https://b.test/*'],
     ['a page script on a site fewer', { contributes: scripts('https://a.test/*', 'https://b.test/*') }, { contributes: scripts('https://b.test/*') }, null],
     ['any page script under a whole-web grant', { permissions: ['page:script'], contributes: scripts('https://a.test/*') }, { contributes: scripts('<all_urls>') }, null],
+    // The risk stays L2, so only the page-script grant itself can ask again.
+    ['page scripts on every site added beside page actions', { permissions: ['page:action:*'] }, { permissions: ['page:action:*'], contributes: scripts() }, 'page:script:*'],
+    ['page scripts on all URLs added beside page actions', { permissions: ['page:action:*', 'network:sniff'] }, { permissions: ['page:action:*', 'network:sniff'], contributes: scripts('<all_urls>') }, 'page:script:<all_urls>'],
+    ['a page script on the one site page actions were granted', { permissions: ['page:action:https://a.test/*'] }, { permissions: ['page:action:https://a.test/*'], contributes: scripts('https://a.test/*') }, 'page:script:https://a.test/*'],
+    ['a page script on a new site beside a scoped page-script grant', { permissions: ['page:script:https://a.test/*', 'page:action:*'] }, { permissions: ['page:script:https://a.test/*', 'page:action:*'], contributes: scripts('https://a.test/*', 'https://b.test/*') }, 'page:script:https://b.test/*'],
     ['only a higher risk', { permissions: ['storage'] }, { permissions: ['storage'], contributes: { mcpServers: [{ transport: 'stdio' }] } }, 'L3'],
   ])('%s', (_name, confirmed, next, beyond) => {
     expect(permissionsBeyondConfirmed(next, confirmedPermissionsOf(confirmed))).toBe(beyond);
