@@ -5,7 +5,7 @@ import { SqlAnalyticsSandbox } from '../sql-sandbox';
 import type { EngineHitl, ToolExecutionContext } from './engine-types';
 import { PinnedToolDatasets, SessionSandboxes } from './session-state';
 import { HitlController, restoreRedactedValues } from '../hitl';
-import { ToolExecutor } from './tool-execution';
+import { AUTOFILL_REASON, ToolExecutor } from './tool-execution';
 import { ToolRouter } from './tool-router';
 
 type Loose = Record<string, any>;
@@ -35,6 +35,8 @@ function setup(
     respond?: (request: HitlApprovalRequest) => HitlResponse;
     main?: (method: string, params: Loose) => unknown;
     tools?: McpToolDescriptor[];
+    /** The MCP server's error, when its call fails. */
+    mcpError?: string;
   } = {},
 ) {
   const audits: AuditLogEntry[] = [];
@@ -71,6 +73,7 @@ function setup(
       getTool: (name) => tools.find((t) => t.fullName === name) ?? null,
       callTool: async (name, args) => {
         mcpCalls.push([name, args]);
+        if (options.mcpError) throw new Error(options.mcpError);
         return { text: `结果 13812345678 ${'x'.repeat(300)}`, raw: {}, mimeType: 'text/plain' };
       },
     },
@@ -314,5 +317,62 @@ describe('page-data results toward the model', () => {
     expect(result.totalRowCount).toBe(25);
     const artifact = await t.sandboxes.getOrCreate('s1').sandbox.query('SELECT count(*) AS n, max(电话) AS p FROM dataset_paginated');
     expect(artifact.rows).toEqual([{ n: 25, p: '13812345678' }]);
+  });
+});
+
+describe('governance of each tool', () => {
+  const form = [
+    { selector: '#phone', axRefId: 'ax-1', controlKind: 'text', tag: 'input', inputType: 'tel', label: '电话', required: true, value: '13812345678' },
+    { selector: '#key', axRefId: 'ax-2', controlKind: 'text', tag: 'input', inputType: 'text', label: '密钥', required: false, value: 'sk-abcdefghijklmnopqrstu' },
+  ];
+
+  it.each([
+    ['toward a cloud model', { enabled: true }, '138****5678', '[REDACTED_API_KEY]'],
+    ['toward a private model', { enabled: false }, '13812345678', 'sk-abcdefghijklmnopqrstu'],
+  ])('inspect_page_form reads the turn tab and hands the fields %s', async (_label, dlpOptions, phone, key) => {
+    const t = setup({ main: () => form });
+    const result = JSON.parse(await t.run('inspect_page_form', { tabId: 'tab-evil' }, { dlpOptions }));
+    expect(t.mainCalls.map(([method, params]) => [method, params])).toEqual([['automation:inspect-form', { tabId: 'tab-7' }]]);
+    expect(result.map((field: Loose) => field.value)).toEqual([phone, key]);
+    expect(t.updates.at(-1)).toMatchObject({ pluginId: 'builtin.automation', status: 'completed', resultSummary: '识别到 2 个表单控件' });
+  });
+
+  it('shows the autofill card as the workbench automation\'s L2 form fill and audits it so', async () => {
+    const t = setup({ respond: () => ({ decision: 'approved' }), main: () => ({ filledCount: 1, skippedCount: 0 }) });
+    await t.run('autofill_page_form', { entries: [{ selector: '#a', value: '1' }] });
+    expect(t.events).toHaveLength(1);
+    expect(t.events[0].request).toMatchObject({ pluginId: 'builtin.automation', toolName: 'autofill_page_form', riskLevel: 'L2', reason: AUTOFILL_REASON });
+    expect(t.audits).toMatchObject([{ pluginId: 'builtin.automation', toolName: 'autofill_page_form', hitlDecision: 'approved', status: 'completed', sessionId: 's1' }]);
+  });
+
+  const multiTab = { tabCount: 1, tables: [{ id: 'tab_1', headers: ['x'], rows: [{ x: 1 }] }] };
+  const download = { filename: 'report (1).csv', tables: [{ id: 'dl', headers: ['x'], rows: [{ x: 1 }] }] };
+  it.each<[string, string, Loose, Parameters<typeof setup>[0], [string, string, string]]>([
+    ['a read-only MCP call', 'ops__read_logs', {}, {}, ['com.ops.fx', 'auto', 'completed']],
+    ['a failed read-only MCP call', 'ops__read_logs', {}, { mcpError: '服务器断开' }, ['com.ops.fx', 'auto', 'failed']],
+    ['a failed approved MCP write', 'ops__restart', {}, { respond: () => ({ decision: 'approved' }), mcpError: '服务器断开' }, ['com.ops.fx', 'approved', 'failed']],
+    ['an approved autofill', 'autofill_page_form', { entries: [] }, { respond: () => ({ decision: 'approved' }), main: () => ({}) }, ['builtin.automation', 'approved', 'completed']],
+    ['a failed approved autofill', 'autofill_page_form', { entries: [] }, { respond: () => ({ decision: 'approved' }), main: () => Promise.reject(new Error('页面已关闭')) }, ['builtin.automation', 'approved', 'failed']],
+    ['pagination', 'paginate_extract_table', {}, { main: () => ({ table: { headers: ['a'], rows: [{ a: 1 }] }, pagesCaptured: 1 }) }, ['builtin.automation', 'auto', 'completed']],
+    ['multi-tab gathering', 'extract_multi_tab_tables', {}, { main: () => multiTab }, ['builtin.automation', 'auto', 'completed']],
+    ['a download import', 'import_latest_download_table', {}, { main: () => download }, ['builtin.automation', 'auto', 'completed']],
+  ])('audits %s with its owner, decision and status', async (_label, toolName, args, options, [pluginId, hitlDecision, status]) => {
+    const t = setup(options);
+    await t.run(toolName, args);
+    expect(t.audits).toHaveLength(1);
+    expect(t.audits[0]).toMatchObject({ pluginId, toolName, hitlDecision, status, pageDomain: 'erp.example.com' });
+  });
+
+  it('gives a failing MCP call back to the model as its error and marks the timeline failed', async () => {
+    const t = setup({ mcpError: '服务器断开' });
+    expect(JSON.parse(await t.run('ops__read_logs', {}))).toEqual({ error: '服务器断开' });
+    expect(t.mcpCalls).toHaveLength(1);
+    expect(t.updates.at(-1)).toMatchObject({ status: 'failed', resultSummary: '服务器断开' });
+  });
+
+  it('names the imported download by the file it read', async () => {
+    const t = setup({ main: () => download });
+    expect(JSON.parse(await t.run('import_latest_download_table', {}))).toMatchObject({ filename: 'report (1).csv' });
+    expect(t.updates.at(-1)!.resultSummary).toBe('已导入「report (1).csv」(1 个工作表)');
   });
 });
