@@ -98,7 +98,7 @@ describe('LibreOffice', () => {
         format: 'xlsx',
         title: '日报',
         tables: [
-          { id: 't1', frameUrl: 'x', sourceFramework: 'generic', title: '<明细>:[1]', headers: ['公式'], rows: [{ 公式: '=1+1' }], totalRowCount: 1, truncated: false },
+          { id: 't1', frameUrl: 'x', sourceFramework: 'generic', title: '<明细>:[1]', headers: ['公式'], rows: [{ 公式: '=1+1' }, { 公式: '-3.5%' }], totalRowCount: 2, truncated: false },
         ],
       },
       { now: Date.UTC(2024, 0, 2) },
@@ -106,7 +106,8 @@ describe('LibreOffice', () => {
     const path = join(root, 'report.xlsx');
     writeFileSync(path, xlsxBytes!);
     const csv = (await convert(path, CSV_UTF8, 'report.csv')).toString('utf8');
-    expect(parseCsvRecords(csv)).toEqual([['公式'], ["'=1+1"]]);
+    // A text cell is never evaluated: it comes back as written, with no apostrophe.
+    expect(parseCsvRecords(csv)).toEqual([['公式'], ['=1+1'], ['-3.5%']]);
     const [table] = parseXlsxBuffer(await convert(path, 'xlsx', 'report.xlsx'));
     expect(table.title).toBe('<明细>__1_');
   });
