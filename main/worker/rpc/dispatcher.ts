@@ -85,7 +85,7 @@ export class ControlRpcDispatcher {
     const db = context.services.db;
     if (!DURABLE_RPC_METHODS.has(name) || !db) return handler(params as never, context);
     // A save the disk refused is taken back, so what is shown and used is what is stored.
-    const undo = SAVES_TAKEN_BACK_WHEN_REFUSED.has(name) ? new SaveUndo(db, name) : null;
+    const undo = SAVES_TAKEN_BACK_WHEN_REFUSED.has(name) ? new SaveUndo(db, name, params) : null;
     const result = await handler(params as never, context);
     undo?.settle();
     try {

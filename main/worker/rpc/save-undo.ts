@@ -5,42 +5,48 @@
 // back as they were when its write fails.
 import type { SqlParam, SqlRow, WorkbenchDatabase } from '../database/workbench-database';
 
+/** The rows of one table a save may change: all of them, or those a condition picks. */
+interface WatchedRows {
+  table: string;
+  where?: (params: unknown) => { sql: string; args: SqlParam[] };
+}
+
+function idParam(params: unknown): SqlParam {
+  const id = typeof params === 'object' && params !== null ? (params as { id?: unknown }).id : undefined;
+  return typeof id === 'string' ? id : null;
+}
+
+const SETTINGS_ROWS: readonly WatchedRows[] = [{ table: 'app_settings' }, { table: 'secret_store' }];
+const CHANNEL_ROWS: readonly WatchedRows[] = [{ table: 'alert_channels' }, { table: 'secret_store' }];
+
 /**
- * Saves whose whole effect is their rows. The others also change state held
- * elsewhere (main's workspace list, the MCP host, the plugin host), which
- * keeps the change; their rows stay too, and are written with the next write.
+ * Saves whose whole effect is their rows, with the rows they may change. The
+ * other saves also change state held elsewhere (main's workspace list, the
+ * MCP host, the plugin host), which keeps the change; their rows stay too,
+ * and are written with the next write that works.
  */
-export const SAVES_TAKEN_BACK_WHEN_REFUSED: ReadonlySet<string> = new Set([
-  'settings:update',
-  'settings:set-api-key',
-  'settings:set-provider-api-key',
-  'bookmarks:add',
-  'bookmarks:remove',
-  'automation:save-workflow',
-  'automation:delete-workflow',
-  'automation:update-schedule',
-  'alert:upsert-channel',
-  'alert:delete-channel',
-]);
-
-/** Tables the person's saves never change, and big enough not to read twice per save. */
-const UNWATCHED_TABLES: ReadonlySet<string> = new Set([
-  'chat_sessions',
-  'chat_messages',
-  'tool_audit_logs',
-  'automation_runs',
-  'automation_seen_keys',
-]);
-
-/** Saves that also change one of those tables. */
-const EXTRA_WATCHED_TABLES: Readonly<Record<string, readonly string[]>> = {
-  'automation:delete-workflow': ['automation_seen_keys'],
+const WATCHED_ROWS: Readonly<Record<string, readonly WatchedRows[]>> = {
+  'settings:update': SETTINGS_ROWS,
+  'settings:set-api-key': SETTINGS_ROWS,
+  'settings:set-provider-api-key': SETTINGS_ROWS,
+  'bookmarks:add': [{ table: 'bookmarks_history', where: () => ({ sql: "type = 'bookmark'", args: [] }) }],
+  'bookmarks:remove': [{ table: 'bookmarks_history', where: (params) => ({ sql: 'id = ?', args: [idParam(params)] }) }],
+  'automation:save-workflow': [{ table: 'automation_workflows' }],
+  'automation:update-schedule': [{ table: 'automation_workflows' }],
+  'automation:delete-workflow': [
+    { table: 'automation_workflows' },
+    { table: 'automation_seen_keys', where: (params) => ({ sql: 'workflow_id = ?', args: [idParam(params)] }) },
+  ],
+  'alert:upsert-channel': CHANNEL_ROWS,
+  'alert:delete-channel': CHANNEL_ROWS,
 };
+
+export const SAVES_TAKEN_BACK_WHEN_REFUSED: ReadonlySet<string> = new Set(Object.keys(WATCHED_ROWS));
 
 const ROWID = '__undo_rowid';
 
 type TableRows = Map<number, { text: string; row: SqlRow }>;
-type Snapshot = Map<string, TableRows>;
+type Snapshot = Map<WatchedRows, TableRows>;
 
 export type SaveUndoDatabase = Pick<WorkbenchDatabase, 'all' | 'run' | 'transaction'>;
 
@@ -48,17 +54,11 @@ function quote(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-function watchedTables(db: SaveUndoDatabase, method: string): string[] {
-  const extra = new Set(EXTRA_WATCHED_TABLES[method] ?? []);
-  return db
-    .all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .map((table) => table.name)
-    .filter((name) => !UNWATCHED_TABLES.has(name) || extra.has(name));
-}
-
-function readTable(db: SaveUndoDatabase, table: string): TableRows {
+function readRows(db: SaveUndoDatabase, watched: WatchedRows, params: unknown): TableRows {
   const rows: TableRows = new Map();
-  for (const row of db.all<SqlRow>(`SELECT rowid AS ${ROWID}, * FROM ${quote(table)}`)) {
+  const filter = watched.where?.(params);
+  const sql = `SELECT rowid AS ${ROWID}, * FROM ${quote(watched.table)}${filter ? ` WHERE ${filter.sql}` : ''}`;
+  for (const row of db.all<SqlRow>(sql, filter?.args ?? [])) {
     const rowid = Number(row[ROWID]);
     delete row[ROWID];
     rows.set(rowid, { text: JSON.stringify(row), row });
@@ -78,14 +78,18 @@ export class SaveUndo {
   private readonly before: Snapshot = new Map();
   private after: Snapshot | null = null;
 
-  constructor(private readonly db: SaveUndoDatabase, method: string) {
-    for (const table of watchedTables(db, method)) this.before.set(table, readTable(db, table));
+  constructor(
+    private readonly db: SaveUndoDatabase,
+    method: string,
+    private readonly params: unknown,
+  ) {
+    for (const watched of WATCHED_ROWS[method] ?? []) this.before.set(watched, readRows(db, watched, params));
   }
 
   /** The save has made its changes: notes which rows they were. */
   settle(): void {
     this.after = new Map();
-    for (const table of this.before.keys()) this.after.set(table, readTable(this.db, table));
+    for (const watched of this.before.keys()) this.after.set(watched, readRows(this.db, watched, this.params));
   }
 
   /**
@@ -96,9 +100,10 @@ export class SaveUndo {
     const after = this.after;
     if (!after) return;
     this.db.transaction(() => {
-      for (const [table, before] of this.before) {
-        const changed = after.get(table) ?? new Map();
-        const now = readTable(this.db, table);
+      for (const [watched, before] of this.before) {
+        const { table } = watched;
+        const changed = after.get(watched) ?? new Map();
+        const now = readRows(this.db, watched, this.params);
         for (const [rowid, entry] of changed) {
           if (before.get(rowid)?.text === entry.text) continue;
           if (now.get(rowid)?.text !== entry.text) continue;
