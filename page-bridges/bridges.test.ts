@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS, PLUGIN_BRIDGE_CHANNELS, DESKTOP_NOTIFICATION_CHANNELS } from '@quenvaris/shared-protocol';
 import { buildBridgeScriptText, type BridgeScriptName } from '../main/window/ipc/bridge-scripts';
+import { WORKER_PORT_REQUEST_TIMEOUT_MS } from './shell-bridge';
 import { SHELL_BRIDGE_CHANNELS } from './shell-channels';
 
 // Every member of `workbenchAPI` with its channel; "on:" marks subscriptions.
@@ -195,6 +196,38 @@ describe('worker stream of the shell bridge', () => {
     expect((port.posted[99] as { sessionId: string }).sessionId).toBe('s105');
     stream.send({ type: 'sessions:list', requestId: 'req-1-x' });
     expect(port.posted).toHaveLength(101);
+  });
+
+  it('asks once while a request is on its way, and again at the next send after it failed', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    const { exposed, invoked } = runBridge('shell', () => new Promise((_resolve, reject) => (refuse = reject)));
+    const stream = exposed.workbenchAPI.workerStream;
+    for (let i = 0; i < 3; i++) stream.send({ type: 'chat:abort', sessionId: `s${i}` });
+    expect(invoked).toHaveLength(1);
+    refuse(new Error('main is not ready'));
+    await Promise.resolve();
+    await Promise.resolve();
+    stream.send({ type: 'chat:abort', sessionId: 's3' });
+    expect(invoked).toHaveLength(2);
+  });
+
+  it('asks again at the next send when a request does not settle within its time limit', () => {
+    vi.useFakeTimers();
+    try {
+      // main never answers
+      const { exposed, invoked } = runBridge('shell', () => new Promise(() => undefined));
+      const stream = exposed.workbenchAPI.workerStream;
+      stream.send({ type: 'sessions:list', requestId: 'req-1-a' });
+      vi.advanceTimersByTime(WORKER_PORT_REQUEST_TIMEOUT_MS - 1);
+      stream.send({ type: 'sessions:list', requestId: 'req-2-a' });
+      expect(invoked).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      stream.send({ type: 'sessions:list', requestId: 'req-3-a' });
+      expect(invoked).toHaveLength(2);
+      expect(invoked[1]).toEqual(['workbench:request-worker-port', ['ai-sidebar']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('replaces and closes the old port, and tells listeners when the worker is gone', () => {

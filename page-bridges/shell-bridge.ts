@@ -12,6 +12,8 @@ declare const contextBridge: BridgeContextBridge;
 /** Messages kept for the worker while the sidebar has no port. */
 export const WORKER_STREAM_QUEUE_LIMIT = 100;
 export const WORKER_STREAM_CLIENT_ID = 'ai-sidebar';
+/** A port request unanswered this long is made again at the next send. */
+export const WORKER_PORT_REQUEST_TIMEOUT_MS = 3_000;
 
 type Member = (...args: any[]) => unknown;
 
@@ -35,7 +37,7 @@ function listen(ipc: BridgeIpcRenderer, channel: string): Member {
 export function createWorkerStream(ipc: BridgeIpcRenderer) {
   let port: BridgePort | null = null;
   let queue: unknown[] = [];
-  let asking = false;
+  let asking: object | null = null;
   const listeners = new Set<(message: unknown) => void>();
 
   const deliver = (message: unknown): void => {
@@ -50,17 +52,19 @@ export function createWorkerStream(ipc: BridgeIpcRenderer) {
     }
   };
 
+  // One request at a time; one that failed, or is still unanswered after the
+  // time limit, no longer holds back the next send's request.
   const askForPort = (): void => {
     if (asking) return;
-    asking = true;
-    ipc.invoke(C.WORKER_REQUEST_PORT, WORKER_STREAM_CLIENT_ID).then(
-      () => {
-        asking = false;
-      },
-      () => {
-        asking = false;
-      },
-    );
+    const ask = {};
+    asking = ask;
+    const settle = (): void => {
+      if (asking !== ask) return;
+      asking = null;
+      clearTimeout(limit);
+    };
+    const limit = setTimeout(settle, WORKER_PORT_REQUEST_TIMEOUT_MS);
+    ipc.invoke(C.WORKER_REQUEST_PORT, WORKER_STREAM_CLIENT_ID).then(settle, settle);
   };
 
   ipc.on(C.WORKER_PORT_ATTACH, (event, payload) => {

@@ -87,6 +87,8 @@ export interface MainWindowHarnessOptions {
   withPlugins?: boolean;
   /** Main's secret storage, such as the OS keyring; by default none is available. */
   secureStorage?: SecureStringStorage;
+  /** Runs with the window made and the worker up, before the views load (as the start-up's reads do). */
+  beforeLoadViews?(mainWindow: MainWindow, worker: WorkerBridge): void | Promise<void>;
 }
 
 export async function openMainWindowHarness(options: MainWindowHarnessOptions = {}): Promise<MainWindowHarness> {
@@ -166,6 +168,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
     { startAutoSync: () => void applied.push('sync-restart') },
     { ipc, ...(options.withPlugins ? { plugins: { managedRootDir: join(userData, 'managed-plugins') } } : {}) },
   );
+  await options.beforeLoadViews?.(mainWindow, worker);
   mainWindow.loadViews();
   // The pages load in turn; until its turn a view still shows its first blank document.
   await mainWindow.whenPagesSettled(30_000);

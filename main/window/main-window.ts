@@ -58,6 +58,7 @@ import { activeTabMetaOf, extractActivePageContext, highlightActiveElement, trig
 import { announceRunCompleted } from './run-notices';
 import { createTabCallbacks } from './tab-events';
 import { TabSnapshotSaver } from './tab-snapshot';
+import { StoredTabsReread } from '../browser/tabs';
 import { resolveThemePreference } from './theme';
 import { withToastId } from './toast';
 import { applyViewLayout } from './view-layout';
@@ -148,6 +149,7 @@ export class MainWindow {
   private applyingThemeSource = false;
   private closed = false;
   private readonly tabSnapshot: TabSnapshotSaver;
+  private storedTabsReread: StoredTabsReread | null = null;
   private readonly pageLoads: Promise<void>[] = [];
 
   /** Builds the hidden window with its views and managers; `loadViews` shows it. */
@@ -391,6 +393,12 @@ export class MainWindow {
     this.tabManager?.restorePersistedTabs(restored?.tabs ?? [], restored?.activeWorkspaceId ?? DEFAULT_WORKSPACE_ID);
     this.applyLayout();
     this.baseWindow.show();
+    const reread = this.storedTabsReread;
+    if (reread) {
+      void this.pageLoads[0]?.then(() => {
+        if (!this.isWindowGone()) reread.start();
+      });
+    }
   }
 
   /**
@@ -606,9 +614,23 @@ export class MainWindow {
     return this.tabSnapshot.flush(timeoutMs);
   }
 
-  /** From now on no tab snapshot is sent: the stored list could not be read and must survive. */
+  /**
+   * The stored list could not be read and must survive: no tab snapshot is
+   * sent until it is read again, which starts once the shell bar can say so.
+   */
   blockTabSnapshotSaves(): void {
     this.tabSnapshot.block();
+    this.storedTabsReread ??= new StoredTabsReread({
+      readStored: () => this.workerBridge.invoke('workspaces:load'),
+      workspaces: this.sessionManager,
+      getTabs: () => this.tabManager,
+      onToast: (toast) => this.showToast(toast),
+      onStoredRead: () => {
+        this.tabSnapshot.unblock();
+        this.broadcastState();
+        this.scheduleSaveTabs();
+      },
+    });
   }
 
   // ---- callbacks handed to the managers --------------------------------------------
@@ -653,6 +675,7 @@ export class MainWindow {
     if (this.closed) return;
     this.closed = true;
     this.tabSnapshot.cancel();
+    this.storedTabsReread?.stop();
     if (this.sidebarBroadcastTimer) clearTimeout(this.sidebarBroadcastTimer);
     this.sidebarBroadcastTimer = null;
     this.unsubscribeSessionCreated?.();

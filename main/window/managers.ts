@@ -76,6 +76,7 @@ export interface WindowTabManager {
   switchWorkspace(workspaceId: string): unknown;
   closePluginTabs(pluginId: string): unknown;
   restorePersistedTabs(records: PersistedTab[], activeWorkspaceId: string): unknown;
+  adoptStoredTabs(records: readonly PersistedTab[]): void;
   exportPersistedTabs(): PersistedTab[];
   updateContentBounds(bounds: Rectangle): void;
   setTheme(theme: ResolvedTheme): void;

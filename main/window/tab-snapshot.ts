@@ -1,6 +1,6 @@
 // The open tabs as the worker keeps them for the next start: sent a moment
-// after each change and at once when the window closes, and no longer sent
-// once the stored list could not be read, so that it survives.
+// after each change and at once when the window closes, and not sent while
+// the stored list could not be read, so that it survives.
 import type { WorkerBridge } from '../core/worker-bridge';
 import type { WindowTabManager } from './managers';
 
@@ -45,6 +45,11 @@ export class TabSnapshotSaver {
   block(): void {
     this.blocked = true;
     this.cancel();
+  }
+
+  /** The stored list is known again: snapshots are sent once more. */
+  unblock(): void {
+    this.blocked = false;
   }
 
   /** Drops a save that is waiting for its moment. */

@@ -156,6 +156,14 @@ describe('AlertDispatcher webhooks against a local receiver', () => {
     expect(JSON.stringify(worker.audits)).not.toContain('s3cr3t');
   });
 
+  it.each(['feishu', 'wecom', 'dingtalk'])('counts a %s answer whose body never comes within the limit as a timeout, not a delivery', async (kind) => {
+    const { dispatcher, worker } = build([hookChannel('c1', kind, `/${kind}/headers-only`)], { webhookTimeoutMs: 300 });
+    const error = await dispatcher.send(alert('c1')).catch((e: Error) => e);
+    expect((error as Error).message).toBe('推送「通道c1」失败：Webhook 请求超时');
+    await expect.poll(() => worker.audits.length).toBe(1);
+    expect(worker.audits[0]).toMatchObject({ status: 'failed', error: 'Webhook 请求超时' });
+  });
+
   it.each([
     ['a refused connection', 'http://127.0.0.1:<closed>/hook?key=s3cr3t', '推送「x」失败：Webhook 请求失败（ECONNREFUSED）'],
     ['an address with credentials', 'https://bot:s3cr3t@127.0.0.1:<closed>/hook', '推送「x」失败：Webhook 请求失败（TypeError）'],

@@ -250,7 +250,9 @@ export class AlertDispatcher {
     let answer: string;
     try {
       answer = await readCapped(response, MAX_BOT_ANSWER_BYTES);
-    } catch {
+    } catch (error) {
+      // An answer still unfinished at the time limit is no delivery, whatever its status said.
+      if (signal.aborted) throw new Error(describeClientError(signal.reason ?? error));
       // The status already said the message was taken; a broken answer refuses nothing.
       return;
     }

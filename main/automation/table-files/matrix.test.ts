@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HEADER_NAME_CASES } from '../../../testing/packages/page-extractor/header-name-cases';
 import { matrixToExtractedTable, readPlainNumber } from './matrix';
 
 describe('matrixToExtractedTable', () => {
@@ -14,15 +15,21 @@ describe('matrixToExtractedTable', () => {
       frameUrl: 'file://t.csv',
       sourceFramework: 'generic',
       title: 'T',
-      headers: ['名称', 'col_2', '名称_2', '名称_2', 'col_5'],
+      headers: ['名称', 'col_2', '名称_3', '名称_2', 'col_5'],
       rows: [
-        { 名称: 'a', col_2: null, 名称_2: 4, col_5: 'extra' },
-        { 名称: 'b', col_2: null, 名称_2: null, col_5: null },
+        { 名称: 'a', col_2: null, 名称_3: 3, 名称_2: 4, col_5: 'extra' },
+        { 名称: 'b', col_2: null, 名称_3: null, 名称_2: null, col_5: null },
       ],
       totalRowCount: 2,
       truncated: false,
     });
     expect(table).not.toHaveProperty('axRefId');
+  });
+
+  it.each(HEADER_NAME_CASES)('names the header row %j as %j and keeps every value', (header, expected) => {
+    const table = matrixToExtractedTable([[...header], header.map((_h, i) => String(i + 1))], 't', 'T', 'file://t.csv');
+    expect(table?.headers).toEqual(expected);
+    expect(expected.map((name) => table?.rows[0][name])).toEqual(header.map((_h, i) => i + 1));
   });
 });
 

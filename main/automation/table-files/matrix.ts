@@ -1,6 +1,6 @@
 // From a matrix of cell texts to an ExtractedTable: headers from the first row,
 // made unique; plain-notation numbers become numbers, everything else text.
-import { writeOwnField, type ExtractedTable, type RowRecord, type RowValue } from '@quenvaris/shared-protocol';
+import { makeUniqueNames, writeOwnField, type ExtractedTable, type RowRecord, type RowValue } from '@quenvaris/shared-protocol';
 
 export type CellMatrix = readonly (readonly string[])[];
 
@@ -65,18 +65,14 @@ function cellValue(raw: string | undefined): RowValue {
   return readPlainNumber(text) ?? text;
 }
 
-/** Unique headers: the second "名称" becomes "名称_2", a blank one "col_<n>". */
+/** Unique headers: a blank one becomes "col_<n>", a repeated one the lowest free "<name>_<n>". */
 export function makeUniqueHeaders(firstRow: readonly string[], columnCount: number): string[] {
-  const seen = new Map<string, number>();
-  const headers: string[] = [];
+  const bases: string[] = [];
   for (let col = 0; col < columnCount; col++) {
     const trimmed = (firstRow[col] ?? '').trim();
-    const base = trimmed.length > 0 ? trimmed : `col_${col + 1}`;
-    const uses = (seen.get(base) ?? 0) + 1;
-    seen.set(base, uses);
-    headers.push(uses === 1 ? base : `${base}_${uses}`);
+    bases.push(trimmed.length > 0 ? trimmed : `col_${col + 1}`);
   }
-  return headers;
+  return makeUniqueNames(bases);
 }
 
 /**

@@ -500,6 +500,25 @@ describe('saved tabs', () => {
     expect(h.manager.createTab('https://new.example/').orderIdx).toBeGreaterThan(7);
   });
 
+  it('adopts stored tabs read late unloaded, behind the open ones, without moving the shown tab', async () => {
+    const h = createTabHarness();
+    h.workspaces.addWorkspace('ws-a');
+    const [shown] = await openTabs(h, ['https://now.example/']);
+    const states = h.log.filter((entry) => entry === 'state').length;
+    const record = (id: string, workspaceId: string, orderIdx: number) =>
+      ({ id, workspaceId, url: `https://${id}.example/`, title: id, pinned: false, aiPerceptionEnabled: true, orderIdx, lastActiveAt: 5 }) as never;
+    h.manager.adoptStoredTabs([record('old-1', 'ws-a', 1), record('old-2', 'default', 2), record('lost', 'gone', 3), record(shown, 'default', 4)]);
+    expect(h.manager.getActiveTabId()).toBe(shown);
+    expect(h.manager.getTabInfo(shown)).toMatchObject({ url: 'https://now.example/' });
+    expect(h.manager.getTabInfo('lost')).toBeNull();
+    const [first, second] = [h.manager.getTabInfo('old-1')!, h.manager.getTabInfo('old-2')!];
+    expect([first.lifecycle, second.lifecycle]).toEqual(['discarded', 'discarded']);
+    expect(h.manager.getTabInfo(shown)!.orderIdx).toBeLessThan(first.orderIdx);
+    expect(first.orderIdx).toBeLessThan(second.orderIdx);
+    expect(h.manager.exportPersistedTabs().map((t) => t.id)).toEqual([shown, 'old-1', 'old-2']);
+    expect(h.log.filter((entry) => entry === 'state').length).toBeGreaterThan(states);
+  });
+
   it('gives exactly one start tab when no saved tab is usable', () => {
     const h = createTabHarness();
     h.manager.restorePersistedTabs(

@@ -620,6 +620,27 @@ export class TabManager implements TabViewHost {
     else this.createTab(START_PAGE_ADDRESS, { workspaceId: target, activate: true });
   }
 
+  /**
+   * Stored tabs read after this run's own tabs were opened: each joins its
+   * workspace unloaded, after the tabs already there; a tab already open keeps
+   * its state, and the tab shown stays shown.
+   */
+  adoptStoredTabs(records: readonly PersistedTab[]): void {
+    const list = Array.isArray(records) ? records : [];
+    const now = this.now();
+    let added = 0;
+    for (const record of list) {
+      if (!record || typeof record.id !== 'string' || this.tabs.has(record.id) || !this.workspaceExists(record.workspaceId)) continue;
+      const kind = resolveBuiltinKind(record.url);
+      const url = this.normalizeUrl(record.url);
+      this.orderCounter += 1;
+      const info = restoredTabInfo(record, { url, orderIdx: this.orderCounter, kind, now });
+      this.tabs.set(info.id, { info, view: null, builtinPage: kind, builtinDataUrl: kind ? url : null, ephemeralBackground: false });
+      added += 1;
+    }
+    if (added > 0) this.notifyStateChanged();
+  }
+
   // ---- background use ------------------------------------------------------------
 
   /** Runs `fn` on the tab's live page, waking a discarded tab off-screen; serialised per tab. */

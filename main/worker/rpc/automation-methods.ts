@@ -6,9 +6,8 @@ import {
   type SqlChartHint,
 } from '@quenvaris/shared-protocol';
 import { assertWorkflowNotifyChannelsReady } from '../main-requests/alert-checks';
-import { DEFAULT_RUN_LIST_LIMIT } from '../repositories/automation-repository';
 import type { ControlRpcHandlerTable } from './dispatcher';
-import { readLimitParam, requireStringParam } from './param-checks';
+import { requireStringParam } from './param-checks';
 
 type Loose = Record<string, unknown>;
 
@@ -59,7 +58,8 @@ export const automationMethods: ControlRpcHandlerTable = {
   'automation:delete-workflow': (params, { services }) => ({
     deleted: services.automationRepo.deleteWorkflow(params?.id as string),
   }),
-  'automation:list-runs': (params, { services }) => services.automationRepo.listRuns(readLimitParam(params?.limit, DEFAULT_RUN_LIST_LIMIT), params?.workflowId),
+  // The store rounds and clamps any limit itself; a limit that is not a number lists the default count.
+  'automation:list-runs': (params, { services }) => services.automationRepo.listRuns(params?.limit, params?.workflowId),
   'automation:save-run': (params, { services }) => {
     services.automationRepo.saveRun(params as AutomationRunRecord);
     return { ok: true };

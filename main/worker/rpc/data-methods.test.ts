@@ -348,12 +348,37 @@ describe('automation', () => {
 });
 
 describe('row caps of list methods', () => {
-  it.each(['history:list', 'audit:list-logs', 'audit:list-unsynced', 'automation:list-runs'])('%s refuses a cap that is not a whole number of at least 1', async (method) => {
+  it.each(['history:list', 'audit:list-logs', 'audit:list-unsynced'])('%s refuses a cap that is not a whole number of at least 1', async (method) => {
     for (const limit of [2.5, 0, -1, '10', Number.NaN, Number.POSITIVE_INFINITY]) {
       await expect(h.call(method, { limit })).rejects.toThrow(new Error('参数 limit 必须是正整数'));
     }
     await expect(h.call(method, { limit: 5 })).resolves.toEqual([]);
     await expect(h.call(method, {})).resolves.toEqual([]);
+  });
+});
+
+describe('run list limit', () => {
+  beforeEach(async () => {
+    for (let i = 0; i < 120; i += 1) {
+      await h.call('automation:save-run', { runId: `run-${i}`, workflowId: 'wf', workflowName: '巡检', status: 'completed', startedAt: 1000 + i, finishedAt: 2000 + i });
+    }
+  });
+
+  it.each([
+    [0, 1],
+    [2.5, 3],
+    [2.4, 2],
+    [-3, 1],
+    [1000, 100],
+    ['10', 30],
+    [Number.NaN, 30],
+    [Number.POSITIVE_INFINITY, 30],
+    [null, 30],
+    [undefined, 30],
+  ])('lists with limit %s at most %s runs, newest first', async (limit, expected) => {
+    const runs = (await h.call('automation:list-runs', { limit })) as Array<{ runId: string }>;
+    expect(runs).toHaveLength(expected);
+    expect(runs[0].runId).toBe('run-119');
   });
 });
 

@@ -3,6 +3,7 @@ import type { MainRequestClient } from '../main-requests/main-request-client';
 import type { HitlRelay } from '../process/hitl-relay';
 import type { WorkerDlp, WorkerServices, WorkerSqlSandbox } from '../process/worker-services';
 import type { RendererPortSet } from '../sidebar-port/renderer-ports';
+import { SAVES_TAKEN_BACK_WHEN_REFUSED, SaveUndo } from './save-undo';
 
 /** What a control method may use: the started services and the process-wide helpers. */
 export interface ControlRpcContext {
@@ -81,8 +82,18 @@ export class ControlRpcDispatcher {
       throw new Error(`Unknown worker RPC method: ${name}`);
     }
     const context = this.getContext();
+    const db = context.services.db;
+    if (!DURABLE_RPC_METHODS.has(name) || !db) return handler(params as never, context);
+    // A save the disk refused is taken back, so what is shown and used is what is stored.
+    const undo = SAVES_TAKEN_BACK_WHEN_REFUSED.has(name) ? new SaveUndo(db, name, params) : null;
     const result = await handler(params as never, context);
-    if (DURABLE_RPC_METHODS.has(name)) await context.services.db?.flushDurably();
+    undo?.settle();
+    try {
+      await db.flushDurably();
+    } catch (error) {
+      undo?.undo();
+      throw error;
+    }
     return result;
   }
 }

@@ -40,7 +40,8 @@ export const settingsMethods: ControlRpcHandlerTable = {
     return { apiKeyConfigured: true };
   },
   'settings:set-provider-api-key': async (params, { services, mainRequests }) => {
-    const providerId = params?.providerId;
+    // Without a provider the empty key would match every slot bound to none.
+    const providerId = requireIdParam(params?.providerId, 'providerId');
     const secretKey = `${PROVIDER_API_KEY_PREFIX}${providerId}`;
     const apiKey = trimKey(params?.apiKey);
     if (!apiKey) {

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { HEADER_NAME_CASES } from '../../../testing/packages/page-extractor/header-name-cases';
 import { extractFromDocument } from './extractor';
+import { makeUniqueNames } from './header-names';
 import type { ExtractionOptions } from './types';
 
 const URL = 'https://example.test/page';
@@ -49,19 +51,20 @@ describe('cell values', () => {
 });
 
 describe('headers and row records', () => {
-  it.each([
-    [['Name', '', 'Name'], ['Name', 'col_2', 'Name_2']],
-    [['a', 'a', 'a_2'], ['a', 'a_2', 'a_2']],
-    [['x', 'x', 'x'], ['x', 'x_2', 'x_3']],
-  ])('headers %j normalise to %j', (texts, expected) => {
+  it.each(HEADER_NAME_CASES)('headers %j normalise to %j', (texts, expected) => {
     const head = texts.map((t) => `<th>${t}</th>`).join('');
-    const [table] = extract(`<table><thead><tr>${head}</tr></thead><tbody><tr><td>1</td><td>2</td><td>3</td></tr></tbody></table>`).tables;
+    const cells = texts.map((_t, i) => `<td>${i + 1}</td>`).join('');
+    const [table] = extract(`<table><thead><tr>${head}</tr></thead><tbody><tr>${cells}</tr></tbody></table>`).tables;
     expect(table.headers).toEqual(expected);
+    expect(table.headers).toEqual(makeUniqueNames(texts));
+    // Every column keeps its value under its own name.
+    expect(Object.keys(table.rows[0])).toHaveLength(texts.length);
+    expect(expected.map((name) => table.rows[0][name])).toEqual(texts.map((_t, i) => i + 1));
   });
 
-  it('keeps the later value when two columns share a name', () => {
-    const [table] = extract('<table><tr><th>a</th><th>a</th><th>a_2</th></tr><tr><td>1</td><td>2</td><td>3</td></tr></table>').tables;
-    expect(table.rows[0]).toEqual({ a: 1, a_2: 3 });
+  it('names a blank header by its position before numbering', () => {
+    const [table] = extract('<table><tr><th>Name</th><th></th><th>Name</th></tr><tr><td>1</td><td>2</td><td>3</td></tr></table>').tables;
+    expect(table.headers).toEqual(['Name', 'col_2', 'Name_2']);
   });
 
   it('orders index-like names first, rising, then the others in column order', () => {

@@ -82,14 +82,27 @@ export function extractFromDocument(
       return id;
     },
 
+    // The same rule as makeUniqueNames (header-names.ts), kept here because this
+    // function travels as source text: a repeated name takes the lowest free
+    // "_<n>" that no column holds, so no column's values are lost.
     normalizeHeaders(headerTexts: string[], columnCount: number): string[] {
-      const seen = new Map<string, number>();
+      const bases: string[] = [];
+      for (let i = 0; i < columnCount; i++) bases.push(fx.cleanText(headerTexts[i]) || 'col_' + (i + 1));
+      const taken = new Set<string>(bases);
+      const used = new Set<string>();
+      const nextSuffix = new Map<string, number>();
       const names: string[] = [];
-      for (let i = 0; i < columnCount; i++) {
-        const base = fx.cleanText(headerTexts[i]) || 'col_' + (i + 1);
-        const times = (seen.get(base) || 0) + 1;
-        seen.set(base, times);
-        names.push(times === 1 ? base : base + '_' + times);
+      for (const base of bases) {
+        if (!used.has(base)) {
+          used.add(base);
+          names.push(base);
+          continue;
+        }
+        let suffix = nextSuffix.get(base) || 2;
+        while (used.has(base + '_' + suffix) || taken.has(base + '_' + suffix)) suffix++;
+        nextSuffix.set(base, suffix + 1);
+        used.add(base + '_' + suffix);
+        names.push(base + '_' + suffix);
       }
       return names;
     },

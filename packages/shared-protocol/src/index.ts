@@ -20,6 +20,7 @@ export * from './zip';
 // The page extractor's frame script, frame merge and prompt block, and its records.
 export {
   buildIsolatedWorldExtractorCode,
+  makeUniqueNames,
   mergeFrameContexts,
   formatPageContextForPrompt,
   neutralizeFenceMarkers,

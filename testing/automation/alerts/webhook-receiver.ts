@@ -46,7 +46,16 @@ export const RECEIVER_ANSWERS: Record<string, Answer> = {
   '/hook/accepted': json(202, { errcode: 1, note: 'a generic receiver answer is not read' }),
   '/hook/error': json(500, { error: 'boom' }),
   '/hook/stall': () => undefined,
+  // Headers that promise a body which never comes.
+  '/feishu/headers-only': headersOnly,
+  '/wecom/headers-only': headersOnly,
+  '/dingtalk/headers-only': headersOnly,
 };
+
+function headersOnly(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '64' });
+  res.flushHeaders();
+}
 
 export interface WebhookReceiver {
   origin: string;
@@ -92,7 +101,7 @@ export async function startWebhookReceiver(): Promise<WebhookReceiver> {
         res.end();
         return;
       }
-      if (path === '/hook/stall') stalled.add(res);
+      if (path === '/hook/stall' || path.endsWith('/headers-only')) stalled.add(res);
       answer(res);
     });
   });

@@ -13,6 +13,9 @@ import type { IpcHandlerServices } from '../window-contract';
 
 export const MODEL_TEST_TIMEOUT_MS = 25_000;
 
+/** A provider key names its provider; the worker refuses the same with the same words. */
+export const MISSING_PROVIDER_ID_MESSAGE = '缺少参数 providerId';
+
 /** Keys whose presence in a patch restarts the sync cycle, whatever their value. */
 export const SYNC_RESTART_KEYS = ['enterpriseRegistryUrl', 'enterpriseAutoSyncEnabled', 'pluginMarketUrl'] as const;
 
@@ -66,6 +69,7 @@ export function registerSettingsHandlers(registry: IpcHandlerRegistry, services:
   });
 
   registry.handleTrusted('settings:set-provider-api-key', async (_event, providerId, apiKey) => {
+    if (typeof providerId !== 'string' || providerId.trim() === '') throw new Error(MISSING_PROVIDER_ID_MESSAGE);
     const answer = (await workerBridge.invoke('settings:set-provider-api-key', { providerId, apiKey })) as {
       apiKeyConfigured: boolean;
     };
