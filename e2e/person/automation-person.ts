@@ -20,7 +20,7 @@ const LINK_TEXT = hexColour('#0062cc');
 export const CHANNEL_ON = hexColour('#34c759');
 /** The level dot and countdown of a warning card in the notification window. */
 const WARNING_ORANGE = hexColour('#ff9500');
-export const NOTIFICATION_TITLE = 'Quenvaris Notification';
+export const NOTIFICATION_TITLE = 'Quenvaris 桌面通知';
 
 /** A card's "运行" button: its middle row and its place across. */
 export interface RunButton {

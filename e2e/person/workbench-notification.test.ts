@@ -1,13 +1,15 @@
 // A person tests the desktop alert channel from the automation centre and
 // sees its card in the notification window: a small window at the bottom
-// right of the screen, with none of a browser's bars around the card, that
-// leaves the keyboard with the main window. Only the X display is driven.
-import { execFile } from 'node:child_process';
+// right of the screen, with none of a browser's bars and no window frame
+// around the card, out of the task bar, that leaves the keyboard with the main
+// window and stays above the window of a program opened after it. Only the X
+// display is driven.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AutomationPerson, NOTIFICATION_TITLE } from './automation-person';
 import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
-import { hexColour, type Box, type ScreenImage } from './screen-image';
+import { hexColour, isNear, type Box, type ScreenImage } from './screen-image';
 import type { SidebarPerson } from './sidebar-person';
 import { SCREEN_HEIGHT, SCREEN_WIDTH, waitFor, type ScreenshotLog, type XDisplay } from './x-display';
 
@@ -28,6 +30,8 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   let shots: ScreenshotLog;
   let person: SidebarPerson;
   let centre: AutomationPerson;
+  /** The window of another program, opened over the card. */
+  let other: ChildProcess | undefined;
 
   beforeAll(async () => {
     desk = await PersonDesk.open('person-notification');
@@ -39,6 +43,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   });
 
   afterAll(async () => {
+    other?.kill();
     await desk?.close();
   });
 
@@ -66,6 +71,18 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     return (stdout.split('#')[1] ?? '').split(',').map((id) => Number.parseInt(id.trim(), 16));
   };
 
+  /** Whether the first window stands above the second in the window manager's stacking order. */
+  const above = (order: number[], upper: string, lower: string) => {
+    const [top, bottom] = [order.indexOf(Number(upper)), order.indexOf(Number(lower))];
+    return top >= 0 && bottom >= 0 && top > bottom;
+  };
+
+  /** The window's `_NET_WM_STATE` atoms. */
+  const windowStates = async (id: string): Promise<string[]> => {
+    const { stdout } = await run('xprop', ['-id', id, '_NET_WM_STATE'], { env: x.env() });
+    return (stdout.split('=')[1] ?? '').split(',').map((atom) => atom.trim()).filter(Boolean);
+  };
+
   it('opens the alert channels of the automation centre', async () => {
     person = await desk.startApp();
     centre = new AutomationPerson(x, person.window);
@@ -78,8 +95,9 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     await desk.screen('alert-channels');
   });
 
-  it('shows the test card at the bottom right in a window without browser bars, and keeps the focus in the main window', async () => {
+  it('shows the test card at the bottom right in a window without browser bars or frame, keeps the focus in the main window and the card above other windows', async () => {
     const mainWindow = person.window.id;
+    const before = await x.screenshot();
     await centre.testDesktopChannel();
     const { shot, box } = await waitFor('the test card in the notification window', async () => {
       const [found] = await notificationWindows();
@@ -100,11 +118,48 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     // The card's white surface fills its place, and the window manager keeps its window above the main one.
     expect(showsCard(after, box)).toBe(true);
     const [card] = await notificationWindows();
-    const stacking = await stackingOrder();
-    expect(stacking.indexOf(Number(card.id))).toBeGreaterThan(stacking.indexOf(Number(mainWindow)));
+    await waitFor('the card above the main window', async () => above(await stackingOrder(), card.id, mainWindow));
+    // No frame around it: around the window's place the screen shows what it showed before the card came.
+    // (A frame changes every pixel of its strip; a few may change under it as the main window repaints.)
+    for (const strip of stripsAround(box)) expect(changedPixels(before, after, strip), JSON.stringify(strip)).toBeLessThan((strip.width * strip.height) / 50);
+    // Out of the task bar and the pager, and kept above other programs' windows.
+    expect(await windowStates(card.id)).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_ABOVE']));
+    // Another program opens a window right over the card, after it.
+    other = spawn('xlogo', ['-geometry', `${CARD_WINDOW_WIDTH + 200}x400-0-0`], { env: x.env(), stdio: 'ignore' });
+    const logo = await waitFor('the window of the other program', async () => (await x.findWindows('xlogo'))[0] ?? null);
+    const { covered } = await waitFor('the card above the other window', async () => {
+      const order = await stackingOrder();
+      const image = await x.screenshot();
+      return above(order, card.id, logo.id) && showsCard(image, box) ? { covered: image } : null;
+    });
+    shots.save('above-other-window', covered);
     await waitFor('the card to go by itself', async () => (await notificationWindows()).length === 0, 30_000);
   });
 });
+
+/** Where a window manager draws a frame: a title bar's height above the window, a border's width on the other sides, on the screen. */
+function stripsAround(box: Box): Box[] {
+  const clip = (strip: Box): Box => {
+    const x0 = Math.max(0, strip.x);
+    const y0 = Math.max(0, strip.y);
+    return { x: x0, y: y0, width: Math.min(SCREEN_WIDTH, strip.x + strip.width) - x0, height: Math.min(SCREEN_HEIGHT, strip.y + strip.height) - y0 };
+  };
+  return [
+    clip({ x: box.x - 4, y: box.y - MOST_FRAME_PX, width: box.width + 8, height: MOST_FRAME_PX }),
+    clip({ x: box.x - 4, y: box.y, width: 4, height: box.height }),
+    clip({ x: box.x + box.width, y: box.y, width: 4, height: box.height }),
+    clip({ x: box.x - 4, y: box.y + box.height, width: box.width + 8, height: 4 }),
+  ].filter((strip) => strip.width > 0 && strip.height > 0);
+}
+
+/** Pixels of the strip that differ between two pictures of the screen. */
+function changedPixels(before: ScreenImage, after: ScreenImage, strip: Box): number {
+  let changed = 0;
+  for (let y = strip.y; y < strip.y + strip.height; y++) {
+    for (let x = strip.x; x < strip.x + strip.width; x++) if (!isNear(before.pixel(x, y), after.pixel(x, y), 8)) changed++;
+  }
+  return changed;
+}
 
 /** A card in the window: its white surface and the dark text of its title. */
 function showsCard(shot: ScreenImage, box: Box): boolean {

@@ -415,13 +415,10 @@ describe('events and page scripts', () => {
     h.host.broadcastToPluginViews('host:theme-changed', 'dark');
     expect(h.events.map((e) => e.page).sort()).toEqual([reader.id, scoped.id, none.id].sort());
     h.events.length = 0;
-    h.host.broadcastToPluginViews('automation:run-completed', { workflowId: 'com.none.x::w' }, { requiredPermission: 'automation:read', onlyPluginId: 'com.none.x' });
-    h.host.broadcastToPluginViews('automation:run-completed', { workflowId: 'com.read.all::w' }, { requiredPermission: 'automation:read', onlyPluginId: 'com.read.all' });
-    expect(h.events.map((e) => e.page)).toEqual([none.id]);
-    h.events.length = 0;
-    h.host.broadcastToPluginViews('automation:run-completed', { runId: 'r' }, { requiredPermission: 'automation:read', exceptPluginId: 'com.none.x' });
-    h.host.broadcastToPluginViews('automation:run-completed', { runId: 's' }, { requiredPermission: 'automation:read', exceptPluginId: 'com.read.all' });
-    expect(h.events.map((e) => [e.page, e.payload])).toEqual([[none.id, { runId: 's' }]]);
+    h.host.broadcastToPluginViews('automation:run-completed', { workflowId: 'com.none.x::w' }, { requiredPermission: 'automation:read', ownerOfWorkflowId: 'com.none.x::w' });
+    h.host.broadcastToPluginViews('automation:run-completed', { workflowId: 'com.read.all::w' }, { requiredPermission: 'automation:read', ownerOfWorkflowId: 'com.read.all::w' });
+    h.host.broadcastToPluginViews('automation:run-completed', { workflowId: 'com.none::w' }, { requiredPermission: 'automation:read', ownerOfWorkflowId: 'com.none::w' });
+    expect(h.events.map((e) => [e.page, e.payload])).toEqual([[none.id, { workflowId: 'com.none.x::w' }]]);
   });
 
   function scriptPlugin(id: string, overrides: Partial<InstalledPluginRecord> = {}): InstalledPluginRecord {

@@ -82,10 +82,8 @@ export interface PanelViewPlatform<S extends TabSurface = TabSurface> {
 export interface BroadcastOptions {
   requiredPermission?: string;
   requiredPageReadUrl?: string;
-  /** Keeps the event to the views of this plugin. */
-  onlyPluginId?: string;
-  /** Leaves out the views of this plugin. */
-  exceptPluginId?: string;
+  /** Keeps the event to the views of the plugin that owns this workflow: its id is "<pluginId>::…". */
+  ownerOfWorkflowId?: string;
 }
 
 type PanelView = TabView<TabSurface>;
@@ -453,13 +451,12 @@ export class PluginHostManager {
       pageUrl = typeof url === 'string' ? url : '';
     }
     const filtered =
-      options.requiredPermission !== undefined || pageUrl !== undefined || options.onlyPluginId !== undefined || options.exceptPluginId !== undefined;
+      options.requiredPermission !== undefined || pageUrl !== undefined || options.ownerOfWorkflowId !== undefined;
     for (const page of this.candidatePages()) {
       if (filtered) {
         const record = this.webContentsToPlugin.get(page.id);
         if (!record) continue;
-        if (options.onlyPluginId !== undefined && record.pluginId !== options.onlyPluginId) continue;
-        if (options.exceptPluginId !== undefined && record.pluginId === options.exceptPluginId) continue;
+        if (options.ownerOfWorkflowId !== undefined && !options.ownerOfWorkflowId.startsWith(`${record.pluginId}::`)) continue;
         if (options.requiredPermission !== undefined) {
           const grants = record.grantedPermissions ?? [];
           const wanted = options.requiredPermission;

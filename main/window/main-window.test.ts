@@ -18,6 +18,8 @@ import { FakeMainView, FakePlatformWindow } from '../../testing/window/test-supp
 import { createAlertAndSchedulerFactories } from '../automation/scheduler/window-factory';
 import type { AutomationScheduler } from '../automation/scheduler/automation-scheduler';
 import { DesktopNotificationManager } from './notification/desktop-notification-manager';
+import { PluginHostManager } from '../plugins/plugin-host';
+import { FakeSession, FakeSurface, FakeTabContents } from '../../testing/browser/tabs/test-support';
 
 interface Push {
   to: number;
@@ -506,50 +508,57 @@ describe('MainWindow callbacks of the managers', () => {
     ]);
   });
 
-  it.each([
-    ['completed', true],
-    ['needs_attention', true],
-    ['failed', true],
-    ['cancelled', false],
-    ['running', false],
-  ])('a run that is %s reaches plugins as completed: %s', async (status, raised) => {
-    let host!: RecordingPluginHost;
-    let engineDeps!: Parameters<NonNullable<MainWindowManagerFactories['createAutomationEngine']>>[0];
-    const h = await build({
-      createPluginHost: (deps) => (host = new RecordingPluginHost(deps)) as unknown as WindowPluginHost,
-      createAutomationEngine: (deps) => {
-        engineDeps = deps;
-        return { destroy: () => undefined } as unknown as WindowAutomationEngine;
-      },
-    });
-    const run = { runId: 'r1', workflowId: 'acme.tools::daily', workflowName: '日报', status, startedAt: 1, finishedAt: 2, collectedTable: { rows: [{ a: 1 }] } } as never;
-    engineDeps.onRunUpdated(run);
-    expect(h.receivers('automation:run-updated')).toEqual(['shell', 'sidebar', 'overlay']);
-    const notice = { runId: 'r1', workflowId: 'acme.tools::daily', workflowName: '日报', status, startedAt: 1, finishedAt: 2 };
-    expect(host.events).toEqual(
-      raised
-        ? [
-            ['automation:run-completed', run, { requiredPermission: 'automation:read', onlyPluginId: 'acme.tools' }],
-            ['automation:run-completed', notice, { requiredPermission: 'automation:read', exceptPluginId: 'acme.tools' }],
-          ]
-        : [],
-    );
-  });
+  function pluginRecord(pluginId: string, overrides: Partial<InstalledPluginRecord> = {}): InstalledPluginRecord {
+    const manifest = { id: pluginId, name: pluginId, version: '1.0.0', contributes: { uiPanels: [], mcpServers: [], skills: [], pageScripts: [] } };
+    return { pluginId, version: '1.0.0', manifest: manifest as never, source: 'local-dev', enabled: true, grantedPermissions: ['automation:read'], installedAt: 0, ...overrides };
+  }
 
-  it('tells plugins that may read automation of a finished run no plugin owns, without its data', async () => {
-    let host!: RecordingPluginHost;
+  /** The window with the real plugin host, one open plugin view per record, and what each view heard. */
+  async function runNotices(records: InstalledPluginRecord[], run: Record<string, unknown>) {
     let engineDeps!: Parameters<NonNullable<MainWindowManagerFactories['createAutomationEngine']>>[0];
-    await build({
-      createPluginHost: (deps) => (host = new RecordingPluginHost(deps)) as unknown as WindowPluginHost,
+    const heard: { pluginId: string; event: string; payload: unknown }[] = [];
+    const pluginOf = new Map<number, string>();
+    const h = await build({
+      createPluginHost: (deps) =>
+        new PluginHostManager(deps, {
+          attachBridge: async () => undefined,
+          createSurface: (contents) => new FakeSurface(contents) as never,
+          sendBridgeEvent: (page, event) => heard.push({ pluginId: pluginOf.get(page.id)!, ...event }),
+        }),
       createAutomationEngine: (deps) => {
         engineDeps = deps;
         return { destroy: () => undefined } as unknown as WindowAutomationEngine;
       },
     });
-    engineDeps.onRunUpdated({ runId: 'r1', workflowId: 'user-flow', workflowName: 'x', status: 'completed', startedAt: 1, sqlArtifact: { rows: [] } } as never);
-    expect(host.events).toEqual([
-      ['automation:run-completed', { runId: 'r1', workflowId: 'user-flow', workflowName: 'x', status: 'completed', startedAt: 1 }, { requiredPermission: 'automation:read' }],
-    ]);
+    for (const plugin of records) {
+      const page = new FakeTabContents(new FakeSession(`persist:plugin-${plugin.pluginId}`) as never, {});
+      pluginOf.set(page.id, plugin.pluginId);
+      h.mw.pluginHost!.registerExternalPluginView(page as unknown as WebContents, plugin);
+    }
+    engineDeps.onRunUpdated(run as never);
+    return { h, heard };
+  }
+
+  const owner = 'acme.tools';
+  const run = (workflowId: string, status = 'completed') =>
+    ({ runId: 'r1', workflowId, workflowName: '日报', status, startedAt: 1, finishedAt: 2, collectedTable: { rows: [{ a: 1 }] } });
+  it.each([
+    ['the owner, completed', [pluginRecord(owner)], run(`${owner}::daily`), [owner]],
+    ['the owner, needing attention, with the wide grant', [pluginRecord(owner, { grantedPermissions: ['automation:read:*'] })], run(`${owner}::daily`, 'needs_attention'), [owner]],
+    ['the owner, failed, beside another plugin', [pluginRecord('other.reader'), pluginRecord(owner)], run(`${owner}::daily`, 'failed'), [owner]],
+    ['another plugin’s workflow', [pluginRecord(owner), pluginRecord('other.reader')], run('other.plugin::daily'), []],
+    ['a plugin whose id is only the start of the owner’s', [pluginRecord('acme')], run(`${owner}::daily`), []],
+    ['a built-in workflow', [pluginRecord(owner)], run('builtin-demo-paginate-sql'), []],
+    ['a user workflow', [pluginRecord(owner)], run('wf-1712345678-abc'), []],
+    ['the owner disabled', [pluginRecord(owner, { enabled: false })], run(`${owner}::daily`), []],
+    ['the owner revoked', [pluginRecord(owner, { revoked: true, revokedReason: '供应链风险' })], run(`${owner}::daily`), []],
+    ['the owner without automation:read', [pluginRecord(owner, { grantedPermissions: ['page:read'] })], run(`${owner}::daily`), []],
+    ['a cancelled run', [pluginRecord(owner)], run(`${owner}::daily`, 'cancelled'), []],
+    ['a run still running', [pluginRecord(owner)], run(`${owner}::daily`, 'running'), []],
+  ])('a finished run reaches plugin views through the plugin host: %s', async (_name, records, state, receivers) => {
+    const { h, heard } = await runNotices(records, state);
+    expect(h.receivers('automation:run-updated')).toEqual(['shell', 'sidebar', 'overlay']);
+    expect(heard).toEqual(receivers.map((pluginId) => ({ pluginId, event: 'automation:run-completed', payload: state })));
   });
 
   it.each([

@@ -77,7 +77,6 @@ export {
   PAGE_PERCEPTION_UNAVAILABLE_MESSAGE,
   PRIVACY_BLOCKED_MESSAGE,
 } from './plugin-host-services';
-export { runCompletedNotice } from './run-notices';
 export { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_TITLE, MAIN_WINDOW_WIDTH } from './window-views';
 
 export const SIDEBAR_CLIENT_ID = 'ai-sidebar';

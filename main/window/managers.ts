@@ -136,8 +136,8 @@ export interface WindowPluginHost {
   hideActivePanel(notify?: boolean): void;
   updateSidebarBounds(bounds: Rectangle | null): void;
   setViewportVisible(visible: boolean): void;
-  /** `onlyPluginId` keeps the event to the views of that one plugin. */
-  broadcastToPluginViews(event: string, payload: unknown, options?: { requiredPermission?: string; onlyPluginId?: string; exceptPluginId?: string }): void;
+  /** `ownerOfWorkflowId` keeps the event to the views of the plugin that owns that workflow. */
+  broadcastToPluginViews(event: string, payload: unknown, options?: { requiredPermission?: string; ownerOfWorkflowId?: string }): void;
   injectPageScriptsForTab(
     tabUrl: string,
     webContents: WebContents,

@@ -5,6 +5,7 @@ import type { AutomationRunState, AutomationWorkflow } from '@quenvaris/shared-p
 import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../testing/renderer/shared/fake-workbench-api';
 import { byLabel, byText, click, flush, mount, typeInto, type Mounted } from '../../testing/renderer/shared/render';
 import { AutomationPanel } from './AutomationPanel';
+import { recorderDraftOfPage } from './recorder-draft';
 import { WORKFLOW_PAGE_SIZE } from './WorkflowsTab';
 
 let fake: FakeWorkbench;
@@ -53,6 +54,8 @@ afterEach(async () => {
   await view?.unmount();
   view = null;
   uninstall();
+  // Each test starts with a page that has no draft yet.
+  recorderDraftOfPage().clear();
 });
 
 describe('AutomationPanel frame', () => {
@@ -267,6 +270,44 @@ describe('recorder tab', () => {
     await click(q('[data-step-id="rec-1-a"] [aria-label="移除步骤"]'));
     await act(async () => fake.emit('automation:recorder-updated', { recording: false, tabId: 't', steps: [a, b] }));
     expect([...view.container.querySelectorAll('[data-step-id]')].map((el) => el.getAttribute('data-step-id')!.replace(/^step-.*/, 'step-'))).toEqual(['rec-2-a', 'step-']);
+  });
+});
+
+describe('the recorder’s draft', () => {
+  const a = { id: 'rec-1-a', type: 'click', label: 'A', selector: '#a' };
+  const b = { id: 'rec-2-a', type: 'click', label: 'B', selector: '#b' };
+  const c = { id: 'rec-3-a', type: 'click', label: 'C', selector: '#c' };
+  const rows = () => [...view!.container.querySelectorAll('[data-step-id], [data-removed-step-id]')].map((el) => el.getAttribute('data-step-id') ?? `removed ${el.getAttribute('data-removed-step-id')}`);
+
+  it('keeps a removed step’s place with a way back, and undoing puts the step back where it was', async () => {
+    fake.handle('automation.getRecorderState', () => ({ recording: false, tabId: 't', steps: [a, b, c] }));
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
+    await click(q('[data-step-id="rec-1-a"] [aria-label="移除步骤"]'));
+    await click(q('[data-step-id="rec-3-a"] [aria-label="移除步骤"]'));
+    expect(rows()).toEqual(['removed rec-1-a', 'rec-2-a', 'removed rec-3-a']);
+    expect(q('[data-removed-step-id="rec-1-a"]')!.textContent).toBe('已移除「A」撤销');
+    await click(q('[data-removed-step-id="rec-1-a"] [data-role="undo-remove"]'));
+    expect(rows()).toEqual(['rec-1-a', 'rec-2-a', 'removed rec-3-a']);
+    // The undone step is no longer kept out of the recorder's updates.
+    await act(async () => fake.emit('automation:recorder-updated', { recording: false, tabId: 't', steps: [a, b, c] }));
+    expect(rows()).toEqual(['rec-1-a', 'rec-2-a', 'removed rec-3-a']);
+  });
+
+  it('outlives the panel: removals, edits and own steps come back when the centre opens again, until a new recording', async () => {
+    fake.handle('automation.getRecorderState', () => ({ recording: false, tabId: 't', steps: [a, b, c] }));
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
+    await click(q('[data-step-id="rec-2-a"] [aria-label="移除步骤"]'));
+    await typeInto(byLabel(view.container, '第 1 步名称'), '改名');
+    await click(q('[data-preset="extract_table"]'));
+    await view.unmount();
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
+    expect(rows().map((id) => id.replace(/^step-.*/, 'step-'))).toEqual(['rec-1-a', 'rec-3-a', 'step-']);
+    expect((byLabel(view.container, '第 1 步名称') as HTMLInputElement).value).toBe('改名');
+    fake.handle('automation.startRecorder', () => ({ recording: true, tabId: 't', steps: [] }));
+    await click(q('[data-role="recorder-start"]'));
+    await view.unmount();
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
+    expect(rows()).toEqual(['rec-1-a', 'rec-2-a', 'rec-3-a']);
   });
 });
 

@@ -20,6 +20,7 @@ import type { PanelShared } from './panel-shared';
 import { useExportFlags } from './report-actions';
 import { WorkflowsTab, INITIAL_WORKFLOWS_TAB_STATE, type WorkflowsTabState } from './WorkflowsTab';
 import { RecorderTab, INITIAL_RECORDER_TAB_STATE, type RecorderTabState } from './RecorderTab';
+import { recorderDraftOfPage } from './recorder-draft';
 import { PaginateTab, INITIAL_PAGINATE_TAB_STATE, type PaginateTabState } from './PaginateTab';
 import { AutofillTab, INITIAL_AUTOFILL_TAB_STATE, type AutofillTabState } from './AutofillTab';
 import { AlertChannelsTab, INITIAL_ALERTS_TAB_STATE, type AlertsTabState } from './AlertChannelsTab';
@@ -42,6 +43,7 @@ const sameBlocks = (a: AuthBlock[], b: AuthBlock[]) => JSON.stringify(a) === JSO
 const asList = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], onClose = () => {} }: AutomationPanelProps) {
+  const draft = recorderDraftOfPage();
   const api = useMemo(readWorkbenchAPI, []);
   const [tab, setTabState] = useState<string>(initialTab || 'workflows');
   const [error, setErrorState] = useState<string | null>(null);
@@ -56,13 +58,17 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
 
   const [workflowsTab, setWorkflowsTab] = useState<WorkflowsTabState>(INITIAL_WORKFLOWS_TAB_STATE);
   const exportFlags = useExportFlags(setWorkflowsTab);
-  const [recorderTab, setRecorderTab] = useState<RecorderTabState>(INITIAL_RECORDER_TAB_STATE);
+  // The draft's edits last as long as the draft, not as long as the panel.
+  const [recorderTab, setRecorderTab] = useState<RecorderTabState>(() => draft.tab ?? INITIAL_RECORDER_TAB_STATE);
   const [paginateTab, setPaginateTab] = useState<PaginateTabState>(INITIAL_PAGINATE_TAB_STATE);
   const [autofillTab, setAutofillTab] = useState<AutofillTabState>(INITIAL_AUTOFILL_TAB_STATE);
   const [alertsTab, setAlertsTab] = useState<AlertsTabState>(INITIAL_ALERTS_TAB_STATE);
   // The removed and edited sets are bookkeeping, read by every merge as it runs.
-  const removedIds = useRef(new Set<string>());
-  const editedIds = useRef(new Set<string>());
+  const removedIds = useRef(draft.removedIds);
+  const editedIds = useRef(draft.editedIds);
+  useEffect(() => {
+    draft.tab = { ...recorderTab, savingWorkflow: false };
+  }, [draft, recorderTab]);
 
   const loadSeq = useRef(0);
   // A run push carries the run; only a final one also brings the run list and the auth blocks.

@@ -1,6 +1,7 @@
 // The recorder tab: start and stop the recording, shape the steps in the
 // step editor, append preset steps and save the list as a workflow.
-import { CircleDot, Save, Square, X } from 'lucide-react';
+import { useState } from 'react';
+import { CircleDot, Save, Square, Undo2, X } from 'lucide-react';
 import { hasPendingRedactedInput, isRedactedText } from '@quenvaris/shared-protocol/page';
 import type { PanelShared } from './panel-shared';
 import { STEP_TYPE_LABELS } from './automation-labels';
@@ -64,17 +65,49 @@ interface RecorderTabProps {
 
 const str = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
 
+/**
+ * A removed step keeps its place in the list as a row that can undo the
+ * removal, so the cards below do not move up and put the next remove button
+ * under the pointer. `slot` is the row's place among the rows shown.
+ */
+interface RemovedRow {
+  step: EditableStep;
+  slot: number;
+}
+
+type ListRow = { kind: 'step'; step: EditableStep } | { kind: 'removed'; row: RemovedRow };
+
+/** The steps with the removed rows back in their places, in the order they were removed. */
+function listRows(steps: EditableStep[], removed: RemovedRow[]): ListRow[] {
+  const rows: ListRow[] = steps.map((step) => ({ kind: 'step', step }));
+  for (const row of removed) rows.splice(Math.min(row.slot, rows.length), 0, { kind: 'removed', row });
+  return rows;
+}
+
 export function RecorderTab({ shared, state, setState, setSteps, removedIds, editedIds }: RecorderTabProps) {
   const { api, recorderState } = shared;
   const steps = state.editableSteps;
+  // What was removed while the tab is shown; the removals themselves last as long as the draft.
+  const [removedRows, setRemovedRows] = useState<RemovedRow[]>([]);
+  const rows = listRows(steps, removedRows);
 
   const change = (id: string, patch: Partial<EditableStep>) => {
     editedIds.add(id);
     setSteps((list) => list.map((step) => (step.id === id ? ({ ...step, ...patch } as EditableStep) : step)));
   };
   const remove = (id: string) => {
+    const slot = rows.findIndex((row) => row.kind === 'step' && row.step.id === id);
+    const step = steps.find((entry) => entry.id === id);
     removedIds.add(id);
-    setSteps((list) => list.filter((step) => step.id !== id));
+    if (step && slot >= 0) setRemovedRows((list) => [...list, { step, slot }]);
+    setSteps((list) => list.filter((entry) => entry.id !== id));
+  };
+  const undoRemove = (removed: RemovedRow) => {
+    const id = removed.step.id;
+    const at = rows.slice(0, removed.slot).filter((row) => row.kind === 'step').length;
+    removedIds.delete(id);
+    setRemovedRows((list) => list.filter((row) => row !== removed));
+    setSteps((list) => (list.some((entry) => entry.id === id) ? list : [...list.slice(0, at), removed.step, ...list.slice(at)]));
   };
 
   const start = async () => {
@@ -82,6 +115,7 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
     shared.setError(null);
     removedIds.clear();
     editedIds.clear();
+    setRemovedRows([]);
     setState((s) => ({ ...s, editableSteps: [], editingWorkflow: null }));
     try {
       const started = await api.automation.startRecorder();
@@ -178,13 +212,27 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
           {SCHEDULE_OFF_ON_SAVE_NOTE}
         </div>
       )}
-      {steps.length === 0 ? (
+      {rows.length === 0 ? (
         <div className="automation-empty automation-empty--dashed">点击“开始在当前页录制”，在网页上完成点击或填报后，步骤将自动生成于此</div>
       ) : (
         <ol className="automation-list automation-steps">
-          {steps.map((step, index) => (
-            <StepCard key={step.id} shared={shared} step={step} position={index + 1} state={state} setState={setState} change={change} remove={remove} editedIds={editedIds} />
-          ))}
+          {rows.map((row) =>
+            row.kind === 'step' ? (
+              <StepCard
+                key={row.step.id}
+                shared={shared}
+                step={row.step}
+                position={steps.indexOf(row.step) + 1}
+                state={state}
+                setState={setState}
+                change={change}
+                remove={remove}
+                editedIds={editedIds}
+              />
+            ) : (
+              <RemovedStepRow key={`removed-${row.row.step.id}`} removed={row.row} undo={undoRemove} />
+            ),
+          )}
         </ol>
       )}
       {steps.length > 0 && (
@@ -215,6 +263,22 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
         </div>
       )}
     </div>
+  );
+}
+
+function RemovedStepRow({ removed, undo }: { removed: RemovedRow; undo: (removed: RemovedRow) => void }) {
+  const step = removed.step;
+  const name = str(step.label) || (STEP_TYPE_LABELS[step.type as keyof typeof STEP_TYPE_LABELS] ?? step.type);
+  return (
+    <li className="automation-card automation-step automation-step--removed" data-removed-step-id={step.id}>
+      <div className="automation-step__head">
+        <span className="automation-step__removed-text automation-ellipsis">已移除「{name}」</span>
+        <button type="button" className="qv-button qv-button--small" data-role="undo-remove" onClick={() => undo(removed)}>
+          <Undo2 size={12} aria-hidden="true" />
+          撤销
+        </button>
+      </div>
+    </li>
   );
 }
 

@@ -86,3 +86,37 @@ describe('placing the notification window', () => {
     expect(asked).toEqual([expect.objectContaining({ popup: true, focusable: false, show: false })]);
   });
 });
+
+describe('asking the desktop for a frameless card window kept above', () => {
+  it('asks at opening and at each showing, by the Chinese title, and places the window by the frame the desktop then left', async () => {
+    // The platform window still reports the frame it had before the desktop took it away.
+    const window = fakeWindow({ width: 0, height: 0 }, { left: 1, right: 1, top: 20, bottom: 5 });
+    const asked: string[] = [];
+    const notification = new PlatformNotificationWindow(
+      {
+        createWindow: async () => window as unknown as PlatformWindow,
+        applyWindowState: async (title) => (asked.push(title), { windowIds: ['42'], frame: { left: 0, right: 0, top: 0, bottom: 0 } }),
+      },
+      { send: () => true },
+      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
+    );
+    await notification.whenOpened();
+    expect(asked).toEqual(['Quenvaris 桌面通知']);
+    expect(window.moves).toEqual([{ x: 1196, y: 864 }]);
+    notification.showInactive();
+    await expect.poll(() => window.moves.length).toBe(2);
+    expect(asked).toEqual(['Quenvaris 桌面通知', 'Quenvaris 桌面通知']);
+    expect(window.moves[1]).toEqual({ x: 1196, y: 864 });
+  });
+
+  it('places the window by its own frame where the desktop could not be asked', async () => {
+    const window = fakeWindow({ width: 0, height: 0 }, { left: 1, right: 1, top: 20, bottom: 5 });
+    const notification = new PlatformNotificationWindow(
+      { createWindow: async () => window as unknown as PlatformWindow, applyWindowState: async () => ({ windowIds: [], frame: null }) },
+      { send: () => true },
+      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
+    );
+    await notification.whenOpened();
+    expect(window.moves).toEqual([{ x: 1194, y: 839 }]);
+  });
+});

@@ -2,17 +2,22 @@
 // (no tab strip, address bar or menu) holding one sandboxed built-in view with
 // the notification bridge. It refuses the focus: the window manager's focus
 // goes straight back to the main window and the card is raised above it. The
-// window manager still gives it a title bar, and nothing keeps it above other
-// programs' windows.
+// browser cannot ask for a window without a frame, kept above other programs'
+// windows and out of the task bar; the desktop is asked for that by the
+// window's title (see card-window-state.ts).
 import type { BuiltInView, IpcMain, PlatformWindow, WindowOptions } from '../../platform';
+import type { FrameExtents } from '../../platform/desktop/window-stacking';
 import { attachInternalViewNavigationGuard } from '../navigation-guard';
+import type { CardWindowState } from './card-window-state';
 import type { NotificationWindow, NotificationWindowEvent, NotificationWindowOptions, Rectangle } from './desktop-notification-manager';
 
-export const NOTIFICATION_WINDOW_TITLE = 'Quenvaris Notification';
+export const NOTIFICATION_WINDOW_TITLE = 'Quenvaris 桌面通知';
 const TRANSPARENT = '#00000000';
 
 export interface NotificationWindowHost {
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
+  /** Asks the desktop for a frameless window kept above the others and out of the task bar; none where it cannot be asked. */
+  applyWindowState?(title: string): Promise<CardWindowState>;
 }
 
 /**
@@ -24,10 +29,11 @@ export interface NotificationWindowHost {
 export async function placeContent(
   window: Pick<PlatformWindow, 'getSize' | 'getContentSize' | 'setPosition'> & Partial<Pick<PlatformWindow, 'getFrameExtents'>>,
   bounds: Rectangle,
+  knownFrame: FrameExtents | null = null,
 ): Promise<void> {
   const [outerWidth, outerHeight] = window.getSize();
   const [contentWidth, contentHeight] = window.getContentSize();
-  const frame = (await window.getFrameExtents?.()) ?? { left: 0, right: 0, top: 0, bottom: 0 };
+  const frame = knownFrame ?? (await window.getFrameExtents?.()) ?? { left: 0, right: 0, top: 0, bottom: 0 };
   await window.setPosition(
     bounds.x - Math.max(0, outerWidth - contentWidth) - frame.left - frame.right,
     bounds.y - Math.max(0, outerHeight - contentHeight) - frame.top - frame.bottom,
@@ -43,9 +49,11 @@ export class PlatformNotificationWindow implements NotificationWindow {
   private bounds: Rectangle;
   private pendingUrl: string | null = null;
   private readonly opened: Promise<void>;
+  /** The frame the window manager kept once asked for none; null until asked, or where it cannot be. */
+  private frame: FrameExtents | null = null;
 
   constructor(
-    host: NotificationWindowHost,
+    private readonly host: NotificationWindowHost,
     private readonly ipc: Pick<IpcMain, 'send'>,
     options: NotificationWindowOptions,
   ) {
@@ -97,7 +105,8 @@ export class PlatformNotificationWindow implements NotificationWindow {
         this.view = null;
         this.emit('closed');
       });
-      await placeContent(window, this.bounds);
+      await this.applyWindowState();
+      await placeContent(window, this.bounds, this.frame);
       this.window = window;
       this.view = view;
       if (this.destroyed) {
@@ -109,6 +118,13 @@ export class PlatformNotificationWindow implements NotificationWindow {
       if (window && !window.isDestroyed()) window.destroy();
       if (!this.destroyed) this.emit('load-failed');
     }
+  }
+
+  /** Asks the desktop again each time: a window manager may drop the states when the window is restored. */
+  private async applyWindowState(): Promise<void> {
+    if (!this.host.applyWindowState) return;
+    const state = await this.host.applyWindowState(NOTIFICATION_WINDOW_TITLE).catch(() => null);
+    if (state && state.windowIds.length > 0 && state.frame) this.frame = state.frame;
   }
 
   private startLoad(url: string): void {
@@ -150,14 +166,14 @@ export class PlatformNotificationWindow implements NotificationWindow {
     this.view?.setBounds({ x: 0, y: 0, width: bounds.width, height: bounds.height });
     void window
       .setContentSize(bounds.width, bounds.height)
-      .then(() => placeContent(window, bounds))
+      .then(() => placeContent(window, bounds, this.frame))
       .catch(() => undefined);
   }
 
   // A Chromium app window is always resizable by its frame; nothing to switch.
   setResizable(): void {}
 
-  // Chromium offers no always-on-top level for its windows.
+  // Chromium offers no always-on-top level for its windows: the desktop is asked for it as the window is shown.
   setAlwaysOnTop(): void {}
 
   showInactive(): void {
@@ -167,7 +183,8 @@ export class PlatformNotificationWindow implements NotificationWindow {
     // A hidden window is minimised, where it cannot be moved: it is placed once restored.
     void window
       .showInactive()
-      .then(() => placeContent(window, this.bounds))
+      .then(() => this.applyWindowState())
+      .then(() => placeContent(window, this.bounds, this.frame))
       .catch(() => undefined);
   }
 

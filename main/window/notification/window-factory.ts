@@ -6,10 +6,12 @@ import type { MainWindowManagerFactories } from '../managers';
 import { osNotifications } from './os-notifications';
 import { DesktopNotificationManager, type Rectangle } from './desktop-notification-manager';
 import { PlatformNotificationWindow, type NotificationWindowHost } from './platform-notification-window';
+import { applyCardWindowState } from './card-window-state';
 import type { ResolvedTheme } from '@quenvaris/shared-protocol';
 
 export interface NotificationFactoryOptions {
-  host: NotificationWindowHost;
+  /** A headless host has no desktop to ask for the window's states. */
+  host: NotificationWindowHost & { readonly headless?: boolean };
   ipc: Pick<IpcMain, 'send'>;
   /** The primary display's work area, or null when it cannot be read. */
   getWorkArea(): Rectangle | null | undefined;
@@ -21,6 +23,14 @@ export interface NotificationFactoryOptions {
 export function createDesktopNotificationFactories(
   options: NotificationFactoryOptions,
 ): Pick<MainWindowManagerFactories, 'createDesktopNotificationManager'> {
+  const host: NotificationWindowHost = {
+    createWindow: (windowOptions) => options.host.createWindow(windowOptions),
+    ...(options.host.applyWindowState
+      ? { applyWindowState: (title: string) => options.host.applyWindowState!(title) }
+      : options.host.headless
+        ? {}
+        : { applyWindowState: (title: string) => applyCardWindowState(title) }),
+  };
   return {
     createDesktopNotificationManager: (deps) =>
       new DesktopNotificationManager({
@@ -28,7 +38,7 @@ export function createDesktopNotificationFactories(
         entryUrl: deps.entryUrl,
         initialTheme: deps.initialTheme,
         onFallbackToast: (toast) => deps.onFallbackToast(toast),
-        createWindow: (windowOptions) => new PlatformNotificationWindow(options.host, options.ipc, windowOptions),
+        createWindow: (windowOptions) => new PlatformNotificationWindow(host, options.ipc, windowOptions),
         getWorkArea: () => options.getWorkArea(),
         ...(options.onDisplayChanged ? { onDisplayChanged: options.onDisplayChanged } : {}),
         osNotifications,

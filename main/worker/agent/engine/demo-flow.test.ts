@@ -3,8 +3,10 @@ import type { ChatTurnEvent, PageContextSnapshot } from '@quenvaris/shared-proto
 import { createRpcHarness, type RpcHarness } from '../../../../testing/worker/rpc/rpc-test-harness';
 import { HitlController } from '../hitl';
 import type { ModelClient } from '../model-client';
+import { SqlSandboxThread } from '../sql-sandbox';
 import { AgentEngine } from './agent-engine';
 import { DEMO_TOOL_NAME } from './demo-flow';
+import { RebuildingSessionSandbox } from './session-state';
 
 type Loose = Record<string, any>;
 
@@ -23,13 +25,36 @@ let h: RpcHarness;
 let sessionId: string;
 let engine: AgentEngine;
 let hitl: HitlController;
+/** While held, the demo's SQL query, once run, waits before it answers until the test lets it go. */
+let held: { reached: () => void; open: Promise<void> } | null = null;
+function holdQueries(): { reached: Promise<void>; release: () => void } {
+  let release = () => {};
+  let reached = () => {};
+  const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+  held = { reached, open: new Promise<void>((resolve) => (release = resolve)) };
+  return { reached: reachedPromise, release };
+}
 beforeEach(async () => {
   h = await createRpcHarness();
   sessionId = h.services.chatRepo.createSession({}).id;
   hitl = new HitlController(() => {});
   // No key: every turn is a demo turn.
   const client = { canCallLive: () => false } as unknown as ModelClient;
-  engine = new AgentEngine(h.services.chatRepo, h.services.settingsRepo, async () => '', h.services.auditRepo, null, null, hitl, null, undefined, { modelClient: client });
+  held = null;
+  const createSandbox = () => {
+    const sandbox = new RebuildingSessionSandbox(new SqlSandboxThread());
+    const query = sandbox.query.bind(sandbox);
+    sandbox.query = async (...args: Parameters<typeof query>) => {
+      const result = await query(...args);
+      if (held) {
+        held.reached();
+        await held.open;
+      }
+      return result;
+    };
+    return sandbox;
+  };
+  engine = new AgentEngine(h.services.chatRepo, h.services.settingsRepo, async () => '', h.services.auditRepo, null, null, hitl, null, undefined, { modelClient: client, createSandbox });
 });
 afterEach(async () => {
   engine.clearSessionState(sessionId);
@@ -58,6 +83,19 @@ describe('stopping a demo turn', () => {
     expect(hitl.listPending()).toEqual([]);
     expect(demoAudits).toEqual([]);
     expect(after.map((event) => event.type).filter((type) => type !== 'chat:tool-update')).toEqual(['chat:stream-complete']);
+    expect(events.at(-1)).toMatchObject({ type: 'chat:stream-complete', message: { content: { text: '', demoMode: true } } });
+  });
+
+  it('while its SQL query runs: the query’s audit row is not written, nor anything after it', async () => {
+    const gate = holdQueries();
+    const events: ChatTurnEvent[] = [];
+    const turn = engine.handleChatSend({ sessionId, prompt: '请回滚昨天的变更', pageContext: page }, (event) => events.push(event));
+    await gate.reached;
+    engine.abort(sessionId);
+    gate.release();
+    await turn;
+    expect(h.services.auditRepo.list(50).filter((row: Loose) => row.sessionId === sessionId)).toEqual([]);
+    expect(events.some((event) => event.type === 'hitl:request')).toBe(false);
     expect(events.at(-1)).toMatchObject({ type: 'chat:stream-complete', message: { content: { text: '', demoMode: true } } });
   });
 
