@@ -8,7 +8,7 @@
 import type { BuiltInView, IpcMain, PlatformWindow, WindowOptions } from '../../platform';
 import type { FrameExtents } from '../../platform/desktop/window-stacking';
 import { attachInternalViewNavigationGuard } from '../navigation-guard';
-import type { CardWindowState } from './card-window-state';
+import type { CardWindowState } from '../../platform/desktop/card-window-state';
 import type { NotificationWindow, NotificationWindowEvent, NotificationWindowOptions, Rectangle } from './desktop-notification-manager';
 
 export const NOTIFICATION_WINDOW_TITLE = 'Quenvaris 桌面通知';

@@ -6,7 +6,7 @@ import type { MainWindowManagerFactories } from '../managers';
 import { osNotifications } from './os-notifications';
 import { DesktopNotificationManager, type Rectangle } from './desktop-notification-manager';
 import { PlatformNotificationWindow, type NotificationWindowHost } from './platform-notification-window';
-import { applyCardWindowState } from './card-window-state';
+import { applyCardWindowState } from '../../platform/desktop/card-window-state';
 import type { ResolvedTheme } from '@quenvaris/shared-protocol';
 
 export interface NotificationFactoryOptions {

@@ -1,10 +1,10 @@
 // What the browser cannot ask of the window manager for the notification
 // window: no frame, above other programs' windows, out of the task bar and the
 // pager. On X11 these are properties any client may set on a window by its id:
-// `_MOTIF_WM_HINTS` (x11-motif-hints.ts), `_NET_WM_STATE` through wmctrl. A
+// `_MOTIF_WM_HINTS` (x11-motif-hints.ts beside this file), `_NET_WM_STATE` through wmctrl. A
 // window manager may still refuse them.
-import { findExecutable, runTool } from '../../platform/desktop/tools';
-import { exactTitlePattern, parseFrameExtents, type FrameExtents } from '../../platform/desktop/window-stacking';
+import { findExecutable, runTool } from './tools';
+import { exactTitlePattern, parseFrameExtents, type FrameExtents } from './window-stacking';
 import { setNoDecorations } from './x11-motif-hints';
 /** wmctrl changes at most two states at a time. */
 const WINDOW_STATES = ['add,above,skip_taskbar', 'add,skip_pager'];
