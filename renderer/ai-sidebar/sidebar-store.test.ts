@@ -275,8 +275,8 @@ describe('sidebar chat store', () => {
     const browser = (paused: boolean, perception = true) =>
       ({ tabs: [{ ...tab('t1', 'https://erp.example.com/a'), aiPerceptionEnabled: perception }], activeTabId: 't1', globalPrivacyPaused: paused }) as never;
     w.emit('browser:state-changed', browser(false));
-    store.setState({ pageContext: snapshot('https://erp.example.com/a', [table('a'), table('b')]) });
-    w.handle('page.extractContext', async () => snapshot('https://erp.example.com/a', [], { privacyBlocked: true, privacyReason: PAUSE }));
+    store.setState({ pageContext: snapshot('https://erp.example.com/a', [table('a'), table('b')], { tabId: 't1' }) });
+    w.handle('page.extractContext', async () => snapshot('https://erp.example.com/a', [], { tabId: 't1', privacyBlocked: true, privacyReason: PAUSE }));
     w.emit('browser:state-changed', browser(true));
     await vi.waitFor(() => expect(st().pageContext).toMatchObject({ privacyBlocked: true, privacyReason: PAUSE }));
     // Only the gate's answer was asked for: nothing of the page.
@@ -284,7 +284,7 @@ describe('sidebar chat store', () => {
     w.emit('browser:state-changed', browser(false));
     expect(st().pageContext).toBeNull();
     // The tab's own switch counts the same; an unchanged state changes nothing.
-    store.setState({ pageContext: snapshot('https://erp.example.com/a', [table('a')]) });
+    store.setState({ pageContext: snapshot('https://erp.example.com/a', [table('a')], { tabId: 't1' }) });
     w.emit('browser:state-changed', browser(false));
     expect(st().pageContext?.privacyBlocked).toBeUndefined();
     w.emit('browser:state-changed', browser(false, false));
