@@ -2,7 +2,10 @@
 // worker: the screenshot the worker stores is the picture the user's bubble
 // draws, served by the window's browser as the app's is, also once the
 // sidebar page has loaded again.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREENSHOT_DIR } from '../chrome/page-harness';
 import { html, startServer, type TestServer } from '../platform/engine-fixtures';
 import { openMainWindowHarness, waitUntil, type MainWindowHarness } from './main-window-harness';
 
@@ -60,6 +63,13 @@ describe('a chat screenshot in the user bubble', () => {
     expect(first.naturalWidth).toBeGreaterThan(0);
     expect(first.naturalHeight).toBeGreaterThan(0);
     expect(first.src).toMatch(/^https:\/\/attachment\.quenvaris\.internal\/local\/shot-[0-9a-f]{24}\.(png|jpg|webp)$/);
+
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    for (const theme of ['dark', 'light'] as const) {
+      h.mainWindow.setTheme(theme);
+      await waitUntil(async () => (await sidebar().webContents.executeJavaScript<string>('document.documentElement.dataset.theme')) === theme);
+      await h.window.page.locator(`iframe[data-view="${sidebar().id}"]`).screenshot({ path: join(SCREENSHOT_DIR, `ai-sidebar-chat-screenshot-${theme}.png`) });
+    }
 
     await sidebar().webContents.reload();
     await waitUntil(async () => (await sidebar().webContents.executeJavaScript<boolean>('!!document.querySelector(".qv-sidebar") && workbenchAPI.workerStream.isConnected()')) === true, 20_000);
