@@ -496,6 +496,7 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
       async captureActivePage(includeScreenshot) {
         captureSeq += 1;
         const mine = captureSeq;
+        const workspace = get().browserState?.activeWorkspaceId;
         set({ isExtractingContext: true });
         let snapshot: PageContextSnapshot;
         try {
@@ -510,6 +511,11 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
         }
         if (mine !== captureSeq) return get().pageContext;
         const state = get();
+        // Read in a workspace that is no longer shown: the card does not tell of it.
+        if (state.browserState?.activeWorkspaceId !== workspace) {
+          set({ isExtractingContext: false });
+          return state.pageContext;
+        }
         const merged = mergePinnedIntoCapture(snapshot, state);
         set({ pageContext: merged.snapshot, isExtractingContext: false, ...(merged.keepPinned ? {} : NO_PINNED_TABLES) });
         return merged.snapshot;
