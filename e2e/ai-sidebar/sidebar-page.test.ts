@@ -242,7 +242,7 @@ describe('AI sidebar over the real worker', () => {
         ['https://example.com/a', '_blank'],
         ['mailto:ops@example.com', '_blank'],
       ],
-      images: ['quenvaris-attachment://attachments/shot.png', 'data:image/png;base64,iVBORw0KGgo='],
+      images: ['https://attachment.quenvaris.internal/attachments/shot.png', 'data:image/png;base64,iVBORw0KGgo='],
     });
     expect(remote).toEqual([]);
     await w.screenshot('hostile-answer-light');

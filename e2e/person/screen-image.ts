@@ -119,13 +119,18 @@ export class ScreenImage {
 
   /** The bounding box of the pixels near the colour, or null when there are too few. */
   findColour(colour: Rgb, tolerance = 12, minPixels = 400): Box | null {
+    return this.findInBox({ x: 0, y: 0, width: this.width, height: this.height }, colour, tolerance, minPixels);
+  }
+
+  /** The bounding box of the pixels near the colour inside a box, or null when there are too few. */
+  findInBox(box: Box, colour: Rgb, tolerance = 12, minPixels = 100): Box | null {
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -1;
     let maxY = -1;
     let count = 0;
-    for (let y = 0; y < this.height; y++) {
-      for (let x = 0; x < this.width; x++) {
+    for (let y = Math.max(0, box.y); y < Math.min(this.height, box.y + box.height); y++) {
+      for (let x = Math.max(0, box.x); x < Math.min(this.width, box.x + box.width); x++) {
         if (!isNear(this.pixel(x, y), colour, tolerance)) continue;
         count++;
         if (x < minX) minX = x;

@@ -14,6 +14,8 @@ export const GREEN_TEXT = hexColour('#146c2e');
 const DARK_PREVIEW = hexColour('#1c1c1f');
 /** Typed text in the composer; its hint is a lighter grey. */
 const COMPOSER_TEXT = hexColour('#1d1d1f');
+/** A pressed switch of the context card: the accent's soft tint on the white card. */
+const PRESSED_SWITCH = hexColour('#e0efff');
 /** How long a sent question may take to show in the timeline before the person presses Enter again. */
 const SEND_SEEN_MS = 20_000;
 
@@ -45,6 +47,30 @@ export class SidebarPerson {
   timeline(): Box {
     const { box } = this.window;
     return { x: box.x + box.width - SIDEBAR_WIDTH, y: box.y + 150, width: SIDEBAR_WIDTH - 10, height: box.height - 300 };
+  }
+
+  /** The first row of the context card, under the session bar: its summary and its small buttons. */
+  contextRow(): Box {
+    const { box } = this.window;
+    return { x: box.x + box.width - SIDEBAR_WIDTH, y: box.y + 148, width: SIDEBAR_WIDTH, height: 24 };
+  }
+
+  /**
+   * Presses "附带截图", the camera left of the pressed automatic-capture
+   * switch, and waits until it shows pressed too.
+   */
+  async switchScreenshotOn(): Promise<ScreenImage> {
+    const row = this.contextRow();
+    const pressed = await waitFor('the pressed automatic-capture switch', async () => (await this.x.screenshot()).findInBox(row, PRESSED_SWITCH, 4, 150));
+    await this.x.click(pressed.x - 15, pressed.y + pressed.height / 2);
+    // A button under the pointer shows its hover tint instead.
+    const timeline = this.timeline();
+    await this.x.moveTo(timeline.x + timeline.width / 2, timeline.y + timeline.height / 2);
+    return waitFor('the screenshot switch pressed', async () => {
+      const shot = await this.x.screenshot();
+      const both = shot.findInBox(row, PRESSED_SWITCH, 4, 150);
+      return both && both.x < pressed.x - 10 && shot.countNear(row, PRESSED_SWITCH, 4) > 1.6 * shot.countNear(pressed, PRESSED_SWITCH, 4) ? shot : null;
+    });
   }
 
   /** The composer's text lines, left of its send button and above its model bar. */

@@ -23,6 +23,8 @@ const PAGE = hexColour(OPERATIONS_BACKGROUND);
 const APPROVAL_TONE = hexColour('#ff9500');
 /** The privacy switch's soft red on the light bar. */
 const PRIVACY_ON = hexColour('#fbe7e6');
+/** Pixels of the page's colour a drawn thumbnail of it holds at the least; a broken picture holds none. */
+const PICTURE_PIXELS = 1_500;
 
 
 /** Every file under a folder, read as text. */
@@ -188,6 +190,19 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     });
   });
 
+  it('asks with "附带截图" on, and the picture of the page shows under the question', async () => {
+    shots.save('screenshot-switch-on', await person.switchScreenshotOn());
+    models.enqueue({ kind: 'answer', answer: { text: ['截图已收到。'] } });
+    const before = chatRequests().length;
+    await ask('看看这张截图');
+    await waitFor('the question at the model', async () => chatRequests().length > before, 30_000);
+    // The page's green, shrunk into the bubble's picture: the stored image is drawn, not its broken stand-in.
+    shots.save('screenshot-in-bubble', await waitFor('the page picture in the timeline', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear(timeline(), PAGE, 24) > PICTURE_PIXELS ? shot : null;
+    }, 30_000));
+  });
+
   it('quits and starts again with the chat session and the provider there', async () => {
     await x.key('alt+F4');
     expect(await desk.app!.waitForExit(30_000)).toBe(0);
@@ -198,6 +213,11 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
       const shot = await x.screenshot();
       return shot.countNear(timeline(), ACCENT_FILL, 14) > 1_000 ? shot : null;
     }, 30_000));
+    // The stored screenshot is drawn again from the attachments folder.
+    await waitFor('the page picture in the restored timeline', async () => {
+      const shot = await x.screenshot();
+      return shot.countNear(timeline(), PAGE, 24) > PICTURE_PIXELS ? shot : null;
+    }, 30_000);
     // The key comes back from the keyring: the next question reaches the model with it.
     models.enqueue({ kind: 'answer', answer: { text: ['又见面了。'] } });
     const before = chatRequests().length;

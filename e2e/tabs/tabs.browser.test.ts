@@ -2,8 +2,10 @@
 // separate workspace cookies, freezing, unloading and waking, a restart from
 // the saved list, downloads, and the built-in pages in both themes.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseSpreadsheetInput } from '../../main/automation/spreadsheet-input';
+import { defaultTableServices } from '../../main/automation/table-services';
 import { extractTabPageContext } from '../../main/browser/capture';
 import { NetworkSniffer } from '../../main/browser/network-capture';
 import { buildCrashRecoveryDataUrl, buildStartPageDataUrl, DEMO_DIAGNOSTIC_PASSWORD } from '../../main/browser/builtin-pages';
@@ -178,6 +180,30 @@ describe('downloads in the engine', () => {
     h.downloads.cancel(slow.id);
     await waitFor(() => h.downloads.list().find((item) => item.id === slow.id)?.state === 'cancelled');
     expect(h.downloads.getActiveCount()).toBe(0);
+    manager.destroy();
+  });
+
+  it('names a second download of one file after the file it was saved as, and the newest-download import reads and names that file', async () => {
+    const manager = h.createManager();
+    const tab = manager.createTab(`${h.server.origin}/one`);
+    await loaded(manager, tab.id);
+    const contents = await liveContents(manager, tab.id);
+    const download = async () => {
+      const wait = h.downloads.waitForNextDownload({ onlySpreadsheet: true, timeoutMs: 30_000 });
+      await contents.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/report'; document.body.append(a); a.click(); })()`);
+      return wait;
+    };
+    const first = await download();
+    const second = await download();
+    expect(second.savePath).not.toBe(first.savePath);
+    expect(basename(second.savePath)).toMatch(/^monthly_report \(\d+\)\.csv$/);
+    expect(second.filename).toBe(basename(second.savePath));
+    expect(h.downloads.list().find((item) => item.id === second.id)?.filename).toBe(second.filename);
+    expect(h.toasts).toContain(`success:已下载：${second.filename}`);
+    // What "解析最近下载表格" reads: the newest file, under its own name.
+    const imported = await parseSpreadsheetInput({ tables: defaultTableServices, downloadManager: h.downloads }, { useLatestDownload: true });
+    expect(imported?.filename).toBe(second.filename);
+    expect(imported?.tables[0]?.headers).toEqual(['a', 'b']);
     manager.destroy();
   });
 });

@@ -61,8 +61,13 @@ describe('downloads of the built-in views', () => {
   it('gives a second export of the same name its own file', async () => {
     await exportFrom(h.mainWindow.shellView, 'a\r\n1\r\n', 'serrafold-1.csv');
     await exportFrom(h.mainWindow.shellView, 'a\r\n2\r\n', 'serrafold-1.csv');
-    await waitUntil(() => (h.mainWindow.downloadManager?.list() ?? []).filter((item) => item.filename === 'serrafold-1.csv' && item.state === 'completed').length === 2);
-    const paths = h.mainWindow.downloadManager!.list().filter((item) => item.filename === 'serrafold-1.csv').map((item) => item.savePath).sort();
-    expect(paths).toEqual([join(downloadsFolder, 'serrafold-1 (1).csv'), join(downloadsFolder, 'serrafold-1.csv')]);
+    const exports = () => (h.mainWindow.downloadManager?.list() ?? []).filter((item) => item.filename.startsWith('serrafold-1') && item.state === 'completed');
+    await waitUntil(() => exports().length === 2);
+    // Each is named after the file it was saved as.
+    const saved = exports().map((item) => [item.filename, item.savePath]).sort();
+    expect(saved).toEqual([
+      ['serrafold-1 (1).csv', join(downloadsFolder, 'serrafold-1 (1).csv')],
+      ['serrafold-1.csv', join(downloadsFolder, 'serrafold-1.csv')],
+    ]);
   });
 });

@@ -17,7 +17,8 @@ import { createPluginHostFactory } from '../../main/plugins';
 import { IpcMain } from '../../main/platform/ipc/ipc-main';
 import { connectDesktopServices } from '../../main/platform/window/desktop-link';
 import { ApplicationMenuRegistry } from '../../main/platform/window/menu';
-import { HostBrowser, type PlatformWindow } from '../../main/platform/window/platform-window';
+import { HostBrowser, type InternalRequestResolver, type PlatformWindow } from '../../main/platform/window/platform-window';
+import { resolveAttachmentsDir, withAttachmentSite } from '../../main/core/app/attachments';
 import type { BuiltInView } from '../../main/platform/window/views';
 import { SafeStorageService, type SecureStringStorage } from '../../main/core/secrets';
 import { WorkerBridge } from '../../main/core/worker-bridge';
@@ -89,6 +90,8 @@ export interface MainWindowHarnessOptions {
   secureStorage?: SecureStringStorage;
   /** Runs with the window made and the worker up, before the views load (as the start-up's reads do). */
   beforeLoadViews?(mainWindow: MainWindow, worker: WorkerBridge): void | Promise<void>;
+  /** The window's browser also serves the chat screenshots the worker stores, as the app's does. */
+  servesAttachments?: boolean;
 }
 
 export async function openMainWindowHarness(options: MainWindowHarnessOptions = {}): Promise<MainWindowHarness> {
@@ -96,18 +99,20 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
   const userData = mkdtempSync(join(tmpdir(), 'qv-main-window-'));
   const menu = new ApplicationMenuRegistry();
   const ipc = new IpcMain(menu);
+  const dataDir = join(userData, 'data');
+  const attachmentsServed = (sites: InternalRequestResolver) => (options.servesAttachments ? withAttachmentSite(sites, resolveAttachmentsDir(dataDir)) : sites);
   const host = await HostBrowser.launch({
     userDataDir: join(userData, 'host'),
     headless: true,
     ipc,
     menu,
-    resolveInternalRequest: async (url) => {
+    resolveInternalRequest: attachmentsServed(async (url) => {
       if (url.href === STRANGER_URL) return { body: STRANGER_PAGE, contentType: 'text/html; charset=utf-8' };
       return renderer.resolve(url);
-    },
+    }),
   });
   const worker = new WorkerBridge(new SafeStorageService(options.secureStorage ?? noKeyring), {
-    userDataPath: join(userData, 'data'),
+    userDataPath: dataDir,
     sendToPage: (wc, channel, message, ports) => ipc.postMessage(wc, channel, message, ports),
   });
   await worker.start();

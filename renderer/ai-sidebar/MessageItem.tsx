@@ -2,8 +2,8 @@ import { memo, useState } from 'react';
 import { Lock, ShieldCheck } from 'lucide-react';
 import type { ChatMessage } from '@quenvaris/shared-protocol/page';
 import { useTransientFlag } from '../shared/use-transient-flag';
+import { displayedImageSrc } from './attachment-address';
 import { MarkdownRenderer } from './markdown/MarkdownRenderer';
-import { safeImageSrc } from './markdown/markdown-safety';
 import { ToolActivityGroup } from './ToolActivityGroup';
 
 export interface MessageItemProps {
@@ -15,7 +15,7 @@ export interface MessageItemProps {
 }
 
 function UserMessage({ msg }: { msg: ChatMessage }) {
-  const screenshot = safeImageSrc(msg.content?.screenshotPreview);
+  const screenshot = displayedImageSrc(msg.content?.screenshotPreview);
   const tableCount = msg.contextMeta?.tableCount;
   return (
     <div className="qv-msg qv-msg--user" data-role="message" data-message-role="user">

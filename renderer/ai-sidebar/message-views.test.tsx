@@ -34,7 +34,7 @@ describe('sanitised answers', () => {
     expect(links.map((a) => a.getAttribute('href'))).toEqual(['https://example.com/a', 'mailto:ops@example.com']);
     expect(links.every((a) => a.target === '_blank' && a.rel.includes('noopener'))).toBe(true);
     const images = [...root.querySelectorAll('img')].map((img) => img.getAttribute('src'));
-    expect(images).toEqual(['quenvaris-attachment://attachments/shot.png', 'data:image/png;base64,iVBORw0KGgo=']);
+    expect(images).toEqual(['https://attachment.quenvaris.internal/attachments/shot.png', 'data:image/png;base64,iVBORw0KGgo=']);
     expect(root.textContent).toContain('[图片：远程]');
     expect(root.querySelector('#boom, [id="boom"]')).toBeNull();
     expect((globalThis as { __pwned?: unknown }).__pwned).toBeUndefined();
@@ -67,6 +67,15 @@ describe('message views', () => {
     expect(mounted.container.querySelector('.qv-msg__error')?.textContent).toBe('错误：未配置');
     await mounted.rerender(<MessageItem msg={assistant({})} isLastAssistant={false} onRegenerate={() => undefined} onSavePlaybook={noop} />);
     expect(mounted.container.querySelector('.qv-msg__footer')).toBeNull();
+  });
+
+  it('draws the screenshot of a user message from the address the window serves it under', async () => {
+    const noop = async () => undefined;
+    const user = { id: 'u1', sessionId: 's1', role: 'user', content: { text: '看图', screenshotPreview: 'quenvaris-attachment://local/shot-0123456789abcdef01234567.png' }, createdAt: 1 } as ChatMessage;
+    mounted = await mount(<MessageItem msg={user} isLastAssistant={false} onRegenerate={() => undefined} onSavePlaybook={noop} />);
+    const image = mounted.container.querySelector('img.qv-msg__screenshot');
+    expect(image?.getAttribute('alt')).toBe('附带截图');
+    expect(image?.getAttribute('src')).toBe('https://attachment.quenvaris.internal/local/shot-0123456789abcdef01234567.png');
   });
 
   it('shows badges, collapsed reasoning, tokens and a save that marks itself', async () => {

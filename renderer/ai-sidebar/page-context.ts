@@ -97,3 +97,34 @@ export function perceptionOf(
   if (!browser || !tab) return null;
   return { tabId: tab.id, readable: !browser.globalPrivacyPaused && tab.aiPerceptionEnabled };
 }
+
+/** The snapshot and pinned tables after the active page moved on, and whether the snapshot's tab left the workspace. */
+export interface FollowedPage extends PinnedTables {
+  pageContext: PageContextSnapshot | null;
+  otherWorkspace: boolean;
+}
+
+/**
+ * Keeps the snapshot to the active tab of the active workspace. A capture of a
+ * tab that is not among the workspace's tabs goes; with automatic capture on,
+ * so does a capture of another page than the active tab's, since the next
+ * question reads the page afresh. Pinned tables that still belong to the page
+ * stay, shown on their own. Null when the snapshot stays as it is.
+ */
+export function followActivePage(
+  current: { pageContext: PageContextSnapshot | null; autoAttachPageContext: boolean } & PinnedTables,
+  browser: { tabs: TabInfo[]; activeTabId: string | null },
+  now: number,
+): FollowedPage | null {
+  const context = current.pageContext;
+  if (!context || context.privacyBlocked || context.url === AUTOMATION_SNAPSHOT_URL) return null;
+  const tab = activeTabOf({ browserState: browser });
+  const otherWorkspace = !browser.tabs.some((candidate) => candidate.id === context.tabId);
+  const otherPage = current.autoAttachPageContext && !!tab?.url && context.url !== tab.url;
+  if (!otherWorkspace && !otherPage) return null;
+  const pins = current.pinnedAutomationTables;
+  const belong =
+    pins.length > 0 && (current.pinnedAutomationExplicit || current.pinnedAutomationSourceUrl === null || current.pinnedAutomationSourceUrl === (tab?.url ?? null));
+  if (!belong) return { pageContext: null, ...NO_PINNED_TABLES, otherWorkspace };
+  return { ...pinAutomationTables(null, tab, pins[0], pins.slice(1), now), otherWorkspace };
+}

@@ -275,8 +275,8 @@ describe('sidebar chat store', () => {
     const browser = (paused: boolean, perception = true) =>
       ({ tabs: [{ ...tab('t1', 'https://erp.example.com/a'), aiPerceptionEnabled: perception }], activeTabId: 't1', globalPrivacyPaused: paused }) as never;
     w.emit('browser:state-changed', browser(false));
-    store.setState({ pageContext: snapshot('https://erp.example.com/a', [table('a'), table('b')]) });
-    w.handle('page.extractContext', async () => snapshot('https://erp.example.com/a', [], { privacyBlocked: true, privacyReason: PAUSE }));
+    store.setState({ pageContext: snapshot('https://erp.example.com/a', [table('a'), table('b')], { tabId: 't1' }) });
+    w.handle('page.extractContext', async () => snapshot('https://erp.example.com/a', [], { tabId: 't1', privacyBlocked: true, privacyReason: PAUSE }));
     w.emit('browser:state-changed', browser(true));
     await vi.waitFor(() => expect(st().pageContext).toMatchObject({ privacyBlocked: true, privacyReason: PAUSE }));
     // Only the gate's answer was asked for: nothing of the page.
@@ -284,7 +284,7 @@ describe('sidebar chat store', () => {
     w.emit('browser:state-changed', browser(false));
     expect(st().pageContext).toBeNull();
     // The tab's own switch counts the same; an unchanged state changes nothing.
-    store.setState({ pageContext: snapshot('https://erp.example.com/a', [table('a')]) });
+    store.setState({ pageContext: snapshot('https://erp.example.com/a', [table('a')], { tabId: 't1' }) });
     w.emit('browser:state-changed', browser(false));
     expect(st().pageContext?.privacyBlocked).toBeUndefined();
     w.emit('browser:state-changed', browser(false, false));
@@ -321,6 +321,52 @@ describe('page context and pinned tables', () => {
   beforeEach(() => {
     w = createStandInWorkbench();
     store = createSidebarStore({ api: () => w.api, requestFrame: () => 0, cancelFrame: () => undefined, now: () => 42 });
+  });
+
+  it('keeps the snapshot to the active tab of the active workspace as the browser state moves on', async () => {
+    const state = (workspaceId: string, tabs: TabInfo[], activeTabId: string) => ({ activeWorkspaceId: workspaceId, tabs, activeTabId, globalPrivacyPaused: false }) as never;
+    const a = 'https://erp.example.com/a';
+    const b = 'https://erp.example.com/b';
+    const off = st().init();
+    w.emit('browser:state-changed', state('default', [tab('t1', a)], 't1'));
+    w.handle('page.extractContext', async () => snapshot(a, [table('a')], { tabId: 't1' }));
+    await st().captureActivePage();
+    // The same page pushed again keeps it; another page of the tab lets it go, as the next question reads afresh.
+    w.emit('browser:state-changed', state('default', [tab('t1', a)], 't1'));
+    expect(st().pageContext?.url).toBe(a);
+    w.emit('browser:state-changed', state('default', [tab('t1', b)], 't1'));
+    expect(st().pageContext).toBeNull();
+    // Without automatic capture the next question carries it: it stays, and the card says whose it is.
+    st().setAutoAttachPageContext(false);
+    await st().captureActivePage();
+    w.emit('browser:state-changed', state('default', [tab('t1', b)], 't1'));
+    expect(st().pageContext?.url).toBe(a);
+    // Turning automatic capture on again lets it go.
+    st().setAutoAttachPageContext(true);
+    expect(st().pageContext).toBeNull();
+    st().setAutoAttachPageContext(false);
+    await st().captureActivePage();
+    // Another workspace: its tabs do not hold the snapshot's tab.
+    w.emit('browser:state-changed', state('ws-2', [tab('t2', b)], 't2'));
+    expect(st().pageContext).toBeNull();
+    off();
+  });
+
+  it('drops a capture still on its way when the workspace changes', async () => {
+    const state = (workspaceId: string, tabs: TabInfo[], activeTabId: string) => ({ activeWorkspaceId: workspaceId, tabs, activeTabId, globalPrivacyPaused: false }) as never;
+    const off = st().init();
+    st().setAutoAttachPageContext(false);
+    w.emit('browser:state-changed', state('default', [tab('t1', 'https://erp.example.com/a')], 't1'));
+    let answer!: (value: PageContextSnapshot) => void;
+    w.handle('page.extractContext', () => new Promise((resolve) => (answer = resolve)));
+    const capture = st().captureActivePage();
+    expect(st().isExtractingContext).toBe(true);
+    w.emit('browser:state-changed', state('ws-2', [tab('t2', 'https://erp.example.com/b')], 't2'));
+    answer(snapshot('https://erp.example.com/a', [table('a')], { tabId: 't1' }));
+    expect(await capture).toBeNull();
+    expect(st().pageContext).toBeNull();
+    expect(st().isExtractingContext).toBe(false);
+    off();
   });
 
   it('applies only the newest of two overlapping captures', async () => {

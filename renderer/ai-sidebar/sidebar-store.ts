@@ -20,7 +20,7 @@ import type {
 import { getWorkbenchAPI } from '@quenvaris/shared-protocol/page';
 import { normalizeProfileSelectionForUI } from '../shared/model-profiles';
 import { isHeldOutsideChat } from './hitl-sessions';
-import { activeTabOf, mergePinnedIntoCapture, NO_PINNED_TABLES, perceptionOf, pinAutomationTables } from './page-context';
+import { activeTabOf, followActivePage, mergePinnedIntoCapture, NO_PINNED_TABLES, perceptionOf, pinAutomationTables } from './page-context';
 
 export const NEW_SESSION_TITLE = '新对话';
 export const CREATE_SESSION_TIMEOUT_MS = 5000;
@@ -208,18 +208,33 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
      * dropped, so the card never tells of a state that has passed.
      */
     const applyBrowserState = (browserState: BrowserState) => {
-      const before = get();
-      const was = perceptionOf(before.browserState);
+      const was = perceptionOf(get().browserState);
       set({ browserState });
+      followPage();
       const now = perceptionOf(browserState);
       if (!was || !now || was.tabId !== now.tabId || was.readable === now.readable) return;
-      const context = before.pageContext;
+      const context = get().pageContext;
       if (!context) return;
       if (!now.readable && !context.privacyBlocked) void refreshRefusal();
       if (now.readable && context.privacyBlocked) {
         captureSeq += 1;
         set({ pageContext: null, isExtractingContext: false });
       }
+    };
+
+    /**
+     * Keeps the snapshot to the active tab of the active workspace
+     * (`followActivePage`). A capture still on its way from another
+     * workspace's tab is dropped with it.
+     */
+    const followPage = () => {
+      const state = get();
+      if (!state.browserState) return;
+      const followed = followActivePage(state, state.browserState, env.now());
+      if (!followed) return;
+      const { otherWorkspace, ...next } = followed;
+      if (otherWorkspace) captureSeq += 1;
+      set(otherWorkspace ? { ...next, isExtractingContext: false } : next);
     };
 
     /** The gate's answer for the unreadable tab; it reads nothing of the page. */
@@ -472,6 +487,7 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
       },
       setAutoAttachPageContext(autoAttachPageContext) {
         set({ autoAttachPageContext });
+        followPage();
       },
       setAttachScreenshot(attachScreenshot) {
         set({ attachScreenshot });
@@ -480,6 +496,7 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
       async captureActivePage(includeScreenshot) {
         captureSeq += 1;
         const mine = captureSeq;
+        const workspace = get().browserState?.activeWorkspaceId;
         set({ isExtractingContext: true });
         let snapshot: PageContextSnapshot;
         try {
@@ -494,6 +511,11 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
         }
         if (mine !== captureSeq) return get().pageContext;
         const state = get();
+        // Read in a workspace that is no longer shown: the card does not tell of it.
+        if (state.browserState?.activeWorkspaceId !== workspace) {
+          set({ isExtractingContext: false });
+          return state.pageContext;
+        }
         const merged = mergePinnedIntoCapture(snapshot, state);
         set({ pageContext: merged.snapshot, isExtractingContext: false, ...(merged.keepPinned ? {} : NO_PINNED_TABLES) });
         return merged.snapshot;

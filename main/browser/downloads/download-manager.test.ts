@@ -136,6 +136,24 @@ describe('download list', () => {
     expect(h.toasts).toEqual(['success:已下载：未命名文件']);
   });
 
+  it.each([
+    ['saved under the suggested name', 'report.csv', '', '/downloads/report.csv', 'report.csv'],
+    ['saved beside a file of that name', 'report.csv', '', '/downloads/report (1).csv', 'report (1).csv'],
+    ['placed while it runs, before it ends', 'report.csv', '/downloads/report (2).csv', '/downloads/report (2).csv', 'report (2).csv'],
+  ])('a download %s is named after the file it was saved as', (_case, suggested, pathWhileRunning, savedAs, name) => {
+    const h = setUp();
+    const handle = h.start(suggested);
+    if (pathWhileRunning) {
+      handle.savePath = pathWhileRunning;
+      handle.progress(10);
+      expect(h.manager.list()[0].filename).toBe(name);
+    }
+    handle.done('completed', savedAs);
+    expect(h.manager.list()[0]).toMatchObject({ filename: name, savePath: savedAs });
+    expect(h.manager.getLatestCompletedSpreadsheet()?.filename).toBe(name);
+    expect(h.toasts).toEqual([`success:已下载：${name}`]);
+  });
+
   it('a cancelled download raises no toast; an interrupted one warns once at its end', () => {
     const h = setUp();
     const cancelled = h.start('c.csv');
@@ -186,7 +204,7 @@ describe('spreadsheets and waits', () => {
 
   it('finds the newest finished spreadsheet, within a window when one is given', () => {
     const h = setUp();
-    h.start('old.XLSX').done('completed', '/tmp/old.xlsx');
+    h.start('old.XLSX').done('completed', '/tmp/old.XLSX');
     h.clock.now += 6000;
     h.start('doc.pdf').done('completed', '/tmp/doc.pdf');
     h.start('cancel.csv').done('cancelled', '/tmp/cancel.csv');

@@ -1,6 +1,7 @@
 // Every file download of every browsing partition in one list: pushed to the
 // pages as it changes (progress at a limited rate), toasts at the end, and
 // waits for the next finished download for the automation.
+import { basename } from 'node:path';
 import type { DownloadItem, HostToast } from '@quenvaris/shared-protocol';
 import type { DownloadHandle, DownloadSource } from '../../platform';
 
@@ -18,6 +19,17 @@ const SPREADSHEET_SUFFIXES = ['.xlsx', '.csv', '.tsv'];
 export function isSpreadsheetName(filename: string): boolean {
   const lower = filename.toLowerCase();
   return SPREADSHEET_SUFFIXES.some((suffix) => lower.endsWith(suffix));
+}
+
+/**
+ * The name a download is known by: that of the file it was saved as, which
+ * differs from the suggested one when a file of that name already existed
+ * ("report (1).csv"); the suggested name while no file is settled.
+ */
+function downloadName(handle: DownloadHandle, savePath: string): string {
+  const suggested = handle.getFilename();
+  if (!suggested) return UNNAMED_DOWNLOAD;
+  return (savePath ? basename(savePath) : '') || suggested;
 }
 
 export function clampWaitTimeout(timeoutMs: number | undefined): number {
@@ -92,11 +104,12 @@ export class DownloadManager {
   private handleStart(handle: DownloadHandle): void {
     const startedAt = this.now();
     this.seq += 1;
+    const savePath = handle.getSavePath() || '';
     const item: DownloadItem = {
       id: `dl-${this.seq}-${startedAt.toString(36)}`,
-      filename: handle.getFilename() || UNNAMED_DOWNLOAD,
+      filename: downloadName(handle, savePath),
       url: handle.getURL(),
-      savePath: handle.getSavePath() || '',
+      savePath,
       receivedBytes: handle.getReceivedBytes(),
       totalBytes: handle.getTotalBytes(),
       state: 'progressing',
@@ -106,8 +119,7 @@ export class DownloadManager {
     this.trimHistory();
     this.activeHandles.set(item.id, handle);
     handle.on('updated', ({ state }) => {
-      const savePath = handle.getSavePath();
-      if (savePath) item.savePath = savePath;
+      this.takeSavePath(item, handle);
       item.receivedBytes = handle.getReceivedBytes();
       item.totalBytes = handle.getTotalBytes();
       item.state = state === 'interrupted' ? 'interrupted' : 'progressing';
@@ -119,8 +131,7 @@ export class DownloadManager {
 
   private handleEnd(item: DownloadItem, handle: DownloadHandle, state: 'completed' | 'cancelled' | 'interrupted', reason?: string): void {
     this.activeHandles.delete(item.id);
-    const savePath = handle.getSavePath();
-    if (savePath) item.savePath = savePath;
+    this.takeSavePath(item, handle);
     item.receivedBytes = handle.getReceivedBytes();
     const total = handle.getTotalBytes();
     item.totalBytes = total > 0 ? total : item.receivedBytes;
@@ -139,6 +150,14 @@ export class DownloadManager {
     } else if (item.state === 'interrupted') {
       this.onToast({ message: `下载中断：${item.filename}${reason ? `（${reason}）` : ''}`, level: 'warning' });
     }
+  }
+
+  /** The reported save path, when there is one, and the name of the file it names. */
+  private takeSavePath(item: DownloadItem, handle: DownloadHandle): void {
+    const savePath = handle.getSavePath();
+    if (!savePath) return;
+    item.savePath = savePath;
+    item.filename = downloadName(handle, savePath);
   }
 
   private trimHistory(): void {

@@ -6,7 +6,8 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import 'katex/dist/katex.min.css';
 import { CodeBlock } from './CodeBlock';
-import { MARKDOWN_SANITIZE_SCHEMA, safeImageSrc, safeLinkHref, transformMarkdownUrl } from './markdown-safety';
+import { displayedImageSrc } from '../attachment-address';
+import { MARKDOWN_SANITIZE_SCHEMA, safeLinkHref, transformMarkdownUrl } from './markdown-safety';
 import { splitStreamBlocks } from './stream-blocks';
 
 export interface MarkdownRendererProps {
@@ -70,7 +71,7 @@ function buildComponents(isStreaming: boolean, theme: 'light' | 'dark'): Compone
       );
     },
     img({ src, alt }) {
-      const safe = safeImageSrc(src);
+      const safe = displayedImageSrc(src);
       if (!safe) return <span className="qv-md-image--blocked">{alt ? `[图片：${alt}]` : '[图片]'}</span>;
       return <img src={safe} alt={alt ?? ''} className="qv-md-image" />;
     },

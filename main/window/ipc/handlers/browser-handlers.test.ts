@@ -7,7 +7,7 @@ import { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 import type { BrowserHandlerCapture, BrowserHandlerTabManager } from './browser';
 import { registerDownloadHandlers } from './downloads';
-import { registerPageHandlers } from './page';
+import { namedAsItsTab, registerPageHandlers } from './page';
 import { registerTabHandlers } from './tabs';
 import { registerWorkspaceHandlers } from './workspaces';
 
@@ -193,6 +193,15 @@ describe('page handlers', () => {
       'entries:tab-1',
       'extract:tab-1:{"includeTables":true,"includeNetworkJson":true,"includeScreenshot":true,"networkEntries":[{"id":"net_1","tabId":"tab-1"}]}',
     ]);
+  });
+
+  it.each([
+    ['a built-in page drawn again in the other theme', 'data:text/html,light', 'data:text/html,dark', 'data:text/html,dark'],
+    ['a web page', 'https://erp.example/a', 'https://erp.example/a', 'https://erp.example/a'],
+    ['a web page the tab is leaving', 'https://erp.example/a', 'https://erp.example/b', 'https://erp.example/a'],
+    ['a crash page of a web tab', 'data:text/html,crash', 'https://erp.example/a', 'data:text/html,crash'],
+  ])('names the snapshot of %s', (_label, read, tabUrl, named) => {
+    expect(namedAsItsTab({ url: read }, tabUrl).url).toBe(named);
   });
 
   it('answers the screenshot of an allowed page and clears captured entries of the active tab', async () => {

@@ -33,6 +33,17 @@ export function buildBlockedPageContext(
   };
 }
 
+/**
+ * A built-in page keeps its document when the theme changes, while its tab
+ * takes the address of the page in the new theme: its snapshot is named by
+ * the tab's address, so the sidebar knows it for the page on screen. Web pages
+ * keep the address they were read at.
+ */
+export function namedAsItsTab<T extends { url: string }>(snapshot: T, tabUrl: string | undefined): T {
+  if (!tabUrl || tabUrl === snapshot.url || !tabUrl.startsWith('data:') || !snapshot.url.startsWith('data:')) return snapshot;
+  return { ...snapshot, url: tabUrl };
+}
+
 const DEFAULT_CAPTURE: BrowserHandlerCapture = { extractTabPageContext, capturePageScreenshot, highlightElementByAxRef };
 
 function optionalText(value: unknown): string | undefined {
@@ -64,13 +75,14 @@ export function registerPageHandlers(
       return buildBlockedPageContext(tabId, info.url, info.title, decision.reason ?? '');
     }
     const networkEntries = given.includeNetworkJson === false ? undefined : tabs.networkSniffer.getEntries(tabId);
-    return capture.extractTabPageContext(tabId, contents, {
+    const snapshot = await capture.extractTabPageContext(tabId, contents, {
       includeTables: given.includeTables !== false,
       includeNetworkJson: given.includeNetworkJson !== false,
       includeScreenshot: given.includeScreenshot === true,
       ...(typeof given.maxMarkdownChars === 'number' ? { maxMarkdownChars: given.maxMarkdownChars } : {}),
       ...(networkEntries ? { networkEntries } : {}),
     });
+    return namedAsItsTab(snapshot, tabs.getTabInfo(tabId)?.url);
   });
 
   registry.handleTrusted('page:capture-screenshot', async (_event, tabIdArg) => {
