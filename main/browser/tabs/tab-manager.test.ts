@@ -512,6 +512,46 @@ describe('saved tabs', () => {
   });
 });
 
+describe('the tab on screen after a restart or a workspace switch', () => {
+  // Each case ends with the tab named last on screen; the clock does not move between the steps.
+  it.each([
+    ['a switch from the first tab to the last', (h: TabHarness, [a, , c]: string[]) => (h.manager.activateTab(a), (h.clock.now += 1), h.manager.activateTab(c))],
+    ['a switch to the middle tab and on to the last', (h: TabHarness, [, b, c]: string[]) => (h.manager.activateTab(b), h.manager.activateTab(c))],
+    [
+      'a tab opened in the background after the switch',
+      (h: TabHarness, [a]: string[]) => (h.manager.activateTab(a), (h.clock.now += 1), h.manager.createTab('https://later.example/', { activate: false })),
+    ],
+  ])('restores %s', async (_label, steps) => {
+    const h = createTabHarness();
+    const ids = await openTabs(h, ['https://a.example/', 'https://b.example/', 'https://c.example/']);
+    steps(h, ids);
+    const shown = h.manager.getActiveTabId();
+    const next = createTabHarness();
+    next.manager.restorePersistedTabs(h.manager.exportPersistedTabs(), 'default');
+    expect(next.manager.getActiveTabId()).toBe(shown);
+  });
+
+  it('comes back to the tab left in a workspace, switched to in the same millisecond', async () => {
+    const h = createTabHarness();
+    h.workspaces.addWorkspace('ws-b');
+    const [a, b] = await openTabs(h, ['https://a.example/', 'https://b.example/']);
+    h.manager.activateTab(a);
+    h.manager.activateTab(b);
+    h.manager.switchWorkspace('ws-b');
+    h.manager.switchWorkspace('default');
+    expect(h.manager.getActiveTabId()).toBe(b);
+  });
+
+  it('keeps the time a tab was left for the sweep', async () => {
+    const h = createTabHarness();
+    const [a, b] = await openTabs(h, ['https://a.example/', 'https://b.example/']);
+    h.clock.now += 5;
+    h.manager.activateTab(a);
+    expect(h.manager.getTabInfo(b)?.lastActiveAt).toBe(h.clock.now);
+    expect(h.manager.getTabInfo(a)?.lastActiveAt).toBeGreaterThan(h.clock.now);
+  });
+});
+
 describe('background reads', () => {
   it('wakes a discarded tab off-screen, runs the read, and unloads it again', async () => {
     const h = createTabHarness();
