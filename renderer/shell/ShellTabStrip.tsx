@@ -59,6 +59,8 @@ export const ShellTabStrip = memo(function ShellTabStrip({ tabs, activeTabId, on
               title={describeTabTooltip(tab)}
               onClick={() => onActivate(tab.id)}
               onKeyDown={(event) => {
+                // Keys on the close button are the button's own: it closes, the tab does not activate.
+                if (event.target !== event.currentTarget) return;
                 if (event.key === 'Enter' || event.key === ' ') {
                   event.preventDefault();
                   onActivate(tab.id);
