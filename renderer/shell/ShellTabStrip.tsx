@@ -8,7 +8,8 @@ interface Props {
   activeTabId: string | null;
   onActivate(tabId: string): void;
   onClose(tabId: string): void;
-  onContextMenu(tabId: string): void;
+  /** `at`: the pointer, in the shell bar's page. */
+  onContextMenu(tabId: string, at: { x: number; y: number }): void;
   onNewTab(): void;
 }
 
@@ -68,7 +69,7 @@ export const ShellTabStrip = memo(function ShellTabStrip({ tabs, activeTabId, on
               }}
               onContextMenu={(event) => {
                 event.preventDefault();
-                onContextMenu(tab.id);
+                onContextMenu(tab.id, { x: Math.round(event.clientX), y: Math.round(event.clientY) });
               }}
             >
               <TabIcon tab={tab} />

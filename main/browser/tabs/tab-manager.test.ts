@@ -138,8 +138,9 @@ describe('creating and closing tabs', () => {
     const [a, b, c] = await openTabs(h, ['https://a.example/', 'https://b.example/', 'https://c.example/']);
     h.manager.togglePin(a);
     const tab = h.manager.getManagedTab(c)!;
-    h.manager.showTabContextMenu(c);
-    const menu = h.window.menus.at(-1)!.menu;
+    h.manager.showTabContextMenu(c, { x: 230, y: 20 });
+    const { menu, options } = h.window.menus.at(-1)!;
+    expect(options).toEqual({ x: 230, y: 20 });
     menu.items.find((item) => item.label === '关闭其他标签页')!.click!(menu.items[0]);
     expect(h.manager.listTabsForActiveWorkspace().map((t) => t.id)).toEqual([a, c]);
     expect(h.manager.getManagedTab(b)).toBeUndefined();

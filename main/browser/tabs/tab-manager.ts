@@ -464,10 +464,11 @@ export class TabManager implements TabViewHost {
     this.pageTools.openDevTools(this.targetOf(tabId), inspectAt);
   }
 
-  showTabContextMenu(tabId: string): void {
+  /** `at`: a point of the window's content area; the menu opens there (else in the middle). */
+  showTabContextMenu(tabId: string, at?: { x: number; y: number }): void {
     const tab = this.tabs.get(tabId);
     if (!tab) return;
-    popupTabContextMenu(this, tab);
+    popupTabContextMenu(this, tab, at);
   }
 
   // ---- workspaces ------------------------------------------------------------
