@@ -132,7 +132,7 @@ export function createWorkbenchApi(ipc: BridgeIpcRenderer) {
       togglePin: r1(C.TAB_TOGGLE_PIN),
       discardTab: r1(C.TAB_DISCARD),
       toggleAiPerception: r1(C.TAB_TOGGLE_AI_PERCEPTION),
-      showTabContextMenu: r1(C.TAB_SHOW_CONTEXT_MENU),
+      showTabContextMenu: r2(C.TAB_SHOW_CONTEXT_MENU),
       openDevTools: r1(C.TAB_OPEN_DEVTOOLS),
       loadDemoPage: r0(C.TAB_LOAD_DEMO_PAGE),
       reopenClosedTab: r0(C.TAB_REOPEN_CLOSED),

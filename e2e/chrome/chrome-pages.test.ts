@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame } from 'playwright-core';
 import { startPageHarness, type HostPage, type PageHarness } from './page-harness';
 import { bookmarks, downloads, richState } from './fixtures';
+import { waitFor } from '../platform/engine-fixtures';
 
 let harness: PageHarness;
 
@@ -124,6 +125,31 @@ describe('overlay pages in Chromium', () => {
       // Two panels were left on the way: the back strip is shown.
       expect(await host.overlay.$('text=返回上一视图')).not.toBeNull();
       await host.screenshot(`panel-downloads-${theme}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(['Enter', 'Space'])('gives the key %s to the focused control only: a tab\'s close button, "删除收藏"', async (key) => {
+    const { context, host } = await openWith('light', { 'bookmarks.remove': { ok: true } });
+    try {
+      await host.shell.focus('[data-tab-id="report"] .shell-tab__close');
+      await host.page.keyboard.press(key);
+      expect(await host.calls(host.shell, 'browser.closeTab')).toEqual([['report']]);
+      await host.shell.focus('[data-tab-id="start"]');
+      await host.page.keyboard.press(key);
+      expect(await host.calls(host.shell, 'browser.activateTab')).toEqual([['start']]);
+      expect(await host.calls(host.shell, 'browser.closeTab')).toEqual([['report']]);
+
+      await openOverlayFrom(host, 'bookmarks-history');
+      await host.overlay.focus('[data-entry-id="bm-2"] [aria-label="删除收藏"]');
+      await host.page.keyboard.press(key);
+      await waitFor(async () => (await host.calls(host.overlay, 'bookmarks.remove')).length > 0);
+      expect(await host.calls(host.overlay, 'bookmarks.remove')).toEqual([['bm-2']]);
+      expect(await host.calls(host.overlay, 'browser.createTab')).toEqual([]);
+      // The panel stays open.
+      expect(await host.overlay.$('[data-entry-id="bm-1"]')).not.toBeNull();
+      expect(await host.calls(host.overlay, 'layout.closeOverlay')).toEqual([]);
     } finally {
       await context.close();
     }

@@ -8,9 +8,10 @@ import { parseSpreadsheetInput } from '../../main/automation/spreadsheet-input';
 import { defaultTableServices } from '../../main/automation/table-services';
 import { extractTabPageContext } from '../../main/browser/capture';
 import { NetworkSniffer } from '../../main/browser/network-capture';
-import { buildCrashRecoveryDataUrl, buildStartPageDataUrl, DEMO_DIAGNOSTIC_PASSWORD } from '../../main/browser/builtin-pages';
+import { buildCrashRecoveryDataUrl, buildStartPageDataUrl, buildWebSearchUrl, DEMO_DIAGNOSTIC_PASSWORD } from '../../main/browser/builtin-pages';
 import type { PageTargetWebContents, WebContents } from '../../main/platform';
 import type { TabManager } from '../../main/browser/tabs';
+import { TYPED_ADDRESS_CASES } from '../../testing/packages/shared-protocol/typed-address-cases';
 import { waitFor } from '../platform/engine-fixtures';
 import { openTabsHarness, type TabsHarness } from './tabs-harness';
 
@@ -275,11 +276,10 @@ describe('built-in pages in the engine', () => {
       return 'deny';
     });
     await contents.loadURL(buildStartPageDataUrl('light'));
+    // The shared table, as the engine writes the addresses it opens.
     const cases: [string, string | null][] = [
-      ['example.com/docs', 'https://example.com/docs'],
-      ['localhost:3000', 'https://www.bing.com/search?q=localhost%3A3000'],
+      ...TYPED_ADDRESS_CASES.map(({ typed, startPage }): [string, string] => [typed, new URL(startPage ?? buildWebSearchUrl(typed.trim())).href]),
       ['vexal://home', 'https://www.bing.com/search?q=vexal%3A%2F%2Fhome'],
-      ['HTTPS://Example.com/A', 'https://example.com/A'],
       ['   ', null],
     ];
     const submit = (typed: string) =>

@@ -1,6 +1,6 @@
 import type { BrowserState, TabInfo } from '@quenvaris/shared-protocol';
 import { describe, expect, it } from 'vitest';
-import { ApplicationMenuRegistry, Menu, type MenuItem } from '../platform';
+import { ApplicationMenuRegistry, Menu, normalizeAccelerator, type MenuItem } from '../platform';
 import { installAppMenu, type MenuMainWindow } from './app-menu';
 import type { WindowTabManager } from './managers';
 
@@ -129,6 +129,11 @@ describe('application menu', () => {
       item.click!(item);
     }
     expect(quits).toBe(2);
+    // Ctrl+Q (Cmd+Q on macOS) is the standard quit item's own shortcut.
+    const registry = new ApplicationMenuRegistry();
+    installAppMenu(fakeWindow([]).window, { platform: 'linux', registry, quit: () => quits++ });
+    expect(registry.triggerAccelerator(normalizeAccelerator('CmdOrCtrl+Q')!)).toBe(true);
+    expect(quits).toBe(3);
   });
 
   it('labels the tab switcher items and keeps the edit roles native', () => {

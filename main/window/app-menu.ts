@@ -76,7 +76,7 @@ export function buildAppMenuTemplate(mainWindow: MenuMainWindow, options: AppMen
         { role: 'hideOthers' },
         { role: 'unhide' },
         { type: 'separator' },
-        { role: 'quit', label: '退出 Quenvaris', click: quit },
+        { role: 'quit', label: '退出 Quenvaris', accelerator: QUIT_ACCELERATOR, click: quit },
       ],
     });
   }
@@ -107,7 +107,7 @@ export function buildAppMenuTemplate(mainWindow: MenuMainWindow, options: AppMen
         ? []
         : [
             { label: '设置', accelerator: 'CmdOrCtrl+,', click: openOverlay('settings') },
-            { role: 'quit', label: '退出', click: quit } satisfies MenuItemOptions,
+            { role: 'quit', label: '退出', accelerator: QUIT_ACCELERATOR, click: quit } satisfies MenuItemOptions,
           ]),
     ],
   });
@@ -166,6 +166,9 @@ export function buildAppMenuTemplate(mainWindow: MenuMainWindow, options: AppMen
   }
   return template;
 }
+
+/** The standard quit item's own shortcut, matched in every view as the other items' are. */
+const QUIT_ACCELERATOR = 'CmdOrCtrl+Q';
 
 /** Builds and installs the menu once; other systems hide the bar, the shortcuts stay. */
 export function installAppMenu(mainWindow: MenuMainWindow, options: AppMenuOptions = {}): Menu {

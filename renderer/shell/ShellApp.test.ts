@@ -115,13 +115,13 @@ describe('top row', () => {
     await push();
     await click(root.querySelector('[data-tab-id="b"]'));
     await click(root.querySelector('[data-tab-id="a"] [aria-label="关闭标签页"]'));
-    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 212.4, clientY: 19 });
     await act(async () => root.querySelector('[data-tab-id="b"]')!.dispatchEvent(menu));
     await click(byLabel(root, '新建标签页'));
     expect(fake.callsOf('browser.activateTab')).toEqual([['b']]);
     expect(fake.callsOf('browser.closeTab')).toEqual([['a']]);
     expect(menu.defaultPrevented).toBe(true);
-    expect(fake.callsOf('browser.showTabContextMenu')).toEqual([['b']]);
+    expect(fake.callsOf('browser.showTabContextMenu')).toEqual([['b', { x: 212, y: 19 }]]);
     expect(fake.callsOf('browser.createTab')).toEqual([['vexal://start', { activate: true }]]);
   });
 

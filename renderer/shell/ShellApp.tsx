@@ -212,7 +212,7 @@ export function ShellApp() {
 
   const onActivateTab = useCallback((tabId: string) => sendQuietly(api?.browser.activateTab(tabId)), [api]);
   const onCloseTab = useCallback((tabId: string) => sendQuietly(api?.browser.closeTab(tabId)), [api]);
-  const onTabMenu = useCallback((tabId: string) => sendQuietly(api?.browser.showTabContextMenu(tabId)), [api]);
+  const onTabMenu = useCallback((tabId: string, at: { x: number; y: number }) => sendQuietly(api?.browser.showTabContextMenu(tabId, at)), [api]);
   const onNewTab = useCallback(() => sendQuietly(api?.browser.createTab(NEW_TAB_URL, { activate: true })), [api]);
 
   if (!state) return <div className="shell shell--placeholder" data-page="shell" />;

@@ -8,7 +8,8 @@ interface Props {
   activeTabId: string | null;
   onActivate(tabId: string): void;
   onClose(tabId: string): void;
-  onContextMenu(tabId: string): void;
+  /** `at`: the pointer, in the shell bar's page. */
+  onContextMenu(tabId: string, at: { x: number; y: number }): void;
   onNewTab(): void;
 }
 
@@ -59,6 +60,8 @@ export const ShellTabStrip = memo(function ShellTabStrip({ tabs, activeTabId, on
               title={describeTabTooltip(tab)}
               onClick={() => onActivate(tab.id)}
               onKeyDown={(event) => {
+                // Keys on the close button are the button's own: it closes, the tab does not activate.
+                if (event.target !== event.currentTarget) return;
                 if (event.key === 'Enter' || event.key === ' ') {
                   event.preventDefault();
                   onActivate(tab.id);
@@ -66,7 +69,7 @@ export const ShellTabStrip = memo(function ShellTabStrip({ tabs, activeTabId, on
               }}
               onContextMenu={(event) => {
                 event.preventDefault();
-                onContextMenu(tab.id);
+                onContextMenu(tab.id, { x: Math.round(event.clientX), y: Math.round(event.clientY) });
               }}
             >
               <TabIcon tab={tab} />

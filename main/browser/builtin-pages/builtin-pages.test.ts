@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { START_PAGE_BOX_RULES, typedAddressTarget } from '@quenvaris/shared-protocol';
 import { describe, expect, it } from 'vitest';
 import {
   buildCrashRecoveryDataUrl,
@@ -120,6 +121,15 @@ describe('start page', () => {
     const doc = parse(buildStartPageHtml('light', assets));
     expect(doc.querySelector('svg.logo-mark') !== null).toBe(drawn);
     expect(doc.querySelectorAll('img[alt="Quenvaris"]').length).toBe(drawn ? 0 : 2);
+  });
+
+  it('reads the typed text with the address bar\'s own function, under the box\'s rules', () => {
+    const shipped = typedAddressTarget.toString();
+    const script = buildStartPageSiteFiles(NO_ASSETS).get('start-page.js')?.body ?? '';
+    for (const page of [buildStartPageHtml('light', NO_ASSETS), script]) {
+      expect(page).toContain(shipped);
+      expect(page).toContain(JSON.stringify(START_PAGE_BOX_RULES));
+    }
   });
 
   it('has the search box and four tiles, the first to the demo page', () => {

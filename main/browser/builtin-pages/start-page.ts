@@ -1,4 +1,5 @@
 // The start page of new tabs: brand, search box and four tiles, in both themes.
+import { START_PAGE_BOX_RULES, typedAddressTarget } from '@quenvaris/shared-protocol';
 import type { StartPageBrandingAssets } from '../../core/resources';
 import { buildHtmlDataUrl, escapeHtml, normalizeBuiltinTheme, type BuiltinTheme } from './data-url';
 import { buildPageAssemblyScript, buildPageShellHtml, BUILTIN_SITE_SCRIPT_TYPE, type BuiltinSiteFile } from './site-files';
@@ -42,25 +43,13 @@ const LOGO_MARK = `<svg class="logo-mark" viewBox="0 0 96 96" role="img" aria-la
 <path d="M48 22 L74 70 H22 Z" fill="none" stroke="url(#qv-logo)" stroke-width="7" stroke-linejoin="round"/>
 </svg>`;
 
-/** The page's own copy of the address rules: no localhost rule and no other schemes. */
+/** The page reads typed text with the same function as the address bar, under its own rules. */
 const SEARCH_SCRIPT = `
 (function () {
   var form = document.getElementById('start-search');
   var input = document.getElementById('start-search-input');
-  function isLetter(c) { return (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z'); }
-  function isBareHost(text) {
-    var slash = text.indexOf('/');
-    var host = slash < 0 ? text : text.slice(0, slash);
-    if (!host) return false;
-    for (var i = 0; i < host.length; i++) {
-      var c = host[i];
-      if (!(isLetter(c) || (c >= '0' && c <= '9') || c === '.' || c === '-')) return false;
-    }
-    var dot = host.lastIndexOf('.');
-    if (dot < 1 || host.length - dot - 1 < 2) return false;
-    for (var j = dot + 1; j < host.length; j++) if (!isLetter(host[j])) return false;
-    return true;
-  }
+  var typedAddressTarget = ${typedAddressTarget.toString()};
+  var rules = ${JSON.stringify(START_PAGE_BOX_RULES)};
   function safeEncode(text) {
     try { return encodeURIComponent(text); } catch (e) { return encodeURIComponent(text.replace(/[\\ud800-\\udfff]/g, '\\ufffd')); }
   }
@@ -68,9 +57,7 @@ const SEARCH_SCRIPT = `
     var text = raw.trim();
     if (!text) return '';
     if (text === 'vexal://demo' || text === 'vexal://start') return text;
-    if (/^https?:\\/\\//i.test(text)) return text;
-    if (isBareHost(text)) return 'https://' + text;
-    return '${WEB_SEARCH_ORIGIN}${WEB_SEARCH_PATH}?q=' + safeEncode(text);
+    return typedAddressTarget(text, rules) || '${WEB_SEARCH_ORIGIN}${WEB_SEARCH_PATH}?q=' + safeEncode(text);
   }
   form.addEventListener('submit', function (event) {
     event.preventDefault();

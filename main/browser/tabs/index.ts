@@ -21,8 +21,6 @@ export {
 export {
   resolveBuiltinKind,
   normalizeUrl,
-  isBareHostAddress,
-  isLocalhostAddress,
   isCrashPageAddress,
   START_PAGE_ADDRESS,
   DEMO_PAGE_ADDRESS,

@@ -138,8 +138,9 @@ describe('creating and closing tabs', () => {
     const [a, b, c] = await openTabs(h, ['https://a.example/', 'https://b.example/', 'https://c.example/']);
     h.manager.togglePin(a);
     const tab = h.manager.getManagedTab(c)!;
-    h.manager.showTabContextMenu(c);
-    const menu = h.window.menus.at(-1)!.menu;
+    h.manager.showTabContextMenu(c, { x: 230, y: 20 });
+    const { menu, options } = h.window.menus.at(-1)!;
+    expect(options).toEqual({ x: 230, y: 20 });
     menu.items.find((item) => item.label === '关闭其他标签页')!.click!(menu.items[0]);
     expect(h.manager.listTabsForActiveWorkspace().map((t) => t.id)).toEqual([a, c]);
     expect(h.manager.getManagedTab(b)).toBeUndefined();
@@ -528,6 +529,46 @@ describe('saved tabs', () => {
     const tabs = h.manager.listTabsForWorkspaces();
     expect(tabs).toHaveLength(1);
     expect(tabs[0]).toMatchObject({ workspaceId: 'default', url: buildStartPageDataUrl('light'), lifecycle: 'active' });
+  });
+});
+
+describe('the tab on screen after a restart or a workspace switch', () => {
+  // Each case ends with the tab named last on screen; the clock does not move between the steps.
+  it.each([
+    ['a switch from the first tab to the last', (h: TabHarness, [a, , c]: string[]) => (h.manager.activateTab(a), (h.clock.now += 1), h.manager.activateTab(c))],
+    ['a switch to the middle tab and on to the last', (h: TabHarness, [, b, c]: string[]) => (h.manager.activateTab(b), h.manager.activateTab(c))],
+    [
+      'a tab opened in the background after the switch',
+      (h: TabHarness, [a]: string[]) => (h.manager.activateTab(a), (h.clock.now += 1), h.manager.createTab('https://later.example/', { activate: false })),
+    ],
+  ])('restores %s', async (_label, steps) => {
+    const h = createTabHarness();
+    const ids = await openTabs(h, ['https://a.example/', 'https://b.example/', 'https://c.example/']);
+    steps(h, ids);
+    const shown = h.manager.getActiveTabId();
+    const next = createTabHarness();
+    next.manager.restorePersistedTabs(h.manager.exportPersistedTabs(), 'default');
+    expect(next.manager.getActiveTabId()).toBe(shown);
+  });
+
+  it('comes back to the tab left in a workspace, switched to in the same millisecond', async () => {
+    const h = createTabHarness();
+    h.workspaces.addWorkspace('ws-b');
+    const [a, b] = await openTabs(h, ['https://a.example/', 'https://b.example/']);
+    h.manager.activateTab(a);
+    h.manager.activateTab(b);
+    h.manager.switchWorkspace('ws-b');
+    h.manager.switchWorkspace('default');
+    expect(h.manager.getActiveTabId()).toBe(b);
+  });
+
+  it('keeps the time a tab was left for the sweep', async () => {
+    const h = createTabHarness();
+    const [a, b] = await openTabs(h, ['https://a.example/', 'https://b.example/']);
+    h.clock.now += 5;
+    h.manager.activateTab(a);
+    expect(h.manager.getTabInfo(b)?.lastActiveAt).toBe(h.clock.now);
+    expect(h.manager.getTabInfo(a)?.lastActiveAt).toBeGreaterThan(h.clock.now);
   });
 });
 

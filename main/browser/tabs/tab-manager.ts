@@ -260,7 +260,8 @@ export class TabManager implements TabViewHost {
     const previous = this.activeTabId ? this.tabs.get(this.activeTabId) : undefined;
     if (previous && previous !== tab && previous.info.lifecycle === 'active') {
       previous.info.lifecycle = 'background';
-      previous.info.lastActiveAt = this.now();
+      // Never back: a tab shown and left within one millisecond keeps the newer stamp it was shown with.
+      previous.info.lastActiveAt = Math.max(this.now(), previous.info.lastActiveAt);
     }
     const shownBefore = this.mountedTabId && this.mountedTabId !== tabId ? this.tabs.get(this.mountedTabId) : undefined;
     if (!shownBefore) this.unmountCurrent();
@@ -279,12 +280,22 @@ export class TabManager implements TabViewHost {
     }
     tab.ephemeralBackground = false;
     tab.info.lifecycle = 'active';
-    tab.info.lastActiveAt = this.now();
+    // Strictly newer than the tab just left (stamped in the same millisecond) and every other tab
+    // of the workspace: the tab on screen is the one shown again after a restart or a workspace switch.
+    tab.info.lastActiveAt = Math.max(this.now(), this.newestActivityIn(tab.info.workspaceId, tab) + 1);
     this.mount(tab);
     // Taken down only now: the window's first call shows the new tab over it, ahead of the hiding
     // and of the pages told of the switch.
     if (shownBefore) this.unmountView(shownBefore);
     this.notifyStateChanged();
+  }
+
+  private newestActivityIn(workspaceId: string, except?: ManagedTab): number {
+    let newest = 0;
+    for (const other of this.tabs.values()) {
+      if (other !== except && other.info.workspaceId === workspaceId) newest = Math.max(newest, other.info.lastActiveAt);
+    }
+    return newest;
   }
 
   private closedRecordOf(tab: ManagedTab): ClosedTabRecord | null {
@@ -453,10 +464,11 @@ export class TabManager implements TabViewHost {
     this.pageTools.openDevTools(this.targetOf(tabId), inspectAt);
   }
 
-  showTabContextMenu(tabId: string): void {
+  /** `at`: a point of the window's content area; the menu opens there (else in the middle). */
+  showTabContextMenu(tabId: string, at?: { x: number; y: number }): void {
     const tab = this.tabs.get(tabId);
     if (!tab) return;
-    popupTabContextMenu(this, tab);
+    popupTabContextMenu(this, tab, at);
   }
 
   // ---- workspaces ------------------------------------------------------------
@@ -588,9 +600,16 @@ export class TabManager implements TabViewHost {
   }
 
   exportPersistedTabs(): PersistedTab[] {
-    return [...this.tabs.values()]
-      .filter((tab) => tab.info.lifecycle !== 'crashed' && !tab.pluginId)
-      .map((tab) => buildPersistedTab(tab.info, tab.builtinPage))
+    const saved = [...this.tabs.values()].filter((tab) => tab.info.lifecycle !== 'crashed' && !tab.pluginId);
+    const active = this.activeTabId ? this.tabs.get(this.activeTabId) : undefined;
+    return saved
+      .map((tab) => {
+        const record = buildPersistedTab(tab.info, tab.builtinPage);
+        // A tab opened in the background after the switch is newer than the tab on screen; the
+        // saved list still names the tab on screen as the workspace's most recent.
+        if (tab === active) record.lastActiveAt = Math.max(record.lastActiveAt, this.newestActivityIn(tab.info.workspaceId, tab) + 1);
+        return record;
+      })
       .sort((a, b) => a.orderIdx - b.orderIdx);
   }
 

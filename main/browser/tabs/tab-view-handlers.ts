@@ -333,7 +333,7 @@ export function buildTabContextMenuTemplate(host: TabViewHost, tab: ManagedTab):
   return items;
 }
 
-export function showTabContextMenu(host: TabViewHost, tab: ManagedTab): void {
+export function showTabContextMenu(host: TabViewHost, tab: ManagedTab, at?: { x: number; y: number }): void {
   const menu = Menu.buildFromTemplate(buildTabContextMenuTemplate(host, tab));
-  safeCall('tab menu', () => host.window.popupMenu(menu));
+  safeCall('tab menu', () => host.window.popupMenu(menu, at ? { x: at.x, y: at.y } : {}));
 }

@@ -13,6 +13,7 @@ export * from './records';
 export * from './plugin-manifest';
 export * from './permissions';
 export * from './domain-pattern';
+export * from './typed-address';
 export * from './deep-link';
 export * from './snapshot-diff';
 export * from './zip';

@@ -105,7 +105,7 @@ export function BookmarksHistoryPanel({ onClose }: BookmarksHistoryPanelProps) {
           <div className="panel__empty">暂无记录</div>
         ) : (
           shown.map((entry) => (
-            <div key={entry.id} className="entry-row" data-entry-id={entry.id} role="button" tabIndex={0} onClick={() => openEntry(entry)} onKeyDown={(event) => event.key === 'Enter' && openEntry(entry)}>
+            <div key={entry.id} className="entry-row" data-entry-id={entry.id} role="button" tabIndex={0} onClick={() => openEntry(entry)} onKeyDown={(event) => event.key === 'Enter' && event.target === event.currentTarget && openEntry(entry)}>
               <Globe size={15} className="entry-row__icon" />
               <div className="entry-row__text">
                 <div className="entry-row__title">{entry.title}</div>

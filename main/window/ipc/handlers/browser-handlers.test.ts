@@ -42,6 +42,7 @@ function setUp(options: { withTab?: boolean } = {}) {
     },
     createTab: (url?: string, opts?: object) => (log.push(`create:${url}:${JSON.stringify(opts)}`), tabInfo()),
     activateTab: (id: string) => log.push(`activate:${id}`),
+    showTabContextMenu: (id: string, at?: object) => log.push(`menu:${id}:${JSON.stringify(at)}`),
     toggleAiPerception: (id: string) => {
       log.push(`toggle:${id}`);
       if (info) info = { ...info, aiPerceptionEnabled: !info.aiPerceptionEnabled };
@@ -106,6 +107,17 @@ describe('tab and workspace handlers', () => {
     const h = setUp();
     await expect(h.call('tab:load-demo-page')).resolves.toBeUndefined();
     expect(h.log).toEqual(['closePopover', 'create:vexal://demo:{"activate":true}']);
+  });
+
+  it.each([
+    ['the pointer, rounded', { x: 230.6, y: 19.2 }, 'menu:tab-1:{"x":231,"y":19}'],
+    ['a point left of the window, held at its edge', { x: -4, y: 12 }, 'menu:tab-1:{"x":0,"y":12}'],
+    ['no point', undefined, 'menu:tab-1:undefined'],
+    ['a point that is no number', { x: 'a', y: 1 }, 'menu:tab-1:undefined'],
+  ])('opens the tab menu at %s', async (_label, at, logged) => {
+    const h = setUp();
+    await h.call('tab:show-context-menu', 'tab-1', at);
+    expect(h.log).toEqual([logged]);
   });
 
   it('stops automation only when the switch is now off', async () => {

@@ -28,7 +28,7 @@ export interface BrowserHandlerTabManager {
   togglePin(tabId: string): void;
   discardTab(tabId: string): void;
   toggleAiPerception(tabId: string): void;
-  showTabContextMenu(tabId: string): void;
+  showTabContextMenu(tabId: string, at?: { x: number; y: number }): void;
   openDevTools(tabId?: string): void;
   reopenClosedTab(): void;
   findInPage(text: string, options?: { forward?: boolean; findNext?: boolean }): void;

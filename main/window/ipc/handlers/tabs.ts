@@ -16,6 +16,13 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+function pointOf(value: unknown): { x: number; y: number } | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { x, y } = value as { x?: unknown; y?: unknown };
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return undefined;
+  return { x: Math.max(0, Math.round(x)), y: Math.max(0, Math.round(y)) };
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -58,7 +65,8 @@ export function registerTabHandlers(registry: IpcHandlerRegistry, services: IpcH
     if (manager.getTabInfo(id)?.aiPerceptionEnabled === true) return;
     window.automationEngine?.handlePrivacyDisabled(id);
   });
-  registry.handleTrusted('tab:show-context-menu', (_event, tabId) => tabs().showTabContextMenu(text(tabId)));
+  // The shell bar's page sits at the window's top left: its point is the window's.
+  registry.handleTrusted('tab:show-context-menu', (_event, tabId, at) => tabs().showTabContextMenu(text(tabId), pointOf(at)));
   registry.handleTrusted('tab:open-devtools', (_event, tabId) => tabs().openDevTools(optionalText(tabId)));
   registry.handleTrusted('tab:load-demo-page', () => {
     window.closePluginPanelsPopover();

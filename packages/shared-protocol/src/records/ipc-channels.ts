@@ -379,7 +379,7 @@ export interface IpcRequests {
   'tab:toggle-pin': { args: [tabId: string]; result: void };
   'tab:discard': { args: [tabId: string]; result: void };
   'tab:toggle-ai-perception': { args: [tabId: string]; result: void };
-  'tab:show-context-menu': { args: [tabId: string]; result: void };
+  'tab:show-context-menu': { args: [tabId: string, at?: { x: number; y: number }]; result: void };
   'tab:open-devtools': { args: [tabId?: string]; result: void };
   'tab:load-demo-page': { args: []; result: void };
   'tab:reopen-closed': { args: []; result: void };
