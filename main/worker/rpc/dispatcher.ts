@@ -53,7 +53,33 @@ export const DURABLE_RPC_METHODS: ReadonlySet<string> = new Set([
   'mcp:update-plugin',
   'mcp:remove-plugin',
   'mcp:toggle-plugin',
+  // Not pressed as saves, but missed as much after a kill: a plugin's own
+  // stored values, and the new-row keys that keep an alert from firing twice.
+  'plugin-storage:set',
+  'plugin-storage:delete',
+  'automation:reset-seen-keys',
 ]);
+
+const FINISHED_RUN_STATUSES: ReadonlySet<unknown> = new Set(['completed', 'failed', 'cancelled', 'needs_attention']);
+
+function paramField(params: unknown, field: string): unknown {
+  return typeof params === 'object' && params !== null ? (params as Record<string, unknown>)[field] : undefined;
+}
+
+/**
+ * Methods durable for some calls only: a run's final record (the engine
+ * reports the run finished once it is answered; its progress records may wait
+ * for the timer), and a diff that records the rows it has seen.
+ */
+const DURABLE_RPC_CALLS: Readonly<Record<string, (params: unknown) => boolean>> = {
+  'automation:save-run': (params) => FINISHED_RUN_STATUSES.has(paramField(params, 'status')),
+  'automation:compute-diff': (params) => paramField(params, 'diffMode') === 'new_rows',
+};
+
+/** Whether this call is answered only once its changes are in the file. */
+export function isDurableRpcCall(method: string, params: unknown): boolean {
+  return DURABLE_RPC_METHODS.has(method) || DURABLE_RPC_CALLS[method]?.(params) === true;
+}
 
 /** Chooses the control method by name; methods join by registering their area's table. */
 export class ControlRpcDispatcher {
@@ -82,7 +108,7 @@ export class ControlRpcDispatcher {
     }
     const context = this.getContext();
     const result = await handler(params as never, context);
-    if (DURABLE_RPC_METHODS.has(name)) await context.services.db?.flushDurably();
+    if (isDurableRpcCall(name, params)) await context.services.db?.flushDurably();
     return result;
   }
 }
