@@ -32,7 +32,7 @@ export function diskFullAtStartNotice(userDataDir: string): StartupNoticeError {
   return new StartupNoticeError(
     DISK_FULL_AT_START_TITLE,
     `存放用户数据文件夹的磁盘已满：${userDataDir}`,
-    `Quenvaris 未写入任何数据，将退出。请释放该磁盘的空间后重新启动。\n用户数据文件夹：${userDataDir}`,
+    '未写入任何数据。请释放该磁盘的空间后重新启动 Quenvaris。',
   );
 }
 
