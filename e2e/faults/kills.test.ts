@@ -280,9 +280,10 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
       await waitClosely('the unpacking to begin', () => existsSync(join(root.userData, 'managed-plugins', pluginId)), 20_000);
       const pending = !answered;
       kill(worker, 'worker');
-      await afterWorkerKilled(`worker: plugin archive install, killed while main unpacked it (${pending ? 'install pending' : 'install had answered'})`, worker!, before);
-      expect(pending, 'the kill landed inside the install').toBe(true);
       const outcome = await install;
+      const said = outcome.ok ? 'installed' : `said: ${outcome.message}`;
+      await afterWorkerKilled(`worker: plugin archive install, killed while main unpacked it (${pending ? 'install pending' : 'install had answered'}; ${said})`, worker!, before);
+      expect(pending, 'the kill landed inside the install').toBe(true);
       if (!outcome.ok) expect(outcome.message, 'said in Chinese, as an install to try again').toBe(INSTALL_INTERRUPTED_MESSAGE);
       expect(await findHalfInstalled(app, root.userData)).toEqual([]);
       const installed = (await app.must<Array<{ pluginId: string }>>('workbenchAPI.plugins.listInstalled()')).some((p) => p.pluginId === pluginId);
@@ -319,7 +320,7 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
       } finally {
         watcher.close();
       }
-      await afterWorkerKilled(`worker: settings save with a key, killed while its record was written (${killedPending ? 'save pending' : 'save had answered'})`, worker, before);
+      await afterWorkerKilled(`worker: settings save with a key, killed while its record was written (${killedPending ? 'save pending' : 'save had answered'}; ${outcome.ok ? 'saved' : `said: ${outcome.message}`})`, worker, before);
       expect(killedPending, 'the kill landed inside the save').toBe(true);
       const settings = await app.must<{ providers: Array<{ id: string; apiKeyConfigured?: boolean }> }>('workbenchAPI.settings.get()');
       expect(settings.providers.find((provider) => provider.id === 'relay')).toBeTruthy();
