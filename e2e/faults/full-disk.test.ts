@@ -7,6 +7,7 @@
 // writes nothing.
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureWorkbenchBuilt, FaultApp, waitUntil } from './fault-app';
@@ -23,6 +24,7 @@ import {
   type FaultTally,
 } from './fault-world';
 
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const DISK_FULL = '磁盘空间不足';
 const DISK_FULL_AT_START = '存放用户数据文件夹的磁盘已满';
 /** About what a person has left when the disk is nearly full. */
@@ -219,7 +221,16 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
     }, 60_000);
     const shown = await page.evaluate(() => document.body.innerText);
     expect(shown, 'names the user-data folder').toContain(root.userData);
-    await app.screenshot('start-on-a-full-disk', page);
+    // Read in both schemes, with no serious finding of axe-core in the notice (the page around it is the window's frame).
+    await page.evaluate(`${AXE_SOURCE};true`);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await app.screenshot(`start-on-a-full-disk-${colorScheme}`, page);
+      const findings = await page.evaluate<string[]>(`axe.run(document.querySelector('.dialog'), { resultTypes: ['violations'] }).then((r) => r.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`);
+      expect(findings, `axe-core findings (${colorScheme})`).toEqual([]);
+    }
     expect(app.hasExited(), 'waits for the person').toBe(false);
     await page.getByRole('button', { name: '退出' }).click();
     const ended = await Promise.race([app.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000))]);
