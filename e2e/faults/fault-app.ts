@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { chromium, type Browser, type Frame } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { APP_BUILD_DIR } from '../../scripts/build-app';
 import { REPO_ROOT } from '../person/workbench-app';
 
@@ -123,6 +123,18 @@ export class FaultApp {
 
   /** Starts the app and waits until its three pages answer through their bridge. */
   static async start(options: FaultAppOptions): Promise<FaultApp> {
+    const app = FaultApp.launch(options);
+    try {
+      await app.connect();
+    } catch (error) {
+      await app.killTree();
+      throw new Error(`${(error as Error).message}\n${app.output.slice(-30).join('\n')}`);
+    }
+    return app;
+  }
+
+  /** Starts the app without waiting for its pages: for starts that end before the window's pages load. */
+  static launch(options: FaultAppOptions): FaultApp {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       QUENVARIS_USER_DATA_DIR: options.userData,
@@ -144,14 +156,7 @@ export class FaultApp {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
-    const app = new FaultApp(child, options.userData);
-    try {
-      await app.connect();
-    } catch (error) {
-      await app.killTree();
-      throw new Error(`${(error as Error).message}\n${app.output.slice(-30).join('\n')}`);
-    }
-    return app;
+    return new FaultApp(child, options.userData);
   }
 
   get pid(): number {
@@ -163,6 +168,17 @@ export class FaultApp {
   }
 
   private async connect(): Promise<void> {
+    await this.connectBrowser();
+    for (const name of ['shell', 'ai-sidebar', 'overlay'] as const) {
+      await waitUntil(`the ${name} page`, async () => {
+        if (this.hasExited()) throw new Error(`the workbench exited (${this.exitCode})`);
+        return (await this.frame(name).evaluate('typeof workbenchAPI === "object" && document.readyState === "complete"')) === true;
+      }, 90_000);
+    }
+  }
+
+  /** Connects the test's debugging client to the window's browser. */
+  async connectBrowser(): Promise<void> {
     const portFile = join(this.userData, 'host-browser', 'DevToolsActivePort');
     const port = await waitUntil(
       'the window browser',
@@ -174,12 +190,17 @@ export class FaultApp {
       90_000,
     );
     this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    for (const name of ['shell', 'ai-sidebar', 'overlay'] as const) {
-      await waitUntil(`the ${name} page`, async () => {
-        if (this.hasExited()) throw new Error(`the workbench exited (${this.exitCode})`);
-        return (await this.frame(name).evaluate('typeof workbenchAPI === "object" && document.readyState === "complete"')) === true;
-      }, 90_000);
+  }
+
+  /** The first page of the window's browser whose text holds `text`, or null. */
+  async pageShowing(text: string): Promise<Page | null> {
+    for (const context of this.browser?.contexts() ?? []) {
+      for (const page of context.pages()) {
+        const shown = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+        if (shown.includes(text)) return page;
+      }
     }
+    return null;
   }
 
   frame(name: PageName): Frame {
@@ -241,8 +262,7 @@ export class FaultApp {
   }
 
   /** The window as drawn, saved under test-output/screenshots/faults/. */
-  async screenshot(name: string): Promise<string> {
-    const page = this.frame('shell').page();
+  async screenshot(name: string, page: Page = this.frame('shell').page()): Promise<string> {
     const path = join(REPO_ROOT, 'test-output', 'screenshots', 'faults', `${name}.png`);
     mkdirSync(dirname(path), { recursive: true });
     await page.screenshot({ path });

@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { buildZipBuffer } from '@quenvaris/shared-protocol';
 import { FakeModelServer } from '../model-server/fake-model-server';
 import { TestKeyring } from '../person/test-keyring';
-import { FaultApp, waitUntil } from './fault-app';
+import type { FaultApp } from './fault-app';
 
 export const MODEL_KEY = 'sk-fault-7d2e9b41';
 export const PROFILE_ID = 'provider:relay:gpt-4o';
@@ -185,6 +185,10 @@ export class RecordLedger {
   readonly bookmarks: SavedBookmark[] = [];
   readonly workflows = new Map<string, { name: string; steps: unknown[] }>();
   readonly plugins = new Map<string, string>();
+  /** Runs reported finished, with the status they ended with. */
+  readonly runs = new Map<string, string>();
+  /** The setting saved last by a save that answered. */
+  tabDiscardMinutes: number | null = null;
   private seq = 0;
 
   constructor(
@@ -206,7 +210,11 @@ export class RecordLedger {
     }
   }
 
-  /** Saves a bookmark and a workflow through the pages and waits until both are on disk. */
+  /**
+   * Saves a bookmark, a workflow and a setting through the pages. Each is in
+   * the ledger once it answered: nothing waits for the file, so a kill right
+   * after lands between a save's answer and its write when the two differ.
+   */
   async saveSome(app: FaultApp): Promise<void> {
     this.seq += 1;
     const bookmark = { url: `https://records.example/${this.seq}-${Date.now()}`, title: `记录 ${this.seq}：完整标题` };
@@ -222,17 +230,9 @@ export class RecordLedger {
     };
     const saved = await app.must<{ id: string; steps: unknown[] }>(`workbenchAPI.automation.saveWorkflow(${JSON.stringify(workflow)})`);
     this.workflows.set(saved.id, { name: workflow.name, steps: saved.steps });
-    await waitUntil(
-      'the records on disk',
-      () =>
-        existsSync(this.dbFile) &&
-        this.readDisk((db) => {
-          const b = db.prepare('SELECT COUNT(*) AS n FROM bookmarks_history WHERE url = ?').get(bookmark.url) as { n: number };
-          const w = db.prepare('SELECT COUNT(*) AS n FROM automation_workflows WHERE id = ?').get(saved.id) as { n: number };
-          return b.n === 1 && w.n === 1;
-        }),
-      20_000,
-    );
+    const minutes = 30 + this.seq;
+    await app.must(`workbenchAPI.settings.update({ tabDiscardMinutes: ${minutes} })`);
+    this.tabDiscardMinutes = minutes;
   }
 
   /**
@@ -255,6 +255,17 @@ export class RecordLedger {
       );
       take('tool_audit_logs', 'SELECT id, tool_name, status, args_sanitized FROM tool_audit_logs', (row) => `${row.tool_name}\u0000${row.status}\u0000${row.args_sanitized}`);
       take('alert_channels', 'SELECT id FROM alert_channels', () => '');
+      // A run still going when the worker died is closed at the restart; a finished one stays as it is.
+      take('automation_runs', 'SELECT run_id AS id, status, summary_json FROM automation_runs', (row) =>
+        ['running', 'paused', 'awaiting_confirmation'].includes(row.status) ? '' : `${row.status}\u0000${row.summary_json}`,
+      );
+      take('automation_seen_keys', "SELECT workflow_id || '|' || step_id || '|' || item_key AS id FROM automation_seen_keys", () => '');
+      take('plugin_storage', "SELECT plugin_id || '|' || key AS id, value_json FROM plugin_storage", (row) => row.value_json);
+      // Settings and secrets a save in flight may rightly change: by key.
+      take('app_settings', 'SELECT key AS id FROM app_settings', () => '');
+      take('secret_store', 'SELECT key AS id FROM secret_store', () => '');
+      // A restart may write the tab list again under new ids: by workspace and address.
+      take('workspaces_tabs', "SELECT workspace_id || '|' || url AS id FROM workspaces_tabs", () => '');
       return tables;
     });
   }
@@ -293,6 +304,18 @@ export class RecordLedger {
       this.tally.checked += 1;
       if (!plugins.some((entry) => entry.pluginId === id && entry.version === version)) this.tally.lost.push(`${where}: plugin ${id}`);
     }
+    if (this.runs.size > 0) {
+      const runs = await app.must<Array<{ runId: string; status: string }>>('workbenchAPI.automation.listRuns(100)');
+      for (const [runId, status] of this.runs) {
+        this.tally.checked += 1;
+        if (!runs.some((entry) => entry.runId === runId && entry.status === status)) this.tally.lost.push(`${where}: run ${runId} (${status})`);
+      }
+    }
+    if (this.tabDiscardMinutes !== null) {
+      const settings = await app.must<{ tabDiscardMinutes: number }>('workbenchAPI.settings.get()');
+      this.tally.checked += 1;
+      if (settings.tabDiscardMinutes !== this.tabDiscardMinutes) this.tally.lost.push(`${where}: setting tabDiscardMinutes ${this.tabDiscardMinutes} (shows ${settings.tabDiscardMinutes})`);
+    }
   }
 }
 
@@ -306,7 +329,9 @@ export async function findHalfInstalled(app: FaultApp, userData: string): Promis
   if (existsSync(root)) {
     for (const plugin of readdirSync(root)) {
       const pluginDir = join(root, plugin);
-      for (const version of readdirSync(pluginDir)) {
+      const versions = readdirSync(pluginDir);
+      if (versions.length === 0) problems.push(`empty plugin folder: ${pluginDir}`);
+      for (const version of versions) {
         const dir = join(pluginDir, version);
         if (!wanted.has(dir)) problems.push(`folder without its record: ${dir}`);
       }

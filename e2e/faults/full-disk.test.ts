@@ -1,16 +1,20 @@
 // The built workbench on a user-data folder that is a small file system of the
 // test's own (a size-limited tmpfs), filled up while the app runs: a settings
 // save, a chat turn, a workflow save, a plugin install and a download each say
-// in Chinese what failed, nothing saved before is lost or damaged, and once
-// space is freed the same actions work without a restart.
+// in Chinese what failed, nothing saved before is lost or damaged, a refused
+// save is not shown as saved, and once space is freed the same actions work
+// without a restart. A start on a nearly full disk says so in the window and
+// writes nothing.
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureWorkbenchBuilt, FaultApp, waitUntil } from './fault-app';
 import {
   FaultRoot,
   formatTally,
+  sha256,
   pluginPackage,
   addFaultProvider,
   RecordLedger,
@@ -20,7 +24,11 @@ import {
   type FaultTally,
 } from './fault-world';
 
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const DISK_FULL = '磁盘空间不足';
+const DISK_FULL_AT_START = '存放用户数据文件夹的磁盘已满';
+/** About what a person has left when the disk is nearly full. */
+const NEARLY_FULL_FREE_BYTES = 4 * 1024 * 1024;
 const FILE_SYSTEM_SIZE = '384m';
 
 /** Mounts a small tmpfs at `folder`; the reason it cannot, or null. */
@@ -39,8 +47,13 @@ function unmount(folder: string): void {
   spawnSync('umount', ['-l', folder]);
 }
 
-/** Writes a file until the file system has no room left. */
-function fillUp(path: string): void {
+/** Writes a file until the file system has no room left, then gives back `leaveBytes`. */
+function fillUp(path: string, leaveBytes = 0): void {
+  fillCompletely(path);
+  if (leaveBytes > 0) truncateSync(path, Math.max(0, statSync(path).size - leaveBytes));
+}
+
+function fillCompletely(path: string): void {
   const chunk = Buffer.alloc(1024 * 1024, 7);
   const fd = openSync(path, 'w');
   try {
@@ -169,6 +182,15 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
       expect(message, `${name} says why in Chinese`).toContain(DISK_FULL);
     }
 
+    // A refused save is not shown or used as saved: what the program shows is what is stored.
+    const shownSettings = await app.must<{ tabFreezeMinutes: number }>('workbenchAPI.settings.get()');
+    tally.actions!.push(`refused setting shown afterwards: tabFreezeMinutes ${shownSettings.tabFreezeMinutes}`);
+    const shownWorkflows = await app.must<Array<{ id: string }>>('workbenchAPI.automation.listWorkflows()');
+    const refusedListed = shownWorkflows.some((workflow) => workflow.id === 'wf-disk-full');
+    tally.actions!.push(`refused workflow listed afterwards: ${refusedListed ? 'yes' : 'no'}`);
+    expect(shownSettings.tabFreezeMinutes, 'the refused setting is not in use').not.toBe(20);
+    expect(refusedListed, 'the refused workflow is not listed').toBe(false);
+
     // Nothing saved before is lost or damaged while the disk is full, nor once it has room again.
     ledger.checkSnapshot(before, 'with the disk full');
     rmSync(filler);
@@ -178,6 +200,50 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
     await ledger.saveSome(app);
     ledger.checkSnapshot(before, 'after space was freed');
     await ledger.checkAll(app, 'after space was freed');
+    expect(tally.lost).toEqual([]);
+  });
+
+  it('a start on a nearly full disk says so in the window, writes nothing, quits once read; the next start has everything', async () => {
+    rmSync(filler, { force: true });
+    await ledger.saveSome(app);
+    await app.quit();
+    const before = ledger.snapshotDisk();
+    const databaseBefore = sha256(readFileSync(ledger.dbFile));
+    fillUp(filler, NEARLY_FULL_FREE_BYTES);
+    tally.actions!.push(`start with ${Math.round(NEARLY_FULL_FREE_BYTES / 1024 / 1024)} MB free`);
+
+    app = FaultApp.launch({ root: root.root, userData: root.userData, downloads: root.downloads, env: services.keyring.env() });
+    await app.connectBrowser();
+    const page = await waitUntil('the full-disk notice in the window', async () => {
+      const found = await app.pageShowing(DISK_FULL_AT_START);
+      if (!found && app.hasExited()) throw new Error(`the workbench quit without a word:\n${app.output.slice(-15).join('\n')}`);
+      return found;
+    }, 60_000);
+    const shown = await page.evaluate(() => document.body.innerText);
+    expect(shown, 'names the user-data folder').toContain(root.userData);
+    // Read in both schemes, with no serious finding of axe-core in the notice (the page around it is the window's frame).
+    await page.evaluate(`${AXE_SOURCE};true`);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await app.screenshot(`start-on-a-full-disk-${colorScheme}`, page);
+      const findings = await page.evaluate<string[]>(`axe.run(document.querySelector('.dialog'), { resultTypes: ['violations'] }).then((r) => r.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`);
+      expect(findings, `axe-core findings (${colorScheme})`).toEqual([]);
+    }
+    expect(app.hasExited(), 'waits for the person').toBe(false);
+    await page.getByRole('button', { name: '退出' }).click();
+    const ended = await Promise.race([app.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000))]);
+    expect(ended, 'quits once the notice was read').toBe(true);
+    await waitUntil('the rest of the tree to end', () => app.survivors().length === 0, 30_000);
+    // Nothing written half: the database file is the one before, with no temporary file beside it.
+    expect(sha256(readFileSync(ledger.dbFile))).toBe(databaseBefore);
+    expect(readdirSync(root.userData).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+    rmSync(filler);
+    app = await FaultApp.start({ root: root.root, userData: root.userData, downloads: root.downloads, env: services.keyring.env() });
+    ledger.checkSnapshot(before, 'after a start on a full disk');
+    await ledger.checkAll(app, 'after a start on a full disk');
     expect(tally.lost).toEqual([]);
   });
 });

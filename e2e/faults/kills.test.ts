@@ -4,9 +4,14 @@
 // a plugin install and a download. After each kill the application comes back
 // (the supervisor restarts the worker; main is started again) and every record
 // saved before is checked, with what the kill could have left half done.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// Kills come right after saves answered (no wait for the file), right after a
+// run was reported finished, and at moments the test confirms are inside the
+// operation: a plugin install while main unpacks it, a key save while its
+// record is being written.
+import { existsSync, readdirSync, readFileSync, statSync, watch } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INSTALL_INTERRUPTED_MESSAGE } from '../../main/plugins/plugin-archive';
 import { ensureWorkbenchBuilt, FaultApp, isAlive, waitUntil } from './fault-app';
 import {
   FaultRoot,
@@ -37,6 +42,20 @@ function kill(pid: number | null, what: string): number {
   process.kill(pid, 'SIGKILL');
   return pid;
 }
+
+/** Polls every millisecond: for a kill that must land inside a short moment. */
+async function waitClosely(what: string, check: () => boolean, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** The temporary file a database write goes through, next to the database. */
+const DATABASE_WRITE = /^quenvaris\.db\.\d+\.\d+\.(async|sync)\.tmp$/;
+
+const FINISHED_RUN_STATUSES = ['completed', 'failed', 'cancelled', 'needs_attention'];
 
 const HEARD_RECORDER = `(() => {
   if (window.__faultHeard) return true;
@@ -79,6 +98,14 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
   const killWorker = async (point: string) => {
     const before = ledger.snapshotDisk();
     const old = kill(app.workerPid(), 'worker');
+    noteKill(point, 'worker');
+    await app.waitForNewWorker(old);
+    await app.must(HEARD_RECORDER, 'ai-sidebar');
+    ledger.checkSnapshot(before, point);
+  };
+
+  /** After a kill made elsewhere: the new worker answers and what was on disk before is still there. */
+  const afterWorkerKilled = async (point: string, old: number, before: Map<string, Map<string, string>>) => {
     noteKill(point, 'worker');
     await app.waitForNewWorker(old);
     await app.must(HEARD_RECORDER, 'ai-sidebar');
@@ -192,23 +219,75 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
     await ledger.checkAll(app, 'after the worker died during a run');
   });
 
-  it('a plugin archive install killed in the worker at random points leaves it installed or absent, never half', async () => {
+  it('saves killed right after their answer, in the worker and in main, are all back', async () => {
+    for (let round = 0; round < 3; round++) {
+      await ledger.saveSome(app);
+      await killWorker('worker: right after saves answered');
+      await ledger.checkAll(app, `after the worker died right after saves (${round + 1})`);
+    }
+    await ledger.saveSome(app);
+    await killMainAndRestart('main: right after saves answered');
+    await ledger.checkAll(app, 'after main died right after saves');
+  });
+
+  it('a run reported finished is in the history, with its new-row keys, when the worker dies right after', async () => {
+    const cases = [
+      { name: 'a short run', rounds: 3, steps: [{ id: 's1', type: 'wait', label: '稍等', delayMs: 10 }] },
+      {
+        name: 'a run recording new rows',
+        rounds: 1,
+        steps: [
+          { id: 'n1', type: 'navigate', label: '打开订单', url: `${services.site.url}/orders.html` },
+          { id: 'n2', type: 'extract_table', label: '提取订单' },
+          { id: 'n3', type: 'snapshot_diff', label: '新订单', diffMode: 'new_rows', keyField: '单号', seedOnFirstRun: true },
+        ],
+      },
+    ];
+    for (const [index, { name, rounds, steps }] of cases.entries()) {
+      const workflow = { id: `wf-fault-finish-${index}`, name: `故障测试：${name}`, description: '', createdAt: Date.now(), updatedAt: Date.now(), steps };
+      await app.must(`workbenchAPI.automation.saveWorkflow(${JSON.stringify(workflow)})`);
+      const saved = (await app.must<Array<Record<string, unknown>>>('workbenchAPI.automation.listWorkflows()')).find((w) => w.id === workflow.id)!;
+      for (let round = 0; round < rounds; round++) {
+        // Heard in the window as the engine reports it, which it does once the final record was answered.
+        const finished = app.frame('shell').evaluate<{ runId: string; status: string }>(`new Promise((resolve) => {
+          workbenchAPI.automation.onRunUpdated((run) => { if (${JSON.stringify(FINISHED_RUN_STATUSES)}.includes(run.status)) resolve({ runId: run.runId, status: run.status }); });
+        })`);
+        await app.must(`workbenchAPI.automation.runWorkflow(${JSON.stringify(saved)})`);
+        const run = await finished;
+        await killWorker(`worker: right after ${name} was reported ${run.status}`);
+        ledger.runs.set(run.runId, run.status);
+        await ledger.checkAll(app, `after the worker died right after ${name} finished`);
+      }
+      if (steps.some((step) => step.type === 'snapshot_diff')) {
+        const keys = ledger.readDisk((db) => (db.prepare('SELECT COUNT(*) AS n FROM automation_seen_keys WHERE workflow_id = ?').get(workflow.id) as { n: number }).n);
+        tally.checked += 1;
+        if (keys === 0) tally.lost.push(`${name}: the new-row keys of the finished run`);
+      }
+    }
+    expect(tally.lost).toEqual([]);
+  });
+
+  it('a plugin archive install whose worker dies while main unpacks it is installed, or absent and said so in Chinese, never half', async () => {
     for (let attempt = 0; attempt < 3; attempt++) {
       const pluginId = `com.faults.archive-${attempt}`;
-      const archive = root.writeFile(`${pluginId}.vexalplugin`, pluginPackage(pluginId, '1.0.0'));
+      const archive = root.writeFile(`${pluginId}.vexalplugin`, pluginPackage(pluginId, '1.0.0', 400));
       await app.must(`workbenchAPI.plugins.previewArchiveFile(${JSON.stringify(archive)})`);
-      const delay = randomBetween(0, 60);
-      const install = app.call(`workbenchAPI.plugins.installArchiveFile(${JSON.stringify(archive)})`);
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      await killWorker(`worker: plugin archive install (+${delay} ms)`);
+      const before = ledger.snapshotDisk();
+      const worker = app.workerPid();
+      let answered = false;
+      const install = app.call(`workbenchAPI.plugins.installArchiveFile(${JSON.stringify(archive)})`).finally(() => (answered = true));
+      // Main unpacks into the plugin's folder before the worker is asked to keep the record.
+      await waitClosely('the unpacking to begin', () => existsSync(join(root.userData, 'managed-plugins', pluginId)), 20_000);
+      const pending = !answered;
+      kill(worker, 'worker');
       const outcome = await install;
-      const problems = await waitUntil('the install to settle', async () => {
-        const found = await findHalfInstalled(app, root.userData);
-        return found.length === 0 ? found : outcome.ok ? null : found;
-      }, 10_000).catch(async () => findHalfInstalled(app, root.userData));
-      expect(problems).toEqual([]);
+      const said = outcome.ok ? 'installed' : `said: ${outcome.message}`;
+      await afterWorkerKilled(`worker: plugin archive install, killed while main unpacked it (${pending ? 'install pending' : 'install had answered'}; ${said})`, worker!, before);
+      expect(pending, 'the kill landed inside the install').toBe(true);
+      if (!outcome.ok) expect(outcome.message, 'said in Chinese, as an install to try again').toBe(INSTALL_INTERRUPTED_MESSAGE);
+      expect(await findHalfInstalled(app, root.userData)).toEqual([]);
       const installed = (await app.must<Array<{ pluginId: string }>>('workbenchAPI.plugins.listInstalled()')).some((p) => p.pluginId === pluginId);
-      if (outcome.ok) expect(installed).toBe(true);
+      expect(installed, 'installed exactly when the install answered').toBe(outcome.ok);
       // The same install works now.
       if (!installed) {
         await app.must(`workbenchAPI.plugins.previewArchiveFile(${JSON.stringify(archive)})`);
@@ -220,20 +299,34 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
     await ledger.checkAll(app, 'after the worker died during plugin installs');
   });
 
-  it('a key saved while the worker dies is readable or absent, never corrupt', async () => {
+  it('a key save whose worker dies while its record is written is readable or absent, never corrupt', async () => {
     for (let attempt = 0; attempt < 3; attempt++) {
       const key = `sk-fault-${attempt}-${Date.now().toString(36)}`;
-      lastKey = key;
-      const delay = randomBetween(0, 40);
-      const save = app.call(`workbenchAPI.settings.setProviderApiKey('relay', ${JSON.stringify(key)})`);
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      await killWorker(`worker: settings save with a key (+${delay} ms)`);
-      const outcome = await save;
+      const before = ledger.snapshotDisk();
+      const worker = app.workerPid()!;
+      let answered = false;
+      let killedPending: boolean | null = null;
+      // Killed the moment the database write begins, from the file system's own notice.
+      const watcher = watch(root.userData, (_event, name) => {
+        if (killedPending !== null || !name || !DATABASE_WRITE.test(String(name))) return;
+        killedPending = !answered;
+        process.kill(worker, 'SIGKILL');
+      });
+      let outcome: Awaited<ReturnType<FaultApp['call']>>;
+      try {
+        const save = app.call(`workbenchAPI.settings.setProviderApiKey('relay', ${JSON.stringify(key)})`).finally(() => (answered = true));
+        await waitClosely('the key save to be written', () => killedPending !== null, 20_000);
+        outcome = await save;
+      } finally {
+        watcher.close();
+      }
+      await afterWorkerKilled(`worker: settings save with a key, killed while its record was written (${killedPending ? 'save pending' : 'save had answered'}; ${outcome.ok ? 'saved' : `said: ${outcome.message}`})`, worker, before);
+      expect(killedPending, 'the kill landed inside the save').toBe(true);
       const settings = await app.must<{ providers: Array<{ id: string; apiKeyConfigured?: boolean }> }>('workbenchAPI.settings.get()');
-      const relay = settings.providers.find((provider) => provider.id === 'relay');
-      expect(relay).toBeTruthy();
+      expect(settings.providers.find((provider) => provider.id === 'relay')).toBeTruthy();
       // Saved again after the restart when the first save did not answer.
       if (!outcome.ok) await app.must(`workbenchAPI.settings.setProviderApiKey('relay', ${JSON.stringify(key)})`);
+      lastKey = key;
       const complete = await askAndGetAnswer(`第 ${attempt + 1} 次换钥匙后`, `钥匙 ${attempt} 可用`);
       expect(complete.message.content.error).toBeUndefined();
       expect(chatRequests().at(-1)!.headers.authorization).toBe(`Bearer ${key}`);

@@ -8,8 +8,10 @@ export {
   validateSafeUiEntries,
 } from './local-plugin-loader';
 export {
+  abandonInstall,
   cleanupManagedPluginDirs,
   extractAndNormalizePluginArchive,
+  INSTALL_INTERRUPTED_MESSAGE,
   installPluginFromArchiveBuffer,
   MANAGED_PLUGINS_DIR_NAME,
   MAX_ARCHIVE_BYTES,

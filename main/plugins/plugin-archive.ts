@@ -2,7 +2,7 @@
 // fresh install folder under the managed-plugins folder, and removing a
 // plugin's older install folders once the worker holds the new record.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import {
   DEFAULT_MAX_ARCHIVE_BYTES,
@@ -17,6 +17,7 @@ import {
   type PluginManifest,
   type ZipArchiveEntries,
 } from '@quenvaris/shared-protocol';
+import { isWorkerCrashedError } from '../core/worker-bridge';
 import { buildInstallPreview, loadPluginRecordFromLocalDir, resolvePluginLocalAsset, validateSafeUiEntries } from './local-plugin-loader';
 
 export const MAX_ARCHIVE_BYTES = DEFAULT_MAX_ARCHIVE_BYTES;
@@ -28,6 +29,7 @@ export const ARCHIVE_TOO_LARGE_MESSAGE = '插件包体积超过 25MB 安全上�
 export const MISSING_MANIFEST_MESSAGE = '无效插件包：缺少根目录 manifest.json';
 export const MANIFEST_NOT_JSON_MESSAGE = '无效插件包：manifest.json 不是合法 JSON';
 export const INSTALL_DISK_FULL_MESSAGE = '磁盘空间不足，插件未能安装；请释放空间后重试';
+export const INSTALL_INTERRUPTED_MESSAGE = '插件安装未完成：后台进程意外退出，插件未安装，请重试';
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -192,12 +194,33 @@ export function cleanupManagedPluginDirs(managedRootDir: string, pluginId: strin
   }
 }
 
-/** Removes one install folder, when it lies inside the managed-plugins folder. */
+/**
+ * Removes one install folder, when it lies inside the managed-plugins folder,
+ * and the plugin's folder with it when no other install is left there.
+ */
 export function removeInstallDir(managedRootDir: string, installDir: string | undefined): void {
   if (!installDir) return;
   const root = resolve(managedRootDir);
   const dir = resolve(installDir);
-  if (dir.startsWith(root + sep)) removeQuietly(dir);
+  if (!dir.startsWith(root + sep)) return;
+  removeQuietly(dir);
+  const pluginDir = dirname(dir);
+  if (pluginDir === root) return;
+  try {
+    // Only an empty folder goes.
+    rmdirSync(pluginDir);
+  } catch {
+    // another install is there, or the folder is gone already
+  }
+}
+
+/**
+ * Ends an install whose record was not stored: its folder goes, and a worker
+ * that died meanwhile is told as an install that did not complete.
+ */
+export function abandonInstall(managedRootDir: string, installDir: string | undefined, error: unknown): unknown {
+  removeInstallDir(managedRootDir, installDir);
+  return isWorkerCrashedError(error) ? new Error(INSTALL_INTERRUPTED_MESSAGE) : error;
 }
 
 /**

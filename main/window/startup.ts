@@ -20,6 +20,7 @@ import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../core/worker-bridge';
 import { MainWindow } from './main-window';
 import { launchHostBrowser, type HostLaunchOptions } from './host-launch';
+import { showStartupNotice } from './startup-notice';
 
 export { createRendererSiteResolver, RENDERER_BUILD_DIR } from './host-launch';
 
@@ -186,6 +187,8 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
         name: 'launch-host-browser',
         run: (context) => {
           void launchHost(context);
+          // A start-up that cannot go on is told in the host browser's window.
+          context.main.setStartupNoticeView(async (notice) => showStartupNotice(await (hostLaunch ?? launchHost(context)), notice));
         },
       },
     ],

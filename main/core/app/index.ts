@@ -3,3 +3,4 @@ export * from './deep-link';
 export * from './attachments';
 export * from './renderer-entry';
 export * from './startup-timeline';
+export * from './user-data-disk';

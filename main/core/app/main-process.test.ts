@@ -10,6 +10,7 @@ import { InternalProtocol } from '../../platform/protocol';
 import type { CertificateErrorHandler, ProxyConfig, SessionRegistry } from '../../platform/session/types';
 import { SafeStorageService } from '../secrets';
 import type { WorkerBridge } from '../worker-bridge';
+import { diskFullAtStartNotice } from './user-data-disk';
 import { createPrepareActivePartitionStep, createReadySteps, MainProcess, type AppCoreServices, type MainWindowHandle, type QuitStep, type StartupStep } from './main-process';
 
 const LINK_A = 'quenvaris://install?pluginId=acme.crm&version=1.2.0';
@@ -265,6 +266,33 @@ describe('start-up', () => {
     await main.whenQuitWorkDone();
     expect(console.error).toHaveBeenCalledWith('[Main] Fatal startup failure:', 'Worker initialization timed out (15000ms)');
     expect(worker.calls).toEqual(['start', 'shutdown']);
+    expect(exits).toEqual([0]);
+  });
+
+  it('shows a start-up notice meant for the person and quits only once it was read', async () => {
+    const { main } = makeMain({
+      readySteps: [
+        {
+          name: 'check',
+          run: ({ main: started }) => {
+            throw diskFullAtStartNotice(started.app.getPath('userData'));
+          },
+        },
+      ],
+    });
+    let read!: () => void;
+    const shown: string[] = [];
+    main.setStartupNoticeView((notice) => {
+      shown.push(notice.message);
+      return new Promise<void>((resolve) => (read = resolve));
+    });
+    await main.boot();
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(shown[0]).toBe(`存放用户数据文件夹的磁盘已满：${main.app.getPath('userData')}`);
+    expect(exits).toEqual([]);
+    read();
+    await main.whenStarted();
+    await main.whenQuitWorkDone();
     expect(exits).toEqual([0]);
   });
 

@@ -22,6 +22,7 @@ import {
   type PluginMarketOverlayPayload,
 } from './deep-link';
 import { StartupTimeline } from './startup-timeline';
+import { assertUserDataDiskRoom, diskFullAtStartNotice, isStartupNoticeError, measureUserDataDiskRoom, type StartupNoticeError } from './user-data-disk';
 
 /** Application user-model id on Windows. */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.quenvaris.browser';
@@ -76,6 +77,9 @@ export interface StartupStep {
   run(context: StartupContext): void | Promise<void>;
 }
 
+/** Shows a start-up failure to the person; settles once they have read it. */
+export type StartupNoticeView = (notice: StartupNoticeError) => Promise<void>;
+
 /** One step of the work done before quitting. Failures are logged and the quit goes on. */
 export interface QuitStep {
   name: string;
@@ -121,6 +125,11 @@ function describeError(error: unknown): unknown {
 export function createReadySteps(): StartupStep[] {
   return [
     {
+      // Before anything is written there, the worker's database first of all.
+      name: 'check-user-data-disk',
+      run: ({ main }) => assertUserDataDiskRoom(main.app.getPath('userData')),
+    },
+    {
       name: 'serve-builtin-page-sites',
       run: ({ services }) => registerBuiltinPageSites(services.protocol),
     },
@@ -136,7 +145,15 @@ export function createReadySteps(): StartupStep[] {
     {
       name: 'start-worker',
       run: async ({ main, services }) => {
-        await services.workerBridge.start();
+        try {
+          await services.workerBridge.start();
+        } catch (error) {
+          // A worker that could not write its database at start says only that it never became ready.
+          const userDataDir = main.app.getPath('userData');
+          const room = measureUserDataDiskRoom(userDataDir);
+          if (room && room.freeBytes < room.neededBytes) throw diskFullAtStartNotice(userDataDir);
+          throw error;
+        }
         main.timeline.mark('worker-ready');
       },
     },
@@ -254,6 +271,7 @@ export class MainProcess {
   private quitWorkDone = false;
   private quitWork: Promise<void> | null = null;
   private startup: Promise<void> | null = null;
+  private startupNoticeView: StartupNoticeView | null = null;
 
   constructor(options: MainProcessOptions = {}) {
     this.app = options.app ?? platformApp;
@@ -305,8 +323,14 @@ export class MainProcess {
     });
 
     this.startup = this.app.whenReady().then(() =>
-      this.runReadySequence().catch((error: unknown) => {
+      this.runReadySequence().catch(async (error: unknown) => {
         console.error('[Main] Fatal startup failure:', describeError(error));
+        // What the person must know is shown before the program goes.
+        if (isStartupNoticeError(error) && this.startupNoticeView) {
+          await this.startupNoticeView(error).catch((viewError: unknown) => {
+            console.error('[Main] Could not show the start-up failure:', describeError(viewError));
+          });
+        }
         this.app.quit();
       }),
     );
@@ -316,6 +340,11 @@ export class MainProcess {
       if (this.platform !== 'darwin') this.app.quit();
     });
     return true;
+  }
+
+  /** Where a start-up failure meant for the person is shown; the window sets it as it starts. */
+  setStartupNoticeView(view: StartupNoticeView): void {
+    this.startupNoticeView = view;
   }
 
   /** Settles when the ready sequence has ended, successfully or not. */

@@ -49,6 +49,18 @@ export const WORKER_SHUTTING_DOWN_MESSAGE = 'Worker shutting down';
 export const MAIN_ACTION_HANDLER_MISSING_MESSAGE = 'Main action handler not registered';
 export const UNKNOWN_WORKER_RPC_ERROR_MESSAGE = 'Unknown worker RPC error';
 
+/** A request the worker's death cut off; the work may or may not have been done. */
+export class WorkerCrashedError extends Error {
+  constructor(readonly exitCode: number) {
+    super(`Worker crashed (exit code ${exitCode})`);
+    this.name = 'WorkerCrashedError';
+  }
+}
+
+export function isWorkerCrashedError(error: unknown): error is WorkerCrashedError {
+  return error instanceof WorkerCrashedError;
+}
+
 /** What a page receives on `workbench:worker-port`. */
 export type WorkerPortEvent = { clientId: string } | { clientId: string; detached: true };
 
@@ -344,7 +356,7 @@ export class WorkerBridge {
         if (webContents.isDestroyed()) continue;
         this.sendToPage(webContents, WORKER_PORT_EVENT, { clientId, detached: true }, []);
       }
-      this.failPendingRpcs(`Worker crashed (exit code ${code})`);
+      this.failPendingRpcs(() => new WorkerCrashedError(code));
     }
     if (this.shuttingDown || this.stoppedChildren.has(exited)) return;
     this.consecutiveCrashes += 1;
@@ -484,12 +496,12 @@ export class WorkerBridge {
     readiness.reject(error);
   }
 
-  private failPendingRpcs(message: string): void {
+  private failPendingRpcs(reason: string | (() => Error)): void {
     const pending = [...this.pendingRpcs.values()];
     this.pendingRpcs.clear();
     for (const entry of pending) {
       this.clock.clearTimeout(entry.timer);
-      entry.reject(new Error(message));
+      entry.reject(typeof reason === 'string' ? new Error(reason) : reason());
     }
   }
 

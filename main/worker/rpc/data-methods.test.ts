@@ -49,6 +49,21 @@ describe('dispatch', () => {
     expect(h.services.db.isDirty).toBe(true);
   });
 
+  it.each([
+    ['a finished run', 'automation:save-run', { runId: 'r-1', workflowId: 'wf', workflowName: '流程', status: 'completed', startedAt: 1, finishedAt: 2 }, true],
+    ['a failed run', 'automation:save-run', { runId: 'r-2', workflowId: 'wf', workflowName: '流程', status: 'failed', startedAt: 1, finishedAt: 2 }, true],
+    ['a run still going', 'automation:save-run', { runId: 'r-3', workflowId: 'wf', workflowName: '流程', status: 'running', startedAt: 1 }, false],
+    ['new-row keys', 'automation:compute-diff', { workflowId: 'wf', diffMode: 'new_rows', keyField: 'id', currentRows: [{ id: 'a' }] }, true],
+    ['a plugin storage value', 'plugin-storage:set', { pluginId: 'com.p', key: 'k', value: 'v' }, true],
+    ['a plugin storage deletion', 'plugin-storage:delete', { pluginId: 'com.p', key: 'k' }, true],
+  ])('answers %s only once it is on disk: %s', async (_name, method, params, durable) => {
+    // Something pending beforehand, so the answer tells whether the call wrote the file.
+    h.services.settingsRepo.setMetaValue('probe', Date.now());
+    expect(h.services.db.isDirty).toBe(true);
+    await h.call(method, params);
+    expect(h.services.db.isDirty).toBe(!durable);
+  });
+
   it('fails a save whose write did not reach the disk, with the Chinese reason', async () => {
     h.services.db.flushDurably = async () => {
       throw new Error('磁盘空间不足，更改未能写入磁盘；请释放空间后重试');

@@ -54,7 +54,33 @@ export const DURABLE_RPC_METHODS: ReadonlySet<string> = new Set([
   'mcp:update-plugin',
   'mcp:remove-plugin',
   'mcp:toggle-plugin',
+  // Not pressed as saves, but missed as much after a kill: a plugin's own
+  // stored values, and the new-row keys that keep an alert from firing twice.
+  'plugin-storage:set',
+  'plugin-storage:delete',
+  'automation:reset-seen-keys',
 ]);
+
+const FINISHED_RUN_STATUSES: ReadonlySet<unknown> = new Set(['completed', 'failed', 'cancelled', 'needs_attention']);
+
+function paramField(params: unknown, field: string): unknown {
+  return typeof params === 'object' && params !== null ? (params as Record<string, unknown>)[field] : undefined;
+}
+
+/**
+ * Methods durable for some calls only: a run's final record (the engine
+ * reports the run finished once it is answered; its progress records may wait
+ * for the timer), and a diff that records the rows it has seen.
+ */
+const DURABLE_RPC_CALLS: Readonly<Record<string, (params: unknown) => boolean>> = {
+  'automation:save-run': (params) => FINISHED_RUN_STATUSES.has(paramField(params, 'status')),
+  'automation:compute-diff': (params) => paramField(params, 'diffMode') === 'new_rows',
+};
+
+/** Whether this call is answered only once its changes are in the file. */
+export function isDurableRpcCall(method: string, params: unknown): boolean {
+  return DURABLE_RPC_METHODS.has(method) || DURABLE_RPC_CALLS[method]?.(params) === true;
+}
 
 /** Chooses the control method by name; methods join by registering their area's table. */
 export class ControlRpcDispatcher {
@@ -83,7 +109,7 @@ export class ControlRpcDispatcher {
     }
     const context = this.getContext();
     const db = context.services.db;
-    if (!DURABLE_RPC_METHODS.has(name) || !db) return handler(params as never, context);
+    if (!isDurableRpcCall(name, params) || !db) return handler(params as never, context);
     // A save the disk refused is taken back, so what is shown and used is what is stored.
     const undo = SAVES_TAKEN_BACK_WHEN_REFUSED.has(name) ? new SaveUndo(db, name, params) : null;
     const result = await handler(params as never, context);

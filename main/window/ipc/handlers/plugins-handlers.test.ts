@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcMain, IpcMainEvent } from '../../../platform/ipc/ipc-main';
 import type { WebContents } from '../../../platform/web-contents/types';
+import { INSTALL_INTERRUPTED_MESSAGE } from '../../../plugins';
 import { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 import { PluginOperationLocks } from './plugin-locks';
@@ -99,6 +100,7 @@ describe('an archive install whose worker dies while saving', () => {
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const { buildPackage, pluginFilesWith, baseManifest, listTree } = await import('../../../../testing/plugins/test-fixtures');
+    const { WorkerCrashedError } = await import('../../../core/worker-bridge');
     const root = mkdtempSync(join(tmpdir(), 'upsert-lost-'));
     roots.push(root);
     const managed = join(root, 'managed-plugins');
@@ -112,7 +114,7 @@ describe('an archive install whose worker dies while saving', () => {
         if (method === 'plugins:upsert-record') {
           // Saved, then the worker died before it could answer.
           if (keptByWorker) stored = params;
-          throw new Error('Worker crashed (exit code null)');
+          throw new WorkerCrashedError(137);
         }
         if (method === 'plugins:list-installed') return stored ? [stored] : [];
         return {};
@@ -125,7 +127,7 @@ describe('an archive install whose worker dies while saving', () => {
     registerPluginHandlers(registry, services, new PluginOperationLocks(), { managedRootDir: managed, env: {}, log: () => undefined });
     const call = (channel: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(channel)!({ sender: trusted } as IpcMainEvent, ...args));
     await call('plugin:preview-archive', archive);
-    return { call, archive, folders: () => listTree(managed).filter((path) => path.endsWith('manifest.json')) };
+    return { call, archive, managed, folders: () => listTree(managed).filter((path) => path.endsWith('manifest.json')) };
   };
 
   it('keeps the folder and answers with the record when the worker had saved it', async () => {
@@ -135,9 +137,12 @@ describe('an archive install whose worker dies while saving', () => {
     expect(h.folders()).toHaveLength(1);
   });
 
-  it('removes the folder and fails when the worker had not', async () => {
+  it('removes the folders and says in Chinese that the install did not complete when the worker had not', async () => {
     const h = await setUpInstall(false);
-    await expect(h.call('plugin:install-archive-file', h.archive)).rejects.toThrow('Worker crashed');
+    await expect(h.call('plugin:install-archive-file', h.archive)).rejects.toThrow(new Error(INSTALL_INTERRUPTED_MESSAGE));
     expect(h.folders()).toEqual([]);
+    // No empty folder of the plugin is left either.
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(h.managed)).toEqual([]);
   });
 });

@@ -17,6 +17,7 @@ import type { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 import { PluginOperationLocks } from './plugin-locks';
 import {
+  abandonInstall,
   cleanupManagedPluginDirs,
   extractAndNormalizePluginArchive,
   installPluginFromArchiveBuffer,
@@ -28,7 +29,6 @@ import {
   previewPluginFromArchiveBuffer,
   previewPluginFromLocalDir,
   readBoundedJson,
-  removeInstallDir,
   sha256Hex,
   type FetchLike,
 } from '../../../plugins';
@@ -138,10 +138,7 @@ export function registerPluginHandlers(
         (list) => list.find((candidate) => candidate.pluginId === record.pluginId && candidate.installDir === record.installDir),
         () => undefined,
       );
-      if (!kept) {
-        removeInstallDir(options.managedRootDir, record.installDir);
-        throw error;
-      }
+      if (!kept) throw abandonInstall(options.managedRootDir, record.installDir, error);
       saved = kept;
     }
     if (cleanupManaged) cleanupManagedPluginDirs(options.managedRootDir, saved.pluginId, saved.installDir);

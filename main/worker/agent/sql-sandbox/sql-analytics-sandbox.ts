@@ -48,6 +48,22 @@ export const MAX_QUERY_PATTERN_BYTES = 1000;
 export const SQL_LIMIT_MESSAGE = 'SQL 查询超出沙箱安全限制（>3000ms 或 >50000 步），请补充聚合或 LIMIT 条件';
 export const SQL_NO_DATASET_MESSAGE = '尚未加载任何页面或网络数据集，请先采集页面上下文';
 
+const ENGINE_FAILURE = Symbol('sql engine failure');
+
+/**
+ * True for a failure raised while the engine ran a query (past the statement
+ * checks). The engine's heap may have grown for it and never shrinks, so the
+ * owner of the engine's thread ends that thread.
+ */
+export function isEngineFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { [ENGINE_FAILURE]?: boolean })[ENGINE_FAILURE] === true;
+}
+
+function markEngineFailure(error: unknown): unknown {
+  if (typeof error === 'object' && error !== null) Object.defineProperty(error, ENGINE_FAILURE, { value: true });
+  return error;
+}
+
 /** The engine's text for a LIKE or GLOB pattern past its length limit (a plain SQLITE_ERROR). */
 const PATTERN_TOO_LONG_ENGINE_MESSAGE = 'LIKE or GLOB pattern too complex';
 
@@ -170,6 +186,8 @@ export class SqlAnalyticsSandbox {
       const option = buildChartOptionFromSqlResult(columns, rows, hint);
       if (option) artifact.echartsOption = option;
       return artifact;
+    } catch (error) {
+      throw markEngineFailure(error);
     } finally {
       try {
         statement?.finalize();

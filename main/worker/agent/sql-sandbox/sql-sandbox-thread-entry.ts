@@ -3,7 +3,7 @@
 // even a query stuck inside one engine step never holds the worker.
 import { parentPort } from 'node:worker_threads';
 import type { SqlThreadReply, SqlThreadRequest } from './sql-sandbox-thread-messages';
-import { SqlAnalyticsSandbox } from './sql-analytics-sandbox';
+import { isEngineFailure, SqlAnalyticsSandbox } from './sql-analytics-sandbox';
 
 const port = parentPort;
 if (!port) throw new Error('The SQL sandbox thread runs only as a worker thread');
@@ -21,7 +21,8 @@ async function answer(request: SqlThreadRequest): Promise<SqlThreadReply> {
     }
     return { id: request.id, ok: true, value: sandbox.query(request.sql, request.hint, request.maxResultRows) };
   } catch (error) {
-    return { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    const message = error instanceof Error ? error.message : String(error);
+    return { id: request.id, ok: false, message, ...(isEngineFailure(error) ? { engineFailed: true } : {}) };
   }
 }
 

@@ -10,4 +10,4 @@ export type SqlThreadRequest = SqlThreadRequestBody & { id: number };
 /** Id 0 is the thread's "ready" notice. */
 export type SqlThreadReply =
   | { id: number; ok: true; value: DatasetDescriptor[] | SqlArtifact | null }
-  | { id: number; ok: false; message: string };
+  | { id: number; ok: false; message: string; engineFailed?: boolean };

@@ -71,6 +71,26 @@ describe('SqlSandboxThread', () => {
     await expect(sandbox.query(sql)).rejects.toThrow(SQL_LIMIT_MESSAGE);
   });
 
+  it.each([
+    // The sort's rows outgrow the engine's heap limit.
+    ['a sort past the heap limit', "SELECT n, printf('%.*c', 900000, 'a') || n AS wide FROM t ORDER BY wide DESC", SQL_LIMIT_MESSAGE],
+    ['an unknown column', 'SELECT missing FROM t ORDER BY n', 'no such column: missing'],
+  ])('ends the thread after %s, and the next query gets a fresh one with the same tables', async (_name, sql, message) => {
+    const sandbox = newSandbox();
+    await sandbox.loadDatasets([table(numbered(400))]);
+    await expect(sandbox.query(sql)).rejects.toThrow(message);
+    expect(sandbox.threadRunning).toBe(false);
+    expect((await sandbox.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 400 }]);
+    expect(sandbox.threadRunning).toBe(true);
+  });
+
+  it('keeps the thread for a statement refused before the engine runs it', async () => {
+    const sandbox = newSandbox();
+    await sandbox.loadDatasets([table(numbered(3))]);
+    await expect(sandbox.query('DELETE FROM t')).rejects.toThrow();
+    expect(sandbox.threadRunning).toBe(true);
+  });
+
   it('ends the thread on dispose', async () => {
     const sandbox = newSandbox();
     await sandbox.loadDatasets([table(numbered(1))]);

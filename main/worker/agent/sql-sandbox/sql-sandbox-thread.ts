@@ -2,6 +2,8 @@
 // of the engine cannot stop one long engine step (LIKE, instr or replace over
 // long texts), and the wasm heap of the engine never shrinks; a thread can be
 // terminated at the deadline whatever it is doing, and its memory goes with it.
+// A query the engine failed ends its thread too, so a session that keeps its
+// sandbox does not keep the heap the failed query grew.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -90,8 +92,14 @@ export class SqlSandboxThread {
       const waiter = this.pending.get(reply.id);
       if (!waiter) return;
       this.pending.delete(reply.id);
-      if (reply.ok) waiter.resolve(reply.value);
-      else waiter.reject(new Error(reply.message));
+      if (reply.ok) {
+        waiter.resolve(reply.value);
+        return;
+      }
+      waiter.reject(new Error(reply.message));
+      // What the engine took for a failed query stays in its heap; a new
+      // thread with the same tables starts at the next query instead.
+      if (reply.engineFailed && this.worker === worker) this.stopThread(new Error(SQL_THREAD_EXIT_MESSAGE));
     });
     worker.on('error', (error: Error & { code?: string }) => {
       if (this.worker !== worker) return;
