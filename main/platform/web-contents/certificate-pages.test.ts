@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { CertificateErrorPages } from './certificate-pages';
 import type { ViewTarget } from './view-target';
 
-/** A page target whose blocking page answers the two scripts the judge runs. */
-function fakeTarget() {
+/** A page target whose blocking page answers the two scripts the judge runs; going on starts a load when `reloads`. */
+function fakeTarget(reloads: { pages?: CertificateErrorPages } = {}) {
   const proceeded: string[] = [];
   let shown = true;
   const target = {
@@ -14,6 +14,7 @@ function fakeTarget() {
       send: async (_method: string, params: { expression: string }) => {
         if (params.expression.includes('certificateErrorPageController')) return { result: { value: shown ? 'taken' : 'absent' } };
         proceeded.push(params.expression);
+        queueMicrotask(() => reloads.pages?.mainFrameNavigationStarted());
         return { result: { value: true } };
       },
     }),
@@ -31,9 +32,11 @@ describe('judging the engine blocking page', () => {
     { name: 'an accepted certificate goes on', trusted: ['engine-cert'], loads: true },
     { name: 'a refused certificate stays', trusted: [], loads: false },
   ])('$name', async ({ trusted, loads }) => {
-    const { target, proceeded } = fakeTarget();
+    const reloads: { pages?: CertificateErrorPages } = {};
+    const { target, proceeded } = fakeTarget(reloads);
     const decide = vi.fn(async (_url: string, _error: string, chain: Buffer[]) => trusted.includes(chain[0].toString()));
     const pages = new CertificateErrorPages(target, { decide, markOwnNavigation: () => undefined });
+    reloads.pages = pages;
     pages.mainFrameCommitted('L1', failed);
     pages.securityStateChanged(state('engine-cert'));
     expect(await pages.takeOutcome('L1')).toBe(loads);
@@ -79,6 +82,22 @@ describe('judging the engine blocking page', () => {
     expect(await pages.takeOutcome('L1')).toBe(false);
     expect(decide).not.toHaveBeenCalled();
     expect(proceeded).toEqual([]);
+  });
+
+  it('counts as refused when the engine does not load the address again after going on', async () => {
+    const { target, proceeded } = fakeTarget();
+    vi.useFakeTimers();
+    try {
+      const pages = new CertificateErrorPages(target, { decide: async () => true, markOwnNavigation: () => undefined });
+      pages.mainFrameCommitted('L1', failed);
+      pages.securityStateChanged(state('trusted'));
+      const outcome = pages.takeOutcome('L1');
+      await vi.waitFor(() => expect(proceeded.length).toBe(1));
+      await vi.runAllTimersAsync();
+      expect(await outcome).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves other failed loads alone', () => {

@@ -31,6 +31,8 @@ interface SecurityState {
 export class CertificateErrorPages {
   /** Main-frame documents committed so far; a judgement holds only for the one it was made on. */
   private commits = 0;
+  /** Main-frame navigations started so far. */
+  private starts = 0;
   private latest: SecurityState | null = null;
   private readonly stateWaiters = new Set<() => void>();
   /** Judgements of blocking pages by the loader of their failed request. */
@@ -51,6 +53,12 @@ export class CertificateErrorPages {
       if (this.outcomes.size > 20) this.outcomes.clear();
       this.outcomes.set(loaderId, judgement);
     }
+  }
+
+  /** The main frame started a navigation (the engine's own load after going on, among others). */
+  mainFrameNavigationStarted(): void {
+    this.starts += 1;
+    for (const wake of [...this.stateWaiters]) wake();
   }
 
   /** The engine's word on the shown document's connection, its certificate chain included. */
@@ -83,7 +91,26 @@ export class CertificateErrorPages {
     // Another document since: the page that was judged is gone.
     if (!accept || !way || commit !== this.commits || this.target.isDestroyed()) return false;
     this.view.markOwnNavigation(url);
-    return (await this.evaluate(`typeof window[${JSON.stringify(way)}] === 'function' && (window[${JSON.stringify(way)}](), true)`)) === true;
+    const starts = this.starts;
+    const wentOn = (await this.evaluate(`typeof window[${JSON.stringify(way)}] === 'function' && (window[${JSON.stringify(way)}](), true)`)) === true;
+    // Gone on only once the engine loads the address again; otherwise the load has failed.
+    return wentOn && (await this.until(() => this.starts !== starts || this.commits !== commit));
+  }
+
+  private until(condition: () => boolean): Promise<boolean> {
+    if (condition()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (met: boolean) => {
+        clearTimeout(timer);
+        this.stateWaiters.delete(wake);
+        resolve(met);
+      };
+      const wake = () => {
+        if (condition()) done(true);
+      };
+      const timer = setTimeout(() => done(false), PAGE_READY_WAIT_MS);
+      this.stateWaiters.add(wake);
+    });
   }
 
   /**
@@ -98,7 +125,9 @@ export class CertificateErrorPages {
       if (!controller || typeof controller.proceed !== 'function') return 'absent';
       const proceed = controller.proceed.bind(controller);
       Object.defineProperty(window, 'certificateErrorPageController', { value: Object.freeze({}), writable: false, configurable: false });
-      Object.defineProperty(window, ${JSON.stringify(name)}, { value: proceed, enumerable: false });
+      // A page the engine will not let anyone past (a host that insists on valid certificates) keeps no way on.
+      const overridable = typeof loadTimeData === 'object' && loadTimeData.valueExists('overridable') && loadTimeData.getBoolean('overridable');
+      if (overridable) Object.defineProperty(window, ${JSON.stringify(name)}, { value: proceed, enumerable: false });
       document.getElementById('proceed-link')?.remove();
       return 'taken';
     })()`;
@@ -113,23 +142,10 @@ export class CertificateErrorPages {
     return null;
   }
 
-  private stateOf(commit: number): Promise<SecurityState | null> {
+  private async stateOf(commit: number): Promise<SecurityState | null> {
     const current = () => (this.latest && this.latest.commit === commit ? this.latest : null);
-    const now = current();
-    if (now || commit !== this.commits) return Promise.resolve(now);
-    return new Promise((resolve) => {
-      const done = (state: SecurityState | null) => {
-        clearTimeout(timer);
-        this.stateWaiters.delete(wake);
-        resolve(state);
-      };
-      const wake = () => {
-        const state = current();
-        if (state || commit !== this.commits) done(state);
-      };
-      const timer = setTimeout(() => done(null), PAGE_READY_WAIT_MS);
-      this.stateWaiters.add(wake);
-    });
+    await this.until(() => current() !== null || commit !== this.commits);
+    return current();
   }
 
   private async evaluate(expression: string): Promise<unknown> {

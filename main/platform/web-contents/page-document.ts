@@ -143,6 +143,7 @@ export class PageDocument {
 
   queueLifecycleEvent(method: string, params: Record<string, unknown>): void {
     if (method === 'Page.frameNavigated') this.noteCommit(params);
+    if (method === 'Page.frameStartedNavigating' && params.frameId === this.target.targetId()) this.certificates.mainFrameNavigationStarted();
     // Lifecycle events are handled one after another, in the order the engine sent them.
     this.eventChain = this.eventChain
       .then(() => this.handleLifecycleEvent(method, params))
