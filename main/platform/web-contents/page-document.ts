@@ -31,8 +31,6 @@ export class PageDocument {
   private eventChain: Promise<void> = Promise.resolve();
   private readonly documentErrors = new Map<string, string>();
   private readonly documentStatus = new Map<string, number>();
-  /** Main-frame document requests in flight: request id → address. */
-  private readonly mainDocumentRequests = new Map<string, string>();
   private readonly certificates: CertificateErrorPages;
   private readonly audibleFrames = new Set<string>();
   private readonly frameUrls = new Map<string, string>();
@@ -114,19 +112,8 @@ export class PageDocument {
         if (p.type === 'Document' && p.requestId === p.loaderId) this.documentStatus.set(p.loaderId, p.response.status);
         return;
       }
-      case 'Network.requestWillBeSent': {
-        const p = params as { requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string } };
-        if (p.type === 'Document' && p.frameId === this.target.targetId() && p.requestId === p.loaderId) {
-          this.mainDocumentRequests.set(p.requestId, p.request.url);
-        }
-        return;
-      }
-      case 'Network.loadingFinished':
-        this.mainDocumentRequests.delete((params as { requestId: string }).requestId);
-        return;
       case 'Network.loadingFailed': {
         const p = params as { requestId: string; type: string; errorText: string };
-        this.mainDocumentRequests.delete(p.requestId);
         if (p.type !== 'Document') return;
         this.documentErrors.set(p.requestId, p.errorText);
         return;
