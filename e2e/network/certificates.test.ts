@@ -15,6 +15,7 @@ import {
   startAlternatingTlsServer,
   startHttpsServer,
   startTunnelProxy,
+  type Handler,
   type LocalServer,
   type TestCertificates,
 } from './fixtures';
@@ -29,12 +30,25 @@ let manager: SessionManager;
 let net: EnterpriseNet;
 let partitionCounter = 0;
 
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const routes: Record<string, Handler> = {
+  '/secret': page('<p id="content">secure content</p>'),
+  '/pixel.png': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(PIXEL);
+  },
+  // A picture of the page's own host, and one of the address given as "other".
+  '/pictures': (req, res) => {
+    const other = new URL(req.url ?? '/', 'https://x').searchParams.get('other') ?? '';
+    page(`<p id="content">secure content</p><img id="own" src="/pixel.png"><img id="other" src="${other}/pixel.png">`)(req, res);
+  },
+};
+
 const isPluginWebContents = (contents: WebContents) => contents.session?.partition.startsWith(PLUGIN_PARTITION_PREFIX) === true;
 
 beforeAll(async () => {
   temp = makeTempDir('certs');
   certs = createTestCertificates(temp.path);
-  const routes = { '/secret': page('<p id="content">secure content</p>') };
   selfSignedServer = await startHttpsServer(certs.selfSigned.key, certs.selfSigned.cert, routes);
   issuedServer = await startHttpsServer(certs.issued.key, certs.issued.chain, routes);
   forgedServer = await startHttpsServer(certs.forged.key, certs.forged.chain, routes);
@@ -135,7 +149,6 @@ describe('a trust entry removed while the workbench runs', () => {
   });
 });
 
-const routes = { '/secret': page('<p id="content">secure content</p>') };
 const genuine = (c: TestCertificates) => ({ key: c.issued.key, cert: c.issued.chain });
 const trustCa = (extra: Record<string, unknown> = {}) =>
   net.updateConfig({ trustedCaFingerprints: [certs.issued.caFingerprint], trustedCaHostAllowlist: [], ...extra }, manager.getAllActiveSessions());
@@ -237,6 +250,27 @@ describe('a certificate accepted in an earlier run', () => {
       expect(selfSignedServer.hits).not.toContain('/secret?runs=2');
     } finally {
       dir.remove();
+    }
+  });
+});
+
+describe('pictures of a page whose certificate was accepted', () => {
+  it("load from the page's own host, and not from another host the engine never stopped at", async () => {
+    await net.updateConfig(
+      { trustedCaFingerprints: [certs.issued.caFingerprint, certs.selfSigned.fingerprint], trustedCaHostAllowlist: [] },
+      manager.getAllActiveSessions(),
+    );
+    const session = manager.getWorkspaceSession(manager.createWorkspace('证书 图片').id);
+    const view = await session.createWebContents();
+    try {
+      await view.loadURL(`https://127.0.0.1:${issuedServer.port}/pictures?other=https://localhost:${selfSignedServer.port}`);
+      const pictures = await view.executeJavaScript<string>(
+        `Promise.all(['own', 'other'].map((id) => document.getElementById(id).decode().then(() => id + ':shown', () => id + ':failed'))).then((r) => r.join())`,
+      );
+      expect(pictures).toBe('own:shown,other:failed');
+      expect(selfSignedServer.hits).not.toContain('/pixel.png');
+    } finally {
+      await view.close();
     }
   });
 });
