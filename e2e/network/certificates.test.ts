@@ -1,7 +1,9 @@
 // Certificate errors of real pages: self-signed and locally issued HTTPS
-// servers on 127.0.0.1, accepted or refused by the enterprise trust rule.
+// servers on 127.0.0.1, reached directly or through a local proxy, some showing
+// another certificate on every other connection, accepted or refused by the
+// enterprise trust rule on the certificate the engine itself received.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumSessionRegistry, WebContents } from '../../main/platform';
+import type { ChromiumSessionRegistry, Session, WebContents } from '../../main/platform';
 import { EnterpriseNet } from '../../main/core/network';
 import { SessionManager, PLUGIN_PARTITION_PREFIX } from '../../main/core/partitions';
 import {
@@ -9,7 +11,11 @@ import {
   createTestCertificates,
   makeTempDir,
   page,
+  PROXIED_HOST,
+  startAlternatingTlsServer,
   startHttpsServer,
+  startTunnelProxy,
+  type Handler,
   type LocalServer,
   type TestCertificates,
 } from './fixtures';
@@ -24,12 +30,25 @@ let manager: SessionManager;
 let net: EnterpriseNet;
 let partitionCounter = 0;
 
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const routes: Record<string, Handler> = {
+  '/secret': page('<p id="content">secure content</p>'),
+  '/pixel.png': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(PIXEL);
+  },
+  // A picture of the page's own host, and one of the address given as "other".
+  '/pictures': (req, res) => {
+    const other = new URL(req.url ?? '/', 'https://x').searchParams.get('other') ?? '';
+    page(`<p id="content">secure content</p><img id="own" src="/pixel.png"><img id="other" src="${other}/pixel.png">`)(req, res);
+  },
+};
+
 const isPluginWebContents = (contents: WebContents) => contents.session?.partition.startsWith(PLUGIN_PARTITION_PREFIX) === true;
 
 beforeAll(async () => {
   temp = makeTempDir('certs');
   certs = createTestCertificates(temp.path);
-  const routes = { '/secret': page('<p id="content">secure content</p>') };
   selfSignedServer = await startHttpsServer(certs.selfSigned.key, certs.selfSigned.cert, routes);
   issuedServer = await startHttpsServer(certs.issued.key, certs.issued.chain, routes);
   forgedServer = await startHttpsServer(certs.forged.key, certs.forged.chain, routes);
@@ -55,6 +74,10 @@ async function loadsIn(kind: 'workspace' | 'plugin', url: string): Promise<boole
     kind === 'workspace'
       ? manager.getWorkspaceSession(manager.createWorkspace(`证书 ${partitionCounter}`).id)
       : manager.getPluginSession(`cert.plugin.${partitionCounter}`);
+  return loadsInSession(session, url);
+}
+
+async function loadsInSession(session: Session, url: string): Promise<boolean> {
   const view = await session.createWebContents();
   try {
     await view.loadURL(url);
@@ -123,5 +146,131 @@ describe('a trust entry removed while the workbench runs', () => {
     await net.updateConfig({ trustedCaFingerprints: [], trustedCaHostAllowlist: [] }, manager.getAllActiveSessions());
     expect(await load('/secret?revoke=2')).toBe(false);
     expect(selfSignedServer.hits).not.toContain('/secret?revoke=2');
+  });
+});
+
+const genuine = (c: TestCertificates) => ({ key: c.issued.key, cert: c.issued.chain });
+const trustCa = (extra: Record<string, unknown> = {}) =>
+  net.updateConfig({ trustedCaFingerprints: [certs.issued.caFingerprint], trustedCaHostAllowlist: [], ...extra }, manager.getAllActiveSessions());
+
+describe('a port that shows another certificate on every other connection', () => {
+  it.each<{ name: string; impostorFirst: boolean }>([
+    { name: 'the impostor to the engine, the genuine chain to the next connection', impostorFirst: true },
+    { name: 'the genuine chain to the engine, the impostor to the next connection', impostorFirst: false },
+  ])('$name: the impostor is never let through', async ({ impostorFirst }) => {
+    await trustCa();
+    const impostor = certs.impostor;
+    const server = impostorFirst
+      ? await startAlternatingTlsServer(impostor, genuine(certs), routes)
+      : await startAlternatingTlsServer(genuine(certs), impostor, routes);
+    try {
+      const loaded = await loadsIn('workspace', `https://127.0.0.1:${server.port}/secret?alternating=${impostorFirst}`);
+      expect(impostorFirst ? server.hits.first : server.hits.second).toEqual([]);
+      // The engine met the impostor first: nothing the next connection shows can let it through.
+      if (impostorFirst) expect(loaded).toBe(false);
+      expect(server.connections.first).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('certificate errors behind a proxy', () => {
+  it.each<{ name: string; target: 'issued' | 'impostor' | 'alternating'; loads: boolean }>([
+    { name: 'a chain issued by the trusted CA', target: 'issued', loads: true },
+    { name: 'a certificate nobody trusts', target: 'impostor', loads: false },
+    { name: 'the impostor and the genuine chain in turn', target: 'alternating', loads: false },
+  ])('$name: loads $loads', async ({ target, loads }) => {
+    const issued = await startHttpsServer(certs.issued.key, certs.issued.chain, routes);
+    const impostor = await startHttpsServer(certs.impostor.key, certs.impostor.cert, routes);
+    const alternating = await startAlternatingTlsServer(certs.impostor, genuine(certs), routes);
+    const port = { issued: issued.port, impostor: impostor.port, alternating: alternating.port }[target];
+    const proxy = await startTunnelProxy(() => port);
+    try {
+      await trustCa({ proxyMode: 'fixed', proxyRules: `127.0.0.1:${proxy.port}` });
+      const path = `/secret?proxied=${target}`;
+      expect(await loadsIn('workspace', `https://${PROXIED_HOST}${path}`)).toBe(loads);
+      // The name is only ever known to the proxy: the engine really went through it.
+      expect(proxy.hits).toContain(`${PROXIED_HOST}:443`);
+      expect(impostor.hits).toEqual([]);
+      expect(alternating.hits.first).toEqual([]);
+      expect(issued.hits.includes(path)).toBe(loads);
+    } finally {
+      await net.updateConfig({ proxyMode: 'system' }, manager.getAllActiveSessions());
+      await proxy.close();
+      await Promise.all([issued.close(), impostor.close(), alternating.close()]);
+    }
+  });
+});
+
+describe('a refused certificate', () => {
+  it("leaves the person no way through the engine's own warning", async () => {
+    await net.updateConfig({ trustedCaFingerprints: [], trustedCaHostAllowlist: [] }, manager.getAllActiveSessions());
+    const session = manager.getWorkspaceSession(manager.createWorkspace('证书 拒绝').id);
+    const view = await session.createWebContents();
+    try {
+      const base = `https://127.0.0.1:${selfSignedServer.port}`;
+      await expect(view.loadURL(`${base}/secret?person=1`)).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID');
+      // The engine's warning lets anyone through who types this word on it.
+      for (const key of 'thisisunsafe') {
+        await view.hooks.sendRaw('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
+        await view.hooks.sendRaw('Input.dispatchKeyEvent', { type: 'keyUp', key });
+      }
+      const way = await view.hooks.sendRaw<{ result: { value: string } }>('Runtime.evaluate', {
+        expression: `[typeof window.certificateErrorPageController?.proceed, !!document.getElementById('proceed-link')].join()`,
+        returnByValue: true,
+      });
+      expect(way.result.value).toBe('undefined,false');
+      // Had the person gone through, the engine would let the certificate pass from now on.
+      await expect(view.loadURL(`${base}/secret?person=2`)).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID');
+      expect(selfSignedServer.hits.filter((hit) => hit.includes('person='))).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+describe('a certificate accepted in an earlier run', () => {
+  it('is judged again by the next run', async () => {
+    const dir = makeTempDir('cert-runs');
+    const url = `https://127.0.0.1:${selfSignedServer.port}/secret?runs=`;
+    try {
+      const first = createRegistry(dir.path);
+      const firstNet = new EnterpriseNet(first);
+      firstNet.attachCertificateHandler(isPluginWebContents);
+      await firstNet.updateConfig({ trustedCaFingerprints: [certs.selfSigned.fingerprint] }, []);
+      expect(await loadsInSession(first.fromPartition('persist:kept'), `${url}1`)).toBe(true);
+      await first.closeAll();
+
+      const second = createRegistry(dir.path);
+      const secondNet = new EnterpriseNet(second);
+      secondNet.attachCertificateHandler(isPluginWebContents);
+      expect(await loadsInSession(second.fromPartition('persist:kept'), `${url}2`)).toBe(false);
+      await second.closeAll();
+      expect(selfSignedServer.hits).not.toContain('/secret?runs=2');
+    } finally {
+      dir.remove();
+    }
+  });
+});
+
+describe('pictures of a page whose certificate was accepted', () => {
+  it("load from the page's own host, and not from another host the engine never stopped at", async () => {
+    await net.updateConfig(
+      { trustedCaFingerprints: [certs.issued.caFingerprint, certs.selfSigned.fingerprint], trustedCaHostAllowlist: [] },
+      manager.getAllActiveSessions(),
+    );
+    const session = manager.getWorkspaceSession(manager.createWorkspace('证书 图片').id);
+    const view = await session.createWebContents();
+    try {
+      await view.loadURL(`https://127.0.0.1:${issuedServer.port}/pictures?other=https://localhost:${selfSignedServer.port}`);
+      const pictures = await view.executeJavaScript<string>(
+        `Promise.all(['own', 'other'].map((id) => document.getElementById(id).decode().then(() => id + ':shown', () => id + ':failed'))).then((r) => r.join())`,
+      );
+      expect(pictures).toBe('own:shown,other:failed');
+      expect(selfSignedServer.hits).not.toContain('/pixel.png');
+    } finally {
+      await view.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { connect as connectTcp, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumEngine, ChromiumSessionRegistry } from '../../main/platform';
@@ -75,15 +76,21 @@ export interface TestCertificates {
   issued: { key: string; cert: string; chain: string; caFingerprint: string; fingerprint: string };
   /** A leaf that names the local CA as its issuer but was signed by another key; sent with the real CA appended. */
   forged: { key: string; chain: string };
+  /** Another self-signed certificate for the same names: what an attacker on the path shows. */
+  impostor: { key: string; cert: string };
 }
+
+/** A name the engine reaches only through the test's proxy; the issued leaf and the impostor carry it. */
+export const PROXIED_HOST = 'intranet.quenvaris.test';
 
 function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: 'pipe' });
 }
 
 export function createTestCertificates(dir: string): TestCertificates {
-  const san = 'subjectAltName=DNS:localhost,IP:127.0.0.1';
+  const san = `subjectAltName=DNS:localhost,DNS:${PROXIED_HOST},IP:127.0.0.1`;
   openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'self.key', '-out', 'self.crt', '-days', '2', '-subj', '/CN=localhost', '-addext', san], dir);
+  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'impostor.key', '-out', 'impostor.crt', '-days', '2', '-subj', '/CN=localhost', '-addext', san], dir);
   openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', '/CN=Quenvaris Test CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign'], dir);
   openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=localhost'], dir);
   writeFileSync(join(dir, 'leaf.ext'), `${san}\n`);
@@ -105,12 +112,96 @@ export function createTestCertificates(dir: string): TestCertificates {
       fingerprint: fingerprintOf(read('leaf.crt')),
     },
     forged: { key: read('forged.key'), chain: read('forged.crt') + read('ca.crt') },
+    impostor: { key: read('impostor.key'), cert: read('impostor.crt') },
   };
 }
 
 export function startHttpsServer(key: string, cert: string, routes: Record<string, Handler>): Promise<LocalServer> {
   const hits: string[] = [];
   return listen(createHttpsServer({ key, cert }, route(routes, hits)), hits);
+}
+
+export interface AlternatingTlsServer {
+  port: number;
+  /** Request targets as received, by the certificate their connection was shown. */
+  hits: { first: string[]; second: string[] };
+  /** TLS connections made, by the certificate shown. */
+  connections: { first: number; second: number };
+  close(): Promise<void>;
+}
+
+/**
+ * One port whose connections are shown two certificates in turn, the first to odd
+ * connections and the second to even ones, as an attacker on the path can do.
+ */
+export async function startAlternatingTlsServer(
+  first: { key: string; cert: string },
+  second: { key: string; cert: string },
+  routes: Record<string, Handler>,
+): Promise<AlternatingTlsServer> {
+  const connections = { first: 0, second: 0 };
+  const backFirst = await startHttpsServer(first.key, first.cert, routes);
+  const backSecond = await startHttpsServer(second.key, second.cert, routes);
+  const sockets = new Set<Socket>();
+  let count = 0;
+  const front = createTcpServer((socket) => {
+    count += 1;
+    const which = count % 2 === 1 ? 'first' : 'second';
+    connections[which] += 1;
+    const back = connectTcp((which === 'first' ? backFirst : backSecond).port, '127.0.0.1');
+    for (const s of [socket, back]) {
+      sockets.add(s);
+      s.on('error', () => s.destroy());
+      s.on('close', () => sockets.delete(s));
+    }
+    socket.pipe(back);
+    back.pipe(socket);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (front.address() as { port: number }).port,
+    // Each certificate has a server of its own behind the port, which counts what reached it.
+    hits: { first: backFirst.hits, second: backSecond.hits },
+    connections,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
+      await backFirst.close();
+      await backSecond.close();
+    },
+  };
+}
+
+/** An HTTP proxy that tunnels every CONNECT to one local port, whatever host was asked for. */
+export async function startTunnelProxy(targetPort: () => number): Promise<LocalServer> {
+  const hits: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((_req, res) => {
+    res.writeHead(502);
+    res.end();
+  });
+  server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
+    hits.push(req.url ?? '');
+    const upstream = connectTcp(targetPort(), '127.0.0.1', () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) upstream.write(head);
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => s.destroy());
+      s.on('close', () => sockets.delete(s));
+    }
+  });
+  const local = await listen(server, hits);
+  return {
+    ...local,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await local.close();
+    },
+  };
 }
 
 let engine: ChromiumEngine | null = null;

@@ -1,24 +1,46 @@
-import { describe, expect, it } from 'vitest';
-import { connectsDirectly } from './certificates';
-import type { ProxyConfig } from './types';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { forgetAcceptedCertificates } from './certificates';
 
-const fixed = (proxyBypassRules?: string): ProxyConfig => ({ mode: 'fixed', proxyRules: 'http=10.0.0.1:3128', proxyBypassRules });
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 
-describe('whether our own connection meets the certificate the engine met', () => {
-  it.each<[string, ProxyConfig, string, NodeJS.ProcessEnv, boolean]>([
-    ['direct mode', { mode: 'direct' }, 'intranet.example', {}, true],
-    ['system mode without proxy variables', { mode: 'system' }, 'intranet.example', {}, true],
-    ['system mode with https_proxy', { mode: 'system' }, 'intranet.example', { https_proxy: 'http://10.0.0.1:3128' }, false],
-    ['system mode with ALL_PROXY', { mode: 'system' }, 'intranet.example', { ALL_PROXY: 'socks5://10.0.0.1:1080' }, false],
-    ['a PAC script', { mode: 'pac', pacUrl: 'http://wpad/wpad.dat' }, 'intranet.example', {}, false],
-    ['a fixed proxy', fixed('localhost'), 'intranet.example', {}, false],
-    ['a fixed proxy bypassing the host', fixed('localhost, intranet.example'), 'INTRANET.example', {}, true],
-    ['a fixed proxy bypassing the domain', fixed('*.example'), 'intranet.example', {}, true],
-    ['a fixed proxy bypassing dotless names', fixed('<local>'), 'intranet', {}, true],
-    ['<local> for a dotted name', fixed('<local>'), 'intranet.example', {}, false],
-    ['a suffix that is not a domain boundary', fixed('.example'), 'evilexample', {}, false],
-    ['loopback behind any proxy', { mode: 'pac', pacUrl: 'http://wpad/wpad.dat' }, '127.0.0.1', { https_proxy: 'x' }, true],
-  ])('%s', (_label, proxy, host, env, expected) => {
-    expect(connectsDirectly(proxy, host, env)).toBe(expected);
+function profileWith(preferences: string | null): { dir: string; file: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'quenvaris-cert-profile-'));
+  folders.push(dir);
+  const file = join(dir, 'Default', 'Preferences');
+  if (preferences !== null) {
+    mkdirSync(join(dir, 'Default'), { recursive: true });
+    writeFileSync(file, preferences);
+  }
+  return { dir, file };
+}
+
+describe('certificates the engine was let accept in an earlier run', () => {
+  it('are dropped from the profile, and nothing else is', () => {
+    const exceptions = {
+      ssl_cert_decisions: { 'https://127.0.0.1:443,*': { setting: { cert_exceptions_map: { 'abc=': 1 } } } },
+      cookies: { 'https://a.example:443,*': { setting: 1 } },
+    };
+    const { dir, file } = profileWith(JSON.stringify({ profile: { content_settings: { exceptions }, name: '人' }, other: 1 }));
+    forgetAcceptedCertificates(dir);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      profile: { content_settings: { exceptions: { cookies: exceptions.cookies } }, name: '人' },
+      other: 1,
+    });
+  });
+
+  it.each<[string, string | null]>([
+    ['a profile never started', null],
+    ['preferences without any', JSON.stringify({ profile: { content_settings: { exceptions: {} } } })],
+    ['preferences the engine could not read either', '{ not json'],
+  ])('%s: left as it is', (_label, preferences) => {
+    const { dir, file } = profileWith(preferences);
+    expect(() => forgetAcceptedCertificates(dir)).not.toThrow();
+    if (preferences !== null) expect(readFileSync(file, 'utf8')).toBe(preferences);
   });
 });

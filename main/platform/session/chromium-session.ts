@@ -10,7 +10,7 @@ import { WEB_PARTITION_IGNORED_DEFAULT_ARGS, type ChromiumEngine, type EngineIns
 import { isInternalHost, type ProtocolRequest, type ProtocolResponse } from '../protocol/internal-protocol';
 import { PageWebContents, type PageViewHost } from '../web-contents/page-web-contents';
 import type { PageTargetWebContents, WindowOpenDecision } from '../web-contents/types';
-import { connectsDirectly, fetchServerCertificate } from './certificates';
+import { describeCertificateChain, forgetAcceptedCertificates } from './certificates';
 import { ChromiumDownload, clearCutOffDownloads, DOWNLOAD_STALL_TIMEOUT_MS } from './downloads';
 import { buildProxyArgs, sameProxy } from './proxy';
 import type {
@@ -157,6 +157,8 @@ export class ChromiumSession implements Session, PageViewHost {
       downloadsPath: scratch,
       ignoreDefaultArgs: [...WEB_PARTITION_IGNORED_DEFAULT_ARGS],
     };
+    // The engine keeps accepted certificates in the profile; each run asks the trust rule anew.
+    if (this.isPersistent) forgetAcceptedCertificates(this.getProfilePath());
     const instance = this.isPersistent
       ? await engine.launchPersistent(this.getProfilePath(), launchOptions)
       : await engine.launchEphemeral(launchOptions);
@@ -467,22 +469,20 @@ export class ChromiumSession implements Session, PageViewHost {
   }
 
   /**
-   * Asked at every certificate error, so a trust entry removed meanwhile counts at once. Through
-   * a proxy our own connection could meet another certificate than the engine did: refused.
+   * Asked at every certificate error the engine stops at, on the chain the engine itself
+   * received, so a proxy between changes nothing and a trust entry removed meanwhile counts.
    */
-  async decideCertificateError(view: PageWebContents, url: string, errorType: string): Promise<boolean> {
+  async decideCertificateError(view: PageWebContents, url: string, errorType: string, chain: Buffer[]): Promise<boolean> {
     const handler = this.registry.getCertificateErrorHandler();
     if (!handler) return false;
-    const parsed = new URL(url);
-    if (!connectsDirectly(this.proxy, parsed.hostname)) return false;
-    const port = Number(parsed.port) || (parsed.protocol === 'https:' || parsed.protocol === 'wss:' ? 443 : 80);
-    const certificate = await fetchServerCertificate(parsed.hostname, port);
+    const certificate = describeCertificateChain(chain);
+    if (!certificate) return false;
     const accepted = (await handler({ url, error: errorType, certificate, webContents: view })) === true;
     if (accepted) this.acceptedCertificateSinceLaunch = true;
     return accepted;
   }
 
-  /** The engine keeps its connections, accepted certificates included: only a new engine forgets them. */
+  /** The engine keeps its connections and the certificates it was let accept: only a new engine forgets them. */
   revokeCertificateExceptions(): Promise<void> {
     return this.serialize(async () => {
       if (this.acceptedCertificateSinceLaunch && (this.instance || this.launching)) await this.relaunch(false);

@@ -8,7 +8,7 @@ export type { DownloadEvents, DownloadHandle, DownloadState, ProxyConfig, Sessio
 export interface CertificateInfo {
   /** SHA-256 of the DER certificate, upper-case hex pairs joined by ":". */
   fingerprint: string;
-  /** The same for its immediate issuer; "" when the server did not send it (self-signed: its own). */
+  /** The same for the certificate of the chain whose key signed it (self-signed: its own); "" when none did. */
   issuerFingerprint: string;
   subjectName: string;
   issuerName: string;

@@ -2,6 +2,7 @@
 // outcome of its own document; the history it offers leaves out the blank page a new
 // target starts with; and it tells whether the main frame shows a data document (a
 // built-in page) from the moment that document commits.
+import { isCertificateError } from './certificate-pages';
 import { isUnknownScheme, LoadError, netErrorCode } from './load-failures';
 import type { WebContentsEventName, WebContentsListener } from './types';
 import type { ViewTarget } from './view-target';
@@ -9,7 +10,6 @@ import type { ViewTarget } from './view-target';
 /** How long the history is asked for again while the page's renderer is being swapped. */
 const HISTORY_READ_RETRIES = 20;
 const HISTORY_READ_RETRY_DELAY_MS = 25;
-const CERTIFICATE_NOTICE_GRACE_MS = 50;
 
 type NavigationHistory = { currentIndex: number; entries: { id: number; url: string }[] };
 
@@ -21,8 +21,6 @@ export interface NavigationView {
   thaw(): Promise<void>;
   /** Lets the view's own load of `url` past the navigation handler. */
   markOwnNavigation(url: string): void;
-  /** The engine's error text when the certificate for `url` was refused. */
-  refusedCertificateFor(url: string): string | undefined;
   /** The committed address of the main frame. */
   currentUrl(): string;
   on<K extends WebContentsEventName>(event: K, listener: WebContentsListener<K>): () => void;
@@ -68,17 +66,12 @@ export class ViewNavigation {
       outcome.cancel();
       throw error;
     }
-    if (result.errorText) {
+    // A certificate error's blocking page is judged first: an accepted certificate loads the address again.
+    if (result.errorText && !isCertificateError(result.errorText)) {
       outcome.cancel();
-      if (result.errorText === 'net::ERR_ABORTED') {
-        // Protocol events can trail the command's answer; let a certificate notice land first.
-        await new Promise((resolve) => setTimeout(resolve, CERTIFICATE_NOTICE_GRACE_MS));
-      }
-      const certError = result.errorText === 'net::ERR_ABORTED' ? this.view.refusedCertificateFor(url) : undefined;
-      const errorText = certError ?? result.errorText;
-      throw new LoadError(netErrorCode(errorText), errorText, url);
+      throw new LoadError(netErrorCode(result.errorText), result.errorText, url);
     }
-    if (!result.loaderId || result.isDownload) {
+    if (!result.errorText && (!result.loaderId || result.isDownload)) {
       outcome.cancel();
       return;
     }

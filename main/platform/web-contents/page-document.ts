@@ -1,8 +1,8 @@
 // What a page view knows of the document it shows (address, title, icon, loading state,
 // frames, sound) and the events it tells of them, read from the engine's page, network
 // and security events.
+import { CertificateErrorPages } from './certificate-pages';
 import { isUnknownScheme, netErrorCode } from './load-failures';
-import { normalizeNavigationUrl } from './navigation-decisions';
 import { FAVICON_EXPRESSION } from './probe';
 import type { ViewTarget } from './view-target';
 
@@ -17,8 +17,10 @@ export interface FrameTreeNode {
 export interface DocumentView {
   /** Reads where the view stands in its history, after a commit. */
   refreshHistory(): Promise<void>;
-  /** Asks the session's hook about a certificate error of this view; true accepts. */
-  decideCertificateError(url: string, errorType: string): Promise<boolean>;
+  /** Asks the session's hook about a certificate error of this view on the chain the engine received; true accepts. */
+  decideCertificateError(url: string, errorType: string, chain: Buffer[]): Promise<boolean>;
+  /** Lets the view's own load of `url` past the navigation handler. */
+  markOwnNavigation(url: string): void;
 }
 
 export class PageDocument {
@@ -29,17 +31,19 @@ export class PageDocument {
   private eventChain: Promise<void> = Promise.resolve();
   private readonly documentErrors = new Map<string, string>();
   private readonly documentStatus = new Map<string, number>();
-  /** Main-frame document requests in flight: request id → address. */
-  private readonly mainDocumentRequests = new Map<string, string>();
-  /** Addresses whose certificate was refused, with the engine's error text. */
-  private readonly refusedCertificates = new Map<string, string>();
+  private readonly certificates: CertificateErrorPages;
   private readonly audibleFrames = new Set<string>();
   private readonly frameUrls = new Map<string, string>();
 
   constructor(
     private readonly target: ViewTarget,
     private readonly view: DocumentView,
-  ) {}
+  ) {
+    this.certificates = new CertificateErrorPages(target, {
+      decide: (url, errorText, chain) => view.decideCertificateError(url, errorText, chain),
+      markOwnNavigation: (url) => view.markOwnNavigation(url),
+    });
+  }
 
   /** The committed address; after a failed load, the address that failed. */
   getURL(): string {
@@ -108,27 +112,9 @@ export class PageDocument {
         if (p.type === 'Document' && p.requestId === p.loaderId) this.documentStatus.set(p.loaderId, p.response.status);
         return;
       }
-      case 'Network.requestWillBeSent': {
-        const p = params as { requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string } };
-        if (p.type === 'Document' && p.frameId === this.target.targetId() && p.requestId === p.loaderId) {
-          this.mainDocumentRequests.set(p.requestId, p.request.url);
-        }
-        return;
-      }
-      case 'Network.loadingFinished':
-        this.mainDocumentRequests.delete((params as { requestId: string }).requestId);
-        return;
       case 'Network.loadingFailed': {
         const p = params as { requestId: string; type: string; errorText: string };
-        const mainUrl = this.mainDocumentRequests.get(p.requestId);
-        this.mainDocumentRequests.delete(p.requestId);
         if (p.type !== 'Document') return;
-        const certError = mainUrl !== undefined ? this.refusedCertificates.get(mainUrl) : undefined;
-        if (mainUrl !== undefined && certError) {
-          // A refused certificate ends the load without an error page; report it as the engine would.
-          this.eventChain = this.eventChain.then(() => this.reportCertificateFailure(mainUrl, certError)).catch(() => undefined);
-          return;
-        }
         this.documentErrors.set(p.requestId, p.errorText);
         return;
       }
@@ -137,13 +123,28 @@ export class PageDocument {
     }
   }
 
+  /** The engine's word on the shown document's connection. */
+  securityStateChanged(params: unknown): void {
+    this.certificates.securityStateChanged(params);
+  }
+
   queueLifecycleEvent(method: string, params: Record<string, unknown>): void {
+    if (method === 'Page.frameNavigated') this.noteCommit(params);
+    if (method === 'Page.frameStartedNavigating' && params.frameId === this.target.targetId()) this.certificates.mainFrameNavigationStarted();
     // Lifecycle events are handled one after another, in the order the engine sent them.
     this.eventChain = this.eventChain
       .then(() => this.handleLifecycleEvent(method, params))
       .catch((error: unknown) => {
         if (!this.target.isDestroyed()) console.warn('[WebContents] event handling failed:', (error as Error).message);
       });
+  }
+
+  /** Seen as the engine reports it, ahead of the ordered handling: a blocking page is judged at once. */
+  private noteCommit(params: Record<string, unknown>): void {
+    const { frame } = params as { frame: { id: string; parentId?: string; unreachableUrl?: string; loaderId: string } };
+    if (frame.parentId || frame.id !== this.target.targetId()) return;
+    const failed = frame.unreachableUrl ? { url: frame.unreachableUrl, errorText: this.documentErrors.get(frame.loaderId) ?? '' } : null;
+    this.certificates.mainFrameCommitted(frame.loaderId, failed);
   }
 
   private async handleLifecycleEvent(method: string, params: Record<string, unknown>): Promise<void> {
@@ -182,6 +183,9 @@ export class PageDocument {
         if (frame.unreachableUrl) {
           const errorText = this.documentErrors.get(frame.loaderId) ?? 'net::ERR_FAILED';
           this.documentErrors.delete(frame.loaderId);
+          // An accepted certificate: the engine loads the address again, and that load reports.
+          const certificateAccepted = this.certificates.takeOutcome(frame.loaderId);
+          if (certificateAccepted && (await certificateAccepted)) return;
           this.target.emit('did-fail-load', {
             errorCode: netErrorCode(errorText),
             errorDescription: errorText,
@@ -190,7 +194,6 @@ export class PageDocument {
           });
           return;
         }
-        this.refusedCertificates.delete(committed);
         const httpStatus = this.documentStatus.get(frame.loaderId) ?? 200;
         this.documentStatus.delete(frame.loaderId);
         this.target.emit('did-navigate', { url: committed, httpStatus });
@@ -248,32 +251,5 @@ export class PageDocument {
       this.favicon = icon;
       this.target.emit('page-favicon-updated', { favicons: [icon] });
     }
-  }
-
-  async handleCertificateError(event: { eventId: number; errorType: string; requestURL: string }): Promise<void> {
-    // Counted as refused until the hook says otherwise: the engine may end the load before we answer.
-    if (this.refusedCertificates.size > 100) this.refusedCertificates.clear();
-    this.refusedCertificates.set(event.requestURL, `net::${event.errorType}`);
-    let accept = false;
-    try {
-      accept = await this.view.decideCertificateError(event.requestURL, `net::${event.errorType}`);
-    } catch (error) {
-      console.warn('[WebContents] certificate decision failed:', (error as Error).message);
-    }
-    if (accept) this.refusedCertificates.delete(event.requestURL);
-    await this.target
-      .cdp()
-      .send('Security.handleCertificateError', { eventId: event.eventId, action: accept ? 'continue' : 'cancel' } as never)
-      .catch(() => undefined);
-  }
-
-  refusedCertificateFor(url: string): string | undefined {
-    return this.refusedCertificates.get(url) ?? this.refusedCertificates.get(normalizeNavigationUrl(url));
-  }
-
-  private async reportCertificateFailure(url: string, errorText: string): Promise<void> {
-    await this.view.refreshHistory();
-    this.url = url;
-    this.target.emit('did-fail-load', { errorCode: netErrorCode(errorText), errorDescription: errorText, validatedURL: url, isMainFrame: true });
   }
 }

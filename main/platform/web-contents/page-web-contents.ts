@@ -51,8 +51,8 @@ export interface PageViewHost {
   currentUserAgentMetadata(): UserAgentMetadata | null;
   registerTarget(view: PageWebContents, targetId: string): void;
   unregisterTarget(view: PageWebContents, targetId: string): void;
-  /** Decides a certificate error of this view; true accepts. */
-  decideCertificateError(view: PageWebContents, url: string, errorType: string): Promise<boolean>;
+  /** Decides a certificate error of this view on the chain the engine received (DER, leaf first); true accepts. */
+  decideCertificateError(view: PageWebContents, url: string, errorType: string, chain: Buffer[]): Promise<boolean>;
   handleDownloadWillBegin(view: PageWebContents, event: { guid: string; url: string; suggestedFilename: string }): void;
   handleDownloadProgress(event: { guid: string; totalBytes: number; receivedBytes: number; state: 'inProgress' | 'completed' | 'canceled' }): void;
   viewDestroyed(view: PageWebContents): void;
@@ -114,13 +114,13 @@ export class PageWebContents implements PageTargetWebContents {
     this.throttle = new BackgroundThrottle(this.target);
     this.document = new PageDocument(this.target, {
       refreshHistory: () => this.navigation.refreshHistory(),
-      decideCertificateError: (url, errorType) => this.host.decideCertificateError(this, url, errorType),
+      decideCertificateError: (url, errorType, chain) => this.host.decideCertificateError(this, url, errorType, chain),
+      markOwnNavigation: (url) => this.decisions.markOwnNavigation(url),
     });
     this.navigation = new ViewNavigation(this.target, {
       ensureTarget: () => this.ensureTarget(),
       thaw: () => this.throttle.thaw(),
       markOwnNavigation: (url) => this.decisions.markOwnNavigation(url),
-      refusedCertificateFor: (url) => this.document.refusedCertificateFor(url),
       currentUrl: () => this.document.getURL(),
       on: (event, listener) => this.on(event, listener),
     });
@@ -200,7 +200,6 @@ export class PageWebContents implements PageTargetWebContents {
       cdp.send('Runtime.enable'),
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } as never),
       cdp.send('Security.enable'),
-      cdp.send('Security.setOverrideCertificateErrors', { override: true } as never),
       cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       cdp.send('Runtime.addBinding', { name: PROBE_BINDING, executionContextName: PROBE_WORLD }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_SCRIPT, worldName: PROBE_WORLD, runImmediately: true }),

@@ -40,8 +40,8 @@ export class TargetEvents {
     const raw = this.rawListeners.get(method);
     if (raw) for (const listener of [...raw]) listener(params);
     switch (method) {
-      case 'Security.certificateError':
-        void document.handleCertificateError(params as { eventId: number; errorType: string; requestURL: string });
+      case 'Security.visibleSecurityStateChanged':
+        document.securityStateChanged(params);
         return;
       case 'Page.windowOpen':
         decisions.recordWindowOpen(params as { url: string; windowName: string; windowFeatures: string[]; userGesture?: boolean });
