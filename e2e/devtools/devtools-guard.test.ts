@@ -287,12 +287,14 @@ describe.runIf(HAS_DESKTOP || Boolean(process.env.CI))('a tools window on a desk
   it('stops the relay when the window manager destroys the window, and opens the tools again', async () => {
     const view = (await registry.fromPartition('persist:devtools-desktop').createWebContents({})) as PageWebContents;
     await view.loadURL(`${server.origin}/`);
+    const shown = async () => (await x.findWindows('chromium')).map((window) => window.id);
+    const before = await shown();
     expect(await view.openDevTools()).toBe(true);
     const tools = await waitForToolsPage(host.context);
     await waitForElementInTree(tools, 'desktop-marker');
     const { port, path } = relayAddressOf(tools);
-    const [windowId] = (await x.xdotool('search', '--name', '^开发者工具 - 桌面$')).split('\n').filter(Boolean);
-    expect(windowId).toBeTruthy();
+    let windowId: string | undefined;
+    await waitForAsync(async () => (windowId = (await shown()).find((id) => !before.includes(id))) !== undefined);
 
     const closed = nextEvent(view, 'devtools-closed', 20_000);
     await x.xdotool('windowclose', windowId!);
@@ -305,6 +307,9 @@ describe.runIf(HAS_DESKTOP || Boolean(process.env.CI))('a tools window on a desk
     const again = await waitForToolsPage(host.context, [tools]);
     await waitForElementInTree(again, 'desktop-marker');
     expect(view.isDevToolsOpened()).toBe(true);
+    // Named after the page it inspects.
+    const [againId] = (await shown()).filter((id) => !before.includes(id));
+    expect(await x.xdotool('getwindowname', againId!)).toBe('开发者工具 - 桌面');
     await view.close();
     await waitFor(() => again.isClosed());
   }, 90_000);
