@@ -16,8 +16,9 @@ interface Bounds {
   height: number;
 }
 
-/** The tools window's widest size; narrower where the screen is. */
+/** The tools window's width: the room beside the opener, within these, and never wider than the screen. */
 const TOOLS_WIDTH = 960;
+const TOOLS_MIN_WIDTH = 640;
 const TOOLS_MIN_HEIGHT = 480;
 /** How long the window manager may take to show the new window before it goes unwatched. */
 const NATIVE_WINDOW_WAIT_MS = 10_000;
@@ -38,13 +39,16 @@ function pinTitle(initial: string): void {
   if (document.head) apply();
 }
 
-/** Beside the opener on the side with room for it; where neither has room, at the edge of the side with more. */
+/**
+ * Beside the opener on the side with more room, as wide as that room allows; where it is too
+ * narrow, at that side's screen edge, over as little of the opener as can be.
+ */
 export function boundsBeside(opener: Bounds, screen: Bounds): Bounds {
-  const width = Math.min(TOOLS_WIDTH, screen.width);
   const height = Math.min(screen.height, Math.max(opener.height, TOOLS_MIN_HEIGHT));
   const screenRight = screen.left + screen.width;
   const roomRight = screenRight - (opener.left + opener.width);
   const roomLeft = opener.left - screen.left;
+  const width = Math.min(screen.width, Math.max(TOOLS_MIN_WIDTH, Math.min(TOOLS_WIDTH, Math.max(roomLeft, roomRight))));
   let left: number;
   if (roomRight >= width) left = opener.left + opener.width;
   else if (roomLeft >= width) left = opener.left - width;
@@ -120,8 +124,8 @@ function closeWithNativeWindow(page: Page, windowId: string): () => void {
 }
 
 /**
- * Turns a fresh blank pop-up of `opener` into the tools window for `url`: its title pinned, its
- * native window watched where there is a display, the front end loaded, the window placed.
+ * Turns a fresh blank pop-up of `opener` into the tools window for `url`: its native window found
+ * and watched where there is a display, placed, its title pinned, the front end loaded.
  */
 export interface ToolsPageOptions {
   title: string;
@@ -132,6 +136,9 @@ export interface ToolsPageOptions {
 
 export async function openToolsPage(popup: Page, opener: Page, url: string, options: ToolsPageOptions): Promise<DevToolsWindowHandle> {
   const nativeWindow = options.headless ? null : await findNativeWindow(popup).catch(() => null);
+  // Placed before the front end loads: the person sees it where it stays.
+  const { x, y, width, height } = options.workArea;
+  if (!options.headless) await placeBeside(opener, popup, { left: x, top: y, width, height }).catch(() => undefined);
   await popup.addInitScript(pinTitle, options.title);
   const stopWatch = nativeWindow ? closeWithNativeWindow(popup, nativeWindow) : () => undefined;
   const closedListeners = new Set<() => void>();
@@ -142,8 +149,6 @@ export async function openToolsPage(popup: Page, opener: Page, url: string, opti
     for (const listener of closedListeners) listener();
   });
   await popup.goto(url, { waitUntil: 'commit' });
-  const { x, y, width, height } = options.workArea;
-  if (!options.headless) await placeBeside(opener, popup, { left: x, top: y, width, height }).catch(() => undefined);
   return {
     close: () => popup.close(),
     focus: () => popup.bringToFront(),
