@@ -14,10 +14,10 @@ const PAGE_TITLE = '工具测试页';
 const TOOLS_TITLE = `开发者工具 - ${PAGE_TITLE}`;
 /** The page fills its view with this colour, so the person sees it has loaded. */
 const PAGE_COLOUR = hexColour('#2e8b57');
-/** The browser's own tab strip and toolbar greys, and the address field's. */
-const BROWSER_BAR_GREYS = [hexColour('#dee1e6'), hexColour('#f1f3f4'), hexColour('#e8eaed')];
+/** The browser's own tab strip and address field, in its current theme and its older greys. */
+const BROWSER_BAR_COLOURS = [hexColour('#d3e3fd'), hexColour('#edf2fa'), hexColour('#dee1e6'), hexColour('#f1f3f4')];
 /** Height of a tab strip with an address bar below it. */
-const BROWSER_BARS_PX = 80;
+const BROWSER_BARS_PX = 100;
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person opening a page\'s developer tools', { timeout: 240_000 }, () => {
   let desk: PersonDesk;
@@ -54,18 +54,17 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     await person.visit(`${server.origin}/`);
     await waitFor('the page in the main window', async () => (await x.screenshot()).countNear(mainWindow.box, PAGE_COLOUR, 8) > 20_000);
     await x.key('ctrl+shift+i');
-    // The window is named after the page once the front end is in it, and placed before that.
-    tools = await waitFor('the tools window', async () => {
-      const [found] = await x.findWindowsNamed(`^${TOOLS_TITLE}$`);
-      return found && found.id !== mainWindow.id ? found : null;
-    });
-    // The front end's own toolbar and panels, drawn in its first rows.
-    const shot = await waitFor('the front end drawn', async () => {
+    // The new window of the workbench, once the front end is drawn in its first rows.
+    const { shot, found } = await waitFor('the tools window with its front end', async () => {
+      const window = (await x.findWindows('chromium')).find((candidate) => candidate.id !== mainWindow.id);
+      if (!window) return null;
       const image = await x.screenshot();
-      return image.colourVariety({ ...tools.box, height: 120 }) > 12 ? image : null;
+      return image.colourVariety({ ...window.box, height: 120 }) > 12 ? { shot: image, found: window } : null;
     });
+    tools = found;
     shots.save('tools-window', shot);
-    expect(browserBarPixels(shot, tools.box)).toBeLessThan((tools.box.width * BROWSER_BARS_PX) / 10);
+    expect(browserBarRows(shot, tools.box)).toBeLessThan(3);
+    await waitFor('the window named after the page', async () => (await x.xdotool('getwindowname', tools.id)) === TOOLS_TITLE, 10_000);
     // Beside the main window, not over it: it covers less than half of it.
     expect(overlap(tools.box, mainWindow.box)).toBeLessThan((mainWindow.box.width * mainWindow.box.height) / 2);
     expect(Math.abs(tools.box.x - mainWindow.box.x)).toBeGreaterThan(mainWindow.box.width / 3);
@@ -97,14 +96,22 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     });
     const shot = await x.screenshot();
     shots.save('after-typed-address', shot);
-    expect(browserBarPixels(shot, tools.box)).toBeLessThan((tools.box.width * BROWSER_BARS_PX) / 10);
+    expect(browserBarRows(shot, tools.box)).toBeLessThan(3);
   });
 });
 
-/** The browser's bar greys in the window's first rows, where a tab strip and an address bar would be. */
-function browserBarPixels(shot: ScreenImage, box: Box): number {
-  const top = { x: box.x, y: box.y, width: box.width, height: BROWSER_BARS_PX };
-  return BROWSER_BAR_GREYS.reduce((sum, grey) => sum + shot.countNear(top, grey, 3), 0);
+/**
+ * Rows at the window's top that the browser's bars would fill across most of the width: the tab
+ * strip, and the address field below it. The front end's own blues stay within one of its panes.
+ */
+function browserBarRows(shot: ScreenImage, box: Box): number {
+  let rows = 0;
+  for (let y = box.y; y < box.y + BROWSER_BARS_PX; y++) {
+    const row = { x: box.x, y, width: box.width, height: 1 };
+    const filled = BROWSER_BAR_COLOURS.reduce((sum, colour) => sum + shot.countNear(row, colour, 3), 0);
+    if (filled >= box.width * 0.6) rows++;
+  }
+  return rows;
 }
 
 function overlap(a: Box, b: Box): number {
