@@ -77,6 +77,19 @@ describe('reaching the developer tools', () => {
     await waitFor(() => again.isClosed());
   });
 
+  it('names the tools window after the page, and follows the page\'s title', async () => {
+    const view = await newView();
+    expect(await view.openDevTools()).toBe(true);
+    const tools = await waitForToolsPage(windows.host.context);
+    await waitForElementInTree(tools, 'guard-marker');
+    // The front end names its page after the inspected address; the window keeps ours.
+    await waitForAsync(async () => (await tools.title()) === '开发者工具 - 守卫');
+    await view.executeJavaScript('document.title = "换了标题"');
+    await waitForAsync(async () => (await tools.title()) === '开发者工具 - 换了标题');
+    await view.close();
+    await waitFor(() => tools.isClosed());
+  });
+
   describe('shows no page but its own', () => {
     let browser: CDPSession;
     beforeAll(async () => {
