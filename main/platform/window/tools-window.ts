@@ -21,23 +21,23 @@ const TOOLS_WIDTH = 960;
 const TOOLS_MIN_WIDTH = 640;
 const TOOLS_MIN_HEIGHT = 480;
 /** How long the window manager may take to show the new window before it goes unwatched. */
-const NATIVE_WINDOW_WAIT_MS = 10_000;
+const NATIVE_WINDOW_WAIT_MS = 5_000;
 
 /**
- * Keeps the document's title to the one we give: the front end names its page after the inspected
- * address, and the window's title is the document's.
+ * Keeps the document's title to the one we give (the window's title is the document's): the front
+ * end names its page after the inspected address. Written as text: it runs in the front end's page.
  */
-function pinTitle(initial: string): void {
-  const own = Object.getOwnPropertyDescriptor(Document.prototype, 'title')!;
-  let pinned = initial;
-  const apply = () => {
-    if (own.get!.call(document) !== pinned) own.set!.call(document, pinned);
-  };
+function titlePinScript(title: string): string {
+  return `(() => {
+  const own = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  let pinned = ${JSON.stringify(title)};
+  const apply = () => { if (own.get.call(document) !== pinned) own.set.call(document, pinned); };
   Object.defineProperty(Document.prototype, 'title', { configurable: false, enumerable: own.enumerable, get: own.get, set: apply });
+  Object.defineProperty(window, ${JSON.stringify(RETITLE_FUNCTION)}, { value: (title) => { pinned = String(title); apply(); } });
   document.addEventListener('DOMContentLoaded', apply);
-  Object.defineProperty(window, '__quenvarisToolsTitle', { value: (title: string) => ((pinned = title), apply()) });
-  if (document.head) apply();
+})()`;
 }
+const RETITLE_FUNCTION = '__quenvarisRetitle';
 
 /**
  * Beside the opener on the side with more room, as wide as that room allows; where it is too
@@ -83,14 +83,22 @@ async function placeBeside(opener: Page, popup: Page, workArea: Bounds): Promise
   }
 }
 
-/**
- * The X window showing the pop-up, found by a title nobody else has, given to its blank page for
- * the moment; null where there is no X display or no xdotool.
- */
-async function findNativeWindow(popup: Page): Promise<string | null> {
+interface XTools {
+  xdotool: string;
+  xprop: string;
+}
+
+/** The tools that find and watch an X window; null without an X display (on Wayland the engine draws its own). */
+function xTools(env: NodeJS.ProcessEnv): XTools | null {
+  if (!env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()) return null;
+  const xdotool = findExecutable('xdotool', env);
+  const xprop = findExecutable('xprop', env);
+  return xdotool && xprop ? { xdotool, xprop } : null;
+}
+
+/** The X window showing the pop-up, found by a title nobody else has, given to its blank page for the moment. */
+async function findNativeWindow(popup: Page, xdotool: string): Promise<string | null> {
   const env = process.env;
-  const xdotool = env.DISPLAY?.trim() ? findExecutable('xdotool', env) : null;
-  if (!xdotool) return null;
   const token = `quenvaris-tools-${randomBytes(8).toString('hex')}`;
   await popup.evaluate((title) => (document.title = title), token);
   const started = Date.now();
@@ -108,9 +116,7 @@ async function findNativeWindow(popup: Page): Promise<string | null> {
  * client): the engine keeps such a page alive with nothing on screen. xprop watching a window
  * ends when the window does. Returns the watch's stop.
  */
-function closeWithNativeWindow(page: Page, windowId: string): () => void {
-  const xprop = findExecutable('xprop', process.env);
-  if (!xprop) return () => undefined;
+function closeWithNativeWindow(page: Page, windowId: string, xprop: string): () => void {
   const watch = spawn(xprop, ['-id', windowId, '-spy', 'WM_CLASS'], { env: process.env, stdio: 'ignore' });
   let stopped = false;
   watch.on('error', () => undefined);
@@ -123,10 +129,6 @@ function closeWithNativeWindow(page: Page, windowId: string): () => void {
   };
 }
 
-/**
- * Turns a fresh blank pop-up of `opener` into the tools window for `url`: its native window found
- * and watched where there is a display, placed, its title pinned, the front end loaded.
- */
 export interface ToolsPageOptions {
   title: string;
   headless: boolean;
@@ -134,13 +136,21 @@ export interface ToolsPageOptions {
   workArea: { x: number; y: number; width: number; height: number };
 }
 
+/**
+ * Turns a fresh blank pop-up of `opener` into the tools window for `url`: its native window found
+ * and watched where there is a display, placed, its title pinned, the front end loaded.
+ */
 export async function openToolsPage(popup: Page, opener: Page, url: string, options: ToolsPageOptions): Promise<DevToolsWindowHandle> {
-  const nativeWindow = options.headless ? null : await findNativeWindow(popup).catch(() => null);
+  const tools = options.headless ? null : xTools(process.env);
+  const nativeWindow = tools ? await findNativeWindow(popup, tools.xdotool).catch(() => null) : null;
   // Placed before the front end loads: the person sees it where it stays.
   const { x, y, width, height } = options.workArea;
   if (!options.headless) await placeBeside(opener, popup, { left: x, top: y, width, height }).catch(() => undefined);
-  await popup.addInitScript(pinTitle, options.title);
-  const stopWatch = nativeWindow ? closeWithNativeWindow(popup, nativeWindow) : () => undefined;
+  // The script stays registered while this session lasts: the page's whole life.
+  const session = await popup.context().newCDPSession(popup);
+  await session.send('Page.enable');
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: titlePinScript(options.title) });
+  const stopWatch = tools && nativeWindow ? closeWithNativeWindow(popup, nativeWindow, tools.xprop) : () => undefined;
   const closedListeners = new Set<() => void>();
   let closed = false;
   popup.once('close', () => {
@@ -153,7 +163,7 @@ export async function openToolsPage(popup: Page, opener: Page, url: string, opti
     close: () => popup.close(),
     focus: () => popup.bringToFront(),
     setTitle: async (title) => {
-      await popup.evaluate((text) => (window as unknown as { __quenvarisToolsTitle(title: string): void }).__quenvarisToolsTitle(text), title);
+      await session.send('Runtime.evaluate', { expression: `window.${RETITLE_FUNCTION}(${JSON.stringify(title)})` });
     },
     isClosed: () => closed || popup.isClosed(),
     onClosed: (listener) => void closedListeners.add(listener),
