@@ -71,9 +71,9 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   });
 
   it.each([
-    ['a new tab', ['ctrl+t']],
-    ['a new window', ['ctrl+n']],
-    ['a private window', ['ctrl+shift+n']],
+    ['new tab', ['ctrl+t']],
+    ['new window', ['ctrl+n']],
+    ['private window', ['ctrl+shift+n']],
   ])('opens no %s from the tools window', async (label, keys) => {
     await x.xdotool('windowactivate', '--sync', tools.id);
     await x.key(...keys);
