@@ -24,10 +24,12 @@ const TOOLS_MIN_HEIGHT = 480;
 const NATIVE_WINDOW_WAIT_MS = 5_000;
 
 /**
- * Keeps the document's title to the one we give (the window's title is the document's): the front
- * end names its page after the inspected address. Written as text: it runs in the front end's page.
+ * Runs in the front end's page before its own scripts, so written as text. It keeps the document's
+ * title to the one we give (the window's title is the document's; the front end would name it after
+ * the inspected address), and starts the front end without its screencast of the page: that is
+ * for pages on another device, and it brings an address field of its own into the window.
  */
-function titlePinScript(title: string): string {
+function frontEndScript(title: string): string {
   return `(() => {
   const own = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
   let pinned = ${JSON.stringify(title)};
@@ -35,6 +37,7 @@ function titlePinScript(title: string): string {
   Object.defineProperty(Document.prototype, 'title', { configurable: false, enumerable: own.enumerable, get: own.get, set: apply });
   Object.defineProperty(window, ${JSON.stringify(RETITLE_FUNCTION)}, { value: (title) => { pinned = String(title); apply(); } });
   document.addEventListener('DOMContentLoaded', apply);
+  try { localStorage.setItem('screencast-enabled', 'false'); } catch { /* storage refused: the screencast shows */ }
 })()`;
 }
 const RETITLE_FUNCTION = '__quenvarisRetitle';
@@ -149,7 +152,7 @@ export async function openToolsPage(popup: Page, opener: Page, url: string, opti
   // The script stays registered while this session lasts: the page's whole life.
   const session = await popup.context().newCDPSession(popup);
   await session.send('Page.enable');
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: titlePinScript(options.title) });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: frontEndScript(options.title) });
   const stopWatch = tools && nativeWindow ? closeWithNativeWindow(popup, nativeWindow, tools.xprop) : () => undefined;
   const closedListeners = new Set<() => void>();
   let closed = false;
