@@ -15,7 +15,9 @@ import { createRegistry, html, makeTempDir, nextEvent, startServer, type TestSer
 import { openWindowHarness, type WindowHarness } from '../platform/window-harness';
 import { HostBrowser } from '../../main/platform/window/host-browser';
 import { XDisplay } from '../person/x-display';
-import { descendantPids, listeningPortsOf, relayAddressOf, toolsPages, waitForElementInTree, waitForToolsPage } from './front-end';
+import { descendantPids, listeningPortsOf, relayAddressOf, toolsPages, udpPortsOf, waitForElementInTree, waitForToolsPage } from './front-end';
+
+const MDNS_PORT = 5353;
 
 describe('reaching the developer tools', () => {
   let server: TestServer;
@@ -113,6 +115,8 @@ describe('reaching the developer tools', () => {
       const context = isPrivate ? ((await browser.send('Target.createBrowserContext')) as { browserContextId: string }).browserContextId : undefined;
       const { targetId } = await browser.send('Target.createTarget', { url, newWindow: true, ...(context ? { browserContextId: context } : {}) });
       await gone(targetId);
+      // Gone before its device discovery took a port of the machine's network.
+      expect(udpPortsOf(descendantPids())).not.toContain(MDNS_PORT);
       if (context) await browser.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => undefined);
       // The application's own window stays.
       expect((await pageTargets()).some((info) => info.url === windows.window.hostUrl)).toBe(true);
