@@ -14,10 +14,15 @@ const PAGE_TITLE = '工具测试页';
 const TOOLS_TITLE = `开发者工具 - ${PAGE_TITLE}`;
 /** The page fills its view with this colour, so the person sees it has loaded. */
 const PAGE_COLOUR = hexColour('#2e8b57');
-/** The browser's own tab strip and address field, in its current theme and its older greys. */
-const BROWSER_BAR_COLOURS = [hexColour('#d3e3fd'), hexColour('#edf2fa'), hexColour('#dee1e6'), hexColour('#f1f3f4')];
-/** Height of a tab strip with an address bar below it. */
-const BROWSER_BARS_PX = 100;
+/**
+ * The browser's own bars at a window's top: the tab strip in the first rows (in the engine's
+ * current theme and its older grey), the address field below it. The front end's toolbar has
+ * colours of its own, and its selected row shares the tab strip's blue, but lower down.
+ */
+const BROWSER_BARS = [
+  { colours: [hexColour('#d3e3fd'), hexColour('#dee1e6')], rows: 30 },
+  { colours: [hexColour('#edf2fa')], rows: 100 },
+];
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person opening a page\'s developer tools', { timeout: 240_000 }, () => {
   let desk: PersonDesk;
@@ -100,16 +105,15 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   });
 });
 
-/**
- * Rows at the window's top that the browser's bars would fill across most of the width: the tab
- * strip, and the address field below it. The front end's own blues stay within one of its panes.
- */
+/** Rows at the window's top that one of the browser's bars fills across most of the width. */
 function browserBarRows(shot: ScreenImage, box: Box): number {
   let rows = 0;
-  for (let y = box.y; y < box.y + BROWSER_BARS_PX; y++) {
-    const row = { x: box.x, y, width: box.width, height: 1 };
-    const filled = BROWSER_BAR_COLOURS.reduce((sum, colour) => sum + shot.countNear(row, colour, 3), 0);
-    if (filled >= box.width * 0.6) rows++;
+  for (const bar of BROWSER_BARS) {
+    for (let y = box.y; y < box.y + bar.rows; y++) {
+      const row = { x: box.x, y, width: box.width, height: 1 };
+      const filled = bar.colours.reduce((sum, colour) => sum + shot.countNear(row, colour, 3), 0);
+      if (filled >= box.width * 0.6) rows++;
+    }
   }
   return rows;
 }
