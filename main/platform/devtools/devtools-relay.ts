@@ -3,8 +3,8 @@
 // the relay listens on 127.0.0.1 at a path with a fresh random secret, takes
 // only the front end's own origin, admits one connection in its whole life and
 // stops listening when that connection ends, when it is closed or when its
-// target goes away. The browsers stay on
-// their pipes: none of them opens a debugging port.
+// target goes away. The browsers stay on their pipes: none of them opens a
+// debugging port.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
