@@ -1,7 +1,11 @@
 // Who can reach a view's developer tools: only the front end in the window we
-// opened. A web page, even one that learnt the address, and any other local
-// program are refused; nothing listens once the tools are closed; and no
-// browser ever opens a debugging port of its own.
+// opened, and only once. A web page, even one that learnt the address, and any
+// other local program are refused; nothing listens once the tools are closed or
+// their front end let go, however their window went; no browser ever opens a
+// debugging port of its own; and the host browser shows no page but its own.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevToolsRelay, type DevToolsTargetSession } from '../../main/platform/devtools/devtools-relay';
 import { tryUpgrade } from '../../testing/platform/devtools/websocket-test-client';
@@ -9,7 +13,11 @@ import type { ChromiumSessionRegistry } from '../../main/platform/session';
 import type { PageWebContents } from '../../main/platform/web-contents/page-web-contents';
 import { createRegistry, html, makeTempDir, nextEvent, startServer, type TestServer } from '../platform/engine-fixtures';
 import { openWindowHarness, type WindowHarness } from '../platform/window-harness';
-import { descendantPids, listeningPortsOf, relayAddressOf, toolsPages, waitForElementInTree, waitForToolsPage } from './front-end';
+import { HostBrowser } from '../../main/platform/window/host-browser';
+import { XDisplay } from '../person/x-display';
+import { descendantPids, listeningPortsOf, relayAddressOf, toolsPages, udpPortsOf, waitForElementInTree, waitForToolsPage } from './front-end';
+
+const MDNS_PORT = 5353;
 
 describe('reaching the developer tools', () => {
   let server: TestServer;
@@ -44,6 +52,130 @@ describe('reaching the developer tools', () => {
     await windows?.close();
     await server?.close();
     temp?.remove();
+  });
+
+  it('admits one front end in its whole life: once it let go, its secret opens nothing, and the tools open again with a new one', async () => {
+    const view = await newView();
+    expect(await view.openDevTools()).toBe(true);
+    const tools = await waitForToolsPage(windows.host.context);
+    await waitForElementInTree(tools, 'guard-marker');
+    const { port, path } = relayAddressOf(tools);
+    // The front end goes away while its window stays: its page moves to a blank one.
+    const closed = nextEvent(view, 'devtools-closed');
+    await tools.goto('about:blank');
+    await closed;
+    // A local program that knows the secret and forges the front end's origin.
+    expect(await tryUpgrade({ port, path })).not.toMatchObject({ kind: 'open' });
+    // The window without its connection goes too.
+    await waitFor(() => tools.isClosed());
+    expect(view.isDevToolsOpened()).toBe(false);
+
+    expect(await view.openDevTools()).toBe(true);
+    const again = await waitForToolsPage(windows.host.context, [tools]);
+    await waitForElementInTree(again, 'guard-marker');
+    expect(relayAddressOf(again).path).not.toBe(path);
+    expect(await tryUpgrade({ port, path })).not.toMatchObject({ kind: 'open' });
+    await view.close();
+    await waitFor(() => again.isClosed());
+  });
+
+  it('names the tools window after the page, and follows the page\'s title', async () => {
+    const view = await newView();
+    expect(await view.openDevTools()).toBe(true);
+    const tools = await waitForToolsPage(windows.host.context);
+    await waitForElementInTree(tools, 'guard-marker');
+    // The front end names its page after the inspected address; the window keeps ours.
+    await waitForAsync(async () => (await tools.title()) === '开发者工具 - 守卫');
+    await view.executeJavaScript('document.title = "换了标题"');
+    await waitForAsync(async () => (await tools.title()) === '开发者工具 - 换了标题');
+    await view.close();
+    await waitFor(() => tools.isClosed());
+  });
+
+  describe('shows no page but its own', () => {
+    let browser: CDPSession;
+    beforeAll(async () => {
+      browser = await windows.host.context.browser()!.newBrowserCDPSession();
+    });
+    afterAll(async () => {
+      await browser?.detach().catch(() => undefined);
+    });
+
+    const pageTargets = async () =>
+      ((await browser.send('Target.getTargets')).targetInfos as { targetId: string; type: string; url: string }[]).filter((info) => info.type === 'page');
+    const gone = async (targetId: string) => waitForAsync(async () => !(await pageTargets()).some((info) => info.targetId === targetId));
+
+    it.each([
+      ['the engine\'s inspection page', 'chrome://inspect/#devices', false],
+      ['a new tab', 'chrome://newtab/', false],
+      ['a private window', 'chrome://newtab/', true],
+      ['a web page', 'SERVER', false],
+    ])('closes %s opened in the host browser', async (_label, address, isPrivate) => {
+      const url = address === 'SERVER' ? `${server.origin}/` : address;
+      const context = isPrivate ? ((await browser.send('Target.createBrowserContext')) as { browserContextId: string }).browserContextId : undefined;
+      const { targetId } = await browser.send('Target.createTarget', { url, newWindow: true, ...(context ? { browserContextId: context } : {}) });
+      await gone(targetId);
+      // Gone before its device discovery took a port of the machine's network.
+      expect(udpPortsOf(descendantPids())).not.toContain(MDNS_PORT);
+      if (context) await browser.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => undefined);
+      // The application's own window stays.
+      expect((await pageTargets()).some((info) => info.url === windows.window.hostUrl)).toBe(true);
+    });
+
+    it('closes the tools window sent to the engine\'s inspection page, and nothing listens after it', async () => {
+      const view = await newView();
+      expect(await view.openDevTools()).toBe(true);
+      const tools = await waitForToolsPage(windows.host.context);
+      await waitForElementInTree(tools, 'guard-marker');
+      const { port, path } = relayAddressOf(tools);
+      // As an address typed into the window would go: from the browser's side.
+      const session = await windows.host.context.newCDPSession(tools);
+      void session.send('Page.navigate', { url: 'chrome://inspect/#devices' }).catch(() => undefined);
+      await waitFor(() => tools.isClosed());
+      await waitForAsync(async () => (await tryUpgrade({ port, path })).kind === 'unreachable');
+      expect((await pageTargets()).map((info) => info.url)).not.toContain('chrome://inspect/#devices');
+      await view.close();
+    });
+
+    it('keeps the tools window on its front end when it is sent to a web page', async () => {
+      const view = await newView();
+      expect(await view.openDevTools()).toBe(true);
+      const tools = await waitForToolsPage(windows.host.context);
+      await waitForElementInTree(tools, 'guard-marker');
+      const address = tools.url();
+      const session = await windows.host.context.newCDPSession(tools);
+      const answer = (await session.send('Page.navigate', { url: `${server.origin}/` })) as { errorText?: string };
+      expect(answer.errorText).toBeTruthy();
+      await session.detach();
+      expect(tools.url()).toBe(address);
+      await waitForElementInTree(tools, 'guard-marker');
+      await view.close();
+      await waitFor(() => tools.isClosed());
+    });
+
+    it.each([
+      // The engine's own pages may not even be opened from a page.
+      ['a web page', 'SERVER', true],
+      ['the engine\'s inspection page', 'chrome://inspect', false],
+      ['a blank page', 'about:blank', true],
+    ])('closes %s the front end opens, and keeps the front end', async (_label, address, opens) => {
+      const view = await newView();
+      expect(await view.openDevTools()).toBe(true);
+      const tools = await waitForToolsPage(windows.host.context);
+      await waitForElementInTree(tools, 'guard-marker');
+      const before = new Set((await pageTargets()).map((info) => info.targetId));
+      const url = address === 'SERVER' ? `${server.origin}/` : address;
+      // What its links do: a new window from the front end's own page.
+      const opened = await tools.evaluate((target) => window.open(target, '_blank') !== null, url);
+      if (opens) expect(opened).toBe(true);
+      if (opened) {
+        await waitForAsync(async () => (await pageTargets()).every((info) => before.has(info.targetId)));
+      }
+      expect(toolsPages(windows.host.context)).toEqual([tools]);
+      await waitForElementInTree(tools, 'guard-marker');
+      await view.close();
+      await waitFor(() => tools.isClosed());
+    });
   });
 
   it('refuses a web page that knows the address, and takes the front end\'s own handshake', async () => {
@@ -126,9 +258,76 @@ describe('reaching the developer tools', () => {
 });
 
 async function waitFor(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  await waitForAsync(async () => check(), timeoutMs);
+}
+
+async function waitForAsync(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
   const started = Date.now();
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() - started > timeoutMs) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+const HAS_DESKTOP = ['Xvfb', 'openbox', 'xdotool', 'xprop'].every((tool) => (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool))));
+
+describe.runIf(HAS_DESKTOP || Boolean(process.env.CI))('a tools window on a desktop', () => {
+  let x: XDisplay;
+  let host: HostBrowser;
+  let server: TestServer;
+  let registry: ChromiumSessionRegistry;
+  let temp: { path: string; remove(): void };
+  const display = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    temp = makeTempDir('devtools-desktop');
+    server = await startServer({ '/': html('<title>桌面</title><h1 id="desktop-marker">desktop</h1>') });
+    x = await XDisplay.start();
+    await x.startWindowManager();
+    // The host browser, and the tools' watch on their window, work on this display.
+    process.env.DISPLAY = x.display;
+    host = await HostBrowser.launch({ userDataDir: join(temp.path, 'host'), headless: false });
+    await host.createWindow({ width: 900, height: 600 });
+    registry = createRegistry(join(temp.path, 'partitions'));
+  });
+
+  afterAll(async () => {
+    await registry?.closeAll();
+    await host?.close();
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+    await x?.stop();
+    await server?.close();
+    temp?.remove();
+  });
+
+  it('stops the relay when the window manager destroys the window, and opens the tools again', async () => {
+    const view = (await registry.fromPartition('persist:devtools-desktop').createWebContents({})) as PageWebContents;
+    await view.loadURL(`${server.origin}/`);
+    const shown = async () => (await x.findWindows('chromium')).map((window) => window.id);
+    const before = await shown();
+    expect(await view.openDevTools()).toBe(true);
+    const tools = await waitForToolsPage(host.context);
+    await waitForElementInTree(tools, 'desktop-marker');
+    const { port, path } = relayAddressOf(tools);
+    let windowId: string | undefined;
+    await waitForAsync(async () => (windowId = (await shown()).find((id) => !before.includes(id))) !== undefined);
+
+    const closed = nextEvent(view, 'devtools-closed', 20_000);
+    await x.xdotool('windowclose', windowId!);
+    await closed;
+    expect(view.isDevToolsOpened()).toBe(false);
+    await waitForAsync(async () => (await tryUpgrade({ port, path })).kind === 'unreachable');
+    expect(listeningPortsOf([process.pid])).not.toContain(port);
+
+    expect(await view.openDevTools()).toBe(true);
+    const again = await waitForToolsPage(host.context, [tools]);
+    await waitForElementInTree(again, 'desktop-marker');
+    expect(view.isDevToolsOpened()).toBe(true);
+    // Named after the page it inspects.
+    const [againId] = (await shown()).filter((id) => !before.includes(id));
+    expect(await x.xdotool('getwindowname', againId!)).toBe('开发者工具 - 桌面');
+    await view.close();
+    await waitFor(() => again.isClosed());
+  }, 90_000);
+});

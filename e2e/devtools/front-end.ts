@@ -135,10 +135,19 @@ function socketInodes(pid: number): Set<string> {
 
 /** TCP ports in the listening state held by any of `pids`. */
 export function listeningPortsOf(pids: number[]): number[] {
+  return portsOf(pids, ['/proc/net/tcp', '/proc/net/tcp6'], (state) => state === '0A');
+}
+
+/** UDP ports bound by any of `pids` (a browser's device discovery takes 5353). */
+export function udpPortsOf(pids: number[]): number[] {
+  return portsOf(pids, ['/proc/net/udp', '/proc/net/udp6'], () => true);
+}
+
+function portsOf(pids: number[], tables: string[], inState: (state: string) => boolean): number[] {
   const held = new Set<string>();
   for (const pid of pids) for (const inode of socketInodes(pid)) held.add(inode);
   const ports: number[] = [];
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+  for (const table of tables) {
     let text = '';
     try {
       text = readFileSync(table, 'utf8');
@@ -147,7 +156,7 @@ export function listeningPortsOf(pids: number[]): number[] {
     }
     for (const line of text.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
-      if (fields.length < 10 || fields[3] !== '0A') continue;
+      if (fields.length < 10 || !inState(fields[3]!)) continue;
       if (held.has(fields[9]!)) ports.push(parseInt(fields[1]!.split(':')[1]!, 16));
     }
   }

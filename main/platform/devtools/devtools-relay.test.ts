@@ -101,17 +101,17 @@ describe('who may connect', () => {
     await connect(relay, path);
   });
 
-  it('serves one front end at a time and takes the next once the first has gone', async () => {
+  it('admits one connection in its whole life: nobody else while it lasts, and nobody with the spent secret after it', async () => {
     const { relay, path, target } = await startRelay();
+    const ended = new Promise((resolve) => relay.once('ended', resolve));
     const first = await connect(relay, path);
-    expect(await tryUpgrade({ port: relay.listeningPort, path })).toEqual({ kind: 'refused', status: 409 });
+    expect(await tryUpgrade({ port: relay.listeningPort, path })).toEqual({ kind: 'refused', status: 410 });
     first.close();
-    await waitFor(() => !relay.hasFrontEnd());
-    await waitFor(() => target.sessions[0]?.detached === true);
-    const second = await connect(relay, path);
-    second.send(JSON.stringify({ id: 1, method: 'Runtime.enable' }));
-    await second.waitForMessage((m) => m.id === 1);
-    expect(target.sessions).toHaveLength(2);
+    expect(await ended).toBe('disconnected');
+    expect(target.sessions[0]?.detached).toBe(true);
+    expect(relay.isListening()).toBe(false);
+    expect(await tryUpgrade({ port: relay.listeningPort, path })).toEqual({ kind: 'unreachable', code: 'ECONNREFUSED' });
+    expect(target.sessions).toHaveLength(1);
   });
 
   it('answers no plain HTTP request (no target list, no version)', async () => {

@@ -1,9 +1,10 @@
 // Carries the engine's developer-tools front end to one page target over a
 // protocol session main already holds. The front end only speaks WebSocket, so
 // the relay listens on 127.0.0.1 at a path with a fresh random secret, takes
-// only the front end's own origin, serves one front end at a time and stops
-// listening when it is closed or its target goes away. The browsers stay on
-// their pipes: none of them opens a debugging port.
+// only the front end's own origin, admits one connection in its whole life and
+// stops listening when that connection ends, when it is closed or when its
+// target goes away. The browsers stay on their pipes: none of them opens a
+// debugging port.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -31,7 +32,8 @@ export interface DevToolsTarget {
   openSession(): Promise<DevToolsTargetSession>;
 }
 
-export type RelayEndReason = 'closed' | 'target-gone';
+/** `disconnected`: the front end let go; its secret is spent, so it cannot come back. */
+export type RelayEndReason = 'closed' | 'target-gone' | 'disconnected';
 
 export interface DevToolsRelayEvents {
   /** The front end finished its handshake. */
@@ -105,6 +107,8 @@ export interface DevToolsRelayOptions {
 export class DevToolsRelay extends EventEmitter<DevToolsRelayEvents> {
   private readonly secret = randomBytes(24).toString('hex');
   private client: WebSocketConnection | null = null;
+  /** The secret has let one connection in: nobody else gets in with it, not even after it left. */
+  private admitted = false;
   private session: DevToolsTargetSession | null = null;
   private ended = false;
   private port = 0;
@@ -182,6 +186,8 @@ export class DevToolsRelay extends EventEmitter<DevToolsRelayEvents> {
     const session = this.session;
     this.client = null;
     this.session = null;
+    this.children.clear();
+    this.wrapperIds.clear();
     client?.close(1001, reason === 'target-gone' ? 'target closed' : 'closed');
     const stopped = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
@@ -204,7 +210,8 @@ export class DevToolsRelay extends EventEmitter<DevToolsRelayEvents> {
     // A web page can reach a loopback socket too, but its handshake carries its own origin.
     if (request.headers.origin !== DEVTOOLS_FRONTEND_ORIGIN) return refuseUpgrade(socket, 403, 'Forbidden');
     if (request.headers.host !== `${LOOPBACK}:${this.port}`) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (this.client) return refuseUpgrade(socket, 409, 'Conflict');
+    if (this.admitted) return refuseUpgrade(socket, 410, 'Gone');
+    this.admitted = true;
     const client = WebSocketConnection.accept(request, socket, head);
     this.client = client;
     void this.serve(client);
@@ -215,14 +222,8 @@ export class DevToolsRelay extends EventEmitter<DevToolsRelayEvents> {
     const early = (text: string) => waiting.push(text);
     client.on('message', early);
     client.once('close', () => {
-      if (this.client !== client) return;
-      this.client = null;
-      const session = this.session;
-      this.session = null;
-      this.children.clear();
-      this.wrapperIds.clear();
-      // Leaving the target unpaused and its domains off, as a closed front end would.
-      void session?.detach().catch(() => undefined);
+      // Ending detaches the session: the target is left unpaused and its domains off.
+      if (this.client === client) void this.end('disconnected');
     });
     let session: DevToolsTargetSession;
     try {

@@ -7,13 +7,26 @@ import { DevToolsRelay, type DevToolsTarget } from './devtools-relay';
 export interface DevToolsWindowHandle {
   close(): Promise<void>;
   focus(): Promise<void>;
+  /** The window's title, kept whatever the front end sets as its own. */
+  setTitle(title: string): Promise<void>;
   isClosed(): boolean;
   onClosed(listener: () => void): void;
 }
 
 /** Where tools windows open: the browser that holds the application's windows. */
 export interface DevToolsWindowHost {
-  openToolsWindow(url: string): Promise<DevToolsWindowHandle>;
+  openToolsWindow(url: string, options: { title: string }): Promise<DevToolsWindowHandle>;
+}
+
+/** The tools window's title, naming the page it inspects. */
+export function devToolsWindowTitle(pageTitle: string): string {
+  return `开发者工具 - ${pageTitle}`;
+}
+
+export interface DevToolsOpenOptions {
+  inspectAt?: { x: number; y: number };
+  /** The inspected page's title (or address, when it has none). */
+  pageTitle: string;
 }
 
 let windowHost: DevToolsWindowHost | null = null;
@@ -41,17 +54,21 @@ export class DevToolsWindow extends EventEmitter<DevToolsWindowEvents> {
   ) {
     super();
     window.onClosed(() => void this.close());
-    relay.once('ended', () => this.finish());
+    relay.once('ended', (reason) => {
+      // The front end's secret is spent: a window left without its connection would only say so.
+      if (reason === 'disconnected') void this.dismiss();
+      this.finish();
+    });
   }
 
   /** Opens the tools of `target`; null when no browser can show them. */
-  static async open(target: DevToolsTarget, options: { inspectAt?: { x: number; y: number } } = {}): Promise<DevToolsWindow | null> {
+  static async open(target: DevToolsTarget, options: DevToolsOpenOptions): Promise<DevToolsWindow | null> {
     const host = windowHost;
     if (!host) return null;
-    const relay = await DevToolsRelay.listen(target, options);
+    const relay = await DevToolsRelay.listen(target, options.inspectAt ? { inspectAt: options.inspectAt } : {});
     let window: DevToolsWindowHandle;
     try {
-      window = await host.openToolsWindow(relay.frontEndUrl);
+      window = await host.openToolsWindow(relay.frontEndUrl, { title: devToolsWindowTitle(options.pageTitle) });
     } catch (error) {
       await relay.close();
       throw error;
@@ -69,6 +86,11 @@ export class DevToolsWindow extends EventEmitter<DevToolsWindowEvents> {
   /** The relay's loopback port (for checks of what listens). */
   get port(): number {
     return this.relay.listeningPort;
+  }
+
+  /** The inspected page has a new title. */
+  retitle(pageTitle: string): void {
+    if (!this.window.isClosed()) void this.window.setTitle(devToolsWindowTitle(pageTitle)).catch(() => undefined);
   }
 
   async focus(point?: { x: number; y: number }): Promise<void> {

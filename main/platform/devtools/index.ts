@@ -12,6 +12,8 @@ export {
   DevToolsWindow,
   setDevToolsWindowHost,
   clearDevToolsWindowHost,
+  devToolsWindowTitle,
+  type DevToolsOpenOptions,
   type DevToolsWindowHandle,
   type DevToolsWindowHost,
 } from './devtools-window';

@@ -23,7 +23,7 @@ export function webSocketAccept(key: string): string {
 }
 
 /** Refuses an upgrade with a bare HTTP status and drops the connection. */
-export function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 409, text: string): void {
+export function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 410, text: string): void {
   if (!socket.writable) {
     socket.destroy();
     return;

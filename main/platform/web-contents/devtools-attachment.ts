@@ -16,7 +16,14 @@ export class ViewDevTools {
     private readonly target: ViewTarget,
     /** Opens a second protocol session on the view's current target. */
     private readonly openSession: () => Promise<CDPSession>,
+    /** What the tools window is named after: the page's title, or its address without one. */
+    private readonly pageTitle: () => string,
   ) {}
+
+  /** The page has a new title: the open tools window is named after it. */
+  pageRetitled(): void {
+    this.devTools?.retitle(this.pageTitle());
+  }
 
   /**
    * Opens the engine's developer tools for this page in a window of the host browser; false when
@@ -47,7 +54,10 @@ export class ViewDevTools {
     const stale = this.staleDevTools;
     this.staleDevTools = null;
     if (stale) await stale.dismiss();
-    const tools = await DevToolsWindow.open({ openSession: () => this.openDevToolsSession() }, options ? { inspectAt: options } : {});
+    const tools = await DevToolsWindow.open(
+      { openSession: () => this.openDevToolsSession() },
+      { pageTitle: this.pageTitle(), ...(options ? { inspectAt: options } : {}) },
+    );
     if (!tools) return false;
     if (this.target.isDestroyed() || this.target.isCrashed()) {
       await tools.close();

@@ -136,7 +136,12 @@ export class PageWebContents implements PageTargetWebContents {
       evaluateInProbe: (expression, frameId) => this.bindings.evaluateInProbe(expression, frameId),
     });
     this.finder = new FindInPage(this.target, (expression) => this.bindings.evaluateInProbe(expression));
-    this.devTools = new ViewDevTools(this.target, () => this.openExtraSession());
+    this.devTools = new ViewDevTools(
+      this.target,
+      () => this.openExtraSession(),
+      () => this.document.getTitle() || this.document.getURL(),
+    );
+    this.emitter.on('page-title-updated', () => this.devTools.pageRetitled());
     this.events = new TargetEvents({
       target: this.target,
       document: this.document,

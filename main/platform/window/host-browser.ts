@@ -1,6 +1,6 @@
 // The host browser: the browser that holds the application's windows and built-in views.
 // It opens the pages of its windows and of the developer tools itself, closes any other
-// page that appears, and answers its pages' requests.
+// page that appears or goes elsewhere, and answers its pages' requests.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ChromiumEngine } from '../engine/chromium';
 import { clearDevToolsWindowHost, setDevToolsWindowHost, type DevToolsWindowHandle } from '../devtools/devtools-window';
@@ -8,7 +8,9 @@ import { ipcMain as defaultIpcMain, type IpcMain } from '../ipc/ipc-main';
 import { raiseWindowsNamed } from '../desktop/window-stacking';
 import { DEFAULT_HOST_HEIGHT, DEFAULT_HOST_WIDTH, launchHostEngine, type HostEngineLaunch } from './host-engine';
 import { HostRequestRouter, type InternalRequestResolver } from './host-requests';
+import { HostTargetGuard } from './host-targets';
 import { applicationMenu, type ApplicationMenuRegistry } from './menu';
+import { openToolsPage } from './tools-window';
 import { PlatformWindow, type WindowHost } from './top-level-window';
 import type { WindowOptions } from './window-types';
 
@@ -42,6 +44,7 @@ export class HostBrowser implements WindowHost {
   private firstPage: Page | null;
   private closed = false;
   private readonly router: HostRequestRouter;
+  private guard: HostTargetGuard | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -74,6 +77,7 @@ export class HostBrowser implements WindowHost {
       options.app ?? null,
     );
     await instance.context.route('**/*', (route) => host.router.route(route));
+    host.guard = await HostTargetGuard.start(instance.browserSession, (url) => host.hostPages.has(url) || host.toolsPages.has(url));
     instance.context.on('page', (page) => host.onNewPage(page));
     setDevToolsWindowHost(host);
     return host;
@@ -111,38 +115,27 @@ export class HostBrowser implements WindowHost {
     return [...this.windows];
   }
 
-  /** Opens an engine page (the developer-tools front end) in a window of its own, apart from the application's windows. */
-  async openToolsWindow(url: string): Promise<DevToolsWindowHandle> {
+  /**
+   * Opens the developer-tools front end in a pop-up of the window last in use, beside it: the
+   * pop-up of an app window has no tab strip, address bar or menu of the browser's own.
+   */
+  async openToolsWindow(url: string, options: { title: string }): Promise<DevToolsWindowHandle> {
     if (this.closed) throw new Error('宿主浏览器已关闭');
-    const opener = this.context.pages()[0];
+    const live = (window: PlatformWindow | null) => (window && !window.isDestroyed() ? window : null);
+    const opener = live(this.lastFocused) ?? [...this.windows].find((window) => !window.isDestroyed());
     if (!opener) throw new Error('宿主浏览器没有窗口');
     this.toolsPages.add(url);
-    const browserSession = await this.context.newCDPSession(opener);
-    let page: Page;
+    let page: Page | null = null;
     try {
-      this.expectedPages++;
-      const created = this.context.waitForEvent('page');
-      await browserSession.send('Target.createTarget', { url, newWindow: true });
-      page = await created;
+      page = await this.openPopup(opener.page, {});
+      page.once('close', () => this.toolsPages.delete(url));
+      const workArea = opener.getDisplays()[0]!.workArea;
+      return await openToolsPage(page, opener.page, url, { title: options.title, headless: this.headless, workArea });
     } catch (error) {
       this.toolsPages.delete(url);
+      await page?.close().catch(() => undefined);
       throw error;
-    } finally {
-      await browserSession.detach().catch(() => undefined);
     }
-    const closedListeners = new Set<() => void>();
-    let closed = false;
-    page.once('close', () => {
-      closed = true;
-      this.toolsPages.delete(url);
-      for (const listener of closedListeners) listener();
-    });
-    return {
-      close: () => page.close(),
-      focus: () => page.bringToFront(),
-      isClosed: () => closed || page.isClosed(),
-      onClosed: (listener) => void closedListeners.add(listener),
-    };
   }
 
   private readonly toolsPages = new Set<string>();
@@ -204,6 +197,7 @@ export class HostBrowser implements WindowHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.guard?.stop();
     clearDevToolsWindowHost(this);
     for (const window of [...this.windows]) window.destroy();
     await this.closeEngine();

@@ -1,0 +1,125 @@
+// A person opens a page's developer tools with Ctrl+Shift+I and tries to get
+// out of them: the tools come in a window of their own beside the main one,
+// named after the page, with no tab strip, address bar or browser menu, and
+// neither the browser's keys for a new tab or window nor a typed address lead
+// anywhere. Only the X display is driven.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { html, startServer, type TestServer } from '../platform/engine-fixtures';
+import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { hexColour, type Box, type ScreenImage } from './screen-image';
+import type { SidebarPerson } from './sidebar-person';
+import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+
+const PAGE_TITLE = '工具测试页';
+const TOOLS_TITLE = `开发者工具 - ${PAGE_TITLE}`;
+/** The page fills its view with this colour, so the person sees it has loaded. */
+const PAGE_COLOUR = hexColour('#2e8b57');
+/**
+ * The browser's own bars at a window's top: the tab strip in the first rows (in the engine's
+ * current theme and its older grey), the address field below it. The front end's toolbar has
+ * colours of its own, and its selected row shares the tab strip's blue, but lower down.
+ */
+const BROWSER_BARS = [
+  { colours: [hexColour('#d3e3fd'), hexColour('#dee1e6')], rows: 30 },
+  { colours: [hexColour('#edf2fa')], rows: 100 },
+];
+
+describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person opening a page\'s developer tools', { timeout: 240_000 }, () => {
+  let desk: PersonDesk;
+  let x: XDisplay;
+  let shots: ScreenshotLog;
+  let server: TestServer;
+  let person: SidebarPerson;
+  let mainWindow: { id: string; box: Box };
+  let tools: { id: string; box: Box };
+
+  beforeAll(async () => {
+    desk = await PersonDesk.open('person-devtools');
+    ({ x, shots } = desk);
+    server = await startServer({
+      '/': html(`<title>${PAGE_TITLE}</title><body style="margin:0;background:#2e8b57;height:100vh"><h1 id="tools-page">页面</h1></body>`),
+    });
+  }, 180_000);
+
+  afterEach(async (context) => {
+    await desk?.keepFailure(context.task.result?.state === 'fail');
+  });
+
+  afterAll(async () => {
+    await desk?.close();
+    await server?.close();
+  });
+
+  /** The workbench's windows on the screen, by id. */
+  const shownWindows = async (): Promise<string[]> => (await x.findWindows('chromium')).map((window) => window.id);
+
+  it('opens the tools of the page beside the main window, named after the page, with no browser bars', async () => {
+    person = await desk.startApp();
+    mainWindow = person.window;
+    await person.visit(`${server.origin}/`);
+    await waitFor('the page in the main window', async () => (await x.screenshot()).countNear(mainWindow.box, PAGE_COLOUR, 8) > 20_000);
+    await x.key('ctrl+shift+i');
+    // The new window of the workbench, once the front end is drawn in its first rows.
+    const { shot, found } = await waitFor('the tools window with its front end', async () => {
+      const window = (await x.findWindows('chromium')).find((candidate) => candidate.id !== mainWindow.id);
+      if (!window) return null;
+      const image = await x.screenshot();
+      return image.colourVariety({ ...window.box, height: 120 }) > 12 ? { shot: image, found: window } : null;
+    });
+    tools = found;
+    shots.save('tools-window', shot);
+    expect(browserBarRows(shot, tools.box)).toBeLessThan(3);
+    await waitFor('the window named after the page', async () => (await x.xdotool('getwindowname', tools.id)) === TOOLS_TITLE, 10_000);
+    // Beside the main window, not over it: it covers less than half of it.
+    expect(overlap(tools.box, mainWindow.box)).toBeLessThan((mainWindow.box.width * mainWindow.box.height) / 2);
+    expect(Math.abs(tools.box.x - mainWindow.box.x)).toBeGreaterThan(mainWindow.box.width / 3);
+  });
+
+  it.each([
+    ['new tab', ['ctrl+t']],
+    ['new window', ['ctrl+n']],
+    ['private window', ['ctrl+shift+n']],
+  ])('opens no %s from the tools window', async (label, keys) => {
+    await x.xdotool('windowactivate', '--sync', tools.id);
+    await x.key(...keys);
+    // Whatever the keys made is gone again, and the two windows are all there is.
+    await waitFor(`no ${label}`, async () => {
+      const shown = await shownWindows();
+      return shown.length === 2 && shown.includes(tools.id) && shown.includes(mainWindow.id);
+    });
+    shots.save(`after-${keys.join('-')}`, await x.screenshot());
+  });
+
+  it('takes no typed address in the tools window', async () => {
+    await x.xdotool('windowactivate', '--sync', tools.id);
+    await x.key('ctrl+l');
+    await x.type('chrome://inspect');
+    await x.key('Return');
+    await waitFor('the tools window still on its front end', async () => {
+      const shown = await shownWindows();
+      return shown.length === 2 && shown.includes(tools.id) && (await x.xdotool('getwindowname', tools.id)) === TOOLS_TITLE;
+    });
+    const shot = await x.screenshot();
+    shots.save('after-typed-address', shot);
+    expect(browserBarRows(shot, tools.box)).toBeLessThan(3);
+  });
+});
+
+/** Rows at the window's top that one of the browser's bars fills across most of the width. */
+function browserBarRows(shot: ScreenImage, box: Box): number {
+  let rows = 0;
+  for (const bar of BROWSER_BARS) {
+    for (let y = box.y; y < box.y + bar.rows; y++) {
+      const row = { x: box.x, y, width: box.width, height: 1 };
+      const filled = bar.colours.reduce((sum, colour) => sum + shot.countNear(row, colour, 3), 0);
+      if (filled >= box.width * 0.6) rows++;
+    }
+  }
+  return rows;
+}
+
+function overlap(a: Box, b: Box): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
