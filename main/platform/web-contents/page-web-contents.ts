@@ -144,6 +144,7 @@ export class PageWebContents implements PageTargetWebContents {
       decisions: this.decisions,
       bindings: this.bindings,
       pageUi: this.pageUi,
+      mainFrameCommitted: () => void this.metrics.pageCommitted().catch(() => undefined),
       downloadWillBegin: (event) => this.host.handleDownloadWillBegin(this, event),
       downloadProgress: (event) => this.host.handleDownloadProgress(event),
     });
@@ -214,8 +215,7 @@ export class PageWebContents implements PageTargetWebContents {
     } else if (this.userAgentOverride) {
       setup.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgentOverride }));
     }
-    const backgroundColor = this.metrics.getBackgroundColor();
-    if (backgroundColor) setup.push(this.metrics.applyBackgroundColor(backgroundColor));
+    setup.push(this.metrics.showPlaceholder());
     setup.push(...this.bindings.restore(cdp));
     if (this.pageUi.hasHandler()) setup.push(this.pageUi.enableSelectPopups());
     await Promise.all(setup);

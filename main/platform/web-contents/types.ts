@@ -196,6 +196,10 @@ export interface WebContents {
   getZoomFactor(): number;
   /** Slows a background page down (true), which keeps running, or lets it run at full speed again (false). */
   setBackgroundThrottling(throttled: boolean): Promise<void>;
+  /**
+   * The colour shown where the view has no page painted yet. A page view shows it until its first
+   * page commits; a page keeps the engine's own canvas, as in any browser.
+   */
   setBackgroundColor(color: string): Promise<void>;
   /** Opens the page's developer tools in a window of their own; false when they cannot open here. */
   openDevTools(options?: { x: number; y: number }): Promise<boolean>;
