@@ -81,6 +81,7 @@ export class PageWebContents implements PageTargetWebContents {
   private replacing = false;
   private readonly userAgentOverride: string | undefined;
   private readonly replacedListeners = new Set<() => void>();
+  private readonly zoomListeners = new Set<() => void>();
 
   /** What the pieces below share of this view. */
   private readonly target: ViewTarget;
@@ -261,6 +262,10 @@ export class PageWebContents implements PageTargetWebContents {
       onTargetReplaced: (listener) => {
         this.replacedListeners.add(listener);
         return () => this.replacedListeners.delete(listener);
+      },
+      onZoomChanged: (listener) => {
+        this.zoomListeners.add(listener);
+        return () => this.zoomListeners.delete(listener);
       },
       setPageUiHandler: (handler) => this.pageUi.setHandler(handler),
     };
@@ -454,8 +459,9 @@ export class PageWebContents implements PageTargetWebContents {
     return this.finder.stop(action);
   }
 
-  setZoomFactor(factor: number): Promise<void> {
-    return this.metrics.setZoomFactor(factor);
+  async setZoomFactor(factor: number): Promise<void> {
+    await this.metrics.setZoomFactor(factor);
+    for (const listener of [...this.zoomListeners]) listener();
   }
 
   getZoomFactor(): number {

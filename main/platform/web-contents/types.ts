@@ -273,6 +273,8 @@ export interface PageTargetHooks {
   ): Promise<void>;
   /** The view moved to a new page target (after a crash or an engine relaunch); raw subscriptions carry over, started streams must be restarted. */
   onTargetReplaced(listener: () => void): () => void;
+  /** The page's zoom changed: what the page draws changed size, and a cast of it is started again. */
+  onZoomChanged(listener: () => void): () => void;
   /**
    * Who shows the page's dialogs, file choosers and drop-down lists. Without
    * one, dialogs are dismissed, file choosers stay unanswered and drop-down
