@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumSessionRegistry } from '../../main/platform/session';
 import type { NavigationRequest, PageTargetWebContents, WindowOpenRequest } from '../../main/platform/web-contents/types';
+import { decodePng } from './png-pixels';
 import { createRegistry, html, makeTempDir, nextEvent, startServer, waitFor, type TestServer } from './engine-fixtures';
 
 let server: TestServer;
@@ -360,14 +361,28 @@ describe('find, capture, zoom, freeze, background', () => {
     await view.close();
   });
 
-  it('paints its background colour before a page does', async () => {
+  /** The colour at the bottom left of a capture, away from any text. */
+  async function cornerColour(view: PageTargetWebContents): Promise<[number, number, number]> {
+    const { width, height, rgba } = decodePng(await view.capturePage());
+    const at = ((height - 5) * width + 5) * 4;
+    expect(width).toBe(200);
+    return [rgba[at], rgba[at + 1], rgba[at + 2]];
+  }
+
+  it.each([
+    { shows: 'its own colour before any page', page: null, expected: 'colour' },
+    { shows: 'the engine\'s white canvas under a page without colours', page: '<title>plain</title><p>plain</p>', expected: 'white' },
+    { shows: 'the engine\'s dark canvas under a page with a dark colour scheme', page: '<meta name="color-scheme" content="dark"><p>dark</p>', expected: 'dark' },
+  ] as const)('shows $shows', async ({ page, expected }) => {
     const view = await newView(200, 100);
     await view.setBackgroundColor('#ff0000');
-    await view.loadURL('data:text/html,<title>blank</title>');
-    const png = await view.capturePage({ format: 'jpeg', quality: 100 });
-    expect(png.length).toBeGreaterThan(0);
-    const { width } = jpegSize(png);
-    expect(width).toBe(200);
+    if (page) await view.loadURL(`data:text/html,${encodeURIComponent(page)}`);
+    // A later colour (a theme change) changes only what shows before a page.
+    await view.setBackgroundColor('#00ff00');
+    const [r, g, b] = await cornerColour(view);
+    if (expected === 'colour') expect([r, g, b]).toEqual([0, 255, 0]);
+    else if (expected === 'white') expect([r, g, b]).toEqual([255, 255, 255]);
+    else expect(Math.max(r, g, b)).toBeLessThan(48);
     await expect(view.setBackgroundColor('red-ish')).rejects.toThrow('无效的颜色值：red-ish');
     await view.close();
   });

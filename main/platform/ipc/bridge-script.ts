@@ -12,7 +12,7 @@
 //   ipcRenderer.off / removeListener(channel, listener)
 //   contextBridge.exposeInMainWorld(name, api) puts `api` on the page's global
 import { FOCUS_SETTLED_EVENT } from '@quenvaris/shared-protocol';
-import { ACCELERATOR_FROM_EVENT_SOURCE } from '../window/accelerator';
+import { ACCELERATOR_FROM_EVENT_SOURCE, ENGINE_ZOOM_ACCELERATOR_SOURCE } from '../window/accelerator';
 
 /** A frame holds the keys of a focus-moving shortcut at most this long for its page to settle. */
 export const FRAME_HOLD_LIMIT_MS = 10_000;
@@ -95,6 +95,7 @@ function report(error) { setTimeout(function () { throw error; }, 0); }
 
 var accelerators = {};
 var toAccelerator = ${ACCELERATOR_FROM_EVENT_SOURCE};
+var toZoomAccelerator = ${ENGINE_ZOOM_ACCELERATOR_SOURCE};
 // Only the person's own keys in a built-in frame may run a shortcut. A page view is shown as a
 // surface whose keys the host page matches before they reach the page, so it needs no hook.
 // The key fields are read with the engine's own getters, taken before any page script ran, and
@@ -103,7 +104,7 @@ if (PLACEMENT === 'frames' && g.KeyboardEvent) {
   var apply = Reflect.apply;
   var keyProto = g.KeyboardEvent.prototype;
   var getters = {};
-  ['key', 'code', 'ctrlKey', 'altKey', 'shiftKey', 'metaKey'].forEach(function (name) {
+  ['key', 'code', 'keyCode', 'ctrlKey', 'altKey', 'shiftKey', 'metaKey'].forEach(function (name) {
     getters[name] = Object.getOwnPropertyDescriptor(keyProto, name).get;
   });
   var preventDefault = g.Event.prototype.preventDefault;
@@ -112,6 +113,7 @@ if (PLACEMENT === 'frames' && g.KeyboardEvent) {
     return {
       key: apply(getters.key, e, []),
       code: apply(getters.code, e, []),
+      keyCode: apply(getters.keyCode, e, []) | 0,
       ctrlKey: apply(getters.ctrlKey, e, []) === true,
       altKey: apply(getters.altKey, e, []) === true,
       shiftKey: apply(getters.shiftKey, e, []) === true,
@@ -120,7 +122,7 @@ if (PLACEMENT === 'frames' && g.KeyboardEvent) {
   };
   var isShortcut = function (stroke) {
     var accelerator = toAccelerator(stroke);
-    return !!accelerator && apply(hasOwn, accelerators, [accelerator]);
+    return (!!accelerator && apply(hasOwn, accelerators, [accelerator])) || toZoomAccelerator(stroke) !== null;
   };
   var strokeModifiers = function (s) { return (s.altKey ? 1 : 0) | (s.ctrlKey ? 2 : 0) | (s.metaKey ? 4 : 0) | (s.shiftKey ? 8 : 0); };
 
@@ -203,12 +205,26 @@ if (PLACEMENT === 'frames' && g.KeyboardEvent) {
     if (e.isTrusted !== true) return;
     var stroke = readStroke(e);
     var accelerator = toAccelerator(stroke);
-    if (!accelerator || !apply(hasOwn, accelerators, [accelerator])) return;
+    if (!accelerator || !apply(hasOwn, accelerators, [accelerator])) {
+      // The engine's own zoom keys would zoom the whole window: they zoom the active tab instead.
+      var zoom = toZoomAccelerator(stroke);
+      if (!zoom) return;
+      apply(preventDefault, e, []);
+      if (!apply(hasOwn, accelerators, [zoom])) return;
+      accelerator = zoom;
+      var modifier = zoom.slice(0, zoom.indexOf('+'));
+      stroke = { key: zoom.slice(zoom.indexOf('+') + 1), code: '', ctrlKey: modifier === 'Ctrl', altKey: false, shiftKey: false, metaKey: modifier === 'Meta' };
+    }
     apply(preventDefault, e, []);
     post({ t: 'k', s: stroke });
     // A shortcut that brings the focus to a field of this very page: what is typed next waits for it.
     if (apply(hasOwn, ownFocusShortcuts, [accelerator])) startFocusHold([]);
   }, true);
+  // Ctrl with the wheel, or a pinch, would zoom the whole window.
+  var wheelCtrl = Object.getOwnPropertyDescriptor(g.MouseEvent.prototype, 'ctrlKey').get;
+  g.addEventListener('wheel', function (e) {
+    if (apply(wheelCtrl, e, []) === true) apply(preventDefault, e, []);
+  }, { capture: true, passive: false });
 }
 
 var seq = 0;

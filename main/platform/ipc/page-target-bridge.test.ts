@@ -27,6 +27,7 @@ class FakeView extends EventEmitter {
     },
     addBridgeScript: async () => undefined,
     onTargetReplaced: () => () => undefined,
+    onZoomChanged: () => () => undefined,
   };
 
   isDestroyed(): boolean {

@@ -1,5 +1,6 @@
 // How a page view is drawn: its viewport, zoom and pixel density (the engine is told the
-// viewport in page pixels), its background colour, and a capture of what it shows.
+// viewport in page pixels), the colour it shows before its first page, and a capture of
+// what it shows.
 import type { CaptureOptions } from './types';
 import type { ViewTarget } from './view-target';
 
@@ -24,6 +25,10 @@ export class PageMetrics {
   private width: number;
   private height: number;
   private backgroundColor: string | undefined;
+  /** False from a fresh page target until its first page commits. */
+  private pageShown = false;
+  /** True while the engine is told to paint the empty first document in `backgroundColor`. */
+  private overridden = false;
 
   constructor(
     private readonly target: ViewTarget,
@@ -75,15 +80,37 @@ export class PageMetrics {
     return this.backgroundColor;
   }
 
-  async applyBackgroundColor(color: string): Promise<void> {
-    await this.target.cdp().send('Emulation.setDefaultBackgroundColorOverride', { color: parseCssColor(color) });
+  /**
+   * A fresh page target shows an empty document until its first page commits: that one is
+   * painted in the view's colour, so nothing flashes white before the page paints.
+   */
+  async showPlaceholder(): Promise<void> {
+    this.pageShown = false;
+    this.overridden = false;
+    if (this.backgroundColor) await this.paintPlaceholder(this.backgroundColor);
+  }
+
+  /**
+   * A page of its own committed: from now on the engine paints its own canvas (white, or dark
+   * where the page asks for a dark colour scheme), as a browser does for a page without colours.
+   */
+  async pageCommitted(): Promise<void> {
+    this.pageShown = true;
+    if (!this.overridden) return;
+    this.overridden = false;
+    await this.target.cdp().send('Emulation.setDefaultBackgroundColorOverride', {});
   }
 
   async setBackgroundColor(color: string): Promise<void> {
     this.target.ensureAlive();
     parseCssColor(color);
     this.backgroundColor = color;
-    await this.applyBackgroundColor(color);
+    if (!this.pageShown) await this.paintPlaceholder(color);
+  }
+
+  private async paintPlaceholder(color: string): Promise<void> {
+    this.overridden = true;
+    await this.target.cdp().send('Emulation.setDefaultBackgroundColorOverride', { color: parseCssColor(color) });
   }
 
   async capture(options: CaptureOptions = {}): Promise<Buffer> {

@@ -81,6 +81,7 @@ export class PageWebContents implements PageTargetWebContents {
   private replacing = false;
   private readonly userAgentOverride: string | undefined;
   private readonly replacedListeners = new Set<() => void>();
+  private readonly zoomListeners = new Set<() => void>();
 
   /** What the pieces below share of this view. */
   private readonly target: ViewTarget;
@@ -149,6 +150,7 @@ export class PageWebContents implements PageTargetWebContents {
       decisions: this.decisions,
       bindings: this.bindings,
       pageUi: this.pageUi,
+      mainFrameCommitted: () => void this.metrics.pageCommitted().catch(() => undefined),
       downloadWillBegin: (event) => this.host.handleDownloadWillBegin(this, event),
       downloadProgress: (event) => this.host.handleDownloadProgress(event),
     });
@@ -218,8 +220,7 @@ export class PageWebContents implements PageTargetWebContents {
     } else if (this.userAgentOverride) {
       setup.push(cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgentOverride }));
     }
-    const backgroundColor = this.metrics.getBackgroundColor();
-    if (backgroundColor) setup.push(this.metrics.applyBackgroundColor(backgroundColor));
+    setup.push(this.metrics.showPlaceholder());
     setup.push(...this.bindings.restore(cdp));
     if (this.pageUi.hasHandler()) setup.push(this.pageUi.enableSelectPopups());
     await Promise.all(setup);
@@ -265,6 +266,10 @@ export class PageWebContents implements PageTargetWebContents {
       onTargetReplaced: (listener) => {
         this.replacedListeners.add(listener);
         return () => this.replacedListeners.delete(listener);
+      },
+      onZoomChanged: (listener) => {
+        this.zoomListeners.add(listener);
+        return () => this.zoomListeners.delete(listener);
       },
       setPageUiHandler: (handler) => this.pageUi.setHandler(handler),
     };
@@ -458,8 +463,9 @@ export class PageWebContents implements PageTargetWebContents {
     return this.finder.stop(action);
   }
 
-  setZoomFactor(factor: number): Promise<void> {
-    return this.metrics.setZoomFactor(factor);
+  async setZoomFactor(factor: number): Promise<void> {
+    await this.metrics.setZoomFactor(factor);
+    for (const listener of [...this.zoomListeners]) listener();
   }
 
   getZoomFactor(): number {

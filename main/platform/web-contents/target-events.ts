@@ -18,6 +18,8 @@ export interface TargetEventReceivers {
   decisions: NavigationDecisions;
   bindings: ViewBindings;
   pageUi: PageUi;
+  /** A document of the main frame committed. */
+  mainFrameCommitted(): void;
   downloadWillBegin(event: { guid: string; url: string; suggestedFilename: string }): void;
   downloadProgress(event: { guid: string; totalBytes: number; receivedBytes: number; state: 'inProgress' | 'completed' | 'canceled' }): void;
 }
@@ -72,7 +74,10 @@ export class TargetEvents {
         return;
       case 'Page.frameNavigated': {
         const { frame } = params as { frame: { id: string; parentId?: string; url: string } };
-        if (!frame.parentId && frame.id === target.targetId()) navigation.mainFrameCommitted(frame.url);
+        if (!frame.parentId && frame.id === target.targetId()) {
+          navigation.mainFrameCommitted(frame.url);
+          this.receivers.mainFrameCommitted();
+        }
         break;
       }
       case 'Page.frameStartedNavigating': {

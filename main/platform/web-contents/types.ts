@@ -196,6 +196,10 @@ export interface WebContents {
   getZoomFactor(): number;
   /** Slows a background page down (true), which keeps running, or lets it run at full speed again (false). */
   setBackgroundThrottling(throttled: boolean): Promise<void>;
+  /**
+   * The colour shown where the view has no page painted yet. A page view shows it until its first
+   * page commits; a page keeps the engine's own canvas, as in any browser.
+   */
   setBackgroundColor(color: string): Promise<void>;
   /** Opens the page's developer tools in a window of their own; false when they cannot open here. */
   openDevTools(options?: { x: number; y: number }): Promise<boolean>;
@@ -269,6 +273,8 @@ export interface PageTargetHooks {
   ): Promise<void>;
   /** The view moved to a new page target (after a crash or an engine relaunch); raw subscriptions carry over, started streams must be restarted. */
   onTargetReplaced(listener: () => void): () => void;
+  /** The page's zoom changed: what the page draws changed size, and a cast of it is started again. */
+  onZoomChanged(listener: () => void): () => void;
   /**
    * Who shows the page's dialogs, file choosers and drop-down lists. Without
    * one, dialogs are dismissed, file choosers stay unanswered and drop-down

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceleratorFromKeyStroke, normalizeAccelerator } from './accelerator';
+import { acceleratorFromKeyStroke, engineZoomAccelerator, normalizeAccelerator } from './accelerator';
 import { ApplicationMenuRegistry, Menu } from './menu';
 
 const stroke = (key: string, mods: Partial<Record<'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey', boolean>> = {}, code = '') => ({
@@ -49,5 +49,24 @@ describe('accelerators', () => {
     expect(registry.triggerAccelerator('Ctrl+C')).toBe(false);
     expect(registry.triggerAccelerator('Ctrl+J')).toBe(false);
     expect(clicks).toEqual(['reload']);
+  });
+
+  it.each([
+    [stroke('=', { ctrlKey: true }, 'Equal'), 'Ctrl+='],
+    [stroke('+', { ctrlKey: true, shiftKey: true }, 'Equal'), 'Ctrl+='],
+    [stroke('+', { ctrlKey: true }, 'NumpadAdd'), 'Ctrl+='],
+    [stroke('-', { ctrlKey: true }, 'Minus'), 'Ctrl+-'],
+    [stroke('_', { ctrlKey: true, shiftKey: true }, 'Minus'), 'Ctrl+-'],
+    [stroke('-', { ctrlKey: true }, 'NumpadSubtract'), 'Ctrl+-'],
+    [stroke('0', { ctrlKey: true }, 'Digit0'), 'Ctrl+0'],
+    [stroke('Insert', { ctrlKey: true }, 'Numpad0'), 'Ctrl+0'],
+    // A layout whose "+" key is elsewhere still gives the engine's key code.
+    [{ ...stroke('*', { ctrlKey: true }, 'BracketRight'), keyCode: 187 }, 'Ctrl+='],
+    [stroke('=', { metaKey: true }, 'Equal'), 'Meta+='],
+    [stroke('=', {}, 'Equal'), null],
+    [stroke('=', { ctrlKey: true, altKey: true }, 'Equal'), null],
+    [stroke('k', { ctrlKey: true }, 'KeyK'), null],
+  ])('takes the engine zoom stroke %j for %s', (event, expected) => {
+    expect(engineZoomAccelerator(event)).toBe(expected);
   });
 });

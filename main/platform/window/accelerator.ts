@@ -120,3 +120,28 @@ const acceleratorFromEvent = new Function(`return (${ACCELERATOR_FROM_EVENT_SOUR
 export function acceleratorFromKeyStroke(stroke: KeyStroke): string | null {
   return acceleratorFromEvent(stroke);
 }
+
+/**
+ * The engine zooms the page it shows on its own keys: Ctrl (Cmd) with "=" or "+", "-" or "_",
+ * "0", or the keypad's. In the window's own pages those strokes never reach the engine; they
+ * stand for the menu's zoom accelerators, which act on the active tab. As script text, given a
+ * key event (or stroke with its key code); the result is the canonical accelerator, or null.
+ */
+export const ENGINE_ZOOM_ACCELERATOR_SOURCE = `function (e) {
+  if (e.altKey || e.ctrlKey === e.metaKey) return null;
+  var modifier = e.ctrlKey ? 'Ctrl+' : 'Meta+';
+  var key = e.key, code = e.code || '', keyCode = e.keyCode | 0;
+  if (key === '=' || key === '+' || code === 'NumpadAdd' || keyCode === 187 || keyCode === 107) return modifier + '=';
+  if (key === '-' || key === '_' || code === 'NumpadSubtract' || keyCode === 189 || keyCode === 109) return modifier + '-';
+  if (key === '0' || code === 'Digit0' || code === 'Numpad0' || keyCode === 48 || keyCode === 96) return modifier + '0';
+  return null;
+}`;
+
+const engineZoomAcceleratorFromEvent = new Function(`return (${ENGINE_ZOOM_ACCELERATOR_SOURCE});`)() as (
+  stroke: KeyStroke & { keyCode?: number },
+) => string | null;
+
+/** The menu accelerator an engine zoom stroke stands for, or null for any other stroke. */
+export function engineZoomAccelerator(stroke: KeyStroke & { keyCode?: number }): string | null {
+  return engineZoomAcceleratorFromEvent(stroke);
+}

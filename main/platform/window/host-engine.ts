@@ -1,5 +1,7 @@
 // The engine of the host browser on its own, without the window layer, so
 // that the built entry can start it before the rest of the program loads.
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ChromiumEngine, type EngineInstance } from '../engine/chromium';
 
 /**
@@ -44,13 +46,37 @@ export function launchHostEngine(options: HostEngineOptions): HostEngineLaunch {
   const height = options.height ?? DEFAULT_HOST_HEIGHT;
   // Without the sandbox (root only) the engine puts a warning bar over the window's content.
   const warningBar = engine.sandbox || headless ? [] : ['--test-type'];
-  const instance = engine.launchPersistent(options.userDataDir, {
+  const instance = forgetStoredZoom(options.userDataDir).then(() => engine.launchPersistent(options.userDataDir, {
     headless,
     args: [...HOST_ENGINE_ARGS, ...warningBar, `--window-size=${width},${height}`],
     // The driver's start page would open a second, ordinary browser window next to the app window.
     ignoreDefaultArgs: ['about:blank'],
     // It shows only the application's own pages, so it need not wait for the web tabs' agent.
     learnUserAgent: true,
-  });
+  }));
   return { userDataDir: options.userDataDir, headless, instance };
+}
+
+/**
+ * The window's own pages are always shown at 100 %: a zoom the engine stored for them in an
+ * earlier run (its per-host and default zoom levels) is dropped before the engine reads its
+ * profile. A profile that is missing or unreadable is left to the engine.
+ */
+export async function forgetStoredZoom(userDataDir: string): Promise<void> {
+  const path = join(userDataDir, 'Default', 'Preferences');
+  let preferences: { partition?: Record<string, unknown> } & Record<string, unknown>;
+  try {
+    preferences = JSON.parse(await readFile(path, 'utf8')) as typeof preferences;
+  } catch {
+    return;
+  }
+  const partition = preferences.partition;
+  if (!partition || typeof partition !== 'object') return;
+  if (!('per_host_zoom_levels' in partition) && !('default_zoom_level' in partition)) return;
+  delete partition.per_host_zoom_levels;
+  delete partition.default_zoom_level;
+  const next = `${path}.quenvaris-${process.pid}`;
+  await writeFile(next, JSON.stringify(preferences))
+    .then(() => rename(next, path))
+    .catch(() => undefined);
 }

@@ -3,7 +3,7 @@
 // screencast surfaces), draws context menus and fallback dialogs, and reports
 // window size, input on surfaces, key strokes, the dark-mode flag and screen
 // metrics to main through its binding.
-import { ACCELERATOR_FROM_EVENT_SOURCE } from './accelerator';
+import { ACCELERATOR_FROM_EVENT_SOURCE, ENGINE_ZOOM_ACCELERATOR_SOURCE } from './accelerator';
 
 /** The sandbox of a built-in view's frame: all but the top-navigation permissions. */
 export const BUILT_IN_FRAME_SANDBOX = [
@@ -65,6 +65,7 @@ var raw = window[${JSON.stringify(bindingName)}];
 try { delete window[${JSON.stringify(bindingName)}]; } catch (e) {}
 function post(message) { if (typeof raw === 'function') raw(JSON.stringify(message)); }
 var toAccelerator = ${ACCELERATOR_FROM_EVENT_SOURCE};
+var toZoomAccelerator = ${ENGINE_ZOOM_ACCELERATOR_SOURCE};
 var accelerators = {};
 var stack = document.getElementById('stack');
 var popups = document.getElementById('popups');
@@ -73,9 +74,16 @@ var frameCounts = new Map();
 
 function modifiers(e) { return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0); }
 function acceleratorHit(e) {
-  if (!e.isTrusted) return false;
   var accelerator = toAccelerator(e);
-  if (!accelerator || !accelerators[accelerator]) return false;
+  if (!accelerator || !accelerators[accelerator]) {
+    // The engine's own zoom keys would zoom this window: they zoom the active tab instead.
+    var zoom = toZoomAccelerator(e);
+    if (!zoom) return false;
+    e.preventDefault();
+    if (!accelerators[zoom]) return true;
+    accelerator = zoom;
+  }
+  if (!e.isTrusted) return false;
   e.preventDefault();
   post({ t: 'acc', k: accelerator });
   var focusTarget = focusShortcuts[accelerator];
@@ -138,6 +146,8 @@ window.addEventListener('keydown', function (e) {
   if (e.target && e.target.closest && e.target.closest('.surface')) return;
   acceleratorHit(e);
 }, true);
+// Ctrl with the wheel, or a pinch, would zoom this window; over a surface the page still gets the wheel.
+window.addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
 
 function makeSurface(id) {
   var el = document.createElement('div');

@@ -14,6 +14,7 @@ function fakePage(refusals: number) {
       setPageUiHandler: async () => undefined,
       onRaw: () => () => undefined,
       onTargetReplaced: () => () => undefined,
+      onZoomChanged: () => () => undefined,
       setViewportSize: async () => undefined,
       setDeviceScale: async () => undefined,
       sendRaw: async (method: string) => {

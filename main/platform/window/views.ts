@@ -232,6 +232,10 @@ export class PageView extends View {
         // A new document needs the cast restarted.
         if (this.casting) void this.restartCast();
       }),
+      // The engine may keep casting the frame it drew before a zoom; a new cast draws the zoomed page.
+      webContents.hooks.onZoomChanged(() => {
+        if (this.casting) void this.restartCast();
+      }),
       webContents.hooks.onTargetReplaced(() => {
         // A relaunched engine or a crash gave the view a new page target.
         const { width, height } = this.bounds;

@@ -1,0 +1,42 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { forgetStoredZoom } from './host-engine';
+
+describe('the host profile at start', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const profileWith = (preferences: unknown): { dir: string; file: string } => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-host-profile-'));
+    dirs.push(dir);
+    mkdirSync(join(dir, 'Default'));
+    const file = join(dir, 'Default', 'Preferences');
+    writeFileSync(file, typeof preferences === 'string' ? preferences : JSON.stringify(preferences));
+    return { dir, file };
+  };
+
+  it('drops the zoom levels stored for the window\'s pages and keeps the rest', async () => {
+    const { dir, file } = profileWith({
+      partition: { per_host_zoom_levels: { x: { 'host.quenvaris.internal': { zoom_level: 0.5 } } }, default_zoom_level: { x: 1 }, other: 1 },
+      profile: { name: 'keep' },
+    });
+    await forgetStoredZoom(dir);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ partition: { other: 1 }, profile: { name: 'keep' } });
+  });
+
+  it.each([
+    ['a profile without a zoom', JSON.stringify({ profile: { name: 'keep' } })],
+    ['an unreadable file', '{not json'],
+  ])('leaves %s as it is', async (_case, text) => {
+    const { dir, file } = profileWith(text);
+    await forgetStoredZoom(dir);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('does nothing for a profile not made yet', async () => {
+    await expect(forgetStoredZoom(join(tmpdir(), 'qv-no-such-profile'))).resolves.toBeUndefined();
+  });
+});
