@@ -4,9 +4,9 @@
 // takes no input, its blocking page is judged as a view's is, and an accepted certificate
 // is gone on with there: the engine then accepts exactly that certificate for the host.
 // The probe's own load after going on is refused before it is sent, so nothing reaches the
-// host unless the engine trusts its certificate by itself.
+// host unless the engine trusts its certificate by itself, and even then no page of it runs.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CertificateErrorPages, type CertificatePageView } from '../web-contents/certificate-pages';
+import { CertificateErrorPages, isCertificateError, type CertificatePageView } from '../web-contents/certificate-pages';
 
 /** Probes open at once in one engine; the rest wait their turn. */
 const MAX_RUNNING_PROBES = 2;
@@ -48,14 +48,19 @@ export class CertificateProbes {
 
   /**
    * The word on a document request of a probe page (undefined when `targetId` is none): its
-   * first may go, to meet the certificate; the engine's load after going on may not.
+   * first goes to meet the certificate, and its answer, if one comes, is refused; so is the
+   * engine's load after going on.
    */
-  documentRequest(targetId: string): boolean | undefined {
+  documentRequest(targetId: string): 'meet' | 'refuse' | undefined {
     const page = this.pages.get(targetId);
     if (!page) return undefined;
-    if (page.requested) return false;
+    if (page.requested) return 'refuse';
     page.requested = true;
-    return true;
+    return 'meet';
+  }
+
+  isProbe(targetId: string): boolean {
+    return this.pages.has(targetId);
   }
 
   /** The engine is gone: no probe starts any more. */
@@ -104,8 +109,12 @@ export class CertificateProbes {
         resolve(accepted);
       };
       const timer = setTimeout(() => finish(false), PROBE_WAIT_MS);
+      let blockingPage = false;
       cdp.on('Network.loadingFailed', (p: { requestId: string; type: string; errorText: string }) => {
-        if (p.type === 'Document') documentErrors.set(p.requestId, p.errorText);
+        if (p.type !== 'Document') return;
+        documentErrors.set(p.requestId, p.errorText);
+        // Refused or failed otherwise before any blocking page: there is nothing to judge.
+        if (!blockingPage && !isCertificateError(p.errorText)) finish(false);
       });
       cdp.on('Security.visibleSecurityStateChanged', (p: unknown) => pages.securityStateChanged(p));
       cdp.on('Page.frameStartedNavigating', (p: { frameId: string }) => {
@@ -118,6 +127,7 @@ export class CertificateProbes {
           if (/^https?:/i.test(frame.url)) finish(false);
           return;
         }
+        blockingPage = true;
         pages.mainFrameCommitted(frame.loaderId, { url: frame.unreachableUrl, errorText: documentErrors.get(frame.loaderId) ?? '' });
         const outcome = pages.takeOutcome(frame.loaderId);
         if (!outcome) finish(false);

@@ -65,6 +65,7 @@ interface RequestPausedEvent {
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
+  responseErrorReason?: string;
   request: { url: string; method: string; headers: Record<string, string> };
 }
 
@@ -227,8 +228,18 @@ export class ChromiumSession implements Session, PageViewHost {
       } else if (event.resourceType === 'Document') {
         const view = this.targets.get(event.frameId);
         const popup = this.popupDecisions.get(event.frameId);
+        // A probe's request that met a failure on its way: the engine goes on to its blocking page.
+        if (event.responseErrorReason && this.probes?.isProbe(event.frameId)) {
+          await instance.browserSession.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+          return;
+        }
         const probe = this.probes?.documentRequest(event.frameId);
-        if (probe !== undefined) allow = probe;
+        if (probe === 'meet') {
+          // Should the engine trust the certificate by itself, the answer is stopped before any page of it runs.
+          await instance.browserSession.send('Fetch.continueRequest', { requestId: event.requestId, interceptResponse: true }).catch(() => undefined);
+          return;
+        }
+        if (probe === 'refuse') allow = false;
         else if (view) allow = await view.decideMainFrameRequest(event.request.url, !!event.redirectedRequestId);
         else if (popup) allow = (await popup).action === 'allow';
       }
