@@ -2,7 +2,8 @@
 // servers on 127.0.0.1, reached directly or through a local proxy, some showing
 // another certificate on every other connection, accepted or refused by the
 // enterprise trust rule on the certificate the engine itself received.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumSessionRegistry, Session, WebContents } from '../../main/platform';
 import { EnterpriseNet } from '../../main/core/network';
 import { SessionManager, PLUGIN_PARTITION_PREFIX } from '../../main/core/partitions';
@@ -13,6 +14,7 @@ import {
   page,
   PROXIED_HOST,
   startAlternatingTlsServer,
+  startHttpServer,
   startHttpsServer,
   startTunnelProxy,
   type Handler,
@@ -37,10 +39,14 @@ const routes: Record<string, Handler> = {
     res.writeHead(200, { 'content-type': 'image/png' });
     res.end(PIXEL);
   },
-  // A picture of the page's own host, and one of the address given as "other".
+  '/script.js': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.end("window.otherScript = 'ran';");
+  },
+  // A picture of the page's own host, and a picture and a script of the address given as "other".
   '/pictures': (req, res) => {
     const other = new URL(req.url ?? '/', 'https://x').searchParams.get('other') ?? '';
-    page(`<p id="content">secure content</p><img id="own" src="/pixel.png"><img id="other" src="${other}/pixel.png">`)(req, res);
+    page(`<p id="content">secure content</p><img id="own" src="/pixel.png"><img id="other" src="${other}/pixel.png"><script src="${other}/script.js"></script>`)(req, res);
   },
 };
 
@@ -254,23 +260,66 @@ describe('a certificate accepted in an earlier run', () => {
   });
 });
 
-describe('pictures of a page whose certificate was accepted', () => {
-  it("load from the page's own host, and not from another host the engine never stopped at", async () => {
-    await net.updateConfig(
-      { trustedCaFingerprints: [certs.issued.caFingerprint, certs.selfSigned.fingerprint], trustedCaHostAllowlist: [] },
-      manager.getAllActiveSessions(),
-    );
-    const session = manager.getWorkspaceSession(manager.createWorkspace('证书 图片').id);
+describe('pictures and scripts of another host', () => {
+  type Other = 'issued' | 'impostor' | 'alternating';
+  it.each<{ name: string; page: 'https' | 'http'; other: Other; view: 'workspace' | 'plugin'; loads: boolean }>([
+    { name: 'a page whose certificate was accepted, from another host of the trusted CA', page: 'https', other: 'issued', view: 'workspace', loads: true },
+    { name: 'a plain page, from a host of the trusted CA', page: 'http', other: 'issued', view: 'workspace', loads: true },
+    { name: 'a plain page in a plugin view, from a host of the trusted CA', page: 'http', other: 'issued', view: 'plugin', loads: false },
+    { name: 'a page whose certificate was accepted, from a host nobody trusts', page: 'https', other: 'impostor', view: 'workspace', loads: false },
+    { name: 'a page whose certificate was accepted, from a host showing the impostor first', page: 'https', other: 'alternating', view: 'workspace', loads: false },
+  ])('$name: loads $loads', async ({ page: scheme, other, view: kind, loads }) => {
+    await trustCa();
+    const verify = vi.spyOn(net, 'verifyCertificateError');
+    const plain = await startHttpServer(routes);
+    const issued = await startHttpsServer(certs.issued.key, certs.issued.chain, routes);
+    const impostor = await startHttpsServer(certs.impostor.key, certs.impostor.cert, routes);
+    const alternating = await startAlternatingTlsServer(certs.impostor, genuine(certs), routes);
+    partitionCounter += 1;
+    const session =
+      kind === 'workspace'
+        ? manager.getWorkspaceSession(manager.createWorkspace(`证书 他处 ${partitionCounter}`).id)
+        : manager.getPluginSession(`cert.plugin.other.${partitionCounter}`);
     const view = await session.createWebContents();
+    // Pages the engine opens beside the view: the hidden one that meets the other host's certificate.
+    const context = (session as unknown as { getContext(): BrowserContext }).getContext();
+    const hiddenPages = vi.spyOn(context, 'newPage');
     try {
-      await view.loadURL(`https://127.0.0.1:${issuedServer.port}/pictures?other=https://localhost:${selfSignedServer.port}`);
-      const pictures = await view.executeJavaScript<string>(
-        `Promise.all(['own', 'other'].map((id) => document.getElementById(id).decode().then(() => id + ':shown', () => id + ':failed'))).then((r) => r.join())`,
-      );
-      expect(pictures).toBe('own:shown,other:failed');
-      expect(selfSignedServer.hits).not.toContain('/pixel.png');
+      const otherPort = { issued: issued.port, impostor: impostor.port, alternating: alternating.port }[other];
+      // Another host name than the page's: what the engine accepted for the page does not cover it.
+      const base = scheme === 'https' ? `https://127.0.0.1:${issuedServer.port}` : `http://127.0.0.1:${plain.port}`;
+      const pagePath = `/pictures?other=https://localhost:${otherPort}`;
+      await view.loadURL(`${base}${pagePath}`);
+      const pageServer = scheme === 'https' ? issuedServer : plain;
+      // The other host's certificate is judged once, as the engine received it; an accepted one loads the page again.
+      const judgedOther = () => verify.mock.calls.findIndex(([url]) => new URL(url).host === `localhost:${otherPort}`);
+      if (kind === 'workspace') {
+        await expect.poll(() => judgedOther() >= 0 && verify.mock.results[judgedOther()].type === 'return', { timeout: 15_000 }).toBe(true);
+        if (verify.mock.results[judgedOther()].value === true) {
+          await expect.poll(() => pageServer.hits.filter((hit) => hit === pagePath).length, { timeout: 15_000 }).toBe(2);
+        }
+      }
+      const outcome = async () =>
+        view.executeJavaScript<string>(
+          `Promise.all(['own', 'other'].map((id) => document.getElementById(id).decode().then(() => id + ':shown', () => id + ':failed'))).then((r) => r.join() + ',' + (window.otherScript ?? 'no-script'))`,
+        );
+      const expected = loads ? 'own:shown,other:shown,ran' : 'own:shown,other:failed,no-script';
+      await expect.poll(outcome, { timeout: 15_000 }).toBe(expected);
+      const otherHits = { issued: issued.hits, impostor: impostor.hits, alternating: alternating.hits.first }[other];
+      // What the page asked for, once each: the hidden page sends nothing of its own.
+      if (loads) expect([...otherHits].sort()).toEqual(['/pixel.png', '/script.js']);
+      else expect(otherHits).toEqual([]);
+      // A plugin view's engine never meets the other host's certificate at a page of its own.
+      if (kind === 'plugin') expect(judgedOther()).toBe(-1);
+      expect(hiddenPages).toHaveBeenCalledTimes(kind === 'plugin' ? 0 : 1);
+      // The impostor never receives a request, however the connections alternate.
+      expect(impostor.hits).toEqual([]);
+      expect(alternating.hits.first).toEqual([]);
     } finally {
+      verify.mockRestore();
+      hiddenPages.mockRestore();
       await view.close();
+      await Promise.all([plain.close(), issued.close(), impostor.close(), alternating.close()]);
     }
   });
 });

@@ -160,6 +160,15 @@ export class EnterpriseNet {
       }
       if (isPlugin) return false;
       return this.verifyCertificateError(url, certificate);
+    }, {
+      // A plugin view's engine never opens a page of its own for another host.
+      probesOtherHosts: (webContents) => {
+        try {
+          return !isPluginWebContents(webContents);
+        } catch {
+          return false;
+        }
+      },
     });
   }
 }

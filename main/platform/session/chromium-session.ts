@@ -9,12 +9,14 @@ import { resolveDownloadsDir } from '../app/paths';
 import { WEB_PARTITION_IGNORED_DEFAULT_ARGS, type ChromiumEngine, type EngineInstance, type UserAgentMetadata } from '../engine/chromium';
 import { isInternalHost, type ProtocolRequest, type ProtocolResponse } from '../protocol/internal-protocol';
 import { PageWebContents, type PageViewHost } from '../web-contents/page-web-contents';
-import type { PageTargetWebContents, WindowOpenDecision } from '../web-contents/types';
+import type { PageTargetWebContents, WebContents, WindowOpenDecision } from '../web-contents/types';
+import { CertificateProbes } from './certificate-probes';
 import { describeCertificateChain, forgetAcceptedCertificates } from './certificates';
 import { ChromiumDownload, clearCutOffDownloads, DOWNLOAD_STALL_TIMEOUT_MS } from './downloads';
 import { buildProxyArgs, sameProxy } from './proxy';
 import type {
   CertificateErrorHandler,
+  CertificateErrorOptions,
   ProxyConfig,
   Session,
   SessionEvents,
@@ -63,6 +65,7 @@ interface RequestPausedEvent {
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
+  responseErrorReason?: string;
   request: { url: string; method: string; headers: Record<string, string> };
 }
 
@@ -91,6 +94,8 @@ export class ChromiumSession implements Session, PageViewHost {
   private readonly popupDecisions = new Map<string, Promise<WindowOpenDecision>>();
   private readonly downloads = new Map<string, ChromiumDownload>();
   private acceptedCertificateSinceLaunch = false;
+  /** Judgements of other hosts' certificates for this engine run. */
+  private probes: CertificateProbes | null = null;
 
   constructor(
     readonly partition: string,
@@ -171,6 +176,7 @@ export class ChromiumSession implements Session, PageViewHost {
     }
     this.sparePage = instance.persistent ? (instance.context.pages()[0] ?? null) : null;
     this.instance = instance;
+    this.probes = new CertificateProbes(instance.context);
     instance.context.on('page', (page) => {
       // A pop-up that closes while its view is being set up must not end the process.
       this.handleNewPage(instance, page).catch((error: unknown) => {
@@ -222,7 +228,19 @@ export class ChromiumSession implements Session, PageViewHost {
       } else if (event.resourceType === 'Document') {
         const view = this.targets.get(event.frameId);
         const popup = this.popupDecisions.get(event.frameId);
-        if (view) allow = await view.decideMainFrameRequest(event.request.url, !!event.redirectedRequestId);
+        // A probe's request that met a failure on its way: the engine goes on to its blocking page.
+        if (event.responseErrorReason && this.probes?.isProbe(event.frameId)) {
+          await instance.browserSession.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+          return;
+        }
+        const probe = this.probes?.documentRequest(event.frameId);
+        if (probe === 'meet') {
+          // Should the engine trust the certificate by itself, the answer is stopped before any page of it runs.
+          await instance.browserSession.send('Fetch.continueRequest', { requestId: event.requestId, interceptResponse: true }).catch(() => undefined);
+          return;
+        }
+        if (probe === 'refuse') allow = false;
+        else if (view) allow = await view.decideMainFrameRequest(event.request.url, !!event.redirectedRequestId);
         else if (popup) allow = (await popup).action === 'allow';
       }
     } catch (error) {
@@ -307,6 +325,8 @@ export class ChromiumSession implements Session, PageViewHost {
     const instance = this.instance;
     this.instance = null;
     this.sparePage = null;
+    this.probes?.close();
+    this.probes = null;
     this.targets.clear();
     this.popupDecisions.clear();
     for (const download of this.downloads.values()) download.handleEngineGone();
@@ -339,6 +359,8 @@ export class ChromiumSession implements Session, PageViewHost {
     for (const view of views) view.suspendForRelaunch();
     this.instance = null;
     this.sparePage = null;
+    this.probes?.close();
+    this.probes = null;
     this.targets.clear();
     this.popupDecisions.clear();
     for (const download of this.downloads.values()) download.handleEngineGone();
@@ -482,6 +504,17 @@ export class ChromiumSession implements Session, PageViewHost {
     return accepted;
   }
 
+  /**
+   * Another host's picture, script or frame failed on its certificate: it is judged on the
+   * certificate that host shows the engine, in a page of this engine nobody sees. Never for
+   * a view the registry keeps from it.
+   */
+  judgeSubresourceCertificate(view: PageWebContents, url: string): Promise<boolean> {
+    const probes = this.probes;
+    if (!probes || !this.registry.getCertificateErrorHandler() || !this.registry.probesOtherHostsFor(view)) return Promise.resolve(false);
+    return probes.judge(url, (probed, errorType, chain) => this.decideCertificateError(view, probed, errorType, chain));
+  }
+
   /** The engine keeps its connections and the certificates it was let accept: only a new engine forgets them. */
   revokeCertificateExceptions(): Promise<void> {
     return this.serialize(async () => {
@@ -526,6 +559,7 @@ export class ChromiumSession implements Session, PageViewHost {
 export class ChromiumSessionRegistry implements SessionRegistry {
   private readonly sessions = new Map<string, ChromiumSession>();
   private certificateHandler: CertificateErrorHandler | null = null;
+  private probesOtherHosts: CertificateErrorOptions['probesOtherHosts'] | null = null;
 
   constructor(private readonly options: SessionRegistryOptions) {}
 
@@ -543,8 +577,18 @@ export class ChromiumSessionRegistry implements SessionRegistry {
     return [...this.sessions.values()];
   }
 
-  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
+  setCertificateErrorHandler(handler: CertificateErrorHandler | null, options: CertificateErrorOptions = {}): void {
     this.certificateHandler = handler;
+    this.probesOtherHosts = options.probesOtherHosts ?? null;
+  }
+
+  /** Whether another host's failing certificate may be probed for `view`; never when unsaid. */
+  probesOtherHostsFor(view: WebContents): boolean {
+    try {
+      return this.probesOtherHosts?.(view) === true;
+    } catch {
+      return false;
+    }
   }
 
   getCertificateErrorHandler(): CertificateErrorHandler | null {

@@ -25,13 +25,21 @@ export interface CertificateErrorRequest {
 /** Answer true to accept the certificate for this host, false to refuse. */
 export type CertificateErrorHandler = (request: CertificateErrorRequest) => boolean | Promise<boolean>;
 
+export interface CertificateErrorOptions {
+  /**
+   * Whether a failing certificate of another host than the page's (a picture, script, style
+   * sheet or frame) is judged for this view, in a page of its engine nobody sees; unset: never.
+   */
+  probesOtherHosts?: (webContents: WebContents) => boolean;
+}
+
 /** All sessions of the application, one per partition name. */
 export interface SessionRegistry {
   /** The same object for the same name, created on first call without waiting. */
   fromPartition(partition: string): Session;
   getAllSessions(): Session[];
   /** The application-wide certificate-error hook; refuses everything when unset. */
-  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void;
+  setCertificateErrorHandler(handler: CertificateErrorHandler | null, options?: CertificateErrorOptions): void;
   /**
    * Trust was withdrawn: engines that accepted a certificate error drop the connections opened
    * under it (they are relaunched; their views reload), so the next load is asked again.

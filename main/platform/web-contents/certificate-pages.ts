@@ -39,7 +39,7 @@ export class CertificateErrorPages {
   private readonly outcomes = new Map<string, Promise<boolean>>();
 
   constructor(
-    private readonly target: ViewTarget,
+    private readonly target: Pick<ViewTarget, 'cdp' | 'isDestroyed'>,
     private readonly view: CertificatePageView,
   ) {}
 

@@ -4,6 +4,7 @@
 import { CertificateErrorPages } from './certificate-pages';
 import { isUnknownScheme, netErrorCode } from './load-failures';
 import { FAVICON_EXPRESSION } from './probe';
+import { SubresourceCertificates } from './subresource-certificates';
 import type { ViewTarget } from './view-target';
 
 const TITLE_READ_TIMEOUT_MS = 2_000;
@@ -19,6 +20,8 @@ export interface DocumentView {
   refreshHistory(): Promise<void>;
   /** Asks the session's hook about a certificate error of this view on the chain the engine received; true accepts. */
   decideCertificateError(url: string, errorType: string, chain: Buffer[]): Promise<boolean>;
+  /** Asks the session about the certificate another host of this view's resources shows the engine; true accepts. */
+  judgeSubresourceCertificate(url: string): Promise<boolean>;
   /** Lets the view's own load of `url` past the navigation handler. */
   markOwnNavigation(url: string): void;
 }
@@ -32,6 +35,7 @@ export class PageDocument {
   private readonly documentErrors = new Map<string, string>();
   private readonly documentStatus = new Map<string, number>();
   private readonly certificates: CertificateErrorPages;
+  private readonly subresourceCertificates: SubresourceCertificates;
   private readonly audibleFrames = new Set<string>();
   private readonly frameUrls = new Map<string, string>();
 
@@ -42,6 +46,12 @@ export class PageDocument {
     this.certificates = new CertificateErrorPages(target, {
       decide: (url, errorText, chain) => view.decideCertificateError(url, errorText, chain),
       markOwnNavigation: (url) => view.markOwnNavigation(url),
+    });
+    this.subresourceCertificates = new SubresourceCertificates(target, {
+      judge: (url) => view.judgeSubresourceCertificate(url),
+      markOwnNavigation: (url) => view.markOwnNavigation(url),
+      currentUrl: () => this.url,
+      frameUrl: (frameId) => this.frameUrls.get(frameId),
     });
   }
 
@@ -107,13 +117,21 @@ export class PageDocument {
   /** Main-frame document requests and their answers, as the network reports them. */
   handleNetworkEvent(method: string, params: Record<string, unknown>): void {
     switch (method) {
+      case 'Network.requestWillBeSent':
+        this.subresourceCertificates.requestWillBeSent(params as never);
+        return;
+      case 'Network.loadingFinished':
+        this.subresourceCertificates.requestEnded((params as { requestId: string }).requestId);
+        return;
       case 'Network.responseReceived': {
         const p = params as { requestId: string; loaderId: string; type: string; response: { status: number } };
+        this.subresourceCertificates.requestEnded(p.requestId);
         if (p.type === 'Document' && p.requestId === p.loaderId) this.documentStatus.set(p.loaderId, p.response.status);
         return;
       }
       case 'Network.loadingFailed': {
         const p = params as { requestId: string; type: string; errorText: string };
+        this.subresourceCertificates.loadingFailed(p);
         if (p.type !== 'Document') return;
         this.documentErrors.set(p.requestId, p.errorText);
         return;
@@ -145,6 +163,7 @@ export class PageDocument {
     if (frame.parentId || frame.id !== this.target.targetId()) return;
     const failed = frame.unreachableUrl ? { url: frame.unreachableUrl, errorText: this.documentErrors.get(frame.loaderId) ?? '' } : null;
     this.certificates.mainFrameCommitted(frame.loaderId, failed);
+    this.subresourceCertificates.mainFrameCommitted();
   }
 
   private async handleLifecycleEvent(method: string, params: Record<string, unknown>): Promise<void> {

@@ -53,6 +53,8 @@ export interface PageViewHost {
   unregisterTarget(view: PageWebContents, targetId: string): void;
   /** Decides a certificate error of this view on the chain the engine received (DER, leaf first); true accepts. */
   decideCertificateError(view: PageWebContents, url: string, errorType: string, chain: Buffer[]): Promise<boolean>;
+  /** Judges the certificate another host of this view's pictures, scripts or frames shows the engine; true accepts. */
+  judgeSubresourceCertificate(view: PageWebContents, url: string): Promise<boolean>;
   handleDownloadWillBegin(view: PageWebContents, event: { guid: string; url: string; suggestedFilename: string }): void;
   handleDownloadProgress(event: { guid: string; totalBytes: number; receivedBytes: number; state: 'inProgress' | 'completed' | 'canceled' }): void;
   viewDestroyed(view: PageWebContents): void;
@@ -116,6 +118,7 @@ export class PageWebContents implements PageTargetWebContents {
     this.document = new PageDocument(this.target, {
       refreshHistory: () => this.navigation.refreshHistory(),
       decideCertificateError: (url, errorType, chain) => this.host.decideCertificateError(this, url, errorType, chain),
+      judgeSubresourceCertificate: (url) => this.host.judgeSubresourceCertificate(this, url),
       markOwnNavigation: (url) => this.decisions.markOwnNavigation(url),
     });
     this.navigation = new ViewNavigation(this.target, {
