@@ -176,7 +176,44 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     origin = { x: person.window.box.x + pageInWindow.x, y: person.window.box.y + pageInWindow.y };
     shots.save('restarted', await blockAtZoom(1, 'after the restart'));
   });
+
+  it.each(['light', 'dark'] as const)('draws 😀 in colour in the composer in the %s theme', async (theme) => {
+    shots.save(`composer-theme-${theme}`, await chooseTheme(theme));
+    const face = () => x.screenshot().then((shot) => ({ shot, pixels: yellowPixels(shot, person.composerInput()) }));
+    for (let attempt = 1; ; attempt++) {
+      await person.clickInWindow(person.window.box.width - SIDEBAR_WIDTH + 209, person.window.box.height - 100);
+      await x.key('ctrl+a', 'BackSpace');
+      expect((await face()).pixels).toBeLessThan(MIN_EMOJI_PIXELS);
+      await x.type('😀');
+      // A character outside the keyboard map can be lost on a busy machine; the person types it again.
+      const drawn = await waitFor('😀 in colour in the composer', async () => {
+        const seen = await face();
+        return seen.pixels >= MIN_EMOJI_PIXELS ? seen.shot : null;
+      }, 5_000).catch((error: unknown) => {
+        if (attempt >= 3) throw error;
+        return null;
+      });
+      if (!drawn) continue;
+      shots.save(`composer-emoji-${theme}`, drawn);
+      await x.key('ctrl+a', 'BackSpace');
+      return;
+    }
+  });
 });
+
+/** The colour emoji's face is yellow; a monochrome glyph is drawn in the text's grey. */
+const MIN_EMOJI_PIXELS = 40;
+
+function yellowPixels(shot: ScreenImage, box: Box): number {
+  let count = 0;
+  for (let py = box.y; py < box.y + box.height; py++) {
+    for (let px = box.x; px < box.x + box.width; px++) {
+      const { r, g, b } = shot.pixel(px, py);
+      if (r > 200 && g > 140 && b < 100) count++;
+    }
+  }
+  return count;
+}
 
 interface BlockLook {
   /** The block's first row on the screen. */

@@ -199,6 +199,8 @@ export class PageView extends View {
   private lastMotionDigest = '';
   private deviceScale = 1;
   private stillShown = false;
+  /** Set after a zoom: the next still frame is painted anew rather than read from the surface. */
+  private paintAnew = false;
   private readonly shownWaiters: ((owner: ViewOwner | null) => void)[] = [];
 
   /** What the engine would draw in windows of its own over the page, drawn by the view's window. */
@@ -232,9 +234,17 @@ export class PageView extends View {
         // A new document needs the cast restarted.
         if (this.casting) void this.restartCast();
       }),
-      // The engine may keep casting the frame it drew before a zoom; a new cast draws the zoomed page.
+      // The engine may keep casting the frame it drew before a zoom: a new cast, and a still
+      // capture should no frame come, draw the zoomed page.
       webContents.hooks.onZoomChanged(() => {
-        if (this.casting) void this.restartCast();
+        if (!this.casting) return;
+        this.lastMotionDigest = '';
+        this.stillShown = false;
+        // The engine's surface can keep the frame from before the zoom: the next still frame is
+        // captured from the view itself, which paints the page anew.
+        this.paintAnew = true;
+        void this.restartCast();
+        this.scheduleStillFrame();
       }),
       webContents.hooks.onTargetReplaced(() => {
         // A relaunched engine or a crash gave the view a new page target.
@@ -292,9 +302,16 @@ export class PageView extends View {
     const generation = this.castGeneration;
     if (!this.casting || !this.owner || this.webContents.isDestroyed()) return;
     try {
-      const shot = await this.webContents.hooks.sendRaw<{ data: string }>('Page.captureScreenshot', { format: 'png', fromSurface: true });
-      // A newer motion frame or another cast makes this capture stale.
-      if (serial !== this.motionSerial || generation !== this.castGeneration || !this.casting || !this.owner) return;
+      const fromSurface = !this.paintAnew;
+      this.paintAnew = false;
+      const shot = await this.webContents.hooks.sendRaw<{ data: string }>('Page.captureScreenshot', { format: 'png', fromSurface });
+      // A newer motion frame or another cast makes this capture stale; after a new cast without
+      // a frame of its own, the quiet page is captured again.
+      if (serial !== this.motionSerial || !this.casting || !this.owner) return;
+      if (generation !== this.castGeneration) {
+        this.scheduleStillFrame();
+        return;
+      }
       this.stillFramesDrawn++;
       this.stillShown = true;
       this.owner.drawSurfaceFrame(this, shot.data, 'png');
