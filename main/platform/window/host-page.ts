@@ -28,7 +28,7 @@ export const LIST_ROW_HEIGHT_PX = 28;
 
 export function buildHostPage(bindingName: string): string {
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title></title>
+<html lang="zh-CN"><head><meta charset="utf-8"><title></title>
 <style>
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; }
 body { background: #ffffff; font: 13px system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; }
