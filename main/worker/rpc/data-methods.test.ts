@@ -56,6 +56,7 @@ describe('dispatch', () => {
     ['new-row keys', 'automation:compute-diff', { workflowId: 'wf', diffMode: 'new_rows', keyField: 'id', currentRows: [{ id: 'a' }] }, true],
     ['a plugin storage value', 'plugin-storage:set', { pluginId: 'com.p', key: 'k', value: 'v' }, true],
     ['a plugin storage deletion', 'plugin-storage:delete', { pluginId: 'com.p', key: 'k' }, true],
+    ['a schedule\'s last slot', 'automation:mark-schedule-run', { workflowId: 'wf-none', lastRunAt: 1000, nextRunAt: 2000 }, true],
   ])('answers %s only once it is on disk: %s', async (_name, method, params, durable) => {
     // Something pending beforehand, so the answer tells whether the call wrote the file.
     h.services.settingsRepo.setMetaValue('probe', Date.now());

@@ -55,10 +55,12 @@ export const DURABLE_RPC_METHODS: ReadonlySet<string> = new Set([
   'mcp:remove-plugin',
   'mcp:toggle-plugin',
   // Not pressed as saves, but missed as much after a kill: a plugin's own
-  // stored values, and the new-row keys that keep an alert from firing twice.
+  // stored values, the new-row keys that keep an alert from firing twice, and
+  // a schedule's last slot, which keeps a scheduled run from running twice.
   'plugin-storage:set',
   'plugin-storage:delete',
   'automation:reset-seen-keys',
+  'automation:mark-schedule-run',
 ]);
 
 const FINISHED_RUN_STATUSES: ReadonlySet<unknown> = new Set(['completed', 'failed', 'cancelled', 'needs_attention']);
