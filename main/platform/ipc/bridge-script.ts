@@ -220,6 +220,19 @@ if (PLACEMENT === 'frames' && g.KeyboardEvent) {
     // A shortcut that brings the focus to a field of this very page: what is typed next waits for it.
     if (apply(hasOwn, ownFocusShortcuts, [accelerator])) startFocusHold([]);
   }, true);
+  // The engine's own menu (back, save, view source, inspect, in the engine's language) never
+  // opens over the window's own pages; a text field keeps it for the clipboard.
+  var isTextField = function (node) {
+    for (var el = node; el && el.nodeType === 1; el = el.parentElement) {
+      if (el.isContentEditable || el.tagName === 'TEXTAREA') return true;
+      if (el.tagName === 'INPUT') return !/^(button|checkbox|color|file|hidden|image|radio|range|reset|submit)$/i.test(el.type);
+    }
+    return false;
+  };
+  g.addEventListener('contextmenu', function (e) {
+    var path = typeof e.composedPath === 'function' ? e.composedPath() : [];
+    if (!isTextField(path[0] || e.target)) apply(preventDefault, e, []);
+  }, true);
   // Ctrl with the wheel, or a pinch, would zoom the whole window.
   var wheelCtrl = Object.getOwnPropertyDescriptor(g.MouseEvent.prototype, 'ctrlKey').get;
   g.addEventListener('wheel', function (e) {
