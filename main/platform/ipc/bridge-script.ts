@@ -220,6 +220,12 @@ if (PLACEMENT === 'frames' && g.KeyboardEvent) {
     // A shortcut that brings the focus to a field of this very page: what is typed next waits for it.
     if (apply(hasOwn, ownFocusShortcuts, [accelerator])) startFocusHold([]);
   }, true);
+  // The keys stay in this frame while the window draws a menu over it (the tab menu): Escape
+  // is told to the host page, which closes such a menu.
+  g.addEventListener('keydown', function (e) {
+    if (e.isTrusted !== true || g.parent === g || apply(getters.key, e, []) !== 'Escape') return;
+    g.parent.postMessage({ quenvarisPopup: 'escape' }, '*');
+  }, true);
   // The engine's own menu (back, save, view source, inspect, in the engine's language) never
   // opens over the window's own pages; a text field keeps it for the clipboard.
   var isTextField = function (node) {

@@ -255,6 +255,13 @@ function closePopup(result) {
   popups.className = '';
   p.done(result);
 }
+// Escape pressed in a built-in page's frame, which keeps the keys while a menu is drawn over it.
+window.addEventListener('message', function (e) {
+  if (!openPopup || openPopup.kind !== 'menu' || !e.data || e.data.quenvarisPopup !== 'escape') return;
+  var fromView = false;
+  views.forEach(function (el) { if (el.contentWindow && el.contentWindow === e.source) fromView = true; });
+  if (fromView) closePopup(null);
+});
 popups.addEventListener('mousedown', function (e) {
   if (e.target === popups && openPopup && openPopup.kind === 'menu') closePopup(null);
 });

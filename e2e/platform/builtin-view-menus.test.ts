@@ -1,7 +1,10 @@
-// The engine's own context menu (back, save as, view frame source, inspect, in
-// the engine's language) never opens over the window's own pages; a text field
-// keeps it for cut, copy and paste, and a page's own menu still hears the click.
+// Menus over the window's own pages. The engine's own context menu (back, save
+// as, view frame source, inspect, in the engine's language) never opens there;
+// a text field keeps it for cut, copy and paste, and a page's own menu still
+// hears the click. A menu the window draws for such a page (the tab menu)
+// closes with Escape while the keys stay in the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Menu } from '../../main/platform/window/menu';
 import type { BuiltInView } from '../../main/platform/window/views';
 import { openWindowHarness, waitFor, type WindowHarness } from './window-harness';
 
@@ -14,7 +17,7 @@ const BODY = `<!doctype html><title>view</title>
   window.addEventListener('contextmenu', (e) => window.menus.push([e.target.id, e.defaultPrevented]));
 </script>`;
 
-describe('the engine\'s context menu over a built-in view', () => {
+describe('menus over a built-in view', () => {
   let h: WindowHarness;
   let view: BuiltInView;
 
@@ -46,5 +49,24 @@ describe('the engine\'s context menu over a built-in view', () => {
       (seen) => seen.length > 0,
     );
     expect(menus).toEqual([[id, heldBack]]);
+  });
+
+  it('closes a drawn menu opened from the view with Escape, and the view\'s field keeps the keys', async () => {
+    await view.webContents.focus();
+    await view.webContents.executeJavaScript(`document.getElementById('field').value = '', document.getElementById('field').focus(), 0`);
+    let closes = 0;
+    const menu = Menu.buildFromTemplate([{ id: 'close-tab', label: '关闭标签页', click: () => undefined }]);
+    h.window.popupMenu(menu, { x: 300, y: 50, onClose: () => closes++ });
+    await h.window.whenIdle();
+    expect(await h.window.page.locator('.menu').count()).toBe(1);
+    await h.window.page.keyboard.press('Escape');
+    await waitFor(() => closes, (n) => n === 1);
+    expect(await h.window.page.locator('.menu').count()).toBe(0);
+    await h.window.page.keyboard.type('ab');
+    const typed = await waitFor(
+      () => view.webContents.executeJavaScript(`document.getElementById('field').value`) as Promise<string>,
+      (value) => value === 'ab',
+    );
+    expect(typed).toBe('ab');
   });
 });
