@@ -4,7 +4,7 @@
 // `_MOTIF_WM_HINTS` (x11-motif-hints.ts beside this file), `_NET_WM_STATE` through wmctrl. A
 // window manager may still refuse them.
 import { findExecutable, runTool } from './tools';
-import { exactTitlePattern, parseFrameExtents, type FrameExtents } from './window-stacking';
+import { findWindowIdsNamed, parseFrameExtents, type FrameExtents } from './window-stacking';
 import { setNoDecorations } from './x11-motif-hints';
 /** wmctrl changes at most two states at a time. */
 const WINDOW_STATES = ['add,above,skip_taskbar', 'add,skip_pager'];
@@ -51,8 +51,7 @@ export async function applyCardWindowState(title: string, options: CardWindowSta
   let windowIds: string[] = [];
   for (let attempt = 0; attempt < FIND_ATTEMPTS && windowIds.length === 0; attempt++) {
     if (attempt > 0) await sleep(FIND_INTERVAL_MS);
-    const found = await runTool(xdotool, ['search', '--name', exactTitlePattern(title)], env);
-    windowIds = found.code === 0 ? found.stdout.split('\n').filter((line) => /^\d{1,12}$/.test(line)).slice(0, 8) : [];
+    windowIds = await findWindowIdsNamed(xdotool, title, env);
   }
   if (windowIds.length === 0) return NOTHING_DONE;
 

@@ -14,6 +14,12 @@ export function exactTitlePattern(title: string): string {
   return `^${title.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}$`;
 }
 
+/** The X ids of the windows with this exact title (at most 8, mapped or not); none when xdotool finds none. */
+export async function findWindowIdsNamed(xdotool: string, title: string, env: NodeJS.ProcessEnv): Promise<string[]> {
+  const found = await runTool(xdotool, ['search', '--name', exactTitlePattern(title)], env);
+  return found.code === 0 ? found.stdout.split('\n').filter((line) => /^\d{1,12}$/.test(line)).slice(0, 8) : [];
+}
+
 /** Raises every window with this exact title; false when it cannot be done here. */
 export async function raiseWindowsNamed(title: string, options: WindowStackingOptions = {}): Promise<boolean> {
   const env = options.env ?? process.env;
@@ -58,9 +64,7 @@ export async function readFrameExtents(
   const xdotool = options.xdotool === undefined ? findExecutable('xdotool', env) : options.xdotool;
   if (!xprop || !xdotool) return NO_FRAME;
   // Mapped or not (a minimised window keeps its frame): the first window that has one.
-  const found = await runTool(xdotool, ['search', '--name', exactTitlePattern(title)], env);
-  const ids = found.code === 0 ? found.stdout.split('\n').filter((line) => /^\d{1,12}$/.test(line)) : [];
-  for (const id of ids.slice(0, 8)) {
+  for (const id of await findWindowIdsNamed(xdotool, title, env)) {
     const result = await runTool(xprop, ['-id', id, '_NET_FRAME_EXTENTS'], env);
     const extents = result.code === 0 ? parseFrameExtents(result.stdout) : null;
     if (extents) return extents;

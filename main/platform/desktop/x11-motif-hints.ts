@@ -173,7 +173,7 @@ export async function setNoDecorations(windowId: number, options: MotifHintsOpti
     socket.write(setupRequest(cookie));
     const setup = await conversation.take((head) => 8 + head.readUInt16LE(6) * 4);
     if (setup[0] !== 1) return false;
-    socket.write(Buffer.concat([internAtomRequest('_MOTIF_WM_HINTS')]));
+    socket.write(internAtomRequest('_MOTIF_WM_HINTS'));
     const atom = (await conversation.reply()).readUInt32LE(8);
     if (atom === 0) return false;
     socket.write(Buffer.concat([changePropertyRequest(windowId, atom, atom, NO_DECORATIONS), roundTripRequest()]));

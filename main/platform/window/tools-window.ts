@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { DevToolsWindowHandle } from '../devtools/devtools-window';
-import { findExecutable, runTool } from '../desktop/tools';
-import { exactTitlePattern } from '../desktop/window-stacking';
+import { findExecutable } from '../desktop/tools';
+import { findWindowIdsNamed } from '../desktop/window-stacking';
 
 interface Bounds {
   left: number;
@@ -106,8 +106,7 @@ async function findNativeWindow(popup: Page, xdotool: string): Promise<string | 
   await popup.evaluate((title) => (document.title = title), token);
   const started = Date.now();
   while (Date.now() - started < NATIVE_WINDOW_WAIT_MS && !popup.isClosed()) {
-    const found = await runTool(xdotool, ['search', '--name', exactTitlePattern(token)], env);
-    const id = found.code === 0 ? found.stdout.split('\n').find(Boolean)?.trim() : undefined;
+    const [id] = await findWindowIdsNamed(xdotool, token, env);
     if (id) return id;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
