@@ -56,6 +56,17 @@ describe('resources of other hosts whose certificate fails', () => {
     expect(sent.length).toBe(1);
   });
 
+  it('never loads again a document that answered a form post, which would send the form twice', async () => {
+    const { subresources, sent, asked, answers, fail, settle } = setup();
+    subresources.requestWillBeSent({ requestId: 'doc', loaderId: 'L', frameId: 'main', type: 'Document', request: { url: 'https://a.corp.test/submit', method: 'POST' } });
+    subresources.mainFrameCommitted();
+    fail('https://static.corp.test/logo.png');
+    expect(asked).toEqual(['https://static.corp.test/logo.png']);
+    answers[0](true);
+    await settle();
+    expect(sent).toEqual([]);
+  });
+
   it.each<{ name: string; url: string; options?: { type?: string; errorText?: string; method?: string; frameId?: string } }>([
     { name: 'another failure than a certificate', url: 'https://static.corp.test/x.png', options: { errorText: 'net::ERR_CONNECTION_REFUSED' } },
     { name: 'what a script sends', url: 'https://static.corp.test/api', options: { type: 'Fetch' } },

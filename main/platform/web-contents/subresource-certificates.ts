@@ -31,6 +31,7 @@ export class SubresourceCertificates {
   private readonly asked = new Set<string>();
   private readonly reloaded = new Set<string>();
   private commits = 0;
+  private mainDocumentMethod = 'GET';
 
   constructor(
     private readonly target: Pick<ViewTarget, 'cdp' | 'isDestroyed' | 'targetId'>,
@@ -38,9 +39,13 @@ export class SubresourceCertificates {
   ) {}
 
   requestWillBeSent(p: { requestId: string; loaderId?: string; frameId?: string; type?: string; request?: { url: string; method: string } }): void {
+    // The main frame's own document stops at a blocking page, judged there; how it was asked for
+    // decides whether it may be loaded again (a form's answer is not sent twice).
+    if (p.type === 'Document' && p.frameId === this.target.targetId()) {
+      this.mainDocumentMethod = p.request?.method ?? '';
+      return;
+    }
     if (!p.type || !JUDGED_TYPES.has(p.type) || !p.frameId || !p.request || p.request.method !== 'GET') return;
-    // The main frame's own document stops at a blocking page, judged there.
-    if (p.type === 'Document' && p.frameId === this.target.targetId()) return;
     if (this.requests.size >= MAX_TRACKED_REQUESTS) this.requests.delete(this.requests.keys().next().value as string);
     this.requests.set(p.requestId, { url: p.request.url, frameId: p.frameId, type: p.type });
   }
@@ -87,6 +92,7 @@ export class SubresourceCertificates {
     const cdp = this.target.cdp();
     try {
       if (request.frameId === this.target.targetId()) {
+        if (this.mainDocumentMethod !== 'GET') return;
         this.view.markOwnNavigation(this.view.currentUrl());
         await cdp.send('Page.reload');
         return;
