@@ -624,14 +624,11 @@ export class TabManager implements TabViewHost {
     }
     const now = this.now();
     for (const record of kept) {
-      const kind = resolveBuiltinKind(record.url);
-      const url = this.normalizeUrl(record.url);
       const orderIdx = Number.isFinite(record.orderIdx) ? Math.trunc(record.orderIdx) : this.orderCounter + 1;
       this.orderCounter = Math.max(this.orderCounter, orderIdx) + 1;
       const existing = this.tabs.get(record.id);
       if (existing) this.removeTab(existing);
-      const info = restoredTabInfo(record, { url, orderIdx, kind, now });
-      this.tabs.set(info.id, { info, view: null, builtinPage: kind, builtinDataUrl: kind ? url : null, ephemeralBackground: false });
+      this.addUnloadedTab(record, orderIdx, now);
     }
     this.activeWorkspaceId = target;
     const candidate = pickMostRecentTab([...this.tabs.values()].map((tab) => tab.info).filter((info) => info.workspaceId === target));
@@ -650,14 +647,19 @@ export class TabManager implements TabViewHost {
     let added = 0;
     for (const record of list) {
       if (!record || typeof record.id !== 'string' || this.tabs.has(record.id) || !this.workspaceExists(record.workspaceId)) continue;
-      const kind = resolveBuiltinKind(record.url);
-      const url = this.normalizeUrl(record.url);
       this.orderCounter += 1;
-      const info = restoredTabInfo(record, { url, orderIdx: this.orderCounter, kind, now });
-      this.tabs.set(info.id, { info, view: null, builtinPage: kind, builtinDataUrl: kind ? url : null, ephemeralBackground: false });
+      this.addUnloadedTab(record, this.orderCounter, now);
       added += 1;
     }
     if (added > 0) this.notifyStateChanged();
+  }
+
+  /** A stored tab joins the list unloaded, at `orderIdx`. */
+  private addUnloadedTab(record: PersistedTab, orderIdx: number, now: number): void {
+    const kind = resolveBuiltinKind(record.url);
+    const url = this.normalizeUrl(record.url);
+    const info = restoredTabInfo(record, { url, orderIdx, kind, now });
+    this.tabs.set(info.id, { info, view: null, builtinPage: kind, builtinDataUrl: kind ? url : null, ephemeralBackground: false });
   }
 
   // ---- background use ------------------------------------------------------------
