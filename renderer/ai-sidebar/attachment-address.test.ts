@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { toServedAttachmentUrl } from '../../main/platform/protocol';
-import { displayedImageSrc, servedAttachmentAddress } from './attachment-address';
+import { toServedAttachmentUrl } from '@quenvaris/shared-protocol/page';
+import { displayedImageSrc } from './attachment-address';
 
 describe('the address a chat picture is drawn from', () => {
   it.each([
@@ -8,9 +8,8 @@ describe('the address a chat picture is drawn from', () => {
     ['QUENVARIS-ATTACHMENT://local/shot-0123456789ABCDEF.webp', 'https://attachment.quenvaris.internal/local/shot-0123456789ABCDEF.webp'],
     ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
   ])('%j is drawn from %j, the address the window serves it under', (stored, served) => {
-    expect(servedAttachmentAddress(stored)).toBe(served);
     // The window's browser answers exactly this address.
-    expect(servedAttachmentAddress(stored)).toBe(toServedAttachmentUrl(stored));
+    expect(toServedAttachmentUrl(stored)).toBe(served);
     expect(displayedImageSrc(stored)).toBe(served);
   });
 

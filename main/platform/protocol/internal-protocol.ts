@@ -6,10 +6,9 @@ import { readFile, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 
-export const INTERNAL_HOST_SUFFIX = '.quenvaris.internal';
-export const ATTACHMENT_SCHEME = 'quenvaris-attachment';
-/** Where "quenvaris-attachment://<host>/<path>" is served inside the application's views. */
-export const ATTACHMENT_HOST = `attachment${INTERNAL_HOST_SUFFIX}`;
+import { INTERNAL_HOST_SUFFIX } from '@quenvaris/shared-protocol';
+
+export { ATTACHMENT_HOST, ATTACHMENT_SCHEME, INTERNAL_HOST_SUFFIX, toServedAttachmentUrl } from '@quenvaris/shared-protocol';
 
 export function isInternalHost(host: string): boolean {
   const h = host.toLowerCase().replace(/\.$/, '');
@@ -29,13 +28,6 @@ export function isInternalUrl(url: string): boolean {
 export function internalOrigin(name: string): string {
   if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(name)) throw new Error(`无效的内部站点名称：${name}`);
   return `https://${name}${INTERNAL_HOST_SUFFIX}`;
-}
-
-/** Maps an attachment-scheme address to the internal origin that serves it; other addresses pass unchanged. */
-export function toServedAttachmentUrl(url: string): string {
-  const prefix = `${ATTACHMENT_SCHEME}://`;
-  if (!url.toLowerCase().startsWith(prefix)) return url;
-  return `https://${ATTACHMENT_HOST}/${url.slice(prefix.length)}`;
 }
 
 export interface ProtocolRequest {

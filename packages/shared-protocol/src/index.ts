@@ -39,3 +39,4 @@ export type {
   RowValue,
 } from '@quenvaris/page-extractor';
 export * from './redacted-inputs';
+export * from './attachment-address';

@@ -41,3 +41,4 @@ export type {
   RowValue,
 } from '@quenvaris/page-extractor';
 export * from './redacted-inputs';
+export * from './attachment-address';

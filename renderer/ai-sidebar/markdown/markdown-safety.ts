@@ -3,8 +3,7 @@
 // and images only our attachments and inline data images.
 import { defaultSchema } from 'rehype-sanitize';
 import type { Options as SanitizeSchema } from 'rehype-sanitize';
-
-export const ATTACHMENT_SCHEME = 'quenvaris-attachment';
+import { ATTACHMENT_SCHEME } from '@quenvaris/shared-protocol/page';
 
 const LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
