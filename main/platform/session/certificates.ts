@@ -2,8 +2,7 @@
 // failing request, as its blocking page reports it. An issuer counts only when its key
 // verifies the leaf. What the engine remembers of an accepted certificate lasts one run.
 import { X509Certificate } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { editProfilePreferences, preferencesRecord } from '../engine/profile-preferences';
 import type { CertificateInfo } from './types';
 
 /** The leaf's and its verified issuer's fingerprints and names; null when the leaf does not parse. */
@@ -54,16 +53,10 @@ export function verifiedIssuerFingerprint(chain: readonly Buffer[]): string {
  * so that a new run asks the trust rule again instead of the engine's memory.
  */
 export function forgetAcceptedCertificates(profileDir: string): void {
-  const file = join(profileDir, 'Default', 'Preferences');
-  if (!existsSync(file)) return;
-  let prefs: { profile?: { content_settings?: { exceptions?: Record<string, unknown> } } };
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as typeof prefs;
-  } catch {
-    return;
-  }
-  const exceptions = prefs.profile?.content_settings?.exceptions;
-  if (!exceptions || !('ssl_cert_decisions' in exceptions)) return;
-  delete exceptions.ssl_cert_decisions;
-  writeFileSync(file, JSON.stringify(prefs));
+  editProfilePreferences(profileDir, (preferences) => {
+    const exceptions = preferencesRecord(preferencesRecord(preferencesRecord(preferences, 'profile'), 'content_settings'), 'exceptions');
+    if (!exceptions || !('ssl_cert_decisions' in exceptions)) return false;
+    delete exceptions.ssl_cert_decisions;
+    return true;
+  });
 }

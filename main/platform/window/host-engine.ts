@@ -1,8 +1,7 @@
 // The engine of the host browser on its own, without the window layer, so
 // that the built entry can start it before the rest of the program loads.
-import { readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { ChromiumEngine, type EngineInstance } from '../engine/chromium';
+import { editProfilePreferences, preferencesRecord } from '../engine/profile-preferences';
 
 /**
  * Switches of the host browser: an app window without the browser's own bars
@@ -63,20 +62,15 @@ export function launchHostEngine(options: HostEngineOptions): HostEngineLaunch {
  * profile. A profile that is missing or unreadable is left to the engine.
  */
 export async function forgetStoredZoom(userDataDir: string): Promise<void> {
-  const path = join(userDataDir, 'Default', 'Preferences');
-  let preferences: { partition?: Record<string, unknown> } & Record<string, unknown>;
   try {
-    preferences = JSON.parse(await readFile(path, 'utf8')) as typeof preferences;
+    editProfilePreferences(userDataDir, (preferences) => {
+      const partition = preferencesRecord(preferences, 'partition');
+      if (!partition || (!('per_host_zoom_levels' in partition) && !('default_zoom_level' in partition))) return false;
+      delete partition.per_host_zoom_levels;
+      delete partition.default_zoom_level;
+      return true;
+    });
   } catch {
-    return;
+    // A profile that cannot be written keeps its zoom; the window's pages still hold back the zoom keys.
   }
-  const partition = preferences.partition;
-  if (!partition || typeof partition !== 'object') return;
-  if (!('per_host_zoom_levels' in partition) && !('default_zoom_level' in partition)) return;
-  delete partition.per_host_zoom_levels;
-  delete partition.default_zoom_level;
-  const next = `${path}.quenvaris-${process.pid}`;
-  await writeFile(next, JSON.stringify(preferences))
-    .then(() => rename(next, path))
-    .catch(() => undefined);
 }
