@@ -55,3 +55,45 @@ describe('edited arguments with masks that look alike', () => {
     });
   });
 });
+
+describe('an edited list that also lost an entry', () => {
+  // A kept entry counts as shown only when it equals its shown entry whole: a
+  // key, a list item or a value the person took away must stay away.
+  const original = {
+    mails: [
+      { to: '13812345678', cc: '13900000000', phones: ['13700001111', '13600002222'] },
+      { to: '13598765432', cc: '13400003333', phones: ['13300004444'] },
+    ],
+  };
+  const shown = {
+    mails: [
+      { to: '138****5678', cc: '139****0000', phones: ['137****1111', '136****2222'] },
+      { to: '135****5432', cc: '134****3333', phones: ['133****4444'] },
+    ],
+  };
+
+  it.each([
+    [
+      'the kept entry lost a key',
+      { mails: [{ to: '138****5678', phones: ['137****1111', '136****2222'] }] },
+      { mails: [{ to: '13812345678', phones: ['13700001111', '13600002222'] }] },
+    ],
+    [
+      'the kept entry lost an item of its nested list',
+      { mails: [{ to: '138****5678', cc: '139****0000', phones: ['137****1111'] }] },
+      { mails: [{ to: '13812345678', cc: '13900000000', phones: ['13700001111'] }] },
+    ],
+    [
+      'the kept entry has a value typed anew',
+      { mails: [{ to: '13911112222', cc: '139****0000', phones: ['137****1111', '136****2222'] }] },
+      { mails: [{ to: '13911112222', cc: '13900000000', phones: ['13700001111', '13600002222'] }] },
+    ],
+    [
+      'the kept entry has a nested item typed anew',
+      { mails: [{ to: '138****5678', cc: '139****0000', phones: ['137****1111', '13911112222'] }] },
+      { mails: [{ to: '13812345678', cc: '13900000000', phones: ['13700001111', '13911112222'] }] },
+    ],
+  ])('%s: the call goes without what the person took away', (_label, edited, expected) => {
+    expect(restoreRedactedValues(edited, shown, original)).toEqual(expected);
+  });
+});
