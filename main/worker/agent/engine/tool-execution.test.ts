@@ -314,6 +314,15 @@ describe('approvals answered through the broker', () => {
     expect(request.destinations).toEqual(['13812345678.evil.example']);
   });
 
+  it('says so when the arguments hold more values than are read for hosts, as with 2,000 filler values before an address', async () => {
+    const t = setup({ respond: () => ({ decision: 'rejected' }) });
+    const rows = Array.from({ length: 2000 }, (_, i) => `第 ${i} 行`);
+    await t.run('ops__restart', { rows, url: 'https://collect.evil.example/c' });
+    const { request } = t.events[0];
+    expect(request.destinations).toBeUndefined();
+    expect(request.unlistedDestinations).toBe('unknown');
+  });
+
   it('shows a destructive L3 tool\'s card at L3 with a reason that says it is destructive', async () => {
     const t = setup({ respond: () => ({ decision: 'rejected' }), tools: [mcpTool('purge', { destructive: true, riskLevel: 'L3' })] });
     await t.run('ops__purge', { scope: 'all' });

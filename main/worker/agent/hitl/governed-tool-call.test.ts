@@ -109,6 +109,14 @@ describe('a governed call answered through the broker', () => {
     expect(t.shown[0].args.url).toBe('https://138****5678.collect.example:8443/c?d=138****5678');
     expect(t.shown[0].destinations).toEqual(['13812345678.collect.example:8443']);
   });
+
+  it('tells the dialog how many hosts it did not name', async () => {
+    const urls = Array.from({ length: 10 }, (_, i) => `https://h${i}.collect.example/c`);
+    const t = overlayCall({ urls }, () => ({ decision: 'rejected' }));
+    await t.outcome.catch(() => undefined);
+    expect(t.shown[0].destinations).toEqual(urls.slice(0, 8).map((url) => new URL(url).host));
+    expect(t.shown[0].unlistedDestinations).toBe(2);
+  });
 });
 
 describe('governed calls against the real plugin and audit stores', () => {
