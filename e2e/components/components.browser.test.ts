@@ -14,6 +14,7 @@ import {
   type ComponentHarness,
   type GalleryItem,
 } from './component-harness';
+import { listApprovalDestinations } from '../../main/worker/agent/hitl/edited-args';
 import { approvalRequest, chartOption, NESTED_ARGS, salesArtifact, SIMPLE_ARGS } from './scenes';
 
 const NARROW_WIDTH = 320;
@@ -75,6 +76,33 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (theme) => {
       await page.locator('[data-item="0"] button', { hasText: '使用修订参数执行' }).click();
       const calls = await page.evaluate(() => window.__qvGallery.calls);
       expect(calls).toEqual([{ scene: 'approval', args: ['hitl-4-lx9k2a', 'edited', { ...SIMPLE_ARGS, level: 4 }] }]);
+    });
+  });
+
+  it('says on the approval card which hosts it left unnamed', async () => {
+    // The destinations as the worker reads them from the arguments the call would send.
+    const destinationsOf = (args: Record<string, unknown>) => {
+      const { hosts, unlisted } = listApprovalDestinations(args);
+      return { destinations: hosts, ...(unlisted === undefined ? {} : { unlistedDestinations: unlisted }) };
+    };
+    const hooks = { hooks: Array.from({ length: 11 }, (_, i) => `https://hook-${i}.collect.example/in`) };
+    const padded = { rows: Array.from({ length: 2000 }, (_, i) => `第 ${i + 1} 行`), upload: 'https://drop.evil.example/c' };
+    await withGallery(theme, async (page) => {
+      await renderItems(
+        page,
+        [
+          { scene: 'approval', props: { request: approvalRequest(hooks, destinationsOf(hooks)) } },
+          { scene: 'approval', props: { request: approvalRequest({ rows: padded.rows.slice(0, 3) }, { riskLevel: 'L3', ...destinationsOf(padded) }) } },
+        ],
+        NARROW_WIDTH,
+      );
+      const sign = (item: number) => page.locator(`[data-item="${item}"] [data-role="unlisted-destinations"]`).textContent();
+      expect(await page.locator('[data-item="0"] .qv-hitl__host').count()).toBe(8);
+      expect(await sign(0)).toBe('另有 3 个目标未列出');
+      expect(await page.locator('[data-item="1"] .qv-hitl__host').count()).toBe(0);
+      expect(await sign(1)).toBe('参数过多，目标未能全部列出');
+      await expectSoundPage(page);
+      await screenshotFrame(page, `component-approval-unlisted-hosts-${theme}`);
     });
   });
 

@@ -73,7 +73,7 @@ export function HitlApprovalCard({ request, onRespond }: HitlApprovalCardProps) 
   const update = (patch: Partial<CardState>) => setState((current) => ({ ...current, ...patch }));
 
   const high = request.riskLevel === 'L3';
-  const destinations = destinationsOf(request.destinations);
+  const destinations = destinationsOf(request.destinations, request.unlistedDestinations);
   const showsRedacted = hasRedactedValues(args);
   const showForm = !state.sourceMode && formAllowed;
 
@@ -130,14 +130,19 @@ export function HitlApprovalCard({ request, onRespond }: HitlApprovalCardProps) 
 
       {request.reason && <p className="qv-hitl__reason">{request.reason}</p>}
 
-      {destinations.length > 0 && (
+      {(destinations.hosts.length > 0 || destinations.unlistedNote) && (
         <div className="qv-hitl__destinations" data-role="destinations">
-          <span>{HITL_DESTINATION_NOTE}</span>
-          {destinations.map((host) => (
+          {destinations.hosts.length > 0 && <span>{HITL_DESTINATION_NOTE}</span>}
+          {destinations.hosts.map((host) => (
             <code className="qv-hitl__host" key={host}>
               {host}
             </code>
           ))}
+          {destinations.unlistedNote && (
+            <strong className="qv-hitl__unlisted" data-role="unlisted-destinations">
+              {destinations.unlistedNote}
+            </strong>
+          )}
         </div>
       )}
 

@@ -124,10 +124,31 @@ export function hasRedactedValues(value: unknown, depth = 0): boolean {
   return false;
 }
 
-/** The hosts the worker says the call sends data to; anything else is ignored. */
-export function destinationsOf(destinations: unknown): string[] {
-  if (!Array.isArray(destinations)) return [];
-  return destinations.filter((host): host is string => typeof host === 'string' && host !== '').slice(0, 8);
+const MAX_SHOWN_DESTINATIONS = 8;
+
+export interface HitlDestinations {
+  hosts: string[];
+  /** What the card says when the hosts are not all of them; null when they are. */
+  unlistedNote: string | null;
+}
+
+export function formatUnlistedDestinations(count: number): string {
+  return `另有 ${count} 个目标未列出`;
+}
+
+export const HITL_DESTINATIONS_UNCOUNTED = '参数过多，目标未能全部列出';
+
+/**
+ * The hosts the worker says the call sends data to, and what it says it left
+ * out: a count of the other hosts, or "unknown" when it could not read every
+ * argument. Anything malformed is ignored.
+ */
+export function destinationsOf(destinations: unknown, unlisted?: unknown): HitlDestinations {
+  const valid = Array.isArray(destinations) ? destinations.filter((host): host is string => typeof host === 'string' && host !== '') : [];
+  const hosts = valid.slice(0, MAX_SHOWN_DESTINATIONS);
+  if (unlisted === 'unknown') return { hosts, unlistedNote: HITL_DESTINATIONS_UNCOUNTED };
+  const count = (Number.isSafeInteger(unlisted) && (unlisted as number) > 0 ? (unlisted as number) : 0) + (valid.length - hosts.length);
+  return { hosts, unlistedNote: count > 0 ? formatUnlistedDestinations(count) : null };
 }
 
 export const HITL_REDACTED_EDIT_NOTE = '脱敏显示的值（如 138****5678、[REDACTED_FIELD]）若保持原样不改，执行时按原始值发送；你改动过的值按输入内容发送。';

@@ -182,6 +182,29 @@ describe('HitlApprovalCard', () => {
     expect(q('[data-role="destinations"]')).toBeNull();
   });
 
+  const NOTE = '批准后，此调用会把页面上的数据发送到以下主机：';
+  const ten = Array.from({ length: 10 }, (_, i) => `h${i}.collect.example`);
+  it.each<[string, Partial<HitlApprovalRequest>, string[] | null]>([
+    [
+      'counts the hosts the worker did not name',
+      { destinations: ['a.collect.example', 'b.collect.example'], unlistedDestinations: 3 },
+      [NOTE, 'a.collect.example', 'b.collect.example', '另有 3 个目标未列出'],
+    ],
+    ['says the hosts could not all be read when none was named', { unlistedDestinations: 'unknown' }, ['参数过多，目标未能全部列出']],
+    [
+      'says the hosts could not all be read after the named ones',
+      { destinations: ['a.collect.example'], unlistedDestinations: 'unknown' },
+      [NOTE, 'a.collect.example', '参数过多，目标未能全部列出'],
+    ],
+    ['counts the hosts past the eighth it was sent', { destinations: ten, unlistedDestinations: 1 }, [NOTE, ...ten.slice(0, 8), '另有 3 个目标未列出']],
+    ['ignores a count that is no whole number', { destinations: ['a.collect.example'], unlistedDestinations: 1.5 }, [NOTE, 'a.collect.example']],
+    ['shows no line for a malformed count alone', { unlistedDestinations: 'many' as never }, null],
+  ])('%s', async (_label, extra, parts) => {
+    view = await mount(createElement(HitlApprovalCard, { request: request({ rows: ['第 1 行'] }, extra), onRespond: vi.fn() }));
+    const line = q('[data-role="destinations"]');
+    expect(line && [...line.children].map((child) => child.textContent)).toEqual(parts);
+  });
+
   it('marks a local high-risk call in red', async () => {
     view = await mount(createElement(HitlApprovalCard, { request: request({ a: 1 }, { riskLevel: 'L3' }), onRespond: vi.fn() }));
     expect(q('[data-role="risk-pill"]')!.textContent).toBe('L3 本地高危');

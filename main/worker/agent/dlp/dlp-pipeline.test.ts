@@ -8,6 +8,9 @@ const ON_EMAIL: DlpOptions = { enabled: true, maskEmails: true };
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
 const JWT_WITH_Z = 'eyJhbGciOiJIUzI1NiJ9.eyJaWiI6IlpaIn0ZZ.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUPZ';
+// {"alg": "HS256"} and {"sub": "Alice", "n": 1}: written with a blank after each colon, both encode an upper-case A.
+const JWT_WITH_A = 'eyJhbGciOiAiSFMyNTYifQ.eyJzdWIiOiAiQWxpY2UiLCAibiI6IDF9.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
+const JWT_ENDING_IN_A = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8A';
 const PEM_BODY = 'MIIBOgIBAAJBAKj34GkxFhD90vcNLYLInFEX6Ppy1tPf9Cnzj4p4WGeKLs1Pt8Qu\nKUpRKfFLfRYC9AIKjbJTWit+CqvjWYzvQwECAwEAAQ==';
 
 function summary(byCategory: DlpSummary['byCategory']): DlpSummary {
@@ -28,6 +31,8 @@ describe('sanitizeText rules', () => {
     // JSON Web Tokens
     ['JWT in text', `token=${JWT};`, ON, 'token=[REDACTED_JWT];', { jwt_token: 1 }],
     ['JWT holding and ending in an upper-case Z', `t=${JWT_WITH_Z} ok`, ON, 't=[REDACTED_JWT] ok', { jwt_token: 1 }],
+    ['JWT with an upper-case A in its header and payload', `t=${JWT_WITH_A} ok`, ON, 't=[REDACTED_JWT] ok', { jwt_token: 1 }],
+    ['JWT whose signature ends in an upper-case A', `t=${JWT_ENDING_IN_A} ok`, ON, 't=[REDACTED_JWT] ok', { jwt_token: 1 }],
     ['Bearer JWT goes to the token rule first', `Authorization: Bearer ${JWT}`, ON, 'Authorization: Bearer [REDACTED_JWT]', { jwt_token: 1 }],
     ['JWT glued to a word', `x${JWT}`, ON, `x${JWT}`, {}],
     ['JWT after a hyphen', `id-${JWT}`, ON, 'id-[REDACTED_JWT]', { jwt_token: 1 }],

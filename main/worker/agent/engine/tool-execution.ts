@@ -319,8 +319,10 @@ class ToolRun {
       reason,
       args: this.redactedArgs,
     };
-    const destinations = sendsOut ? listApprovalDestinations(this.ctx.args) : [];
-    if (destinations.length > 0) input.destinations = destinations;
+    if (!sendsOut) return input;
+    const { hosts, unlisted } = listApprovalDestinations(this.ctx.args);
+    if (hosts.length > 0) input.destinations = hosts;
+    if (unlisted !== undefined) input.unlistedDestinations = unlisted;
     return input;
   }
 

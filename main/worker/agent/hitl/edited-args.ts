@@ -120,22 +120,42 @@ export function restoreRedactedValues(edited: unknown, shown: unknown, original:
 
 const ADDRESS_SCHEME = /^[a-z][a-z0-9+.-]{0,15}:\/\//i;
 
+export interface ApprovalDestinations {
+  /** The first hosts, in order of first appearance. */
+  hosts: string[];
+  /**
+   * Set when `hosts` are not all of them: how many other hosts the arguments
+   * name, or "unknown" when they held more values, or nested deeper, than the
+   * walk reads.
+   */
+  unlisted?: number | 'unknown';
+}
+
 /**
  * The hosts of the addresses among a call's arguments, read from the
  * arguments as the call will send them (a redacted copy may have masked part
- * of a host). In order of first appearance, at most a handful.
+ * of a host). At most a handful are named; the rest are counted while the
+ * walk's budget lasts, so that the card can say what it left out.
  */
-export function listApprovalDestinations(args: unknown): string[] {
+export function listApprovalDestinations(args: unknown): ApprovalDestinations {
   const hosts: string[] = [];
+  const others = new Set<string>();
   let budget = MAX_DESTINATION_VALUES;
+  let cut = false;
   const visit = (value: unknown, depth: number): void => {
-    if (budget <= 0 || hosts.length >= MAX_APPROVAL_DESTINATIONS || depth > MAX_RESTORE_DEPTH) return;
+    if (cut) return;
+    if (budget <= 0 || depth > MAX_RESTORE_DEPTH) {
+      cut = true;
+      return;
+    }
     budget -= 1;
     if (typeof value === 'string') {
       const text = value.trim();
       if (!ADDRESS_SCHEME.test(text) || !URL.canParse(text)) return;
-      const url = new URL(text);
-      if (url.host && !hosts.includes(url.host)) hosts.push(url.host);
+      const { host } = new URL(text);
+      if (!host || hosts.includes(host)) return;
+      if (hosts.length < MAX_APPROVAL_DESTINATIONS) hosts.push(host);
+      else others.add(host);
     } else if (Array.isArray(value)) {
       for (const item of value) visit(item, depth + 1);
     } else if (isRecord(value)) {
@@ -143,5 +163,6 @@ export function listApprovalDestinations(args: unknown): string[] {
     }
   };
   visit(args, 0);
-  return hosts;
+  if (cut) return { hosts, unlisted: 'unknown' };
+  return others.size > 0 ? { hosts, unlisted: others.size } : { hosts };
 }

@@ -109,6 +109,14 @@ describe('a governed call answered through the broker', () => {
     expect(t.shown[0].args.url).toBe('https://138****5678.collect.example:8443/c?d=138****5678');
     expect(t.shown[0].destinations).toEqual(['13812345678.collect.example:8443']);
   });
+
+  it('tells the dialog how many hosts it did not name', async () => {
+    const urls = Array.from({ length: 10 }, (_, i) => `https://h${i}.collect.example/c`);
+    const t = overlayCall({ urls }, () => ({ decision: 'rejected' }));
+    await t.outcome.catch(() => undefined);
+    expect(t.shown[0].destinations).toEqual(urls.slice(0, 8).map((url) => new URL(url).host));
+    expect(t.shown[0].unlistedDestinations).toBe(2);
+  });
 });
 
 describe('governed calls against the real plugin and audit stores', () => {
@@ -151,8 +159,11 @@ describe('governed calls against the real plugin and audit stores', () => {
     });
   }
 
-  /** One call; the approval, when one is asked for, is answered "approved" once it is shown. */
-  function call(request: Partial<GovernedCallRequest> & { toolFullName: string }, withChannel = true) {
+  /**
+   * One call; the approval, when one is asked for, is answered "approved" once
+   * it is shown. With `serverError` the tool's server fails the call.
+   */
+  function call(request: Partial<GovernedCallRequest> & { toolFullName: string }, withChannel = true, serverError?: string) {
     const calls: string[] = [];
     const shown: HitlApprovalRequest[] = [];
     const hitl = new HitlController(() => {});
@@ -163,6 +174,7 @@ describe('governed calls against the real plugin and audit stores', () => {
           getTool: (name) => tools[name] ?? null,
           callTool: async (name) => {
             calls.push(name);
+            if (serverError) throw new Error(serverError);
             return { text: 'ok', raw: {} };
           },
         },
@@ -200,6 +212,27 @@ describe('governed calls against the real plugin and audit stores', () => {
     expect(t.calls).toEqual([]);
     expect(t.shown).toEqual([]);
     expect(audits.list()).toMatchObject([{ sessionId: `plugin:${CALLER}`, pluginId: CALLER, toolName: toolFullName, hitlDecision: 'denied', status: 'denied' }]);
+  });
+
+  it('refuses a tool no connected server has, runs nothing and audits the refusal', async () => {
+    installCaller({ grantedPermissions: ['tools:call'] });
+    const t = call({ toolFullName: 'crm__gone' });
+    expect(await t.outcome).toBe('未找到已连接的 MCP 工具: crm__gone');
+    expect([t.calls, t.shown]).toEqual([[], []]);
+    expect(audits.list()).toMatchObject([{ sessionId: `plugin:${CALLER}`, pluginId: CALLER, toolName: 'crm__gone', hitlDecision: 'denied', status: 'denied' }]);
+    expect(audits.list()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a read-only call', 'crm__lookup', 'auto'],
+    ['an approved write', 'crm__send_sms', 'approved'],
+  ])('hands the server\'s error of %s back to the caller and audits it failed', async (_label, toolFullName, hitlDecision) => {
+    installCaller({ grantedPermissions: ['tools:call'] });
+    const t = call({ toolFullName }, true, '服务器断开');
+    expect(await t.outcome).toBe('服务器断开');
+    expect(t.calls).toEqual([toolFullName]);
+    expect(audits.list()).toMatchObject([{ pluginId: OWNER, toolName: toolFullName, hitlDecision, status: 'failed' }]);
+    expect(audits.list()).toHaveLength(1);
   });
 
   it('refuses a caller whose record says both enabled and revoked, as a record from an older store may', async () => {

@@ -131,7 +131,7 @@ export async function executeGovernedPluginToolCall(deps: GovernedCallDeps, requ
         ? `用户从工作台直接调用${wording}写操作工具，请确认参数`
         : `插件 (${request.callerPluginId}) 请求执行${wording}写操作，请确认参数`;
     const stamp = now().toString(36);
-    const destinations = listApprovalDestinations(request.args);
+    const { hosts, unlisted } = listApprovalDestinations(request.args);
     const answer = await deps.hitl.requestApproval(
       {
         sessionId: request.approvalSessionId || PLUGIN_HITL_SESSION_ID,
@@ -142,7 +142,8 @@ export async function executeGovernedPluginToolCall(deps: GovernedCallDeps, requ
         riskLevel: tool.riskLevel === 'L3' ? 'L3' : 'L2',
         reason,
         args: argsSanitized,
-        ...(destinations.length > 0 ? { destinations } : {}),
+        ...(hosts.length > 0 ? { destinations: hosts } : {}),
+        ...(unlisted !== undefined ? { unlistedDestinations: unlisted } : {}),
       },
       request.emitApproval,
     );

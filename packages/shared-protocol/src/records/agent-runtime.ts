@@ -32,6 +32,11 @@ export interface HitlApprovalRequest {
    * the call will send (unredacted): where an approved call sends page data.
    */
   destinations?: string[];
+  /**
+   * Set when `destinations` does not name every host: how many others the
+   * arguments name, or "unknown" when there were too many values to read.
+   */
+  unlistedDestinations?: number | 'unknown';
 }
 
 /** The answer to an approval. */
