@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect as connectTcp, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -193,6 +193,67 @@ export async function startTunnelProxy(targetPort: () => number): Promise<LocalS
       s.on('error', () => s.destroy());
       s.on('close', () => sockets.delete(s));
     }
+  });
+  const local = await listen(server, hits);
+  return {
+    ...local,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await local.close();
+    },
+  };
+}
+
+/**
+ * A company proxy that writes down every request it is sent ("GET <address>", "CONNECT <host:port>")
+ * and passes on only those for 127.0.0.1; anything else is refused, so no test reaches another address.
+ */
+export async function startRecordingProxy(): Promise<LocalServer> {
+  const hits: string[] = [];
+  const sockets = new Set<Socket>();
+  const keep = (s: Socket) => {
+    sockets.add(s);
+    s.on('error', () => s.destroy());
+    s.on('close', () => sockets.delete(s));
+  };
+  const server = createServer((req, res) => {
+    hits.push(`${req.method} ${req.url ?? ''}`);
+    let target: URL;
+    try {
+      target = new URL(req.url ?? '');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (target.hostname !== '127.0.0.1') {
+      res.writeHead(502).end();
+      return;
+    }
+    const upstream = httpRequest(
+      { host: '127.0.0.1', port: target.port, path: `${target.pathname}${target.search}`, method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.writeHead(502).end());
+    req.pipe(upstream);
+  });
+  server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
+    hits.push(`CONNECT ${req.url ?? ''}`);
+    keep(client);
+    const [host, port] = (req.url ?? '').split(':');
+    if (host !== '127.0.0.1') {
+      client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      return;
+    }
+    const upstream = connectTcp(Number(port), '127.0.0.1', () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) upstream.write(head);
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    keep(upstream);
   });
   const local = await listen(server, hits);
   return {

@@ -7,6 +7,8 @@ import { delimiter, join } from 'node:path';
 import type * as Driver from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import packageJson from '../../../package.json';
+import { resolveResourcesDir } from '../app/paths';
+import { editProfilePreferences, preferencesRecord } from './profile-preferences';
 
 // Required, not imported: an import of the driver's CommonJS bundle first has
 // Node scan its several megabytes for export names, a tenth of a second of
@@ -20,15 +22,31 @@ export const USER_AGENT_SUFFIX = ` Quenvaris/${APP_VERSION}`;
 export const ENGINE_LAUNCH_TIMEOUT_MS = 60_000;
 
 /**
- * Switches every engine gets: quiet (no network of its own), no automation marker, and the
- * network service inside the browser process, as the engine runs it on low-memory devices: a
- * process of its own costs some 15 MB a browser, and on Linux the engine gives it no sandbox
- * there either, so only its crash isolation goes.
+ * An empty catalogue of the engine's on-device models: with it the engine has nothing to fetch,
+ * where otherwise it asks Google's update service for the catalogue at every start, whatever
+ * "--disable-component-update" says.
+ */
+export const EMPTY_MODEL_CATALOGUE_PATH = join(resolveResourcesDir(), 'engine', 'no-on-device-models.json');
+/**
+ * The sign-in service the engine keeps Google accounts with, on a port no connection is ever
+ * made to: the engine otherwise asks accounts.google.com which accounts a profile holds, at start
+ * and again and again while it fails. Pages of Google sign in as any site's do.
+ */
+export const UNREACHABLE_SIGN_IN_SERVICE_URL = 'http://127.0.0.1:1/';
+
+/**
+ * Switches every engine gets: quiet (no network of its own: a browser of the workbench sends
+ * only what a page or the person asked for), no automation marker, and the network service
+ * inside the browser process, as the engine runs it on low-memory devices: a process of its own
+ * costs some 15 MB a browser, and on Linux the engine gives it no sandbox there either, so only
+ * its crash isolation goes.
  */
 export const BASE_ENGINE_ARGS: readonly string[] = [
   '--enable-features=NetworkServiceInProcess2',
   '--disable-background-networking',
   '--disable-component-update',
+  `--optimization-guide-manifest-override=${EMPTY_MODEL_CATALOGUE_PATH}`,
+  `--gaia-url=${UNREACHABLE_SIGN_IN_SERVICE_URL}`,
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
@@ -220,6 +238,28 @@ export interface EngineLaunchOptions {
   learnUserAgent?: boolean;
 }
 
+/**
+ * Settings a profile starts every run with: no web service is asked about a failed load (the
+ * engine's captive-portal check, which fetches a Google address after a certificate error).
+ * A profile whose settings cannot be written still starts.
+ */
+export function quietProfile(profileDir: string): void {
+  try {
+    editProfilePreferences(
+      profileDir,
+      (preferences) => {
+        const errorPages = preferencesRecord(preferences, 'alternate_error_pages');
+        if (errorPages?.enabled === false) return false;
+        preferences.alternate_error_pages = { ...errorPages, enabled: false };
+        return true;
+      },
+      { createMissing: true },
+    );
+  } catch (error) {
+    console.warn(`[Engine] the profile's settings could not be written: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** One running engine: a browser process and the context views open in. */
 export interface EngineInstance {
   readonly browser: Browser;
@@ -356,6 +396,7 @@ export class ChromiumEngine {
   }
 
   private async openPersistent(userDataDir: string, options: EngineLaunchOptions, userAgent: string | undefined): Promise<EngineInstance> {
+    quietProfile(userDataDir);
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: this.executablePath,
       headless: options.headless ?? this.headless,
