@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DownloadManager } from '../../main/browser/downloads';
 import { SessionManager } from '../../main/core/partitions';
 import { PermGate } from '../../main/core/perception';
-import { PageView, type ChromiumSessionRegistry } from '../../main/platform';
+import { PageView, type ChromiumEngine, type ChromiumSessionRegistry } from '../../main/platform';
 import { TabManager, type TabManagerCallbacks, type TabManagerOptions } from '../../main/browser/tabs';
 import { openWindowHarness, type WindowHarness } from '../platform/window-harness';
 import { servedBuiltinPageResources } from '../../testing/browser/builtin-pages/test-support';
@@ -31,7 +31,12 @@ function page(title: string, body: string): (req: IncomingMessage, res: ServerRe
   };
 }
 
-export async function openTabsHarness(): Promise<TabsHarness> {
+export interface TabsHarnessOptions {
+  /** The web partitions' engine, for a suite that needs switches of its own (the shared one otherwise). */
+  engine?: ChromiumEngine;
+}
+
+export async function openTabsHarness(options: TabsHarnessOptions = {}): Promise<TabsHarness> {
   const temp = makeTempDir('tabs');
   const server = await startServer({
     '/one': page('第一页', '<a id="next" href="/two">下一页</a>'),
@@ -75,7 +80,7 @@ export async function openTabsHarness(): Promise<TabsHarness> {
     },
   });
   const windowHarness = await openWindowHarness({ width: 1280, height: 860 });
-  const registry = createRegistry(temp.path, { builtInPageResources: servedBuiltinPageResources() });
+  const registry = createRegistry(temp.path, { builtInPageResources: servedBuiltinPageResources(), ...(options.engine ? { engine: options.engine } : {}) });
   const sessions = new SessionManager(registry);
   const gate = new PermGate();
   const toasts: string[] = [];

@@ -8,9 +8,15 @@ import { parseSpreadsheetInput } from '../../main/automation/spreadsheet-input';
 import { defaultTableServices } from '../../main/automation/table-services';
 import { extractTabPageContext } from '../../main/browser/capture';
 import { NetworkSniffer } from '../../main/browser/network-capture';
-import { buildCrashRecoveryDataUrl, buildStartPageDataUrl, buildWebSearchUrl, DEMO_DIAGNOSTIC_PASSWORD } from '../../main/browser/builtin-pages';
+import {
+  buildCrashRecoveryDataUrl,
+  buildStartPageDataUrl,
+  buildWebSearchUrl,
+  DEMO_DIAGNOSTIC_PASSWORD,
+  TYPED_ADDRESS_REQUEST_PREFIX,
+} from '../../main/browser/builtin-pages';
 import type { PageTargetWebContents, WebContents } from '../../main/platform';
-import type { TabManager } from '../../main/browser/tabs';
+import { normalizeUrl, type TabManager } from '../../main/browser/tabs';
 import { TYPED_ADDRESS_CASES } from '../../testing/packages/shared-protocol/typed-address-cases';
 import { waitFor } from '../platform/engine-fixtures';
 import { openTabsHarness, type TabsHarness } from './tabs-harness';
@@ -282,6 +288,8 @@ describe('built-in pages in the engine', () => {
       ['vexal://home', 'https://www.bing.com/search?q=vexal%3A%2F%2Fhome'],
       ['   ', null],
     ];
+    // A typed address without a scheme goes to the tab manager, which opens it as it reads it.
+    const opened = (target: string) => (target.startsWith(TYPED_ADDRESS_REQUEST_PREFIX) ? new URL(normalizeUrl(target, 'light')).href : target);
     const submit = (typed: string) =>
       contents.executeJavaScript(
         `(() => { const i = document.getElementById('start-search-input'); i.value = ${JSON.stringify(typed)}; document.getElementById('start-search').requestSubmit(); })()`,
@@ -293,10 +301,10 @@ describe('built-in pages in the engine', () => {
         // A search that does open, submitted after it, shows the blank one asked for nothing first.
         await submit('example.com/after');
         await waitFor(() => targets.length > before);
-        expect(targets.slice(before)).toEqual(['https://example.com/after']);
+        expect(targets.slice(before).map(opened)).toEqual(['https://example.com/after']);
       } else {
         await waitFor(() => targets.length > before);
-        expect(targets.at(-1)).toBe(expected);
+        expect(opened(targets.at(-1)!)).toBe(expected);
       }
     }
     await contents.close();

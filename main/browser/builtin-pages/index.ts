@@ -14,6 +14,7 @@ export {
   START_PAGE_TITLE,
   START_SEARCH_PLACEHOLDER,
   START_PAGE_TILES,
+  TYPED_ADDRESS_REQUEST_PREFIX,
   buildStartPageHtml,
   buildStartPageDataUrl,
   buildStartPageSiteFiles,

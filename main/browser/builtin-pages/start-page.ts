@@ -9,6 +9,12 @@ import { WEB_SEARCH_ORIGIN, WEB_SEARCH_PATH } from './web-search';
 export const START_PAGE_TITLE = 'Quenvaris · Ilvara';
 export const START_PAGE_SCRIPT_FILE = 'start-page.js';
 export const START_SEARCH_PLACEHOLDER = '输入网址、搜索关键词或打开 vexal://demo...';
+/**
+ * How the box hands the tab manager a typed address without a scheme (the
+ * text follows, URI-encoded): opened over https, and over http should https
+ * not connect, as from the address bar. The page cannot see its own load fail.
+ */
+export const TYPED_ADDRESS_REQUEST_PREFIX = 'vexal://open?typed=';
 
 export interface StartPageTile {
   glyph: string;
@@ -57,7 +63,9 @@ const SEARCH_SCRIPT = `
     var text = raw.trim();
     if (!text) return '';
     if (text === 'vexal://demo' || text === 'vexal://start') return text;
-    return typedAddressTarget(text, rules) || '${WEB_SEARCH_ORIGIN}${WEB_SEARCH_PATH}?q=' + safeEncode(text);
+    var address = typedAddressTarget(text, rules);
+    if (address === 'https://' + text) return '${TYPED_ADDRESS_REQUEST_PREFIX}' + safeEncode(text);
+    return address || '${WEB_SEARCH_ORIGIN}${WEB_SEARCH_PATH}?q=' + safeEncode(text);
   }
   form.addEventListener('submit', function (event) {
     event.preventDefault();

@@ -1,11 +1,12 @@
 // Internal addresses of the built-in pages and normalisation of typed text
 // into a loadable address.
-import { ADDRESS_BAR_RULES, typedAddressTarget } from '@quenvaris/shared-protocol';
+import { ADDRESS_BAR_RULES, START_PAGE_BOX_RULES, typedAddressTarget, typedHttpFallback, type TypedAddressRules } from '@quenvaris/shared-protocol';
 import {
   buildEnterpriseDemoDataUrl,
   buildStartPageDataUrl,
   buildWebSearchUrl,
   CRASH_PAGE_TITLE_TOKEN,
+  TYPED_ADDRESS_REQUEST_PREFIX,
   type BuiltinTheme,
 } from '../builtin-pages';
 
@@ -43,10 +44,33 @@ export function isCrashPageAddress(url: string): boolean {
   return url.includes(CRASH_PAGE_TITLE_TOKEN);
 }
 
+/**
+ * The text and its rules: what the start page's box handed over is read as
+ * the box reads it, anything else as the address bar does.
+ */
+function typedText(rawUrl: string | null | undefined): { text: string; rules: TypedAddressRules } {
+  const text = (rawUrl ?? '').trim();
+  if (text.startsWith(TYPED_ADDRESS_REQUEST_PREFIX)) {
+    try {
+      return { text: decodeURIComponent(text.slice(TYPED_ADDRESS_REQUEST_PREFIX.length)).trim(), rules: START_PAGE_BOX_RULES };
+    } catch {
+      // Not encoded as the box encodes: read as typed.
+    }
+  }
+  return { text, rules: ADDRESS_BAR_RULES };
+}
+
 /** Typed text (or a saved address) to the address that is loaded. */
 export function normalizeUrl(rawUrl: string | null | undefined, theme: BuiltinTheme): string {
   const kind = resolveBuiltinKind(rawUrl);
   if (kind) return buildBuiltinDataUrl(kind, theme);
-  const text = (rawUrl ?? '').trim();
-  return typedAddressTarget(text, ADDRESS_BAR_RULES) ?? buildWebSearchUrl(text);
+  const { text, rules } = typedText(rawUrl);
+  return typedAddressTarget(text, rules) ?? buildWebSearchUrl(text);
+}
+
+/** The http address tried when the https address `normalizeUrl` gave for text typed without a scheme cannot connect. */
+export function httpFallbackOf(rawUrl: string | null | undefined): string | null {
+  if (resolveBuiltinKind(rawUrl)) return null;
+  const { text, rules } = typedText(rawUrl);
+  return typedHttpFallback(text, rules);
 }

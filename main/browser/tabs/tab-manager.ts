@@ -11,6 +11,7 @@ import type { PageTargetWebContents, WebContents } from '../../platform';
 import type { Rectangle } from '../../platform/window/views';
 import {
   buildBuiltinDataUrl,
+  httpFallbackOf,
   internalAddressOf,
   normalizeUrl,
   resolveBuiltinKind,
@@ -19,6 +20,7 @@ import {
   type BuiltinPageKind,
 } from './addresses';
 import { withBackgroundTabView } from './background-views';
+import { armHttpFallback } from './http-fallback';
 import { computeMemoryPolicy, LIFECYCLE_SWEEP_INTERVAL_MS, pickMostRecentTab, sortTabsForStrip } from './lifecycle';
 import { runLifecycleSweep } from './lifecycle-sweep';
 import { createManagedTabView, viewBackgroundFor } from './managed-tab-view';
@@ -203,6 +205,7 @@ export class TabManager implements TabViewHost {
     const info = this.newRecord(buildTabId(this.now(), () => this.random()), workspaceId, url, kind === 'demo' ? DEMO_TAB_TITLE : NEW_TAB_TITLE);
     const tab: ManagedTab = { info, view: null, builtinPage: kind, builtinDataUrl: kind ? url : null, ephemeralBackground: false };
     this.tabs.set(info.id, tab);
+    armHttpFallback(tab, url, httpFallbackOf(rawUrl));
     tab.view = this.createTabView(tab);
     tab.view.load(url);
     if (options.activate === false) this.notifyStateChanged();
@@ -390,6 +393,7 @@ export class TabManager implements TabViewHost {
       if (isActive) this.mount(tab);
     }
     tab.info.isLoading = true;
+    armHttpFallback(tab, url, httpFallbackOf(rawUrl));
     tab.view?.load(url);
     this.notifyStateChanged();
   }

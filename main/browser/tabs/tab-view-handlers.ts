@@ -15,6 +15,7 @@ import { committedPageAddress } from '../../core/perception';
 import { Menu, type MenuItemOptions } from '../../platform/window/menu';
 import type { Rectangle } from '../../platform/window/views';
 import { internalAddressOf, isInternalSchemeAddress, resolveBuiltinKind } from './addresses';
+import { isReplacedHttpsAttempt, noteCommitForHttpFallback, openHttpFallback, takeHttpFallback } from './http-fallback';
 import { isAllowedPluginNavigation as defaultPluginNavigationRule } from './plugin-navigation';
 import type { CreateTabOptions, ManagedTab, TabManagerCallbacks, TabManagerOptions, TabManagerWindow, TabNetworkSniffer } from './types';
 
@@ -173,7 +174,7 @@ export function installTabViewHandlers(host: TabViewHost, tab: ManagedTab, conte
     tab.info.isLoading = false;
     syncNav();
     const url = tab.info.url;
-    if (/^https?:\/\//.test(url)) {
+    if (/^https?:\/\//.test(url) && !isReplacedHttpsAttempt(tab, url)) {
       safeCall('visit listener', () => host.callbacks.onVisitRecorded(url, tab.info.title || url, tab.info.favicon || undefined));
     }
     finishedLoad();
@@ -187,9 +188,15 @@ export function installTabViewHandlers(host: TabViewHost, tab: ManagedTab, conte
       delete tab.info.crashReason;
       tab.crashPageUrl = undefined;
     }
+    noteCommitForHttpFallback(tab, event.url);
     // What the new document already received stays: its commit can be reported after its first responses.
     host.networkSniffer.clearEntries(tabId, event.url);
     syncNav();
+  });
+  on('did-fail-load', (failure) => {
+    if (!failure.isMainFrame) return;
+    const httpUrl = takeHttpFallback(tab, failure);
+    if (httpUrl) openHttpFallback(contents, failure.validatedURL, httpUrl);
   });
   on('did-navigate-in-page', () => {
     syncNav();

@@ -60,6 +60,11 @@ export interface ManagedTab {
   ephemeralBackground: boolean;
   /** The crash page last loaded into this tab's view. */
   crashPageUrl?: string;
+  /**
+   * A typed address without a scheme loading over https (`from`), and its
+   * http address (`to`) should https not connect; `taken` once `to` replaces it.
+   */
+  httpFallback?: { from: string; to: string; taken: boolean };
 }
 
 /** The tab capture of JSON responses, as the tab manager drives it. */

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { TYPED_ADDRESS_CASES } from '../../../testing/packages/shared-protocol/typed-address-cases';
-import { ADDRESS_BAR_RULES, START_PAGE_BOX_RULES, typedAddressTarget } from './typed-address';
+import { ADDRESS_BAR_RULES, START_PAGE_BOX_RULES, typedAddressTarget, typedHttpFallback } from './typed-address';
 
 describe('typed text read as an address', () => {
   it.each(TYPED_ADDRESS_CASES)('$label: $typed', ({ typed, addressBar, startPage }) => {
     expect(typedAddressTarget(typed, ADDRESS_BAR_RULES)).toBe(addressBar);
     expect(typedAddressTarget(typed, START_PAGE_BOX_RULES)).toBe(startPage);
+  });
+
+  it.each(TYPED_ADDRESS_CASES)('falls back to http only where no scheme was typed: $typed', ({ typed, httpFallback }) => {
+    expect(typedHttpFallback(typed, ADDRESS_BAR_RULES)).toBe(httpFallback ?? null);
+    expect(typedHttpFallback(typed, START_PAGE_BOX_RULES)).toBe(httpFallback ?? null);
   });
 
   it.each([

@@ -121,6 +121,17 @@ export function typedAddressTarget(text: string, rules: TypedAddressRules): stri
   return null;
 }
 
+/**
+ * Where a typed address that opened over https only because it was typed
+ * without a scheme (a bare host name) is tried next when https cannot connect:
+ * the same text over plain http. Null for any other text, an address typed
+ * with its scheme above all.
+ */
+export function typedHttpFallback(text: string, rules: TypedAddressRules): string | null {
+  const trimmed = text.trim();
+  return typedAddressTarget(trimmed, rules) === `https://${trimmed}` ? `http://${trimmed}` : null;
+}
+
 /** The address bar: the web schemes and local documents open unchanged, and localhost over http. */
 export const ADDRESS_BAR_RULES: TypedAddressRules = {
   keptPrefixes: ['http:', 'https:', 'file:', 'data:', 'about:'],

@@ -33,7 +33,11 @@ export class FakeTabContents {
   /** When set, loads start but never finish until `finishLoad` is called. */
   holdLoads = false;
   readonly loads: string[] = [];
+  /** Loads of these addresses fail with the engine error text given. */
+  readonly failures = new Map<string, string>();
   readonly scripts: string[] = [];
+  /** Scripts run in the main frame. */
+  readonly pageScripts: string[] = [];
   readonly throttling: boolean[] = [];
   readonly finds: { text: string; options: unknown }[] = [];
   readonly stopFinds: string[] = [];
@@ -75,6 +79,13 @@ export class FakeTabContents {
     this.loading = true;
     this.emit('did-start-loading');
     this.url = url;
+    const failure = this.failures.get(url);
+    if (failure) {
+      this.emit('did-fail-load', { errorCode: -2, errorDescription: failure, validatedURL: url, isMainFrame: true });
+      this.loading = false;
+      this.emit('did-stop-loading');
+      throw new Error(`页面加载失败（${failure}）：${url}`);
+    }
     this.emit('did-navigate', { url, httpStatus: 200 });
     if (!this.holdLoads) setTimeout(() => this.finishLoad(), 0);
   }
@@ -125,7 +136,8 @@ export class FakeTabContents {
     const decision = await this.navigationHandler?.({ url, isMainFrame: true, isRedirect: false, isUnknownScheme: false, ...extra });
     return decision ?? 'allow';
   }
-  async executeJavaScript(): Promise<unknown> {
+  async executeJavaScript(script: string): Promise<unknown> {
+    this.pageScripts.push(script);
     return undefined;
   }
   getFrames(): { frameId: string; url: string; isMainFrame: boolean }[] {
@@ -187,10 +199,13 @@ export class FakeTabContents {
 
 export class FakeSession {
   readonly created: FakeTabContents[] = [];
+  /** Failing loads every new page of this session starts with (see `FakeTabContents.failures`). */
+  readonly failures = new Map<string, string>();
   constructor(readonly partition: string) {}
   readonly isPersistent = true;
   async createWebContents(options: WebContentsOptions = {}): Promise<PageTargetWebContents> {
     const contents = new FakeTabContents(this as unknown as Session, options);
+    for (const [url, errorText] of this.failures) contents.failures.set(url, errorText);
     this.created.push(contents);
     return contents as unknown as PageTargetWebContents;
   }

@@ -1,12 +1,15 @@
 // What typed text opens, from the address bar and from the start page's box:
 // one table read by the address bar's unit test and by the start page's test
 // in the real engine. `null` means a web search for the trimmed text.
+// `httpFallback`: where the address is tried next when https cannot connect
+// (none when absent).
 
 export interface TypedAddressCase {
   label: string;
   typed: string;
   addressBar: string | null;
   startPage: string | null;
+  httpFallback?: string;
 }
 
 export const TYPED_ADDRESS_CASES: readonly TypedAddressCase[] = [
@@ -20,7 +23,8 @@ export const TYPED_ADDRESS_CASES: readonly TypedAddressCase[] = [
   { label: 'localhost with a port', typed: 'localhost:5173/app', addressBar: 'http://localhost:5173/app', startPage: 'http://localhost:5173/app' },
   { label: 'localhost in upper case', typed: 'LocalHost:8080', addressBar: 'http://LocalHost:8080', startPage: 'http://LocalHost:8080' },
   { label: 'localhost alone', typed: 'localhost', addressBar: 'http://localhost', startPage: null },
-  { label: 'a bare host name with a path', typed: 'example.com/docs?a=1', addressBar: 'https://example.com/docs?a=1', startPage: 'https://example.com/docs?a=1' },
+  { label: 'a bare host name with a path', typed: 'example.com/docs?a=1', addressBar: 'https://example.com/docs?a=1', startPage: 'https://example.com/docs?a=1', httpFallback: 'http://example.com/docs?a=1' },
+  { label: 'an intranet domain', typed: ' oa.corp ', addressBar: 'https://oa.corp', startPage: 'https://oa.corp', httpFallback: 'http://oa.corp' },
   { label: 'an upper-case scheme', typed: 'HTTPS://Example.com/', addressBar: 'HTTPS://Example.com/', startPage: 'HTTPS://Example.com/' },
   { label: 'an about: address', typed: 'about:blank', addressBar: 'about:blank', startPage: null },
   { label: 'a data: address', typed: 'data:text/plain,hi', addressBar: 'data:text/plain,hi', startPage: null },
