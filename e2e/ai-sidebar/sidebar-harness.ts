@@ -38,9 +38,9 @@ export interface SidebarWorld {
   close(): Promise<void>;
 }
 
-export async function openSidebarWorld(options: { baseUrl?: string } = {}): Promise<SidebarWorld> {
+export async function openSidebarWorld(options: { baseUrl?: string; withTabs?: boolean } = {}): Promise<SidebarWorld> {
   const server = await FakeModelServer.start({ apiKey: MODEL_KEY });
-  const h = await openMainWindowHarness({ secureStorage: testKeyring });
+  const h = await openMainWindowHarness({ secureStorage: testKeyring, withTabs: options.withTabs === true });
   const view = h.mainWindow.sidebarView;
   const viewSelector = `iframe[data-view="${view.id}"]`;
   const frame = () => {

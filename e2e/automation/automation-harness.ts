@@ -29,6 +29,7 @@ import { TabManager } from '../../main/browser/tabs';
 import { createRpcHarness, type RpcHarness } from '../../testing/worker/rpc/rpc-test-harness';
 import { openWindowHarness, type WindowHarness } from '../platform/window-harness';
 import { createRegistry, makeTempDir, waitFor } from '../platform/engine-fixtures';
+import { servedBuiltinPageResources } from '../../testing/browser/builtin-pages/test-support';
 
 export const FIXTURE_DIR = fileURLToPath(new URL('./fixtures/', import.meta.url));
 export const BUNDLED_FIXTURES = ['antd-form.tsx', 'element-form.ts'];
@@ -139,7 +140,7 @@ export async function openAutomationHarness(options: { tables?: AutomationTableS
   const server = await serveSite(site.dir);
   const temp = makeTempDir('automation');
   const windowHarness = await openWindowHarness({ width: CONTENT_AREA.width, height: CONTENT_AREA.height });
-  const registry = createRegistry(temp.path);
+  const registry = createRegistry(temp.path, { builtInPageResources: servedBuiltinPageResources() });
   const sessions = new SessionManager(registry);
   const gate = new PermGate();
   const toasts: HostToast[] = [];

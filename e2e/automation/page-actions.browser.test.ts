@@ -115,6 +115,18 @@ describe('paginated extraction', () => {
     expect(result.table.title).toMatch(/（多页汇总）$|· 多页汇总$/);
   });
 
+  it('pages through the built-in demo page and names it by its own address, as the chat knows it', async () => {
+    const tab = h.tabs.createTab('vexal://demo', { activate: true });
+    await waitFor(async () => {
+      const contents = h.tabs.getTabWebContents(tab.id);
+      return !!contents && (await contents.executeJavaScript<boolean>('!!document.getElementById("demo-next-page")').catch(() => false));
+    }, 30_000);
+    const result = await h.engine.paginateExtractActiveTab({ maxPages: 5, delayMs: 200 });
+    expect([result.pagesCaptured, result.table.rows.length]).toEqual([3, 18]);
+    expect([result.pageUrl, result.table.frameUrl]).toEqual(['vexal://demo', 'vexal://demo']);
+    h.tabs.closeTab(tab.id);
+  });
+
   it('pages through the element-plus table and stops at max_pages', async () => {
     await h.openTab('element-form.html');
     await waitFor(() => h.contents(h.tabs.getActiveTabId()!).executeJavaScript('document.querySelectorAll(".el-table__row").length === 5'));

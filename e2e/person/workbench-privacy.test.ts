@@ -1,7 +1,8 @@
 // A person reads a page with tables into the AI sidebar, then turns on the
-// global privacy pause from the toolbar and off again: the sidebar's context
-// card says what the AI may read at each moment, as the address bar does,
-// without waiting for the next question. Only the X display is driven.
+// global privacy pause from the toolbar and off again, and once more with
+// nothing read: the sidebar's context card says what the AI may read at each
+// moment, as the address bar does, without waiting for the next question.
+// Only the X display is driven.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OperationsSite } from './operations-site';
 import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
@@ -109,5 +110,21 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     shots.save('card-resumed', resumed);
     // Back to what the next question will read: the card waits for it, as before the page was read.
     expect(Math.abs(look(resumed).summaryRight - idle.summaryRight)).toBeLessThan(12);
+  });
+
+  it('with nothing read yet, says at once that nothing is read while the pause is on, and waits for the question again after it', async () => {
+    await pressPrivacyShield();
+    const paused = await waitFor('the unread card under the pause', async () => {
+      const image = await x.screenshot();
+      const seen = look(image);
+      return !addressReadable(image) && seen.reasonLine && seen.summaryRight < idle.summaryRight - 20 ? image : null;
+    }, 5_000);
+    shots.save('unread-card-paused', paused);
+    await pressPrivacyShield();
+    shots.save('unread-card-resumed', await waitFor('the unread card after the pause', async () => {
+      const image = await x.screenshot();
+      const seen = look(image);
+      return addressReadable(image) && !seen.reasonLine && Math.abs(seen.summaryRight - idle.summaryRight) < 12 ? image : null;
+    }, 5_000));
   });
 });

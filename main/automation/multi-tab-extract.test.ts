@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ExtractedTable } from '@quenvaris/shared-protocol';
-import { mergeTablesWithMetadata } from './multi-tab-extract';
+import type { ExtractedTable, TabInfo } from '@quenvaris/shared-protocol';
+import type { WebContents } from '../platform';
+import { buildEnterpriseDemoDataUrl } from '../browser/builtin-pages';
+import { extractMultiTabTables, mergeTablesWithMetadata, type MultiTabDeps } from './multi-tab-extract';
 
 const table = (rows: Record<string, unknown>[], headers: string[]): ExtractedTable =>
   ({ id: 'dataset_1', frameUrl: 'https://a.test/', sourceFramework: 'generic', title: '表', headers, rows, totalRowCount: rows.length, truncated: false }) as ExtractedTable;
@@ -26,5 +28,39 @@ describe('mergeTablesWithMetadata', () => {
     });
     expect(only.headers).toEqual(['_workspace_id', '_workspace_name', '_tab_url', '__proto__', 'constructor']);
     expect(Object.entries(only.rows[0]).slice(3)).toEqual([['__proto__', 1], ['constructor', null]]);
+  });
+});
+
+describe('extractMultiTabTables', () => {
+  const demo = buildEnterpriseDemoDataUrl('dark');
+  const tabs = [
+    { id: 't-demo', workspaceId: 'default', url: demo, lifecycle: 'active', aiPerceptionEnabled: true },
+    { id: 't-erp', workspaceId: 'default', url: 'https://erp.example/orders', lifecycle: 'background', aiPerceptionEnabled: true },
+  ] as TabInfo[];
+  const deps = (): MultiTabDeps => ({
+    tabManager: {
+      networkSniffer: { getEntries: () => [], getRecentAuthErrorStatuses: () => [] },
+      getActiveTabId: () => 't-demo',
+      getActiveWorkspaceId: () => 'default',
+      getTabInfo: (id) => tabs.find((tab) => tab.id === id) ?? null,
+      getTabWebContents: () => null,
+      listTabsForWorkspaces: () => tabs,
+      navigate: () => undefined,
+      withBackgroundTabView: async (id, fn) => fn({ isDestroyed: () => false, getURL: () => tabs.find((tab) => tab.id === id)!.url } as WebContents),
+    },
+    permGate: { evaluatePagePolicy: () => ({ aiPerceptionAllowed: true }) },
+    pagePerception: { extractTabPageContext: async (tabId) => ({ tables: [table([{ 服务: tabId }], ['服务'])] }) as never },
+    getWorkspaceName: () => '默认空间',
+    getBlockedWorkspaceIds: () => new Set(),
+    onAuthBlockDetected: () => undefined,
+    checkTabHealthOrThrow: async () => undefined,
+    now: () => 0,
+  });
+
+  it('names a built-in tab by its own address in every row, and a pattern of that address picks it', async () => {
+    const all = await extractMultiTabTables(deps(), { mergeSameSchema: false });
+    expect(all.tables.map((t) => t.rows[0]._tab_url)).toEqual(['vexal://demo', 'https://erp.example/orders']);
+    const picked = await extractMultiTabTables(deps(), { tabUrlPatterns: ['vexal://demo'] });
+    expect(picked.tables.map((t) => t.rows[0]._tab_url)).toEqual(['vexal://demo']);
   });
 });

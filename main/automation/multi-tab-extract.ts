@@ -2,7 +2,7 @@
 // through a background view behind the perception gate, its tables tagged
 // with where they came from, and tables of the same columns merged.
 import type { AuthBlock, AuthBlockMeta, ExtractedTable, MultiTabExtractResult, RowRecord, TabInfo } from '@quenvaris/shared-protocol';
-import { hasOwnField, matchesDomainOrUrlPattern, readOwnField, writeOwnField } from '@quenvaris/shared-protocol';
+import { formatDisplayUrl, hasOwnField, matchesDomainOrUrlPattern, readOwnField, writeOwnField } from '@quenvaris/shared-protocol';
 import type { WebContents } from '../platform';
 import { AutomationAuthError } from './auth-error';
 import type { MultiTabOptions } from './steps/step-context';
@@ -111,7 +111,9 @@ export async function extractMultiTabTables(deps: MultiTabDeps, options: MultiTa
   for (const tab of list) {
     if (tab.lifecycle === 'crashed') continue;
     if (options.unattended && blocked.has(tab.workspaceId)) continue;
-    if (patterns.length > 0 && !patterns.some((pattern) => matchesDomainOrUrlPattern(tab.url, pattern) || tab.url.includes(pattern))) continue;
+    // Patterns name a tab by the address a person sees, a built-in page's own address included.
+    const address = formatDisplayUrl(tab.url);
+    if (patterns.length > 0 && !patterns.some((pattern) => matchesDomainOrUrlPattern(address, pattern) || address.includes(pattern))) continue;
     if (!deps.permGate.evaluatePagePolicy(tab.url, tab.aiPerceptionEnabled).aiPerceptionAllowed) {
       skippedPrivacyCount += 1;
       continue;
@@ -135,7 +137,7 @@ export async function extractMultiTabTables(deps: MultiTabDeps, options: MultiTa
           includeNetworkJson: includeJson,
           ...(includeJson ? { networkEntries: tabs.networkSniffer.getEntries(tab.id) } : {}),
         });
-        for (const table of snapshot.tables) kept.push({ table, workspaceId: tab.workspaceId, workspaceName, url: liveUrl });
+        for (const table of snapshot.tables) kept.push({ table, workspaceId: tab.workspaceId, workspaceName, url: formatDisplayUrl(liveUrl) });
       });
     } catch (error) {
       if (error instanceof AutomationAuthError && options.unattended) {

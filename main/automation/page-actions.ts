@@ -13,7 +13,7 @@ import type {
   PaginateStopReason,
   RowRecord,
 } from '@quenvaris/shared-protocol';
-import { readOwnField } from '@quenvaris/shared-protocol';
+import { formatDisplayUrl, readOwnField } from '@quenvaris/shared-protocol';
 import type { FrameInfo, WebContents } from '../platform';
 import { isSensitiveClickTarget } from './click-guard';
 import { hasSubFrames, mainFrameOf, readableFrames, tryRunInFrame } from './frames';
@@ -247,7 +247,8 @@ export class PageActions {
     let previousSignature = '';
     let pagesCaptured = 0;
     let stoppedReason: PaginateStopReason = 'max_pages';
-    let lastUrl = info.url;
+    // The page is named by its own address in the result and the audit row, a built-in page's too.
+    let lastUrl = formatDisplayUrl(info.url);
     let lastTitle = info.title;
     let tableTitle = '';
     let framework = '';
@@ -280,7 +281,7 @@ export class PageActions {
         }
         const liveUrl = contents.getURL() || current.url;
         this.gateOrThrow(liveUrl, current.aiPerceptionEnabled);
-        lastUrl = liveUrl;
+        lastUrl = formatDisplayUrl(liveUrl);
         lastTitle = contents.getTitle() || current.title;
         if (signal?.aborted) {
           stoppedReason = 'cancelled';

@@ -1,7 +1,7 @@
 // What the window does for the plugin host beyond its managers: it names the
 // active tab, reads the active page through the perception gate, highlights an
 // element there, and runs a stored automation workflow.
-import type { AutomationWorkflow } from '@quenvaris/shared-protocol';
+import { formatDisplayUrl, type AutomationWorkflow } from '@quenvaris/shared-protocol';
 import type { SessionManager } from '../core/partitions';
 import { committedPageAddress, type PermGate } from '../core/perception';
 import type { WorkerBridge } from '../core/worker-bridge';
@@ -28,7 +28,7 @@ export function activeTabMetaOf(window: PluginServicesWindow): ActiveTabMeta | n
   if (!tab) return null;
   return {
     tabId: tab.id,
-    url: tab.url,
+    url: formatDisplayUrl(tab.url),
     title: tab.title,
     workspaceId: tab.workspaceId,
     workspaceName: window.sessionManager.getWorkspace(tab.workspaceId).name,

@@ -199,6 +199,17 @@ describe('sidebar page', () => {
     }
     expect(document.documentElement.dataset.theme).toBe('dark');
   });
+
+  it('names a built-in page by its own address in the tools header and in a new session', async () => {
+    const demo = `data:text/html;charset=utf-8,${encodeURIComponent('<!DOCTYPE html><title>企业生产监控与告警中心</title>')}`;
+    const tab = { id: 't1', workspaceId: 'default', url: demo, title: '企业生产监控与告警中心', lifecycle: 'active', aiPerceptionEnabled: true };
+    await act(async () => w.emit('browser:state-changed', { tabs: [tab], activeTabId: 't1', theme: 'light', activeRightPanel: 'tools', sidebarWidth: 420 }));
+    await flush();
+    const domain = root().querySelector('.qv-runner__domain') as HTMLElement;
+    expect([domain.textContent, domain.title]).toEqual(['vexal://demo', 'vexal://demo']);
+    await act(async () => void sidebarStore().getState().createSession());
+    expect(w.port.last('sessions:create')).toMatchObject({ boundTabUrl: 'vexal://demo' });
+  });
 });
 
 describe('sidebar timeline following the answer', () => {

@@ -1,10 +1,12 @@
 import { memo, useState } from 'react';
-import { Lock, ShieldCheck } from 'lucide-react';
-import type { ChatMessage } from '@quenvaris/shared-protocol/page';
+import { ImageOff, Lock, ShieldCheck } from 'lucide-react';
+import type { ChatMessage, WorkbenchSettings } from '@quenvaris/shared-protocol/page';
+import { describeProfileId } from '../shared/model-profiles';
 import { useTransientFlag } from '../shared/use-transient-flag';
 import { displayedImageSrc } from './attachment-address';
 import { MarkdownRenderer } from './markdown/MarkdownRenderer';
 import { ToolActivityGroup } from './ToolActivityGroup';
+import { useSidebarStore } from './sidebar-store';
 
 export interface MessageItemProps {
   msg: ChatMessage;
@@ -14,13 +16,28 @@ export interface MessageItemProps {
   onSavePlaybook: (msg: ChatMessage) => Promise<void>;
 }
 
+/** Why the screenshot under a question never reached its model, and what would send it. */
+export function screenshotWithheldNote(settings: WorkbenchSettings | null, meta: ChatMessage['contextMeta']): string {
+  const model = describeProfileId(settings, meta?.modelProfile);
+  const remedy = meta?.forcedPrivate === true ? '私有模型保护下不改用视觉模型' : '可在设置中为模型开启「视觉」，或指定视觉兜底模型';
+  return `截图未发送：${model} 不接收图片（${remedy}）`;
+}
+
 function UserMessage({ msg }: { msg: ChatMessage }) {
   const screenshot = displayedImageSrc(msg.content?.screenshotPreview);
   const tableCount = msg.contextMeta?.tableCount;
+  const withheld = msg.contextMeta?.screenshotSent === false;
+  const settings = useSidebarStore((s) => (withheld ? s.settings : null));
   return (
     <div className="qv-msg qv-msg--user" data-role="message" data-message-role="user">
       <div className="qv-msg__bubble">{msg.content?.text ?? ''}</div>
       {screenshot ? <img className="qv-msg__screenshot" src={screenshot} alt="附带截图" /> : null}
+      {withheld ? (
+        <div className="qv-msg__meta qv-msg__withheld" role="note">
+          <ImageOff size={12} aria-hidden="true" />
+          {screenshotWithheldNote(settings, msg.contextMeta)}
+        </div>
+      ) : null}
       {tableCount ? (
         <div className="qv-msg__meta">
           附带 {tableCount} 张表格 ({msg.contextMeta?.totalRows ?? 0} 行)

@@ -78,6 +78,22 @@ describe('message views', () => {
     expect(image?.getAttribute('src')).toBe('https://attachment.quenvaris.internal/local/shot-0123456789abcdef01234567.png');
   });
 
+  it.each([
+    ['went to the model', { screenshotSent: true }, null],
+    ['was kept from a model that reads no images', { screenshotSent: false }, '截图未发送：DeepSeek · DeepSeek Chat 不接收图片（可在设置中为模型开启「视觉」，或指定视觉兜底模型）'],
+    ['was kept from a forced private model', { screenshotSent: false, forcedPrivate: true }, '截图未发送：DeepSeek · DeepSeek Chat 不接收图片（私有模型保护下不改用视觉模型）'],
+  ])('under a screenshot that %s, says so when it was not sent', async (_label, meta, note) => {
+    sidebarStore().setState({ settings: { providers: [{ id: 'ds', name: 'DeepSeek', models: [{ id: 'deepseek-chat', label: 'DeepSeek Chat' }] }] } as never });
+    const user = {
+      id: 'u1', sessionId: 's1', role: 'user', createdAt: 1,
+      content: { text: '看图', screenshotPreview: 'quenvaris-attachment://local/shot-0123456789abcdef01234567.png' },
+      contextMeta: { hasScreenshot: true, modelProfile: 'provider:ds:deepseek-chat', ...meta },
+    } as ChatMessage;
+    mounted = await mount(<MessageItem msg={user} isLastAssistant={false} onRegenerate={() => undefined} onSavePlaybook={async () => undefined} />);
+    expect(mounted.container.querySelector('[role="note"]')?.textContent?.trim() ?? null).toBe(note);
+    sidebarStore().setState({ ...INITIAL_SIDEBAR_STATE });
+  });
+
   it('shows badges, collapsed reasoning, tokens and a save that marks itself', async () => {
     let saved = 0;
     const msg = assistant(

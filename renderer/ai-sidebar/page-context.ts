@@ -1,5 +1,5 @@
 // Pure helpers of the page snapshot and the tables pinned from automation.
-import type { ExtractedTable, PageContextSnapshot, TabInfo } from '@quenvaris/shared-protocol/page';
+import { formatDisplayUrl, type ExtractedTable, type PageContextSnapshot, type TabInfo } from '@quenvaris/shared-protocol/page';
 
 export const AUTOMATION_SNAPSHOT_URL = 'vexal://automation';
 export const AUTOMATION_SNAPSHOT_TAB_ID = 'automation-tab';
@@ -83,10 +83,17 @@ export function pinAutomationTables(
   return { pageContext: snapshot, ...pinned };
 }
 
+/**
+ * The active tab as the sidebar knows it: named by the address a person sees,
+ * so a built-in page is its own address here as in every snapshot main reads.
+ */
 export function activeTabOf(state: { browserState: { tabs: TabInfo[]; activeTabId: string | null } | null }): TabInfo | null {
   const browser = state.browserState;
   if (!browser) return null;
-  return browser.tabs.find((tab) => tab.id === browser.activeTabId) ?? null;
+  const tab = browser.tabs.find((candidate) => candidate.id === browser.activeTabId);
+  if (!tab) return null;
+  const url = formatDisplayUrl(tab.url);
+  return url === tab.url ? tab : { ...tab, url };
 }
 
 /** Whether the AI may read the active tab, as the address bar shows it; null without an active tab. */

@@ -291,6 +291,19 @@ describe('sidebar chat store', () => {
     await vi.waitFor(() => expect(st().pageContext?.privacyBlocked).toBe(true));
   });
 
+  it('with nothing read yet, the context still follows the pause: its refusal comes at once and goes when reading is back', async () => {
+    const PAUSE = '已开启全局隐私暂停模式，AI 无法读取任何页面内容';
+    const browser = (paused: boolean) => ({ tabs: [{ ...tab('t1', 'https://erp.example.com/a'), aiPerceptionEnabled: true }], activeTabId: 't1', globalPrivacyPaused: paused }) as never;
+    w.emit('browser:state-changed', browser(false));
+    expect(st().pageContext).toBeNull();
+    w.handle('page.extractContext', async () => snapshot('https://erp.example.com/a', [], { tabId: 't1', privacyBlocked: true, privacyReason: PAUSE }));
+    w.emit('browser:state-changed', browser(true));
+    await vi.waitFor(() => expect(st().pageContext).toMatchObject({ privacyBlocked: true, privacyReason: PAUSE }));
+    expect(w.callsOf('page.extractContext')).toEqual([[{ includeTables: false, includeNetworkJson: false, includeScreenshot: false }]]);
+    w.emit('browser:state-changed', browser(false));
+    expect(st().pageContext).toBeNull();
+  });
+
   it('a settings push before the pulled answer wins, and the profile is normalised', async () => {
     w = createStandInWorkbench();
     let answer!: (value: unknown) => void;

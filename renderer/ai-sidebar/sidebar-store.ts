@@ -203,8 +203,9 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
 
     /**
      * Takes a new browser state. When the active tab turns unreadable (the
-     * privacy pause, or its own switch) a snapshot read before is replaced at
-     * once by the gate's refusal; when it turns readable again a refusal is
+     * privacy pause, or its own switch) the card shows the gate's refusal at
+     * once, in place of a snapshot read before or of the promise to read the
+     * page at the next question; when it turns readable again a refusal is
      * dropped, so the card never tells of a state that has passed.
      */
     const applyBrowserState = (browserState: BrowserState) => {
@@ -214,9 +215,8 @@ export function createSidebarStore(overrides: Partial<SidebarStoreEnv> = {}): St
       const now = perceptionOf(browserState);
       if (!was || !now || was.tabId !== now.tabId || was.readable === now.readable) return;
       const context = get().pageContext;
-      if (!context) return;
-      if (!now.readable && !context.privacyBlocked) void refreshRefusal();
-      if (now.readable && context.privacyBlocked) {
+      if (!now.readable && !context?.privacyBlocked) void refreshRefusal();
+      if (now.readable && context?.privacyBlocked) {
         captureSeq += 1;
         set({ pageContext: null, isExtractingContext: false });
       }

@@ -1,17 +1,2 @@
-// Tabs hold the built-in pages as data addresses; the bars show them under
-// internal addresses instead. The markers are the pages' titles as they
-// appear percent-encoded inside the data address.
-const DEMO_PAGE_MARKER = encodeURIComponent('企业生产监控与告警中心');
-const START_PAGE_MARKER = encodeURIComponent('Quenvaris · Ilvara');
-
-export const DISPLAY_URL_DEMO = 'vexal://demo';
-export const DISPLAY_URL_START = 'vexal://start';
-export const DISPLAY_URL_INTERNAL = 'vexal://internal';
-
-export function formatDisplayUrl(url: string | null | undefined): string {
-  if (!url) return '';
-  if (!url.startsWith('data:text/html')) return url;
-  if (url.includes(DEMO_PAGE_MARKER)) return DISPLAY_URL_DEMO;
-  if (url.includes(START_PAGE_MARKER)) return DISPLAY_URL_START;
-  return DISPLAY_URL_INTERNAL;
-}
+// The pages name the built-in pages as main and the worker do.
+export { DISPLAY_URL_DEMO, DISPLAY_URL_INTERNAL, DISPLAY_URL_START, formatDisplayUrl } from '@quenvaris/shared-protocol/page';

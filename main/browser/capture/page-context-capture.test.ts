@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExtractedTable, FrameExtraction, NetworkCaptureEntry } from '@quenvaris/shared-protocol';
 import type { FrameInfo, WebContents } from '../../platform/web-contents/types';
 import { executeFrameWithTimeout, extractTabPageContext } from './page-context-capture';
+import { buildEnterpriseDemoDataUrl, buildStartPageDataUrl } from '../builtin-pages';
 import { capturePageScreenshot } from './screenshot';
 import { highlightElementByAxRef } from './element-highlight';
 
@@ -124,6 +125,22 @@ describe('extractTabPageContext', () => {
     expect(snapshot.mergedMarkdown).toBe('## 主页面内容 (看板)\n正文\n\n## 嵌入式子页面 iframe (https://report.example.net/sub)\n子报表');
     expect(snapshot).not.toHaveProperty('networkEntries');
     expect(snapshot.stats).not.toHaveProperty('networkJsonCount');
+  });
+
+  it.each([
+    ['the start page', buildStartPageDataUrl('light'), 'vexal://start'],
+    ['the demo page in the dark theme', buildEnterpriseDemoDataUrl('dark'), 'vexal://demo'],
+  ])('names %s by its own address, its frames and tables too, so no data address reaches a reader', async (_label, dataUrl, named) => {
+    const page = new FakePage();
+    page.url = dataUrl;
+    page.addFrame(dataUrl, async () => frameResult({ frameUrl: dataUrl, frameTitle: '', tables: [{ ...table('ax-m-1', 2), frameUrl: dataUrl }] }));
+    const subReport = `data:text/html;charset=utf-8,${encodeURIComponent('<title>变更发布子报表</title>')}`;
+    page.addFrame(subReport, async () => frameResult({ isMainFrame: false, frameUrl: subReport, markdown: '子报表', tables: [{ ...table('ax-f-1', 1), frameUrl: subReport }] }));
+    const snapshot = await extractTabPageContext('tab-1', page.asWebContents());
+    expect(snapshot.url).toBe(named);
+    expect(snapshot.frames.map((frame) => frame.frameUrl)).toEqual([named, 'vexal://internal']);
+    expect(snapshot.tables.map((t) => t.frameUrl)).toEqual([named, 'vexal://internal']);
+    expect(JSON.stringify(snapshot)).not.toContain('data:');
   });
 
   it('uses the default budgets without a caller budget, and the caller budget for the merge', async () => {

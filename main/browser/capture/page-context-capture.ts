@@ -3,6 +3,7 @@
 // the tab's captured JSON responses. Callers check the perception gate first.
 import {
   buildIsolatedWorldExtractorCode,
+  formatDisplayUrl,
   mergeFrameContexts,
   type ExtractedTable,
   type FrameExtraction,
@@ -88,6 +89,15 @@ function hasContent(frame: FrameExtraction | null | undefined): frame is FrameEx
   return markdown.trim() !== '' || (Array.isArray(frame.tables) && frame.tables.length > 0);
 }
 
+/** A frame's reading under the address its page is known by, its tables' too; the merge checks the rest of its shape. */
+function namedFrame(frame: FrameExtraction): FrameExtraction {
+  const named = (url: unknown) => (typeof url === 'string' ? formatDisplayUrl(url) : url) as string;
+  const tables = Array.isArray(frame.tables)
+    ? frame.tables.map((table) => (table && typeof table === 'object' ? { ...table, frameUrl: named(table.frameUrl) } : table))
+    : frame.tables;
+  return { ...frame, frameUrl: named(frame.frameUrl), tables };
+}
+
 function copyTable(table: ExtractedTable, id: string): ExtractedTable {
   return { ...table, id, headers: table.headers.slice(), rows: table.rows.slice() };
 }
@@ -97,7 +107,8 @@ export async function extractTabPageContext(
   webContents: WebContents,
   options: ExtractTabPageContextOptions = {},
 ): Promise<TabPageContextSnapshot> {
-  const url = webContents.isDestroyed() ? '' : webContents.getURL();
+  // A built-in page is read from its data address; the snapshot names it by its own address.
+  const url = formatDisplayUrl(webContents.isDestroyed() ? '' : webContents.getURL());
   const title = (webContents.isDestroyed() ? '' : webContents.getTitle()) || url;
   const includeTables = options.includeTables !== false;
   const budget = options.maxMarkdownChars;
@@ -112,7 +123,7 @@ export async function extractTabPageContext(
     });
     try {
       const result = await executeFrameWithTimeout(extractInFrame(webContents, frame.frameId, code), FRAME_EXTRACT_TIMEOUT_MS);
-      return hasContent(result) ? result : null;
+      return hasContent(result) ? namedFrame(result) : null;
     } catch (error) {
       console.warn(`[FrameExtractor] Skipped frame ${frame.url}: ${errorMessage(error)}`);
       return null;

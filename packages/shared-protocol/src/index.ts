@@ -40,3 +40,4 @@ export type {
 } from '@quenvaris/page-extractor';
 export * from './redacted-inputs';
 export * from './attachment-address';
+export * from './builtin-page-address';

@@ -2,6 +2,7 @@
 // plugin list on every render.
 import {
   doesWorkflowInvokeAi,
+  formatDisplayUrl,
   formatTabDomainLabel,
   isActionableWorkbenchPlugin,
   matchPluginForUrl,
@@ -40,7 +41,8 @@ export function findActiveTab(state: BrowserState | null | undefined): TabInfo |
 
 export function derivePluginDrawerView(state: BrowserState | null | undefined, plugins: readonly InstalledPluginRecord[]): PluginDrawerView {
   const activeTab = findActiveTab(state);
-  const url = activeTab?.url ?? '';
+  // A built-in page is matched and shown by its own address, not the data address the tab holds.
+  const url = formatDisplayUrl(activeTab?.url);
   const globalPaused = state?.globalPrivacyPaused === true;
   const privacyBlocked = globalPaused || (activeTab !== null && activeTab.aiPerceptionEnabled === false);
   const actionable = plugins.filter((plugin) => isActionableWorkbenchPlugin(plugin));

@@ -56,6 +56,13 @@ describe('grouping', () => {
     const derived = derivePluginDrawerView(state(url), [plugin]);
     expect(Object.entries(derived.groups).filter(([, members]) => members.length).map(([key]) => key)).toEqual([group]);
   });
+
+  it('names the demo page by its own address, not the data address its tab holds', () => {
+    const demo = `data:text/html;charset=utf-8,${encodeURIComponent('<!DOCTYPE html><title>企业生产监控与告警中心</title>')}`;
+    const plugin = drawerPlugin('x', { panels: sidebar, urlMatches: ['vexal://demo'] });
+    const derived = derivePluginDrawerView(state(demo), [plugin]);
+    expect([derived.currentDomain, derived.groups.current.length]).toEqual(['vexal://demo', 1]);
+  });
 });
 
 describe('PluginPanelsPopover', () => {

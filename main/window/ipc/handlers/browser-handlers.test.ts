@@ -7,7 +7,8 @@ import { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 import type { BrowserHandlerCapture, BrowserHandlerTabManager } from './browser';
 import { registerDownloadHandlers } from './downloads';
-import { namedAsItsTab, registerPageHandlers } from './page';
+import { buildStartPageDataUrl } from '../../../browser/builtin-pages';
+import { registerPageHandlers } from './page';
 import { registerTabHandlers } from './tabs';
 import { registerWorkspaceHandlers } from './workspaces';
 
@@ -207,13 +208,12 @@ describe('page handlers', () => {
     ]);
   });
 
-  it.each([
-    ['a built-in page drawn again in the other theme', 'data:text/html,light', 'data:text/html,dark', 'data:text/html,dark'],
-    ['a web page', 'https://erp.example/a', 'https://erp.example/a', 'https://erp.example/a'],
-    ['a web page the tab is leaving', 'https://erp.example/a', 'https://erp.example/b', 'https://erp.example/a'],
-    ['a crash page of a web tab', 'data:text/html,crash', 'https://erp.example/a', 'data:text/html,crash'],
-  ])('names the snapshot of %s', (_label, read, tabUrl, named) => {
-    expect(namedAsItsTab({ url: read }, tabUrl).url).toBe(named);
+  it('names a refused built-in page by its own address, not the data address the tab holds', async () => {
+    const h = setUp();
+    h.setTabUrl(buildStartPageDataUrl('dark'));
+    h.gate.setGlobalPrivacyPaused(true);
+    const context = await h.call('page:extract-context');
+    expect(context).toMatchObject({ url: 'vexal://start', privacyBlocked: true });
   });
 
   it('answers the screenshot of an allowed page and clears captured entries of the active tab', async () => {

@@ -1,6 +1,6 @@
 // Page perception requests: the perception gate is asked before anything is
 // read from a page; a missing tab or a refused page gives a blocked context.
-import type { NetworkCaptureEntry, PageContextSnapshot } from '@quenvaris/shared-protocol';
+import { formatDisplayUrl, type NetworkCaptureEntry, type PageContextSnapshot } from '@quenvaris/shared-protocol';
 import { capturePageScreenshot, extractTabPageContext, highlightElementByAxRef } from '../../../browser/capture';
 import { committedPageAddress } from '../../../core/perception';
 import type { IpcHandlerRegistry } from '../registry';
@@ -33,17 +33,6 @@ export function buildBlockedPageContext(
   };
 }
 
-/**
- * A built-in page keeps its document when the theme changes, while its tab
- * takes the address of the page in the new theme: its snapshot is named by
- * the tab's address, so the sidebar knows it for the page on screen. Web pages
- * keep the address they were read at.
- */
-export function namedAsItsTab<T extends { url: string }>(snapshot: T, tabUrl: string | undefined): T {
-  if (!tabUrl || tabUrl === snapshot.url || !tabUrl.startsWith('data:') || !snapshot.url.startsWith('data:')) return snapshot;
-  return { ...snapshot, url: tabUrl };
-}
-
 const DEFAULT_CAPTURE: BrowserHandlerCapture = { extractTabPageContext, capturePageScreenshot, highlightElementByAxRef };
 
 function optionalText(value: unknown): string | undefined {
@@ -72,17 +61,16 @@ export function registerPageHandlers(
     }
     const decision = window.permGate.evaluatePagePolicy(committedPageAddress(contents), info.aiPerceptionEnabled);
     if (!decision.aiPerceptionAllowed) {
-      return buildBlockedPageContext(tabId, info.url, info.title, decision.reason ?? '');
+      return buildBlockedPageContext(tabId, formatDisplayUrl(info.url), info.title, decision.reason ?? '');
     }
     const networkEntries = given.includeNetworkJson === false ? undefined : tabs.networkSniffer.getEntries(tabId);
-    const snapshot = await capture.extractTabPageContext(tabId, contents, {
+    return capture.extractTabPageContext(tabId, contents, {
       includeTables: given.includeTables !== false,
       includeNetworkJson: given.includeNetworkJson !== false,
       includeScreenshot: given.includeScreenshot === true,
       ...(typeof given.maxMarkdownChars === 'number' ? { maxMarkdownChars: given.maxMarkdownChars } : {}),
       ...(networkEntries ? { networkEntries } : {}),
     });
-    return namedAsItsTab(snapshot, tabs.getTabInfo(tabId)?.url);
   });
 
   registry.handleTrusted('page:capture-screenshot', async (_event, tabIdArg) => {

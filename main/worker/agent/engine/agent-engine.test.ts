@@ -126,6 +126,19 @@ describe('the effective profile', () => {
     const last = calls[0].messages.at(-1);
     expect(Array.isArray(last.content)).toBe(expected === 'provider:v:vm');
   });
+
+  it.each([
+    ['goes to the vision fallback', 'https://a.example/', undefined, true],
+    ['is kept from a forced private model that reads no images', 'https://secret.example/', undefined, false],
+    ['is kept from a model without vision when no fallback is wanted', 'https://a.example/', '', false],
+  ])('the screenshot %s, and the saved question says whether it went', async (_name, url, vision, sent) => {
+    if (vision !== undefined) h.services.settingsRepo.updateSettings({ visionModelProfile: vision } as never);
+    const { calls, events, send } = engineWith();
+    await send({ modelProfile: 'provider:p:m', attachScreenshot: true, pageContext: page(url, [], { screenshotDataUrl: 'data:image/png;base64,AAAA' }) });
+    const saved = events.find((e) => e.type === 'chat:user-message-saved') as Loose;
+    expect(saved.message.contextMeta).toMatchObject({ hasScreenshot: true, screenshotSent: sent });
+    expect(Array.isArray(calls[0].messages.at(-1).content)).toBe(sent);
+  });
 });
 
 describe('session clean-up', () => {

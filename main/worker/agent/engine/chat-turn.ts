@@ -277,6 +277,7 @@ export async function runChatTurn(engine: ChatTurnHost, raw: Loose, emit: (event
     } else {
       const screenshotRef = request.attachScreenshot ? engine.persistScreenshotRef(received?.screenshotDataUrl) : undefined;
       const createdAt = engine.now();
+      const hasScreenshot = request.attachScreenshot && Boolean(received?.screenshotDataUrl);
       const contextMeta: ChatMessageContextMeta = pageContext
         ? {
             url: pageContext.url,
@@ -284,7 +285,9 @@ export async function runChatTurn(engine: ChatTurnHost, raw: Loose, emit: (event
             tableCount: pageContext.stats?.tableCount,
             totalRows: pageContext.stats?.totalTableRows,
             networkJsonCount: pageContext.stats?.networkJsonCount,
-            hasScreenshot: request.attachScreenshot && Boolean(received?.screenshotDataUrl),
+            hasScreenshot,
+            // The picture shown in the bubble reaches only a model that reads images; the bubble says when it did not.
+            ...(hasScreenshot ? { screenshotSent: profile.supportsVision } : {}),
             modelProfile: profile.id,
             forcedPrivate,
           }

@@ -47,6 +47,8 @@ export interface ChatMessageContextMeta {
   totalRows?: number;
   networkJsonCount?: number;
   hasScreenshot?: boolean;
+  /** With a screenshot: whether it went to the model, which it does only when the model reads images. */
+  screenshotSent?: boolean;
   modelProfile?: string;
   forcedPrivate?: boolean;
   [field: string]: unknown;
