@@ -3,6 +3,7 @@
 // tables of several tabs.
 import type { ExtractedTable, NetworkCaptureEntry } from '@quenvaris/shared-protocol';
 import type { WebContents } from '../../platform';
+import { downloadNameMatches } from '../../browser/downloads/download-manager';
 import { needsHealthCheck, type StepContext } from './step-context';
 
 export const SPREADSHEET_RECENT_MS = 5_000;
@@ -86,7 +87,7 @@ export async function runWaitDownloadParseStep(context: StepContext): Promise<st
   if (!downloads) throw new Error('下载管理器未就绪');
   const pattern = (step.filenamePattern ?? '').trim().toLowerCase();
   let item = downloads.getLatestCompletedSpreadsheet(SPREADSHEET_RECENT_MS);
-  if (item && pattern && !item.filename.toLowerCase().includes(pattern)) item = null;
+  if (item && !downloadNameMatches(item, pattern)) item = null;
   if (!item) {
     item = await downloads.waitForNextDownload({
       timeoutMs: step.timeoutMs ?? 20_000,
