@@ -229,6 +229,19 @@ describe('recorder tab', () => {
     expect(q('.automation-panel__title')!.textContent).toBe('流程与巡检');
   });
 
+  it('refuses to save an alert whose text nothing before it fills, saying what to write instead', async () => {
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
+    await click(q('[data-preset="extract_table"]'));
+    await click(q('[data-preset="notify_alert"]'));
+    await click(q('[data-role="save-workflow"]'));
+    expect(errorText()).toMatch(/^第 2 步「发送预授权告警」的告警正文只有 \{\{diff.summary\}\}、\{\{diff.newRowsMarkdown\}\}/);
+    expect(fake.callsOf('automation.saveWorkflow')).toEqual([]);
+    await setValue(byLabel(view.container, '第 2 步告警正文模板'), '共采集 {{run.rowCount}} 行');
+    await click(q('[data-role="save-workflow"]'));
+    const [[saved]] = fake.callsOf('automation.saveWorkflow') as [[AutomationWorkflow]];
+    expect(saved.steps[1]).toMatchObject({ type: 'notify_alert', alertTemplate: '共采集 {{run.rowCount}} 行' });
+  });
+
   it.each([
     ['0', '20'],
     ['', '20'],

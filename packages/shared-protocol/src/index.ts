@@ -39,4 +39,5 @@ export type {
   RowValue,
 } from '@quenvaris/page-extractor';
 export * from './redacted-inputs';
+export * from './run-templates';
 export * from './attachment-address';

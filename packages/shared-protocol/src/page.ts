@@ -41,4 +41,5 @@ export type {
   RowValue,
 } from '@quenvaris/page-extractor';
 export * from './redacted-inputs';
+export * from './run-templates';
 export * from './attachment-address';
