@@ -19,8 +19,9 @@ const run = (status: AutomationRunState['status']): AutomationRunState =>
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
+  let reject!: (failure: Error) => void;
+  const promise = new Promise<T>((done, fail) => ((resolve = done), (reject = fail)));
+  return { promise, resolve, reject };
 }
 
 async function setValue(element: Element | null, value: string) {
@@ -144,6 +145,32 @@ describe('AutomationPanel frame', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('shows each section its own errors, also one that arrives after the person moved on; a failed load in every section', async () => {
+    const latest = deferred<never>();
+    fake.handle('automation.parseSpreadsheet', () => latest.promise);
+    fake.handle('automation.startRecorder', () => Promise.reject(new Error('当前没有可操作的活跃业务标签页')));
+    view = await mount(createElement(AutomationPanel, { initialTab: 'paginate' }));
+    await click(byText(view.container, '解析最近下载表格', 'button'));
+    await nav('recorder');
+    await act(async () => latest.reject(new Error('最近下载记录中没有可用的 Excel / CSV / TSV 文件')));
+    await flush();
+    expect(errorText()).toBeNull();
+    await click(q('[data-role="recorder-start"]'));
+    expect(errorText()).toBe('当前没有可操作的活跃业务标签页');
+    await nav('paginate');
+    expect(errorText()).toBe('最近下载记录中没有可用的 Excel / CSV / TSV 文件');
+    await click(byLabel(view.container, '关闭错误提示'));
+    expect(errorText()).toBeNull();
+    await nav('workflows');
+    expect(errorText()).toBeNull();
+    await nav('recorder');
+    expect(errorText()).toBe('当前没有可操作的活跃业务标签页');
+    fake.handle('automation.listWorkflows', () => Promise.reject(new Error('工作区读取失败')));
+    await click(byLabel(view.container, '刷新'));
+    await nav('alerts');
+    expect(errorText()).toBe('工作区读取失败');
   });
 
   it('switches to the tab an opener names, and shows an empty head for an unknown one', async () => {

@@ -46,7 +46,9 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
   const draft = recorderDraftOfPage();
   const api = useMemo(readWorkbenchAPI, []);
   const [tab, setTabState] = useState<string>(initialTab || 'workflows');
-  const [error, setErrorState] = useState<string | null>(null);
+  // Each section keeps the errors of its own actions; the load's failure concerns them all.
+  const [sectionErrors, setSectionErrors] = useState<Partial<Record<AutomationTabId, string>>>({});
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [workflows, setWorkflows] = useState<AutomationWorkflow[]>([]);
   const [runs, setRuns] = useState<AutomationRunRecord[]>([]);
   const [runState, setRunState] = useState<AutomationRunState | null>(null);
@@ -77,7 +79,16 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
   const recorderPushes = useRef(0);
   const lastWorkspaceId = useRef<string | null | undefined>(undefined);
 
-  const setError = useCallback((message: string | null) => setErrorState(message && message !== '' ? message : null), []);
+  const errorSetters = useMemo(() => {
+    const setterOf = (id: AutomationTabId) => (message: string | null) =>
+      setSectionErrors((current) => {
+        const next = { ...current };
+        if (message) next[id] = message;
+        else delete next[id];
+        return next;
+      });
+    return Object.fromEntries(TAB_ORDER.map((id) => [id, setterOf(id)])) as Record<AutomationTabId, (message: string | null) => void>;
+  }, []);
   const setTab = useCallback((next: AutomationTabId) => setTabState(next), []);
 
   useEffect(() => {
@@ -135,11 +146,11 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
         if (Array.isArray(recorder.steps) && recorder.steps.length > 0) mergeRecorderSteps(recorder.steps);
       }
     } catch (failure) {
-      if (seq === loadSeq.current) setError(messageOf(failure));
+      if (seq === loadSeq.current) setLoadError(messageOf(failure) || null);
     } finally {
       if (seq === loadSeq.current) setLoading(false);
     }
-  }, [api, mergeRecorderSteps, setError]);
+  }, [api, mergeRecorderSteps]);
 
   useEffect(() => {
     if (!api) return;
@@ -197,9 +208,15 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
 
   const isRunBusy = isRunBusyState(runState);
   const stepCount = recorderTab.editableSteps.length;
-  const shared: PanelShared = {
+  const sharedOf = (id: AutomationTabId): PanelShared => ({
     api, workflows, setWorkflows, runs, runState, authBlocks, setAuthBlocks, alertChannels, mcpTools, recorderState, setRecorderState,
-    loading, isRunBusy, setError, setTab, load, onClose, theme, workspaces, editWorkflow,
+    loading, isRunBusy, setError: errorSetters[id], setTab, load, onClose, theme, workspaces, editWorkflow,
+  });
+  const sectionError = isAutomationTabId(tab) ? (sectionErrors[tab] ?? null) : null;
+  const error = sectionError ?? loadError;
+  const closeError = () => {
+    if (sectionError && isAutomationTabId(tab)) errorSetters[tab](null);
+    else setLoadError(null);
   };
 
   const badgeOf = (id: AutomationTabId): string | null => {
@@ -275,16 +292,16 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
           <div className="automation-error" role="alert" data-role="error-bar">
             <AlertTriangle size={14} aria-hidden="true" />
             <span className="automation-error__text" title={error}>{error}</span>
-            <button type="button" className="qv-icon-button automation-error__close" aria-label="关闭错误提示" onClick={() => setErrorState(null)}>
+            <button type="button" className="qv-icon-button automation-error__close" aria-label="关闭错误提示" onClick={closeError}>
               <X size={13} aria-hidden="true" />
             </button>
           </div>
         )}
         <div className="automation-panel__content">
-          {tab === 'workflows' && <WorkflowsTab shared={shared} state={workflowsTab} setState={setWorkflowsTab} flags={exportFlags} />}
+          {tab === 'workflows' && <WorkflowsTab shared={sharedOf('workflows')} state={workflowsTab} setState={setWorkflowsTab} flags={exportFlags} />}
           {tab === 'recorder' && (
             <RecorderTab
-              shared={shared}
+              shared={sharedOf('recorder')}
               state={recorderTab}
               setState={setRecorderTab}
               setSteps={setRecorderSteps}
@@ -292,15 +309,15 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
               editedIds={editedIds.current}
             />
           )}
-          {tab === 'paginate' && <PaginateTab shared={shared} state={paginateTab} setState={setPaginateTab} exportLoading={workflowsTab.exportLoading} flags={exportFlags} />}
-          {tab === 'autofill' && <AutofillTab shared={shared} state={autofillTab} setState={setAutofillTab} />}
+          {tab === 'paginate' && <PaginateTab shared={sharedOf('paginate')} state={paginateTab} setState={setPaginateTab} exportLoading={workflowsTab.exportLoading} flags={exportFlags} />}
+          {tab === 'autofill' && <AutofillTab shared={sharedOf('autofill')} state={autofillTab} setState={setAutofillTab} />}
           {tab === 'alerts' && (
             <AlertChannelsTab
               api={api}
               channels={alertChannels}
               loading={loading}
               onReload={load}
-              onError={setError}
+              onError={errorSetters.alerts}
               state={alertsTab}
               setState={setAlertsTab}
             />
