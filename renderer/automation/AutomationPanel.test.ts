@@ -468,6 +468,76 @@ describe('editing a recorded workflow', () => {
   });
 });
 
+describe('editing a saved workflow during a recording', () => {
+  const a = { id: 'rec-1-a', type: 'click', label: 'A', selector: '#a' };
+  const b = { id: 'rec-2-a', type: 'click', label: 'B', selector: '#b' };
+  // Saved from this very recording: its steps carry the recorder's ids.
+  const saved = workflow({ id: 'wf-saved', name: '已存流程', steps: [a, { id: 'step-x', type: 'extract_table', label: '提取' }] as never });
+  const ids = () => [...view!.container.querySelectorAll('[data-step-id]')].map((el) => el.getAttribute('data-step-id'));
+  const saveLabel = () => q('[data-role="save-workflow"]')!.textContent;
+
+  beforeEach(() => {
+    fake.handle('automation.listWorkflows', () => [saved]);
+    fake.handle('automation.getRecorderState', () => ({ recording: true, tabId: 't', steps: [a] }));
+    fake.handle('automation.saveWorkflow', (record: AutomationWorkflow) => record);
+  });
+
+  it('keeps what is recorded meanwhile aside and shows it once the edit is cancelled, also after the centre was closed', async () => {
+    view = await mount(createElement(AutomationPanel, {}));
+    await click(q('[data-workflow-id="wf-saved"] [data-role="edit-steps"]'));
+    await click(q('[data-step-id="rec-1-a"] [aria-label="移除步骤"]'));
+    // Stopped from the shell bar: the final steps arrive while the edit is shown.
+    await act(async () => fake.emit('automation:recorder-updated', { recording: false, tabId: 't', steps: [a, b] }));
+    expect(ids()).toEqual(['step-x']);
+    expect(q('[data-role="draft-waiting"]')!.textContent).toBe('；录制的 2 个步骤将在保存或取消编辑后回到列表');
+    fake.handle('automation.getRecorderState', () => ({ recording: false, tabId: 't', steps: [a, b] }));
+    await view.unmount();
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
+    expect(ids()).toEqual(['step-x']);
+    await click(q('[data-role="cancel-edit"]'));
+    expect(ids()).toEqual(['rec-1-a', 'rec-2-a']);
+    expect(q('[data-role="editing-note"]')).toBeNull();
+    expect(saveLabel()).toBe('保存为可复用流程');
+    expect(fake.callsOf('automation.saveWorkflow')).toEqual([]);
+  });
+
+  it('ends the edit with its save: the recording’s draft is in the list again, and the centre opens on it', async () => {
+    view = await mount(createElement(AutomationPanel, {}));
+    await click(q('[data-workflow-id="wf-saved"] [data-role="edit-steps"]'));
+    expect(saveLabel()).toBe('保存修改');
+    fake.handle('automation.getRecorderState', () => ({ recording: true, tabId: 't', steps: [a, b] }));
+    await act(async () => fake.emit('automation:recorder-updated', { recording: true, tabId: 't', steps: [a, b] }));
+    expect(q('[data-role="recorder-stop"]')!.textContent).toBe('停止录制 (2 步)');
+    await click(q('[data-role="save-workflow"]'));
+    expect((fake.callsOf('automation.saveWorkflow') as [[AutomationWorkflow]])[0][0]).toMatchObject({ id: 'wf-saved', name: '已存流程' });
+    expect(q('.automation-panel__title')!.textContent).toBe('流程与巡检');
+    await nav('recorder');
+    expect(ids()).toEqual(['rec-1-a', 'rec-2-a']);
+    expect(saveLabel()).toBe('保存为可复用流程');
+    expect((q('[data-role="save-bar"] input') as HTMLInputElement).value).toBe('自定义网页操作流程');
+    await view.unmount();
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
+    expect(q('[data-role="editing-note"]')).toBeNull();
+    expect(ids()).toEqual(['rec-1-a', 'rec-2-a']);
+  });
+});
+
+describe('a new recording started while a saved workflow is edited', () => {
+  it('keeps the edit in the list and begins an empty draft behind it', async () => {
+    const a = { id: 'rec-1-a', type: 'click', label: 'A', selector: '#a' };
+    fake.handle('automation.getRecorderState', () => ({ recording: false, tabId: 't', steps: [a] }));
+    fake.handle('automation.startRecorder', () => ({ recording: true, tabId: 't', steps: [] }));
+    view = await mount(createElement(AutomationPanel, {}));
+    await click(q('[data-workflow-id="wf-1"] [data-role="edit-steps"]'));
+    expect(q('[data-role="draft-waiting"]')!.textContent).toBe('；录制的 1 个步骤将在保存或取消编辑后回到列表');
+    await click(q('[data-role="recorder-start"]'));
+    expect([...view.container.querySelectorAll('[data-step-id]')].map((el) => el.getAttribute('data-step-id'))).toEqual(['s']);
+    expect(q('[data-role="draft-waiting"]')).toBeNull();
+    await click(q('[data-role="cancel-edit"]'));
+    expect(view.container.querySelectorAll('[data-step-id]')).toHaveLength(0);
+  });
+});
+
 describe('a workflow saved from a chat trace', () => {
   it('opens in the step editor, says which values were masked, refuses the save until filled, and saves back under its id', async () => {
     const chat = workflow({

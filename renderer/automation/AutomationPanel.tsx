@@ -15,7 +15,8 @@ import type {
 import { readWorkbenchAPI, sendQuietly } from '../shared/workbench-bridge';
 import { BUSY_RUN_STATUSES, FINAL_RUN_STATUSES, isAutomationTabId, TAB_LABELS, TAB_ORDER, type AutomationTabId } from './automation-labels';
 import { messageOf } from './automation-utils';
-import { editedWorkflowOf, syncRecordedSteps, type EditableStep } from './step-editor-model';
+import { syncRecordedSteps, type EditableStep } from './step-editor-model';
+import { beginEdit, endEdit, recordingListOf, updateRecordingSteps } from './recorder-edit-mode';
 import type { PanelShared } from './panel-shared';
 import { useExportFlags } from './report-actions';
 import { WorkflowsTab, INITIAL_WORKFLOWS_TAB_STATE, type WorkflowsTabState } from './WorkflowsTab';
@@ -100,12 +101,19 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
     if (tab !== 'alerts') setAlertsTab(INITIAL_ALERTS_TAB_STATE);
   }, [tab]);
 
+  // The recorder's steps join the recording's draft, set aside while a saved workflow is edited.
   const mergeRecorderSteps = useCallback((steps: readonly unknown[]) => {
-    // A loaded workflow's steps are its own: the recorder's steps never replace them.
-    setRecorderTab((current) =>
-      current.editingWorkflow ? current : { ...current, editableSteps: syncRecordedSteps(steps, current.editableSteps, removedIds.current, editedIds.current) },
-    );
+    setRecorderTab((current) => updateRecordingSteps(current, (list) => syncRecordedSteps(steps, list, removedIds.current, editedIds.current)));
   }, []);
+  // An edited workflow's removals and edits are its own, never the recording's.
+  const editRemovedIds = useRef(new Set<string>());
+  const editEditedIds = useRef(new Set<string>());
+  const beginRecordingDraft = useCallback(() => {
+    removedIds.current.clear();
+    editedIds.current.clear();
+    setRecorderTab((current) => updateRecordingSteps(current, () => []));
+  }, []);
+  const endRecorderEdit = useCallback(() => setRecorderTab(endEdit), []);
 
   const setRecorderState = useCallback(
     (state: RecorderState) => {
@@ -191,23 +199,16 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
   }, [api, load, mergeRecorderSteps]);
 
   const editWorkflow = useCallback((workflow: AutomationWorkflow) => {
-    setRecorderTab((current) => ({
-      ...current,
-      editableSteps: workflow.steps.map((step) => ({ ...step }) as EditableStep),
-      mcpArgDrafts: {},
-      mcpArgErrors: {},
-      keyFieldsDrafts: {},
-      thresholdDrafts: {},
-      thresholdErrors: {},
-      saveName: workflow.name,
-      saveDomain: workflow.urlMatches[0] ?? '*',
-      editingWorkflow: editedWorkflowOf(workflow),
-    }));
+    editRemovedIds.current = new Set();
+    editEditedIds.current = new Set();
+    setRecorderTab((current) => beginEdit(current, workflow));
     setTabState('recorder');
   }, []);
 
   const isRunBusy = isRunBusyState(runState);
-  const stepCount = recorderTab.editableSteps.length;
+  // What the recording holds, also while a saved workflow is edited in its place.
+  const stepCount = recordingListOf(recorderTab).editableSteps.length;
+  const shownStepCount = recorderTab.editableSteps.length;
   const sharedOf = (id: AutomationTabId): PanelShared => ({
     api, workflows, setWorkflows, runs, runState, authBlocks, setAuthBlocks, alertChannels, mcpTools, recorderState, setRecorderState,
     loading, isRunBusy, setError: errorSetters[id], setTab, load, onClose, theme, workspaces, editWorkflow,
@@ -222,7 +223,7 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
   const badgeOf = (id: AutomationTabId): string | null => {
     if (id === 'workflows') return String(workflows.length);
     if (id === 'alerts') return String(alertChannels.length);
-    if (id === 'recorder') return recorderState.recording ? `${stepCount} 步` : stepCount > 0 ? String(stepCount) : null;
+    if (id === 'recorder') return recorderState.recording ? `${stepCount} 步` : shownStepCount > 0 ? String(shownStepCount) : null;
     return null;
   };
 
@@ -305,8 +306,10 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
               state={recorderTab}
               setState={setRecorderTab}
               setSteps={setRecorderSteps}
-              removedIds={removedIds.current}
-              editedIds={editedIds.current}
+              removedIds={recorderTab.editingWorkflow ? editRemovedIds.current : removedIds.current}
+              editedIds={recorderTab.editingWorkflow ? editEditedIds.current : editedIds.current}
+              beginRecordingDraft={beginRecordingDraft}
+              endEdit={endRecorderEdit}
             />
           )}
           {tab === 'paginate' && <PaginateTab shared={sharedOf('paginate')} state={paginateTab} setState={setPaginateTab} exportLoading={workflowsTab.exportLoading} flags={exportFlags} />}
