@@ -351,6 +351,21 @@ describe('the recorder’s draft', () => {
   });
 });
 
+describe('multi-source collection tab', () => {
+  it('says so on the result when the list could not be taken back to its first page', async () => {
+    const table = { id: 'paginated_dataset', frameUrl: '', sourceFramework: 'generic', title: '告警', headers: ['编号'], rows: [{ 编号: 5 }], totalRowCount: 1, truncated: false };
+    const answer = { table, pagesCaptured: 1, stoppedReason: 'no_next_page', pageUrl: 'http://127.0.0.1/', pageTitle: '告警' };
+    fake.handle('automation.paginateExtract', () => ({ ...answer, startedAtFirstPage: false }));
+    view = await mount(createElement(AutomationPanel, { initialTab: 'paginate' }));
+    await click(q('[data-role="paginate-start"]'));
+    expect(q('[data-role="not-from-first-page"]')!.textContent).toBe('未能翻回第 1 页，只含当前页起的数据');
+    fake.handle('automation.paginateExtract', () => ({ ...answer, startedAtFirstPage: true }));
+    await click(q('[data-role="paginate-start"]'));
+    expect(q('[data-role="collected-badge"]')!.textContent).toBe('1 页 · 1 行（已去重）');
+    expect(q('[data-role="not-from-first-page"]')).toBeNull();
+  });
+});
+
 describe('batch fill tab', () => {
   it('reads a 50% rule threshold as 50 and refuses one JSON cannot hold', async () => {
     view = await mount(createElement(AutomationPanel, { initialTab: 'autofill' }));

@@ -7,6 +7,7 @@ import { downloadNameMatches } from '../../browser/downloads/download-manager';
 import { needsHealthCheck, type StepContext } from './step-context';
 
 export const SPREADSHEET_RECENT_MS = 5_000;
+export const PAGINATION_NOT_FROM_FIRST_PAGE_MESSAGE = '未能翻回列表第 1 页';
 
 function gateLiveUrl(context: StepContext, contents: WebContents, fallback: string): void {
   const tabs = context.services.deps.tabManager;
@@ -62,6 +63,10 @@ export async function runPaginateExtractStep(context: StepContext): Promise<stri
     context.signal,
     tabId,
   );
+  // Rows read from the middle of a list are not the list: the run does not end as if it had read it all.
+  if (result.startedAtFirstPage === false) {
+    throw new Error(`${PAGINATION_NOT_FROM_FIRST_PAGE_MESSAGE}：只采集到当前页起的 ${result.pagesCaptured} 页共 ${result.table.totalRowCount} 行，数据不完整`);
+  }
   const stored = services.storeTable(context.run, result.table, step.datasetAlias);
   return `采集 ${result.pagesCaptured} 页共 ${stored.totalRowCount} 行`;
 }
