@@ -504,7 +504,7 @@ describe('editing a saved workflow during a recording', () => {
     // Stopped from the shell bar: the final steps arrive while the edit is shown.
     await act(async () => fake.emit('automation:recorder-updated', { recording: false, tabId: 't', steps: [a, b] }));
     expect(ids()).toEqual(['step-x']);
-    expect(q('[data-role="draft-waiting"]')!.textContent).toBe('；录制的 2 个步骤将在保存或取消编辑后回到列表');
+    expect(q('[data-role="draft-waiting"]')!.textContent).toBe('；录制草稿（2 步）将在保存或取消编辑后回到列表');
     fake.handle('automation.getRecorderState', () => ({ recording: false, tabId: 't', steps: [a, b] }));
     await view.unmount();
     view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
@@ -544,7 +544,7 @@ describe('a new recording started while a saved workflow is edited', () => {
     fake.handle('automation.startRecorder', () => ({ recording: true, tabId: 't', steps: [] }));
     view = await mount(createElement(AutomationPanel, {}));
     await click(q('[data-workflow-id="wf-1"] [data-role="edit-steps"]'));
-    expect(q('[data-role="draft-waiting"]')!.textContent).toBe('；录制的 1 个步骤将在保存或取消编辑后回到列表');
+    expect(q('[data-role="draft-waiting"]')!.textContent).toBe('；录制草稿（1 步）将在保存或取消编辑后回到列表');
     await click(q('[data-role="recorder-start"]'));
     expect([...view.container.querySelectorAll('[data-step-id]')].map((el) => el.getAttribute('data-step-id'))).toEqual(['s']);
     expect(q('[data-role="draft-waiting"]')).toBeNull();

@@ -223,7 +223,7 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
         <div className="automation-note automation-note--orange automation-editing">
           <span className="automation-editing__text" data-role="editing-note">
             正在编辑已保存流程「{state.editingWorkflow.name}」，保存将覆盖该流程
-            {recordingSteps.length > 0 && <span data-role="draft-waiting">；录制的 {recordingSteps.length} 个步骤将在保存或取消编辑后回到列表</span>}
+            {recordingSteps.length > 0 && <span data-role="draft-waiting">；录制草稿（{recordingSteps.length} 步）将在保存或取消编辑后回到列表</span>}
           </span>
           <button
             type="button"
