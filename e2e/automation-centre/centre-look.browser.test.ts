@@ -114,5 +114,14 @@ describe.each(['light', 'dark'] as const)('automation centre look (%s)', (theme)
         await frame.locator('[data-workflow-id="wf-look-clicking"]').screenshot({ path: join(SCREENSHOT_DIR, `automation-schedule-off-card-${theme}.png`) });
       }
     }
+    // A saved workflow in the step editor, the recorder's draft waiting aside with its steps.
+    await frame.click('[data-nav="workflows"]');
+    await frame.click('[data-workflow-id="wf-look-clicking"] [data-role="edit-steps"]');
+    await frame.waitForSelector('[data-role="draft-waiting"]');
+    await frame.locator(PANEL).screenshot({ path: join(SCREENSHOT_DIR, `automation-recorder-editing-${theme}.png`) });
+    expect({ tab: 'editing', findings: await seriousAxeFindings(frame, PANEL) }).toEqual({ tab: 'editing', findings: [] });
+    expect({ tab: 'editing', overflow: await findOverflow(frame, PANEL) }).toEqual({ tab: 'editing', overflow: [] });
+    await frame.click('[data-role="cancel-edit"]');
+    await frame.waitForSelector('[data-role="cancel-edit"]', { state: 'detached' });
   });
 });

@@ -33,7 +33,7 @@ import { servedBuiltinPageResources } from '../../testing/browser/builtin-pages/
 
 export const FIXTURE_DIR = fileURLToPath(new URL('./fixtures/', import.meta.url));
 export const BUNDLED_FIXTURES = ['antd-form.tsx', 'element-form.ts'];
-export const HTML_FIXTURES = ['plain-form.html', 'pages.html', 'ops.html', 'liar.html', 'scroll.html', 'framed.html', 'frame-form.html', 'order-form.html', 'many-fields.html'];
+export const HTML_FIXTURES = ['plain-form.html', 'pages.html', 'ops.html', 'liar.html', 'scroll.html', 'framed.html', 'frame-form.html', 'order-form.html', 'many-fields.html', 'pager.html', 'virtual.html'];
 export const EXPORT_CSV = '区域,销售额\n华东,1200\n华南,800\n';
 export const API_ORDERS = { code: 0, data: { list: [{ orderNo: 'A-1', amount: 10 }, { orderNo: 'A-2', amount: 20 }] } };
 export const CONTENT_AREA = { x: 0, y: 0, width: 1200, height: 760 };

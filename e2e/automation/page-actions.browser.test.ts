@@ -146,6 +146,33 @@ describe('paginated extraction', () => {
     expect(result.table.rows.map((row) => row['编号'])).toEqual([1, 2, 3, 4]);
   });
 
+  it('goes back to the first page of a list left further on, and reads it from there', async () => {
+    await h.openTab('antd-form.html');
+    const contents = () => h.contents(h.tabs.getActiveTabId()!);
+    await waitFor(() => contents().executeJavaScript('document.querySelectorAll(".ant-table-row").length === 10'));
+    for (const page of ['2', '3']) {
+      await contents().executeJavaScript('document.querySelector(".ant-pagination-next button").click()');
+      await waitFor(() => contents().executeJavaScript(`document.querySelector(".ant-pagination-item-active")?.textContent === "${page}"`));
+    }
+    const antd = await h.engine.paginateExtractActiveTab({ maxPages: 10, delayMs: 400 });
+    expect([antd.startedAtFirstPage, antd.pagesCaptured, antd.table.rows.length, antd.stoppedReason]).toEqual([true, 3, 23, 'no_next_page']);
+    expect(antd.table.rows[0]['订单号']).toBe((await h.engine.paginateExtractActiveTab({ maxPages: 1, delayMs: 400 })).table.rows[0]['订单号']);
+    await h.openTab('pager.html?start=3');
+    const plain = await h.engine.paginateExtractActiveTab({ maxPages: 10, delayMs: 400 });
+    expect([plain.startedAtFirstPage, plain.pagesCaptured, plain.table.rows.map((row) => row['编号'])]).toEqual([true, 3, [1, 2, 3, 4, 5, 6]]);
+  });
+
+  it('says when it could not go back to the first page, and a run of it does not end completed', async () => {
+    await h.openTab('pager.html?start=3&stuck=1');
+    const result = await h.engine.paginateExtractActiveTab({ maxPages: 10, delayMs: 400 });
+    expect([result.startedAtFirstPage, result.pagesCaptured, result.table.rows.map((row) => row['编号'])]).toEqual([false, 1, [5, 6]]);
+    const run = await h.engine.runWorkflowAndWait(workflow('分页采集', [{ type: 'paginate_extract', maxPages: 10, delayMs: 400 }]));
+    expect([run.status, run.stepLogs.at(-1)?.message]).toEqual(['failed', '未能翻回列表第 1 页：只采集到当前页起的 1 页共 2 行，数据不完整']);
+    // A list with no previous-page control gives no sign either way.
+    await h.openTab('pages.html');
+    expect((await h.engine.paginateExtractActiveTab({ maxPages: 1, delayMs: 400 })).startedAtFirstPage).toBeUndefined();
+  });
+
   it('stops with cancelled when the signal fires, and refuses a risky next selector before anything', async () => {
     await h.openTab('pages.html');
     const abort = new AbortController();
@@ -239,6 +266,14 @@ describe('more of the page scripts', () => {
     expect(result.table.rows).toHaveLength(30);
     expect(result.pagesCaptured).toBe(3);
     expect(['duplicate_page', 'no_next_page']).toContain(result.stoppedReason);
+  });
+
+  it('scrolls a virtual list left at its end back to its top before reading it', async () => {
+    await h.openTab('virtual.html');
+    const result = await h.engine.paginateExtractActiveTab({ mode: 'scroll', maxPages: 10, delayMs: 400 });
+    expect(result.startedAtFirstPage).toBe(true);
+    expect(result.table.rows.map((row) => row['序号']).slice(0, 3)).toEqual([1, 2, 3]);
+    expect(result.table.rows.length).toBeGreaterThanOrEqual(20);
   });
 
   it('fills a read-only date picker, and reports a select value no option shows', async () => {

@@ -57,10 +57,10 @@ export function richState(theme: 'light' | 'dark', extra: Partial<BrowserState> 
 export function downloads(): DownloadItem[] {
   const base = { url: 'http://127.0.0.1/file', savePath: '/tmp/x', startedAt: 0 };
   return [
-    { ...base, id: 'dl-4-a', filename: '华东区销售明细.xlsx', receivedBytes: 524_288, totalBytes: 2_097_152, state: 'progressing' },
-    { ...base, id: 'dl-3-b', filename: '导出日志.csv', receivedBytes: 300_000, totalBytes: 0, state: 'progressing' },
-    { ...base, id: 'dl-2-c', filename: '月度报告.pdf', receivedBytes: 1_572_864, totalBytes: 1_572_864, state: 'completed' },
-    { ...base, id: 'dl-1-d', filename: '安装包.zip', receivedBytes: 1024, totalBytes: 9_000_000, state: 'cancelled' },
+    { ...base, id: 'dl-4-a', filename: '华东区销售明细.xlsx', suggestedFilename: '华东区销售明细.xlsx', receivedBytes: 524_288, totalBytes: 2_097_152, state: 'progressing' },
+    { ...base, id: 'dl-3-b', filename: '导出日志.csv', suggestedFilename: '导出日志.csv', receivedBytes: 300_000, totalBytes: 0, state: 'progressing' },
+    { ...base, id: 'dl-2-c', filename: '月度报告.pdf', suggestedFilename: '月度报告.pdf', receivedBytes: 1_572_864, totalBytes: 1_572_864, state: 'completed' },
+    { ...base, id: 'dl-1-d', filename: '安装包.zip', suggestedFilename: '安装包.zip', receivedBytes: 1024, totalBytes: 9_000_000, state: 'cancelled' },
   ];
 }
 

@@ -1,12 +1,14 @@
 // Starting runs and the run loop, on a tab manager that holds records only:
 // the start checks, conditions, the unattended multi-tab gathering and the
 // report export.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AuthBlock, AutomationRunState, HostToast, TabInfo } from '@quenvaris/shared-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WebContents } from '../platform';
+import type { DownloadSource, WebContents } from '../platform';
+import { DownloadManager } from '../browser/downloads/download-manager';
 import { AutomationEngine } from './automation-engine';
 import { AutomationAuthError } from './auth-error';
 import type { AutomationEngineDeps, AutomationTabManager } from './types';
@@ -216,4 +218,52 @@ describe('the report export', () => {
   function table() {
     return { id: 't', frameUrl: '', sourceFramework: 'native', headers: ['a'], rows: [{ a: 1 }], totalRowCount: 1, truncated: false };
   }
+});
+
+describe('waiting for an exported spreadsheet', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A browsing partition announcing one finished download the site suggested as `suggested`, saved at `savedAs`. */
+  function partition() {
+    const events = new EventEmitter();
+    const finish = (suggested: string, savedAs: string) => {
+      const handle = new EventEmitter();
+      events.emit('will-download', Object.assign(handle, {
+        getFilename: () => suggested, getURL: () => 'http://127.0.0.1/export', getSavePath: () => '',
+        getReceivedBytes: () => 10, getTotalBytes: () => 10, getState: () => 'progressing', cancel: async () => undefined,
+      }));
+      Object.assign(handle, { getSavePath: () => savedAs });
+      handle.emit('done', { state: 'completed' });
+    };
+    return { source: { on: (event: string, listener: (handle: unknown) => void) => events.on(event, listener) } as unknown as DownloadSource, finish };
+  }
+
+  it.each([
+    ['finished just before the step', 'before'],
+    ['finishing while the step waits', 'during'],
+  ])('a file saved beside an earlier one of the same name is found by the name the site gave it, %s', async (_case, when) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quenvaris-download-'));
+    dirs.push(dir);
+    const savedAs = join(dir, 'report (1).csv');
+    writeFileSync(savedAs, '渠道,金额\n华东,12\n华南,7\n');
+    const { engine } = setUp([tab('t1', 'https://a.example/')]);
+    const downloads = new DownloadManager(() => undefined, () => undefined);
+    const site = partition();
+    downloads.attachToSession(site.source);
+    (engine as unknown as { deps: AutomationEngineDeps }).deps.downloadManager = downloads;
+    if (when === 'before') site.finish('report.csv', savedAs);
+    else {
+      const wait = downloads.waitForNextDownload.bind(downloads);
+      downloads.waitForNextDownload = (options) => {
+        const waiting = wait(options);
+        site.finish('report.csv', savedAs);
+        return waiting;
+      };
+    }
+    const final = await engine.runWorkflowAndWait(flow([{ type: 'wait_download_parse', filenamePattern: 'Report.csv', timeoutMs: 1000 }]));
+    expect([final.status, final.stepLogs.at(-1)?.message]).toEqual(['completed', '已解析「report (1).csv」(1 个工作表，首表 2 行)']);
+  });
 });

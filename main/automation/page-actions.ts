@@ -18,10 +18,26 @@ import type { FrameInfo, WebContents } from '../platform';
 import { isSensitiveClickTarget } from './click-guard';
 import { hasSubFrames, mainFrameOf, readableFrames, tryRunInFrame } from './frames';
 import { NO_ACTIVE_TAB_MESSAGE, POLICY_BLOCKED_MESSAGE } from './messages';
-import { buildAutofillFormScript, buildFindAndClickNextPageScript, buildInspectFormScript, buildScrollAdvanceScript } from './page-scripts';
-import { clampAutomationSafetyOptions } from './pagination-options';
+import {
+  buildAutofillFormScript,
+  buildFindAndClickNextPageScript,
+  buildInspectFormScript,
+  buildPreviousPageScript,
+  buildScrollAdvanceScript,
+  buildScrollToTopScript,
+} from './page-scripts';
+import { AUTOMATION_MAX_PAGES_CAP, clampAutomationSafetyOptions, type ClampedPaginationOptions } from './pagination-options';
 import { getDomainFromUrl } from './run-records';
-import { countAutofill, MAX_FORM_FIELDS, readAutofillDetails, readFormFields, readNextPageResult, readScrollAdvanceResult } from './script-results';
+import {
+  countAutofill,
+  MAX_FORM_FIELDS,
+  readAutofillDetails,
+  readFormFields,
+  readNextPageResult,
+  readPreviousPageResult,
+  readScrollAdvanceResult,
+  readScrollToTopResult,
+} from './script-results';
 import type { AutomationPagePerception, AutomationPermGate, AutomationTabManager, AutomationWorkerBridge } from './types';
 import { sleepWithAbort } from './sleep';
 
@@ -37,6 +53,33 @@ export function formatAutofillCutMessage(cut: number): string {
 export const PAGINATION_NO_TABLE_MESSAGE = '当前页面未识别到可采集的结构化表格';
 export const PAGINATION_NO_JSON_MESSAGE = '暂未捕获到匹配的 L2 接口 JSON 表格，请先刷新或触发列表请求';
 export const PAGINATION_POLICY_STOP_MESSAGE = '当前页面受策略限制，中止翻页';
+
+/**
+ * Takes the list back to its start before a collection reads it, so that a
+ * list left on its third page is not read from there. Click mode presses the
+ * previous-page control until it is disabled or gone, at most the page cap
+ * and no further once a press changed nothing on the page; scroll mode
+ * scrolls back to the top. True at the first page, false where it could not
+ * get there, undefined where the page shows no previous-page control to tell by.
+ */
+async function rewindToFirstPage(contents: WebContents, options: ClampedPaginationOptions, signal?: AbortSignal): Promise<boolean | undefined> {
+  if (options.mode === 'scroll') {
+    if (readScrollToTopResult(await contents.executeJavaScript(buildScrollToTopScript())).moved) await sleepWithAbort(options.delayMs, signal);
+    return true;
+  }
+  let before = '';
+  for (let press = 0; press <= AUTOMATION_MAX_PAGES_CAP; press += 1) {
+    if (signal?.aborted || contents.isDestroyed()) return undefined;
+    const step = readPreviousPageResult(await contents.executeJavaScript(buildPreviousPageScript()));
+    // A pager that hides its previous-page control on the first page shows it no more once there.
+    if (!step.found) return press === 0 ? undefined : true;
+    if (!step.clicked) return true;
+    if (press > 0 && step.fingerprint === before) return false;
+    before = step.fingerprint;
+    await sleepWithAbort(options.delayMs, signal);
+  }
+  return false;
+}
 
 export function formatSensitiveNextSelectorMessage(selector: string): string {
   return `安全拦截：翻页选择器命中敏感操作关键词 (${selector})`;
@@ -272,6 +315,7 @@ export class PageActions {
       return context.tables[clamped.tableIndex] ?? null;
     };
 
+    let startedAtFirstPage: boolean | undefined;
     await tabs.withBackgroundTabView(target, async (contents) => {
       for (let page = 1; page <= clamped.maxPages; page += 1) {
         const current = liveInfo();
@@ -288,6 +332,14 @@ export class PageActions {
           return;
         }
         if (checkHealth) await checkHealth(contents);
+        if (page === 1) {
+          startedAtFirstPage = await rewindToFirstPage(contents, clamped, signal);
+          if (signal?.aborted || contents.isDestroyed()) {
+            stoppedReason = 'cancelled';
+            return;
+          }
+          this.gateOrThrow(contents.getURL() || liveInfo()?.url || '', liveInfo()?.aiPerceptionEnabled ?? true);
+        }
         const table = await captureTable(contents);
         if (!table || !Array.isArray(table.headers) || !Array.isArray(table.rows)) {
           if (page === 1) throw new Error(networkMode ? PAGINATION_NO_JSON_MESSAGE : PAGINATION_NO_TABLE_MESSAGE);
@@ -370,6 +422,6 @@ export class PageActions {
         latencyMs: this.deps.now() - startedAt,
       });
     }
-    return { table, pagesCaptured, stoppedReason, pageUrl: lastUrl, pageTitle: lastTitle };
+    return { table, pagesCaptured, stoppedReason, pageUrl: lastUrl, pageTitle: lastTitle, ...(startedAtFirstPage === undefined ? {} : { startedAtFirstPage }) };
   }
 }

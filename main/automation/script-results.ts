@@ -125,6 +125,15 @@ export function readNextPageResult(value: unknown): { clicked: boolean } {
   return { clicked: isRecord(value) && value.clicked === true };
 }
 
+export function readPreviousPageResult(value: unknown): { found: boolean; clicked: boolean; fingerprint: string } {
+  if (!isRecord(value)) return { found: false, clicked: false, fingerprint: '' };
+  return { found: value.found === true, clicked: value.clicked === true, fingerprint: text(value.fingerprint, MAX_LABEL_CHARS) };
+}
+
+export function readScrollToTopResult(value: unknown): { moved: boolean } {
+  return { moved: isRecord(value) && value.moved === true };
+}
+
 export function readScrollAdvanceResult(value: unknown): { scrolled: boolean; atBottom: boolean } {
   return { scrolled: isRecord(value) && value.scrolled === true, atBottom: isRecord(value) && value.atBottom === true };
 }

@@ -19,8 +19,9 @@ const run = (status: AutomationRunState['status']): AutomationRunState =>
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
+  let reject!: (failure: Error) => void;
+  const promise = new Promise<T>((done, fail) => ((resolve = done), (reject = fail)));
+  return { promise, resolve, reject };
 }
 
 async function setValue(element: Element | null, value: string) {
@@ -146,6 +147,32 @@ describe('AutomationPanel frame', () => {
     }
   });
 
+  it('shows each section its own errors, also one that arrives after the person moved on; a failed load in every section', async () => {
+    const latest = deferred<never>();
+    fake.handle('automation.parseSpreadsheet', () => latest.promise);
+    fake.handle('automation.startRecorder', () => Promise.reject(new Error('当前没有可操作的活跃业务标签页')));
+    view = await mount(createElement(AutomationPanel, { initialTab: 'paginate' }));
+    await click(byText(view.container, '解析最近下载表格', 'button'));
+    await nav('recorder');
+    await act(async () => latest.reject(new Error('最近下载记录中没有可用的 Excel / CSV / TSV 文件')));
+    await flush();
+    expect(errorText()).toBeNull();
+    await click(q('[data-role="recorder-start"]'));
+    expect(errorText()).toBe('当前没有可操作的活跃业务标签页');
+    await nav('paginate');
+    expect(errorText()).toBe('最近下载记录中没有可用的 Excel / CSV / TSV 文件');
+    await click(byLabel(view.container, '关闭错误提示'));
+    expect(errorText()).toBeNull();
+    await nav('workflows');
+    expect(errorText()).toBeNull();
+    await nav('recorder');
+    expect(errorText()).toBe('当前没有可操作的活跃业务标签页');
+    fake.handle('automation.listWorkflows', () => Promise.reject(new Error('工作区读取失败')));
+    await click(byLabel(view.container, '刷新'));
+    await nav('alerts');
+    expect(errorText()).toBe('工作区读取失败');
+  });
+
   it('switches to the tab an opener names, and shows an empty head for an unknown one', async () => {
     view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
     expect(q('.automation-panel__title')!.textContent).toBe('录制与编排');
@@ -229,6 +256,19 @@ describe('recorder tab', () => {
     expect(q('.automation-panel__title')!.textContent).toBe('流程与巡检');
   });
 
+  it('refuses to save an alert whose text nothing before it fills, saying what to write instead', async () => {
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
+    await click(q('[data-preset="extract_table"]'));
+    await click(q('[data-preset="notify_alert"]'));
+    await click(q('[data-role="save-workflow"]'));
+    expect(errorText()).toMatch(/^第 2 步「发送预授权告警」的告警正文只有 \{\{diff.summary\}\}、\{\{diff.newRowsMarkdown\}\}/);
+    expect(fake.callsOf('automation.saveWorkflow')).toEqual([]);
+    await setValue(byLabel(view.container, '第 2 步告警正文模板'), '共采集 {{run.rowCount}} 行');
+    await click(q('[data-role="save-workflow"]'));
+    const [[saved]] = fake.callsOf('automation.saveWorkflow') as [[AutomationWorkflow]];
+    expect(saved.steps[1]).toMatchObject({ type: 'notify_alert', alertTemplate: '共采集 {{run.rowCount}} 行' });
+  });
+
   it.each([
     ['0', '20'],
     ['', '20'],
@@ -308,6 +348,21 @@ describe('the recorder’s draft', () => {
     await view.unmount();
     view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
     expect(rows()).toEqual(['rec-1-a', 'rec-2-a', 'rec-3-a']);
+  });
+});
+
+describe('multi-source collection tab', () => {
+  it('says so on the result when the list could not be taken back to its first page', async () => {
+    const table = { id: 'paginated_dataset', frameUrl: '', sourceFramework: 'generic', title: '告警', headers: ['编号'], rows: [{ 编号: 5 }], totalRowCount: 1, truncated: false };
+    const answer = { table, pagesCaptured: 1, stoppedReason: 'no_next_page', pageUrl: 'http://127.0.0.1/', pageTitle: '告警' };
+    fake.handle('automation.paginateExtract', () => ({ ...answer, startedAtFirstPage: false }));
+    view = await mount(createElement(AutomationPanel, { initialTab: 'paginate' }));
+    await click(q('[data-role="paginate-start"]'));
+    expect(q('[data-role="not-from-first-page"]')!.textContent).toBe('未能翻回第 1 页，只含当前页起的数据');
+    fake.handle('automation.paginateExtract', () => ({ ...answer, startedAtFirstPage: true }));
+    await click(q('[data-role="paginate-start"]'));
+    expect(q('[data-role="collected-badge"]')!.textContent).toBe('1 页 · 1 行（已去重）');
+    expect(q('[data-role="not-from-first-page"]')).toBeNull();
   });
 });
 
@@ -425,6 +480,76 @@ describe('editing a recorded workflow', () => {
     const [[saved]] = fake.callsOf('automation.saveWorkflow') as [[AutomationWorkflow]];
     expect(saved.id).toBe('wf-rec');
     expect(saved.steps.map((step) => step.id)).toEqual(['rec-1-aa', 'rec-2-aa']);
+  });
+});
+
+describe('editing a saved workflow during a recording', () => {
+  const a = { id: 'rec-1-a', type: 'click', label: 'A', selector: '#a' };
+  const b = { id: 'rec-2-a', type: 'click', label: 'B', selector: '#b' };
+  // Saved from this very recording: its steps carry the recorder's ids.
+  const saved = workflow({ id: 'wf-saved', name: '已存流程', steps: [a, { id: 'step-x', type: 'extract_table', label: '提取' }] as never });
+  const ids = () => [...view!.container.querySelectorAll('[data-step-id]')].map((el) => el.getAttribute('data-step-id'));
+  const saveLabel = () => q('[data-role="save-workflow"]')!.textContent;
+
+  beforeEach(() => {
+    fake.handle('automation.listWorkflows', () => [saved]);
+    fake.handle('automation.getRecorderState', () => ({ recording: true, tabId: 't', steps: [a] }));
+    fake.handle('automation.saveWorkflow', (record: AutomationWorkflow) => record);
+  });
+
+  it('keeps what is recorded meanwhile aside and shows it once the edit is cancelled, also after the centre was closed', async () => {
+    view = await mount(createElement(AutomationPanel, {}));
+    await click(q('[data-workflow-id="wf-saved"] [data-role="edit-steps"]'));
+    await click(q('[data-step-id="rec-1-a"] [aria-label="移除步骤"]'));
+    // Stopped from the shell bar: the final steps arrive while the edit is shown.
+    await act(async () => fake.emit('automation:recorder-updated', { recording: false, tabId: 't', steps: [a, b] }));
+    expect(ids()).toEqual(['step-x']);
+    expect(q('[data-role="draft-waiting"]')!.textContent).toBe('；录制草稿（2 步）将在保存或取消编辑后回到列表');
+    fake.handle('automation.getRecorderState', () => ({ recording: false, tabId: 't', steps: [a, b] }));
+    await view.unmount();
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
+    expect(ids()).toEqual(['step-x']);
+    await click(q('[data-role="cancel-edit"]'));
+    expect(ids()).toEqual(['rec-1-a', 'rec-2-a']);
+    expect(q('[data-role="editing-note"]')).toBeNull();
+    expect(saveLabel()).toBe('保存为可复用流程');
+    expect(fake.callsOf('automation.saveWorkflow')).toEqual([]);
+  });
+
+  it('ends the edit with its save: the recording’s draft is in the list again, and the centre opens on it', async () => {
+    view = await mount(createElement(AutomationPanel, {}));
+    await click(q('[data-workflow-id="wf-saved"] [data-role="edit-steps"]'));
+    expect(saveLabel()).toBe('保存修改');
+    fake.handle('automation.getRecorderState', () => ({ recording: true, tabId: 't', steps: [a, b] }));
+    await act(async () => fake.emit('automation:recorder-updated', { recording: true, tabId: 't', steps: [a, b] }));
+    expect(q('[data-role="recorder-stop"]')!.textContent).toBe('停止录制 (2 步)');
+    await click(q('[data-role="save-workflow"]'));
+    expect((fake.callsOf('automation.saveWorkflow') as [[AutomationWorkflow]])[0][0]).toMatchObject({ id: 'wf-saved', name: '已存流程' });
+    expect(q('.automation-panel__title')!.textContent).toBe('流程与巡检');
+    await nav('recorder');
+    expect(ids()).toEqual(['rec-1-a', 'rec-2-a']);
+    expect(saveLabel()).toBe('保存为可复用流程');
+    expect((q('[data-role="save-bar"] input') as HTMLInputElement).value).toBe('自定义网页操作流程');
+    await view.unmount();
+    view = await mount(createElement(AutomationPanel, { initialTab: 'recorder' }));
+    expect(q('[data-role="editing-note"]')).toBeNull();
+    expect(ids()).toEqual(['rec-1-a', 'rec-2-a']);
+  });
+});
+
+describe('a new recording started while a saved workflow is edited', () => {
+  it('keeps the edit in the list and begins an empty draft behind it', async () => {
+    const a = { id: 'rec-1-a', type: 'click', label: 'A', selector: '#a' };
+    fake.handle('automation.getRecorderState', () => ({ recording: false, tabId: 't', steps: [a] }));
+    fake.handle('automation.startRecorder', () => ({ recording: true, tabId: 't', steps: [] }));
+    view = await mount(createElement(AutomationPanel, {}));
+    await click(q('[data-workflow-id="wf-1"] [data-role="edit-steps"]'));
+    expect(q('[data-role="draft-waiting"]')!.textContent).toBe('；录制草稿（1 步）将在保存或取消编辑后回到列表');
+    await click(q('[data-role="recorder-start"]'));
+    expect([...view.container.querySelectorAll('[data-step-id]')].map((el) => el.getAttribute('data-step-id'))).toEqual(['s']);
+    expect(q('[data-role="draft-waiting"]')).toBeNull();
+    await click(q('[data-role="cancel-edit"]'));
+    expect(view.container.querySelectorAll('[data-step-id]')).toHaveLength(0);
   });
 });
 

@@ -15,7 +15,8 @@ import type {
 import { readWorkbenchAPI, sendQuietly } from '../shared/workbench-bridge';
 import { BUSY_RUN_STATUSES, FINAL_RUN_STATUSES, isAutomationTabId, TAB_LABELS, TAB_ORDER, type AutomationTabId } from './automation-labels';
 import { messageOf } from './automation-utils';
-import { editedWorkflowOf, syncRecordedSteps, type EditableStep } from './step-editor-model';
+import { syncRecordedSteps, type EditableStep } from './step-editor-model';
+import { beginEdit, endEdit, recordingListOf, updateRecordingSteps } from './recorder-edit-mode';
 import type { PanelShared } from './panel-shared';
 import { useExportFlags } from './report-actions';
 import { WorkflowsTab, INITIAL_WORKFLOWS_TAB_STATE, type WorkflowsTabState } from './WorkflowsTab';
@@ -46,7 +47,9 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
   const draft = recorderDraftOfPage();
   const api = useMemo(readWorkbenchAPI, []);
   const [tab, setTabState] = useState<string>(initialTab || 'workflows');
-  const [error, setErrorState] = useState<string | null>(null);
+  // Each section keeps the errors of its own actions; the load's failure concerns them all.
+  const [sectionErrors, setSectionErrors] = useState<Partial<Record<AutomationTabId, string>>>({});
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [workflows, setWorkflows] = useState<AutomationWorkflow[]>([]);
   const [runs, setRuns] = useState<AutomationRunRecord[]>([]);
   const [runState, setRunState] = useState<AutomationRunState | null>(null);
@@ -77,7 +80,16 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
   const recorderPushes = useRef(0);
   const lastWorkspaceId = useRef<string | null | undefined>(undefined);
 
-  const setError = useCallback((message: string | null) => setErrorState(message && message !== '' ? message : null), []);
+  const errorSetters = useMemo(() => {
+    const setterOf = (id: AutomationTabId) => (message: string | null) =>
+      setSectionErrors((current) => {
+        const next = { ...current };
+        if (message) next[id] = message;
+        else delete next[id];
+        return next;
+      });
+    return Object.fromEntries(TAB_ORDER.map((id) => [id, setterOf(id)])) as Record<AutomationTabId, (message: string | null) => void>;
+  }, []);
   const setTab = useCallback((next: AutomationTabId) => setTabState(next), []);
 
   useEffect(() => {
@@ -89,12 +101,19 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
     if (tab !== 'alerts') setAlertsTab(INITIAL_ALERTS_TAB_STATE);
   }, [tab]);
 
+  // The recorder's steps join the recording's draft, set aside while a saved workflow is edited.
   const mergeRecorderSteps = useCallback((steps: readonly unknown[]) => {
-    // A loaded workflow's steps are its own: the recorder's steps never replace them.
-    setRecorderTab((current) =>
-      current.editingWorkflow ? current : { ...current, editableSteps: syncRecordedSteps(steps, current.editableSteps, removedIds.current, editedIds.current) },
-    );
+    setRecorderTab((current) => updateRecordingSteps(current, (list) => syncRecordedSteps(steps, list, removedIds.current, editedIds.current)));
   }, []);
+  // An edited workflow's removals and edits are its own, never the recording's.
+  const editRemovedIds = useRef(new Set<string>());
+  const editEditedIds = useRef(new Set<string>());
+  const beginRecordingDraft = useCallback(() => {
+    removedIds.current.clear();
+    editedIds.current.clear();
+    setRecorderTab((current) => updateRecordingSteps(current, () => []));
+  }, []);
+  const endRecorderEdit = useCallback(() => setRecorderTab(endEdit), []);
 
   const setRecorderState = useCallback(
     (state: RecorderState) => {
@@ -135,11 +154,11 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
         if (Array.isArray(recorder.steps) && recorder.steps.length > 0) mergeRecorderSteps(recorder.steps);
       }
     } catch (failure) {
-      if (seq === loadSeq.current) setError(messageOf(failure));
+      if (seq === loadSeq.current) setLoadError(messageOf(failure) || null);
     } finally {
       if (seq === loadSeq.current) setLoading(false);
     }
-  }, [api, mergeRecorderSteps, setError]);
+  }, [api, mergeRecorderSteps]);
 
   useEffect(() => {
     if (!api) return;
@@ -180,32 +199,31 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
   }, [api, load, mergeRecorderSteps]);
 
   const editWorkflow = useCallback((workflow: AutomationWorkflow) => {
-    setRecorderTab((current) => ({
-      ...current,
-      editableSteps: workflow.steps.map((step) => ({ ...step }) as EditableStep),
-      mcpArgDrafts: {},
-      mcpArgErrors: {},
-      keyFieldsDrafts: {},
-      thresholdDrafts: {},
-      thresholdErrors: {},
-      saveName: workflow.name,
-      saveDomain: workflow.urlMatches[0] ?? '*',
-      editingWorkflow: editedWorkflowOf(workflow),
-    }));
+    editRemovedIds.current = new Set();
+    editEditedIds.current = new Set();
+    setRecorderTab((current) => beginEdit(current, workflow));
     setTabState('recorder');
   }, []);
 
   const isRunBusy = isRunBusyState(runState);
-  const stepCount = recorderTab.editableSteps.length;
-  const shared: PanelShared = {
+  // What the recording holds, also while a saved workflow is edited in its place.
+  const stepCount = recordingListOf(recorderTab).editableSteps.length;
+  const shownStepCount = recorderTab.editableSteps.length;
+  const sharedOf = (id: AutomationTabId): PanelShared => ({
     api, workflows, setWorkflows, runs, runState, authBlocks, setAuthBlocks, alertChannels, mcpTools, recorderState, setRecorderState,
-    loading, isRunBusy, setError, setTab, load, onClose, theme, workspaces, editWorkflow,
+    loading, isRunBusy, setError: errorSetters[id], setTab, load, onClose, theme, workspaces, editWorkflow,
+  });
+  const sectionError = isAutomationTabId(tab) ? (sectionErrors[tab] ?? null) : null;
+  const error = sectionError ?? loadError;
+  const closeError = () => {
+    if (sectionError && isAutomationTabId(tab)) errorSetters[tab](null);
+    else setLoadError(null);
   };
 
   const badgeOf = (id: AutomationTabId): string | null => {
     if (id === 'workflows') return String(workflows.length);
     if (id === 'alerts') return String(alertChannels.length);
-    if (id === 'recorder') return recorderState.recording ? `${stepCount} 步` : stepCount > 0 ? String(stepCount) : null;
+    if (id === 'recorder') return recorderState.recording ? `${stepCount} 步` : shownStepCount > 0 ? String(shownStepCount) : null;
     return null;
   };
 
@@ -275,32 +293,34 @@ export function AutomationPanel({ initialTab, theme = 'dark', workspaces = [], o
           <div className="automation-error" role="alert" data-role="error-bar">
             <AlertTriangle size={14} aria-hidden="true" />
             <span className="automation-error__text" title={error}>{error}</span>
-            <button type="button" className="qv-icon-button automation-error__close" aria-label="关闭错误提示" onClick={() => setErrorState(null)}>
+            <button type="button" className="qv-icon-button automation-error__close" aria-label="关闭错误提示" onClick={closeError}>
               <X size={13} aria-hidden="true" />
             </button>
           </div>
         )}
         <div className="automation-panel__content">
-          {tab === 'workflows' && <WorkflowsTab shared={shared} state={workflowsTab} setState={setWorkflowsTab} flags={exportFlags} />}
+          {tab === 'workflows' && <WorkflowsTab shared={sharedOf('workflows')} state={workflowsTab} setState={setWorkflowsTab} flags={exportFlags} />}
           {tab === 'recorder' && (
             <RecorderTab
-              shared={shared}
+              shared={sharedOf('recorder')}
               state={recorderTab}
               setState={setRecorderTab}
               setSteps={setRecorderSteps}
-              removedIds={removedIds.current}
-              editedIds={editedIds.current}
+              removedIds={recorderTab.editingWorkflow ? editRemovedIds.current : removedIds.current}
+              editedIds={recorderTab.editingWorkflow ? editEditedIds.current : editedIds.current}
+              beginRecordingDraft={beginRecordingDraft}
+              endEdit={endRecorderEdit}
             />
           )}
-          {tab === 'paginate' && <PaginateTab shared={shared} state={paginateTab} setState={setPaginateTab} exportLoading={workflowsTab.exportLoading} flags={exportFlags} />}
-          {tab === 'autofill' && <AutofillTab shared={shared} state={autofillTab} setState={setAutofillTab} />}
+          {tab === 'paginate' && <PaginateTab shared={sharedOf('paginate')} state={paginateTab} setState={setPaginateTab} exportLoading={workflowsTab.exportLoading} flags={exportFlags} />}
+          {tab === 'autofill' && <AutofillTab shared={sharedOf('autofill')} state={autofillTab} setState={setAutofillTab} />}
           {tab === 'alerts' && (
             <AlertChannelsTab
               api={api}
               channels={alertChannels}
               loading={loading}
               onReload={load}
-              onError={setError}
+              onError={errorSetters.alerts}
               state={alertsTab}
               setState={setAlertsTab}
             />

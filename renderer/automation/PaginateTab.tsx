@@ -240,6 +240,11 @@ function CollectedTablesCard({
           {result ? `${result.pagesCaptured} 页 · ${active.totalRowCount} 行（已去重）` : `${tables.length} 张表 · 当前 ${active.totalRowCount} 行`}
         </span>
         {result && <span className="automation-muted">{STOPPED_REASON_LABELS[result.stoppedReason] ?? result.stoppedReason}</span>}
+        {result?.startedAtFirstPage === false && (
+          <span className="automation-badge automation-badge--orange" data-role="not-from-first-page">
+            未能翻回第 1 页，只含当前页起的数据
+          </span>
+        )}
         <span className="automation-spacer" />
         <button type="button" className="qv-button qv-button--small" onClick={() => exportTableToCsv(active, csvDownloadName())}>
           CSV

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { CircleDot, Save, Square, Undo2, X } from 'lucide-react';
 import { hasPendingRedactedInput, isRedactedText } from '@quenvaris/shared-protocol/page';
 import type { PanelShared } from './panel-shared';
+import { recordingListOf } from './recorder-edit-mode';
 import { STEP_TYPE_LABELS } from './automation-labels';
 import { messageOf } from './automation-utils';
 import {
@@ -25,7 +26,8 @@ import {
   type EditedWorkflow,
 } from './step-editor-model';
 
-export interface RecorderTabState {
+/** A step list with the texts typed into its editor and its save bar. */
+export interface RecorderListState {
   editableSteps: EditableStep[];
   mcpArgDrafts: Record<string, string>;
   mcpArgErrors: Record<string, boolean>;
@@ -34,9 +36,14 @@ export interface RecorderTabState {
   thresholdErrors: Record<string, string>;
   saveName: string;
   saveDomain: string;
+}
+
+export interface RecorderTabState extends RecorderListState {
   savingWorkflow: boolean;
   /** A saved workflow loaded for editing; none while shaping a new one. */
   editingWorkflow: EditedWorkflow | null;
+  /** The recording's draft while a saved workflow is edited in its place. */
+  setAsideDraft: RecorderListState | null;
 }
 
 export const INITIAL_RECORDER_TAB_STATE: RecorderTabState = {
@@ -50,6 +57,7 @@ export const INITIAL_RECORDER_TAB_STATE: RecorderTabState = {
   saveDomain: '*',
   savingWorkflow: false,
   editingWorkflow: null,
+  setAsideDraft: null,
 };
 
 type SetState = React.Dispatch<React.SetStateAction<RecorderTabState>>;
@@ -59,8 +67,13 @@ interface RecorderTabProps {
   state: RecorderTabState;
   setState: SetState;
   setSteps: (update: (steps: EditableStep[]) => EditableStep[]) => void;
+  /** The removals and edits of the list shown. */
   removedIds: Set<string>;
   editedIds: Set<string>;
+  /** Begins the draft of a new recording: its list emptied, its removals and edits forgotten. */
+  beginRecordingDraft: () => void;
+  /** Ends the edit of a saved workflow; the recording's draft is shown again. */
+  endEdit: () => void;
 }
 
 const str = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
@@ -84,9 +97,10 @@ function listRows(steps: EditableStep[], removed: RemovedRow[]): ListRow[] {
   return rows;
 }
 
-export function RecorderTab({ shared, state, setState, setSteps, removedIds, editedIds }: RecorderTabProps) {
+export function RecorderTab({ shared, state, setState, setSteps, removedIds, editedIds, beginRecordingDraft, endEdit }: RecorderTabProps) {
   const { api, recorderState } = shared;
   const steps = state.editableSteps;
+  const recordingSteps = recordingListOf(state).editableSteps;
   // What was removed while the tab is shown; the removals themselves last as long as the draft.
   const [removedRows, setRemovedRows] = useState<RemovedRow[]>([]);
   const rows = listRows(steps, removedRows);
@@ -113,10 +127,9 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
   const start = async () => {
     if (!api) return;
     shared.setError(null);
-    removedIds.clear();
-    editedIds.clear();
-    setRemovedRows([]);
-    setState((s) => ({ ...s, editableSteps: [], editingWorkflow: null }));
+    // A saved workflow being edited stays in the list; the new recording's draft waits aside.
+    if (!state.editingWorkflow) setRemovedRows([]);
+    beginRecordingDraft();
     try {
       const started = await api.automation.startRecorder();
       shared.setRecorderState(started);
@@ -165,6 +178,10 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
       await api.automation.saveWorkflow(
         edited ? buildEditedWorkflow(edited, steps, state.saveName, state.saveDomain) : buildRecordedWorkflow(steps, state.saveName, state.saveDomain),
       );
+      if (edited) {
+        setRemovedRows([]);
+        endEdit();
+      }
       await shared.load();
       shared.setTab('workflows');
     } catch (failure) {
@@ -180,7 +197,7 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
         {recorderState.recording ? (
           <button type="button" className="qv-button qv-button--danger" data-role="recorder-stop" onClick={() => void stop()}>
             <Square size={12} aria-hidden="true" />
-            停止录制 ({steps.length} 步)
+            停止录制 ({recordingSteps.length} 步)
           </button>
         ) : (
           <button type="button" className="qv-button qv-button--accent" data-role="recorder-start" onClick={() => void start()}>
@@ -203,8 +220,23 @@ export function RecorderTab({ shared, state, setState, setSteps, removedIds, edi
         </div>
       </div>
       {state.editingWorkflow && (
-        <div className="automation-note automation-note--orange" data-role="editing-note">
-          正在编辑已保存流程「{state.editingWorkflow.name}」，保存将覆盖该流程
+        <div className="automation-note automation-note--orange automation-editing">
+          <span className="automation-editing__text" data-role="editing-note">
+            正在编辑已保存流程「{state.editingWorkflow.name}」，保存将覆盖该流程
+            {recordingSteps.length > 0 && <span data-role="draft-waiting">；录制草稿（{recordingSteps.length} 步）将在保存或取消编辑后回到列表</span>}
+          </span>
+          <button
+            type="button"
+            className="qv-button qv-button--small"
+            data-role="cancel-edit"
+            onClick={() => {
+              shared.setError(null);
+              setRemovedRows([]);
+              endEdit();
+            }}
+          >
+            取消编辑
+          </button>
         </div>
       )}
       {saveSwitchesScheduleOff(state.editingWorkflow, steps) && (

@@ -7,6 +7,7 @@ import {
   buildPresetStep,
   buildRecordedWorkflow,
   findStepSaveIssue,
+  findStepsSaveIssue,
   PRESET_BUTTONS,
   readMcpArgs,
   readThresholdEntry,
@@ -233,6 +234,22 @@ describe('the step list', () => {
     [{ type: 'fill', value: '张三' }, null],
   ])('refuses a step %j that cannot work: %j', (fields, message) => {
     expect(findStepSaveIssue(step({ id: 'step-1', label: '等', ...(fields as object) }), 1)).toBe(message);
+  });
+
+  it('refuses an alert whose title or text only names what no earlier step fills', () => {
+    const alert = buildPresetStep('notify_alert', { mcpTools: [], alertChannels: [] }, 'step-a')!;
+    const collect = step({ id: 'step-t', type: 'extract_table', label: '提取' });
+    const compare = step({ id: 'step-d', type: 'snapshot_diff', label: '对比' });
+    expect(findStepsSaveIssue([collect, alert])).toBe(
+      '第 2 步「发送预授权告警」的告警正文只有 {{diff.summary}}、{{diff.newRowsMarkdown}}，而此前没有步骤为其填入内容（如「异动对比」），发送时将为空；请改写告警正文，例如「共采集 {{run.rowCount}} 行」',
+    );
+    expect(findStepsSaveIssue([collect, compare, alert])).toBeNull();
+    expect(findStepsSaveIssue([collect, alert, compare])).toMatch(/^第 2 步「发送预授权告警」的告警正文只有/);
+    const titled = { ...alert, alertTitle: '{{diff.summary}}', alertTemplate: '共采集 {{run.rowCount}} 行' };
+    expect(findStepsSaveIssue([collect, titled])).toBe(
+      '第 2 步「发送预授权告警」的告警标题只有 {{diff.summary}}，而此前没有步骤为其填入内容（如「异动对比」），发送时将为空；请改写告警标题，例如「共采集 {{run.rowCount}} 行」',
+    );
+    expect(findStepsSaveIssue([collect, { ...titled, alertTitle: '' }])).toBeNull();
   });
 });
 

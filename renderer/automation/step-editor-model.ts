@@ -2,7 +2,7 @@
 // changes of the step editor, the preset steps and the saved workflow.
 import { isWorkflowReadOnlySafe, REDACTED_INPUT_LABEL_NOTE, type AlertChannelConfig, type AutomationStep, type AutomationStepType, type AutomationWorkflow, type AutomationWorkflowInput, type McpToolDescriptor } from '@quenvaris/shared-protocol/page';
 import { readStrictNumber } from './automation-utils';
-import { findRedactedValue, hasPendingRedactedInput } from '@quenvaris/shared-protocol/page';
+import { findRedactedValue, hasPendingRedactedInput, placeholdersLeftEmpty } from '@quenvaris/shared-protocol/page';
 
 export type EditableStep = AutomationStep & Record<string, unknown>;
 
@@ -184,7 +184,7 @@ function findUnstorableNumber(value: unknown, path: string): string | null {
  * worker's schema, which would turn an infinite number into null and cannot
  * know that a wait for text has no text, or that a value is a redaction mark.
  */
-export function findStepSaveIssue(step: EditableStep, position: number): string | null {
+export function findStepSaveIssue(step: EditableStep, position: number, earlier: readonly EditableStep[] = []): string | null {
   const name = `第 ${position} 步「${step.label || step.type}」`;
   const infinite = findUnstorableNumber(step, '');
   if (infinite) return `${name}的 ${infinite} 不是有限数值，无法保存`;
@@ -195,15 +195,29 @@ export function findStepSaveIssue(step: EditableStep, position: number): string 
   if (step.type === 'wait_for' && (step.waitCondition ?? 'visible') === 'visible' && blank(step.selector) && blank(step.textHint)) {
     return `${name}未填写目标选择器或文本，等待无法完成`;
   }
+  const emptyAlert = step.type === 'notify_alert' ? findEmptyAlertText(step, earlier) : null;
+  if (emptyAlert) {
+    const keys = emptyAlert.keys.map((key) => `{{${key}}}`).join('、');
+    return `${name}的${emptyAlert.field}只有 ${keys}，而此前没有步骤为其填入内容（如「异动对比」），发送时将为空；请改写${emptyAlert.field}，例如「共采集 {{run.rowCount}} 行」`;
+  }
   const redacted = findRedactedValue(step);
   if (redacted) return `${name}的「${redacted}」仍是对话中已脱敏的占位值，请填写真实值后再保存`;
   if (hasPendingRedactedInput(step) && hasEmptyTextField(step)) return `${name}仍有在对话中已脱敏的字段未填写，请补填后再保存`;
   return null;
 }
 
+/** An alert title or body whose placeholders nothing before the step fills; an empty field sends the run's own default. */
+function findEmptyAlertText(step: EditableStep, earlier: readonly EditableStep[]): { field: string; keys: string[] } | null {
+  for (const [field, text] of [['告警标题', step.alertTitle], ['告警正文', step.alertTemplate]] as const) {
+    const keys = typeof text === 'string' && text !== '' ? placeholdersLeftEmpty(text, earlier) : null;
+    if (keys) return { field, keys };
+  }
+  return null;
+}
+
 export function findStepsSaveIssue(steps: readonly EditableStep[]): string | null {
   for (let i = 0; i < steps.length; i += 1) {
-    const issue = findStepSaveIssue(steps[i], i + 1);
+    const issue = findStepSaveIssue(steps[i], i + 1, steps.slice(0, i));
     if (issue) return issue;
   }
   return null;

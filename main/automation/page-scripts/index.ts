@@ -1,7 +1,14 @@
 export { AX_REF_ATTRIBUTE, CLICK_OUTLINE_MS, embed, FILL_HIGHLIGHT_MS, pageScript } from './page-conventions';
 export { buildAutofillFormScript, buildInspectFormScript, SKIPPED_INPUT_TYPES } from './form-scripts';
 export { buildClickElementScript, buildInspectClickTargetScript } from './click-scripts';
-export { buildFindAndClickNextPageScript, buildScrollAdvanceScript, NEXT_PAGE_SELECTORS } from './pagination-scripts';
+export {
+  buildFindAndClickNextPageScript,
+  buildPreviousPageScript,
+  buildScrollAdvanceScript,
+  buildScrollToTopScript,
+  NEXT_PAGE_SELECTORS,
+  PREVIOUS_PAGE_SELECTORS,
+} from './pagination-scripts';
 export { buildWaitForConditionScript, type WaitCondition } from './wait-script';
 export {
   buildDrainRecorderEventsScript,

@@ -1,6 +1,8 @@
 // Moving a list to its next page: a next-page control found by a custom
 // selector, the common component-library selectors or its text; or scrolling
-// the most scrollable container (else the window) one step further.
+// the most scrollable container (else the window) one step further. And
+// back to its start before a collection: the previous-page control pressed
+// until it is disabled, or the scrolled containers and the window at their top.
 import { embed, pageScript } from './page-conventions';
 
 export const NEXT_PAGE_SELECTORS = [
@@ -13,11 +15,18 @@ export const NEXT_PAGE_SELECTORS = [
   'a[rel="next"]',
 ] as const;
 
-export function buildFindAndClickNextPageScript(customSelector?: string): string {
-  return pageScript(`
-  const CUSTOM = ${embed((customSelector ?? '').trim())};
-  const FIXED = ${embed(NEXT_PAGE_SELECTORS)};
-  const NEXT_WORDS = /^(?:下一页|下页|next|next\\s*page|›|»|>)$/i;
+export const PREVIOUS_PAGE_SELECTORS = [
+  '.ant-pagination-prev button',
+  '.ant-pagination-prev',
+  '.el-pagination .btn-prev',
+  '[aria-label="上一页"]',
+  '[aria-label="Previous Page"]',
+  '[aria-label="Previous"]',
+  'a[rel="prev"]',
+] as const;
+
+/** Script text declaring `isDisabled` and `first` (the first match of a selector, or null). */
+const PAGER_HELPERS = `
   const isDisabled = (el) => {
     if (el.disabled === true || el.getAttribute('aria-disabled') === 'true') return true;
     const classes = el.classList;
@@ -33,6 +42,14 @@ export function buildFindAndClickNextPageScript(customSelector?: string): string
       return null;
     }
   };
+`;
+
+export function buildFindAndClickNextPageScript(customSelector?: string): string {
+  return pageScript(`
+  const CUSTOM = ${embed((customSelector ?? '').trim())};
+  const FIXED = ${embed(NEXT_PAGE_SELECTORS)};
+  const NEXT_WORDS = /^(?:下一页|下页|next|next\\s*page|›|»|>)$/i;
+  ${PAGER_HELPERS}
   let target = null;
   if (CUSTOM) {
     const custom = first(CUSTOM);
@@ -91,5 +108,62 @@ export function buildScrollAdvanceScript(): string {
   const after = position();
   const docHeight = Math.max(document.documentElement ? document.documentElement.scrollHeight : 0, document.body ? document.body.scrollHeight : 0);
   return { scrolled: after > before, atBottom: after + viewport >= docHeight - 4 };
+`);
+}
+
+/**
+ * One step back towards the first page: whether the list has a previous-page
+ * control at all, whether it was enabled and pressed, and a short fingerprint
+ * of the page's text before the press, by which a press that changed nothing
+ * shows.
+ */
+export function buildPreviousPageScript(): string {
+  return pageScript(`
+  const FIXED = ${embed(PREVIOUS_PAGE_SELECTORS)};
+  const PREVIOUS_WORDS = /^(?:上一页|上页|prev|previous|previous\\s*page|‹|«|<)$/i;
+  ${PAGER_HELPERS}
+  const fingerprint = () => {
+    const text = (document.body && document.body.innerText) || '';
+    let hash = 2166136261;
+    for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
+    return text.length + ':' + (hash >>> 0).toString(36);
+  };
+  let control = null;
+  for (let i = 0; !control && i < FIXED.length; i += 1) control = first(FIXED[i]);
+  if (!control) {
+    const candidates = document.querySelectorAll('button, a, [role="button"]');
+    for (let i = 0; i < candidates.length; i += 1) {
+      if (PREVIOUS_WORDS.test(clean(candidates[i].textContent))) {
+        control = candidates[i];
+        break;
+      }
+    }
+  }
+  const before = fingerprint();
+  if (!control) return { found: false, clicked: false, fingerprint: before };
+  if (isDisabled(control)) return { found: true, clicked: false, fingerprint: before };
+  control.click();
+  return { found: true, clicked: true, fingerprint: before };
+`);
+}
+
+/** Scrolls every scrolled container and the window back to the top; whether anything moved. */
+export function buildScrollToTopScript(): string {
+  return pageScript(`
+  let moved = false;
+  const candidates = document.querySelectorAll('.ant-table-body, .el-table__body-wrapper, [role="grid"], main, div');
+  for (let i = 0; i < candidates.length; i += 1) {
+    const el = candidates[i];
+    if (el.scrollTop > 0) {
+      el.scrollTop = 0;
+      moved = true;
+    }
+  }
+  const position = window.scrollY || window.pageYOffset || (document.documentElement && document.documentElement.scrollTop) || 0;
+  if (position > 0) {
+    window.scrollTo(0, 0);
+    moved = true;
+  }
+  return { moved };
 `);
 }

@@ -3,9 +3,11 @@
 // tables of several tabs.
 import type { ExtractedTable, NetworkCaptureEntry } from '@quenvaris/shared-protocol';
 import type { WebContents } from '../../platform';
+import { downloadNameMatches } from '../../browser/downloads/download-manager';
 import { needsHealthCheck, type StepContext } from './step-context';
 
 export const SPREADSHEET_RECENT_MS = 5_000;
+export const PAGINATION_NOT_FROM_FIRST_PAGE_MESSAGE = '未能翻回列表第 1 页';
 
 function gateLiveUrl(context: StepContext, contents: WebContents, fallback: string): void {
   const tabs = context.services.deps.tabManager;
@@ -61,6 +63,10 @@ export async function runPaginateExtractStep(context: StepContext): Promise<stri
     context.signal,
     tabId,
   );
+  // Rows read from the middle of a list are not the list: the run does not end as if it had read it all.
+  if (result.startedAtFirstPage === false) {
+    throw new Error(`${PAGINATION_NOT_FROM_FIRST_PAGE_MESSAGE}：只采集到当前页起的 ${result.pagesCaptured} 页共 ${result.table.totalRowCount} 行，数据不完整`);
+  }
   const stored = services.storeTable(context.run, result.table, step.datasetAlias);
   return `采集 ${result.pagesCaptured} 页共 ${stored.totalRowCount} 行`;
 }
@@ -86,7 +92,7 @@ export async function runWaitDownloadParseStep(context: StepContext): Promise<st
   if (!downloads) throw new Error('下载管理器未就绪');
   const pattern = (step.filenamePattern ?? '').trim().toLowerCase();
   let item = downloads.getLatestCompletedSpreadsheet(SPREADSHEET_RECENT_MS);
-  if (item && pattern && !item.filename.toLowerCase().includes(pattern)) item = null;
+  if (item && !downloadNameMatches(item, pattern)) item = null;
   if (!item) {
     item = await downloads.waitForNextDownload({
       timeoutMs: step.timeoutMs ?? 20_000,

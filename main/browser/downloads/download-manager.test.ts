@@ -246,6 +246,15 @@ describe('spreadsheets and waits', () => {
     expect(a.id).toBe(b.id);
   });
 
+  it('matches the pattern against the name the site suggested as well as the name the file was saved as', async () => {
+    const h = setUp();
+    const bySiteName = h.manager.waitForNextDownload({ filenamePattern: 'report.csv', onlySpreadsheet: true });
+    const bySavedName = h.manager.waitForNextDownload({ filenamePattern: '(1)', onlySpreadsheet: true });
+    h.start('report.csv').done('completed', '/downloads/report (1).csv');
+    await expect(bySiteName).resolves.toMatchObject({ filename: 'report (1).csv', suggestedFilename: 'report.csv' });
+    await expect(bySavedName).resolves.toMatchObject({ filename: 'report (1).csv' });
+  });
+
   it('rejects at once for an aborted signal and on a later abort', async () => {
     const h = setUp();
     const aborted = new AbortController();

@@ -32,6 +32,16 @@ function downloadName(handle: DownloadHandle, savePath: string): string {
   return (savePath ? basename(savePath) : '') || suggested;
 }
 
+/**
+ * Whether a file-name pattern (trimmed, lower case; empty matches any) is in
+ * the download's name: the saved one or the one the site suggested, so that a
+ * workflow naming the site's "report.csv" still finds "report (1).csv".
+ */
+export function downloadNameMatches(item: Pick<DownloadItem, 'filename' | 'suggestedFilename'>, pattern: string): boolean {
+  if (!pattern) return true;
+  return item.filename.toLowerCase().includes(pattern) || (item.suggestedFilename ?? '').toLowerCase().includes(pattern);
+}
+
 export function clampWaitTimeout(timeoutMs: number | undefined): number {
   const value = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? timeoutMs : DEFAULT_WAIT_TIMEOUT_MS;
   return Math.min(MAX_WAIT_TIMEOUT_MS, Math.max(MIN_WAIT_TIMEOUT_MS, value));
@@ -108,6 +118,7 @@ export class DownloadManager {
     const item: DownloadItem = {
       id: `dl-${this.seq}-${startedAt.toString(36)}`,
       filename: downloadName(handle, savePath),
+      suggestedFilename: handle.getFilename() || UNNAMED_DOWNLOAD,
       url: handle.getURL(),
       savePath,
       receivedBytes: handle.getReceivedBytes(),
@@ -267,7 +278,7 @@ export class DownloadManager {
       };
       const listener: CompletedListener = (item) => {
         if (options.onlySpreadsheet && !isSpreadsheetName(item.filename)) return;
-        if (pattern && !item.filename.toLowerCase().includes(pattern)) return;
+        if (!downloadNameMatches(item, pattern)) return;
         if (!item.savePath) return;
         finish();
         resolve(item);

@@ -39,5 +39,6 @@ export type {
   RowValue,
 } from '@quenvaris/page-extractor';
 export * from './redacted-inputs';
+export * from './run-templates';
 export * from './attachment-address';
 export * from './builtin-page-address';

@@ -237,6 +237,7 @@ describe('WorkspacesPanel', () => {
 const download = (id: string, extra: Partial<DownloadItem>): DownloadItem => ({
   id,
   filename: `${id}.xlsx`,
+  suggestedFilename: `${id}.xlsx`,
   url: 'http://127.0.0.1/x',
   savePath: '',
   receivedBytes: 0,

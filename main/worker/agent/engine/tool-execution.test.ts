@@ -238,6 +238,14 @@ describe('page actions', () => {
     expect(t.pinned.list('s1').map(([name]) => name)).toEqual(['dataset_paginated']);
     expect(t.sandboxes.getOrCreate('s1').lastUrl).toBe('https://erp.example.com/p');
     expect(t.updates.at(-1)!.resultSummary).toBe('共采集 2 页 · 2 行');
+    expect(result).not.toHaveProperty('startedAtFirstPage');
+  });
+
+  it('paginate tells the model and the timeline when the list could not be taken back to its first page', async () => {
+    const t = setup({ main: () => ({ table: { headers: ['a'], rows: [{ a: 5 }], totalRowCount: 1 }, pagesCaptured: 1, stoppedReason: 'no_next_page', startedAtFirstPage: false }) });
+    const result = JSON.parse(await t.run('paginate_extract_table', {}));
+    expect(result).toMatchObject({ pagesCaptured: 1, startedAtFirstPage: false, note: '列表未能翻回第 1 页，只含当前页起的数据' });
+    expect(t.updates.at(-1)!.resultSummary).toBe('共采集 1 页 · 1 行（列表未能翻回第 1 页，只含当前页起的数据）');
     expect(t.audits).toMatchObject([{ toolName: 'paginate_extract_table', status: 'completed' }]);
   });
 

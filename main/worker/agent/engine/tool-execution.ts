@@ -23,6 +23,7 @@ export const PAGINATED_DATASET_NAME = 'dataset_paginated';
 export const MCP_SUMMARY_CHARS = 180;
 export const AUTOMATION_CHANNEL_NOT_READY = '浏览器自动化通道未就绪';
 export const MAIN_ACTION_FAILED = 'Main action failed';
+export const NOT_FROM_FIRST_PAGE_NOTE = '列表未能翻回第 1 页，只含当前页起的数据';
 export const AUTOFILL_UNAVAILABLE = '人工审批或自动化通道不可用';
 export const AUTOFILL_REASON = '网页表单草稿填报（仅填充并高亮控件，不自动提交，请核对或修订字段内容）';
 export const MCP_WRITE_NO_CHANNEL = '写操作工具需要人工审批通道，当前环境不可用已拒绝执行';
@@ -292,11 +293,18 @@ class ToolRun {
       this.deps.setPinnedToolDataset(this.ctx.sessionId, PAGINATED_DATASET_NAME, table);
       if (typeof answer.pageUrl === 'string') entry.lastUrl = answer.pageUrl;
       const pagesCaptured = typeof answer.pagesCaptured === 'number' ? answer.pagesCaptured : 0;
-      this.update({ status: 'completed', latencyMs: this.latency(), resultSummary: `共采集 ${pagesCaptured} 页 · ${table.totalRowCount} 行` });
+      // Rows read from the middle of a list are said to be so, to the person and to the model.
+      const partial = answer.startedAtFirstPage === false;
+      this.update({
+        status: 'completed',
+        latencyMs: this.latency(),
+        resultSummary: `共采集 ${pagesCaptured} 页 · ${table.totalRowCount} 行${partial ? `（${NOT_FROM_FIRST_PAGE_NOTE}）` : ''}`,
+      });
       this.audit('auto', 'completed');
       return {
         tableName: descriptor?.tableName ?? PAGINATED_DATASET_NAME,
         pagesCaptured,
+        ...(partial ? { startedAtFirstPage: false, note: NOT_FROM_FIRST_PAGE_NOTE } : {}),
         stoppedReason: typeof answer.stoppedReason === 'string' ? answer.stoppedReason : '',
         totalRowCount: table.totalRowCount,
         headers: table.headers,

@@ -57,6 +57,14 @@ export interface PaginateExtractResult {
   stoppedReason: PaginateStopReason;
   pageUrl: string;
   pageTitle: string;
+  /**
+   * Whether the first page read was the list's first: true once its
+   * previous-page control was disabled (after going back to it) or its
+   * scrolling stood at the top; false when it could not be gone back to, so
+   * the rows are only those from the page the list stood on; absent when the
+   * list shows no control to tell by.
+   */
+  startedAtFirstPage?: boolean;
 }
 
 export interface MultiTabExtractResult {

@@ -62,7 +62,10 @@ export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cance
 
 export interface DownloadItem {
   id: string;
+  /** The name of the file it was saved as ("report (1).csv" beside a "report.csv"). */
   filename: string;
+  /** The name the site suggested, which a file-name pattern of a workflow also matches. */
+  suggestedFilename: string;
   url: string;
   savePath: string;
   receivedBytes: number;

@@ -3,7 +3,7 @@
 import { CheckCircle2, RefreshCw, ShieldCheck, X, XCircle } from 'lucide-react';
 import { confirmedPermissionsOfRecord, permissionsBeyondConfirmed, type InstalledPluginRecord } from '@quenvaris/shared-protocol/page';
 import { PluginAiBadge } from '../../../shared/PluginAiBadge';
-import { capabilityItems, packageSizeText, panelButtons } from './extension-centre-model';
+import { capabilityItems, isFolderPlugin, packageSizeText, panelButtons } from './extension-centre-model';
 import type { CentreContext, LocalPreview } from './centre-context';
 import { PermissionList, RiskChip } from './MarketTab';
 
@@ -200,6 +200,7 @@ export function PostInstallGuide({ ctx, record }: { ctx: CentreContext; record: 
 
 export function DevTab({ ctx }: { ctx: CentreContext }) {
   const api = ctx.api;
+  const folderPlugins = ctx.installed.filter(isFolderPlugin);
   return (
     <div className="ext-dev" data-role="dev-tab">
       <section className="ext-section">
@@ -263,6 +264,20 @@ export function DevTab({ ctx }: { ctx: CentreContext }) {
             加载
           </button>
         </div>
+        {folderPlugins.length > 0 && (
+          <ul className="ext-folders" aria-label="已加载的本地插件目录" data-role="folder-plugins">
+            {folderPlugins.map((plugin) => (
+              <li key={plugin.pluginId} className="ext-log__row">
+                <strong className="ext-ellipsis">{plugin.manifest?.name ?? plugin.pluginId}</strong>
+                <span className="ext-card__version">v{plugin.version}</span>
+                {!plugin.enabled && <span className="ext-chip">已停用</span>}
+                <span className="ext-mono ext-ellipsis" title={plugin.localBaseDir}>
+                  {plugin.localBaseDir}
+                </span>
+              </li>
+            ))}
+          </ul>
+        )}
       </section>
       <section className="ext-section">
         <div className="ext-row">

@@ -342,6 +342,32 @@ describe('developer tab', () => {
   });
 });
 
+describe('a folder plugin in the developer tab', () => {
+  it('is counted and listed there once loaded, and the success line stands in the header, not above the guide', async () => {
+    const folder = '/home/dev/orders-lens';
+    fake.handle('plugins.previewLocalDir', () => ({ source: 'local-dir', targetPath: folder, manifest: { id: 'dev.lens', name: '订单透视', version: '0.3.0', description: '' }, maxRiskLevel: 'L1', effectivePermissions: [] }));
+    fake.handle('plugins.loadLocalDir', () => {
+      const saved = { ...installedRecord('dev.lens', { name: '订单透视', version: '0.3.0', localBaseDir: folder }), source: 'local-dev' as const };
+      installed = [saved, installedRecord('arc.one', { name: '离线包' })];
+      return saved;
+    });
+    const root = await open({ payload: { tab: 'dev' } });
+    expect(nav(root, 'dev')!.textContent).toBe('开发者调试台0');
+    await typeInto(byLabel(root, '本地插件目录'), folder);
+    await click(byText(root, '加载', 'button'));
+    await click(byText(root, '确认权限并安装', 'button'));
+    await flush(8);
+    const status = root.querySelector('[role="status"]')!;
+    expect(status.textContent).toBe('已安装插件：订单透视 v0.3.0');
+    expect(status.closest('header')).not.toBeNull();
+    expect(root.querySelector('.ext-centre__pane [role="status"]')).toBeNull();
+    expect(root.querySelector('.ext-centre__pane')!.firstElementChild!.getAttribute('data-role')).toBe('post-install-guide');
+    expect([nav(root, 'installed')!.textContent, nav(root, 'dev')!.textContent]).toEqual(['已安装扩展2', '开发者调试台1']);
+    await click(nav(root, 'dev'));
+    expect(root.querySelector('[data-role="folder-plugins"]')!.textContent).toBe(`订单透视v0.3.0${folder}`);
+  });
+});
+
 describe('local-install confirmation', () => {
   it('counts what the plugin brings, and has one cancel button beside a close icon', async () => {
     fake.handle('plugins.previewLocalDir', () => ({

@@ -21,6 +21,7 @@ import {
   deriveUpgradable,
   entryKind,
   groupServersByPlugin,
+  isFolderPlugin,
   readTab,
   trimSlashes,
   type ExtensionTab,
@@ -332,7 +333,8 @@ export function PluginMarketPanel({ payload, onClose, onDismissLockChange }: Plu
     installed: installed.length,
     market: catalog.length,
     mcp: mcpServers.length,
-    dev: bridgeLogs.length,
+    // What the developer tab holds: the plugins loaded from a folder (its bridge log counts its own lines).
+    dev: installed.filter(isFolderPlugin).length,
   };
   // Main's address wins over the setting when its environment names one; the page says which is in use.
   const addressFromEnvironment =
@@ -373,7 +375,14 @@ export function PluginMarketPanel({ payload, onClose, onDismissLockChange }: Plu
               {safeHost(marketUrl)}
             </span>
           )}
-          <span className="ext-centre__spacer" />
+          {/* The success line stands in the header's free room: its coming and going moves nothing below it. */}
+          <span className="ext-centre__status-slot">
+            {statusMsg && tab !== 'mcp' && (
+              <span className="ext-status ext-status--header" role="status" title={statusMsg}>
+                {statusMsg}
+              </span>
+            )}
+          </span>
           {tab === 'installed' && <InstalledHeaderActions ctx={ctx} />}
           <button
             type="button"
@@ -390,11 +399,6 @@ export function PluginMarketPanel({ payload, onClose, onDismissLockChange }: Plu
           <McpToolsPanel embedded initialEditPluginId={editMcpPluginId} onClose={onClose} onServersChanged={setMcpServers} />
         ) : (
           <div className="ext-centre__pane" ref={paneRef}>
-            {statusMsg && (
-              <div className="ext-status" role="status">
-                {statusMsg}
-              </div>
-            )}
             {errorMsg && (
               <div className="ext-error" role="alert">
                 {errorMsg}

@@ -41,6 +41,11 @@ export const TAB_LABELS: Record<ExtensionTab, string> = {
 export const STATUS_FLASH_MS = 4000;
 export const LOCKED_CLOSE_TOOLTIP = '插件安装或更新进行中，请稍候';
 
+/** A plugin loaded from a local folder in the developer tab (archive installs have no folder to reload). */
+export function isFolderPlugin(plugin: Pick<InstalledPluginRecord, 'localBaseDir'>): boolean {
+  return typeof plugin.localBaseDir === 'string' && plugin.localBaseDir !== '';
+}
+
 export function readTab(value: unknown): ExtensionTab | undefined {
   return EXTENSION_TABS.includes(value as ExtensionTab) ? (value as ExtensionTab) : undefined;
 }
