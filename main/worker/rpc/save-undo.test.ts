@@ -91,6 +91,7 @@ const cases: Record<string, RefusedCase> = {
     storedOnDisk: () => onDisk("SELECT id FROM automation_workflows WHERE id = 'wf-kept'").length === 0,
   },
   'a provider key': {
+    setup: () => h.call('settings:update', { providers: [{ id: 'relay', name: 'Relay', baseUrl: 'http://127.0.0.1:9/v1', models: [] }] }),
     method: 'settings:set-provider-api-key',
     params: { providerId: 'relay', apiKey: 'sk-refused' },
     shownInMemory: async () => h.services.settingsRepo.getEncryptedSecret('api_key:provider:relay') !== null,
