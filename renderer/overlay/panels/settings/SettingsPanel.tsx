@@ -14,11 +14,12 @@ import {
   buildSavePatch,
   describeSaveFailure,
   describeSyncResult,
+  describeThemeFailure,
   formatHostList,
-  mergePushedSettings,
   parseHostList,
   readInitialTab,
   readMinutes,
+  rebaseDraft,
   type SettingsTabId,
 } from './settings-draft';
 import type { ModelProvidersTabProps } from './ModelProvidersTab';
@@ -102,6 +103,21 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
   const statusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const draftRef = useRef<WorkbenchSettings | null>(null);
   draftRef.current = settings;
+  // The stored record the draft was read from: a save sends only what differs from it.
+  const baseRef = useRef<WorkbenchSettings | null>(null);
+
+  /** A stored record arrived: the draft follows it where the person has changed nothing. */
+  const adoptStored = useCallback((stored: WorkbenchSettings) => {
+    const base = baseRef.current;
+    baseRef.current = stored;
+    setSettings((draft) => rebaseDraft(draft, base, stored));
+  }, []);
+
+  /** The draft is replaced whole by a stored record. */
+  const replaceWithStored = useCallback((stored: WorkbenchSettings) => {
+    baseRef.current = stored;
+    setSettings(stored);
+  }, []);
 
   const load = useCallback(() => {
     if (!api) {
@@ -111,20 +127,20 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
     setLoadError(null);
     api.settings.get().then(
       (record) => {
-        if (alive.current) setSettings(record);
+        if (alive.current && record) replaceWithStored(record);
       },
       (error) => {
         if (alive.current && !draftRef.current) setLoadError(errorText(error));
       },
     );
-  }, [api]);
+  }, [api, replaceWithStored]);
 
   useEffect(() => {
     alive.current = true;
     load();
     const off = api?.settings.onChanged((pushed) => {
-      if (!alive.current) return;
-      setSettings((draft) => mergePushedSettings(draft, pushed));
+      if (!alive.current || !pushed) return;
+      adoptStored(pushed);
       setLoadError(null);
     });
     return () => {
@@ -132,11 +148,16 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
       off?.();
       if (statusTimer.current) clearTimeout(statusTimer.current);
     };
-  }, [api, load]);
+  }, [api, load, adoptStored]);
 
   const selectTheme = (id: ThemePreference) => {
     setSettings((draft) => (draft ? { ...draft, theme: id } : draft));
-    sendQuietly(api?.layout.setTheme(id));
+    // Main shows the stored theme again when it could not store this one; the person is told here.
+    api?.layout.setTheme(id).catch((error: unknown) => {
+      if (!alive.current) return;
+      if (statusTimer.current) clearTimeout(statusTimer.current);
+      setStatusMsg({ ok: false, text: describeThemeFailure(error) });
+    });
   };
 
   const handleSave = async () => {
@@ -145,14 +166,14 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
     setSaving(true);
     setStatusMsg(null);
     try {
-      const stored = await api.settings.update(buildSavePatch(draft));
+      const stored = await api.settings.update(buildSavePatch(draft, baseRef.current ?? draft));
       const listed = new Set((stored?.providers ?? []).map((provider) => provider.id));
       for (const [providerId, text] of Object.entries(providerKeyDrafts)) {
         if (text.trim() && listed.has(providerId)) await api.settings.setProviderApiKey(providerId, text.trim());
       }
       const fresh = await api.settings.get();
       if (!alive.current) return;
-      setSettings(fresh ?? stored);
+      replaceWithStored(fresh ?? stored);
       setProviderKeyDrafts({});
       setStatusMsg({ ok: true, text: '已保存并生效' });
       if (statusTimer.current) clearTimeout(statusTimer.current);
@@ -169,15 +190,30 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
   const handlePersistProviderBeforeRemoteCall = useCallback(
     async (providerId: string) => {
       if (!api) throw new Error('页面未连接到主进程');
-      const keyDraft = (providerKeyDrafts[providerId] ?? '').trim();
-      if (keyDraft) {
-        await api.settings.setProviderApiKey(providerId, keyDraft);
-        if (alive.current) setProviderKeyDrafts((drafts) => ({ ...drafts, [providerId]: '' }));
-      }
       const draft = draftRef.current;
       if (!draft) return;
+      // The provider first: a key is stored only for a provider the settings list.
       const stored = await api.settings.update(buildProviderStorePatch(draft));
-      if (alive.current && stored) setSettings((current) => (current ? { ...current, providers: stored.providers, profiles: stored.profiles } : current));
+      if (alive.current && stored) {
+        const base = baseRef.current;
+        baseRef.current = stored;
+        setSettings((current) => {
+          const next = rebaseDraft(current, base, stored);
+          return current ? { ...next, providers: stored.providers, profiles: stored.profiles } : next;
+        });
+      }
+      const keyDraft = (providerKeyDrafts[providerId] ?? '').trim();
+      if (!keyDraft) return;
+      const answer = await api.settings.setProviderApiKey(providerId, keyDraft);
+      if (!alive.current) return;
+      setProviderKeyDrafts((drafts) => ({ ...drafts, [providerId]: '' }));
+      const configured = answer?.apiKeyConfigured !== false;
+      const withKey = (record: WorkbenchSettings): WorkbenchSettings => ({
+        ...record,
+        providers: record.providers.map((provider) => (provider.id === providerId ? { ...provider, apiKeyConfigured: configured } : provider)),
+      });
+      if (baseRef.current) baseRef.current = withKey(baseRef.current);
+      setSettings((current) => (current ? withKey(current) : current));
     },
     [api, providerKeyDrafts],
   );
@@ -192,9 +228,12 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
         delete next[providerId];
         return next;
       });
-      setSettings((draft) =>
-        draft ? { ...draft, providers: draft.providers.map((provider) => (provider.id === providerId ? { ...provider, apiKeyConfigured: false } : provider)) } : draft,
-      );
+      const withoutKey = (record: WorkbenchSettings): WorkbenchSettings => ({
+        ...record,
+        providers: record.providers.map((provider) => (provider.id === providerId ? { ...provider, apiKeyConfigured: false } : provider)),
+      });
+      if (baseRef.current) baseRef.current = withoutKey(baseRef.current);
+      setSettings((draft) => (draft ? withoutKey(draft) : draft));
     },
     [api],
   );
