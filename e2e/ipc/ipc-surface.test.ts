@@ -118,6 +118,7 @@ describe('IPC surface in a real window', () => {
       },
       toggleSidebar: () => {},
       setSidebarWidth: () => {},
+      themePreference: 'light',
       setTheme: () => void applied.push('theme'),
       broadcastState: () => {},
       broadcastSettings: (settings) => void events.sendToViews('settings:changed', settings),

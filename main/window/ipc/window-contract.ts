@@ -31,6 +31,8 @@ export interface IpcMainWindow extends TrustedSenderSource {
   readonly automationEngine?: { handlePrivacyDisabled(tabId?: string): void } | null;
   toggleSidebar(open?: boolean): void;
   setSidebarWidth(width: number): unknown;
+  /** The theme preference applied now. */
+  readonly themePreference: ThemePreference;
   setTheme(theme: ThemePreference): unknown;
   broadcastState(): void;
   broadcastSettings(settings: WorkbenchSettings): void;
