@@ -77,6 +77,7 @@ function setUp(): Harness {
     },
     broadcastState: () => log.push('broadcastState'),
     broadcastSettings: () => log.push('broadcastSettings'),
+    broadcastBookmarks: (list) => log.push(`broadcastBookmarks(${list.map((entry) => entry.url).join(',')})`),
     clearReturnOverlayAfterModal: () => log.push('clearReturn'),
     rejectAllPendingConfirmations: () => log.push('rejectConfirmations'),
     hasPendingModal: () => pendingModal.value,
@@ -274,7 +275,8 @@ describe('IPC handlers', () => {
     ['bookmarks:remove', ['bm-1'], 'worker bookmarks:remove {"id":"bm-1"}'],
   ])('%s %j calls the worker as agreed', async (channel, args, entry) => {
     await h.ipc.call(channel, shell, ...args);
-    expect(h.log).toEqual([entry]);
+    // The star's reread after a bookmark change is told apart above.
+    expect(h.log.filter((line) => line !== 'worker bookmarks:list null')).toEqual([entry]);
   });
 
   it.each([
@@ -290,6 +292,17 @@ describe('IPC handlers', () => {
     h.worker.failures['hitl:respond'] = new Error('Worker RPC timeout (hitl:respond)');
     await expect(h.ipc.call('hitl:respond', shell, 'hitl-2-x', 'rejected')).rejects.toThrow(new Error('后台服务响应超时，操作可能未完成，请稍后重试'));
     expect(h.log.at(-1)).toBe('resolveHitl(hitl-2-x)');
+  });
+
+  it('hands the star the stored bookmarks after each add and remove, failed ones too', async () => {
+    h.worker.answers['bookmarks:list'] = [{ id: 'bm-1', url: 'https://kept.example/' }];
+    await h.ipc.call('bookmarks:add', shell, { url: 'https://kept.example/' });
+    await vi.waitFor(() => expect(h.log).toContain('broadcastBookmarks(https://kept.example/)'));
+    h.log.length = 0;
+    h.worker.answers['bookmarks:list'] = [];
+    h.worker.failures['bookmarks:remove'] = new WorkerCrashedError(137);
+    await expect(h.ipc.call('bookmarks:remove', shell, 'bm-1')).rejects.toThrow('后台服务意外退出');
+    await vi.waitFor(() => expect(h.log).toEqual(['worker bookmarks:remove {"id":"bm-1"}', 'worker bookmarks:list null', 'broadcastBookmarks()']));
   });
 
   it.each([

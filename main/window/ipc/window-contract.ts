@@ -2,6 +2,7 @@
 // The main window satisfies these structurally; managers that join later are
 // optional and the handlers guard for their absence.
 import type {
+  BookmarkHistoryEntry,
   DomainRule,
   OverlayKind,
   OverlayPayload,
@@ -36,6 +37,8 @@ export interface IpcMainWindow extends TrustedSenderSource {
   setTheme(theme: ThemePreference): unknown;
   broadcastState(): void;
   broadcastSettings(settings: WorkbenchSettings): void;
+  /** Hands the shell bar the stored bookmarks, for its star. */
+  broadcastBookmarks(bookmarks: BookmarkHistoryEntry[]): void;
   clearReturnOverlayAfterModal(): void;
   rejectAllPendingConfirmations(): void;
   hasPendingModal(): boolean;

@@ -3,6 +3,7 @@ import { Check, Cpu, Lock, Network, Palette, Plus, Shield, Trash2, X } from 'luc
 import { DEFAULT_PLUGIN_MARKET_URL, type BrowserState, type DomainRule, type ThemePreference, type WorkbenchSettings } from '@quenvaris/shared-protocol/page';
 import { AppleSwitch } from '../../../shared/Switch';
 import { listGroupedSelectableModels } from '../../../shared/model-profiles';
+import { describeThemeSaveFailure } from '../../../shared/save-failures';
 import { readWorkbenchAPI, sendQuietly } from '../../../shared/workbench-bridge';
 import { DEFAULT_MODEL_HINT, ModelOptionGroups, UnlistedOption, isListedProfile } from './model-select';
 import {
@@ -14,7 +15,6 @@ import {
   buildSavePatch,
   describeSaveFailure,
   describeSyncResult,
-  describeThemeFailure,
   formatHostList,
   parseHostList,
   readInitialTab,
@@ -156,7 +156,7 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
     api?.layout.setTheme(id).catch((error: unknown) => {
       if (!alive.current) return;
       if (statusTimer.current) clearTimeout(statusTimer.current);
-      setStatusMsg({ ok: false, text: describeThemeFailure(error) });
+      setStatusMsg({ ok: false, text: describeThemeSaveFailure(error) });
     });
   };
 

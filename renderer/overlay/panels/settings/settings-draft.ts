@@ -133,10 +133,6 @@ export function describeSaveFailure(error: unknown): string {
   return `保存失败：${error instanceof Error ? error.message : String(error)}`;
 }
 
-export function describeThemeFailure(error: unknown): string {
-  return `外观设置未能保存：${error instanceof Error ? error.message : String(error)}`;
-}
-
 export function describeSyncResult(address: string, answer: { synced: boolean; policy?: Record<string, unknown>; revokedCount: number }): { ok: boolean; text: string } {
   if (!answer?.synced) return { ok: false, text: `无法连接企业管控中心 (${address})` };
   const version = answer.policy && typeof answer.policy.version === 'string' ? answer.policy.version : answer.policy?.version != null ? String(answer.policy.version) : '';
