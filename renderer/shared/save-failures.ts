@@ -9,7 +9,7 @@ export function describeThemeSaveFailure(error: unknown): string {
   return `外观设置未能保存：${reasonOf(error)}`;
 }
 
-/** A star click whose add or remove did not happen. */
-export function describeBookmarkSaveFailure(removing: boolean, error: unknown): string {
-  return `${removing ? '取消收藏失败' : '收藏失败'}：${reasonOf(error)}`;
+/** An action of the person's that did not happen: "收藏", "取消收藏", "删除收藏", "清空历史". */
+export function describeActionFailure(action: string, error: unknown): string {
+  return `${action}失败：${reasonOf(error)}`;
 }

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { FOCUS_SETTLED_EVENT, isComposingEvent, type BookmarkHistoryEntry, type TabInfo, type WorkbenchAPI } from '@quenvaris/shared-protocol/page';
 import { formatDisplayUrl } from '../shared/format-display-url';
-import { describeBookmarkSaveFailure } from '../shared/save-failures';
+import { describeActionFailure } from '../shared/save-failures';
 
 /** Tells the window the field of a shortcut is in place: the keys typed meanwhile are typed into it now. */
 function announceFocusSettled(): void {
@@ -206,7 +206,7 @@ export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo 
       }
     } catch (error) {
       // The star stays as it was; main hands it what is stored once the worker answers again.
-      onSaveFailed(describeBookmarkSaveFailure(removing, error));
+      onSaveFailed(describeActionFailure(removing ? '取消收藏' : '收藏', error));
     }
   }, [api, bookmarkedUrls, onSaveFailed]);
 

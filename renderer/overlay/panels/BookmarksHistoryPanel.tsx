@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Bookmark, Clock, Globe, Search, Trash2, X } from 'lucide-react';
 import { type BookmarkHistoryEntry } from '@quenvaris/shared-protocol/page';
 import { readWorkbenchAPI } from '../../shared/workbench-bridge';
+import { describeActionFailure } from '../../shared/save-failures';
 
 export const HISTORY_LOAD_LIMIT = 150;
 
@@ -28,6 +29,8 @@ export function BookmarksHistoryPanel({ onClose }: BookmarksHistoryPanelProps) {
   const [bookmarks, setBookmarks] = useState<BookmarkHistoryEntry[]>([]);
   const [history, setHistory] = useState<BookmarkHistoryEntry[]>([]);
   const [query, setQuery] = useState('');
+  // A delete or a clear that did not happen, in the person's words.
+  const [failure, setFailure] = useState<string | null>(null);
 
   const load = useCallback(async () => {
     if (!api) return;
@@ -56,9 +59,11 @@ export function BookmarksHistoryPanel({ onClose }: BookmarksHistoryPanelProps) {
     if (!api) return;
     try {
       await api.bookmarks.remove(id);
-    } catch {
+    } catch (error) {
+      setFailure(describeActionFailure('删除收藏', error));
       return;
     }
+    setFailure(null);
     await load();
   };
 
@@ -66,9 +71,11 @@ export function BookmarksHistoryPanel({ onClose }: BookmarksHistoryPanelProps) {
     if (!api) return;
     try {
       await api.bookmarks.clearHistory();
-    } catch {
+    } catch (error) {
+      setFailure(describeActionFailure('清空历史', error));
       return;
     }
+    setFailure(null);
     await load();
   };
 
@@ -100,6 +107,11 @@ export function BookmarksHistoryPanel({ onClose }: BookmarksHistoryPanelProps) {
           </button>
         )}
       </div>
+      {failure && (
+        <div className="panel__error" role="alert">
+          {failure}
+        </div>
+      )}
       <div className="panel__list">
         {shown.length === 0 ? (
           <div className="panel__empty">暂无记录</div>

@@ -123,6 +123,18 @@ describe('BookmarksHistoryPanel', () => {
     await click(byText(view.container, '清空历史', 'button'));
     expect(fake.callsOf('bookmarks.list')).toHaveLength(1);
     expect(view.container.querySelectorAll('[data-entry-id]')).toHaveLength(1);
+    expect(view.container.querySelector('[role="alert"]')!.textContent).toBe('清空历史失败：失败');
+  });
+
+  it('says in Chinese when a delete did not happen, and keeps the row', async () => {
+    fake.handle('bookmarks.list', () => [entry('bm-1', 'A', 'https://a.test/')]);
+    fake.handle('bookmarks.listHistory', () => []);
+    fake.handle('bookmarks.remove', () => Promise.reject(new Error('后台服务意外退出（退出码 137），操作可能未完成，请重试')));
+    view = await mount(createElement(BookmarksHistoryPanel, { onClose }));
+    await click(view.container.querySelector('[data-entry-id="bm-1"] [aria-label="删除收藏"]'));
+    await flush();
+    expect(view.container.querySelector('[role="alert"]')!.textContent).toBe('删除收藏失败：后台服务意外退出（退出码 137），操作可能未完成，请重试');
+    expect(view.container.querySelectorAll('[data-entry-id]')).toHaveLength(1);
   });
 });
 
