@@ -50,6 +50,14 @@ export const THEME_CARDS: ReadonlyArray<{ id: ThemePreference; label: string }> 
 
 type Status = { ok: boolean; text: string } | null;
 
+/** The record with one provider's stored-key flag as the worker answered it. */
+function withApiKeyFlag(record: WorkbenchSettings, providerId: string, configured: boolean): WorkbenchSettings {
+  return {
+    ...record,
+    providers: record.providers.map((provider) => (provider.id === providerId ? { ...provider, apiKeyConfigured: configured } : provider)),
+  };
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -208,12 +216,8 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
       if (!alive.current) return;
       setProviderKeyDrafts((drafts) => ({ ...drafts, [providerId]: '' }));
       const configured = answer?.apiKeyConfigured !== false;
-      const withKey = (record: WorkbenchSettings): WorkbenchSettings => ({
-        ...record,
-        providers: record.providers.map((provider) => (provider.id === providerId ? { ...provider, apiKeyConfigured: configured } : provider)),
-      });
-      if (baseRef.current) baseRef.current = withKey(baseRef.current);
-      setSettings((current) => (current ? withKey(current) : current));
+      if (baseRef.current) baseRef.current = withApiKeyFlag(baseRef.current, providerId, configured);
+      setSettings((current) => (current ? withApiKeyFlag(current, providerId, configured) : current));
     },
     [api, providerKeyDrafts],
   );
@@ -228,12 +232,8 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
         delete next[providerId];
         return next;
       });
-      const withoutKey = (record: WorkbenchSettings): WorkbenchSettings => ({
-        ...record,
-        providers: record.providers.map((provider) => (provider.id === providerId ? { ...provider, apiKeyConfigured: false } : provider)),
-      });
-      if (baseRef.current) baseRef.current = withoutKey(baseRef.current);
-      setSettings((draft) => (draft ? withoutKey(draft) : draft));
+      if (baseRef.current) baseRef.current = withApiKeyFlag(baseRef.current, providerId, false);
+      setSettings((draft) => (draft ? withApiKeyFlag(draft, providerId, false) : draft));
     },
     [api],
   );
