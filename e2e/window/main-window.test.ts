@@ -122,7 +122,7 @@ describe('main window in a real host window', () => {
       'downloads:updated': ['shell', 'overlay'],
       'automation:recorder-updated': ['shell', 'overlay'],
       'host:toast': ['shell'],
-      'bookmarks:changed': ['shell'],
+      'bookmarks:changed': ['shell', 'overlay'],
       'shell:command': ['shell'],
       'plugin:send-chat-prompt': ['sidebar'],
       'automation:send-table-to-ai': ['sidebar'],

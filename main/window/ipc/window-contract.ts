@@ -37,7 +37,7 @@ export interface IpcMainWindow extends TrustedSenderSource {
   setTheme(theme: ThemePreference): unknown;
   broadcastState(): void;
   broadcastSettings(settings: WorkbenchSettings): void;
-  /** Hands the shell bar the stored bookmarks, for its star. */
+  /** Hands the shell bar's star and the bookmarks panel the stored bookmarks. */
   broadcastBookmarks(bookmarks: BookmarkHistoryEntry[]): void;
   clearReturnOverlayAfterModal(): void;
   rejectAllPendingConfirmations(): void;

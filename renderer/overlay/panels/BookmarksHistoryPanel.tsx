@@ -47,6 +47,15 @@ export function BookmarksHistoryPanel({ onClose }: BookmarksHistoryPanelProps) {
     void load();
   }, [load]);
 
+  // A bookmark added or removed elsewhere (the star) shows here at once.
+  useEffect(
+    () =>
+      api?.bookmarks.onChanged((list) => {
+        if (Array.isArray(list)) setBookmarks(list);
+      }),
+    [api],
+  );
+
   const list = tab === 'bookmarks' ? bookmarks : history;
   const shown = useMemo(() => filterBookmarkEntries(list, query), [list, query]);
 

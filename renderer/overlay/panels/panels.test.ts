@@ -126,6 +126,19 @@ describe('BookmarksHistoryPanel', () => {
     expect(view.container.querySelector('[role="alert"]')!.textContent).toBe('清空历史失败：失败');
   });
 
+  it('shows a bookmark added or removed elsewhere at once, and stops listening when closed', async () => {
+    fake.handle('bookmarks.list', () => [entry('bm-1', 'A', 'https://a.test/')]);
+    fake.handle('bookmarks.listHistory', () => []);
+    view = await mount(createElement(BookmarksHistoryPanel, { onClose }));
+    await act(async () => fake.emit('bookmarks:changed', [entry('bm-2', 'B', 'https://b.test/'), entry('bm-1', 'A', 'https://a.test/')]));
+    await flush();
+    expect([...view.container.querySelectorAll('[data-entry-id]')].map((e) => e.getAttribute('data-entry-id'))).toEqual(['bm-2', 'bm-1']);
+    expect(view.container.querySelector('[role="tab"]')!.textContent).toBe('收藏夹 (2)');
+    await view.unmount();
+    view = null;
+    expect(fake.listenerCount('bookmarks:changed')).toBe(0);
+  });
+
   it('says in Chinese when a delete did not happen, and keeps the row', async () => {
     fake.handle('bookmarks.list', () => [entry('bm-1', 'A', 'https://a.test/')]);
     fake.handle('bookmarks.listHistory', () => []);

@@ -7,7 +7,7 @@ export const DEFAULT_HISTORY_LIST_LIMIT = 100;
 
 export function registerBookmarkHandlers(registry: IpcHandlerRegistry, { mainWindow, workerBridge }: IpcHandlerServices): void {
   // After every add or remove, failed ones too (a worker that died may have stored it),
-  // the shell bar's star is handed what is stored. Not awaited: the answer does not wait for it.
+  // the star and the bookmarks panel are handed what is stored. Not awaited: the answer does not wait for it.
   const announceStored = (): void => {
     workerBridge.invoke('bookmarks:list').then(
       (list) => {

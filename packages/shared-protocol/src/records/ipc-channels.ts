@@ -506,7 +506,7 @@ export interface IpcEvents {
   'plugin:bridge-event': PluginBridgeEvent;
   'plugin:send-chat-prompt': ExternalChatPrompt;
   'plugins:changed': InstalledPluginRecord[];
-  /** The stored bookmarks after one was added or removed (the newest 500). */
+  /** The stored bookmarks after one was added or removed (the newest 500), for the star and the bookmarks panel. */
   'bookmarks:changed': BookmarkHistoryEntry[];
   'settings:changed': WorkbenchSettings;
   'automation:run-updated': AutomationRunState | null;
