@@ -27,7 +27,7 @@ plugins.getBridgeLogs plugin:get-bridge-logs|plugins.fetchRegistryCatalog plugin
 plugins.installFromRegistry plugin:install-from-registry|plugins.pickArchiveFile plugin:pick-archive-file|plugins.previewArchiveFile plugin:preview-archive
 plugins.installArchiveFile plugin:install-archive-file|plugins.syncEnterprisePolicy plugin:sync-enterprise-policy
 plugins.onExternalChatPrompt on:plugin:send-chat-prompt|plugins.onChanged on:plugins:changed|hitl.respond hitl:respond|bookmarks.list bookmarks:list
-bookmarks.add bookmarks:add|bookmarks.remove bookmarks:remove|bookmarks.listHistory history:list|bookmarks.clearHistory history:clear
+bookmarks.add bookmarks:add|bookmarks.remove bookmarks:remove|bookmarks.onChanged on:bookmarks:changed|bookmarks.listHistory history:list|bookmarks.clearHistory history:clear
 settings.get settings:get|settings.update settings:update|settings.onChanged on:settings:changed|settings.setApiKey settings:set-api-key
 settings.setProviderApiKey settings:set-provider-api-key|settings.testModel settings:test-model|settings.testProviderModel settings:test-provider-model
 settings.fetchProviderModels settings:fetch-provider-models|mcp.listServers mcp:list-servers|mcp.listTools mcp:list-tools|mcp.callTool mcp:call-tool
@@ -112,13 +112,13 @@ const shape = (api: Record<string, Record<string, unknown>>) =>
   Object.entries(api).flatMap(([ns, members]) => Object.keys(members).map((m) => `${ns}.${m}`));
 
 describe('shell bridge', () => {
-  it('exposes exactly the 13 namespaces and 127 members, all functions', () => {
+  it('exposes exactly the 13 namespaces and 128 members, all functions', () => {
     const { exposed } = runBridge('shell');
     const api = exposed.workbenchAPI;
     expect(Object.keys(exposed)).toEqual(['workbenchAPI']);
     expect(shape(api)).toEqual(SHELL_MEMBERS.map(([member]) => member));
     expect(Object.keys(api)).toHaveLength(13);
-    expect(shape(api)).toHaveLength(127);
+    expect(shape(api)).toHaveLength(128);
     expect(shape(api).every((path) => typeof path.split('.').reduce((o: any, k) => o[k], api) === 'function')).toBe(true);
     expect(Object.isFrozen(api) && Object.isFrozen(api.browser)).toBe(true);
   });

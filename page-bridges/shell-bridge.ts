@@ -206,6 +206,7 @@ export function createWorkbenchApi(ipc: BridgeIpcRenderer) {
       list: r0(C.BOOKMARKS_LIST),
       add: r1(C.BOOKMARKS_ADD),
       remove: r1(C.BOOKMARKS_REMOVE),
+      onChanged: on(C.BOOKMARKS_CHANGED),
       listHistory: r1(C.HISTORY_LIST),
       clearHistory: r0(C.HISTORY_CLEAR),
     },

@@ -89,6 +89,7 @@ export const SHELL_BRIDGE_CHANNELS = {
   BOOKMARKS_LIST: 'bookmarks:list',
   BOOKMARKS_ADD: 'bookmarks:add',
   BOOKMARKS_REMOVE: 'bookmarks:remove',
+  BOOKMARKS_CHANGED: 'bookmarks:changed',
   HISTORY_LIST: 'history:list',
   HISTORY_CLEAR: 'history:clear',
   SETTINGS_GET: 'settings:get',

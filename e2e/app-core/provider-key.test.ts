@@ -64,6 +64,7 @@ describe('a provider key without its provider', () => {
     const save = handlers.get('settings:set-provider-api-key')!;
     // A slot bound to no provider has its own key; a provider has another.
     await expect(worker.invoke('settings:set-api-key', { profileId: 'reasoning', apiKey: 'sk-slot' })).resolves.toEqual({ apiKeyConfigured: true });
+    await worker.invoke('settings:update', { providers: [{ id: 'relay', name: 'Relay', baseUrl: 'https://relay.example/v1', models: [] }] });
     await expect(save({}, 'relay', 'sk-relay')).resolves.toEqual({ apiKeyConfigured: true });
     await worker.invoke('system:flush');
     const before = storedKeys();

@@ -13,6 +13,7 @@ const bridge = new WorkerBridge(safeStorage, { userDataPath });
 const result: Record<string, unknown> = { available: safeStorage.isAvailable() };
 try {
   await bridge.start();
+  await bridge.invoke('settings:update', { providers: [{ id: 'relay', name: 'Relay', baseUrl: 'https://relay.example/v1', models: [] }] });
   result.answer = await bridge.invoke('settings:set-provider-api-key', { providerId: 'relay', apiKey });
 } catch (error) {
   result.error = (error as Error).message;

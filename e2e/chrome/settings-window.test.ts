@@ -276,7 +276,9 @@ describe('settings panel in the real window', () => {
     await shootBothThemes('routing');
     h.applied.length = 0;
     await save();
-    expect(h.applied).toEqual(expect.arrayContaining(['domain-rules', 'sync-restart']));
+    expect(h.applied).toEqual(expect.arrayContaining(['domain-rules']));
+    // Only what the person changed is sent: no sync key, so the sync cycle goes on as it was.
+    expect(h.applied).not.toContain('sync-restart');
     expect(h.mainWindow.permGate.evaluatePagePolicy('https://pay.finance.corp.test/x', true)).toMatchObject({ aiPerceptionAllowed: true, reason: '财务系统只用私有模型' });
     const route = resolveModelRoute(await stored(), undefined, 'https://pay.finance.corp.test/x');
     expect(route).toMatchObject({ forcedPrivate: true, profile: { providerId: 'ollama', model: 'qwen2.5:14b', isPrivate: true } });

@@ -118,9 +118,11 @@ describe('IPC surface in a real window', () => {
       },
       toggleSidebar: () => {},
       setSidebarWidth: () => {},
+      themePreference: 'light',
       setTheme: () => void applied.push('theme'),
       broadcastState: () => {},
       broadcastSettings: (settings) => void events.sendToViews('settings:changed', settings),
+      broadcastBookmarks: (list) => void events.sendToViews('bookmarks:changed', list),
       clearReturnOverlayAfterModal: () => {},
       rejectAllPendingConfirmations: () => {},
       hasPendingModal: () => false,
@@ -154,7 +156,7 @@ describe('IPC surface in a real window', () => {
       `Object.entries(workbenchAPI).map(([ns, m]) => ns + ':' + Object.keys(m).length)`,
     )) as string[];
     expect(names).toEqual([
-      'browser:22', 'workspace:5', 'downloads:6', 'layout:9', 'page:5', 'plugins:22', 'hitl:1', 'bookmarks:5', 'settings:8',
+      'browser:22', 'workspace:5', 'downloads:6', 'layout:9', 'page:5', 'plugins:22', 'hitl:1', 'bookmarks:6', 'settings:8',
       'mcp:10', 'automation:27', 'alerts:4', 'workerStream:3',
     ]);
     expect(await shell.webContents.executeJavaScript('typeof ipcRenderer + typeof contextBridge + typeof require')).toBe('undefinedundefinedundefined');

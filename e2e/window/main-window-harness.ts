@@ -50,6 +50,7 @@ const EVENT_RECORDER = `(() => {
   subscribe('plugin:send-chat-prompt', api.plugins.onExternalChatPrompt);
   subscribe('plugins:changed', api.plugins.onChanged);
   subscribe('settings:changed', api.settings.onChanged);
+  subscribe('bookmarks:changed', api.bookmarks.onChanged);
   subscribe('automation:run-updated', api.automation.onRunUpdated);
   subscribe('automation:recorder-updated', api.automation.onRecorderUpdated);
   subscribe('automation:send-table-to-ai', api.automation.onSendTableToAi);

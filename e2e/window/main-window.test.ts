@@ -104,6 +104,7 @@ describe('main window in a real host window', () => {
     const mw = h.mainWindow;
     const settings = await h.worker.invoke('settings:get');
     mw.broadcastSettings(settings as never);
+    mw.broadcastBookmarks([]);
     mw.broadcastDownloads([]);
     mw.broadcastAutomationRun(null);
     mw.broadcastAutomationRecorder({ recording: false, tabId: null, steps: [] });
@@ -121,6 +122,7 @@ describe('main window in a real host window', () => {
       'downloads:updated': ['shell', 'overlay'],
       'automation:recorder-updated': ['shell', 'overlay'],
       'host:toast': ['shell'],
+      'bookmarks:changed': ['shell', 'overlay'],
       'shell:command': ['shell'],
       'plugin:send-chat-prompt': ['sidebar'],
       'automation:send-table-to-ai': ['sidebar'],

@@ -149,6 +149,7 @@ describe('control methods through the parent channel', () => {
     expect(worker.received.filter((m) => m.type === 'rpc:request-secret')).toEqual([
       { type: 'rpc:request-secret', rpcId: expect.stringMatching(/^sec-1-[0-9a-z]+$/), action: 'encrypt', payload: 'sk-1' },
     ]);
+    await worker.invoke('settings:update', { providers: [{ id: 'p1', name: 'P1', baseUrl: 'https://p1.example/v1', models: [] }] });
     expect(await worker.invoke('settings:set-provider-api-key', { providerId: 'p1', apiKey: 'k' })).toEqual({ apiKeyConfigured: true });
     expect(await worker.invoke('settings:set-provider-api-key', { providerId: 'p1', apiKey: '  ' })).toEqual({ apiKeyConfigured: false });
 

@@ -31,6 +31,11 @@ export const MANIFEST_NOT_JSON_MESSAGE = '无效插件包：manifest.json 不是
 export const INSTALL_DISK_FULL_MESSAGE = '磁盘空间不足，插件未能安装；请释放空间后重试';
 export const INSTALL_INTERRUPTED_MESSAGE = '插件安装未完成：后台进程意外退出，插件未安装，请重试';
 
+/** A reinstall cut off by the worker's death: the version installed before stays, and works. */
+export function formatReinstallInterruptedMessage(installedVersion: string): string {
+  return `插件安装未完成：后台进程意外退出，新版本未安装；已安装的 ${installedVersion} 版本保持不变，可继续使用，请重试`;
+}
+
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -216,11 +221,19 @@ export function removeInstallDir(managedRootDir: string, installDir: string | un
 
 /**
  * Ends an install whose record was not stored: its folder goes, and a worker
- * that died meanwhile is told as an install that did not complete.
+ * that died meanwhile is told as an install that did not complete, naming the
+ * version that stays installed when there is one.
  */
-export function abandonInstall(managedRootDir: string, installDir: string | undefined, error: unknown): unknown {
+export function abandonInstall(
+  managedRootDir: string,
+  installDir: string | undefined,
+  error: unknown,
+  installed?: Pick<InstalledPluginRecord, 'manifest'> | null,
+): unknown {
   removeInstallDir(managedRootDir, installDir);
-  return isWorkerCrashedError(error) ? new Error(INSTALL_INTERRUPTED_MESSAGE) : error;
+  if (!isWorkerCrashedError(error)) return error;
+  const version = installed?.manifest?.version;
+  return new Error(typeof version === 'string' && version ? formatReinstallInterruptedMessage(version) : INSTALL_INTERRUPTED_MESSAGE);
 }
 
 /**

@@ -11,6 +11,7 @@ import type {
   AuthBlock,
   AuthBlockMeta,
   AutomationTablePayload,
+  BookmarkHistoryEntry,
   BrowserState,
   DownloadItem,
   HitlApprovalRequest,
@@ -512,6 +513,10 @@ export class MainWindow {
 
   broadcastSettings(settings: WorkbenchSettings): void {
     this.sendToViews('settings:changed', settings);
+  }
+
+  broadcastBookmarks(bookmarks: BookmarkHistoryEntry[]): void {
+    this.sendToViews('bookmarks:changed', bookmarks);
   }
 
   /** Only the latest of overlapping calls sends; a failed fetch sends nothing. Never fails. */

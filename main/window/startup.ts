@@ -21,6 +21,7 @@ import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../core/worker-bridge';
 import { MainWindow } from './main-window';
 import { launchHostBrowser, type HostLaunchOptions } from './host-launch';
 import { showStartupNotice } from './startup-notice';
+import { startStoredSettingsReread, type StoredSettingsReread } from './stored-settings-reread';
 
 export { createRendererSiteResolver, RENDERER_BUILD_DIR } from './host-launch';
 
@@ -76,6 +77,7 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
   let host: HostBrowser | null = null;
   let hostLaunch: Promise<HostBrowser> | null = null;
   let mainWindow: MainWindow | null = null;
+  let settingsReread: StoredSettingsReread | null = null;
   const live = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
   // The host browser needs nothing the worker holds, so it starts while the worker does.
@@ -140,6 +142,8 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
     }
     // Also makes the window hand install links met in tabs to the dispatch.
     main.setMainWindow(created);
+    // The settings the start could not read are read again, as the tabs are.
+    if (context.settingsReadFailed) settingsReread = startStoredSettingsReread(created, services);
   };
 
   const hookApprovalEvents = ({ services }: StartupContext): void => {
@@ -204,6 +208,7 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
     ],
     beforeWorkerShutdown: [
       { name: 'stop-enterprise-policy-sync', run: (main) => main.services?.enterprisePolicyManager?.stop() },
+      { name: 'stop-stored-settings-reread', run: () => settingsReread?.stop() },
       {
         name: 'save-tab-snapshot',
         run: async () => {

@@ -65,12 +65,13 @@ describe('ShellApp mount', () => {
     expect(order.indexOf('browser.onStateChanged')).toBeLessThan(order.indexOf('browser.getState'));
     expect(order.indexOf('plugins.onChanged')).toBeLessThan(order.indexOf('plugins.listInstalled'));
     expect(order.indexOf('layout.onOverlayStateChanged')).toBeLessThan(order.indexOf('layout.getOverlayState'));
-    for (const channel of ['browser:state-changed', 'shell:command', 'tab:find-result', 'host:toast', 'plugins:changed', 'overlay:state-changed']) {
+    expect(order.indexOf('bookmarks.onChanged')).toBeLessThan(order.indexOf('bookmarks.list'));
+    for (const channel of ['browser:state-changed', 'shell:command', 'tab:find-result', 'host:toast', 'plugins:changed', 'overlay:state-changed', 'bookmarks:changed']) {
       expect(fake.listenerCount(channel)).toBe(1);
     }
     await view!.unmount();
     view = null;
-    for (const channel of ['browser:state-changed', 'shell:command', 'tab:find-result', 'host:toast', 'plugins:changed']) {
+    for (const channel of ['browser:state-changed', 'shell:command', 'tab:find-result', 'host:toast', 'plugins:changed', 'bookmarks:changed']) {
       expect(fake.listenerCount(channel)).toBe(0);
     }
   });
@@ -137,6 +138,15 @@ describe('top row', () => {
     expect(fake.callsOf('layout.setTheme')).toEqual([['dark']]);
     await push(makeState({ themePreference: 'dark', theme: 'dark' }));
     expect((group.querySelector('.shell-theme__knob') as HTMLElement).style.transform).toBe('translateX(48px)');
+  });
+
+  it('says in Chinese when a chosen theme could not be stored', async () => {
+    fake.handle('layout.setTheme', () => Promise.reject(new Error('磁盘空间不足，更改未能写入磁盘；请释放空间后重试')));
+    const root = await mountShell();
+    await push(makeState({ themePreference: 'light', theme: 'light' }));
+    await click(byLabel(root, '暗色模式'));
+    await flush();
+    expect(root.querySelector('[data-role="toast"]')?.textContent).toBe('外观设置未能保存：磁盘空间不足，更改未能写入磁盘；请释放空间后重试');
   });
 });
 

@@ -24,6 +24,8 @@ import {
   type ThemePreference,
 } from '@quenvaris/shared-protocol/page';
 import { applyDocumentTheme } from '../shared/apply-document-theme';
+import { subscribeThenPull } from '../shared/push-then-pull';
+import { describeThemeSaveFailure } from '../shared/save-failures';
 import { ShellNavigationBar } from './ShellNavigationBar';
 import { ShellTabStrip } from './ShellTabStrip';
 import {
@@ -67,10 +69,6 @@ export function ShellApp() {
   const exactMatchedPlugins = useMemo(() => listExactMatchedPlugins(actionablePlugins, activeUrl), [actionablePlugins, activeUrl]);
   const activePluginPanel = findActivePluginPanel(state?.activeRightPanel, sidebarPanels);
 
-  const nav = useShellNavigation(api, activeTab);
-  const navRef = useRef(nav);
-  navRef.current = nav;
-
   const applyOverlayFlags = useCallback((overlay: OverlayState | null | undefined) => {
     const open = overlay?.open === true;
     setPluginPanelsOpen(open && overlay?.kind === 'plugin-panels');
@@ -91,6 +89,11 @@ export function ShellApp() {
     toastTimer.current = null;
     setActiveToast(null);
   }, []);
+
+  const showSaveFailure = useCallback((message: string) => showToast({ message, level: 'error' }), [showToast]);
+  const nav = useShellNavigation(api, activeTab, showSaveFailure);
+  const navRef = useRef(nav);
+  navRef.current = nav;
 
   useEffect(() => {
     if (!api) return;
@@ -121,11 +124,13 @@ export function ShellApp() {
       },
       () => {},
     );
-    api.bookmarks.list().then(
+    // The star follows the stored bookmarks: main hands them over after every change.
+    const offBookmarks = subscribeThenPull(
+      (callback) => api.bookmarks.onChanged(callback),
+      () => api.bookmarks.list(),
       (list) => {
-        if (alive && Array.isArray(list)) navRef.current.setBookmarkedUrls(list.map((entry) => entry.url));
+        if (Array.isArray(list)) navRef.current.setBookmarkedUrls(list.map((entry) => entry.url));
       },
-      () => {},
     );
     const offPlugins = api.plugins.onChanged((list) => {
       pluginsPushed = true;
@@ -155,6 +160,7 @@ export function ShellApp() {
       offToast();
       offPlugins();
       offOverlay();
+      offBookmarks();
       if (toastTimer.current !== null) clearTimeout(toastTimer.current);
       toastTimer.current = null;
     };
@@ -271,7 +277,9 @@ export function ShellApp() {
                 aria-label={option.name}
                 title={option.tooltip}
                 className={`shell-theme__option${index === themeIndex ? ' shell-theme__option--active' : ''}`}
-                onClick={() => sendQuietly(api?.layout.setTheme(option.id as ThemePreference))}
+                onClick={() =>
+                  api?.layout.setTheme(option.id as ThemePreference).catch((error: unknown) => showSaveFailure(describeThemeSaveFailure(error)))
+                }
               >
                 <Icon size={12} />
               </button>

@@ -141,7 +141,7 @@ describe('bookmark star', () => {
     expect(byLabel(root, '取消收藏')).not.toBeNull();
   });
 
-  it('removes the bookmark found by URL; a URL not among the loaded ones changes nothing', async () => {
+  it('removes the bookmark found by URL; one no longer stored clears the star without a call', async () => {
     const url = 'https://a.example.test/';
     let stored = [{ id: 'bm-9', url, title: 'A', visitedAt: 1 }];
     fake.handle('bookmarks.list', () => stored);
@@ -149,7 +149,7 @@ describe('bookmark star', () => {
     await click(byLabel(root, '取消收藏'));
     expect(fake.callsOf('bookmarks.remove')).toEqual([['bm-9']]);
     expect(byLabel(root, '收藏当前页面')).not.toBeNull();
-    // Bookmarked at mount, but no longer among the newest on the second read.
+    // Bookmarked at mount, but no longer stored on the second read: the star shows what is stored.
     stored = [{ id: 'bm-9', url, title: 'A', visitedAt: 1 }];
     await view!.unmount();
     view = await mount(createElement(ShellApp));
@@ -157,7 +157,35 @@ describe('bookmark star', () => {
     stored = [];
     await click(byLabel(view.container, '取消收藏'));
     expect(fake.callsOf('bookmarks.remove')).toHaveLength(1);
-    expect(byLabel(view.container, '取消收藏')).not.toBeNull();
+    expect(byLabel(view.container, '收藏当前页面')).not.toBeNull();
+  });
+
+  it('follows the stored bookmarks main hands over after a change elsewhere', async () => {
+    const url = 'https://a.example.test/';
+    fake.handle('bookmarks.list', () => [{ id: 'bm-9', url, title: 'A', visitedAt: 1 }]);
+    const root = await setup();
+    expect(byLabel(root, '取消收藏')).not.toBeNull();
+    // Deleted in the bookmarks panel.
+    await act(async () => fake.emit('bookmarks:changed', []));
+    await flush();
+    expect(byLabel(root, '收藏当前页面')).not.toBeNull();
+    fake.handle('bookmarks.add', (input) => ({ id: 'bm-10', ...input }));
+    await click(byLabel(root, '收藏当前页面'));
+    expect(fake.callsOf('bookmarks.add')).toHaveLength(1);
+    expect(byLabel(root, '取消收藏')).not.toBeNull();
+  });
+
+  it.each([
+    ['adding', [], 'bookmarks.add', '收藏当前页面', '收藏失败：后台服务意外退出（退出码 137），操作可能未完成，请重试'],
+    ['removing', [{ id: 'bm-9', url: 'https://a.example.test/', title: 'A', visitedAt: 1 }], 'bookmarks.remove', '取消收藏', '取消收藏失败：磁盘空间不足，更改未能写入磁盘；请释放空间后重试'],
+  ])('says in Chinese when %s fails, and keeps the star', async (_name, stored, member, label, told) => {
+    fake.handle('bookmarks.list', () => stored);
+    fake.handle(member, () => Promise.reject(new Error(told.slice(told.indexOf('：') + 1))));
+    const root = await setup();
+    await click(byLabel(root, label));
+    expect(root.querySelector('[data-role="toast"]')?.textContent).toBe(told);
+    expect(root.querySelector('[data-role="toast"]')?.getAttribute('data-level')).toBe('error');
+    expect(byLabel(root, label)).not.toBeNull();
   });
 
   it('keeps the star when adding fails', async () => {

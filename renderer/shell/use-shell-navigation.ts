@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { FOCUS_SETTLED_EVENT, isComposingEvent, type BookmarkHistoryEntry, type TabInfo, type WorkbenchAPI } from '@quenvaris/shared-protocol/page';
 import { formatDisplayUrl } from '../shared/format-display-url';
+import { describeActionFailure } from '../shared/save-failures';
 
 /** Tells the window the field of a shortcut is in place: the keys typed meanwhile are typed into it now. */
 function announceFocusSettled(): void {
@@ -45,7 +46,8 @@ export interface ShellNavigation {
   setBookmarkedUrls(urls: Iterable<string>): void;
 }
 
-export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo | null): ShellNavigation {
+/** `onSaveFailed` tells the person, in the page's words, of a star click that did not happen. */
+export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo | null, onSaveFailed: (message: string) => void = () => {}): ShellNavigation {
   const [addressInput, setAddressInput] = useState('');
   const [isEditingAddress, setIsEditingAddress] = useState(false);
   const [findOpen, setFindOpen] = useState(false);
@@ -182,11 +184,16 @@ export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo 
     const tab = activeTabRef.current;
     if (!tab || !api) return;
     const url = tab.url;
+    const removing = bookmarkedUrls.has(url);
     try {
-      if (bookmarkedUrls.has(url)) {
+      if (removing) {
         const list: BookmarkHistoryEntry[] = (await api.bookmarks.list()) ?? [];
         const entry = list.find((item) => item.url === url);
-        if (!entry) return;
+        // Removed elsewhere already: the star shows what is stored.
+        if (!entry) {
+          setBookmarkedUrlSet(new Set(list.map((item) => item.url)));
+          return;
+        }
         await api.bookmarks.remove(entry.id);
         setBookmarkedUrlSet((current) => {
           const next = new Set(current);
@@ -197,10 +204,11 @@ export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo 
         await api.bookmarks.add({ url, title: tab.title || formatDisplayUrl(url), favicon: tab.favicon });
         setBookmarkedUrlSet((current) => new Set(current).add(url));
       }
-    } catch {
-      // The star stays as it was.
+    } catch (error) {
+      // The star stays as it was; main hands it what is stored once the worker answers again.
+      onSaveFailed(describeActionFailure(removing ? '取消收藏' : '收藏', error));
     }
-  }, [api, bookmarkedUrls]);
+  }, [api, bookmarkedUrls, onSaveFailed]);
 
   const setBookmarkedUrls = useCallback((urls: Iterable<string>) => setBookmarkedUrlSet(new Set(urls)), []);
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EnterpriseNet } from '../network';
 import { SessionManager } from '../partitions';
-import { PermGate } from '../perception';
+import { PermGate, STORED_RULES_UNREAD_REASON } from '../perception';
 import { App } from '../../platform/app';
 import { InternalProtocol } from '../../platform/protocol';
 import type { CertificateErrorHandler, ProxyConfig, SessionRegistry } from '../../platform/session/types';
@@ -245,6 +245,21 @@ describe('start-up', () => {
     expect(services.permGate.evaluatePagePolicy('https://hr.example', true).aiPerceptionAllowed).toBe(true);
     expect(services.permGate.evaluatePagePolicy('https://a.hr.example', true).aiPerceptionAllowed).toBe(false);
     expect(console.warn).toHaveBeenCalledWith('[Main] Failed to hydrate initial settings, using defaults:', 'no answer for workspaces:load');
+  });
+
+  it('remembers a failed settings read, and no page is read for the AI until rules are known', async () => {
+    worker.answers = { 'workspaces:load': () => workspacesAnswer };
+    let context: { settingsReadFailed: boolean; workspacesReadFailed: boolean; settings: unknown } | null = null;
+    const { main } = makeMain();
+    const steps = (main as unknown as { readySteps: StartupStep[] }).readySteps;
+    steps.push({ name: 'peek', run: (ctx) => void (context = ctx) });
+    await main.boot();
+    await main.whenStarted();
+    expect(context).toMatchObject({ settingsReadFailed: true, workspacesReadFailed: false, settings: null });
+    expect(services.sessionManager.listWorkspaces().map((w) => w.id)).toEqual(['ws-1', 'default']);
+    expect(services.permGate.evaluatePagePolicy('https://a.example', true)).toMatchObject({ aiPerceptionAllowed: false, reason: STORED_RULES_UNREAD_REASON });
+    services.permGate.setDomainRules(settingsAnswer.domainRules as never);
+    expect(services.permGate.evaluatePagePolicy('https://a.example', true).aiPerceptionAllowed).toBe(true);
   });
 
   it('keeps the restored workspaces when the settings cannot be applied', async () => {

@@ -69,6 +69,8 @@ export interface StartupContext {
   restoredSession: WorkspacesLoadResult | null;
   /** True when the workspace read failed: the stored tab list must then not be overwritten. */
   workspacesReadFailed: boolean;
+  /** True when the settings read failed: they are read again, and no page is read for the AI until then. */
+  settingsReadFailed: boolean;
 }
 
 /** One step of the ready sequence. A step that throws ends the start-up. */
@@ -171,7 +173,9 @@ export function createReadySteps(): StartupStep[] {
 /**
  * Both reads go out together and each is used on its own: a failed settings
  * read leaves the restored workspaces in use, and a failed workspace read is
- * remembered so the stored tabs are never replaced by a fresh start tab.
+ * remembered so the stored tabs are never replaced by a fresh start tab. A
+ * failed settings read is remembered too, so the window reads them again, and
+ * no page is read for the AI under rules not known yet.
  */
 async function hydrateSettingsAndWorkspaces(context: StartupContext): Promise<void> {
   const { workerBridge, sessionManager, permGate, enterpriseNet } = context.services;
@@ -191,7 +195,11 @@ async function hydrateSettingsAndWorkspaces(context: StartupContext): Promise<vo
     console.warn('[Main] Failed to hydrate initial settings, using defaults:', describeError(error));
   }
   try {
-    if (settingsRead.status === 'rejected') throw settingsRead.reason;
+    if (settingsRead.status === 'rejected') {
+      context.settingsReadFailed = true;
+      permGate.refuseUntilRulesRead();
+      throw settingsRead.reason;
+    }
     context.settings = settingsRead.value;
     permGate.setDomainRules(settingsRead.value.domainRules);
     await enterpriseNet.updateConfig(settingsRead.value.enterpriseNet, sessionManager.getAllActiveSessions());
@@ -416,6 +424,7 @@ export class MainProcess {
       settings: null,
       restoredSession: null,
       workspacesReadFailed: false,
+      settingsReadFailed: false,
     };
     for (const step of this.readySteps) {
       // A quit during start-up stops the sequence; the quit work takes over.

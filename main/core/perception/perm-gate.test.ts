@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DomainRule } from '@quenvaris/shared-protocol';
-import { PermGate, type PagePolicyDecision } from './perm-gate';
+import { PermGate, STORED_RULES_UNREAD_REASON, type PagePolicyDecision } from './perm-gate';
 
 const PAUSE = '已开启全局隐私暂停模式，AI 无法读取任何页面内容';
 const TAB_OFF = '当前标签页已关闭 AI 感知开关';
@@ -179,6 +179,23 @@ describe('PermGate state', () => {
       aiPerceptionAllowed: true,
       reason: '允许读取',
     });
+  });
+
+  it('refuses every page while the stored rules are unread, after the pause and the tab switch, until rules are set', () => {
+    const gate = new PermGate();
+    gate.refuseUntilRulesRead();
+    expect(gate.evaluatePagePolicy('https://bank.example.com/', true)).toStrictEqual({
+      domain: 'bank.example.com',
+      aiPerceptionAllowed: false,
+      reason: STORED_RULES_UNREAD_REASON,
+    });
+    expect(gate.evaluatePagePolicy('https://bank.example.com/', false).reason).toBe(TAB_OFF);
+    gate.setGlobalPrivacyPaused(true);
+    expect(gate.evaluatePagePolicy('https://bank.example.com/', true).reason).toBe(PAUSE);
+    gate.setGlobalPrivacyPaused(false);
+    gate.setDomainRules([blockHr]);
+    expect(gate.evaluatePagePolicy('https://bank.example.com/', true).aiPerceptionAllowed).toBe(true);
+    expect(gate.evaluatePagePolicy('https://hr.example.org/salary/1', true).reason).toBe('薪资页面禁止 AI 读取');
   });
 
   it('keeps its own copy of the rules and replaces them whole', () => {

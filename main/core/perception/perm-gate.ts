@@ -4,6 +4,7 @@ import { matchesDomainOrUrlPattern, type DomainRule } from '@quenvaris/shared-pr
 
 export const PRIVACY_PAUSE_REASON = '已开启全局隐私暂停模式，AI 无法读取任何页面内容';
 export const TAB_PERCEPTION_OFF_REASON = '当前标签页已关闭 AI 感知开关';
+export const STORED_RULES_UNREAD_REASON = '未能读取已保存的设置：读取完成前 AI 不读取页面内容，正在重新读取';
 
 /** The refusal text of a blocking rule that gives no reason of its own. */
 export function buildBlockedDomainReason(domain: string): string {
@@ -43,10 +44,20 @@ export class PermGate {
   private domainRules: DomainRule[] = [];
   // Not stored anywhere: every launch begins unpaused.
   private globalPrivacyPaused = false;
+  private storedRulesUnread = false;
 
   /** Replaces the rule list whole (enterprise-locked rules come first in the list). */
   setDomainRules(rules: readonly DomainRule[]): void {
     this.domainRules = Array.isArray(rules) ? rules.map((rule) => ({ ...rule })) : [];
+    this.storedRulesUnread = false;
+  }
+
+  /**
+   * The stored rules could not be read: a rule that keeps the AI off a page
+   * is not known, so every page is refused until the rules are set.
+   */
+  refuseUntilRulesRead(): void {
+    this.storedRulesUnread = true;
   }
 
   setGlobalPrivacyPaused(paused: boolean): void {
@@ -65,6 +76,9 @@ export class PermGate {
     }
     if (!tabAiPerceptionEnabled) {
       return { domain, aiPerceptionAllowed: false, reason: TAB_PERCEPTION_OFF_REASON };
+    }
+    if (this.storedRulesUnread) {
+      return { domain, aiPerceptionAllowed: false, reason: STORED_RULES_UNREAD_REASON };
     }
     for (const rule of this.domainRules) {
       if (!matchesDomainOrUrlPattern(url, rule.pattern)) continue;

@@ -61,6 +61,28 @@ export function isWorkerCrashedError(error: unknown): error is WorkerCrashedErro
   return error instanceof WorkerCrashedError;
 }
 
+const WORKER_RPC_TIMEOUT_PREFIX = 'Worker RPC timeout';
+/** How a worker that would not start again fails the requests waiting for it. */
+const WORKER_START_FAILURE_PREFIXES = ['Worker initialization timed out', 'Worker exited before ready'];
+
+export function formatWorkerRpcTimeoutMessage(method: string): string {
+  return `${WORKER_RPC_TIMEOUT_PREFIX} (${method})`;
+}
+
+/**
+ * What the person is told of a request that the link to the worker cut off,
+ * in place of the supervisor's own English text; null for any other failure.
+ * A request cut off by the worker's death may have been done before it died.
+ */
+export function describeWorkerLinkFailure(error: unknown): string | null {
+  if (error instanceof WorkerCrashedError) return `后台服务意外退出（退出码 ${error.exitCode}），操作可能未完成，请重试`;
+  const message = error instanceof Error ? error.message : '';
+  if (message === WORKER_SHUTTING_DOWN_MESSAGE) return '程序正在退出，操作未执行';
+  if (message.startsWith(`${WORKER_RPC_TIMEOUT_PREFIX} (`)) return '后台服务响应超时，操作可能未完成，请稍后重试';
+  if (WORKER_START_FAILURE_PREFIXES.some((prefix) => message.startsWith(prefix))) return '后台服务未能启动，操作未执行，请稍后重试';
+  return null;
+}
+
 /** What a page receives on `workbench:worker-port`. */
 export type WorkerPortEvent = { clientId: string } | { clientId: string; detached: true };
 
@@ -264,7 +286,7 @@ export class WorkerBridge {
     return new Promise<unknown>((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
         if (!this.pendingRpcs.delete(rpcId)) return;
-        reject(new Error(`Worker RPC timeout (${method})`));
+        reject(new Error(formatWorkerRpcTimeoutMessage(method)));
       }, timeoutMs);
       this.pendingRpcs.set(rpcId, { resolve, reject, timer });
       const message: MainToWorkerMessage = { type: 'rpc:request', rpcId, method, params };

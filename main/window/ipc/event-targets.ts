@@ -18,6 +18,7 @@ export const IPC_EVENT_TARGETS: { readonly [E in BroadcastEvent]: readonly IpcEv
   'downloads:updated': ['shell', 'overlay'],
   'automation:recorder-updated': ['shell', 'overlay'],
   'host:toast': ['shell'],
+  'bookmarks:changed': ['shell', 'overlay'],
   'tab:find-result': ['shell'],
   'shell:command': ['shell'],
   'plugin:send-chat-prompt': ['sidebar'],

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_PLAIN_REQUEST_CHANNELS, IPC_TRUSTED_REQUEST_CHANNELS, type OverlayState } from '@quenvaris/shared-protocol';
 import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
 import type { WebContents } from '../../platform/web-contents/types';
 import { registerIpcHandlers } from './register-handlers';
+import { WorkerCrashedError } from '../../core/worker-bridge';
 import { formatChannelUnavailableMessage } from './registry';
 import type { IpcMainWindow, IpcWorkerBridge } from './window-contract';
 
@@ -69,9 +70,14 @@ function setUp(): Harness {
     automationEngine: { handlePrivacyDisabled: (tabId) => log.push(`engine.privacyDisabled(${tabId ?? ''})`) },
     toggleSidebar: (open) => log.push(`toggleSidebar(${open})`),
     setSidebarWidth: (width) => log.push(`setSidebarWidth(${width})`),
-    setTheme: (theme) => log.push(`setTheme(${theme})`),
+    themePreference: 'light',
+    setTheme: (theme) => {
+      log.push(`setTheme(${theme})`);
+      (window as { themePreference: string }).themePreference = theme;
+    },
     broadcastState: () => log.push('broadcastState'),
     broadcastSettings: () => log.push('broadcastSettings'),
+    broadcastBookmarks: (list) => log.push(`broadcastBookmarks(${list.map((entry) => entry.url).join(',')})`),
     clearReturnOverlayAfterModal: () => log.push('clearReturn'),
     rejectAllPendingConfirmations: () => log.push('rejectConfirmations'),
     hasPendingModal: () => pendingModal.value,
@@ -154,10 +160,33 @@ describe('IPC handlers', () => {
     expect(h.log).toEqual(['gate.pause(true)', 'engine.privacyDisabled()', 'broadcastState', 'gate.pause(false)', 'broadcastState']);
   });
 
-  it('applies and stores a theme, ignoring a failed store', async () => {
-    h.worker.failures['settings:update'] = new Error('Worker RPC timeout (settings:update)');
+  it('applies and stores a theme', async () => {
     await h.ipc.call('layout:set-theme', shell, 'system');
     expect(h.log).toEqual(['setTheme(system)', 'worker settings:update {"theme":"system"}']);
+  });
+
+  it.each([
+    ['the stored theme', { theme: 'dark' }, 'dark'],
+    ['the one shown before when the stored one cannot be read either', null, 'light'],
+  ])('shows %s again when a theme cannot be stored, and says why', async (_name, stored, shownAfter) => {
+    h.worker.failures['settings:update'] = new Error('磁盘空间不足，更改未能写入磁盘；请释放空间后重试');
+    if (stored) h.worker.answers['settings:get'] = stored;
+    else h.worker.failures['settings:get'] = new Error('后台服务意外退出');
+    await expect(h.ipc.call('layout:set-theme', shell, 'system')).rejects.toThrow('磁盘空间不足');
+    expect(h.log.filter((line) => line.startsWith('setTheme'))).toEqual(['setTheme(system)', `setTheme(${shownAfter})`]);
+    expect(h.window.themePreference).toBe(shownAfter);
+  });
+
+  it('keeps a theme chosen again while the first one was being refused', async () => {
+    let refuse!: (error: Error) => void;
+    h.worker.answers['settings:update'] = new Promise((_resolve, reject) => (refuse = reject));
+    h.worker.answers['settings:get'] = { theme: 'light' };
+    const pending = h.ipc.call('layout:set-theme', shell, 'dark');
+    await vi.waitFor(() => expect(h.log).toContain('worker settings:update {"theme":"dark"}'));
+    h.window.setTheme('system');
+    refuse(new Error('磁盘空间不足'));
+    await expect(pending).rejects.toThrow('磁盘空间不足');
+    expect(h.window.themePreference).toBe('system');
   });
 
   it('refuses an unknown theme and changes nothing', async () => {
@@ -246,7 +275,8 @@ describe('IPC handlers', () => {
     ['bookmarks:remove', ['bm-1'], 'worker bookmarks:remove {"id":"bm-1"}'],
   ])('%s %j calls the worker as agreed', async (channel, args, entry) => {
     await h.ipc.call(channel, shell, ...args);
-    expect(h.log).toEqual([entry]);
+    // The star's reread after a bookmark change is told apart above.
+    expect(h.log.filter((line) => line !== 'worker bookmarks:list null')).toEqual([entry]);
   });
 
   it.each([
@@ -260,8 +290,32 @@ describe('IPC handlers', () => {
 
   it('clears the approval from the queue even when the worker call fails', async () => {
     h.worker.failures['hitl:respond'] = new Error('Worker RPC timeout (hitl:respond)');
-    await expect(h.ipc.call('hitl:respond', shell, 'hitl-2-x', 'rejected')).rejects.toThrow('Worker RPC timeout (hitl:respond)');
+    await expect(h.ipc.call('hitl:respond', shell, 'hitl-2-x', 'rejected')).rejects.toThrow(new Error('后台服务响应超时，操作可能未完成，请稍后重试'));
     expect(h.log.at(-1)).toBe('resolveHitl(hitl-2-x)');
+  });
+
+  it('hands the star the stored bookmarks after each add and remove, failed ones too', async () => {
+    h.worker.answers['bookmarks:list'] = [{ id: 'bm-1', url: 'https://kept.example/' }];
+    await h.ipc.call('bookmarks:add', shell, { url: 'https://kept.example/' });
+    await vi.waitFor(() => expect(h.log).toContain('broadcastBookmarks(https://kept.example/)'));
+    h.log.length = 0;
+    h.worker.answers['bookmarks:list'] = [];
+    h.worker.failures['bookmarks:remove'] = new WorkerCrashedError(137);
+    await expect(h.ipc.call('bookmarks:remove', shell, 'bm-1')).rejects.toThrow('后台服务意外退出');
+    await vi.waitFor(() => expect(h.log).toEqual(['worker bookmarks:remove {"id":"bm-1"}', 'worker bookmarks:list null', 'broadcastBookmarks()']));
+  });
+
+  it.each([
+    ['a worker death', new WorkerCrashedError(137), '后台服务意外退出（退出码 137），操作可能未完成，请重试'],
+    ['a time-out', new Error('Worker RPC timeout (settings:update)'), '后台服务响应超时，操作可能未完成，请稍后重试'],
+    ['the quit', new Error('Worker shutting down'), '程序正在退出，操作未执行'],
+    ['a worker that would not start again', new Error('Worker exited before ready (code 1)'), '后台服务未能启动，操作未执行，请稍后重试'],
+    ['the worker\'s own refusal', new Error('磁盘空间不足，更改未能写入磁盘；请释放空间后重试'), '磁盘空间不足，更改未能写入磁盘；请释放空间后重试'],
+  ])('tells the page of %s in Chinese', async (_name, failure, told) => {
+    h.worker.failures['settings:update'] = failure;
+    await expect(h.ipc.call('settings:update', shell, { dlpMaskEmails: true })).rejects.toThrow(new Error(told));
+    h.worker.failures['bookmarks:add'] = failure;
+    await expect(h.ipc.call('bookmarks:add', shell, { url: 'https://a.example/' })).rejects.toThrow(new Error(told));
   });
 
   it('hands a worker port only to the sidebar', async () => {

@@ -12,6 +12,7 @@ import {
 } from '@quenvaris/shared-protocol';
 import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
 import type { WebContents } from '../../platform/web-contents/types';
+import { describeWorkerLinkFailure } from '../../core/worker-bridge';
 import { formatUntrustedSenderMessage } from './trust';
 
 /** The one question the registry asks the main window. */
@@ -38,6 +39,23 @@ export function formatChannelUnavailableMessage(channel: string): string {
   return `功能暂不可用：主进程尚未提供 ${channel} 的处理`;
 }
 
+/** A failure of the link to the worker reaches the page in Chinese; every other failure as it is. */
+function inPageWords(error: unknown): unknown {
+  const told = describeWorkerLinkFailure(error);
+  return told === null ? error : new Error(told);
+}
+
+/** Runs a listener; what it fails with is handed to the page in its words. */
+function answerFor<T>(run: () => T | Promise<T>): T | Promise<T> {
+  let answer: T | Promise<T>;
+  try {
+    answer = run();
+  } catch (error) {
+    throw inPageWords(error);
+  }
+  return answer instanceof Promise ? answer.catch((error: unknown) => Promise.reject(inPageWords(error))) : answer;
+}
+
 export class IpcHandlerRegistry {
   private readonly registered = new Set<string>();
   private readonly noticeUnsubscribers: (() => void)[] = [];
@@ -52,14 +70,14 @@ export class IpcHandlerRegistry {
     this.claim(channel);
     this.ipc.handle(channel, (event, ...args) => {
       if (!this.window.isTrustedInternalSender(event.sender)) throw new Error(formatUntrustedSenderMessage(channel));
-      return listener(event, ...(args as Partial<IpcRequests[C]['args']>));
+      return answerFor(() => listener(event, ...(args as Partial<IpcRequests[C]['args']>)));
     });
   }
 
   /** A request whose listener tests its own sender. */
   handlePlain<C extends IpcPlainRequestChannel>(channel: C, listener: PlainListener<C>): void {
     this.claim(channel);
-    this.ipc.handle(channel, (event, ...args) => listener(event, ...(args as Partial<IpcRequests[C]['args']>)));
+    this.ipc.handle(channel, (event, ...args) => answerFor(() => listener(event, ...(args as Partial<IpcRequests[C]['args']>))));
   }
 
   /** A one-way notice; the listener tests its own sender. */

@@ -2,6 +2,7 @@
 // The main window satisfies these structurally; managers that join later are
 // optional and the handlers guard for their absence.
 import type {
+  BookmarkHistoryEntry,
   DomainRule,
   OverlayKind,
   OverlayPayload,
@@ -31,9 +32,13 @@ export interface IpcMainWindow extends TrustedSenderSource {
   readonly automationEngine?: { handlePrivacyDisabled(tabId?: string): void } | null;
   toggleSidebar(open?: boolean): void;
   setSidebarWidth(width: number): unknown;
+  /** The theme preference applied now. */
+  readonly themePreference: ThemePreference;
   setTheme(theme: ThemePreference): unknown;
   broadcastState(): void;
   broadcastSettings(settings: WorkbenchSettings): void;
+  /** Hands the shell bar's star and the bookmarks panel the stored bookmarks. */
+  broadcastBookmarks(bookmarks: BookmarkHistoryEntry[]): void;
   clearReturnOverlayAfterModal(): void;
   rejectAllPendingConfirmations(): void;
   hasPendingModal(): boolean;

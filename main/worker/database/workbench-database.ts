@@ -158,6 +158,11 @@ export function describeFlushFailure(error: unknown): string {
   return `更改未能写入磁盘${code ? `（${code}）` : ''}，请稍后重试`;
 }
 
+/** Sees each write statement as it runs, so a caller can tell what the statement changed. */
+export interface WriteObserver {
+  aroundWrite<T>(write: () => T): T;
+}
+
 export class WorkbenchDatabase {
   readonly dbFilePath: string;
   private db: SqliteHandle | null = null;
@@ -172,6 +177,7 @@ export class WorkbenchDatabase {
   private lastFlushError: unknown = null;
   private readonly statements = new Map<string, SqliteStatement>();
   private readonly fileOps: DatabaseFileOps;
+  private writeObserver: WriteObserver | null = null;
 
   constructor(dbFilePath: string, fileOps: Partial<DatabaseFileOps> = {}) {
     this.dbFilePath = dbFilePath;
@@ -208,7 +214,16 @@ export class WorkbenchDatabase {
     migrateWorkspaceTabsColumns(this.requireHandle());
   }
 
+  setWriteObserver(observer: WriteObserver | null): void {
+    this.writeObserver = observer;
+  }
+
   run(sql: string, params: readonly SqlParam[] = []): RunResult {
+    const observer = this.writeObserver;
+    return observer ? observer.aroundWrite(() => this.runStatement(sql, params)) : this.runStatement(sql, params);
+  }
+
+  private runStatement(sql: string, params: readonly SqlParam[]): RunResult {
     const info = this.prepare(sql).run(...params);
     if (this.txDepth > 0) this.dirty = true;
     else this.scheduleFlush();

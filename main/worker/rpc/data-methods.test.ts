@@ -153,10 +153,25 @@ describe('settings and model keys', () => {
   });
 
   it('stores a provider key encrypted without touching slot keys', async () => {
+    h.services.settingsRepo.updateSettings({ providers: [{ id: 'p9', name: 'P9', baseUrl: 'https://p9.example/v1', models: [] }] } as never);
     h.services.settingsRepo.saveEncryptedSecret('api_key:reasoning', 'enc:slot');
     await expect(h.call('settings:set-provider-api-key', { providerId: 'p9', apiKey: ' k ' })).resolves.toEqual({ apiKeyConfigured: true });
     expect(h.services.settingsRepo.getEncryptedSecret('api_key:provider:p9')).toBe(`${TEST_ENCRYPTED_PREFIX}k`);
     expect(h.services.settingsRepo.getEncryptedSecret('api_key:reasoning')).toBe('enc:slot');
+  });
+
+  it('refuses a key for an id that names no provider, before and after asking main, and stores nothing', async () => {
+    const repo = h.services.settingsRepo;
+    repo.updateSettings({ providers: [{ id: 'p1', name: 'P1', baseUrl: 'https://p1.example/v1', models: [] }] } as never);
+    await expect(h.call('settings:set-provider-api-key', { providerId: 'nope', apiKey: 'sk-1' })).rejects.toThrow(new Error('未找到服务商: nope'));
+    expect(h.secretRequests()).toEqual([]);
+    // The provider goes while main encrypts its key.
+    h.answerSecret = (request) => {
+      repo.updateSettings({ providers: [] } as never);
+      return { ok: true, value: `${TEST_ENCRYPTED_PREFIX}${request.payload}` };
+    };
+    await expect(h.call('settings:set-provider-api-key', { providerId: 'p1', apiKey: 'sk-1' })).rejects.toThrow(new Error('未找到服务商: p1'));
+    expect(['api_key:provider:nope', 'api_key:provider:p1'].filter((key) => repo.getEncryptedSecret(key) !== null)).toEqual([]);
   });
 });
 

@@ -114,8 +114,7 @@ export class ControlRpcDispatcher {
     if (!isDurableRpcCall(name, params) || !db) return handler(params as never, context);
     // A save the disk refused is taken back, so what is shown and used is what is stored.
     const undo = SAVES_TAKEN_BACK_WHEN_REFUSED.has(name) ? new SaveUndo(db, name, params) : null;
-    const result = await handler(params as never, context);
-    undo?.settle();
+    const result = undo ? await undo.run(() => handler(params as never, context)) : await handler(params as never, context);
     try {
       await db.flushDurably();
     } catch (error) {

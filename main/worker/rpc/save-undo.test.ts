@@ -91,6 +91,7 @@ const cases: Record<string, RefusedCase> = {
     storedOnDisk: () => onDisk("SELECT id FROM automation_workflows WHERE id = 'wf-kept'").length === 0,
   },
   'a provider key': {
+    setup: () => h.call('settings:update', { providers: [{ id: 'relay', name: 'Relay', baseUrl: 'http://127.0.0.1:9/v1', models: [] }] }),
     method: 'settings:set-provider-api-key',
     params: { providerId: 'relay', apiKey: 'sk-refused' },
     shownInMemory: async () => h.services.settingsRepo.getEncryptedSecret('api_key:provider:relay') !== null,
@@ -147,5 +148,62 @@ describe('a save refused for a full disk', () => {
     await h.call('system:flush');
     expect(onDisk("SELECT id FROM bookmarks_history WHERE url = 'https://visited.example/'")).toHaveLength(1);
     expect((await h.call('settings:get')).theme).toBe('light');
+  });
+
+  // A save that waits for main (a key or an address to encrypt) lets another
+  // save of the same table be answered and written meanwhile.
+  const overlaps: Record<
+    string,
+    {
+      setup: () => Promise<unknown>;
+      waiting: [string, unknown];
+      answered: [string, unknown];
+      keptInMemory: () => Promise<boolean>;
+      keptOnDisk: () => boolean;
+      /** True while the refused save still shows. */
+      refusedShown: () => Promise<boolean>;
+    }
+  > = {
+    'a theme saved while a provider key waited': {
+      setup: () => h.call('settings:update', { providers: [{ id: 'relay', name: 'Relay', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'm1' }] }] }),
+      waiting: ['settings:set-provider-api-key', { providerId: 'relay', apiKey: 'sk-refused' }],
+      answered: ['settings:update', { theme: 'dark' }],
+      keptInMemory: async () => (await h.call('settings:get')).theme === 'dark',
+      keptOnDisk: () => onDisk<{ value_json: string }>("SELECT value_json FROM app_settings WHERE key = 'app_settings'").some((row) => JSON.parse(row.value_json).theme === 'dark'),
+      refusedShown: async () => h.services.settingsRepo.getEncryptedSecret('api_key:provider:relay') !== null,
+    },
+    'a channel deleted while another channel\'s address waited': {
+      setup: () => h.call('alert:upsert-channel', { id: 'ch-gone', name: '旧群', kind: 'feishu', endpointUrl: 'https://hook.example/bot/old' }),
+      waiting: ['alert:upsert-channel', { name: '新群', kind: 'feishu', endpointUrl: 'https://hook.example/bot/new' }],
+      answered: ['alert:delete-channel', { channelId: 'ch-gone' }],
+      keptInMemory: async () => !(await h.call('alert:list-channels')).some((c: { id: string }) => c.id === 'ch-gone'),
+      keptOnDisk: () => onDisk("SELECT id FROM alert_channels WHERE id = 'ch-gone'").length === 0,
+      refusedShown: async () => (await h.call('alert:list-channels')).some((c: { name: string }) => c.name === '新群'),
+    },
+  };
+
+  it.each(Object.entries(overlaps))('keeps %s, when the waiting save is refused', async (_name, c) => {
+    await c.setup();
+    await h.call('system:flush');
+    const held: string[] = [];
+    h.answerSecret = (request) => (held.push(request.rpcId), null);
+    const waiting = h.call(...c.waiting);
+    const settled = waiting.then(
+      () => 'saved',
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 5_000 });
+    await h.call(...c.answered);
+    diskFull = true;
+    const request = h.secretRequests().find((r) => r.rpcId === held[0])!;
+    h.context.mainRequests.handleSecretResponse({ type: 'rpc:secret-response', rpcId: request.rpcId, ok: true, value: `enc:test:${request.payload}` });
+    expect(await settled).toContain('磁盘空间不足');
+    expect(await c.keptInMemory()).toBe(true);
+    expect(await c.refusedShown()).toBe(false);
+    diskFull = false;
+    await h.call('bookmarks:add', { url: 'https://after.example/', title: '之后' });
+    expect(c.keptOnDisk()).toBe(true);
+    expect(await c.keptInMemory()).toBe(true);
+    expect(await c.refusedShown()).toBe(false);
   });
 });

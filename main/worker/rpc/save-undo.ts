@@ -3,7 +3,13 @@
 // program would show and use what is not stored, and write it silently with
 // the next save that works. So the rows a save changed are noted, and put
 // back as they were when its write fails.
-import type { SqlParam, SqlRow, WorkbenchDatabase } from '../database/workbench-database';
+//
+// A save may wait in the middle (for main to encrypt a key), and other saves
+// of the same table may be answered meanwhile. Only what the save's own
+// statements changed is noted, statement by statement, so taking it back
+// never takes another save's rows with it.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { SqlParam, SqlRow, WorkbenchDatabase, WriteObserver } from '../database/workbench-database';
 
 /** The rows of one table a save may change: all of them, or those a condition picks. */
 interface WatchedRows {
@@ -46,9 +52,8 @@ export const SAVES_TAKEN_BACK_WHEN_REFUSED: ReadonlySet<string> = new Set(Object
 const ROWID = '__undo_rowid';
 
 type TableRows = Map<number, { text: string; row: SqlRow }>;
-type Snapshot = Map<WatchedRows, TableRows>;
 
-export type SaveUndoDatabase = Pick<WorkbenchDatabase, 'all' | 'run' | 'transaction'>;
+export type SaveUndoDatabase = Pick<WorkbenchDatabase, 'all' | 'run' | 'transaction' | 'setWriteObserver'>;
 
 function quote(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -73,23 +78,69 @@ function putBack(db: SaveUndoDatabase, table: string, rowid: number, row: SqlRow
   db.run(`INSERT OR REPLACE INTO ${quote(table)} (${names}) VALUES (${marks})`, [rowid, ...columns.map((name) => row[name] as SqlParam)]);
 }
 
-/** The rows of one save, noted before it runs. */
+/** One row the save changed: as it was before the save, and as the save left it. */
+interface ChangedRow {
+  before: { text: string; row: SqlRow } | undefined;
+  after: string | undefined;
+}
+
+/** The save whose statements are running now, across its waits. */
+const runningSave = new AsyncLocalStorage<SaveUndo>();
+
+const SAVE_WRITE_OBSERVER: WriteObserver = {
+  aroundWrite(write) {
+    const save = runningSave.getStore();
+    return save ? save.noteWrite(write) : write();
+  },
+};
+
+/** The rows one save changes, noted as its statements run. */
 export class SaveUndo {
-  private readonly before: Snapshot = new Map();
-  private after: Snapshot | null = null;
+  private readonly changed = new Map<WatchedRows, Map<number, ChangedRow>>();
+  private running = false;
 
   constructor(
     private readonly db: SaveUndoDatabase,
-    method: string,
+    private readonly method: string,
     private readonly params: unknown,
   ) {
-    for (const watched of WATCHED_ROWS[method] ?? []) this.before.set(watched, readRows(db, watched, params));
+    db.setWriteObserver(SAVE_WRITE_OBSERVER);
   }
 
-  /** The save has made its changes: notes which rows they were. */
-  settle(): void {
-    this.after = new Map();
-    for (const watched of this.before.keys()) this.after.set(watched, readRows(this.db, watched, this.params));
+  private get watched(): readonly WatchedRows[] {
+    return WATCHED_ROWS[this.method] ?? [];
+  }
+
+  /** Runs the save's handler; the writes it makes, also after a wait, are noted. */
+  async run<T>(handler: () => T | Promise<T>): Promise<T> {
+    this.running = true;
+    try {
+      return await runningSave.run(this, handler);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** One statement of this save: what it changed in the watched rows is noted. */
+  noteWrite<T>(write: () => T): T {
+    if (!this.running) return write();
+    const before = new Map(this.watched.map((watched) => [watched, readRows(this.db, watched, this.params)] as const));
+    const result = write();
+    for (const [watched, rowsBefore] of before) {
+      const rowsAfter = readRows(this.db, watched, this.params);
+      const noted = this.changed.get(watched) ?? new Map<number, ChangedRow>();
+      this.changed.set(watched, noted);
+      for (const rowid of new Set([...rowsBefore.keys(), ...rowsAfter.keys()])) {
+        const was = rowsBefore.get(rowid);
+        const now = rowsAfter.get(rowid)?.text;
+        if (was?.text === now) continue;
+        const earlier = noted.get(rowid);
+        // Changed by someone else since this save's last statement: only this statement's change is the save's.
+        const before = earlier && earlier.after === was?.text ? earlier.before : was;
+        noted.set(rowid, { before, after: now });
+      }
+    }
+    return result;
   }
 
   /**
@@ -97,25 +148,13 @@ export class SaveUndo {
    * is left as that write made it.
    */
   undo(): void {
-    const after = this.after;
-    if (!after) return;
     this.db.transaction(() => {
-      for (const [watched, before] of this.before) {
-        const { table } = watched;
-        const changed = after.get(watched) ?? new Map();
+      for (const [watched, noted] of this.changed) {
         const now = readRows(this.db, watched, this.params);
-        for (const [rowid, entry] of changed) {
-          if (before.get(rowid)?.text === entry.text) continue;
-          if (now.get(rowid)?.text !== entry.text) continue;
-          if (!before.has(rowid)) this.db.run(`DELETE FROM ${quote(table)} WHERE rowid = ?`, [rowid]);
-        }
-        for (const [rowid, entry] of before) {
-          const saved = changed.get(rowid);
-          if (saved?.text === entry.text) continue;
-          const current = now.get(rowid);
-          // Removed or changed by the save, and not touched since.
-          if (saved ? current?.text !== saved.text : current !== undefined) continue;
-          putBack(this.db, table, rowid, entry.row);
+        for (const [rowid, change] of noted) {
+          if (now.get(rowid)?.text !== change.after) continue;
+          if (change.before === undefined) this.db.run(`DELETE FROM ${quote(watched.table)} WHERE rowid = ?`, [rowid]);
+          else putBack(this.db, watched.table, rowid, change.before.row);
         }
       }
     });

@@ -5,6 +5,8 @@ import {
   extractCredentialHeaders,
   type ProviderHeaderSecret,
 } from '../settings/settings-repository';
+import { providerNotFound } from '../agent/model-client/model-probes';
+import type { SettingsRepository } from '../settings/settings-repository';
 import type { ControlRpcHandlerTable } from './dispatcher';
 import { requireIdParam } from './param-checks';
 
@@ -13,6 +15,11 @@ const MODEL_SLOTS: readonly BuiltInProfileId[] = ['reasoning', 'fast', 'vision',
 
 function trimKey(apiKey: unknown): string {
   return typeof apiKey === 'string' ? trimWide(apiKey) : '';
+}
+
+/** A key stored for an id that names no provider would be read by nothing, and kept for good. */
+function assertProviderListed(settingsRepo: SettingsRepository, providerId: string): void {
+  if (!settingsRepo.getSettings().providers.some((provider) => provider.id === providerId)) throw new Error(providerNotFound(providerId));
 }
 
 export const settingsMethods: ControlRpcHandlerTable = {
@@ -54,7 +61,10 @@ export const settingsMethods: ControlRpcHandlerTable = {
       }
       return { apiKeyConfigured: false };
     }
+    assertProviderListed(services.settingsRepo, providerId);
     const encrypted = await mainRequests.requestMainSecret('encrypt', apiKey);
+    // The provider may have been removed while main encrypted the key.
+    assertProviderListed(services.settingsRepo, providerId);
     services.settingsRepo.saveEncryptedSecret(secretKey, encrypted);
     return { apiKeyConfigured: true };
   },

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Bookmark, Clock, Globe, Search, Trash2, X } from 'lucide-react';
 import { type BookmarkHistoryEntry } from '@quenvaris/shared-protocol/page';
 import { readWorkbenchAPI } from '../../shared/workbench-bridge';
+import { describeActionFailure } from '../../shared/save-failures';
 
 export const HISTORY_LOAD_LIMIT = 150;
 
@@ -28,6 +29,8 @@ export function BookmarksHistoryPanel({ onClose }: BookmarksHistoryPanelProps) {
   const [bookmarks, setBookmarks] = useState<BookmarkHistoryEntry[]>([]);
   const [history, setHistory] = useState<BookmarkHistoryEntry[]>([]);
   const [query, setQuery] = useState('');
+  // A delete or a clear that did not happen, in the person's words.
+  const [failure, setFailure] = useState<string | null>(null);
 
   const load = useCallback(async () => {
     if (!api) return;
@@ -44,6 +47,15 @@ export function BookmarksHistoryPanel({ onClose }: BookmarksHistoryPanelProps) {
     void load();
   }, [load]);
 
+  // A bookmark added or removed elsewhere (the star) shows here at once.
+  useEffect(
+    () =>
+      api?.bookmarks.onChanged((list) => {
+        if (Array.isArray(list)) setBookmarks(list);
+      }),
+    [api],
+  );
+
   const list = tab === 'bookmarks' ? bookmarks : history;
   const shown = useMemo(() => filterBookmarkEntries(list, query), [list, query]);
 
@@ -56,9 +68,11 @@ export function BookmarksHistoryPanel({ onClose }: BookmarksHistoryPanelProps) {
     if (!api) return;
     try {
       await api.bookmarks.remove(id);
-    } catch {
+    } catch (error) {
+      setFailure(describeActionFailure('删除收藏', error));
       return;
     }
+    setFailure(null);
     await load();
   };
 
@@ -66,9 +80,11 @@ export function BookmarksHistoryPanel({ onClose }: BookmarksHistoryPanelProps) {
     if (!api) return;
     try {
       await api.bookmarks.clearHistory();
-    } catch {
+    } catch (error) {
+      setFailure(describeActionFailure('清空历史', error));
       return;
     }
+    setFailure(null);
     await load();
   };
 
@@ -100,6 +116,11 @@ export function BookmarksHistoryPanel({ onClose }: BookmarksHistoryPanelProps) {
           </button>
         )}
       </div>
+      {failure && (
+        <div className="panel__error" role="alert">
+          {failure}
+        </div>
+      )}
       <div className="panel__list">
         {shown.length === 0 ? (
           <div className="panel__empty">暂无记录</div>

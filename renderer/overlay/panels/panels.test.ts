@@ -123,6 +123,31 @@ describe('BookmarksHistoryPanel', () => {
     await click(byText(view.container, '清空历史', 'button'));
     expect(fake.callsOf('bookmarks.list')).toHaveLength(1);
     expect(view.container.querySelectorAll('[data-entry-id]')).toHaveLength(1);
+    expect(view.container.querySelector('[role="alert"]')!.textContent).toBe('清空历史失败：失败');
+  });
+
+  it('shows a bookmark added or removed elsewhere at once, and stops listening when closed', async () => {
+    fake.handle('bookmarks.list', () => [entry('bm-1', 'A', 'https://a.test/')]);
+    fake.handle('bookmarks.listHistory', () => []);
+    view = await mount(createElement(BookmarksHistoryPanel, { onClose }));
+    await act(async () => fake.emit('bookmarks:changed', [entry('bm-2', 'B', 'https://b.test/'), entry('bm-1', 'A', 'https://a.test/')]));
+    await flush();
+    expect([...view.container.querySelectorAll('[data-entry-id]')].map((e) => e.getAttribute('data-entry-id'))).toEqual(['bm-2', 'bm-1']);
+    expect(view.container.querySelector('[role="tab"]')!.textContent).toBe('收藏夹 (2)');
+    await view.unmount();
+    view = null;
+    expect(fake.listenerCount('bookmarks:changed')).toBe(0);
+  });
+
+  it('says in Chinese when a delete did not happen, and keeps the row', async () => {
+    fake.handle('bookmarks.list', () => [entry('bm-1', 'A', 'https://a.test/')]);
+    fake.handle('bookmarks.listHistory', () => []);
+    fake.handle('bookmarks.remove', () => Promise.reject(new Error('后台服务意外退出（退出码 137），操作可能未完成，请重试')));
+    view = await mount(createElement(BookmarksHistoryPanel, { onClose }));
+    await click(view.container.querySelector('[data-entry-id="bm-1"] [aria-label="删除收藏"]'));
+    await flush();
+    expect(view.container.querySelector('[role="alert"]')!.textContent).toBe('删除收藏失败：后台服务意外退出（退出码 137），操作可能未完成，请重试');
+    expect(view.container.querySelectorAll('[data-entry-id]')).toHaveLength(1);
   });
 });
 

@@ -22,6 +22,7 @@ export const FAKE_SUBSCRIPTION_CHANNELS: Record<string, string> = {
   'plugins.onChanged': 'plugins:changed',
   'plugins.onExternalChatPrompt': 'plugin:send-chat-prompt',
   'settings.onChanged': 'settings:changed',
+  'bookmarks.onChanged': 'bookmarks:changed',
   'automation.onRunUpdated': 'automation:run-updated',
   'automation.onRecorderUpdated': 'automation:recorder-updated',
   'automation.onSendTableToAi': 'automation:send-table-to-ai',

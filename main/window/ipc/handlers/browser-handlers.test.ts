@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TabInfo, Workspace } from '@quenvaris/shared-protocol';
 import { PermGate } from '../../../core/perception';
+import { WorkerCrashedError } from '../../../core/worker-bridge';
 import type { IpcMain, IpcMainEvent } from '../../../platform/ipc/ipc-main';
 import type { WebContents } from '../../../platform/web-contents/types';
 import { IpcHandlerRegistry } from '../registry';
@@ -73,7 +74,15 @@ function setUp(options: { withTab?: boolean } = {}) {
     showToast: (toast: { message: string; level: string }) => log.push(`toast:${toast.level}:${toast.message}`),
     getStateSnapshot: () => ({}),
   };
-  const worker = { invoke: async (method: string) => void log.push(`worker:${method}`), attachRendererStreamPort: () => {} };
+  const failing = new Map<string, Error>();
+  const worker = {
+    invoke: async (method: string) => {
+      log.push(`worker:${method}`);
+      const failure = failing.get(method);
+      if (failure) throw failure;
+    },
+    attachRendererStreamPort: () => {},
+  };
   const services = { mainWindow: window, workerBridge: worker, enterpriseNet: {}, enterprisePolicyManager: {} } as unknown as IpcHandlerServices;
   const registry = new IpcHandlerRegistry(ipc, window as never);
   const capture: BrowserHandlerCapture = {
@@ -94,7 +103,7 @@ function setUp(options: { withTab?: boolean } = {}) {
   const setTabUrl = (url: string) => {
     if (info) info = { ...info, url };
   };
-  return { call, callAs, log, gate, page, setTabUrl };
+  return { call, callAs, log, gate, page, setTabUrl, failing };
 }
 
 describe('tab and workspace handlers', () => {
@@ -142,6 +151,16 @@ describe('tab and workspace handlers', () => {
     const h = setUp();
     await expect(h.call('workspace:rename', 'ws-none', '新名')).resolves.toBeNull();
     expect(h.log).toEqual([]);
+  });
+
+  it.each([
+    ['a full disk', new Error('磁盘空间不足，更改未能写入磁盘；请释放空间后重试'), '磁盘空间不足，更改未能写入磁盘；请释放空间后重试'],
+    ['a worker death', new WorkerCrashedError(137), '后台服务意外退出（退出码 137），操作可能未完成，请重试'],
+  ])('says in Chinese when a rename is not stored for %s', async (_name, failure, reason) => {
+    const h = setUp();
+    h.failing.set('workspaces:rename', failure);
+    await expect(h.call('workspace:rename', 'ws-a', '新名')).resolves.toMatchObject({ name: '新名' });
+    expect(h.log).toEqual(['worker:workspaces:rename', `toast:warning:工作空间的更改未能保存：${reason}`, 'broadcast']);
   });
 
   it('creates a workspace with the default colour, stores it and switches to it', async () => {

@@ -1,5 +1,5 @@
 // Sidebar, privacy pause and theme from the shell's controls.
-import type { ThemePreference } from '@quenvaris/shared-protocol';
+import type { ThemePreference, WorkbenchSettings } from '@quenvaris/shared-protocol';
 import type { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 
@@ -29,11 +29,20 @@ export function registerLayoutHandlers(registry: IpcHandlerRegistry, { mainWindo
 
   registry.handleTrusted('layout:set-theme', async (_event, theme) => {
     if (!THEME_PREFERENCES.includes(theme as ThemePreference)) throw new Error(formatInvalidThemeMessage(theme));
-    await mainWindow.setTheme(theme as ThemePreference);
+    const chosen = theme as ThemePreference;
+    const previous = mainWindow.themePreference;
+    // Shown at once; the page that asked says so when it could not be stored.
+    await mainWindow.setTheme(chosen);
     try {
-      await workerBridge.invoke('settings:update', { theme });
-    } catch {
-      // The theme is in force already; a failed store only loses it at the next start.
+      await workerBridge.invoke('settings:update', { theme: chosen });
+    } catch (error) {
+      // What is shown is what is stored, unless the person has chosen again meanwhile.
+      const stored = await workerBridge.invoke('settings:get').then(
+        (settings) => (settings as WorkbenchSettings | null)?.theme,
+        () => undefined,
+      );
+      if (mainWindow.themePreference === chosen) await mainWindow.setTheme(stored && THEME_PREFERENCES.includes(stored) ? stored : previous);
+      throw error;
     }
   });
 }

@@ -95,7 +95,8 @@ describe('an archive install whose worker dies while saving', () => {
     for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
   });
 
-  const setUpInstall = async (keptByWorker: boolean) => {
+  /** `installed`: a record the worker already holds for the plugin, an older version. */
+  const setUpInstall = async (keptByWorker: boolean, installed: Record<string, unknown> | null = null) => {
     const { mkdtempSync, writeFileSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
@@ -108,7 +109,7 @@ describe('an archive install whose worker dies while saving', () => {
     writeFileSync(archive, buildPackage(pluginFilesWith(baseManifest())));
     const handlers = new Map<string, Handler>();
     const ipc = { handle: (channel: string, handler: Handler) => handlers.set(channel, handler), removeHandler: () => undefined, on: () => () => undefined };
-    let stored: Record<string, unknown> | null = null;
+    let stored: Record<string, unknown> | null = installed;
     const workerBridge = {
       invoke: async (method: string, params: Record<string, unknown>) => {
         if (method === 'plugins:upsert-record') {
@@ -144,5 +145,14 @@ describe('an archive install whose worker dies while saving', () => {
     // No empty folder of the plugin is left either.
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(h.managed)).toEqual([]);
+  });
+
+  it('says that the installed older version stays when a reinstall did not complete', async () => {
+    const old = { pluginId: 'com.example.demo', manifest: { id: 'com.example.demo', version: '0.9.0' }, installDir: '/elsewhere/com.example.demo/0.9.0-aa', enabled: true };
+    const h = await setUpInstall(false, old);
+    await expect(h.call('plugin:install-archive-file', h.archive)).rejects.toThrow(
+      new Error('插件安装未完成：后台进程意外退出，新版本未安装；已安装的 0.9.0 版本保持不变，可继续使用，请重试'),
+    );
+    expect(h.folders()).toEqual([]);
   });
 });

@@ -134,11 +134,12 @@ export function registerPluginHandlers(
     } catch (error) {
       if (!cleanupManaged) throw error;
       // A worker that died after saving answers nothing: what it kept decides.
-      const kept = await listInstalled().then(
-        (list) => list.find((candidate) => candidate.pluginId === record.pluginId && candidate.installDir === record.installDir),
-        () => undefined,
-      );
-      if (!kept) throw abandonInstall(options.managedRootDir, record.installDir, error);
+      const list = await listInstalled().catch(() => []);
+      const kept = list.find((candidate) => candidate.pluginId === record.pluginId && candidate.installDir === record.installDir);
+      if (!kept) {
+        const installed = list.find((candidate) => candidate.pluginId === record.pluginId);
+        throw abandonInstall(options.managedRootDir, record.installDir, error, installed);
+      }
       saved = kept;
     }
     if (cleanupManaged) cleanupManagedPluginDirs(options.managedRootDir, saved.pluginId, saved.installDir);

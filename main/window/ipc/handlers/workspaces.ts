@@ -1,6 +1,7 @@
 // Workspace requests: the session manager keeps the list, the worker stores it,
 // the tab manager shows the workspace's tabs.
 import type { Workspace } from '@quenvaris/shared-protocol';
+import { describeWorkerLinkFailure } from '../../../core/worker-bridge';
 import type { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 import { browserWindowOf } from './browser';
@@ -9,6 +10,11 @@ export const NEW_WORKSPACE_DEFAULT_COLOR = '#10b981';
 export const DEFAULT_WORKSPACE_ID = 'default';
 export const WORKSPACE_DATA_CLEARED_MESSAGE = '已清除该工作空间的 Cookie 与站点缓存';
 export const WORKSPACE_NOT_FOUND_NOTHING_CLEARED_MESSAGE = '未找到该工作空间，未清除任何数据';
+
+export function formatWorkspaceNotStoredMessage(error: unknown): string {
+  const reason = describeWorkerLinkFailure(error) ?? (error instanceof Error ? error.message : String(error));
+  return `工作空间的更改未能保存：${reason}`;
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -24,8 +30,9 @@ export function registerWorkspaceHandlers(registry: IpcHandlerRegistry, services
   const storeQuietly = async (method: string, params: unknown) => {
     try {
       await workerBridge.invoke(method, params);
-    } catch {
-      // The change in memory stands; the worker stores it with the next change.
+    } catch (error) {
+      // The change in memory stands, and the person is told it is not stored.
+      window.showToast({ message: formatWorkspaceNotStoredMessage(error), level: 'warning' });
     }
   };
 

@@ -17,7 +17,7 @@ export interface ModelProbeContext extends ModelKeySources {
   clock?: ModelClock;
 }
 
-function providerNotFound(providerId: string): string {
+export function providerNotFound(providerId: string): string {
   return `未找到服务商: ${providerId}`;
 }
 

@@ -116,6 +116,7 @@ export const IPC_CHANNELS = {
   BOOKMARKS_LIST: 'bookmarks:list',
   BOOKMARKS_ADD: 'bookmarks:add',
   BOOKMARKS_REMOVE: 'bookmarks:remove',
+  BOOKMARKS_CHANGED: 'bookmarks:changed',
   HISTORY_LIST: 'history:list',
   HISTORY_CLEAR: 'history:clear',
   // settings and secrets
@@ -204,6 +205,7 @@ export const IPC_EVENT_CHANNELS = [
   'plugin:bridge-event',
   'plugin:send-chat-prompt',
   'plugins:changed',
+  'bookmarks:changed',
   'settings:changed',
   'automation:run-updated',
   'automation:recorder-updated',
@@ -504,6 +506,8 @@ export interface IpcEvents {
   'plugin:bridge-event': PluginBridgeEvent;
   'plugin:send-chat-prompt': ExternalChatPrompt;
   'plugins:changed': InstalledPluginRecord[];
+  /** The stored bookmarks after one was added or removed (the newest 500), for the star and the bookmarks panel. */
+  'bookmarks:changed': BookmarkHistoryEntry[];
   'settings:changed': WorkbenchSettings;
   'automation:run-updated': AutomationRunState | null;
   'automation:recorder-updated': RecorderState;

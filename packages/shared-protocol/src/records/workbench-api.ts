@@ -109,6 +109,7 @@ export interface WorkbenchBookmarksApi {
   list: Request<'bookmarks:list'>;
   add: Request<'bookmarks:add'>;
   remove: Request<'bookmarks:remove'>;
+  onChanged: Subscription<'bookmarks:changed'>;
   listHistory: Request<'history:list'>;
   clearHistory: Request<'history:clear'>;
 }

@@ -5,7 +5,7 @@ import type { DomainRule, ProviderConfig, WorkbenchSettings } from '@quenvaris/s
 import { createFakeWorkbench, installFakeWorkbench, type FakeWorkbench } from '../../../../testing/renderer/shared/fake-workbench-api';
 import { byLabel, byText, click, flush, mount, typeInto, type Mounted } from '../../../../testing/renderer/shared/render';
 import { SettingsPanel } from './SettingsPanel';
-import { SAVE_STATUS_CLEAR_MS, buildSavePatch, mergePushedSettings, parseHostList, readMinutes } from './settings-draft';
+import { SAVE_STATUS_CLEAR_MS, buildSavePatch, parseHostList, readMinutes, rebaseDraft } from './settings-draft';
 
 let fake: FakeWorkbench;
 let uninstall: () => void;
@@ -76,20 +76,35 @@ afterEach(async () => {
 });
 
 describe('draft rules', () => {
-  it('takes only the locked rules and the versions from a push; every other edit survives', () => {
-    const draft = record({ dlpMaskEmails: true, domainRules: [rule('old-locked', true), rule('mine')], enterprisePolicyVersion: '1' });
-    const pushed = record({ domainRules: [rule('new-locked', true), rule('theirs')], enterprisePolicyVersion: '2', enterpriseLatestClientVersion: '9.9' });
-    const merged = mergePushedSettings(draft, pushed);
-    expect(merged.domainRules.map((entry) => entry.pattern)).toEqual(['new-locked', 'mine']);
-    expect(merged).toMatchObject({ dlpMaskEmails: true, enterprisePolicyVersion: '2', enterpriseLatestClientVersion: '9.9' });
-    expect(mergePushedSettings(null, pushed)).toBe(pushed);
+  const net = (extra: Partial<WorkbenchSettings['enterpriseNet']> = {}) => ({ ...record().enterpriseNet, ...extra });
+
+  it('moves the draft onto a newer stored record: what the person changed stays, the rest follows it', () => {
+    const base = record({ domainRules: [rule('old-locked', true), rule('mine')], enterprisePolicyVersion: '1' });
+    const draft = record({ dlpMaskEmails: true, domainRules: [rule('old-locked', true), rule('mine-edited')], enterprisePolicyVersion: '1', enterpriseNet: net({ proxyMode: 'direct' }) });
+    const stored = record({
+      defaultModelProfile: 'provider:openai:gpt-4o-mini',
+      tabFreezeMinutes: 20,
+      domainRules: [rule('new-locked', true), rule('theirs')],
+      enterprisePolicyVersion: '2',
+      enterpriseLatestClientVersion: '9.9',
+      enterpriseNet: net({ pacUrl: 'http://pac.corp.test/proxy.pac' }),
+    });
+    const moved = rebaseDraft(draft, base, stored);
+    expect(moved.domainRules.map((entry) => entry.pattern)).toEqual(['new-locked', 'mine-edited']);
+    expect(moved).toMatchObject({ dlpMaskEmails: true, defaultModelProfile: 'provider:openai:gpt-4o-mini', tabFreezeMinutes: 20, enterprisePolicyVersion: '2', enterpriseLatestClientVersion: '9.9' });
+    expect(moved.enterpriseNet).toMatchObject({ proxyMode: 'direct', pacUrl: 'http://pac.corp.test/proxy.pac' });
+    // Personal rules the person left alone follow the stored ones too.
+    expect(rebaseDraft(base, base, stored).domainRules.map((entry) => entry.pattern)).toEqual(['new-locked', 'theirs']);
+    expect(rebaseDraft(null, null, stored)).toBe(stored);
   });
 
-  it('saves everything but the theme and the versions', () => {
-    const patch = buildSavePatch(record({ enterprisePolicyVersion: '3', enterpriseLatestClientVersion: '4', domainRules: [rule('l', true)] }));
-    expect(Object.keys(patch)).not.toEqual(expect.arrayContaining(['theme']));
-    expect(['theme', 'enterprisePolicyVersion', 'enterpriseLatestClientVersion'].filter((key) => key in patch)).toEqual([]);
-    expect(patch).toMatchObject({ enterpriseRegistryUrl: '', enterpriseAutoSyncEnabled: true, pluginMarketUrl: '', domainRules: [rule('l', true)] });
+  it('saves only what the person changed, never the theme and the versions', () => {
+    const base = record({ domainRules: [rule('l', true), rule('mine')] });
+    expect(buildSavePatch({ ...base, theme: 'dark', enterprisePolicyVersion: '3', enterpriseLatestClientVersion: '4' }, base)).toEqual({});
+    const draft = { ...base, dlpMaskEmails: true, enterpriseNet: net({ proxyMode: 'pac', pacUrl: 'http://pac.corp.test/p.pac' }) };
+    expect(buildSavePatch(draft, base)).toEqual({ dlpMaskEmails: true, enterpriseNet: { proxyMode: 'pac', pacUrl: 'http://pac.corp.test/p.pac' } });
+    // A changed personal rule sends the list; the worker keeps its own locked rules in front.
+    expect(buildSavePatch({ ...base, domainRules: [rule('l', true), rule('mine-edited')] }, base)).toEqual({ domainRules: [rule('l', true), rule('mine-edited')] });
   });
 
   it.each([
@@ -132,7 +147,7 @@ describe('SettingsPanel', () => {
     });
     fake.handle('settings.update', (patch) => {
       order.push('update');
-      return { ...record(), providers: (patch as WorkbenchSettings).providers };
+      return { ...record(), ...(patch as Partial<WorkbenchSettings>) };
     });
     fake.handle('settings.setProviderApiKey', (id, key) => void order.push(`key:${id}:${key}`));
     await open('models');
@@ -188,9 +203,10 @@ describe('SettingsPanel', () => {
     await typeInto(view!.container.querySelector('input[type="password"]'), 'sk-1');
     await click(view!.container.querySelector('[data-role="provider-test"]'));
     await waitFor(() => view!.container.querySelector('.test-result--ok') !== null);
+    // The provider first: the worker stores a key only for a provider it lists.
     expect(fake.calls.filter((call) => call.member.startsWith('settings.') && call.member !== 'settings.get' && call.member !== 'settings.onChanged').map((call) => call.member)).toEqual([
-      'settings.setProviderApiKey',
       'settings.update',
+      'settings.setProviderApiKey',
       'settings.testProviderModel',
     ]);
     expect(Object.keys(fake.callsOf('settings.update')[0][0] as object).sort()).toEqual(['defaultModelProfile', 'privateModelProfile', 'providers', 'visionModelProfile']);
@@ -304,5 +320,39 @@ describe('SettingsPanel', () => {
     await waitFor(() => fake.callsOf('settings.update').length === 1);
     const saved = (fake.callsOf('settings.update')[0][0] as WorkbenchSettings).providers[0];
     expect([saved.customHeaders, saved.secretHeaderNames]).toEqual([{ 'X-Org': 'team' }, []]);
+  });
+
+  it('sends again only what the person changed, after a change made elsewhere while the panel stayed open', async () => {
+    let stored = record();
+    fake.handle('settings.get', () => stored);
+    fake.handle('settings.update', (patch) => (stored = { ...stored, ...(patch as Partial<WorkbenchSettings>) }));
+    await open('routing');
+    const maskEmails = () => byLabel(view!.container, '脱敏邮箱地址') as HTMLElement;
+    await click(maskEmails());
+    await click(view!.container.querySelector('[data-role="settings-save"]'));
+    await waitFor(() => fake.callsOf('settings.update').length === 1 && fake.callsOf('settings.get').length === 2);
+    expect(fake.callsOf('settings.update')[0][0]).toEqual({ dlpMaskEmails: true });
+    // Meanwhile another page picks a default model and a policy sync stores the registry address.
+    const model = { id: 'gpt-4o-mini', label: 'GPT-4o mini', enabled: true, supportsVision: false, temperature: 0.3, maxTokens: 4096 };
+    stored = { ...stored, providers: [openai({ models: [...openai().models, model] })], defaultModelProfile: 'provider:openai:gpt-4o-mini', enterpriseRegistryUrl: 'https://reg.corp.test', enterprisePolicyVersion: '6' };
+    fake.emit('settings:changed', stored);
+    await flush();
+    expect((view!.container.querySelector('#settings-registry-url') as HTMLInputElement).value).toBe('https://reg.corp.test');
+    await click(maskEmails());
+    await click(view!.container.querySelector('[data-role="settings-save"]'));
+    await waitFor(() => fake.callsOf('settings.update').length === 2);
+    expect(fake.callsOf('settings.update')[1][0]).toEqual({ dlpMaskEmails: false });
+    expect(stored).toMatchObject({ defaultModelProfile: 'provider:openai:gpt-4o-mini', enterpriseRegistryUrl: 'https://reg.corp.test', dlpMaskEmails: false });
+    await click(view!.container.querySelector('[data-tab="appearance"]'));
+    expect((byLabel(view!.container, '默认推理模型') as HTMLSelectElement).value).toBe('provider:openai:gpt-4o-mini');
+  });
+
+  it('says in Chinese when a theme picked here could not be stored', async () => {
+    fake.handle('settings.get', () => record());
+    fake.handle('layout.setTheme', () => Promise.reject(new Error('磁盘空间不足，更改未能写入磁盘；请释放空间后重试')));
+    await open();
+    await click(view!.container.querySelector('[data-theme-card="dark"]'));
+    await waitFor(() => view!.container.querySelector('.settings-status--error') !== null);
+    expect(view!.container.querySelector('.settings-status')!.textContent).toBe('外观设置未能保存：磁盘空间不足，更改未能写入磁盘；请释放空间后重试');
   });
 });

@@ -3,6 +3,7 @@ import { Check, Cpu, Lock, Network, Palette, Plus, Shield, Trash2, X } from 'luc
 import { DEFAULT_PLUGIN_MARKET_URL, type BrowserState, type DomainRule, type ThemePreference, type WorkbenchSettings } from '@quenvaris/shared-protocol/page';
 import { AppleSwitch } from '../../../shared/Switch';
 import { listGroupedSelectableModels } from '../../../shared/model-profiles';
+import { describeThemeSaveFailure } from '../../../shared/save-failures';
 import { readWorkbenchAPI, sendQuietly } from '../../../shared/workbench-bridge';
 import { DEFAULT_MODEL_HINT, ModelOptionGroups, UnlistedOption, isListedProfile } from './model-select';
 import {
@@ -15,10 +16,10 @@ import {
   describeSaveFailure,
   describeSyncResult,
   formatHostList,
-  mergePushedSettings,
   parseHostList,
   readInitialTab,
   readMinutes,
+  rebaseDraft,
   type SettingsTabId,
 } from './settings-draft';
 import type { ModelProvidersTabProps } from './ModelProvidersTab';
@@ -48,6 +49,14 @@ export const THEME_CARDS: ReadonlyArray<{ id: ThemePreference; label: string }> 
 ];
 
 type Status = { ok: boolean; text: string } | null;
+
+/** The record with one provider's stored-key flag as the worker answered it. */
+function withApiKeyFlag(record: WorkbenchSettings, providerId: string, configured: boolean): WorkbenchSettings {
+  return {
+    ...record,
+    providers: record.providers.map((provider) => (provider.id === providerId ? { ...provider, apiKeyConfigured: configured } : provider)),
+  };
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -102,6 +111,21 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
   const statusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const draftRef = useRef<WorkbenchSettings | null>(null);
   draftRef.current = settings;
+  // The stored record the draft was read from: a save sends only what differs from it.
+  const baseRef = useRef<WorkbenchSettings | null>(null);
+
+  /** A stored record arrived: the draft follows it where the person has changed nothing. */
+  const adoptStored = useCallback((stored: WorkbenchSettings) => {
+    const base = baseRef.current;
+    baseRef.current = stored;
+    setSettings((draft) => rebaseDraft(draft, base, stored));
+  }, []);
+
+  /** The draft is replaced whole by a stored record. */
+  const replaceWithStored = useCallback((stored: WorkbenchSettings) => {
+    baseRef.current = stored;
+    setSettings(stored);
+  }, []);
 
   const load = useCallback(() => {
     if (!api) {
@@ -111,20 +135,20 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
     setLoadError(null);
     api.settings.get().then(
       (record) => {
-        if (alive.current) setSettings(record);
+        if (alive.current && record) replaceWithStored(record);
       },
       (error) => {
         if (alive.current && !draftRef.current) setLoadError(errorText(error));
       },
     );
-  }, [api]);
+  }, [api, replaceWithStored]);
 
   useEffect(() => {
     alive.current = true;
     load();
     const off = api?.settings.onChanged((pushed) => {
-      if (!alive.current) return;
-      setSettings((draft) => mergePushedSettings(draft, pushed));
+      if (!alive.current || !pushed) return;
+      adoptStored(pushed);
       setLoadError(null);
     });
     return () => {
@@ -132,11 +156,16 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
       off?.();
       if (statusTimer.current) clearTimeout(statusTimer.current);
     };
-  }, [api, load]);
+  }, [api, load, adoptStored]);
 
   const selectTheme = (id: ThemePreference) => {
     setSettings((draft) => (draft ? { ...draft, theme: id } : draft));
-    sendQuietly(api?.layout.setTheme(id));
+    // Main shows the stored theme again when it could not store this one; the person is told here.
+    api?.layout.setTheme(id).catch((error: unknown) => {
+      if (!alive.current) return;
+      if (statusTimer.current) clearTimeout(statusTimer.current);
+      setStatusMsg({ ok: false, text: describeThemeSaveFailure(error) });
+    });
   };
 
   const handleSave = async () => {
@@ -145,14 +174,14 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
     setSaving(true);
     setStatusMsg(null);
     try {
-      const stored = await api.settings.update(buildSavePatch(draft));
+      const stored = await api.settings.update(buildSavePatch(draft, baseRef.current ?? draft));
       const listed = new Set((stored?.providers ?? []).map((provider) => provider.id));
       for (const [providerId, text] of Object.entries(providerKeyDrafts)) {
         if (text.trim() && listed.has(providerId)) await api.settings.setProviderApiKey(providerId, text.trim());
       }
       const fresh = await api.settings.get();
       if (!alive.current) return;
-      setSettings(fresh ?? stored);
+      replaceWithStored(fresh ?? stored);
       setProviderKeyDrafts({});
       setStatusMsg({ ok: true, text: '已保存并生效' });
       if (statusTimer.current) clearTimeout(statusTimer.current);
@@ -169,15 +198,26 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
   const handlePersistProviderBeforeRemoteCall = useCallback(
     async (providerId: string) => {
       if (!api) throw new Error('页面未连接到主进程');
-      const keyDraft = (providerKeyDrafts[providerId] ?? '').trim();
-      if (keyDraft) {
-        await api.settings.setProviderApiKey(providerId, keyDraft);
-        if (alive.current) setProviderKeyDrafts((drafts) => ({ ...drafts, [providerId]: '' }));
-      }
       const draft = draftRef.current;
       if (!draft) return;
+      // The provider first: a key is stored only for a provider the settings list.
       const stored = await api.settings.update(buildProviderStorePatch(draft));
-      if (alive.current && stored) setSettings((current) => (current ? { ...current, providers: stored.providers, profiles: stored.profiles } : current));
+      if (alive.current && stored) {
+        const base = baseRef.current;
+        baseRef.current = stored;
+        setSettings((current) => {
+          const next = rebaseDraft(current, base, stored);
+          return current ? { ...next, providers: stored.providers, profiles: stored.profiles } : next;
+        });
+      }
+      const keyDraft = (providerKeyDrafts[providerId] ?? '').trim();
+      if (!keyDraft) return;
+      const answer = await api.settings.setProviderApiKey(providerId, keyDraft);
+      if (!alive.current) return;
+      setProviderKeyDrafts((drafts) => ({ ...drafts, [providerId]: '' }));
+      const configured = answer?.apiKeyConfigured !== false;
+      if (baseRef.current) baseRef.current = withApiKeyFlag(baseRef.current, providerId, configured);
+      setSettings((current) => (current ? withApiKeyFlag(current, providerId, configured) : current));
     },
     [api, providerKeyDrafts],
   );
@@ -192,9 +232,8 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
         delete next[providerId];
         return next;
       });
-      setSettings((draft) =>
-        draft ? { ...draft, providers: draft.providers.map((provider) => (provider.id === providerId ? { ...provider, apiKeyConfigured: false } : provider)) } : draft,
-      );
+      if (baseRef.current) baseRef.current = withApiKeyFlag(baseRef.current, providerId, false);
+      setSettings((draft) => (draft ? withApiKeyFlag(draft, providerId, false) : draft));
     },
     [api],
   );

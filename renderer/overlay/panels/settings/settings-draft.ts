@@ -16,26 +16,81 @@ function rulesOf(settings: WorkbenchSettings): DomainRule[] {
   return Array.isArray(settings.domainRules) ? settings.domainRules : [];
 }
 
-/** A push keeps the draft's edits: only the versions and the locked rules come from it. */
-export function mergePushedSettings(draft: WorkbenchSettings | null, pushed: WorkbenchSettings): WorkbenchSettings {
-  if (!draft) return pushed;
-  const next: WorkbenchSettings = {
-    ...draft,
-    domainRules: [...rulesOf(pushed).filter((rule) => rule.lockedByEnterprise), ...rulesOf(draft).filter((rule) => !rule.lockedByEnterprise)],
-  };
-  for (const key of ['enterprisePolicyVersion', 'enterpriseLatestClientVersion'] as const) {
-    if (pushed[key] === undefined) delete next[key];
-    else next[key] = pushed[key];
+/** Structural equality of settings values (records, lists, texts, numbers, booleans). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    return a.length === other.length && a.every((item, index) => sameValue(item, other[index]));
   }
-  return next;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = new Set([...Object.keys(left), ...Object.keys(right)].filter((key) => left[key] !== undefined || right[key] !== undefined));
+  return [...keys].every((key) => sameValue(left[key], right[key]));
 }
 
-/** The whole draft but the theme and the two policy versions. */
-export function buildSavePatch(draft: WorkbenchSettings): Record<string, unknown> {
-  const patch: Record<string, unknown> = { ...draft };
-  delete patch.theme;
-  delete patch.enterprisePolicyVersion;
-  delete patch.enterpriseLatestClientVersion;
+/** Keys the stored record decides alone: the panel never saves them. */
+const UNSAVED_KEYS = ['theme', 'enterprisePolicyVersion', 'enterpriseLatestClientVersion'] as const;
+
+function personalRules(settings: WorkbenchSettings): DomainRule[] {
+  return rulesOf(settings).filter((rule) => !rule.lockedByEnterprise);
+}
+
+function setOrDrop(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (value === undefined) delete target[key];
+  else target[key] = value;
+}
+
+/**
+ * The draft moved onto a newer stored record: what the person changed since
+ * the old one stays, everything else follows the new one. Locked rules and the
+ * policy versions always come from the stored record.
+ */
+export function rebaseDraft(draft: WorkbenchSettings | null, base: WorkbenchSettings | null, stored: WorkbenchSettings): WorkbenchSettings {
+  if (!draft || !base) return stored;
+  const next: Record<string, unknown> = { ...draft };
+  const from = base as unknown as Record<string, unknown>;
+  const to = stored as unknown as Record<string, unknown>;
+  const keys = new Set([...Object.keys(draft), ...Object.keys(stored), ...Object.keys(base)]);
+  for (const key of keys) {
+    if (key === 'domainRules' || key === 'enterpriseNet') continue;
+    if ((UNSAVED_KEYS as readonly string[]).includes(key) || sameValue(next[key], from[key])) setOrDrop(next, key, to[key]);
+  }
+  const net: Record<string, unknown> = { ...(draft.enterpriseNet ?? {}) };
+  const baseNet = (base.enterpriseNet ?? {}) as Record<string, unknown>;
+  const storedNet = (stored.enterpriseNet ?? {}) as Record<string, unknown>;
+  for (const field of new Set([...Object.keys(net), ...Object.keys(storedNet)])) {
+    if (sameValue(net[field], baseNet[field])) setOrDrop(net, field, storedNet[field]);
+  }
+  next.enterpriseNet = net;
+  const mine = sameValue(personalRules(draft), personalRules(base)) ? personalRules(stored) : personalRules(draft);
+  next.domainRules = [...rulesOf(stored).filter((rule) => rule.lockedByEnterprise), ...mine];
+  return next as unknown as WorkbenchSettings;
+}
+
+/**
+ * What the person changed in the draft since the stored record it was read
+ * from: a save puts back nothing else, so a change made elsewhere meanwhile
+ * (a policy sync, another page) is not overwritten by the panel's old copy.
+ * Never the theme or the two policy versions.
+ */
+export function buildSavePatch(draft: WorkbenchSettings, base: WorkbenchSettings): Record<string, unknown> {
+  const patch: Record<string, unknown> = {};
+  const mine = draft as unknown as Record<string, unknown>;
+  const stored = base as unknown as Record<string, unknown>;
+  for (const key of Object.keys(mine)) {
+    if ((UNSAVED_KEYS as readonly string[]).includes(key) || key === 'domainRules' || key === 'enterpriseNet') continue;
+    if (!sameValue(mine[key], stored[key])) patch[key] = mine[key];
+  }
+  // The worker overlays the network record field by field.
+  const net = (draft.enterpriseNet ?? {}) as Record<string, unknown>;
+  const baseNet = (base.enterpriseNet ?? {}) as Record<string, unknown>;
+  const changedNet = Object.fromEntries(Object.entries(net).filter(([field, value]) => !sameValue(value, baseNet[field])));
+  if (Object.keys(changedNet).length > 0) patch.enterpriseNet = changedNet;
+  // The worker keeps its own locked rules in front of the personal ones sent.
+  if (!sameValue(personalRules(draft), personalRules(base))) patch.domainRules = rulesOf(draft);
   return patch;
 }
 
