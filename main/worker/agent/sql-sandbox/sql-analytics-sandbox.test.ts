@@ -8,6 +8,7 @@ import {
 } from './sql-analytics-sandbox';
 import { buildChartOptionFromSqlResult } from './chart-option';
 import { inferColumnType } from './table-schema';
+import { CASE_BLIND_HEADER_NAME_CASES } from '../../../../testing/packages/page-extractor/header-name-cases';
 import { SQL_FORBIDDEN_FUNCTION_MESSAGE, SQL_MULTIPLE_STATEMENTS_MESSAGE } from './sql-validation';
 
 function table(id: string, headers: string[], rows: RowRecord[], extra: Partial<ExtractedTable> = {}): ExtractedTable {
@@ -144,6 +145,16 @@ describe('loading and naming', () => {
     expect(descriptor.columns.map((column) => column.name)).toEqual([hostile, 'update', 'Name', 'name_2', '']);
     const result = sandbox.query('SELECT "x"" TEXT); DROP TABLE t; --" AS h, "update", Name, name_2, "" AS blank FROM t');
     expect(result.rows).toEqual([{ h: 'v', update: 2, Name: 'A', name_2: 'b', blank: 'e' }]);
+  });
+
+  it.each(CASE_BLIND_HEADER_NAME_CASES)('names the headers %j %j, each over its own values', async (headers, names) => {
+    const sandbox = newSandbox();
+    const row = Object.fromEntries(headers.map((header, index) => [header, `v${index}`]));
+    const [descriptor] = await sandbox.loadDatasets([table('t', [...headers], [row])]);
+    expect(descriptor.columns.map((column) => column.name)).toEqual(names);
+    const picked = names.map((name, index) => `"${name}" AS c${index}`).join(', ');
+    // A header repeated exactly shares its one record value; every other column reads its own.
+    expect(sandbox.query(`SELECT ${picked} FROM t`).rows).toEqual([Object.fromEntries(headers.map((header, index) => [`c${index}`, row[header]]))]);
   });
 
   it('reads only a row’s own fields, never inherited names', async () => {

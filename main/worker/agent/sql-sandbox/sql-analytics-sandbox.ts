@@ -3,14 +3,15 @@
 // the engine itself refuses writes (query_only and an authorizer), and a
 // progress handler stops any statement at the time limit, so no query holds
 // the worker's event loop past it.
-import type {
-  DatasetColumn,
-  DatasetDescriptor,
-  ExtractedTable,
-  SqlArtifact,
-  SqlChartHint,
-  SqlResultRow,
-  SqlResultValue,
+import {
+  makeUniqueNames,
+  type DatasetColumn,
+  type DatasetDescriptor,
+  type ExtractedTable,
+  type SqlArtifact,
+  type SqlChartHint,
+  type SqlResultRow,
+  type SqlResultValue,
 } from '@quenvaris/shared-protocol';
 import { buildChartOptionFromSqlResult } from './chart-option';
 import { validateReadOnlySql, SQL_FORBIDDEN_WORD_MESSAGE } from './sql-validation';
@@ -82,11 +83,13 @@ function copyDescriptor(descriptor: DatasetDescriptor): DatasetDescriptor {
   return { ...descriptor, columns: descriptor.columns.map((column) => ({ ...column })) };
 }
 
-/** SQL column names, one per header; a header that repeats another without regard to case gets _2, _3 … */
-function pickColumnNames(headers: string[]): string[] {
-  const names: string[] = [];
-  for (const header of headers) names.push(pickFreeName(String(header), names));
-  return names;
+/**
+ * SQL column names, one per header. SQLite compares them without letter case,
+ * so a header that repeats another in any case is numbered, never with a name
+ * a later header holds itself.
+ */
+export function pickColumnNames(headers: readonly string[]): string[] {
+  return makeUniqueNames(headers, { ignoreCase: true });
 }
 
 export class SqlAnalyticsSandbox {
