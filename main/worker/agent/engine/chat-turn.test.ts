@@ -4,8 +4,9 @@ import type { ChatTurnEvent, ExtractedTable, McpToolDescriptor, PageContextSnaps
 import { createRpcHarness, type RpcHarness } from '../../../../testing/worker/rpc/rpc-test-harness';
 import { HitlController } from '../hitl';
 import { MODEL_ANSWER_LIMIT_MESSAGE, MAX_MODEL_ANSWER_CHARS, MAX_TOOL_CALL_ARGUMENT_CHARS, ModelClient, TOOL_ARGUMENT_LIMIT_MESSAGE, type ModelStreamResult } from '../model-client';
-import { SQL_LIMIT_MESSAGE } from '../sql-sandbox';
+import { SQL_LIMIT_MESSAGE, SqlSandboxThread } from '../sql-sandbox';
 import { AgentEngine } from './agent-engine';
+import { RebuildingSessionSandbox, type EngineSandbox } from './session-state';
 import type { EngineMcpHost, RequestMainAction } from './engine-types';
 
 type Loose = Record<string, any>;
@@ -56,6 +57,7 @@ interface EngineParts {
   hitl?: HitlController | null;
   mcpHost?: EngineMcpHost | null;
   main?: RequestMainAction;
+  createSandbox?: () => EngineSandbox;
 }
 
 /** An engine over the worker's real stores; the model answers from a script unless a real client is given. */
@@ -81,7 +83,7 @@ function engineWith(parts: EngineParts = {}) {
     parts.hitl ?? null,
     parts.main ?? null,
     undefined,
-    { modelClient: parts.client ?? scripted },
+    { modelClient: parts.client ?? scripted, ...(parts.createSandbox ? { createSandbox: parts.createSandbox } : {}) },
   );
   engines.push(engine);
   const events: ChatTurnEvent[] = [];
@@ -95,6 +97,48 @@ async function waitFor(condition: () => boolean): Promise<void> {
 
 const toolCall = (name: string, args: unknown = {}) => ({ text: '', toolCalls: [{ id: `c-${name}`, type: 'function' as const, function: { name, arguments: JSON.stringify(args) } }] });
 const toolMessage = (call: Loose, id: string) => (call.messages as Loose[]).find((m) => m.role === 'tool' && m.tool_call_id === id)?.content as string;
+
+describe('a stop while a SQL query runs', () => {
+  /** Sandboxes whose queries, once run, wait to answer until `release`; `reached` says one got there. */
+  function heldSandboxes() {
+    let reached = () => {};
+    let release = () => {};
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    const open = new Promise<void>((resolve) => (release = resolve));
+    const createSandbox = () => {
+      const sandbox = new RebuildingSessionSandbox(new SqlSandboxThread());
+      const query = sandbox.query.bind(sandbox);
+      sandbox.query = async (...args: Parameters<typeof query>) => {
+        try {
+          return await query(...args);
+        } finally {
+          reached();
+          await open;
+        }
+      };
+      return sandbox;
+    };
+    return { createSandbox, arrived, release };
+  }
+
+  it.each([
+    ['ran to its end', 'SELECT * FROM dataset_1', 'completed'],
+    ['failed', 'SELECT nope FROM dataset_1', 'failed'],
+  ])('a query that %s is audited as it ended, and nothing of it goes back to the model', async (_what, sql, status) => {
+    const held = heldSandboxes();
+    const { engine, calls, events, send } = engineWith({ script: [toolCall('analyze_dataset_sql', { sql })], createSandbox: held.createSandbox });
+    const turn = send({ pageContext: page() });
+    await held.arrived;
+    engine.abort(sessionId);
+    held.release();
+    await turn;
+    expect(h.services.auditRepo.list(50).filter((row: Loose) => row.sessionId === sessionId)).toMatchObject([
+      { toolName: 'analyze_dataset_sql', pluginId: 'builtin.sandbox', hitlDecision: 'auto', status },
+    ]);
+    expect(calls).toHaveLength(1);
+    expect(events.at(-1)?.type).toBe('chat:stream-complete');
+  });
+});
 
 describe('tool results toward the model, through a turn', () => {
   const mcpTool: McpToolDescriptor = {

@@ -242,8 +242,8 @@ class ToolRun {
       const fields: Partial<ToolCallRecord> = { status: 'completed', latencyMs: this.latency(), sqlArtifact: artifact, resultSummary: summary };
       if (artifact.echartsOption) fields.chartOption = artifact.echartsOption;
       this.update(fields);
-      // Nothing is audited after a stop, a query that ends after it included.
-      if (!this.ctx.signal?.aborted) this.audit('auto', 'completed');
+      // A query that ran is audited, a stop during it too: the stop only keeps its rows from the model.
+      this.audit('auto', 'completed');
       return {
         sql: artifact.sql,
         columns: artifact.columns,
@@ -253,7 +253,7 @@ class ToolRun {
         chartRendered: Boolean(artifact.echartsOption),
       };
     } catch (error) {
-      return this.fail(errorText(error, 'SQL 执行失败'), this.ctx.signal?.aborted ? undefined : 'auto');
+      return this.fail(errorText(error, 'SQL 执行失败'), 'auto');
     }
   }
 
