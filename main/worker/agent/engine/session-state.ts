@@ -18,7 +18,8 @@ export interface EngineSandbox {
   loadDatasets(tables: ExtractedTable[]): Promise<DatasetDescriptor[]>;
   upsertDataset(table: ExtractedTable): Promise<DatasetDescriptor | undefined>;
   listDatasets(): DatasetDescriptor[];
-  query(sql: string, hint?: SqlChartHint): SqlArtifact | Promise<SqlArtifact>;
+  /** `maxResultBytes` bounds the kept rows as JSON; the sandbox's own bound when absent. */
+  query(sql: string, hint?: SqlChartHint, maxResultBytes?: number): SqlArtifact | Promise<SqlArtifact>;
   dispose(): void;
 }
 
@@ -55,8 +56,8 @@ export class RebuildingSessionSandbox implements EngineSandbox {
     return structuredClone(this.descriptors);
   }
 
-  query(sql: string, hint: SqlChartHint = {}): SqlArtifact | Promise<SqlArtifact> {
-    return this.inner.query(sql, hint);
+  query(sql: string, hint: SqlChartHint = {}, maxResultBytes?: number): SqlArtifact | Promise<SqlArtifact> {
+    return this.inner.query(sql, hint, undefined, maxResultBytes);
   }
 
   dispose(): void {

@@ -37,12 +37,29 @@ export const MAX_QUERY_STEPS = 50000;
 export const MAX_QUERY_MS = 3000;
 export const QUERY_TIME_CHECK_EVERY_STEPS = 256;
 export const DEFAULT_MAX_RESULT_ROWS = 500;
+/**
+ * UTF-8 bytes of the kept rows as JSON. The artifact is stored in the message,
+ * sent to the sidebar and partly handed to the model, so a result of few but
+ * wide rows is cut as one of many rows is.
+ */
+export const DEFAULT_MAX_RESULT_BYTES = 1024 * 1024;
+/** Longest text a result cell keeps; a cut cell ends with the mark. */
+export const MAX_RESULT_CELL_CHARS = 16_384;
+/** Shortest a cell is cut to however many columns share the bytes of a row. */
+export const MIN_RESULT_CELL_CHARS = 64;
+export const CUT_CELL_MARK = '…';
 /** Virtual-machine instructions between two clock reads of the progress handler. */
 export const PROGRESS_CHECK_EVERY_OPCODES = 1000;
 /** Largest text or blob a query may build; one huge value would otherwise run inside a single instruction. */
 export const MAX_QUERY_VALUE_BYTES = 1024 * 1024;
 /** Heap of the engine; a sort or join past it fails (out of memory) instead of growing the process. */
 export const MAX_ENGINE_HEAP_BYTES = 256 * 1024 * 1024;
+/**
+ * Growth of the engine's memory past what the loaded tables took that a
+ * query may leave behind; the thread of a query that grew it further is ended,
+ * as the engine never gives memory back.
+ */
+export const MAX_KEPT_HEAP_GROWTH_BYTES = 64 * 1024 * 1024;
 /** Longest LIKE or GLOB pattern; matching costs grow with pattern times text inside one instruction. */
 export const MAX_QUERY_PATTERN_BYTES = 1000;
 
@@ -92,6 +109,35 @@ export function pickColumnNames(headers: readonly string[]): string[] {
   return makeUniqueNames(headers, { ignoreCase: true });
 }
 
+interface ResultShape {
+  columns: string[];
+  /** Bytes of each column's `"name":` and the comma after its value. */
+  keyBytes: number[];
+  cellChars: number;
+}
+
+/** Many columns share the bytes of one row, so each cell is cut shorter. */
+function resultShape(columns: string[], maxResultBytes: number): ResultShape {
+  const share = Math.floor(Math.max(0, maxResultBytes) / (4 * Math.max(1, columns.length)));
+  return {
+    columns,
+    keyBytes: columns.map((column) => jsonBytes(column) + 2),
+    cellChars: Math.min(MAX_RESULT_CELL_CHARS, Math.max(MIN_RESULT_CELL_CHARS, share)),
+  };
+}
+
+function jsonBytes(value: SqlResultValue): number {
+  if (value === null) return 4;
+  if (typeof value === 'number') return String(value).length;
+  return Buffer.byteLength(JSON.stringify(value));
+}
+
+/** The first `chars` characters and the mark; a surrogate pair is never split. */
+function cutText(text: string, chars: number): string {
+  const end = /[\uD800-\uDBFF]/.test(text[chars - 1] ?? '') ? chars - 1 : chars;
+  return text.slice(0, end) + CUT_CELL_MARK;
+}
+
 export class SqlAnalyticsSandbox {
   private engine: SqliteWasmEngine | null = null;
   private db: SqliteDatabase | null = null;
@@ -100,6 +146,8 @@ export class SqlAnalyticsSandbox {
   private queryDeadline = Number.POSITIVE_INFINITY;
   private deadlineReached = false;
   private guardingQuery = false;
+  /** The engine's memory once the tables were loaded. */
+  private loadedHeapBytes = 0;
 
   /** `now` is the clock of the time limit, in milliseconds. */
   constructor(private readonly now: () => number = () => performance.now()) {}
@@ -115,6 +163,7 @@ export class SqlAnalyticsSandbox {
       });
     } finally {
       db.exec('PRAGMA query_only = ON;');
+      this.loadedHeapBytes = engine.heapBytes();
     }
     return this.listDatasets();
   }
@@ -133,15 +182,26 @@ export class SqlAnalyticsSandbox {
       return descriptor ? copyDescriptor(descriptor) : undefined;
     } finally {
       db.exec('PRAGMA query_only = ON;');
+      this.loadedHeapBytes = engine.heapBytes();
     }
+  }
+
+  /** True once a query grew the engine's memory well past what the tables need. */
+  get heapGrownByQueries(): boolean {
+    return this.engine !== null && this.engine.heapBytes() - this.loadedHeapBytes > MAX_KEPT_HEAP_GROWTH_BYTES;
   }
 
   listDatasets(): DatasetDescriptor[] {
     return this.descriptors.map(copyDescriptor);
   }
 
-  /** Validates and runs one statement; synchronous, stopped at the step and time limits. */
-  query(sql: string, hint: SqlChartHint = {}, maxResultRows = DEFAULT_MAX_RESULT_ROWS): SqlArtifact {
+  /**
+   * Validates and runs one statement; synchronous, stopped at the step and time
+   * limits. Stepping ends at the row cap and once the kept rows reach
+   * `maxResultBytes` (the first row is always kept, with its cells cut to fit);
+   * either makes the artifact truncated, and so does a cut cell.
+   */
+  query(sql: string, hint: SqlChartHint = {}, maxResultRows = DEFAULT_MAX_RESULT_ROWS, maxResultBytes = DEFAULT_MAX_RESULT_BYTES): SqlArtifact {
     const db = this.db;
     const engine = this.engine;
     if (!db || !engine) throw new Error(SQL_NO_DATASET_MESSAGE);
@@ -159,8 +219,10 @@ export class SqlAnalyticsSandbox {
       statement = this.runQueryStep(() => db.prepare(statementSql));
       const prepared = statement;
       const columns = prepared.getColumnNames();
+      const shape = resultShape(columns, maxResultBytes);
       const rows: SqlResultRow[] = [];
       let truncated = false;
+      let keptBytes = 2;
       let steps = 0;
       while (this.runQueryStep(() => prepared.step())) {
         steps += 1;
@@ -174,7 +236,14 @@ export class SqlAnalyticsSandbox {
           truncated = true;
           break;
         }
-        rows.push(this.readRow(prepared, columns));
+        const read = this.readRow(prepared, shape);
+        if (rows.length > 0 && keptBytes + read.bytes > maxResultBytes) {
+          truncated = true;
+          break;
+        }
+        if (read.cut) truncated = true;
+        rows.push(read.row);
+        keptBytes += read.bytes;
       }
       const latencyMs = Math.round(this.now() - start);
       const artifact: SqlArtifact = {
@@ -264,15 +333,24 @@ export class SqlAnalyticsSandbox {
     }
   }
 
-  private readRow(statement: SqliteStatement, columns: string[]): SqlResultRow {
+  /** One result row with its cells cut to the shape's length, and its size as JSON. */
+  private readRow(statement: SqliteStatement, shape: ResultShape): { row: SqlResultRow; bytes: number; cut: boolean } {
     const capi = (this.engine as SqliteWasmEngine).capi;
     const entries: Array<[string, SqlResultValue]> = [];
-    for (let index = 0; index < columns.length; index += 1) {
+    let bytes = 2;
+    let cut = false;
+    for (let index = 0; index < shape.columns.length; index += 1) {
       const isBlob = capi.sqlite3_column_type(statement.pointer, index) === capi.SQLITE_BLOB;
-      const value = isBlob ? statement.get(index, capi.SQLITE_TEXT) : statement.get(index);
-      entries.push([columns[index], typeof value === 'number' || value === null ? value : String(value)]);
+      const raw = isBlob ? statement.get(index, capi.SQLITE_TEXT) : statement.get(index);
+      let value: SqlResultValue = typeof raw === 'number' || raw === null ? raw : String(raw);
+      if (typeof value === 'string' && value.length > shape.cellChars) {
+        value = cutText(value, shape.cellChars);
+        cut = true;
+      }
+      entries.push([shape.columns[index], value]);
+      bytes += shape.keyBytes[index] + jsonBytes(value);
     }
-    return Object.fromEntries(entries);
+    return { row: Object.fromEntries(entries), bytes, cut };
   }
 
   private registerTable(db: SqliteDatabase, table: ExtractedTable, baseName: string): DatasetDescriptor | null {
