@@ -212,6 +212,27 @@ describe('demo turns and a live model', () => {
 });
 
 describe('the default sandbox', () => {
+  it('keeps a wide answer within a few MiB in the stored message, the timeline and what the model is handed', async () => {
+    const wideTable: ExtractedTable = {
+      ...table('dataset_1'),
+      headers: ['id', '名称'],
+      rows: Array.from({ length: 3000 }, (_unused, index) => ({ id: index + 1, 名称: `n${index}` })),
+      totalRowCount: 3000,
+    };
+    const wide = "SELECT id, printf('%.*c', 900000, 'a') || id AS wide FROM dataset_1";
+    const again = toolCall('analyze_dataset_sql', { sql: wide });
+    again.toolCalls[0].id = 'c-again';
+    const { calls, events, send } = engineWith({ script: [toolCall('analyze_dataset_sql', { sql: wide }), again] });
+    await send({ pageContext: { ...page([wideTable]), stats: { frameCount: 1, tableCount: 1, totalTableRows: 3000, markdownChars: 0, hasScreenshot: false } } });
+    const [stored] = h.services.chatRepo.getMessages(sessionId).filter((message) => message.role === 'assistant');
+    expect(stored.content.toolCalls).toHaveLength(2);
+    expect(stored.content.toolCalls!.every((call) => call.status === 'completed' && call.sqlArtifact?.truncated === true)).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(stored.content))).toBeLessThan(8 * 1024 * 1024);
+    const updates = events.filter((event) => event.type === 'chat:tool-update');
+    expect(Math.max(...updates.map((event) => Buffer.byteLength(JSON.stringify(event))))).toBeLessThan(4 * 1024 * 1024);
+    expect(Math.max(...calls.flatMap((call) => (call.messages as Loose[]).map((message) => JSON.stringify(message).length)))).toBeLessThan(64 * 1024);
+  }, 30_000);
+
   it('ends a runaway query at its limit and keeps the worker free, with no sandbox option given', async () => {
     const runaway = "SELECT instr(printf('%.*c', 900000, 'a') || 'b', printf('%.*c', 90000, 'a') || 'b') AS n FROM dataset_1";
     const { calls, send } = engineWith({ script: [toolCall('analyze_dataset_sql', { sql: runaway })] });
