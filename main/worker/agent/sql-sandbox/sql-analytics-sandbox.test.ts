@@ -2,15 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ExtractedTable, RowRecord } from '@quenvaris/shared-protocol';
 import {
   SqlAnalyticsSandbox,
-  CUT_CELL_MARK,
-  DEFAULT_MAX_RESULT_BYTES,
-  MAX_RESULT_CELL_CHARS,
-  MIN_RESULT_CELL_CHARS,
   MAX_QUERY_MS,
   SQL_LIMIT_MESSAGE,
   SQL_NO_DATASET_MESSAGE,
 } from './sql-analytics-sandbox';
 import { buildChartOptionFromSqlResult } from './chart-option';
+import { CUT_CELL_MARK, DEFAULT_MAX_RESULT_BYTES, MAX_RESULT_CELL_CHARS, MIN_RESULT_CELL_CHARS } from './result-bounds';
 import { inferColumnType } from './table-schema';
 import { CASE_BLIND_HEADER_NAME_CASES } from '../../../../testing/packages/page-extractor/header-name-cases';
 import { SQL_FORBIDDEN_FUNCTION_MESSAGE, SQL_MULTIPLE_STATEMENTS_MESSAGE } from './sql-validation';

@@ -14,6 +14,7 @@ import {
   type SqlResultValue,
 } from '@quenvaris/shared-protocol';
 import { buildChartOptionFromSqlResult } from './chart-option';
+import { cellCharsFor, columnKeyBytes, cutCellText, DEFAULT_MAX_RESULT_BYTES, jsonBytes } from './result-bounds';
 import { validateReadOnlySql, SQL_FORBIDDEN_WORD_MESSAGE } from './sql-validation';
 import {
   loadSqliteWasmEngine,
@@ -37,17 +38,7 @@ export const MAX_QUERY_STEPS = 50000;
 export const MAX_QUERY_MS = 3000;
 export const QUERY_TIME_CHECK_EVERY_STEPS = 256;
 export const DEFAULT_MAX_RESULT_ROWS = 500;
-/**
- * UTF-8 bytes of the kept rows as JSON. The artifact is stored in the message,
- * sent to the sidebar and partly handed to the model, so a result of few but
- * wide rows is cut as one of many rows is.
- */
-export const DEFAULT_MAX_RESULT_BYTES = 1024 * 1024;
-/** Longest text a result cell keeps; a cut cell ends with the mark. */
-export const MAX_RESULT_CELL_CHARS = 16_384;
-/** Shortest a cell is cut to however many columns share the bytes of a row. */
-export const MIN_RESULT_CELL_CHARS = 64;
-export const CUT_CELL_MARK = '…';
+
 /** Virtual-machine instructions between two clock reads of the progress handler. */
 export const PROGRESS_CHECK_EVERY_OPCODES = 1000;
 /** Largest text or blob a query may build; one huge value would otherwise run inside a single instruction. */
@@ -116,26 +107,8 @@ interface ResultShape {
   cellChars: number;
 }
 
-/** Many columns share the bytes of one row, so each cell is cut shorter. */
 function resultShape(columns: string[], maxResultBytes: number): ResultShape {
-  const share = Math.floor(Math.max(0, maxResultBytes) / (4 * Math.max(1, columns.length)));
-  return {
-    columns,
-    keyBytes: columns.map((column) => jsonBytes(column) + 2),
-    cellChars: Math.min(MAX_RESULT_CELL_CHARS, Math.max(MIN_RESULT_CELL_CHARS, share)),
-  };
-}
-
-function jsonBytes(value: SqlResultValue): number {
-  if (value === null) return 4;
-  if (typeof value === 'number') return String(value).length;
-  return Buffer.byteLength(JSON.stringify(value));
-}
-
-/** The first `chars` characters and the mark; a surrogate pair is never split. */
-function cutText(text: string, chars: number): string {
-  const end = /[\uD800-\uDBFF]/.test(text[chars - 1] ?? '') ? chars - 1 : chars;
-  return text.slice(0, end) + CUT_CELL_MARK;
+  return { columns, keyBytes: columns.map(columnKeyBytes), cellChars: cellCharsFor(columns.length, maxResultBytes) };
 }
 
 export class SqlAnalyticsSandbox {
@@ -344,7 +317,7 @@ export class SqlAnalyticsSandbox {
       const raw = isBlob ? statement.get(index, capi.SQLITE_TEXT) : statement.get(index);
       let value: SqlResultValue = typeof raw === 'number' || raw === null ? raw : String(raw);
       if (typeof value === 'string' && value.length > shape.cellChars) {
-        value = cutText(value, shape.cellChars);
+        value = cutCellText(value, shape.cellChars);
         cut = true;
       }
       entries.push([shape.columns[index], value]);

@@ -9,7 +9,8 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DatasetDescriptor, ExtractedTable, SqlArtifact, SqlChartHint } from '@quenvaris/shared-protocol';
-import { DEFAULT_MAX_RESULT_BYTES, DEFAULT_MAX_RESULT_ROWS, MAX_QUERY_MS, SQL_LIMIT_MESSAGE, SQL_NO_DATASET_MESSAGE } from './sql-analytics-sandbox';
+import { DEFAULT_MAX_RESULT_ROWS, MAX_QUERY_MS, SQL_LIMIT_MESSAGE, SQL_NO_DATASET_MESSAGE } from './sql-analytics-sandbox';
+import { DEFAULT_MAX_RESULT_BYTES } from './result-bounds';
 import type { SqlThreadReply, SqlThreadRequest, SqlThreadRequestBody } from './sql-sandbox-thread-messages';
 
 /** Heap limits of one sandbox thread; a query past them ends like one past the time limit. */
