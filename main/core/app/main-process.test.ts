@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -129,6 +130,7 @@ function makeMain(
     spawnRelaunch?: (command: string, args: string[], cwd: string) => void;
   } = {},
 ) {
+  const signals = new EventEmitter();
   const root = mkdtempSync(join(tmpdir(), 'qv-main-'));
   folders.push(root);
   const argv = options.argv ?? ['node', join(root, 'main.ts')];
@@ -150,6 +152,7 @@ function makeMain(
     now: () => 4242,
     readySteps: options.readySteps,
     quitSteps: options.quitSteps,
+    signals,
     createServices: () => {
       const sessions = registry as unknown as SessionRegistry;
       services = {
@@ -164,7 +167,7 @@ function makeMain(
       return services;
     },
   });
-  return { main, app, root };
+  return { main, app, root, signals };
 }
 
 const workspacesAnswer = {
@@ -319,7 +322,7 @@ describe('start-up', () => {
     const secondApp = new App({ env: { QUENVARIS_USER_DATA_DIR: userData }, argv: ['node', 'x', LINK_A], exitProcess: (code) => exits.push(code) });
     apps.push(secondApp);
     let created = false;
-    const second = new MainProcess({ app: secondApp, argv: ['node', 'x', LINK_A], createServices: () => ((created = true), services) });
+    const second = new MainProcess({ app: secondApp, argv: ['node', 'x', LINK_A], signals: new EventEmitter(), createServices: () => ((created = true), services) });
     expect(await second.boot()).toBe(false);
     expect(created).toBe(false);
     expect(exits).toEqual([0]);
@@ -488,6 +491,24 @@ describe('quitting', () => {
     expect(exits).toEqual([0]);
     expect(worker.calls).toContain('shutdown');
     expect(relaunches).toEqual(choice === 'reopen' ? [[process.execPath, [...process.execArgv, '/opt/qv/main.js', '--flag']]] : []);
+  });
+
+  it.each(['SIGTERM', 'SIGHUP'])('quits on %s, and the window going with its browsers after it is no loss to tell', async (signal) => {
+    const { main, app, signals } = makeMain({ readySteps: [] });
+    const views: number[] = [];
+    main.setWindowLostView(async () => {
+      views.push(1);
+      return 'reopen';
+    });
+    await main.boot();
+    await main.whenStarted();
+    app.noteWindowOpened('main');
+    signals.emit(signal);
+    expect(main.isQuitting).toBe(true);
+    app.noteWindowLost('main');
+    await main.whenQuitWorkDone();
+    expect(exits).toEqual([0]);
+    expect(views).toEqual([]);
   });
 
   it('quits as before when a window is lost and nobody listens for it', async () => {

@@ -100,7 +100,12 @@ export interface MainProcessOptions {
   readySteps?: readonly StartupStep[];
   quitSteps?: readonly QuitStep[];
   timeline?: StartupTimeline;
+  /** Where termination signals arrive; this process by default. */
+  signals?: Pick<NodeJS.EventEmitter, 'on'>;
 }
+
+/** Signals that ask the program to end: the desktop at logout, a terminal, a service manager. */
+export const QUIT_SIGNALS = ['SIGTERM', 'SIGHUP'] as const;
 
 /** The services of a real run: one engine for every partition, the OS keyring, the worker. */
 export function createAppCoreServices(main: MainProcess, options: { workerForkedAhead?: WorkerForkedAhead | null } = {}): AppCoreServices {
@@ -278,6 +283,7 @@ export class MainProcess {
   private startupNoticeView: StartupNoticeView | null = null;
   private windowLostView: WindowLostView | null = null;
   private windowLostHandling: Promise<void> | null = null;
+  private readonly signals: Pick<NodeJS.EventEmitter, 'on'>;
 
   constructor(options: MainProcessOptions = {}) {
     this.app = options.app ?? platformApp;
@@ -289,6 +295,7 @@ export class MainProcess {
     this.readySteps = [...(options.readySteps ?? createReadySteps())];
     this.quitSteps = [...(options.quitSteps ?? createQuitSteps())];
     this.timeline = options.timeline ?? StartupTimeline.fromEnv(this.env);
+    this.signals = options.signals ?? process;
     this.timeline.mark('main-loaded');
   }
 
@@ -341,6 +348,9 @@ export class MainProcess {
       }),
     );
     this.app.on('before-quit', (event) => this.handleBeforeQuit(event));
+    // The browser driver ends every browser on these signals; asked first, the quit is
+    // already under way when the window goes with its browser, so that is no loss.
+    for (const signal of QUIT_SIGNALS) this.signals.on(signal, () => this.app.quit());
     // Every window of the browser goes with it; the person is told once.
     this.app.on('window-lost', () => {
       this.windowLostHandling ??= this.handleWindowLost();
