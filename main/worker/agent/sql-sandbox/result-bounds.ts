@@ -65,6 +65,8 @@ export function boundStoredArtifact(artifact: SqlArtifact, maxBytes: number = DE
       rowBytes += columnKeyBytes(key) + jsonBytes(value);
     }
     const row: SqlResultRow = Object.fromEntries(entries);
+    // Each row after the first also takes the comma before it.
+    if (rows.length > 0) rowBytes += 1;
     if (rows.length > 0 && bytes + rowBytes > maxBytes) {
       cut = true;
       break;

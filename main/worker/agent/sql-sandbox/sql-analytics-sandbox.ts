@@ -38,7 +38,6 @@ export const MAX_QUERY_STEPS = 50000;
 export const MAX_QUERY_MS = 3000;
 export const QUERY_TIME_CHECK_EVERY_STEPS = 256;
 export const DEFAULT_MAX_RESULT_ROWS = 500;
-
 /** Virtual-machine instructions between two clock reads of the progress handler. */
 export const PROGRESS_CHECK_EVERY_OPCODES = 1000;
 /** Largest text or blob a query may build; one huge value would otherwise run inside a single instruction. */
@@ -96,7 +95,7 @@ function copyDescriptor(descriptor: DatasetDescriptor): DatasetDescriptor {
  * so a header that repeats another in any case is numbered, never with a name
  * a later header holds itself.
  */
-export function pickColumnNames(headers: readonly string[]): string[] {
+function pickColumnNames(headers: readonly string[]): string[] {
   return makeUniqueNames(headers, { ignoreCase: true });
 }
 
@@ -210,13 +209,15 @@ export class SqlAnalyticsSandbox {
           break;
         }
         const read = this.readRow(prepared, shape);
-        if (rows.length > 0 && keptBytes + read.bytes > maxResultBytes) {
+        // Each row after the first also takes the comma before it.
+        const rowBytes = read.bytes + (rows.length > 0 ? 1 : 0);
+        if (rows.length > 0 && keptBytes + rowBytes > maxResultBytes) {
           truncated = true;
           break;
         }
         if (read.cut) truncated = true;
         rows.push(read.row);
-        keptBytes += read.bytes;
+        keptBytes += rowBytes;
       }
       const latencyMs = Math.round(this.now() - start);
       const artifact: SqlArtifact = {
