@@ -104,7 +104,8 @@ describe.each(API_TYPES)('chat turns over $apiType', (api) => {
 
   it('runs six tool rounds, then one summary round without tools, cutting a long tool result at 24,000 characters', async () => {
     const sessionId = await world.newSession();
-    const bigSql = "SELECT printf('%.30000c', 'x') AS big";
+    // Two cells within the cell bound, together past what the model is handed of one result.
+    const bigSql = "SELECT printf('%.15000c', 'x') AS big, printf('%.15000c', 'y') AS bigger";
     for (let round = 1; round <= 6; round += 1) {
       const call = round === 1
         ? { id: `call_${round}`, name: 'analyze_dataset_sql', argumentParts: [JSON.stringify({ sql: bigSql })] }

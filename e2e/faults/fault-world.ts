@@ -151,6 +151,8 @@ export interface FaultTally {
   killPoints: string[];
   /** Actions tried under a fault other than a kill (a full disk). */
   actions?: string[];
+  /** What the table calls those actions; a full disk's by default. */
+  actionsLabel?: string;
   killed: Record<string, number>;
   checked: number;
   lost: string[];
@@ -160,7 +162,7 @@ export interface FaultTally {
 export function formatTally(title: string, tally: FaultTally): string {
   const rows: Array<[string, string]> = [
     ['kill points tried', String(tally.killPoints.length)],
-    ...(tally.actions ? [['actions tried on a full disk', String(tally.actions.length)] as [string, string]] : []),
+    ...(tally.actions ? [[tally.actionsLabel ?? 'actions tried on a full disk', String(tally.actions.length)] as [string, string]] : []),
     ...Object.entries(tally.killed).map(([what, count]): [string, string] => [`processes killed: ${what}`, String(count)]),
     ['records checked', String(tally.checked)],
     ['records lost', String(tally.lost.length)],
@@ -283,7 +285,7 @@ export class RecordLedger {
   }
 
   /** Every saved record is there and whole; the database file passes its own check. */
-  async checkAll(app: FaultApp, where: string): Promise<void> {
+  async checkAll(app: Pick<FaultApp, 'must'>, where: string): Promise<void> {
     const integrity = this.readDisk((db) => (db.pragma('integrity_check') as Array<{ integrity_check: string }>)[0]?.integrity_check);
     this.tally.checked += 1;
     if (integrity !== 'ok') this.tally.lost.push(`${where}: database file ${integrity}`);

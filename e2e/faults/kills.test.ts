@@ -8,7 +8,7 @@
 // run was reported finished, and at moments the test confirms are inside the
 // operation: a plugin install while main unpacks it, a key save while its
 // record is being written.
-import { existsSync, readdirSync, readFileSync, statSync, watch } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTALL_INTERRUPTED_MESSAGE } from '../../main/plugins/plugin-archive';
@@ -511,11 +511,22 @@ describe.sequential('processes killed in the middle of work', { timeout: 240_000
 
     for (let i = 0; i < 2; i++) await app.must(`workbenchAPI.browser.createTab(${JSON.stringify(`${services.site.url}/orders.html?window=${i}`)}, {})`);
     const before = ledger.snapshotDisk();
-    kill(await waitUntil('the window browser', () => app.browserPid('host-browser'), 30_000), 'window browser');
+    const windowBrowser = await waitUntil('the window browser', () => app.browserPid('host-browser'), 30_000);
+    await app.detach();
+    // The debugging port of the killed browser must not be read as the notice's.
+    writeFileSync(join(root.userData, 'host-browser', 'DevToolsActivePort'), '');
+    kill(windowBrowser, 'window browser');
     noteKill('window browser: tabs loading', 'window browser');
-    // Without its window the app ends, as when the last window closes; everything is back at the next start.
-    const ended = await Promise.race([app.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000))]);
-    if (!ended) tally.lost.push('window browser: the app neither ended nor came back after its window died');
+    // Its window gone, the app says so instead of quitting without a word, and ends when the person says 退出;
+    // everything is back at the next start.
+    const notice = await Promise.race([
+      app.connectBrowser().then(() => waitUntil('the notice of the lost window', () => app.pageShowing('工作台窗口意外关闭'), 30_000)),
+      app.exited.then(() => null),
+    ]).catch(() => null);
+    if (!notice) tally.lost.push('window browser: the app did not say that its window died');
+    await notice?.locator('button', { hasText: '退出' }).click();
+    const ended = await Promise.race([app.exited.then((code) => code === 0), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000))]);
+    if (!ended) tally.lost.push('window browser: the app did not end when asked after its window died');
     await waitUntil('the rest of the tree to end', () => app.survivors().length === 0, 30_000).catch(() => {
       tally.lost.push(`window browser: processes left running after the app ended: ${app.survivors().join(', ')}`);
     });

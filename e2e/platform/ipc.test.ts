@@ -67,6 +67,18 @@ describe('page IPC through built-in views', () => {
     expect(answer).toEqual({ args: [1, null, 'x', { a: [1, 2] }], absent: [false, true, false, false], url: SHELL });
   });
 
+  it('hands a page an answer larger than the browser takes in one message, whole, and the window lives on', async () => {
+    // 120 MB of text, mixed with characters made of two code units, past the engine's 100 MiB per message.
+    const unit = 'a'.repeat(997) + '数据😀';
+    h.ipc.handle('huge', () => unit.repeat(120_000));
+    const seen = await shell.webContents.executeJavaScript(
+      `api.call('huge').then((text) => ({ length: text.length, ok: text === ${JSON.stringify(unit)}.repeat(120000) }))`,
+    );
+    expect(seen).toEqual({ length: unit.length * 120_000, ok: true });
+    expect(h.window.isDestroyed()).toBe(false);
+    expect(await shell.webContents.executeJavaScript(`api.call('echo', 'after')`)).toMatchObject({ args: ['after'] });
+  }, 120_000);
+
   it('answers requests in the order their handlers finish, each to its own caller', async () => {
     const answers = await shell.webContents.executeJavaScript(
       `Promise.all([api.call('slow', 80), api.call('slow', 5), api.call('echo', 'z')]).then((r) => [r[0], r[1], r[2].args[0]])`,

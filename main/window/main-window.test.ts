@@ -789,4 +789,18 @@ describe('MainWindow teardown', () => {
     h.window.closeNow();
     expect(h.invokes.map((i) => [i.method, i.timeoutMs])).toEqual(saves);
   });
+
+  it.each([
+    [false, [['workspaces:save-tabs', 20000]]],
+    [true, []],
+  ])('when the window goes with its browser while quitting is %s, saves %j as a close does', async (quitting, saves) => {
+    const h = await build(
+      { createTabManager: (_w, _s, callbacks) => new RecordingTabs(callbacks) as unknown as WindowTabManager },
+      { 'workspaces:save-tabs': () => ({ ok: true }) },
+      { isAppQuitting: () => quitting },
+    );
+    h.window.loseWithBrowser();
+    expect(h.invokes.map((i) => [i.method, i.timeoutMs])).toEqual(saves);
+    expect(h.mw.isDestroyed()).toBe(true);
+  });
 });

@@ -328,7 +328,11 @@ export class MainWindow {
       if (this.environment.isAppQuitting?.()) return;
       void this.flushTabsSnapshot();
     });
-    this.baseWindow.once('closed', () => this.teardown());
+    this.baseWindow.once('closed', () => {
+      // Gone with its browser, no close was asked: the tabs are saved as a close saves them.
+      if (this.baseWindow.wasClosedByItself() && !this.environment.isAppQuitting?.()) void this.flushTabsSnapshot();
+      this.teardown();
+    });
   }
 
   // ---- the window as the entry point uses it --------------------------------------

@@ -22,6 +22,7 @@ import { MainWindow } from './main-window';
 import { launchHostBrowser, type HostLaunchOptions } from './host-launch';
 import { showStartupNotice } from './startup-notice';
 import { startStoredSettingsReread, type StoredSettingsReread } from './stored-settings-reread';
+import { showWindowLostNotice } from './window-lost-notice';
 
 export { createRendererSiteResolver, RENDERER_BUILD_DIR } from './host-launch';
 
@@ -81,8 +82,9 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
   const live = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
   // The host browser needs nothing the worker holds, so it starts while the worker does.
-  const launchHost = ({ main }: StartupContext): Promise<HostBrowser> => {
-    const launch = launchHostBrowser(main.app, options).then((launched) => {
+  /** `fresh`: a new engine, never the one the entry started ahead (after that one ended). */
+  const launchHost = ({ main }: StartupContext, fresh = false): Promise<HostBrowser> => {
+    const launch = launchHostBrowser(main.app, fresh ? { ...options, engineLaunch: null } : options).then((launched) => {
       host = launched.host;
       main.timeline.mark('host-browser-up', launched.upAt);
       return launched.host;
@@ -144,6 +146,8 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
     main.setMainWindow(created);
     // The settings the start could not read are read again, as the tabs are.
     if (context.settingsReadFailed) settingsReread = startStoredSettingsReread(created, services);
+    // Should the window's browser end under it, a fresh one tells the person, in the window's theme.
+    main.setWindowLostView(() => showWindowLostNotice(() => launchHost(context, true), created.theme));
   };
 
   const hookApprovalEvents = ({ services }: StartupContext): void => {

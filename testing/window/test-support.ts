@@ -157,6 +157,17 @@ export class FakePlatformWindow extends FakeHostWindow {
     this.events.once(event, listener);
     return this;
   }
+  closedByItself = false;
+  wasClosedByItself(): boolean {
+    return this.closedByItself;
+  }
+  /** Goes as a window goes with its browser: no close request, only the final closing. */
+  loseWithBrowser(): void {
+    this.closedByItself = true;
+    this.destroyed = true;
+    for (const view of this.views) view.webContents.destroyed = true;
+    this.events.emit('closed');
+  }
   /** Closes as the platform does: the close request, then the final closing. */
   closeNow(): void {
     this.events.emit('close', { preventDefault() {}, defaultPrevented: false });

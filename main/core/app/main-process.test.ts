@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -119,12 +120,29 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function makeMain(options: { argv?: string[]; env?: NodeJS.ProcessEnv; readySteps?: StartupStep[]; quitSteps?: QuitStep[]; platform?: NodeJS.Platform } = {}) {
+function makeMain(
+  options: {
+    argv?: string[];
+    env?: NodeJS.ProcessEnv;
+    readySteps?: StartupStep[];
+    quitSteps?: QuitStep[];
+    platform?: NodeJS.Platform;
+    spawnRelaunch?: (command: string, args: string[], cwd: string) => void;
+  } = {},
+) {
+  const signals = new EventEmitter();
   const root = mkdtempSync(join(tmpdir(), 'qv-main-'));
   folders.push(root);
   const argv = options.argv ?? ['node', join(root, 'main.ts')];
   const env = { QUENVARIS_USER_DATA_DIR: join(root, 'ud'), XDG_DATA_HOME: join(root, 'xdg'), XDG_CONFIG_HOME: join(root, 'cfg'), ...options.env };
-  const app = new App({ env, argv, platform: options.platform ?? 'linux', exitProcess: (code) => exits.push(code), protocolOptions: { env, xdgMimeCommand: '/bin/true' } });
+  const app = new App({
+    env,
+    argv,
+    platform: options.platform ?? 'linux',
+    exitProcess: (code) => exits.push(code),
+    protocolOptions: { env, xdgMimeCommand: '/bin/true' },
+    ...(options.spawnRelaunch ? { spawnRelaunch: options.spawnRelaunch } : {}),
+  });
   apps.push(app);
   const main = new MainProcess({
     app,
@@ -134,6 +152,7 @@ function makeMain(options: { argv?: string[]; env?: NodeJS.ProcessEnv; readyStep
     now: () => 4242,
     readySteps: options.readySteps,
     quitSteps: options.quitSteps,
+    signals,
     createServices: () => {
       const sessions = registry as unknown as SessionRegistry;
       services = {
@@ -148,7 +167,7 @@ function makeMain(options: { argv?: string[]; env?: NodeJS.ProcessEnv; readyStep
       return services;
     },
   });
-  return { main, app, root };
+  return { main, app, root, signals };
 }
 
 const workspacesAnswer = {
@@ -318,7 +337,7 @@ describe('start-up', () => {
     const secondApp = new App({ env: { QUENVARIS_USER_DATA_DIR: userData }, argv: ['node', 'x', LINK_A], exitProcess: (code) => exits.push(code) });
     apps.push(secondApp);
     let created = false;
-    const second = new MainProcess({ app: secondApp, argv: ['node', 'x', LINK_A], createServices: () => ((created = true), services) });
+    const second = new MainProcess({ app: secondApp, argv: ['node', 'x', LINK_A], signals: new EventEmitter(), createServices: () => ((created = true), services) });
     expect(await second.boot()).toBe(false);
     expect(created).toBe(false);
     expect(exits).toEqual([0]);
@@ -456,6 +475,65 @@ describe('quitting', () => {
     mac.app.noteWindowClosed('main');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(mac.main.isQuitting).toBe(false);
+    expect(exits).toEqual([0]);
+  });
+
+  it.each([
+    ['reopen', 'starts the program again once it has quit'],
+    ['quit', 'quits'],
+  ] as const)('a window lost with its browser is told to the person once, and choosing %s %s', async (choice, _what) => {
+    const relaunches: Array<[string, string[]]> = [];
+    const argv = ['node', '/opt/qv/main.js', '--flag'];
+    const { main, app } = makeMain({ argv, readySteps: [], spawnRelaunch: (command, args) => relaunches.push([command, args]) });
+    let answer!: (value: 'reopen' | 'quit') => void;
+    const views: number[] = [];
+    main.setWindowLostView(() => {
+      views.push(1);
+      return new Promise((resolve) => (answer = resolve));
+    });
+    await main.boot();
+    await main.whenStarted();
+    app.noteWindowOpened('main');
+    app.noteWindowOpened('notification');
+    app.noteWindowLost('main');
+    app.noteWindowLost('notification');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Nothing quits by itself while the person reads the notice.
+    expect([views, main.isQuitting, exits]).toEqual([[1], false, []]);
+    answer(choice);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await main.whenQuitWorkDone();
+    expect(exits).toEqual([0]);
+    expect(worker.calls).toContain('shutdown');
+    expect(relaunches).toEqual(choice === 'reopen' ? [[process.execPath, [...process.execArgv, '/opt/qv/main.js', '--flag']]] : []);
+  });
+
+  it.each(['SIGTERM', 'SIGHUP'])('quits on %s, and the window going with its browsers after it is no loss to tell', async (signal) => {
+    const { main, app, signals } = makeMain({ readySteps: [] });
+    const views: number[] = [];
+    main.setWindowLostView(async () => {
+      views.push(1);
+      return 'reopen';
+    });
+    await main.boot();
+    await main.whenStarted();
+    app.noteWindowOpened('main');
+    signals.emit(signal);
+    expect(main.isQuitting).toBe(true);
+    app.noteWindowLost('main');
+    await main.whenQuitWorkDone();
+    expect(exits).toEqual([0]);
+    expect(views).toEqual([]);
+  });
+
+  it('quits as before when a window is lost and nobody listens for it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'qv-main-'));
+    folders.push(root);
+    const env = { QUENVARIS_USER_DATA_DIR: join(root, 'ud') };
+    const app = new App({ env, argv: ['node', 'main.ts'], platform: 'linux', exitProcess: (code) => exits.push(code) });
+    apps.push(app);
+    app.noteWindowOpened('main');
+    app.noteWindowLost('main');
     expect(exits).toEqual([0]);
   });
 

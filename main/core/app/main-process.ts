@@ -81,6 +81,10 @@ export interface StartupStep {
 
 /** Shows a start-up failure to the person; settles once they have read it. */
 export type StartupNoticeView = (notice: StartupNoticeError) => Promise<void>;
+/** What the person chose after the window went with its browser. */
+export type WindowLostChoice = 'reopen' | 'quit';
+/** Tells the person the window's browser ended and asks what to do; set by the window layer. */
+export type WindowLostView = () => Promise<WindowLostChoice>;
 
 /** One step of the work done before quitting. Failures are logged and the quit goes on. */
 export interface QuitStep {
@@ -98,7 +102,12 @@ export interface MainProcessOptions {
   readySteps?: readonly StartupStep[];
   quitSteps?: readonly QuitStep[];
   timeline?: StartupTimeline;
+  /** Where termination signals arrive; this process by default. */
+  signals?: Pick<NodeJS.EventEmitter, 'on'>;
 }
+
+/** Signals that ask the program to end: the desktop at logout, a terminal, a service manager. */
+export const QUIT_SIGNALS = ['SIGTERM', 'SIGHUP'] as const;
 
 /** The services of a real run: one engine for every partition, the OS keyring, the worker. */
 export function createAppCoreServices(main: MainProcess, options: { workerForkedAhead?: WorkerForkedAhead | null } = {}): AppCoreServices {
@@ -280,6 +289,9 @@ export class MainProcess {
   private quitWork: Promise<void> | null = null;
   private startup: Promise<void> | null = null;
   private startupNoticeView: StartupNoticeView | null = null;
+  private windowLostView: WindowLostView | null = null;
+  private windowLostHandling: Promise<void> | null = null;
+  private readonly signals: Pick<NodeJS.EventEmitter, 'on'>;
 
   constructor(options: MainProcessOptions = {}) {
     this.app = options.app ?? platformApp;
@@ -291,6 +303,7 @@ export class MainProcess {
     this.readySteps = [...(options.readySteps ?? createReadySteps())];
     this.quitSteps = [...(options.quitSteps ?? createQuitSteps())];
     this.timeline = options.timeline ?? StartupTimeline.fromEnv(this.env);
+    this.signals = options.signals ?? process;
     this.timeline.mark('main-loaded');
   }
 
@@ -343,6 +356,13 @@ export class MainProcess {
       }),
     );
     this.app.on('before-quit', (event) => this.handleBeforeQuit(event));
+    // The browser driver ends every browser on these signals; asked first, the quit is
+    // already under way when the window goes with its browser, so that is no loss.
+    for (const signal of QUIT_SIGNALS) this.signals.on(signal, () => this.app.quit());
+    // Every window of the browser goes with it; the person is told once.
+    this.app.on('window-lost', () => {
+      this.windowLostHandling ??= this.handleWindowLost();
+    });
     this.app.on('window-all-closed', () => {
       // On macOS the application stays without a window; none is created again.
       if (this.platform !== 'darwin') this.app.quit();
@@ -353,6 +373,30 @@ export class MainProcess {
   /** Where a start-up failure meant for the person is shown; the window sets it as it starts. */
   setStartupNoticeView(view: StartupNoticeView): void {
     this.startupNoticeView = view;
+  }
+
+  /** Where the person is told that the window went with its browser; the window sets it as it starts. */
+  setWindowLostView(view: WindowLostView): void {
+    this.windowLostView = view;
+  }
+
+  /**
+   * The window's browser ended under it: nobody closed the window, so the
+   * program does not just quit. The person is told and chooses to start the
+   * workbench again (a new process, once this one has saved and quit) or to quit.
+   */
+  private async handleWindowLost(): Promise<void> {
+    if (this.isQuitting) return;
+    console.error('[Main] 工作台窗口的浏览器进程意外退出，窗口已关闭');
+    let choice: WindowLostChoice = 'quit';
+    try {
+      if (this.windowLostView) choice = await this.windowLostView();
+    } catch (error) {
+      console.error('[Main] Could not tell that the window was lost:', describeError(error));
+    }
+    if (this.isQuitting) return;
+    if (choice === 'reopen') this.app.relaunch();
+    this.app.quit();
   }
 
   /** Settles when the ready sequence has ended, successfully or not. */

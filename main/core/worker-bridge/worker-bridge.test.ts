@@ -520,15 +520,17 @@ describe('shutdown', () => {
   it('flushes, ends the worker, fails what is pending and does not count the exit', async () => {
     const child = await startReady();
     const pending = bridge.invoke('settings:get');
+    const pendingFailure = expect(pending).rejects.toThrow('Worker shutting down');
     const done = bridge.shutdown();
     await flush();
     const flushRequest = child.lastRequest();
     expect(flushRequest.method).toBe('system:flush');
     child.answer({ ok: true }, flushRequest);
-    await done;
+    await flush();
     expect(child.killed).toEqual(['SIGTERM']);
-    await expect(pending).rejects.toThrow('Worker shutting down');
     child.exit(0);
+    await done;
+    await pendingFailure;
     expect(bridge.getConsecutiveCrashes()).toBe(0);
     expect(bridge.hasPendingRestart()).toBe(false);
   });
@@ -541,9 +543,10 @@ describe('shutdown', () => {
     await clock.advance(2_499);
     expect(finished).toBe(false);
     await clock.advance(1);
+    expect(children[0].killed).toEqual(['SIGTERM']);
+    children[0].exit(0);
     await done;
     await startFailure;
-    expect(children[0].killed).toEqual(['SIGTERM']);
     expect(children[0].requests()).toEqual([]);
   });
 
@@ -552,9 +555,25 @@ describe('shutdown', () => {
     let finished = false;
     const done = bridge.shutdown().then(() => (finished = true));
     await clock.advance(2_500);
+    expect(child.killed).toEqual(['SIGTERM']);
+    child.exit(0);
     await done;
     expect(finished).toBe(true);
+  });
+
+  it('settles only once the worker has ended, so nothing of it still writes when main quits; a worker that does not end is killed', async () => {
+    const child = await startReady();
+    let finished = false;
+    const done = bridge.shutdown().then(() => (finished = true));
+    await flush();
+    child.answer({ ok: true });
+    await flush();
     expect(child.killed).toEqual(['SIGTERM']);
+    await clock.advance(4_999);
+    expect(finished).toBe(false);
+    await clock.advance(1);
+    await done;
+    expect(child.killed).toEqual(['SIGTERM', 'SIGKILL']);
   });
 
   it('does not bring the worker back for a request made while quitting, but start does', async () => {
@@ -562,12 +581,13 @@ describe('shutdown', () => {
     const done = bridge.shutdown();
     await flush();
     child.answer({ ok: true });
+    await flush();
+    children[0].exit(0);
     await done;
     await expect(bridge.invoke('workspaces:save-tabs', { tabs: [] }, 2_500)).rejects.toThrow('Worker shutting down');
     expect(children).toHaveLength(1);
     const restarted = bridge.start();
     expect(children).toHaveLength(2);
-    children[0].exit(0);
     children[1].ready();
     await restarted;
     expect(bridge.getConsecutiveCrashes()).toBe(0);

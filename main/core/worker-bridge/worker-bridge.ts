@@ -332,9 +332,16 @@ export class WorkerBridge {
         this.clock.clearTimeout(limitTimer);
       } finally {
         this.stoppedChildren.add(child);
-        this.terminateChild(child);
+        const ended = this.terminateChild(child);
+        this.stopWaitingFor(child);
+        await ended;
       }
     }
+    this.stopWaitingFor(child);
+  }
+
+  /** What waits for the worker being shut down fails now, before its exit could read as a crash. */
+  private stopWaitingFor(child: WorkerChild | null): void {
     if (this.child === child) this.child = null;
     this.failReadiness(new Error(WORKER_SHUTTING_DOWN_MESSAGE));
     this.failPendingRpcs(WORKER_SHUTTING_DOWN_MESSAGE);
@@ -353,7 +360,7 @@ export class WorkerBridge {
         readiness.reject(new Error(`Worker initialization timed out (${WORKER_READY_TIMEOUT_MS}ms)`));
       }
       if (this.child === child) this.child = null;
-      this.terminateChild(child);
+      void this.terminateChild(child);
     }, WORKER_READY_TIMEOUT_MS);
 
     child.stdout?.on('data', (chunk: Buffer | string) => this.out.write(`[Worker] ${String(chunk)}`));
@@ -490,25 +497,32 @@ export class WorkerBridge {
     this.sendToPage(webContents, WORKER_PORT_EVENT, { clientId }, [port1]);
   }
 
-  private terminateChild(child: WorkerChild): void {
+  /**
+   * Ends the worker and settles once it exited, or once it was killed after
+   * the grace. Main quits only then: a worker still writing its last image
+   * when the program is started again would race the new worker for the file.
+   */
+  private terminateChild(child: WorkerChild): Promise<void> {
     try {
-      if (!child.kill('SIGTERM')) return;
+      if (!child.kill('SIGTERM')) return Promise.resolve();
     } catch {
-      return;
+      return Promise.resolve();
     }
-    // A worker stuck in its own loop never runs its signal handler.
-    let exited = false;
-    child.on('exit', () => {
-      exited = true;
+    return new Promise<void>((resolve) => {
+      // A worker stuck in its own loop never runs its signal handler.
+      const timer = this.clock.setTimeout(() => {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+        resolve();
+      }, WORKER_KILL_GRACE_MS);
+      child.on('exit', () => {
+        this.clock.clearTimeout(timer);
+        resolve();
+      });
     });
-    this.clock.setTimeout(() => {
-      if (exited) return;
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, WORKER_KILL_GRACE_MS);
   }
 
   private failReadiness(error: Error): void {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
@@ -25,6 +26,8 @@ export interface AppEvents {
   'will-quit': [event: CancellableEvent];
   quit: [exitCode: number];
   'window-all-closed': [];
+  /** A window went because its browser ended: nobody closed it, so nothing quits by itself. */
+  'window-lost': [windowId: string];
   'second-instance': [event: CancellableEvent, argv: string[], workingDirectory: string];
   'open-url': [event: CancellableEvent, url: string];
 }
@@ -38,6 +41,12 @@ export interface AppOptions {
   argv?: string[];
   cwd?: string;
   protocolOptions?: DefaultProtocolOptions;
+  /** Starts the new process of `relaunch`; a detached child of its own by default. */
+  spawnRelaunch?: (command: string, args: string[], cwd: string) => void;
+}
+
+function spawnDetached(command: string, args: string[], cwd: string): void {
+  spawn(command, args, { cwd, detached: true, stdio: 'ignore', env: process.env }).unref();
 }
 
 function createCancellableEvent(): CancellableEvent {
@@ -76,6 +85,8 @@ export class App extends EventEmitter<AppEvents> {
   private quitting = false;
   private emittingQuitEvents = false;
   private readonly openWindows = new Set<string>();
+  private relaunchOnExit = false;
+  private readonly spawnRelaunch: (command: string, args: string[], cwd: string) => void;
 
   constructor(options: AppOptions = {}) {
     super();
@@ -84,6 +95,7 @@ export class App extends EventEmitter<AppEvents> {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.argv = options.argv ?? process.argv;
     this.cwd = options.cwd ?? process.cwd();
+    this.spawnRelaunch = options.spawnRelaunch ?? spawnDetached;
     this.protocolOptions = options.protocolOptions ?? { env: this.env };
     this.paths = {
       userData: resolveUserDataDir(this.env),
@@ -201,6 +213,28 @@ export class App extends EventEmitter<AppEvents> {
     else this.quit();
   }
 
+  /**
+   * The window layer reports a window whose browser ended under it. With a
+   * listener the application decides what follows; without one it is as if
+   * the window had been closed.
+   */
+  noteWindowLost(windowId: string): void {
+    if (this.listenerCount('window-lost') === 0) {
+      this.noteWindowClosed(windowId);
+      return;
+    }
+    if (!this.openWindows.delete(windowId) || this.quitting) return;
+    this.emit('window-lost', windowId);
+  }
+
+  /**
+   * Starts this program again, the same way, once this process has quit and
+   * let go of the single-instance lock.
+   */
+  relaunch(): void {
+    this.relaunchOnExit = true;
+  }
+
   /** Where the operating system hands a running app a URL to open (macOS). */
   dispatchOpenUrl(url: string): void {
     this.emit('open-url', createCancellableEvent(), url);
@@ -251,6 +285,14 @@ export class App extends EventEmitter<AppEvents> {
     this.quitting = true;
     this.releaseSingleInstanceLock();
     this.emit('quit', code);
+    if (this.relaunchOnExit) {
+      this.relaunchOnExit = false;
+      try {
+        this.spawnRelaunch(process.execPath, [...process.execArgv, ...this.argv.slice(1)], this.cwd);
+      } catch (error) {
+        console.error('[App] 无法重新启动工作台：', error instanceof Error ? error.message : error);
+      }
+    }
     this.exitProcess(code);
   }
 }

@@ -342,9 +342,19 @@ function handle(message) {
   }
 }
 
+// A batch too big for one evaluation arrives in parts, in order: part i of n.
+var parts = [];
 Object.defineProperty(g, DISPATCH, {
-  value: function (secret, text) {
+  value: function (secret, text, part, count) {
     if (secret !== SECRET) return;
+    if (typeof count === 'number' && count > 1) {
+      if (part === 0) parts = [];
+      if (part !== parts.length) { parts = []; return; }
+      parts[parts.length] = text;
+      if (part < count - 1) return;
+      text = parts.join('');
+      parts = [];
+    }
     var batch = parse(text);
     if (batch.d !== doc) return;
     for (var i = 0; i < batch.m.length; i++) handle(batch.m[i]);

@@ -12,9 +12,25 @@ export function createBridgeNames(): BridgeScriptNames {
   return { bindingName: `__q${token()}`, dispatchName: `__q${token()}`, secret: randomBytes(24).toString('hex') };
 }
 
-export function dispatchExpression(names: BridgeScriptNames, doc: string, messages: MainToPageMessage[]): string {
+/**
+ * Characters of a batch one evaluation carries. The browser takes at most
+ * 100 MiB in one message over its pipe and drops the whole pipe, and with it
+ * every page, for a larger one; escaped, a part stays well below that.
+ */
+export const MAX_DISPATCH_PART_CHARS = 4 * 1024 * 1024;
+
+/** The evaluations that hand one batch to the page's bridge, in the order they must run. */
+export function dispatchExpressions(names: BridgeScriptNames, doc: string, messages: MainToPageMessage[], partChars = MAX_DISPATCH_PART_CHARS): string[] {
   const text = JSON.stringify({ d: doc, m: messages });
-  return `(function(){var f=globalThis[${JSON.stringify(names.dispatchName)}];if(typeof f==='function')f(${JSON.stringify(names.secret)},${JSON.stringify(text)});})()`;
+  const call = (args: string) =>
+    `(function(){var f=globalThis[${JSON.stringify(names.dispatchName)}];if(typeof f==='function')f(${JSON.stringify(names.secret)},${args});})()`;
+  if (text.length <= partChars) return [call(JSON.stringify(text))];
+  const count = Math.ceil(text.length / partChars);
+  const expressions: string[] = [];
+  for (let part = 0; part < count; part += 1) {
+    expressions.push(call(`${JSON.stringify(text.slice(part * partChars, (part + 1) * partChars))},${part},${count}`));
+  }
+  return expressions;
 }
 
 const attached = new WeakSet<PageTargetWebContents>();
@@ -36,9 +52,9 @@ export async function attachBridge(
     webContents,
     isAlive: () => !webContents.isDestroyed(),
     deliver: (doc, messages) => {
-      webContents.hooks
-        .sendRaw('Runtime.evaluate', { expression: dispatchExpression(names, doc, messages) })
-        .catch(() => {});
+      for (const expression of dispatchExpressions(names, doc, messages)) {
+        webContents.hooks.sendRaw('Runtime.evaluate', { expression }).catch(() => {});
+      }
     },
   };
   ipc.registerEndpoint(endpoint);

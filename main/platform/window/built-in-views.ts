@@ -2,7 +2,7 @@
 // its own bridge script (or none) and an IPC endpoint of its own, told apart by frame.
 import type { Page } from 'playwright-core';
 import type { IpcMain } from '../ipc/ipc-main';
-import { dispatchExpression } from '../ipc/page-target-bridge';
+import { dispatchExpressions } from '../ipc/page-target-bridge';
 import { FrameWebContents } from './frame-web-contents';
 import type { HostCallQueue } from './host-call-queue';
 import type { HostController } from './host-controller';
@@ -74,7 +74,9 @@ export class BuiltInViews {
       webContents,
       isAlive: () => !webContents.isDestroyed() && !this.window.isDestroyed(),
       deliver: (doc, messages) => {
-        controller.evaluateInFrame(webContents.frameId, dispatchExpression(names, doc, messages), false).catch(() => undefined);
+        for (const expression of dispatchExpressions(names, doc, messages)) {
+          controller.evaluateInFrame(webContents.frameId, expression, false).catch(() => undefined);
+        }
       },
     });
     controller.watchFrame(webContents.frameId, {

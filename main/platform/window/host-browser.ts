@@ -35,7 +35,12 @@ export interface HostBrowserOptions {
 export interface WindowLifecycleSink {
   noteWindowOpened(windowId: string): void;
   noteWindowClosed(windowId: string): void;
+  /** A window that went because its browser ended: nobody closed it. */
+  noteWindowLost?(windowId: string): void;
 }
+
+/** How long a window whose page closed on its own waits to learn whether its browser ended with it. */
+export const ENGINE_END_NOTICE_MS = 1_000;
 
 /** The browser that holds the application's windows and built-in views. */
 export class HostBrowser implements WindowHost {
@@ -44,6 +49,8 @@ export class HostBrowser implements WindowHost {
   private firstPage: Page | null;
   private closed = false;
   private readonly router: HostRequestRouter;
+  private engineEnded = false;
+  private readonly engineEndWaiters = new Set<() => void>();
   private guard: HostTargetGuard | null = null;
 
   private constructor(
@@ -76,6 +83,7 @@ export class HostBrowser implements WindowHost {
       options.menu ?? applicationMenu,
       options.app ?? null,
     );
+    instance.browser.on('disconnected', () => host.noteEngineEnded());
     await instance.context.route('**/*', (route) => host.router.route(route));
     host.guard = await HostTargetGuard.start(instance.browserSession, (url) => host.hostPages.has(url) || host.toolsPages.has(url));
     instance.context.on('page', (page) => host.onNewPage(page));
@@ -106,9 +114,40 @@ export class HostBrowser implements WindowHost {
       if (this.lastFocused === window) this.lastFocused = null;
       this.windows.delete(window);
       this.hostPages.delete(window.hostUrl);
-      this.lifecycle?.noteWindowClosed(window.id);
+      if (!window.wasClosedByItself()) {
+        this.lifecycle?.noteWindowClosed(window.id);
+        return;
+      }
+      void this.engineEndedWithin(ENGINE_END_NOTICE_MS).then((ended) => {
+        if (ended && this.lifecycle?.noteWindowLost) this.lifecycle.noteWindowLost(window.id);
+        else this.lifecycle?.noteWindowClosed(window.id);
+      });
     });
     return window;
+  }
+
+  /** True once the engine ended without `close`: it crashed, was killed or dropped its pipe. */
+  get engineLost(): boolean {
+    return this.engineEnded && !this.closed;
+  }
+
+  private noteEngineEnded(): void {
+    this.engineEnded = true;
+    for (const wake of [...this.engineEndWaiters]) wake();
+  }
+
+  /** Whether the engine ends (or has ended) within `ms`. */
+  private engineEndedWithin(ms: number): Promise<boolean> {
+    if (this.engineEnded) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.engineEndWaiters.delete(wake);
+        resolve(this.engineEnded);
+      };
+      const timer = setTimeout(wake, ms);
+      this.engineEndWaiters.add(wake);
+    });
   }
 
   getWindows(): PlatformWindow[] {

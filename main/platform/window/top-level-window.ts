@@ -44,6 +44,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   private zCounter = 0;
   private state: HostState;
   private destroyed = false;
+  private closedByItself = false;
   private focused = false;
   private title: string;
   private readonly calls: HostCallQueue;
@@ -135,7 +136,11 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
   private async initialise(options: WindowOptions): Promise<void> {
     await this.placement.findBrowserWindow();
     this.controller.onCrash(() => this.builtInViews.markCrashed());
-    this.page.on('close', () => this.finishClose());
+    // A page that goes without our asking went with its browser (or was closed by the browser itself).
+    this.page.on('close', () => {
+      if (!this.destroyed) this.closedByItself = true;
+      this.finishClose();
+    });
     // Closing from the desktop (title bar, Alt+F4) first asks the host page to unload; its
     // leave-page question is answered "stay" and the close is asked as from `close()`.
     // Dialogs of built-in views are dismissed, as nothing draws them.
@@ -461,6 +466,11 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** True once the window went without `close` or `destroy`: its page closed on its own. */
+  wasClosedByItself(): boolean {
+    return this.closedByItself;
   }
 
   private finishClose(): void {

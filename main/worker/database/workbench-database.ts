@@ -189,6 +189,14 @@ export class WorkbenchDatabase {
     return this.dirty;
   }
 
+  /**
+   * True while the file may lack what memory holds: changes not yet taken, or
+   * an image taken by a flush that has not replaced the file yet.
+   */
+  get hasUnwrittenChanges(): boolean {
+    return this.dirty || this.flushInFlight !== null || this.appliedEpoch < this.flushEpoch;
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }

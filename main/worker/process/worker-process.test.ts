@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HitlApprovalRequest } from '@quenvaris/shared-protocol';
@@ -234,6 +234,24 @@ describe('termination signal', () => {
       { type: 'rpc:hitl-resolved', approvalId: 'hitl-2-a' },
     ]);
     expect(readFileSync(join(dir, 'quenvaris.db')).includes(Buffer.from('written-at-exit'))).toBe(true);
+  });
+
+  it.each([
+    ['nothing changed since main’s final flush: the image is not written again', false],
+    ['a change came after main’s final flush: it is written', true],
+  ])('%s', async (_name, changeAfterFlush) => {
+    const dir = tempDir();
+    const { worker, exits } = createWorker();
+    await worker.initWorker(dir);
+    worker.startedServices.settingsRepo!.setMetaValue('probe', 'before-final-flush');
+    await worker.flushForShutdown();
+    const file = join(dir, 'quenvaris.db');
+    const flushed = statSync(file).ino;
+    if (changeAfterFlush) worker.startedServices.settingsRepo!.setMetaValue('probe', 'after-final-flush');
+    await worker.handleTerminationSignal();
+    expect(exits).toEqual([0]);
+    expect(statSync(file).ino !== flushed).toBe(changeAfterFlush);
+    expect(readFileSync(file).includes(Buffer.from(changeAfterFlush ? 'after-final-flush' : 'before-final-flush'))).toBe(true);
   });
 
   it('still flushes and exits when the MCP shut-down fails', async () => {

@@ -144,15 +144,18 @@ export class WorkerProcess {
 
   /**
    * Rejects pending approvals, closes MCP connections (waiting at most the cap)
-   * and writes the database; a failing MCP shut-down never keeps the write from happening.
+   * and writes the database; a failing MCP shut-down never keeps the write from
+   * happening. `whenUnwrittenOnly`: the write is left out when the file already
+   * holds everything.
    */
-  async flushForShutdown(): Promise<void> {
+  async flushForShutdown(whenUnwrittenOnly = false): Promise<void> {
     try {
       await this.releaseAgentRuntime();
     } catch (error) {
       console.warn('[Worker] MCP shut-down failed:', errorMessage(error));
     }
-    this.startupContext.services.db?.flushSync();
+    const db = this.startupContext.services.db;
+    if (!whenUnwrittenOnly || db?.hasUnwrittenChanges) db?.flushSync();
   }
 
   /** SIGTERM and SIGINT: a second signal does not start a second shut-down. */
@@ -163,7 +166,8 @@ export class WorkerProcess {
 
   private async runShutdown(): Promise<void> {
     try {
-      await this.flushForShutdown();
+      // Main's own final flush came just before the signal: the whole image is written again only when it lacks something.
+      await this.flushForShutdown(true);
     } catch (error) {
       console.error('[Worker] Final database flush failed:', errorMessage(error));
     }

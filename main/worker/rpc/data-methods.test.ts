@@ -366,6 +366,11 @@ describe('automation', () => {
     expect(second).toMatchObject({ rows: [{ n: 1 }], title: '第二张' });
   });
 
+  it('names page columns that differ only in letter case apart, each over its own values', async () => {
+    const artifact = await h.call('automation:run-sql-on-table', { table: table('t', [{ A: 1, a: 2, a_2: 3 }]), sql: 'SELECT "A" AS big, a_3 AS small, a_2 AS own FROM dataset' });
+    expect(artifact.rows).toEqual([{ big: 1, small: 2, own: 3 }]);
+  });
+
   it.each([
     ['no sql', {}],
     ['a number as sql', { sql: 1 }],

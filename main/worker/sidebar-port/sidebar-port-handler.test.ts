@@ -112,6 +112,21 @@ describe('sidebar port in the worker', () => {
     expect(h.services.chatRepo.listSessions().map((s) => s.id)).not.toContain(sessionId);
   });
 
+  it('opens a session whose stored answer holds a very wide SQL result, handing the page a bounded copy', async () => {
+    const { page, got } = await attach();
+    const session = h.services.chatRepo.createSession({});
+    const rows = Array.from({ length: 60 }, (_unused, index) => ({ id: index + 1, wide: 'a'.repeat(900_000) + index }));
+    const sqlArtifact = { sql: 'SELECT id, wide FROM dataset_1', columns: ['id', 'wide'], rows, totalRowCount: 60, latencyMs: 4 };
+    const call = { id: 'c1', pluginId: 'builtin.sandbox', toolName: 'analyze_dataset_sql', args: {}, status: 'completed' as const, riskLevel: 'L1' as const, sqlArtifact };
+    h.services.chatRepo.saveMessage({ id: 'm-wide', sessionId: session.id, role: 'assistant', content: { text: '结果', toolCalls: [call] }, createdAt: 5 });
+    page.postMessage({ type: 'sessions:get-messages', requestId: 'req-1-a', sessionId: session.id });
+    const result = await waitForType(got, 'sessions:get-messages:result');
+    expect(Buffer.byteLength(JSON.stringify(result))).toBeLessThan(2 * 1024 * 1024);
+    expect(result.messages[0].content.toolCalls[0].sqlArtifact).toMatchObject({ truncated: true, columns: ['id', 'wide'] });
+    // What is stored is not changed by showing it.
+    expect(h.services.chatRepo.getMessages(session.id)[0].content.toolCalls![0].sqlArtifact!.rows).toHaveLength(60);
+  });
+
   it('ignores non-records and unknown types without an answer', async () => {
     const { page, got } = await attach();
     for (const message of [null, 'sessions:list', 7, [], { type: 'sessions:rename', requestId: 'req-1-a' }, { requestId: 'x' }]) {

@@ -1,5 +1,6 @@
 import { WORKER_PORT_PROTOCOL_VERSION, type ChatTurnEvent, type HitlDecision } from '@quenvaris/shared-protocol';
 import type { WorkerServices } from '../process/worker-services';
+import { boundMessagesForView } from './message-view';
 import type { RendererPortSet, SidebarPortEnd } from './renderer-ports';
 
 type Loose = Record<string, unknown>;
@@ -39,7 +40,7 @@ export class SidebarPortServer {
     },
     'sessions:get-messages': (message, port) => {
       const sessionId = message.sessionId as string;
-      const messages = this.services.chatRepo.getMessages(sessionId);
+      const messages = boundMessagesForView(this.services.chatRepo.getMessages(sessionId));
       this.ports.send(port, { type: 'sessions:get-messages:result', requestId: message.requestId, sessionId, messages });
     },
     'chat:send': async (message, port) => {

@@ -1,7 +1,7 @@
 // The page extractor: a frame's document to Markdown and tables, the script
 // that runs it in a frame, the merge of a tab's frames and the prompt block.
 export { extractFromDocument } from './extractor';
-export { makeUniqueNames } from './header-names';
+export { makeUniqueNames, type UniqueNameOptions } from './header-names';
 export { buildIsolatedWorldExtractorCode, DEFAULT_MAX_MARKDOWN_CHARS, DEFAULT_MAX_ROWS_PER_TABLE } from './frame-script';
 export { mergeFrameContexts, DEFAULT_MAX_TOTAL_MARKDOWN_CHARS } from './merge';
 export {

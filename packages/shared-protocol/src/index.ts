@@ -22,6 +22,7 @@ export * from './zip';
 export {
   buildIsolatedWorldExtractorCode,
   makeUniqueNames,
+  type UniqueNameOptions,
   mergeFrameContexts,
   formatPageContextForPrompt,
   neutralizeFenceMarkers,

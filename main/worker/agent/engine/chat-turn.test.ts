@@ -4,8 +4,9 @@ import type { ChatTurnEvent, ExtractedTable, McpToolDescriptor, PageContextSnaps
 import { createRpcHarness, type RpcHarness } from '../../../../testing/worker/rpc/rpc-test-harness';
 import { HitlController } from '../hitl';
 import { MODEL_ANSWER_LIMIT_MESSAGE, MAX_MODEL_ANSWER_CHARS, MAX_TOOL_CALL_ARGUMENT_CHARS, ModelClient, TOOL_ARGUMENT_LIMIT_MESSAGE, type ModelStreamResult } from '../model-client';
-import { SQL_LIMIT_MESSAGE } from '../sql-sandbox';
+import { SQL_LIMIT_MESSAGE, SqlSandboxThread } from '../sql-sandbox';
 import { AgentEngine } from './agent-engine';
+import { RebuildingSessionSandbox, type EngineSandbox } from './session-state';
 import type { EngineMcpHost, RequestMainAction } from './engine-types';
 
 type Loose = Record<string, any>;
@@ -56,6 +57,7 @@ interface EngineParts {
   hitl?: HitlController | null;
   mcpHost?: EngineMcpHost | null;
   main?: RequestMainAction;
+  createSandbox?: () => EngineSandbox;
 }
 
 /** An engine over the worker's real stores; the model answers from a script unless a real client is given. */
@@ -81,7 +83,7 @@ function engineWith(parts: EngineParts = {}) {
     parts.hitl ?? null,
     parts.main ?? null,
     undefined,
-    { modelClient: parts.client ?? scripted },
+    { modelClient: parts.client ?? scripted, ...(parts.createSandbox ? { createSandbox: parts.createSandbox } : {}) },
   );
   engines.push(engine);
   const events: ChatTurnEvent[] = [];
@@ -95,6 +97,48 @@ async function waitFor(condition: () => boolean): Promise<void> {
 
 const toolCall = (name: string, args: unknown = {}) => ({ text: '', toolCalls: [{ id: `c-${name}`, type: 'function' as const, function: { name, arguments: JSON.stringify(args) } }] });
 const toolMessage = (call: Loose, id: string) => (call.messages as Loose[]).find((m) => m.role === 'tool' && m.tool_call_id === id)?.content as string;
+
+describe('a stop while a SQL query runs', () => {
+  /** Sandboxes whose queries, once run, wait to answer until `release`; `reached` says one got there. */
+  function heldSandboxes() {
+    let reached = () => {};
+    let release = () => {};
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    const open = new Promise<void>((resolve) => (release = resolve));
+    const createSandbox = () => {
+      const sandbox = new RebuildingSessionSandbox(new SqlSandboxThread());
+      const query = sandbox.query.bind(sandbox);
+      sandbox.query = async (...args: Parameters<typeof query>) => {
+        try {
+          return await query(...args);
+        } finally {
+          reached();
+          await open;
+        }
+      };
+      return sandbox;
+    };
+    return { createSandbox, arrived, release };
+  }
+
+  it.each([
+    ['ran to its end', 'SELECT * FROM dataset_1', 'completed'],
+    ['failed', 'SELECT nope FROM dataset_1', 'failed'],
+  ])('a query that %s is audited as it ended, and nothing of it goes back to the model', async (_what, sql, status) => {
+    const held = heldSandboxes();
+    const { engine, calls, events, send } = engineWith({ script: [toolCall('analyze_dataset_sql', { sql })], createSandbox: held.createSandbox });
+    const turn = send({ pageContext: page() });
+    await held.arrived;
+    engine.abort(sessionId);
+    held.release();
+    await turn;
+    expect(h.services.auditRepo.list(50).filter((row: Loose) => row.sessionId === sessionId)).toMatchObject([
+      { toolName: 'analyze_dataset_sql', pluginId: 'builtin.sandbox', hitlDecision: 'auto', status },
+    ]);
+    expect(calls).toHaveLength(1);
+    expect(events.at(-1)?.type).toBe('chat:stream-complete');
+  });
+});
 
 describe('tool results toward the model, through a turn', () => {
   const mcpTool: McpToolDescriptor = {
@@ -168,6 +212,27 @@ describe('demo turns and a live model', () => {
 });
 
 describe('the default sandbox', () => {
+  it('keeps a wide answer within a few MiB in the stored message, the timeline and what the model is handed', async () => {
+    const wideTable: ExtractedTable = {
+      ...table('dataset_1'),
+      headers: ['id', '名称'],
+      rows: Array.from({ length: 3000 }, (_unused, index) => ({ id: index + 1, 名称: `n${index}` })),
+      totalRowCount: 3000,
+    };
+    const wide = "SELECT id, printf('%.*c', 900000, 'a') || id AS wide FROM dataset_1";
+    const again = toolCall('analyze_dataset_sql', { sql: wide });
+    again.toolCalls[0].id = 'c-again';
+    const { calls, events, send } = engineWith({ script: [toolCall('analyze_dataset_sql', { sql: wide }), again] });
+    await send({ pageContext: { ...page([wideTable]), stats: { frameCount: 1, tableCount: 1, totalTableRows: 3000, markdownChars: 0, hasScreenshot: false } } });
+    const [stored] = h.services.chatRepo.getMessages(sessionId).filter((message) => message.role === 'assistant');
+    expect(stored.content.toolCalls).toHaveLength(2);
+    expect(stored.content.toolCalls!.every((call) => call.status === 'completed' && call.sqlArtifact?.truncated === true)).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(stored.content))).toBeLessThan(8 * 1024 * 1024);
+    const updates = events.filter((event) => event.type === 'chat:tool-update');
+    expect(Math.max(...updates.map((event) => Buffer.byteLength(JSON.stringify(event))))).toBeLessThan(4 * 1024 * 1024);
+    expect(Math.max(...calls.flatMap((call) => (call.messages as Loose[]).map((message) => JSON.stringify(message).length)))).toBeLessThan(64 * 1024);
+  }, 30_000);
+
   it('ends a runaway query at its limit and keeps the worker free, with no sandbox option given', async () => {
     const runaway = "SELECT instr(printf('%.*c', 900000, 'a') || 'b', printf('%.*c', 90000, 'a') || 'b') AS n FROM dataset_1";
     const { calls, send } = engineWith({ script: [toolCall('analyze_dataset_sql', { sql: runaway })] });

@@ -23,6 +23,7 @@ import { TURN_OPEN_FIELD, type ChatRepository } from '../../repositories/chat-re
 import { resolveProfileById, resolveModelRoute, type SettingsRepository } from '../../settings';
 import { ModelAnswerLimitError, type ConversationMessage, type ModelClient, type TokenUsage, type ToolDefinition } from '../model-client';
 import { BUILTIN_TOOL_NAMES } from './builtin-tools';
+import { MAX_TURN_SQL_RESULT_BYTES } from './tool-execution';
 import type { DemoFlowInput } from './demo-flow';
 import type { EngineDlp, ToolExecutionContext } from './engine-types';
 import type { PinnedToolDatasets, SessionSandboxEntry } from './session-state';
@@ -360,6 +361,7 @@ export async function runChatTurn(engine: ChatTurnHost, raw: Loose, emit: (event
     const pageDomain = extractDomain(pageContext?.url);
     let usage: TokenUsage | undefined;
     let limitHit = false;
+    const sqlResultBudget = { bytesLeft: MAX_TURN_SQL_RESULT_BYTES };
 
     // 14. Tool rounds.
     for (let round = 0; round < MAX_TOOL_ROUNDS; round += 1) {
@@ -382,6 +384,7 @@ export async function runChatTurn(engine: ChatTurnHost, raw: Loose, emit: (event
           tabId: typeof received?.tabId === 'string' && received.tabId ? received.tabId : undefined,
           dlpOptions,
           dynamicallyMounted: mounted,
+          sqlResultBudget,
           signal,
           emit: safeEmit,
           emitToolUpdate,

@@ -86,7 +86,7 @@ describe('stopping a demo turn', () => {
     expect(events.at(-1)).toMatchObject({ type: 'chat:stream-complete', message: { content: { text: '', demoMode: true } } });
   });
 
-  it('while its SQL query runs: the query’s audit row is not written, nor anything after it', async () => {
+  it('while its SQL query runs: the query that ran is audited, and nothing after it happens', async () => {
     const gate = holdQueries();
     const events: ChatTurnEvent[] = [];
     const turn = engine.handleChatSend({ sessionId, prompt: '请回滚昨天的变更', pageContext: page }, (event) => events.push(event));
@@ -94,7 +94,9 @@ describe('stopping a demo turn', () => {
     engine.abort(sessionId);
     gate.release();
     await turn;
-    expect(h.services.auditRepo.list(50).filter((row: Loose) => row.sessionId === sessionId)).toEqual([]);
+    expect(h.services.auditRepo.list(50).filter((row: Loose) => row.sessionId === sessionId)).toMatchObject([
+      { toolName: 'analyze_dataset_sql', pluginId: 'builtin.sandbox', hitlDecision: 'auto', status: 'completed' },
+    ]);
     expect(events.some((event) => event.type === 'hitl:request')).toBe(false);
     expect(events.at(-1)).toMatchObject({ type: 'chat:stream-complete', message: { content: { text: '', demoMode: true } } });
   });

@@ -72,8 +72,6 @@ async function dataSection(input: DemoFlowInput, deps: DemoFlowDeps): Promise<st
     args,
     pageDomain: extractDomain(input.pageContext?.url),
     dynamicallyMounted: new Set(),
-    // A stop while the query runs leaves it unaudited.
-    signal: input.signal,
     emit: input.emit,
     emitToolUpdate: input.emitToolUpdate,
   });

@@ -28,6 +28,11 @@ export type RequestMainAction = (method: string, params: unknown, limitMs: numbe
 export type EmitTurnEvent = (event: ChatTurnEvent) => void;
 export type EmitToolUpdate = (record: ToolCallRecord) => void;
 
+/** What the SQL results of one turn may still keep, in bytes of their rows as JSON; shared by its calls. */
+export interface SqlResultBudget {
+  bytesLeft: number;
+}
+
 /** One tool call of a chat round. */
 export interface ToolExecutionContext {
   sessionId: string;
@@ -43,6 +48,8 @@ export interface ToolExecutionContext {
   signal?: AbortSignal;
   emit: EmitTurnEvent;
   emitToolUpdate: EmitToolUpdate;
+  /** The turn's budget for SQL results: its message keeps every result, so together they stay bounded. */
+  sqlResultBudget?: SqlResultBudget;
   /** Puts an approved call on disk before it writes, so a kill cannot make it look rejected. */
   keepApprovedCall?: () => Promise<void>;
 }

@@ -18,7 +18,8 @@ export interface EngineSandbox {
   loadDatasets(tables: ExtractedTable[]): Promise<DatasetDescriptor[]>;
   upsertDataset(table: ExtractedTable): Promise<DatasetDescriptor | undefined>;
   listDatasets(): DatasetDescriptor[];
-  query(sql: string, hint?: SqlChartHint): SqlArtifact | Promise<SqlArtifact>;
+  /** The row cap and the bound of the kept rows as JSON bytes are the sandbox's own when absent. */
+  query(sql: string, hint?: SqlChartHint, maxResultRows?: number, maxResultBytes?: number): SqlArtifact | Promise<SqlArtifact>;
   dispose(): void;
 }
 
@@ -55,8 +56,8 @@ export class RebuildingSessionSandbox implements EngineSandbox {
     return structuredClone(this.descriptors);
   }
 
-  query(sql: string, hint: SqlChartHint = {}): SqlArtifact | Promise<SqlArtifact> {
-    return this.inner.query(sql, hint);
+  query(sql: string, hint: SqlChartHint = {}, maxResultRows?: number, maxResultBytes?: number): SqlArtifact | Promise<SqlArtifact> {
+    return this.inner.query(sql, hint, maxResultRows, maxResultBytes);
   }
 
   dispose(): void {

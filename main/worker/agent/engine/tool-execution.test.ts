@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { AuditLogEntry, ExtractedTable, HitlApprovalRequest, HitlResponse, McpToolDescriptor, ToolCallRecord } from '@quenvaris/shared-protocol';
 import { DlpPipeline } from '../dlp';
-import { SqlAnalyticsSandbox } from '../sql-sandbox';
+import { DEFAULT_MAX_RESULT_BYTES, SqlAnalyticsSandbox } from '../sql-sandbox';
 import type { EngineHitl, ToolExecutionContext } from './engine-types';
 import { PinnedToolDatasets, SessionSandboxes } from './session-state';
 import { HitlController, restoreRedactedValues } from '../hitl';
-import { AUTOFILL_REASON, ToolExecutor } from './tool-execution';
+import { AUTOFILL_REASON, MAX_TURN_SQL_RESULT_BYTES, ToolExecutor } from './tool-execution';
 import { ToolRouter } from './tool-router';
 
 type Loose = Record<string, any>;
@@ -156,6 +156,29 @@ describe('analyze_dataset_sql', () => {
     expect(done.resultSummary).toMatch(/^返回 500\+ 行（已截断，\d+ms）$/);
     expect(t.updates.map((u) => u.status)).toEqual(['running', 'completed']);
     expect(t.audits).toMatchObject([{ pluginId: 'builtin.sandbox', toolName: 'analyze_dataset_sql', hitlDecision: 'auto', status: 'completed', pageDomain: 'erp.example.com' }]);
+  });
+
+  it('bounds a wide result in bytes in the record and in the model’s answer; the queries of one turn share a budget', async () => {
+    const t = setup();
+    await t.sandboxes.getOrCreate('s1').sandbox.loadDatasets([rowsTable(3000)]);
+    const sql = "SELECT 名, printf('%.*c', 900000, 'a') || 名 AS wide FROM dataset_1";
+    const budget = { bytesLeft: MAX_TURN_SQL_RESULT_BYTES };
+    const kept: number[] = [];
+    const run = async () => {
+      const answer = await t.run('analyze_dataset_sql', { sql }, { toolCallId: `c-${kept.length}`, sqlResultBudget: budget });
+      const artifact = t.updates.at(-1)!.sqlArtifact!;
+      expect(artifact.truncated).toBe(true);
+      expect(Buffer.byteLength(answer)).toBeLessThanOrEqual(DEFAULT_MAX_RESULT_BYTES + 4096);
+      kept.push(Buffer.byteLength(JSON.stringify(artifact.rows)));
+      return artifact;
+    };
+    while (budget.bytesLeft > 0 && kept.length < 20) await run();
+    for (const bytes of kept) expect(bytes).toBeLessThanOrEqual(DEFAULT_MAX_RESULT_BYTES);
+    expect(kept.slice(0, 4).every((bytes) => bytes > DEFAULT_MAX_RESULT_BYTES * 0.9)).toBe(true);
+    // Past the budget a query still answers, with the least it gives: one row of short cells.
+    expect((await run()).rows).toHaveLength(1);
+    expect(kept.reduce((sum, bytes) => sum + bytes, 0)).toBeLessThanOrEqual(MAX_TURN_SQL_RESULT_BYTES + kept.length * 200);
+    expect(t.audits).toHaveLength(kept.length);
   });
 
   it('redacts the arguments in the record and the audit row even with redaction toward the model off', async () => {

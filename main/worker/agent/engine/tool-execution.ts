@@ -15,10 +15,13 @@ import {
 import { appendAudit } from '../../repositories/audit-repository';
 import { listApprovalDestinations, restoreRedactedValues, type HitlApprovalInput } from '../hitl';
 import type { DlpOptions } from '../dlp';
+import { DEFAULT_MAX_RESULT_BYTES } from '../sql-sandbox';
 import { BUILTIN_PLUGIN_AUTOMATION, BUILTIN_PLUGIN_ROUTER, BUILTIN_PLUGIN_SANDBOX } from './builtin-tools';
 import type { ToolExecutionContext, ToolExecutionDeps } from './engine-types';
 
 export const MODEL_SQL_ROWS = 50;
+/** Bytes of SQL result rows one turn's message keeps in all; each query keeps at most the sandbox's own bound. */
+export const MAX_TURN_SQL_RESULT_BYTES = 4 * 1024 * 1024;
 export const PAGINATED_DATASET_NAME = 'dataset_paginated';
 export const MCP_SUMMARY_CHARS = 180;
 export const AUTOMATION_CHANNEL_NOT_READY = '浏览器自动化通道未就绪';
@@ -236,15 +239,18 @@ class ToolRun {
     if (typeof args.yField === 'string') hint.yField = args.yField;
     if (args.chartType !== undefined) hint.chartType = args.chartType as SqlChartHint['chartType'];
     try {
-      const artifact = await this.sandbox().sandbox.query(typeof args.sql === 'string' ? args.sql : '', hint);
+      const budget = this.ctx.sqlResultBudget;
+      const maxBytes = budget ? Math.max(0, Math.min(DEFAULT_MAX_RESULT_BYTES, budget.bytesLeft)) : undefined;
+      const artifact = await this.sandbox().sandbox.query(typeof args.sql === 'string' ? args.sql : '', hint, undefined, maxBytes);
+      if (budget) budget.bytesLeft -= Buffer.byteLength(JSON.stringify(artifact.rows));
       const summary = artifact.truncated
         ? `返回 ${artifact.totalRowCount}+ 行（已截断，${artifact.latencyMs}ms）`
         : `返回 ${artifact.totalRowCount} 行 (${artifact.latencyMs}ms)`;
       const fields: Partial<ToolCallRecord> = { status: 'completed', latencyMs: this.latency(), sqlArtifact: artifact, resultSummary: summary };
       if (artifact.echartsOption) fields.chartOption = artifact.echartsOption;
       this.update(fields);
-      // Nothing is audited after a stop, a query that ends after it included.
-      if (!this.ctx.signal?.aborted) this.audit('auto', 'completed');
+      // A query that ran is audited, a stop during it too: the stop only keeps its rows from the model.
+      this.audit('auto', 'completed');
       return {
         sql: artifact.sql,
         columns: artifact.columns,
@@ -254,7 +260,7 @@ class ToolRun {
         chartRendered: Boolean(artifact.echartsOption),
       };
     } catch (error) {
-      return this.fail(errorText(error, 'SQL 执行失败'), this.ctx.signal?.aborted ? undefined : 'auto');
+      return this.fail(errorText(error, 'SQL 执行失败'), 'auto');
     }
   }
 

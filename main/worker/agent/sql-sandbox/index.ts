@@ -27,3 +27,10 @@ export { buildChartOptionFromSqlResult, PIE_MAX_SLICES, DEFAULT_SERIES_COLOR } f
 export { COLUMN_TYPE_SAMPLE_ROWS, inferColumnType, toSafeTableName } from './table-schema';
 export { loadSqliteWasmEngine } from './sqlite-wasm-engine';
 export { SqlSandboxThread, SQL_THREAD_RESOURCE_LIMITS, SQL_THREAD_EXIT_MESSAGE } from './sql-sandbox-thread';
+export {
+  boundStoredArtifact,
+  CUT_CELL_MARK,
+  DEFAULT_MAX_RESULT_BYTES,
+  MAX_RESULT_CELL_CHARS,
+  MIN_RESULT_CELL_CHARS,
+} from './result-bounds';

@@ -7,7 +7,9 @@ import {
   SQL_NO_DATASET_MESSAGE,
 } from './sql-analytics-sandbox';
 import { buildChartOptionFromSqlResult } from './chart-option';
+import { CUT_CELL_MARK, DEFAULT_MAX_RESULT_BYTES, MAX_RESULT_CELL_CHARS, MIN_RESULT_CELL_CHARS } from './result-bounds';
 import { inferColumnType } from './table-schema';
+import { CASE_BLIND_HEADER_NAME_CASES } from '../../../../testing/packages/page-extractor/header-name-cases';
 import { SQL_FORBIDDEN_FUNCTION_MESSAGE, SQL_MULTIPLE_STATEMENTS_MESSAGE } from './sql-validation';
 
 function table(id: string, headers: string[], rows: RowRecord[], extra: Partial<ExtractedTable> = {}): ExtractedTable {
@@ -146,6 +148,16 @@ describe('loading and naming', () => {
     expect(result.rows).toEqual([{ h: 'v', update: 2, Name: 'A', name_2: 'b', blank: 'e' }]);
   });
 
+  it.each(CASE_BLIND_HEADER_NAME_CASES)('names the headers %j %j, each over its own values', async (headers, names) => {
+    const sandbox = newSandbox();
+    const row = Object.fromEntries(headers.map((header, index) => [header, `v${index}`]));
+    const [descriptor] = await sandbox.loadDatasets([table('t', [...headers], [row])]);
+    expect(descriptor.columns.map((column) => column.name)).toEqual(names);
+    const picked = names.map((name, index) => `"${name}" AS c${index}`).join(', ');
+    // A header repeated exactly shares its one record value; every other column reads its own.
+    expect(sandbox.query(`SELECT ${picked} FROM t`).rows).toEqual([Object.fromEntries(headers.map((header, index) => [`c${index}`, row[header]]))]);
+  });
+
   it('reads only a row’s own fields, never inherited names', async () => {
     const sandbox = newSandbox();
     await sandbox.loadDatasets([table('t', ['constructor', 'toString'], [{ toString: 'own' }])]);
@@ -268,6 +280,56 @@ describe('query', () => {
     await sandbox.loadDatasets([table('t', ['n', 'label'], numbered(10))]);
     const artifact = sandbox.query('SELECT n FROM t ORDER BY n', {}, 4);
     expect([artifact.rows.map((row) => row.n), artifact.totalRowCount, artifact.truncated]).toEqual([[1, 2, 3, 4], 4, true]);
+  });
+
+  describe('results bounded in bytes', () => {
+    const bytesOf = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+
+    it('cuts wide cells and stops stepping once the kept rows reach the bound', async () => {
+      const sandbox = newSandbox();
+      await sandbox.loadDatasets([table('dataset_1', ['n', 'label'], numbered(3000))]);
+      const artifact = sandbox.query("SELECT n, printf('%.*c', 900000, 'a') || n AS wide FROM dataset_1");
+      expect(artifact.truncated).toBe(true);
+      expect(bytesOf(artifact.rows)).toBeLessThanOrEqual(DEFAULT_MAX_RESULT_BYTES);
+      // The next row, as wide as the others, would have passed the bound: the rows stop there, not before.
+      expect(bytesOf(artifact.rows) + bytesOf(artifact.rows[0]) + 1).toBeGreaterThan(DEFAULT_MAX_RESULT_BYTES);
+      expect(artifact.rows.map((row) => row.n)).toEqual(artifact.rows.map((_row, index) => index + 1));
+      for (const row of artifact.rows) expect(row.wide).toBe('a'.repeat(MAX_RESULT_CELL_CHARS) + CUT_CELL_MARK);
+      expect(artifact.totalRowCount).toBe(artifact.rows.length);
+    });
+
+    it('keeps the first row of many wide columns, each cut to its share of the bound', async () => {
+      const sandbox = newSandbox();
+      await sandbox.loadDatasets([]);
+      const columns = Array.from({ length: 400 }, (_unused, index) => `printf('%.*c', 5000, 'b') AS c${index}`).join(', ');
+      const artifact = sandbox.query(`SELECT ${columns}`);
+      expect(artifact.rows).toHaveLength(1);
+      expect(artifact.truncated).toBe(true);
+      const share = Math.max(MIN_RESULT_CELL_CHARS, Math.floor(DEFAULT_MAX_RESULT_BYTES / (4 * 400)));
+      expect(artifact.rows[0].c399).toBe('b'.repeat(share) + CUT_CELL_MARK);
+      expect(bytesOf(artifact.rows)).toBeLessThanOrEqual(DEFAULT_MAX_RESULT_BYTES);
+    });
+
+    it('honours a smaller byte bound and never splits a character made of two code units', async () => {
+      const sandbox = newSandbox();
+      await sandbox.loadDatasets([table('t', ['n', 'label'], numbered(50))]);
+      const artifact = sandbox.query("SELECT n, label FROM t ORDER BY n", {}, 500, 200);
+      expect(artifact.truncated).toBe(true);
+      expect(bytesOf(artifact.rows)).toBeLessThanOrEqual(200);
+      expect(artifact.rows.map((row) => row.n)).toEqual(artifact.rows.map((_row, index) => index + 1));
+      const emoji = sandbox.query(`SELECT 'a' || printf('%.*c', ${MAX_RESULT_CELL_CHARS}, '*') AS v, 'a' || replace(printf('%.*c', ${MAX_RESULT_CELL_CHARS}, '*'), '*', '😀') AS e`);
+      expect(emoji.rows[0].v).toBe('a' + '*'.repeat(MAX_RESULT_CELL_CHARS - 1) + CUT_CELL_MARK);
+      // Each emoji is two code units, and the cut would fall inside the last one kept: it goes whole.
+      expect(emoji.rows[0].e).toBe('a' + '😀'.repeat(MAX_RESULT_CELL_CHARS / 2 - 1) + CUT_CELL_MARK);
+    });
+
+    it('leaves a result within the bounds as it is', async () => {
+      const sandbox = newSandbox();
+      await sandbox.loadDatasets([table('t', ['n', 'label'], numbered(500))]);
+      const artifact = sandbox.query('SELECT n, label FROM t ORDER BY n');
+      expect(artifact.rows).toHaveLength(500);
+      expect(artifact).not.toHaveProperty('truncated');
+    });
   });
 
   it('gives values as numbers, texts or null; large integers and blobs as text', async () => {

@@ -3,16 +3,18 @@
 // the engine itself refuses writes (query_only and an authorizer), and a
 // progress handler stops any statement at the time limit, so no query holds
 // the worker's event loop past it.
-import type {
-  DatasetColumn,
-  DatasetDescriptor,
-  ExtractedTable,
-  SqlArtifact,
-  SqlChartHint,
-  SqlResultRow,
-  SqlResultValue,
+import {
+  makeUniqueNames,
+  type DatasetColumn,
+  type DatasetDescriptor,
+  type ExtractedTable,
+  type SqlArtifact,
+  type SqlChartHint,
+  type SqlResultRow,
+  type SqlResultValue,
 } from '@quenvaris/shared-protocol';
 import { buildChartOptionFromSqlResult } from './chart-option';
+import { cellCharsFor, columnKeyBytes, cutCellText, DEFAULT_MAX_RESULT_BYTES, jsonBytes } from './result-bounds';
 import { validateReadOnlySql, SQL_FORBIDDEN_WORD_MESSAGE } from './sql-validation';
 import {
   loadSqliteWasmEngine,
@@ -42,6 +44,12 @@ export const PROGRESS_CHECK_EVERY_OPCODES = 1000;
 export const MAX_QUERY_VALUE_BYTES = 1024 * 1024;
 /** Heap of the engine; a sort or join past it fails (out of memory) instead of growing the process. */
 export const MAX_ENGINE_HEAP_BYTES = 256 * 1024 * 1024;
+/**
+ * Growth of the engine's memory past what the loaded tables took that a
+ * query may leave behind; the thread of a query that grew it further is ended,
+ * as the engine never gives memory back.
+ */
+export const MAX_KEPT_HEAP_GROWTH_BYTES = 64 * 1024 * 1024;
 /** Longest LIKE or GLOB pattern; matching costs grow with pattern times text inside one instruction. */
 export const MAX_QUERY_PATTERN_BYTES = 1000;
 
@@ -82,11 +90,24 @@ function copyDescriptor(descriptor: DatasetDescriptor): DatasetDescriptor {
   return { ...descriptor, columns: descriptor.columns.map((column) => ({ ...column })) };
 }
 
-/** SQL column names, one per header; a header that repeats another without regard to case gets _2, _3 … */
-function pickColumnNames(headers: string[]): string[] {
-  const names: string[] = [];
-  for (const header of headers) names.push(pickFreeName(String(header), names));
-  return names;
+/**
+ * SQL column names, one per header. SQLite compares them without letter case,
+ * so a header that repeats another in any case is numbered, never with a name
+ * a later header holds itself.
+ */
+function pickColumnNames(headers: readonly string[]): string[] {
+  return makeUniqueNames(headers, { ignoreCase: true });
+}
+
+interface ResultShape {
+  columns: string[];
+  /** Bytes of each column's `"name":` and the comma after its value. */
+  keyBytes: number[];
+  cellChars: number;
+}
+
+function resultShape(columns: string[], maxResultBytes: number): ResultShape {
+  return { columns, keyBytes: columns.map(columnKeyBytes), cellChars: cellCharsFor(columns.length, maxResultBytes) };
 }
 
 export class SqlAnalyticsSandbox {
@@ -97,6 +118,8 @@ export class SqlAnalyticsSandbox {
   private queryDeadline = Number.POSITIVE_INFINITY;
   private deadlineReached = false;
   private guardingQuery = false;
+  /** The engine's memory once the tables were loaded. */
+  private loadedHeapBytes = 0;
 
   /** `now` is the clock of the time limit, in milliseconds. */
   constructor(private readonly now: () => number = () => performance.now()) {}
@@ -112,6 +135,7 @@ export class SqlAnalyticsSandbox {
       });
     } finally {
       db.exec('PRAGMA query_only = ON;');
+      this.loadedHeapBytes = engine.heapBytes();
     }
     return this.listDatasets();
   }
@@ -130,15 +154,26 @@ export class SqlAnalyticsSandbox {
       return descriptor ? copyDescriptor(descriptor) : undefined;
     } finally {
       db.exec('PRAGMA query_only = ON;');
+      this.loadedHeapBytes = engine.heapBytes();
     }
+  }
+
+  /** True once a query grew the engine's memory well past what the tables need. */
+  get heapGrownByQueries(): boolean {
+    return this.engine !== null && this.engine.heapBytes() - this.loadedHeapBytes > MAX_KEPT_HEAP_GROWTH_BYTES;
   }
 
   listDatasets(): DatasetDescriptor[] {
     return this.descriptors.map(copyDescriptor);
   }
 
-  /** Validates and runs one statement; synchronous, stopped at the step and time limits. */
-  query(sql: string, hint: SqlChartHint = {}, maxResultRows = DEFAULT_MAX_RESULT_ROWS): SqlArtifact {
+  /**
+   * Validates and runs one statement; synchronous, stopped at the step and time
+   * limits. Stepping ends at the row cap and once the kept rows reach
+   * `maxResultBytes` (the first row is always kept, with its cells cut to fit);
+   * either makes the artifact truncated, and so does a cut cell.
+   */
+  query(sql: string, hint: SqlChartHint = {}, maxResultRows = DEFAULT_MAX_RESULT_ROWS, maxResultBytes = DEFAULT_MAX_RESULT_BYTES): SqlArtifact {
     const db = this.db;
     const engine = this.engine;
     if (!db || !engine) throw new Error(SQL_NO_DATASET_MESSAGE);
@@ -156,8 +191,10 @@ export class SqlAnalyticsSandbox {
       statement = this.runQueryStep(() => db.prepare(statementSql));
       const prepared = statement;
       const columns = prepared.getColumnNames();
+      const shape = resultShape(columns, maxResultBytes);
       const rows: SqlResultRow[] = [];
       let truncated = false;
+      let keptBytes = 2;
       let steps = 0;
       while (this.runQueryStep(() => prepared.step())) {
         steps += 1;
@@ -171,7 +208,16 @@ export class SqlAnalyticsSandbox {
           truncated = true;
           break;
         }
-        rows.push(this.readRow(prepared, columns));
+        const read = this.readRow(prepared, shape);
+        // Each row after the first also takes the comma before it.
+        const rowBytes = read.bytes + (rows.length > 0 ? 1 : 0);
+        if (rows.length > 0 && keptBytes + rowBytes > maxResultBytes) {
+          truncated = true;
+          break;
+        }
+        if (read.cut) truncated = true;
+        rows.push(read.row);
+        keptBytes += rowBytes;
       }
       const latencyMs = Math.round(this.now() - start);
       const artifact: SqlArtifact = {
@@ -261,15 +307,24 @@ export class SqlAnalyticsSandbox {
     }
   }
 
-  private readRow(statement: SqliteStatement, columns: string[]): SqlResultRow {
+  /** One result row with its cells cut to the shape's length, and its size as JSON. */
+  private readRow(statement: SqliteStatement, shape: ResultShape): { row: SqlResultRow; bytes: number; cut: boolean } {
     const capi = (this.engine as SqliteWasmEngine).capi;
     const entries: Array<[string, SqlResultValue]> = [];
-    for (let index = 0; index < columns.length; index += 1) {
+    let bytes = 2;
+    let cut = false;
+    for (let index = 0; index < shape.columns.length; index += 1) {
       const isBlob = capi.sqlite3_column_type(statement.pointer, index) === capi.SQLITE_BLOB;
-      const value = isBlob ? statement.get(index, capi.SQLITE_TEXT) : statement.get(index);
-      entries.push([columns[index], typeof value === 'number' || value === null ? value : String(value)]);
+      const raw = isBlob ? statement.get(index, capi.SQLITE_TEXT) : statement.get(index);
+      let value: SqlResultValue = typeof raw === 'number' || raw === null ? raw : String(raw);
+      if (typeof value === 'string' && value.length > shape.cellChars) {
+        value = cutCellText(value, shape.cellChars);
+        cut = true;
+      }
+      entries.push([shape.columns[index], value]);
+      bytes += shape.keyBytes[index] + jsonBytes(value);
     }
-    return Object.fromEntries(entries);
+    return { row: Object.fromEntries(entries), bytes, cut };
   }
 
   private registerTable(db: SqliteDatabase, table: ExtractedTable, baseName: string): DatasetDescriptor | null {

@@ -19,7 +19,8 @@ async function answer(request: SqlThreadRequest): Promise<SqlThreadReply> {
     if (request.kind === 'load') {
       return { id: request.id, ok: true, value: await sandbox.loadDatasets(request.tables) };
     }
-    return { id: request.id, ok: true, value: sandbox.query(request.sql, request.hint, request.maxResultRows) };
+    const value = sandbox.query(request.sql, request.hint, request.maxResultRows, request.maxResultBytes);
+    return { id: request.id, ok: true, value, ...(sandbox.heapGrownByQueries ? { heapGrown: true } : {}) };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return { id: request.id, ok: false, message, ...(isEngineFailure(error) ? { engineFailed: true } : {}) };

@@ -84,6 +84,18 @@ describe('SqlSandboxThread', () => {
     expect(sandbox.threadRunning).toBe(true);
   });
 
+  it('answers a sort that grew the engine’s memory, then ends the thread so the memory goes; a light query keeps it', async () => {
+    const sandbox = newSandbox();
+    await sandbox.loadDatasets([table(numbered(200))]);
+    await sandbox.query('SELECT n FROM t ORDER BY label DESC');
+    expect(sandbox.threadRunning).toBe(true);
+    // The sort holds every key, 900 KB each, at once.
+    const wide = await sandbox.query("SELECT n FROM t ORDER BY printf('%.*c', 900000, 'a') || label DESC");
+    expect(wide.rows.slice(0, 2)).toEqual([{ n: 99 }, { n: 98 }]);
+    expect(sandbox.threadRunning).toBe(false);
+    expect((await sandbox.query('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 200 }]);
+  });
+
   it('keeps the thread for a statement refused before the engine runs it', async () => {
     const sandbox = newSandbox();
     await sandbox.loadDatasets([table(numbered(3))]);

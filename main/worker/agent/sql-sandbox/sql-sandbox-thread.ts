@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DatasetDescriptor, ExtractedTable, SqlArtifact, SqlChartHint } from '@quenvaris/shared-protocol';
 import { DEFAULT_MAX_RESULT_ROWS, MAX_QUERY_MS, SQL_LIMIT_MESSAGE, SQL_NO_DATASET_MESSAGE } from './sql-analytics-sandbox';
+import { DEFAULT_MAX_RESULT_BYTES } from './result-bounds';
 import type { SqlThreadReply, SqlThreadRequest, SqlThreadRequestBody } from './sql-sandbox-thread-messages';
 
 /** Heap limits of one sandbox thread; a query past them ends like one past the time limit. */
@@ -49,13 +50,18 @@ export class SqlSandboxThread {
   }
 
   /** Runs one statement on the thread; the thread is terminated when it is not answered by the time limit. */
-  async query(sql: string, hint: SqlChartHint = {}, maxResultRows = DEFAULT_MAX_RESULT_ROWS): Promise<SqlArtifact> {
+  async query(
+    sql: string,
+    hint: SqlChartHint = {},
+    maxResultRows = DEFAULT_MAX_RESULT_ROWS,
+    maxResultBytes = DEFAULT_MAX_RESULT_BYTES,
+  ): Promise<SqlArtifact> {
     if (!this.tables) throw new Error(SQL_NO_DATASET_MESSAGE);
     if (!this.worker) {
       await this.startThread();
       await this.request({ kind: 'load', tables: this.tables });
     }
-    const answer = this.request({ kind: 'query', sql, hint, maxResultRows });
+    const answer = this.request({ kind: 'query', sql, hint, maxResultRows, maxResultBytes });
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
@@ -94,6 +100,8 @@ export class SqlSandboxThread {
       this.pending.delete(reply.id);
       if (reply.ok) {
         waiter.resolve(reply.value);
+        // The memory a wide sort or join took stays with the thread; the next query gets a fresh one.
+        if (reply.heapGrown && this.worker === worker) this.stopThread(new Error(SQL_THREAD_EXIT_MESSAGE));
         return;
       }
       waiter.reject(new Error(reply.message));

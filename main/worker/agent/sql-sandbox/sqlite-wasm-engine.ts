@@ -68,6 +68,8 @@ export interface SqliteWasmEngine {
   readonly capi: SqliteCApi;
   openMemoryDatabase(): SqliteDatabase;
   prepareBulkInsert(db: SqliteDatabase, sql: string): SqliteBulkInsert;
+  /** Bytes of the engine's WebAssembly memory: what it grew to, as it never gives memory back. */
+  heapBytes(): number;
 }
 
 /** An error of the engine with its result code (`SQLITE_*`). */
@@ -205,6 +207,7 @@ async function initEngine(): Promise<SqliteWasmEngine> {
     capi: sqlite3.capi,
     openMemoryDatabase: () => new sqlite3.oo1.DB(':memory:', 'c'),
     prepareBulkInsert: (db, sql) => createBulkInsert(sqlite3, db, sql),
+    heapBytes: () => sqlite3.wasm.heap8u().byteLength,
   };
 }
 
