@@ -191,7 +191,8 @@ describe('analyze_dataset_sql', () => {
 
   it.each([
     ['a failed query leaves one automatic failed audit row', false, [{ toolName: 'analyze_dataset_sql', hitlDecision: 'auto', status: 'failed' }]],
-    ['a query that fails after the turn was stopped leaves none', true, []],
+    // The query ran all the same: a stop changes what reaches the model, not the audit.
+    ['a query that fails after the turn was stopped is audited as failed too', true, [{ toolName: 'analyze_dataset_sql', hitlDecision: 'auto', status: 'failed' }]],
   ])('%s', async (_label, stopped, rows) => {
     const t = setup();
     const controller = new AbortController();
