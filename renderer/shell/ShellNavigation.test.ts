@@ -137,7 +137,30 @@ describe('bookmark star', () => {
     fake.handle('bookmarks.add', (input) => ({ id: 'bm-1', ...input }));
     const root = await setup(makeState({ tabs: [makeTab('a', { url: startPage, title: '', favicon: 'f.png' })], activeTabId: 'a' }));
     await click(byLabel(root, '收藏当前页面'));
-    expect(fake.callsOf('bookmarks.add')).toEqual([[{ url: startPage, title: 'vexal://start', favicon: 'f.png' }]]);
+    expect(fake.callsOf('bookmarks.add')).toEqual([[{ url: 'vexal://start', title: 'vexal://start', favicon: 'f.png' }]]);
+    expect(byLabel(root, '取消收藏')).not.toBeNull();
+  });
+
+  it.each([
+    ['start', 'Quenvaris · Ilvara', 'vexal://start'],
+    ['demo', '企业生产监控与告警中心', 'vexal://demo'],
+  ])('knows the %s page by its own address in either theme: lit, taken off and bookmarked so', async (_page, title, own) => {
+    const drawn = (theme: string) => `data:text/html;charset=utf-8,${encodeURIComponent(`<html data-theme="${theme}"><title>${title}</title>`)}`;
+    let stored = [{ id: 'bm-1', url: own, title, visitedAt: 1 }];
+    fake.handle('bookmarks.list', () => stored);
+    fake.handle('bookmarks.remove', () => {
+      stored = [];
+      return { ok: true };
+    });
+    fake.handle('bookmarks.add', (input) => ({ id: 'bm-2', ...input }));
+    const root = await setup(makeState({ tabs: [makeTab('a', { url: drawn('light'), title })], activeTabId: 'a' }));
+    expect(byLabel(root, '取消收藏')).not.toBeNull();
+    // Drawn again in the other theme: the same page, still bookmarked.
+    await push(makeState({ tabs: [makeTab('a', { url: drawn('dark'), title })], activeTabId: 'a' }));
+    await click(byLabel(root, '取消收藏'));
+    expect(fake.callsOf('bookmarks.remove')).toEqual([['bm-1']]);
+    await click(byLabel(root, '收藏当前页面'));
+    expect(fake.callsOf('bookmarks.add')).toEqual([[{ url: own, title, favicon: '' }]]);
     expect(byLabel(root, '取消收藏')).not.toBeNull();
   });
 

@@ -1,7 +1,7 @@
 // View state of the address and find bars, and the star.
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { FOCUS_SETTLED_EVENT, isComposingEvent, type BookmarkHistoryEntry, type TabInfo, type WorkbenchAPI } from '@quenvaris/shared-protocol/page';
-import { formatDisplayUrl } from '../shared/format-display-url';
+import { formatDisplayUrl, keptPageAddress } from '../shared/format-display-url';
 import { describeActionFailure } from '../shared/save-failures';
 
 /** Tells the window the field of a shortcut is in place: the keys typed meanwhile are typed into it now. */
@@ -178,12 +178,13 @@ export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo 
     [api, addressInput],
   );
 
-  const isCurrentBookmarked = !!activeTab && bookmarkedUrls.has(activeTab.url);
+  // Bookmarks name the built-in pages by their own addresses, never by the data address of one theme.
+  const isCurrentBookmarked = !!activeTab && bookmarkedUrls.has(keptPageAddress(activeTab.url));
 
   const handleToggleBookmark = useCallback(async () => {
     const tab = activeTabRef.current;
     if (!tab || !api) return;
-    const url = tab.url;
+    const url = keptPageAddress(tab.url);
     const removing = bookmarkedUrls.has(url);
     try {
       if (removing) {
