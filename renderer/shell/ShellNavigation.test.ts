@@ -101,6 +101,27 @@ describe('address bar', () => {
     expect(document.activeElement).toBe(address(root));
   });
 
+  it('ends the editing on a tab switch and shows the tab now on screen, also right after Ctrl+T', async () => {
+    const first = makeTab('a');
+    const root = await setup(makeState({ tabs: [first, makeTab('b')], activeTabId: 'a' }));
+    const input = address(root);
+    await command('focus-address-bar');
+    await typeInto(input, 'draft');
+    await push(makeState({ tabs: [first, makeTab('b')], activeTabId: 'b' }));
+    expect([input.value, document.activeElement === input]).toEqual(['https://b.example.test/', false]);
+    // Ctrl+T: main sends the new tab, then the command; the page may take both before it draws.
+    const opened = makeTab('c', { url: startPage });
+    await act(async () => {
+      fake.emit('browser:state-changed', makeState({ tabs: [first, makeTab('b'), opened], activeTabId: 'c' }));
+      fake.emit('shell:command', 'focus-address-bar');
+    });
+    await flush();
+    expect([input.value, document.activeElement === input, input.selectionStart, input.selectionEnd]).toEqual(['vexal://start', true, 0, 13]);
+    // Ctrl+1.
+    await push(makeState({ tabs: [first, makeTab('b'), opened], activeTabId: 'a' }));
+    expect([input.value, document.activeElement === input]).toEqual(['https://a.example.test/', false]);
+  });
+
   it('suppresses Enter that confirms an input-method composition', async () => {
     const root = await setup();
     const event = await pressKey(address(root), 'Enter', { isComposing: true });
