@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import type { AuthBlock, AutomationRunState, HostToast, TabInfo } from '@quenvaris/shared-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DownloadSource, WebContents } from '../platform';
+import { buildEnterpriseDemoDataUrl, buildStartPageDataUrl } from '../browser/builtin-pages';
 import { DownloadManager } from '../browser/downloads/download-manager';
+import { buildWorkflowFromToolCalls } from '../../renderer/ai-sidebar/workflow-from-trace';
 import { AutomationEngine } from './automation-engine';
 import { AutomationAuthError } from './auth-error';
 import type { AutomationEngineDeps, AutomationTabManager } from './types';
@@ -98,6 +100,16 @@ describe('starting a run', () => {
     const { engine } = setUp([tab('t1', 'https://a.example/')], { readTab: () => [{ id: 'dataset_1', frameUrl: '', sourceFramework: 'native', headers: ['a'], rows: [{ a: 1 }], totalRowCount: 1, truncated: false }] });
     const started = await engine.runWorkflow(workflow);
     expect(started.status).toBe('running');
+  });
+
+  it('runs a workflow saved from a chat on a built-in page there, and only there', async () => {
+    const demo = buildEnterpriseDemoDataUrl('dark');
+    const saved = buildWorkflowFromToolCalls({ toolCalls: [], activeTabUrl: demo });
+    expect(saved.urlMatches).toEqual(['vexal://demo']);
+    const onDemo = setUp([tab('t1', buildEnterpriseDemoDataUrl('light'))]);
+    expect((await onDemo.engine.runWorkflow(saved)).status).toBe('running');
+    const onStart = setUp([tab('t1', buildStartPageDataUrl('light'))]);
+    await expect(onStart.engine.runWorkflow(saved)).rejects.toThrow('当前页面 (start) 不在流程适用范围 (vexal://demo) 内');
   });
 
   it('starts a workflow that begins by gathering from tabs without any tab', async () => {

@@ -15,7 +15,7 @@ import type {
   RecorderState,
   SpreadsheetImportResult,
 } from '@quenvaris/shared-protocol';
-import { AutomationWorkflowSchema, matchesDomainOrUrlPattern } from '@quenvaris/shared-protocol';
+import { AutomationWorkflowSchema, formatDisplayUrl, matchesDomainOrUrlPattern } from '@quenvaris/shared-protocol';
 import { buildPageHealthProbeScript, detectPageHealth } from '../browser/page-health';
 import type { WebContents } from '../platform';
 import { AutomationAuthError } from './auth-error';
@@ -188,8 +188,10 @@ export class AutomationEngine {
         !workflow.steps.some((step) => step.type === 'extract_from_tabs') &&
         workflow.urlMatches.length > 0 &&
         !workflow.urlMatches.includes('*');
-      if (scoped && !workflow.urlMatches.some((pattern) => matchesDomainOrUrlPattern(startUrl, pattern))) {
-        throw new Error(formatOutOfScopeMessage(getDomainFromUrl(startUrl), workflow.urlMatches));
+      // A built-in page is in scope by its own address, not by the data address the engine renders.
+      const pageAddress = formatDisplayUrl(startUrl);
+      if (scoped && !workflow.urlMatches.some((pattern) => matchesDomainOrUrlPattern(pageAddress, pattern))) {
+        throw new Error(formatOutOfScopeMessage(getDomainFromUrl(pageAddress), workflow.urlMatches));
       }
     }
     const startedAt = this.now();

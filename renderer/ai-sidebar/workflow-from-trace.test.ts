@@ -65,6 +65,9 @@ describe('workflow from a tool trace', () => {
     ['not an address', '*'],
     ['https://erp.example.com/orders?x=1', 'erp.example.com/*'],
     ['file:///tmp/a.html', '/*'],
+    [`data:text/html;charset=utf-8,${encodeURIComponent('<title>企业生产监控与告警中心</title>')}`, 'vexal://demo'],
+    [`data:text/html;charset=utf-8,${encodeURIComponent('<title>Quenvaris · Ilvara</title>')}`, 'vexal://start'],
+    ['vexal://demo', 'vexal://demo'],
   ])('scopes %s as %s', (activeTabUrl, pattern) => {
     expect(build([], activeTabUrl === undefined ? {} : { activeTabUrl }).urlMatches).toEqual([pattern]);
   });

@@ -1,6 +1,6 @@
 // A chat answer's tool trace as an automation workflow that repeats its
 // extraction, analysis, form filling and MCP calls.
-import type { AutomationWorkflowInput, ToolCallRecord } from '@quenvaris/shared-protocol/page';
+import { formatDisplayUrl, type AutomationWorkflowInput, type ToolCallRecord } from '@quenvaris/shared-protocol/page';
 
 type StepInput = AutomationWorkflowInput['steps'][number];
 
@@ -15,8 +15,11 @@ const textOrAbsent = (value: unknown) => (typeof value === 'string' ? value : un
 
 function scopeOf(address: string | undefined): string {
   if (!address) return '*';
+  // The system's own pages have no host to scope by: they are matched by their own addresses.
+  const known = formatDisplayUrl(address);
+  if (known.startsWith('vexal://')) return known;
   try {
-    return `${new URL(address).hostname}/*`;
+    return `${new URL(known).hostname}/*`;
   } catch {
     return '*';
   }

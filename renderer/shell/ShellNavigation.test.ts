@@ -101,6 +101,27 @@ describe('address bar', () => {
     expect(document.activeElement).toBe(address(root));
   });
 
+  it('ends the editing on a tab switch and shows the tab now on screen, also right after Ctrl+T', async () => {
+    const first = makeTab('a');
+    const root = await setup(makeState({ tabs: [first, makeTab('b')], activeTabId: 'a' }));
+    const input = address(root);
+    await command('focus-address-bar');
+    await typeInto(input, 'draft');
+    await push(makeState({ tabs: [first, makeTab('b')], activeTabId: 'b' }));
+    expect([input.value, document.activeElement === input]).toEqual(['https://b.example.test/', false]);
+    // Ctrl+T: main sends the new tab, then the command; the page may take both before it draws.
+    const opened = makeTab('c', { url: startPage });
+    await act(async () => {
+      fake.emit('browser:state-changed', makeState({ tabs: [first, makeTab('b'), opened], activeTabId: 'c' }));
+      fake.emit('shell:command', 'focus-address-bar');
+    });
+    await flush();
+    expect([input.value, document.activeElement === input, input.selectionStart, input.selectionEnd]).toEqual(['vexal://start', true, 0, 13]);
+    // Ctrl+1.
+    await push(makeState({ tabs: [first, makeTab('b'), opened], activeTabId: 'a' }));
+    expect([input.value, document.activeElement === input]).toEqual(['https://a.example.test/', false]);
+  });
+
   it('suppresses Enter that confirms an input-method composition', async () => {
     const root = await setup();
     const event = await pressKey(address(root), 'Enter', { isComposing: true });
@@ -137,7 +158,30 @@ describe('bookmark star', () => {
     fake.handle('bookmarks.add', (input) => ({ id: 'bm-1', ...input }));
     const root = await setup(makeState({ tabs: [makeTab('a', { url: startPage, title: '', favicon: 'f.png' })], activeTabId: 'a' }));
     await click(byLabel(root, '收藏当前页面'));
-    expect(fake.callsOf('bookmarks.add')).toEqual([[{ url: startPage, title: 'vexal://start', favicon: 'f.png' }]]);
+    expect(fake.callsOf('bookmarks.add')).toEqual([[{ url: 'vexal://start', title: 'vexal://start', favicon: 'f.png' }]]);
+    expect(byLabel(root, '取消收藏')).not.toBeNull();
+  });
+
+  it.each([
+    ['start', 'Quenvaris · Ilvara', 'vexal://start'],
+    ['demo', '企业生产监控与告警中心', 'vexal://demo'],
+  ])('knows the %s page by its own address in either theme: lit, taken off and bookmarked so', async (_page, title, own) => {
+    const drawn = (theme: string) => `data:text/html;charset=utf-8,${encodeURIComponent(`<html data-theme="${theme}"><title>${title}</title>`)}`;
+    let stored = [{ id: 'bm-1', url: own, title, visitedAt: 1 }];
+    fake.handle('bookmarks.list', () => stored);
+    fake.handle('bookmarks.remove', () => {
+      stored = [];
+      return { ok: true };
+    });
+    fake.handle('bookmarks.add', (input) => ({ id: 'bm-2', ...input }));
+    const root = await setup(makeState({ tabs: [makeTab('a', { url: drawn('light'), title })], activeTabId: 'a' }));
+    expect(byLabel(root, '取消收藏')).not.toBeNull();
+    // Drawn again in the other theme: the same page, still bookmarked.
+    await push(makeState({ tabs: [makeTab('a', { url: drawn('dark'), title })], activeTabId: 'a' }));
+    await click(byLabel(root, '取消收藏'));
+    expect(fake.callsOf('bookmarks.remove')).toEqual([['bm-1']]);
+    await click(byLabel(root, '收藏当前页面'));
+    expect(fake.callsOf('bookmarks.add')).toEqual([[{ url: own, title, favicon: '' }]]);
     expect(byLabel(root, '取消收藏')).not.toBeNull();
   });
 

@@ -1,7 +1,7 @@
 // View state of the address and find bars, and the star.
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { FOCUS_SETTLED_EVENT, isComposingEvent, type BookmarkHistoryEntry, type TabInfo, type WorkbenchAPI } from '@quenvaris/shared-protocol/page';
-import { formatDisplayUrl } from '../shared/format-display-url';
+import { formatDisplayUrl, keptPageAddress } from '../shared/format-display-url';
 import { describeActionFailure } from '../shared/save-failures';
 
 /** Tells the window the field of a shortcut is in place: the keys typed meanwhile are typed into it now. */
@@ -60,9 +60,19 @@ export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo 
   const activeTabRef = useRef<TabInfo | null>(activeTab);
   activeTabRef.current = activeTab;
   const pendingFocus = useRef<'address' | 'find' | null>(null);
+  const [, setFocusRequests] = useState(0);
 
   const tabId = activeTab?.id;
   const tabUrl = activeTab?.url;
+
+  // A tab switch ends the editing of the tab left: the bar shows the new tab's
+  // address in the same picture that shows the tab.
+  const [addressTabId, setAddressTabId] = useState(tabId);
+  if (addressTabId !== tabId) {
+    setAddressTabId(tabId);
+    setIsEditingAddress(false);
+    if (tabId !== undefined) setAddressInput(formatDisplayUrl(tabUrl));
+  }
 
   useEffect(() => {
     if (!isEditingAddress && tabId !== undefined) setAddressInput(formatDisplayUrl(tabUrl));
@@ -75,16 +85,19 @@ export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo 
     ignoreFailure(api?.browser.stopFindInPage());
   }, [api]);
 
-  // A change of the active tab ends the search of the previous one.
+  // A change of the active tab ends the search of the previous one, and lets go of the address input.
   const previousTabId = useRef(tabId);
   useEffect(() => {
     if (previousTabId.current !== tabId) {
       previousTabId.current = tabId;
       if (findOpenRef.current) closeFind();
+      const input = addressInputRef.current;
+      if (input && input.ownerDocument.activeElement === input) input.blur();
     }
   }, [tabId, closeFind]);
 
-  // Focus after the bar that holds the input is on screen.
+  // Focus after the bar that holds the input is on screen, and after a tab
+  // switch that came before the command has let go of the input.
   useEffect(() => {
     const target = pendingFocus.current;
     if (!target) return;
@@ -103,14 +116,10 @@ export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo 
     (command: string) => {
       if (command === 'focus-address-bar') {
         // The address input is not on screen while the find bar is.
-        if (findOpenRef.current) {
-          closeFind();
-          pendingFocus.current = 'address';
-        } else {
-          addressInputRef.current?.focus();
-          addressInputRef.current?.select();
-          announceFocusSettled();
-        }
+        if (findOpenRef.current) closeFind();
+        // The new tab of Ctrl+T may be drawn only in the next picture.
+        pendingFocus.current = 'address';
+        setFocusRequests((count) => count + 1);
       } else if (command === 'toggle-find') {
         if (findOpenRef.current) {
           closeFind();
@@ -178,12 +187,13 @@ export function useShellNavigation(api: WorkbenchAPI | null, activeTab: TabInfo 
     [api, addressInput],
   );
 
-  const isCurrentBookmarked = !!activeTab && bookmarkedUrls.has(activeTab.url);
+  // Bookmarks name the built-in pages by their own addresses, never by the data address of one theme.
+  const isCurrentBookmarked = !!activeTab && bookmarkedUrls.has(keptPageAddress(activeTab.url));
 
   const handleToggleBookmark = useCallback(async () => {
     const tab = activeTabRef.current;
     if (!tab || !api) return;
-    const url = tab.url;
+    const url = keptPageAddress(tab.url);
     const removing = bookmarkedUrls.has(url);
     try {
       if (removing) {

@@ -250,6 +250,13 @@ describe('AutomationScheduler passes (fake clock)', () => {
     expect(h.runs).toEqual([{ id: 'w1', tabId: 't2' }]);
   });
 
+  it('finds the built-in page a workflow is scoped to by its own address', async () => {
+    const page = (title: string) => `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${title}</title>`)}`;
+    const h = build([workflow('w1', {}, { urlMatches: ['vexal://demo'] })], [tab('t1'), tab('t2', { url: page('Quenvaris · Ilvara') }), tab('t3', { url: page('企业生产监控与告警中心') })]);
+    await nextTick(h);
+    expect(h.runs).toEqual([{ id: 'w1', tabId: 't3' }]);
+  });
+
   it('does nothing while the privacy pause is on or a run is busy; queued work waits', async () => {
     const h = build([workflow('w1', {})]);
     h.gate.paused = true;

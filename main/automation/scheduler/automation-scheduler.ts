@@ -2,6 +2,7 @@
 // and keeps the workspaces that a login or captcha page blocked until a
 // healthy page of the blocked host loads there or the person clears them.
 import {
+  formatDisplayUrl,
   matchesDomainOrUrlPattern,
   stripAddressSecrets,
   validateUnattendedScheduleSafety,
@@ -286,7 +287,7 @@ export class AutomationScheduler {
     for (const tab of listed) {
       if (tab.lifecycle === 'crashed' || this.authBlockedWorkspaces.has(tab.workspaceId)) continue;
       if (!this.deps.permGate.evaluatePagePolicy(tab.url, tab.aiPerceptionEnabled).aiPerceptionAllowed) continue;
-      if (matchesAnyPage || patterns.some((pattern) => matchesDomainOrUrlPattern(tab.url, pattern))) return tab.id;
+      if (matchesAnyPage || patterns.some((pattern) => matchesDomainOrUrlPattern(formatDisplayUrl(tab.url), pattern))) return tab.id;
     }
     return null;
   }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchDatabase } from '../database/workbench-database';
 import { BookmarkHistoryRepository } from './bookmark-history-repository';
 import { closeAndRemoveFolder } from '../../../testing/worker/database/temp-folder-database';
+import { buildEnterpriseDemoDataUrl, buildStartPageDataUrl } from '../../browser/builtin-pages';
 
 let dir: string;
 let db: WorkbenchDatabase;
@@ -154,5 +155,67 @@ describe('BookmarkHistoryRepository history', () => {
     repo.clearHistory();
     expect(repo.listHistory()).toEqual([]);
     expect(repo.listBookmarks()).toEqual([bookmark]);
+  });
+});
+
+describe('BookmarkHistoryRepository and the built-in pages', () => {
+  const startLight = buildStartPageDataUrl('light');
+  const startDark = buildStartPageDataUrl('dark');
+  const demoDark = buildEnterpriseDemoDataUrl('dark');
+  const otherPage = `data:text/html;charset=utf-8,${encodeURIComponent('<title>别的页面</title>')}`;
+
+  function insertRow(id: string, type: string, url: string, title: string, visitedAt: number, visitCount = 1): void {
+    db.run('INSERT INTO bookmarks_history (id, type, url, title, folder, visit_count, visited_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      id,
+      type,
+      url,
+      title,
+      type === 'bookmark' ? '默认收藏夹' : null,
+      visitCount,
+      visitedAt,
+    ]);
+  }
+
+  it.each([
+    ['the start page in the light theme', startLight, 'vexal://start'],
+    ['the start page in the dark theme', startDark, 'vexal://start'],
+    ['the demo page', demoDark, 'vexal://demo'],
+    ['another generated page', otherPage, otherPage],
+    ['a web page', 'https://ex.test/a', 'https://ex.test/a'],
+  ])('keeps a bookmark and a visit of %s under its own address', (_name, url, kept) => {
+    const entry = repo.addBookmark({ url });
+    repo.recordVisit(url, '');
+    expect([entry.url, entry.title]).toEqual([kept, kept]);
+    expect(repo.listBookmarks().map((row) => row.url)).toEqual([kept]);
+    expect(repo.listHistory().map((row) => [row.url, row.title])).toEqual([[kept, kept]]);
+  });
+
+  it('one bookmark of the start page, whichever theme drew it', () => {
+    const first = repo.addBookmark({ url: startLight, title: 'Quenvaris · Ilvara' });
+    vi.setSystemTime(5_000_500);
+    const second = repo.addBookmark({ url: startDark, title: 'Quenvaris · Ilvara' });
+    expect(second.id).toBe(first.id);
+    expect(repo.listBookmarks()).toHaveLength(1);
+  });
+
+  it('reads rows stored under a built-in page\'s data address as that page, once, and leaves other data addresses alone', async () => {
+    insertRow('bm-old-light', 'bookmark', startLight, 'Quenvaris · Ilvara', 1_000);
+    insertRow('bm-old-dark', 'bookmark', startDark, startDark, 3_000);
+    insertRow('bm-old-demo', 'bookmark', demoDark, '企业生产监控与告警中心', 2_000);
+    insertRow('bm-other', 'bookmark', otherPage, '别的页面', 500);
+    insertRow('his-old-1', 'history', startLight, 'Quenvaris · Ilvara', 1_000, 2);
+    insertRow('his-new', 'history', 'vexal://start', 'Quenvaris · Ilvara', 4_000, 3);
+    insertRow('his-old-2', 'history', startDark, 'Quenvaris · Ilvara', 2_000, 1);
+    const reopened = new BookmarkHistoryRepository(db);
+    expect(reopened.listBookmarks().map((row) => [row.id, row.url, row.title])).toEqual([
+      ['bm-old-dark', 'vexal://start', 'vexal://start'],
+      ['bm-old-demo', 'vexal://demo', '企业生产监控与告警中心'],
+      ['bm-other', otherPage, '别的页面'],
+    ]);
+    expect(reopened.listHistory().map((row) => [row.id, row.url, row.visitCount, row.visitedAt])).toEqual([['his-new', 'vexal://start', 6, 4_000]]);
+    // What was read so is stored so: the next start finds nothing to change.
+    const rowsBefore = db.all('SELECT * FROM bookmarks_history ORDER BY id');
+    new BookmarkHistoryRepository(db);
+    expect(db.all('SELECT * FROM bookmarks_history ORDER BY id')).toEqual(rowsBefore);
   });
 });

@@ -1,4 +1,4 @@
-import type { BookmarkAddInput, BookmarkHistoryEntry, BookmarkHistoryType } from '@quenvaris/shared-protocol';
+import { builtinPageAddressOf, keptPageAddress, type BookmarkAddInput, type BookmarkHistoryEntry, type BookmarkHistoryType } from '@quenvaris/shared-protocol';
 import { createRecordId } from '../database/record-id';
 import type { WorkbenchDatabase } from '../database/workbench-database';
 
@@ -43,7 +43,9 @@ export class BookmarkHistoryRepository {
   static readonly MAX_HISTORY_ROWS = 5000;
   private visitWriteCount = 0;
 
-  constructor(private readonly db: WorkbenchDatabase) {}
+  constructor(private readonly db: WorkbenchDatabase) {
+    this.adoptBuiltinPageAddresses();
+  }
 
   listBookmarks(): BookmarkHistoryEntry[] {
     return this.queryByType('bookmark', MAX_LISTED_BOOKMARKS);
@@ -52,12 +54,13 @@ export class BookmarkHistoryRepository {
   /** Re-adding a bookmarked URL keeps its id and replaces title, folder and icon. */
   addBookmark(input: BookmarkAddInput): BookmarkHistoryEntry {
     const now = Date.now();
-    const existing = this.findIdByUrl('bookmark', input.url);
+    const url = keptPageAddress(input.url);
+    const existing = this.findIdByUrl('bookmark', url);
     const entry: BookmarkHistoryEntry = {
       id: existing ?? createRecordId('bm-', now),
       type: 'bookmark',
-      url: input.url,
-      title: input.title || input.url,
+      url,
+      title: input.title || url,
       folder: input.folder || DEFAULT_BOOKMARK_FOLDER,
       visitCount: 1,
       visitedAt: now,
@@ -82,8 +85,9 @@ export class BookmarkHistoryRepository {
   }
 
   /** A visit without an icon clears the stored icon; only new URLs count towards pruning. */
-  recordVisit(url: string, title: string | null | undefined, favicon?: string | null): void {
+  recordVisit(visitedUrl: string, title: string | null | undefined, favicon?: string | null): void {
     const now = Date.now();
+    const url = keptPageAddress(visitedUrl);
     const existing = this.findIdByUrl('history', url);
     if (existing) {
       this.db.run(
@@ -124,6 +128,38 @@ export class BookmarkHistoryRepository {
 
   private findIdByUrl(type: BookmarkHistoryType, url: string): string | null {
     return this.db.get<{ id: string }>('SELECT id FROM bookmarks_history WHERE type = ? AND url = ? LIMIT 1', [type, url])?.id ?? null;
+  }
+
+  /**
+   * Earlier versions kept the start and demo pages under the data address of
+   * the day's theme, which opens that old page. Such rows take the page's own
+   * address; of two rows of one type that then name the same page, the later
+   * visit stays, with the visits of both.
+   */
+  private adoptBuiltinPageAddresses(): void {
+    const rows = this.db
+      .all<EntryRow>(`SELECT ${ENTRY_COLUMNS} FROM bookmarks_history WHERE url LIKE 'data:text/html%' ORDER BY visited_at DESC, rowid DESC`)
+      .filter((row) => builtinPageAddressOf(row.url) !== null);
+    if (rows.length === 0) return;
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const url = builtinPageAddressOf(row.url)!;
+        const title = row.title === row.url ? url : row.title;
+        const kept = this.db.get<EntryRow>(`SELECT ${ENTRY_COLUMNS} FROM bookmarks_history WHERE type = ? AND url = ?`, [row.type, url]);
+        if (!kept) {
+          this.db.run('UPDATE bookmarks_history SET url = ?, title = ? WHERE id = ?', [url, title, row.id]);
+          continue;
+        }
+        const visits = row.type === 'history' ? Number(kept.visit_count) + Number(row.visit_count) : 1;
+        if (Number(row.visited_at) > Number(kept.visited_at)) {
+          this.db.run('DELETE FROM bookmarks_history WHERE id = ?', [kept.id]);
+          this.db.run('UPDATE bookmarks_history SET url = ?, title = ?, visit_count = ? WHERE id = ?', [url, title, visits, row.id]);
+        } else {
+          this.db.run('DELETE FROM bookmarks_history WHERE id = ?', [row.id]);
+          this.db.run('UPDATE bookmarks_history SET visit_count = ? WHERE id = ?', [visits, kept.id]);
+        }
+      }
+    });
   }
 
   private pruneHistory(): void {
