@@ -1,7 +1,8 @@
 // A person opens the demo page from the start page, first by its "演示业务页"
-// tile and then by typing vexal://demo into its box, and pages the demo's
-// alert table with "下一页": each time the pager moves on to its second page
-// and the table shows that page's rows. Only the X display is driven.
+// tile and then by typing vexal://demo into its box, then from the "···"
+// menu, and pages the demo's alert table with "下一页": each time the pager
+// moves on to its second page and the table shows that page's rows. Only the
+// X display is driven.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
 import { hexColour, type Box, type ScreenImage } from './screen-image';
@@ -19,6 +20,8 @@ const DEMO_RED = hexColour('#f53f3f');
 const DEMO_AMBER = hexColour('#ff7d00');
 /** The demo page's text; its pager's disabled buttons are drawn at 45 % opacity, far lighter. */
 const DEMO_TEXT = hexColour('#1f2329');
+/** The "···" menu's labels. */
+const MENU_TEXT = hexColour('#1d1d1f');
 /** The start page's text field, from the middle of the demo tile's glyph: above it, right of the box's magnifier. */
 const BOX_FROM_DEMO_GLYPH = { dx: 160, dy: -86 };
 
@@ -133,6 +136,19 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     shots.save('demo-from-box', first);
     const second = await toSecondPage();
     shots.save('demo-from-box-second-page', second);
+    expectSecondPageRows(first, second);
+  });
+
+  it('opens it from the "···" menu\'s 打开演示业务页 in a new tab, and "下一页" shows its second page', async () => {
+    const more = at(1178, 41);
+    await x.click(more.x, more.y);
+    const item = { ...at(1014, 198), width: 92, height: 19 };
+    await waitFor('the "···" menu', async () => (await x.screenshot()).countNear(item, MENU_TEXT, 60) > 40);
+    await x.click(item.x + item.width / 2, item.y + item.height / 2);
+    const first = await demoOnFirstPage();
+    shots.save('demo-from-menu', first);
+    const second = await toSecondPage();
+    shots.save('demo-from-menu-second-page', second);
     expectSecondPageRows(first, second);
   });
 });
