@@ -35,8 +35,9 @@ export const PROBE_SCRIPT = `(() => {
   // The engine hands a link it cannot load to the desktop, and its prompt for it, which no
   // window draws, would hold the page's input from then on. Such a link that would go on in
   // this tab is stopped before it leaves (a page's own handler cannot keep it then), and one
-  // of the top document is named to the view instead.
-  const loadable = new Set(${JSON.stringify(KNOWN_SCHEMES)});
+  // of the top document is named to the view instead. A mail link goes on: the engine gives
+  // it to the desktop's mail program without asking.
+  const goesOn = new Set(${JSON.stringify([...KNOWN_SCHEMES, 'mailto:'])});
   const inTab = new Set(['', '_self', '_parent', '_top']);
   window.addEventListener('click', (e) => {
     if (e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return;
@@ -44,7 +45,7 @@ export const PROBE_SCRIPT = `(() => {
     if (!link || !link.hasAttribute('href')) return;
     const url = link.href;
     const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url);
-    if (!scheme || loadable.has(scheme[0].toLowerCase())) return;
+    if (!scheme || goesOn.has(scheme[0].toLowerCase())) return;
     const base = document.querySelector('base[target]');
     if (!inTab.has((link.target || (base ? base.target : '')).trim().toLowerCase())) return;
     e.preventDefault();
