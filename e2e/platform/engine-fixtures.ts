@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumEngine } from '../../main/platform/engine';
 import { ChromiumSessionRegistry, type SessionRegistryOptions } from '../../main/platform/session';
-import type { WebContents, WebContentsEventName, WebContentsEvents } from '../../main/platform/web-contents/types';
+import type { PageTargetWebContents, WebContents, WebContentsEventName, WebContentsEvents } from '../../main/platform/web-contents/types';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -111,4 +111,35 @@ export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 10_000
     if (Date.now() > until) throw new Error(`condition not met in ${timeoutMs} ms (last: ${String(last)})`);
     await new Promise((r) => setTimeout(r, intervalMs));
   }
+}
+
+/**
+ * A person's click (trusted input, as the window forwards it) at the middle of the element
+ * `element` names, scrolled into view: a script expression, which may reach into a
+ * same-origin frame.
+ */
+export async function clickAsPerson(view: PageTargetWebContents, element: string): Promise<void> {
+  const point = await view.executeJavaScript<{ x: number; y: number }>(`(() => {
+    const el = ${element};
+    el.scrollIntoView({ block: 'center', inline: 'center' });
+    const box = el.getBoundingClientRect();
+    let x = box.left + box.width / 2, y = box.top + box.height / 2;
+    for (let w = el.ownerDocument.defaultView; w !== window; w = w.parent) {
+      const frame = w.frameElement.getBoundingClientRect();
+      x += frame.left;
+      y += frame.top;
+    }
+    return { x, y };
+  })()`);
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await view.hooks.sendRaw('Input.dispatchMouseEvent', { type, ...point, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+  }
+}
+
+/** A person's typing into the focused field, ended with Enter. */
+export async function typeAsPerson(view: PageTargetWebContents, text: string): Promise<void> {
+  await view.hooks.sendRaw('Input.insertText', { text });
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+  await view.hooks.sendRaw('Input.dispatchKeyEvent', { type: 'keyDown', ...enter, text: '\r', unmodifiedText: '\r' });
+  await view.hooks.sendRaw('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumSessionRegistry } from '../../main/platform/session';
 import type { NavigationRequest, PageTargetWebContents, WindowOpenRequest } from '../../main/platform/web-contents/types';
 import { decodePng } from './png-pixels';
-import { createRegistry, html, makeTempDir, nextEvent, startServer, waitFor, type TestServer } from './engine-fixtures';
+import { clickAsPerson, createRegistry, html, makeTempDir, nextEvent, startServer, waitFor, type TestServer } from './engine-fixtures';
 
 let server: TestServer;
 let registry: ChromiumSessionRegistry;
@@ -39,6 +39,12 @@ beforeAll(async () => {
       <a id="plain" href="/second">plain</a>
       <a id="vexal" href="vexal://demo">demo</a>
       <a id="redirect" href="/redirect">redirect</a>`),
+    // Links the engine cannot load, in the page and in a frame, and a counter of the person's clicks.
+    '/unloadable-links': html(`<title>Unloadable</title>
+      <a id="demo" href="vexal://demo">demo</a>
+      <a id="app" href="weixin://dl/chat" target="_top">app</a>
+      <button id="count" onclick="this.textContent = String(Number(this.textContent) + 1)">0</button>
+      <iframe id="frame" srcdoc="<a id=framed href='vexal://demo'>framed</a>"></iframe>`),
     '/redirect': (_req, res) => {
       res.writeHead(302, { location: '/second' });
       res.end();
@@ -194,6 +200,43 @@ describe('vetoable navigation', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(view.getURL()).toBe(`${server.origin}/links`);
     expect(await view.executeJavaScript('document.title')).toBe('Links');
+    await view.close();
+  });
+
+  it('stops a person\'s click on a link it cannot load before the engine hands it to the desktop: the page goes on taking input', async () => {
+    const view = await newView();
+    const asked: NavigationRequest[] = [];
+    view.setNavigationHandler((request) => {
+      asked.push(request);
+      return 'deny';
+    });
+    await view.loadURL(`${server.origin}/unloadable-links`);
+    await waitFor(() => view.executeJavaScript<boolean>(`!!document.getElementById('frame').contentDocument.getElementById('framed')`));
+    const requested: string[] = [];
+    view.hooks.onRaw('Page.frameRequestedNavigation', (params) => requested.push((params as { url: string }).url));
+    let clicks = 0;
+    // The top document's links are named to the handler; the frame's goes nowhere.
+    for (const [link, reported] of [
+      ["document.getElementById('demo')", 'vexal://demo'],
+      ["document.getElementById('app')", 'weixin://dl/chat'],
+      ["document.getElementById('frame').contentDocument.getElementById('framed')", null],
+    ] as const) {
+      const before = asked.length;
+      await clickAsPerson(view, link);
+      if (reported) {
+        await waitFor(() => asked.length > before);
+        expect(asked.slice(before)).toEqual([{ url: reported, isMainFrame: true, isRedirect: false, isUnknownScheme: true }]);
+      }
+      clicks++;
+      await clickAsPerson(view, "document.getElementById('count')");
+      await waitFor(async () => (await view.executeJavaScript<string>(`document.getElementById('count').textContent`)) === String(clicks), 5_000);
+    }
+    // An address a script sets still reaches the engine, which reports it: by then it has seen every earlier one.
+    await view.executeJavaScript(`location.href = 'zzmarker://end'`);
+    await waitFor(() => requested.includes('zzmarker://end'));
+    expect(requested).toEqual(['zzmarker://end']);
+    expect(asked.map((request) => request.url)).toEqual(['vexal://demo', 'weixin://dl/chat', 'zzmarker://end']);
+    expect(view.getURL()).toBe(`${server.origin}/unloadable-links`);
     await view.close();
   });
 

@@ -13,12 +13,13 @@ import {
   buildStartPageDataUrl,
   buildWebSearchUrl,
   DEMO_DIAGNOSTIC_PASSWORD,
+  DEMO_PAGE_TITLE,
   TYPED_ADDRESS_REQUEST_PREFIX,
 } from '../../main/browser/builtin-pages';
 import type { PageTargetWebContents, WebContents } from '../../main/platform';
 import { normalizeUrl, type TabManager } from '../../main/browser/tabs';
 import { TYPED_ADDRESS_CASES } from '../../testing/packages/shared-protocol/typed-address-cases';
-import { waitFor } from '../platform/engine-fixtures';
+import { clickAsPerson, html, typeAsPerson, waitFor } from '../platform/engine-fixtures';
 import { openTabsHarness, type TabsHarness } from './tabs-harness';
 
 const SCREENSHOT_DIR = join(process.cwd(), 'test-output', 'screenshots');
@@ -308,5 +309,43 @@ describe('built-in pages in the engine', () => {
       }
     }
     await contents.close();
+  });
+});
+
+describe('the demo page reached from a page', () => {
+  // Each way the person asks a page for the demo page; every one leaves a page that takes their input.
+  it.each([
+    ['the start page\'s tile', 'vexal://start', (contents: PageTargetWebContents) => clickAsPerson(contents, `document.querySelector('a.tile[href="vexal://demo"]')`)],
+    ['the start page\'s box', 'vexal://start', async (contents: PageTargetWebContents) => {
+      await clickAsPerson(contents, `document.getElementById('start-search-input')`);
+      await typeAsPerson(contents, 'vexal://demo');
+    }],
+    ['a web page\'s link', '/demo-link', (contents: PageTargetWebContents) => clickAsPerson(contents, `document.getElementById('demo')`)],
+  ] as const)('opens it from %s, and it pages, shows its frame and saves its form at the person\'s clicks', async (_way, from, ask) => {
+    h.server.routes.set('/demo-link', html('<title>链接</title><a id="demo" href="vexal://demo">演示业务页</a>'));
+    const manager = h.createManager();
+    const tab = manager.createTab(from.startsWith('/') ? `${h.server.origin}${from}` : from);
+    await loaded(manager, tab.id);
+    const contents = (await liveContents(manager, tab.id)) as PageTargetWebContents;
+    await ask(contents);
+    /** Waits until the element with the id shows `expected`, saying what it showed last. */
+    const shows = (id: string, expected: string, timeoutMs = 5_000) =>
+      waitFor(async () => {
+        const seen = await contents.executeJavaScript<string | null>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? null`);
+        if (seen !== expected) throw new Error(`#${id} shows ${JSON.stringify(seen)}`);
+        return true;
+      }, timeoutMs);
+    await shows('demo-page-indicator', '第 1 / 3 页（共 18 条）', 20_000);
+    await loaded(manager, tab.id);
+    expect(manager.getTabInfo(tab.id)?.title).toBe(DEMO_PAGE_TITLE);
+    // The sub-report comes in its frame, as it does for the address typed in the address bar.
+    await waitFor(() => contents.getFrames().length === 2, 10_000);
+    await clickAsPerson(contents, `document.getElementById('demo-next-page')`);
+    await shows('demo-page-indicator', '第 2 / 3 页（共 18 条）');
+    expect(await contents.executeJavaScript(`document.querySelector('#demo-alert-tbody td').textContent`)).toBe('ALT-9007');
+    await clickAsPerson(contents, `document.getElementById('ticket-title')`);
+    await typeAsPerson(contents, '订单服务连接池告警');
+    await shows('ticket-status', '草稿已保存：订单服务连接池告警');
+    manager.destroy();
   });
 });

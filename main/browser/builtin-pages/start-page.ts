@@ -67,10 +67,22 @@ const SEARCH_SCRIPT = `
     if (address === 'https://' + text) return '${TYPED_ADDRESS_REQUEST_PREFIX}' + safeEncode(text);
     return address || '${WEB_SEARCH_ORIGIN}${WEB_SEARCH_PATH}?q=' + safeEncode(text);
   }
+  // An internal address goes as a link: the tab's view stops a link it cannot load and
+  // hands it to the tab, where an address set by a script would reach the engine, whose
+  // prompt for it would hold the page.
+  function go(target) {
+    if (!/^vexal:/.test(target)) { window.location.href = target; return; }
+    var link = document.createElement('a');
+    link.href = target;
+    link.hidden = true;
+    form.appendChild(link);
+    link.click();
+    link.remove();
+  }
   form.addEventListener('submit', function (event) {
     event.preventDefault();
     var target = resolveTarget(input.value || '');
-    if (target) window.location.href = target;
+    if (target) go(target);
   });
 })();
 `;

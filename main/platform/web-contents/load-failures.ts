@@ -2,14 +2,18 @@
 // rejects with, and the schemes the engine does not load at all.
 
 /** Schemes the engine loads itself; a navigation to any other is reported and never loaded. */
-const KNOWN_SCHEMES = new Set([
+export const KNOWN_SCHEMES: readonly string[] = [
   'http:', 'https:', 'data:', 'about:', 'blob:', 'file:', 'javascript:', 'chrome:', 'chrome-error:',
   'chrome-extension:', 'devtools:', 'filesystem:', 'ws:', 'wss:',
-]);
+];
+const KNOWN_SCHEME_SET = new Set(KNOWN_SCHEMES);
+
+/** The engine's own limit on an address's length; nothing longer is an address. */
+export const MAX_URL_CHARS = 2 * 1024 * 1024;
 
 export function isUnknownScheme(url: string): boolean {
   const match = /^([a-z][a-z0-9+.-]*:)/i.exec(url.trim());
-  return !!match && !KNOWN_SCHEMES.has(match[1].toLowerCase());
+  return !!match && !KNOWN_SCHEME_SET.has(match[1].toLowerCase());
 }
 
 /** Engine error texts and their numeric codes (the engine's own numbering). */

@@ -1,9 +1,13 @@
 // Scripts run in the view's own isolated world: the page cannot see them.
+import { KNOWN_SCHEMES } from './load-failures';
 
 export const PROBE_WORLD = 'quenvaris-view';
 export const PROBE_BINDING = '__quenvarisViewProbe';
 
-/** Reports media and context-menu activity of each frame through the probe binding. */
+/**
+ * Reports media and context-menu activity of each frame through the probe binding, and the
+ * links it stops.
+ */
 export const PROBE_SCRIPT = `(() => {
   const send = globalThis.${PROBE_BINDING};
   if (typeof send !== 'function' || globalThis.__quenvarisProbeInstalled) return;
@@ -27,6 +31,25 @@ export const PROBE_SCRIPT = `(() => {
     const selection = String(getSelection() || '');
     report({ type: 'contextmenu', x: e.clientX, y: e.clientY, linkURL: link ? link.href : '',
       selectionText: selection, isEditable: editable, canCopy: selection.length > 0, canPaste: editable });
+  }, true);
+  // The engine hands a link it cannot load to the desktop, and its prompt for it, which no
+  // window draws, would hold the page's input from then on. Such a link that would go on in
+  // this tab is stopped before it leaves (a page's own handler cannot keep it then), and one
+  // of the top document is named to the view instead. A mail link goes on: the engine gives
+  // it to the desktop's mail program without asking.
+  const goesOn = new Set(${JSON.stringify([...KNOWN_SCHEMES, 'mailto:'])});
+  const inTab = new Set(['', '_self', '_parent', '_top']);
+  window.addEventListener('click', (e) => {
+    if (e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return;
+    const link = e.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
+    if (!link || !link.hasAttribute('href')) return;
+    const url = link.href;
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url);
+    if (!scheme || goesOn.has(scheme[0].toLowerCase())) return;
+    const base = document.querySelector('base[target]');
+    if (!inTab.has((link.target || (base ? base.target : '')).trim().toLowerCase())) return;
+    e.preventDefault();
+    if (window === window.top) report({ type: 'navigate', url });
   }, true);
   // A drop-down list opens in a window of the engine's own, which a surface does not show:
   // while the window draws the lists, opening one is reported instead.

@@ -2,7 +2,7 @@
 // target to the piece of the view it concerns (raw subscribers hear every one first), the
 // messages of the view's own isolated world, and the page's console.
 import type { ConsoleMessage as DriverConsoleMessage, Page } from 'playwright-core';
-import { isUnknownScheme } from './load-failures';
+import { isUnknownScheme, MAX_URL_CHARS } from './load-failures';
 import type { ViewNavigation } from './navigation';
 import type { NavigationDecisions } from './navigation-decisions';
 import type { PageDocument } from './page-document';
@@ -97,7 +97,7 @@ export class TargetEvents {
     document.queueLifecycleEvent(method, params);
   }
 
-  /** A message of the view's own world in a frame: sound, title, context menu, drop-down list. */
+  /** A message of the view's own world in a frame: sound, title, context menu, drop-down list, a link it stopped. */
   handleProbeMessage(frameId: string, payload: string): void {
     let message: { type?: string } & Record<string, unknown>;
     try {
@@ -123,6 +123,15 @@ export class TargetEvents {
         editFlags: { canCopy: message.canCopy === true, canPaste: message.canPaste === true },
       };
       this.receivers.target.emit('context-menu', params);
+      return;
+    }
+    if (message.type === 'navigate') {
+      // As the engine reports a top-level address it cannot load; the address is the page's.
+      const url = message.url;
+      const fromTop = frameId === this.receivers.target.targetId();
+      if (fromTop && typeof url === 'string' && url.length <= MAX_URL_CHARS && isUnknownScheme(url)) {
+        void this.receivers.decisions.reportUnknownScheme(url);
+      }
       return;
     }
     if (message.type === 'select-popup') void this.receivers.pageUi.handleSelectPopup(frameId, message);
