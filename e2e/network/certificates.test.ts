@@ -17,6 +17,7 @@ import {
   startHttpServer,
   startHttpsServer,
   startTunnelProxy,
+  type FlawedLeaf,
   type Handler,
   type LocalServer,
   type TestCertificates,
@@ -130,6 +131,31 @@ describe('certificate errors of pages', () => {
     expect(await loadsIn(view, `https://${host}:${server.port}${path}`)).toBe(loads);
     // A refused certificate never lets the request reach the server.
     expect(server.hits.includes(path)).toBe(loads);
+  });
+});
+
+describe('a leaf the trusted CA really issued, wrong in one way', () => {
+  it.each<{ leaf: FlawedLeaf; trust: 'its CA' | 'the leaf itself'; loads: boolean }>([
+    { leaf: 'other-names', trust: 'its CA', loads: false },
+    { leaf: 'expired', trust: 'its CA', loads: false },
+    { leaf: 'not-yet-valid', trust: 'its CA', loads: false },
+    // A pinned certificate is taken as it is.
+    { leaf: 'other-names', trust: 'the leaf itself', loads: true },
+    { leaf: 'expired', trust: 'the leaf itself', loads: true },
+  ])('$leaf, trusted by the fingerprint of $trust: loads $loads', async ({ leaf, trust, loads }) => {
+    const flawed = certs.flawed[leaf];
+    await net.updateConfig(
+      { trustedCaFingerprints: [trust === 'its CA' ? certs.issued.caFingerprint : flawed.fingerprint], trustedCaHostAllowlist: [] },
+      manager.getAllActiveSessions(),
+    );
+    const server = await startHttpsServer(flawed.key, flawed.chain, routes);
+    try {
+      const path = `/secret?flawed=${leaf}`;
+      expect(await loadsIn('workspace', `https://localhost:${server.port}${path}`)).toBe(loads);
+      expect(server.hits.includes(path)).toBe(loads);
+    } finally {
+      await server.close();
+    }
   });
 });
 

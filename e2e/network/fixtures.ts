@@ -78,7 +78,12 @@ export interface TestCertificates {
   forged: { key: string; chain: string };
   /** Another self-signed certificate for the same names: what an attacker on the path shows. */
   impostor: { key: string; cert: string };
+  /** Leaves the local CA really issued, each wrong in one way, sent with the CA. */
+  flawed: Record<FlawedLeaf, { key: string; chain: string; fingerprint: string }>;
 }
+
+/** A leaf of the local CA for other names only, one whose dates are over, one whose dates have not begun. */
+export type FlawedLeaf = 'other-names' | 'expired' | 'not-yet-valid';
 
 /** A name the engine reaches only through the test's proxy; the issued leaf and the impostor carry it. */
 export const PROXIED_HOST = 'intranet.quenvaris.test';
@@ -100,8 +105,22 @@ export function createTestCertificates(dir: string): TestCertificates {
   // Without key identifiers the forged leaf points at its issuer by name alone, as an attacker's would.
   writeFileSync(join(dir, 'forged.ext'), `${san}\nauthorityKeyIdentifier = none\nsubjectKeyIdentifier = none\n`);
   openssl(['x509', '-req', '-in', 'forged.csr', '-CA', 'evil-ca.crt', '-CAkey', 'evil-ca.key', '-CAcreateserial', '-out', 'forged.crt', '-days', '2', '-extfile', 'forged.ext'], dir);
+  writeFileSync(join(dir, 'other.ext'), 'subjectAltName=DNS:elsewhere.quenvaris.test\n');
+  openssl(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'other-names.crt', '-days', '2', '-extfile', 'other.ext'], dir);
+  // Dates of one's choosing take the CA tool, with a database of its own.
+  writeFileSync(join(dir, 'ca-index.txt'), '');
+  writeFileSync(join(dir, 'ca-serial'), '1000\n');
+  writeFileSync(
+    join(dir, 'ca.cnf'),
+    ['[ca]', 'default_ca = local', '[local]', 'database = ca-index.txt', 'serial = ca-serial', 'new_certs_dir = .', 'default_md = sha256', 'policy = any', 'unique_subject = no', '[any]', 'commonName = supplied', '[leaf]', san, ''].join('\n'),
+  );
+  const dated = (name: string, start: string, end: string) =>
+    openssl(['ca', '-batch', '-notext', '-config', 'ca.cnf', '-cert', 'ca.crt', '-keyfile', 'ca.key', '-in', 'leaf.csr', '-out', name, '-extensions', 'leaf', '-startdate', start, '-enddate', end], dir);
+  dated('expired.crt', '20200101000000Z', '20200201000000Z');
+  dated('not-yet-valid.crt', '20990101000000Z', '20990201000000Z');
   const read = (name: string) => readFileSync(join(dir, name), 'utf8');
   const fingerprintOf = (pem: string) => new X509Certificate(pem).fingerprint256;
+  const flawed = (name: FlawedLeaf) => ({ key: read('leaf.key'), chain: read(`${name}.crt`) + read('ca.crt'), fingerprint: fingerprintOf(read(`${name}.crt`)) });
   return {
     selfSigned: { key: read('self.key'), cert: read('self.crt'), fingerprint: fingerprintOf(read('self.crt')) },
     issued: {
@@ -113,6 +132,7 @@ export function createTestCertificates(dir: string): TestCertificates {
     },
     forged: { key: read('forged.key'), chain: read('forged.crt') + read('ca.crt') },
     impostor: { key: read('impostor.key'), cert: read('impostor.crt') },
+    flawed: { 'other-names': flawed('other-names'), expired: flawed('expired'), 'not-yet-valid': flawed('not-yet-valid') },
   };
 }
 

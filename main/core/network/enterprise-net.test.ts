@@ -185,13 +185,27 @@ describe('proxy of the sessions', () => {
 
 const LEAF = 'AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89';
 const ISSUER = '11:22:33:44:55:66:77:88:99:00:AA:BB:CC:DD:EE:FF:11:22:33:44:55:66:77:88:99:00:AA:BB:CC:DD:EE:FF';
-const cert = { fingerprint: LEAF, issuerFingerprint: ISSUER };
+const NOW = Date.parse('2030-06-01T00:00:00Z');
+const DAY = 24 * 60 * 60 * 1000;
+/** A leaf for the host, within its dates, failing only for its unknown authority. */
+const cert = { fingerprint: LEAF, issuerFingerprint: ISSUER, coversHost: true, validFrom: NOW - DAY, validTo: NOW + DAY };
+const AUTHORITY = 'net::ERR_CERT_AUTHORITY_INVALID';
 
 describe('certificate trust rule', () => {
-  it.each<{ name: string; fingerprints?: string[]; hosts?: string[]; url: string; certificate?: typeof cert | null; trusted: boolean }>([
+  it.each<{ name: string; fingerprints?: string[]; hosts?: string[]; url: string; certificate?: typeof cert | null; error?: string; trusted: boolean }>([
     { name: 'nothing configured', url: 'https://intranet.corp.example/', trusted: false },
     { name: 'leaf fingerprint', fingerprints: [LEAF], url: 'https://a.example/', trusted: true },
     { name: 'issuer fingerprint', fingerprints: [ISSUER], url: 'https://a.example/', trusted: true },
+    { name: 'issuer fingerprint, leaf for other names', fingerprints: [ISSUER], certificate: { ...cert, coversHost: false }, url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, expired leaf', fingerprints: [ISSUER], certificate: { ...cert, validTo: NOW - 1 }, url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, leaf not valid yet', fingerprints: [ISSUER], certificate: { ...cert, validFrom: NOW + 1 }, url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, unreadable dates', fingerprints: [ISSUER], certificate: { ...cert, validFrom: Number.NaN }, url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, a name error', fingerprints: [ISSUER], error: 'net::ERR_CERT_COMMON_NAME_INVALID', url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, a date error', fingerprints: [ISSUER], error: 'net::ERR_CERT_DATE_INVALID', url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, a revoked leaf', fingerprints: [ISSUER], error: 'net::ERR_CERT_REVOKED', url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, no error named', fingerprints: [ISSUER], error: '', url: 'https://a.example/', trusted: false },
+    { name: 'pinned leaf for other names', fingerprints: [LEAF], certificate: { ...cert, coversHost: false }, url: 'https://a.example/', trusted: true },
+    { name: 'pinned expired leaf with a date error', fingerprints: [LEAF], certificate: { ...cert, validTo: NOW - 1 }, error: 'net::ERR_CERT_DATE_INVALID', url: 'https://a.example/', trusted: true },
     { name: 'fingerprint in upper case with spaces around', fingerprints: [`  ${LEAF.toUpperCase()} \t`], url: 'https://a.example/', trusted: true },
     { name: 'fingerprint in lower case', fingerprints: [LEAF.toLowerCase()], url: 'https://a.example/', trusted: true },
     { name: 'another fingerprint', fingerprints: [LEAF.replace('AB', '00')], url: 'https://a.example/', trusted: false },
@@ -199,7 +213,7 @@ describe('certificate trust rule', () => {
     {
       name: 'blank fingerprint entry with a certificate lacking an issuer',
       fingerprints: ['', '   '],
-      certificate: { fingerprint: LEAF, issuerFingerprint: '' },
+      certificate: { ...cert, issuerFingerprint: '' },
       url: 'https://a.example/',
       trusted: false,
     },
@@ -222,9 +236,9 @@ describe('certificate trust rule', () => {
     { name: 'entry with a path', hosts: ['a.example/'], url: 'https://a.example/', trusted: false },
     { name: 'blank entry', hosts: ['', '  '], url: 'https://a.example/', trusted: false },
     { name: 'ignored entries beside a good one', hosts: ['*', '**', 'a.example'], url: 'https://a.example/', trusted: true },
-  ])('$name → $trusted', async ({ fingerprints = [], hosts = [], url, certificate = cert, trusted }) => {
+  ])('$name → $trusted', async ({ fingerprints = [], hosts = [], url, certificate = cert, error = AUTHORITY, trusted }) => {
     await net.updateConfig({ trustedCaFingerprints: fingerprints, trustedCaHostAllowlist: hosts }, []);
-    expect(net.verifyCertificateError(url, certificate)).toBe(trusted);
+    expect(net.verifyCertificateError(url, certificate, error, NOW)).toBe(trusted);
   });
 });
 
@@ -232,11 +246,11 @@ describe('certificate-error hook', () => {
   const workspaceView = { id: 1 } as WebContents;
   const pluginView = { id: 2 } as WebContents;
 
-  function request(webContents: WebContents, url: string): CertificateErrorRequest {
+  function request(webContents: WebContents, url: string, error = AUTHORITY): CertificateErrorRequest {
     return {
       url,
-      error: 'net::ERR_CERT_AUTHORITY_INVALID',
-      certificate: { ...cert, subjectName: 'CN=a', issuerName: 'CN=a' },
+      error,
+      certificate: { ...cert, validFrom: Date.now() - DAY, validTo: Date.now() + DAY, subjectName: 'CN=a', issuerName: 'CN=a' },
       webContents,
     };
   }
@@ -265,6 +279,15 @@ describe('certificate-error hook', () => {
     const handler = registry.getCertificateErrorHandler()!;
     expect(await handler(request(pluginView, 'https://a.example/'))).toBe(false);
     expect(await handler(request(workspaceView, 'https://a.example/'))).toBe(true);
+  });
+
+  it.each([
+    { error: AUTHORITY, accepted: true },
+    { error: 'net::ERR_CERT_COMMON_NAME_INVALID', accepted: false },
+  ])('a trusted issuer with the engine reporting $error: accepted $accepted', async ({ error, accepted }) => {
+    await net.updateConfig({ trustedCaFingerprints: [ISSUER] }, []);
+    net.attachCertificateHandler(() => false);
+    expect(await registry.getCertificateErrorHandler()!(request(workspaceView, 'https://a.example/', error))).toBe(accepted);
   });
 
   it('refuses when the plugin check itself fails', async () => {

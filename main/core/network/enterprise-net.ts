@@ -24,6 +24,17 @@ export const AUTH_NEGOTIATE_DELEGATE_WHITELIST_SWITCH = 'auth-negotiate-delegate
 
 export type IsPluginWebContents = (webContents: WebContents) => boolean;
 
+/** The error a trusted issuer may excuse: the engine does not know the authority. */
+export const UNKNOWN_AUTHORITY_ERROR = 'net::ERR_CERT_AUTHORITY_INVALID';
+
+/** What the trust rule reads of a certificate. */
+export type TrustedCertificateFacts = Pick<CertificateInfo, 'fingerprint' | 'issuerFingerprint' | 'coversHost' | 'validFrom' | 'validTo'>;
+
+/** The leaf fails for its authority alone: it names the host and `now` is within its dates. */
+function issuedForThisHost(certificate: TrustedCertificateFacts, error: string, now: number): boolean {
+  return error === UNKNOWN_AUTHORITY_ERROR && certificate.coversHost === true && now >= certificate.validFrom && now <= certificate.validTo;
+}
+
 /** The allow-list named by `WORKBENCH_SSO_WHITELIST`: split at ",", pieces trimmed, empty ones dropped. */
 export function readSsoWhitelistFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
   const value = env[SSO_WHITELIST_ENV];
@@ -122,16 +133,30 @@ export class EnterpriseNet {
     }
   }
 
-  /** Whether a certificate error on `url` is accepted by fingerprint or by host pattern. */
-  verifyCertificateError(url: string, certificate: Pick<CertificateInfo, 'fingerprint' | 'issuerFingerprint'> | null | undefined): boolean {
+  /**
+   * Whether a certificate error on `url` is accepted by fingerprint or by host pattern. A
+   * pinned leaf is accepted as it is. A trusted issuer stands only where a browser that knew
+   * it would accept the leaf: the error is the unknown authority alone, the leaf names the
+   * host and it is within its dates; otherwise anyone holding a leaf of that issuer, or an old
+   * one, could stand in for any host.
+   */
+  verifyCertificateError(
+    url: string,
+    certificate: TrustedCertificateFacts | null | undefined,
+    error = '',
+    now: number = Date.now(),
+  ): boolean {
     const fingerprint = typeof certificate?.fingerprint === 'string' ? certificate.fingerprint.toLowerCase() : '';
     const issuerFingerprint =
       typeof certificate?.issuerFingerprint === 'string' ? certificate.issuerFingerprint.toLowerCase() : '';
+    let issuerTrusted = false;
     for (const raw of this.config.trustedCaFingerprints) {
       const entry = trimWide(raw).toLowerCase();
       if (entry.length === 0) continue;
-      if (entry === fingerprint || entry === issuerFingerprint) return true;
+      if (entry === fingerprint) return true;
+      if (entry === issuerFingerprint) issuerTrusted = true;
     }
+    if (issuerTrusted && certificate && issuedForThisHost(certificate, error, now)) return true;
 
     let host: string;
     try {
@@ -150,7 +175,7 @@ export class EnterpriseNet {
 
   /** Installs the application-wide hook: plugin views never get an exception. */
   attachCertificateHandler(isPluginWebContents: IsPluginWebContents): void {
-    this.sessions.setCertificateErrorHandler(({ url, certificate, webContents }) => {
+    this.sessions.setCertificateErrorHandler(({ url, error, certificate, webContents }) => {
       let isPlugin: boolean;
       try {
         isPlugin = isPluginWebContents(webContents);
@@ -159,7 +184,7 @@ export class EnterpriseNet {
         return false;
       }
       if (isPlugin) return false;
-      return this.verifyCertificateError(url, certificate);
+      return this.verifyCertificateError(url, certificate, error);
     }, {
       // A plugin view's engine never opens a page of its own for another host.
       probesOtherHosts: (webContents) => {

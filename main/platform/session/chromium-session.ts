@@ -497,7 +497,7 @@ export class ChromiumSession implements Session, PageViewHost {
   async decideCertificateError(view: PageWebContents, url: string, errorType: string, chain: Buffer[]): Promise<boolean> {
     const handler = this.registry.getCertificateErrorHandler();
     if (!handler) return false;
-    const certificate = describeCertificateChain(chain);
+    const certificate = describeCertificateChain(chain, url);
     if (!certificate) return false;
     const accepted = (await handler({ url, error: errorType, certificate, webContents: view })) === true;
     if (accepted) this.acceptedCertificateSinceLaunch = true;

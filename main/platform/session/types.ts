@@ -12,6 +12,11 @@ export interface CertificateInfo {
   issuerFingerprint: string;
   subjectName: string;
   issuerName: string;
+  /** The leaf's validity, in milliseconds since 1970; NaN when unreadable. */
+  validFrom: number;
+  validTo: number;
+  /** Whether the leaf's alternative names cover the host it was shown for. */
+  coversHost: boolean;
 }
 
 export interface CertificateErrorRequest {
