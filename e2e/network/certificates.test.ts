@@ -2,9 +2,12 @@
 // servers on 127.0.0.1, reached directly or through a local proxy, some showing
 // another certificate on every other connection, accepted or refused by the
 // enterprise trust rule on the certificate the engine itself received.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import axe from 'axe-core';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumSessionRegistry, Session, WebContents } from '../../main/platform';
+import type { ChromiumSessionRegistry, PageTargetWebContents, Session, WebContents } from '../../main/platform';
 import { EnterpriseNet } from '../../main/core/network';
 import { SessionManager, PLUGIN_PARTITION_PREFIX } from '../../main/core/partitions';
 import {
@@ -13,6 +16,7 @@ import {
   makeTempDir,
   page,
   PROXIED_HOST,
+  SCREENSHOT_DIR,
   startAlternatingTlsServer,
   startHttpServer,
   startHttpsServer,
@@ -256,6 +260,56 @@ describe('a refused certificate', () => {
       // Had the person gone through, the engine would let the certificate pass from now on.
       await expect(view.loadURL(`${base}/secret?person=2`)).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID');
       expect(selfSignedServer.hits.filter((hit) => hit.includes('person='))).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+/** Axe's serious and critical findings on the page a view shows. */
+async function seriousAxeFindings(view: PageTargetWebContents): Promise<string[]> {
+  await view.hooks.sendRaw('Runtime.evaluate', { expression: axe.source });
+  const answer = await view.hooks.sendRaw<{ result: { value: string[] } }>('Runtime.evaluate', {
+    expression: `axe.run(document).then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id))`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  return answer.result.value;
+}
+
+describe("a warning page whose way on cannot be taken", () => {
+  it("is replaced by the workbench's own refusal, even for a trusted certificate, and nothing is sent", async () => {
+    await net.updateConfig({ trustedCaFingerprints: [certs.selfSigned.fingerprint], trustedCaHostAllowlist: [] }, manager.getAllActiveSessions());
+    const session = manager.getWorkspaceSession(manager.createWorkspace('证书 无路').id);
+    const view = await session.createWebContents();
+    try {
+      // The engine's page without its controller, as an engine that renamed it would show it.
+      await view.hooks.sendRaw('Page.addScriptToEvaluateOnNewDocument', {
+        source: `if (location.protocol === 'chrome-error:') Object.defineProperty(window, 'certificateErrorPageController', { get: () => undefined, set: () => {}, configurable: false });`,
+      });
+      const base = `https://127.0.0.1:${selfSignedServer.port}`;
+      await expect(view.loadURL(`${base}/secret?absent=1`)).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID');
+      const shown = () =>
+        view.hooks
+          .sendRaw<{ result: { value: string } }>('Runtime.evaluate', {
+            expression: `[document.querySelector('[data-role="certificate-refusal"]')?.textContent.replace(/\\s+/g, ' ').trim() ?? 'none', !!document.getElementById('proceed-link'), document.links.length].join('|')`,
+            returnByValue: true,
+          })
+          .then((answer) => answer.result.value);
+      await expect.poll(shown, { timeout: 10_000 }).toMatch(/^已拒绝连接到 127\.0\.0\.1 .*没有向 127\.0\.0\.1 发送任何内容.*设置 › 企业网络代理.*\|false\|0$/);
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      for (const scheme of ['light', 'dark'] as const) {
+        await view.hooks.sendRaw('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
+        expect(await seriousAxeFindings(view), scheme).toEqual([]);
+        writeFileSync(join(SCREENSHOT_DIR, `certificate-refusal-${scheme}.png`), await view.capturePage());
+      }
+      // Neither the words the engine's page listens for nor another load get through.
+      for (const key of 'thisisunsafe') {
+        await view.hooks.sendRaw('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
+        await view.hooks.sendRaw('Input.dispatchKeyEvent', { type: 'keyUp', key });
+      }
+      await expect(view.loadURL(`${base}/secret?absent=2`)).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID');
+      expect(selfSignedServer.hits.filter((hit) => hit.includes('absent='))).toEqual([]);
     } finally {
       await view.close();
     }

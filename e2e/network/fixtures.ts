@@ -8,9 +8,13 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect as connectTcp, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ChromiumEngine, ChromiumSessionRegistry } from '../../main/platform';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Where the suites leave pictures of what a page showed, to be looked at. */
+export const SCREENSHOT_DIR = fileURLToPath(new URL('../../test-output/screenshots', import.meta.url));
 
 export interface LocalServer {
   port: number;

@@ -101,7 +101,10 @@ export class CertificateProbes {
 
   private async watch(cdp: CDPSession, targetId: string, url: string, decide: Decide): Promise<boolean> {
     let over = false;
-    const pages = new CertificateErrorPages({ cdp: () => cdp, isDestroyed: () => over || this.closed }, { decide, markOwnNavigation: () => undefined });
+    const pages = new CertificateErrorPages(
+      { cdp: () => cdp, isDestroyed: () => over || this.closed, targetId: () => targetId },
+      { decide, markOwnNavigation: () => undefined },
+    );
     const documentErrors = new Map<string, string>();
     const judged = new Promise<boolean>((resolve) => {
       const finish = (accepted: boolean) => {
