@@ -48,6 +48,11 @@ const routes: Record<string, Handler> = {
     res.writeHead(200, { 'content-type': 'text/javascript' });
     res.end("window.otherScript = 'ran';");
   },
+  // A picture of each address given in "others".
+  '/many': (req, res) => {
+    const others = (new URL(req.url ?? '/', 'https://x').searchParams.get('others') ?? '').split(',').filter(Boolean);
+    page(`<p id="content">secure content</p>${others.map((other, i) => `<img class="other" id="o${i}" src="${other}/pixel.png">`).join('')}`)(req, res);
+  },
   // A picture of the page's own host, and a picture and a script of the address given as "other".
   '/pictures': (req, res) => {
     const other = new URL(req.url ?? '/', 'https://x').searchParams.get('other') ?? '';
@@ -402,4 +407,35 @@ describe('pictures and scripts of another host', () => {
       await Promise.all([plain.close(), issued.close(), impostor.close(), alternating.close()]);
     }
   });
+});
+
+describe('pictures of many failing hosts of one page', () => {
+  it('judges them all, then loads the page again once, asking about six hosts however often it loads', async () => {
+    await trustCa();
+    const verify = vi.spyOn(net, 'verifyCertificateError');
+    const plain = await startHttpServer(routes);
+    const hosts = await Promise.all(certs.manyHosts.names.map(() => startHttpsServer(certs.manyHosts.key, certs.manyHosts.chain, routes)));
+    const view = await manager.getWorkspaceSession(manager.createWorkspace('证书 多处').id).createWebContents();
+    try {
+      const pagePath = `/many?others=${hosts.map((host, i) => `https://${certs.manyHosts.names[i]}:${host.port}`).join(',')}`;
+      await view.loadURL(`http://127.0.0.1:${plain.port}${pagePath}`);
+      const pictures = () =>
+        view.executeJavaScript<string>(
+          `Promise.all([...document.querySelectorAll('img.other')].map((img) => img.decode().then(() => 'shown', () => 'failed'))).then((all) => all.filter((s) => s === 'shown').length + ' shown, ' + all.filter((s) => s === 'failed').length + ' failed')`,
+        );
+      await expect.poll(pictures, { timeout: 60_000, interval: 250 }).toBe('6 shown, 3 failed');
+      const judgedHosts = new Set(verify.mock.calls.map(([url]) => new URL(url).hostname).filter((host) => certs.manyHosts.names.includes(host)));
+      expect(judgedHosts.size).toBe(6);
+      // Every judgement is in and the pictures of the accepted hosts arrived with the one load again.
+      expect(plain.hits.filter((hit) => hit === pagePath).length).toBe(2);
+      const shownHosts = hosts.filter((host) => host.hits.includes('/pixel.png'));
+      expect(shownHosts.length).toBe(6);
+      // Those hosts were sent only what the page asked for, once.
+      for (const host of shownHosts) expect(host.hits).toEqual(['/pixel.png']);
+    } finally {
+      verify.mockRestore();
+      await view.close();
+      await Promise.all([plain.close(), ...hosts.map((host) => host.close())]);
+    }
+  }, 120_000);
 });

@@ -82,12 +82,17 @@ export interface TestCertificates {
   forged: { key: string; chain: string };
   /** Another self-signed certificate for the same names: what an attacker on the path shows. */
   impostor: { key: string; cert: string };
+  /** A leaf of the local CA for many names of the loopback address, one per host of a page's pictures, sent with the CA. */
+  manyHosts: { key: string; chain: string; names: string[] };
   /** Leaves the local CA really issued, each wrong in one way, sent with the CA. */
   flawed: Record<FlawedLeaf, { key: string; chain: string; fingerprint: string }>;
 }
 
 /** A leaf of the local CA for other names only, one whose dates are over, one whose dates have not begun. */
 export type FlawedLeaf = 'other-names' | 'expired' | 'not-yet-valid';
+
+/** Names of the loopback address the engine tells apart: it accepts a certificate for a host name, whatever the port. */
+export const MANY_HOSTS = 9;
 
 /** A name the engine reaches only through the test's proxy; the issued leaf and the impostor carry it. */
 export const PROXIED_HOST = 'intranet.quenvaris.test';
@@ -111,6 +116,9 @@ export function createTestCertificates(dir: string): TestCertificates {
   openssl(['x509', '-req', '-in', 'forged.csr', '-CA', 'evil-ca.crt', '-CAkey', 'evil-ca.key', '-CAcreateserial', '-out', 'forged.crt', '-days', '2', '-extfile', 'forged.ext'], dir);
   writeFileSync(join(dir, 'other.ext'), 'subjectAltName=DNS:elsewhere.quenvaris.test\n');
   openssl(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'other-names.crt', '-days', '2', '-extfile', 'other.ext'], dir);
+  const manyNames = Array.from({ length: MANY_HOSTS }, (_, i) => `h${i}.localhost`);
+  writeFileSync(join(dir, 'many.ext'), `subjectAltName=${manyNames.map((name) => `DNS:${name}`).join(',')}\n`);
+  openssl(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'many.crt', '-days', '2', '-extfile', 'many.ext'], dir);
   // Dates of one's choosing take the CA tool, with a database of its own.
   writeFileSync(join(dir, 'ca-index.txt'), '');
   writeFileSync(join(dir, 'ca-serial'), '1000\n');
@@ -136,6 +144,7 @@ export function createTestCertificates(dir: string): TestCertificates {
     },
     forged: { key: read('forged.key'), chain: read('forged.crt') + read('ca.crt') },
     impostor: { key: read('impostor.key'), cert: read('impostor.crt') },
+    manyHosts: { key: read('leaf.key'), chain: read('many.crt') + read('ca.crt'), names: manyNames },
     flawed: { 'other-names': flawed('other-names'), expired: flawed('expired'), 'not-yet-valid': flawed('not-yet-valid') },
   };
 }
