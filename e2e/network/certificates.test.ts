@@ -414,17 +414,18 @@ describe('pictures of many failing hosts of one page', () => {
     await trustCa();
     const verify = vi.spyOn(net, 'verifyCertificateError');
     const plain = await startHttpServer(routes);
-    const hosts = await Promise.all(certs.manyHosts.names.map(() => startHttpsServer(certs.manyHosts.key, certs.manyHosts.chain, routes)));
+    const names = certs.manyHosts.names.slice(0, 9);
+    const hosts = await Promise.all(names.map(() => startHttpsServer(certs.manyHosts.key, certs.manyHosts.chain, routes)));
     const view = await manager.getWorkspaceSession(manager.createWorkspace('证书 多处').id).createWebContents();
     try {
-      const pagePath = `/many?others=${hosts.map((host, i) => `https://${certs.manyHosts.names[i]}:${host.port}`).join(',')}`;
+      const pagePath = `/many?others=${hosts.map((host, i) => `https://${names[i]}:${host.port}`).join(',')}`;
       await view.loadURL(`http://127.0.0.1:${plain.port}${pagePath}`);
       const pictures = () =>
         view.executeJavaScript<string>(
           `Promise.all([...document.querySelectorAll('img.other')].map((img) => img.decode().then(() => 'shown', () => 'failed'))).then((all) => all.filter((s) => s === 'shown').length + ' shown, ' + all.filter((s) => s === 'failed').length + ' failed')`,
         );
       await expect.poll(pictures, { timeout: 60_000, interval: 250 }).toBe('6 shown, 3 failed');
-      const judgedHosts = new Set(verify.mock.calls.map(([url]) => new URL(url).hostname).filter((host) => certs.manyHosts.names.includes(host)));
+      const judgedHosts = new Set(verify.mock.calls.map(([url]) => new URL(url).hostname).filter((host) => names.includes(host)));
       expect(judgedHosts.size).toBe(6);
       // Every judgement is in and the pictures of the accepted hosts arrived with the one load again.
       expect(plain.hits.filter((hit) => hit === pagePath).length).toBe(2);

@@ -92,7 +92,7 @@ export interface TestCertificates {
 export type FlawedLeaf = 'other-names' | 'expired' | 'not-yet-valid';
 
 /** Names of the loopback address the engine tells apart: it accepts a certificate for a host name, whatever the port. */
-export const MANY_HOSTS = 9;
+export const MANY_HOSTS = 20;
 
 /** A name the engine reaches only through the test's proxy; the issued leaf and the impostor carry it. */
 export const PROXIED_HOST = 'intranet.quenvaris.test';
