@@ -30,7 +30,7 @@ plugins.onExternalChatPrompt on:plugin:send-chat-prompt|plugins.onChanged on:plu
 bookmarks.add bookmarks:add|bookmarks.remove bookmarks:remove|bookmarks.listHistory history:list|bookmarks.clearHistory history:clear
 settings.get settings:get|settings.update settings:update|settings.onChanged on:settings:changed|settings.setApiKey settings:set-api-key
 settings.setProviderApiKey settings:set-provider-api-key|settings.testModel settings:test-model|settings.testProviderModel settings:test-provider-model
-settings.fetchProviderModels settings:fetch-provider-models|mcp.listServers mcp:list-servers|mcp.listTools mcp:list-tools|mcp.callTool mcp:call-tool
+settings.fetchProviderModels settings:fetch-provider-models|settings.workspacesToReload settings:workspaces-to-reload|mcp.listServers mcp:list-servers|mcp.listTools mcp:list-tools|mcp.callTool mcp:call-tool
 mcp.registerPlugin mcp:register-plugin|mcp.removePlugin mcp:remove-plugin|mcp.togglePlugin mcp:toggle-plugin|mcp.reconnectAll mcp:reconnect-all
 mcp.setServerToken mcp:set-server-token|mcp.updatePlugin mcp:update-plugin|mcp.listAuditLogs audit:list-logs
 automation.listWorkflows automation:list-workflows|automation.saveWorkflow automation:save-workflow|automation.deleteWorkflow automation:delete-workflow
@@ -112,13 +112,13 @@ const shape = (api: Record<string, Record<string, unknown>>) =>
   Object.entries(api).flatMap(([ns, members]) => Object.keys(members).map((m) => `${ns}.${m}`));
 
 describe('shell bridge', () => {
-  it('exposes exactly the 13 namespaces and 127 members, all functions', () => {
+  it('exposes exactly the 13 namespaces and 128 members, all functions', () => {
     const { exposed } = runBridge('shell');
     const api = exposed.workbenchAPI;
     expect(Object.keys(exposed)).toEqual(['workbenchAPI']);
     expect(shape(api)).toEqual(SHELL_MEMBERS.map(([member]) => member));
     expect(Object.keys(api)).toHaveLength(13);
-    expect(shape(api)).toHaveLength(127);
+    expect(shape(api)).toHaveLength(128);
     expect(shape(api).every((path) => typeof path.split('.').reduce((o: any, k) => o[k], api) === 'function')).toBe(true);
     expect(Object.isFrozen(api) && Object.isFrozen(api.browser)).toBe(true);
   });

@@ -190,6 +190,32 @@ describe('a trust entry removed while the workbench runs', () => {
   });
 });
 
+describe('trust withdrawn from one workspace of two', () => {
+  it('restarts only the browser whose accepted certificate stood on it; the other keeps its page as it was', async () => {
+    await net.updateConfig({ trustedCaFingerprints: [certs.selfSigned.fingerprint, certs.issued.caFingerprint], trustedCaHostAllowlist: [] }, manager.getAllActiveSessions());
+    const pinned = manager.getWorkspaceSession(manager.createWorkspace('证书 留下').id);
+    const byCa = manager.getWorkspaceSession(manager.createWorkspace('证书 重启').id);
+    const kept = await pinned.createWebContents();
+    const restarted = await byCa.createWebContents();
+    try {
+      await kept.loadURL(`https://127.0.0.1:${selfSignedServer.port}/secret?withdrawn=kept`);
+      await restarted.loadURL(`https://127.0.0.1:${issuedServer.port}/secret?withdrawn=restarted`);
+      // What a reload would lose: a value the page holds.
+      for (const view of [kept, restarted]) await view.executeJavaScript('window.typed = "未提交的内容"; true');
+      const next = { trustedCaFingerprints: [certs.selfSigned.fingerprint] };
+      expect(net.sessionsReloadedBy(next, manager.getAllActiveSessions())).toEqual([byCa]);
+      await net.updateConfig(next, manager.getAllActiveSessions());
+      // The restarted browser loads its page again, and its certificate is refused now.
+      expect(await restarted.executeJavaScript<string>('document.getElementById("content")?.textContent ?? "refused"')).toBe('refused');
+      expect(await kept.executeJavaScript<string>('window.typed ?? "lost"')).toBe('未提交的内容');
+      expect(selfSignedServer.hits.filter((hit) => hit.includes('withdrawn=kept'))).toEqual(['/secret?withdrawn=kept']);
+    } finally {
+      await kept.close();
+      await restarted.close();
+    }
+  });
+});
+
 const genuine = (c: TestCertificates) => ({ key: c.issued.key, cert: c.issued.chain });
 const trustCa = (extra: Record<string, unknown> = {}) =>
   net.updateConfig({ trustedCaFingerprints: [certs.issued.caFingerprint], trustedCaHostAllowlist: [], ...extra }, manager.getAllActiveSessions());

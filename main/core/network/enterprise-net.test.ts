@@ -9,6 +9,7 @@ import {
   CommandLine,
   type CertificateErrorRequest,
   type ProxyConfig,
+  type Session,
   type WebContents,
 } from '../../platform';
 import { EnterpriseNet, readSsoWhitelistFromEnv } from './enterprise-net';
@@ -306,5 +307,49 @@ describe('certificate-error hook', () => {
     expect(await handler(request(workspaceView, 'https://a.example/'))).toBe(false);
     await net.updateConfig({ trustedCaHostAllowlist: ['a.example'] }, []);
     expect(await handler(request(workspaceView, 'https://a.example/'))).toBe(true);
+  });
+});
+
+describe('trust withdrawn while browsers hold certificates it accepted', () => {
+  const pinned = { url: 'https://a.example/', error: AUTHORITY, certificate: { ...cert, issuerFingerprint: '', subjectName: 'CN=a', issuerName: 'CN=a' } };
+  const byIssuer = { url: 'https://b.example/', error: AUTHORITY, certificate: { ...cert, fingerprint: 'FF:00', validFrom: Date.now() - DAY, validTo: Date.now() + DAY, subjectName: 'CN=b', issuerName: 'CN=ca' } };
+  const byHost = { url: 'https://git.corp.example/', error: 'net::ERR_CERT_COMMON_NAME_INVALID', certificate: { ...cert, fingerprint: 'EE:00', issuerFingerprint: 'EE:00', subjectName: 'CN=x', issuerName: 'CN=x' } };
+  const holding = (accepted: readonly (typeof pinned)[] | null | undefined) =>
+    ({ acceptedCertificateErrors: accepted === undefined ? undefined : () => accepted }) as unknown as Session;
+
+  beforeEach(async () => {
+    await net.updateConfig({ trustedCaFingerprints: [LEAF, ISSUER], trustedCaHostAllowlist: ['*.corp.example'] }, []);
+  });
+
+  it.each<{ name: string; next: Record<string, unknown>; reloaded: string[] }>([
+    { name: 'the issuer entry gone', next: { trustedCaFingerprints: [LEAF] }, reloaded: ['issuer', 'many'] },
+    { name: 'the pinned leaf gone', next: { trustedCaFingerprints: [` ${ISSUER.toLowerCase()} `] }, reloaded: ['pinned', 'many'] },
+    { name: 'the host pattern gone', next: { trustedCaHostAllowlist: [] }, reloaded: ['host', 'many'] },
+    { name: 'an entry nobody stood on gone', next: { trustedCaHostAllowlist: ['*.corp.example'], trustedCaFingerprints: [LEAF, ISSUER.toLowerCase()] }, reloaded: [] },
+    { name: 'nothing gone', next: { trustedCaFingerprints: [LEAF, ISSUER, 'AA:BB'] }, reloaded: [] },
+    { name: 'a record no save gets past', next: { trustedCaFingerprints: 'ab' }, reloaded: [] },
+  ])('$name: the browsers that restart are $reloaded', ({ next, reloaded }) => {
+    const sessions = {
+      pinned: holding([pinned]),
+      issuer: holding([byIssuer]),
+      host: holding([byHost]),
+      none: holding([]),
+      // Too many to have kept count of: any withdrawal counts.
+      many: holding(null),
+      unknown: holding(undefined),
+    };
+    const named = Object.entries(sessions);
+    const shown = net.sessionsReloadedBy(next, named.map(([, session]) => session));
+    expect(named.filter(([, session]) => shown.includes(session)).map(([name]) => name)).toEqual(reloaded);
+  });
+
+  it('asks the browsers to let go of what the new record no longer trusts, and only when trust went', async () => {
+    const revoke = vi.spyOn(registry, 'revokeCertificateExceptions');
+    await net.updateConfig({ trustedCaFingerprints: [LEAF, ISSUER, 'AA:BB'], trustedCaHostAllowlist: ['*.corp.example'] }, []);
+    expect(revoke).not.toHaveBeenCalled();
+    await net.updateConfig({ trustedCaFingerprints: [LEAF], trustedCaHostAllowlist: ['*.corp.example'] }, []);
+    expect(revoke).toHaveBeenCalledTimes(1);
+    const stillAccepted = revoke.mock.calls[0][0];
+    expect([pinned, byIssuer, byHost].map((accepted) => stillAccepted(accepted))).toEqual([true, false, true]);
   });
 });

@@ -75,6 +75,46 @@ function trustWithdrawn(previous: EnterpriseNetConfig, next: EnterpriseNetConfig
   );
 }
 
+/**
+ * The trust rule of `config` for a certificate error on `url`, by fingerprint or by host
+ * pattern. A pinned leaf is accepted as it is. A trusted issuer stands only where a browser that
+ * knew it would accept the leaf: the error is the unknown authority alone, the leaf names the
+ * host and it is within its dates; otherwise anyone holding a leaf of that issuer, or an old
+ * one, could stand in for any host.
+ */
+export function certificateTrusted(
+  config: EnterpriseNetConfig,
+  url: string,
+  certificate: TrustedCertificateFacts | null | undefined,
+  error: string,
+  now: number,
+): boolean {
+  const fingerprint = typeof certificate?.fingerprint === 'string' ? certificate.fingerprint.toLowerCase() : '';
+  const issuerFingerprint = typeof certificate?.issuerFingerprint === 'string' ? certificate.issuerFingerprint.toLowerCase() : '';
+  let issuerTrusted = false;
+  for (const raw of config.trustedCaFingerprints) {
+    const entry = trimWide(raw).toLowerCase();
+    if (entry.length === 0) continue;
+    if (entry === fingerprint) return true;
+    if (entry === issuerFingerprint) issuerTrusted = true;
+  }
+  if (issuerTrusted && certificate && issuedForThisHost(certificate, error, now)) return true;
+
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host.length === 0) return false;
+  // Blank entries, "*", "<all_urls>", anything with "://" or "/", and every
+  // pattern that would stand for all hosts ("**", "*.*", ...) never trust.
+  for (const entry of filterTrustedCaHostAllowlist(config.trustedCaHostAllowlist)) {
+    if (matchesDomainOrUrlPattern(host, entry)) return true;
+  }
+  return false;
+}
+
 export class EnterpriseNet {
   private config: EnterpriseNetConfig = EnterpriseNetConfigSchema.parse({});
 
@@ -119,7 +159,10 @@ export class EnterpriseNet {
     // Stored before any session is touched, so a session first used meanwhile gets it too.
     this.config = parsed;
     await Promise.all(sessions.map((session) => this.applyProxyToSession(session)));
-    if (trustWithdrawn(previous, parsed)) await this.sessions.revokeCertificateExceptions?.();
+    if (trustWithdrawn(previous, parsed)) {
+      const now = Date.now();
+      await this.sessions.revokeCertificateExceptions?.((accepted) => certificateTrusted(parsed, accepted.url, accepted.certificate, accepted.error, now));
+    }
   }
 
   /** Never fails: a failure is logged and the session keeps what it had. */
@@ -133,44 +176,31 @@ export class EnterpriseNet {
     }
   }
 
-  /**
-   * Whether a certificate error on `url` is accepted by fingerprint or by host pattern. A
-   * pinned leaf is accepted as it is. A trusted issuer stands only where a browser that knew
-   * it would accept the leaf: the error is the unknown authority alone, the leaf names the
-   * host and it is within its dates; otherwise anyone holding a leaf of that issuer, or an old
-   * one, could stand in for any host.
-   */
+  /** Whether a certificate error on `url` is accepted by fingerprint or by host pattern (see `certificateTrusted`). */
   verifyCertificateError(
     url: string,
     certificate: TrustedCertificateFacts | null | undefined,
     error = '',
     now: number = Date.now(),
   ): boolean {
-    const fingerprint = typeof certificate?.fingerprint === 'string' ? certificate.fingerprint.toLowerCase() : '';
-    const issuerFingerprint =
-      typeof certificate?.issuerFingerprint === 'string' ? certificate.issuerFingerprint.toLowerCase() : '';
-    let issuerTrusted = false;
-    for (const raw of this.config.trustedCaFingerprints) {
-      const entry = trimWide(raw).toLowerCase();
-      if (entry.length === 0) continue;
-      if (entry === fingerprint) return true;
-      if (entry === issuerFingerprint) issuerTrusted = true;
-    }
-    if (issuerTrusted && certificate && issuedForThisHost(certificate, error, now)) return true;
+    return certificateTrusted(this.config, url, certificate, error, now);
+  }
 
-    let host: string;
-    try {
-      host = new URL(url).hostname.toLowerCase();
-    } catch {
-      return false;
-    }
-    if (host.length === 0) return false;
-    // Blank entries, "*", "<all_urls>", anything with "://" or "/", and every
-    // pattern that would stand for all hosts ("**", "*.*", ...) never trust.
-    for (const entry of filterTrustedCaHostAllowlist(this.config.trustedCaHostAllowlist)) {
-      if (matchesDomainOrUrlPattern(host, entry)) return true;
-    }
-    return false;
+  /**
+   * The sessions whose engine a save of `next` (fields over the record in force) would restart:
+   * it withdraws trust that a certificate their engine accepted in this run stands on. Empty for
+   * a record the schema refuses, which no save gets past.
+   */
+  sessionsReloadedBy(next: unknown, sessions: readonly Session[]): Session[] {
+    const patch = typeof next === 'object' && next !== null && !Array.isArray(next) ? next : {};
+    const parsed = EnterpriseNetConfigSchema.safeParse({ ...this.config, ...patch });
+    if (!parsed.success || !trustWithdrawn(this.config, parsed.data)) return [];
+    const now = Date.now();
+    return sessions.filter((session) => {
+      const accepted = session.acceptedCertificateErrors?.();
+      if (accepted === undefined) return false;
+      return accepted === null || accepted.some((entry) => !certificateTrusted(parsed.data, entry.url, entry.certificate, entry.error, now));
+    });
   }
 
   /** Installs the application-wide hook: plugin views never get an exception. */
