@@ -155,6 +155,15 @@ describe('SettingsPanel', () => {
     expect(order).toEqual(['update', 'get']);
   });
 
+  it('says under the host allow-list that any certificate of those hosts is accepted', async () => {
+    fake.handle('settings.get', () => record());
+    await open('network');
+    const field = view!.container.querySelector<HTMLInputElement>('input[placeholder="*.corp.example.com, gitlab.intra.example.com"]')!;
+    const hint = view!.container.querySelector(`#${field.getAttribute('aria-describedby')}`);
+    expect(hint?.textContent).toBe('列入白名单的主机不再检查证书：它们出示的任何证书都会被接受，包括自签名或他人冒充的证书。');
+    expect(field.closest('label')!.contains(hint)).toBe(true);
+  });
+
   it('names the workspaces a save would reload before it takes effect, and saves only once the person goes on', async () => {
     fake.handle('settings.get', () => record({ enterpriseNet: { ...record().enterpriseNet, trustedCaHostAllowlist: ['a.corp.test', 'b.corp.test'] } }));
     fake.handle('settings.workspacesToReload', () => ['销售', '财务']);

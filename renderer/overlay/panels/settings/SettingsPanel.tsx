@@ -436,6 +436,9 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
               <label className="settings-field">
                 <span>企业自签 CA 放行主机白名单（逗号分隔）</span>
                 <CaHostField list={settings.enterpriseNet.trustedCaHostAllowlist} onChange={(list) => changeNet({ trustedCaHostAllowlist: list })} />
+                <span className="settings-field__hint" id={CA_HOST_HINT_ID}>
+                  {CA_HOST_HINT}
+                </span>
               </label>
             </div>
           )}
@@ -472,12 +475,17 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
   );
 }
 
+const CA_HOST_HINT_ID = 'settings-ca-host-hint';
+/** The list turns checking off for its hosts, whatever the label says of a CA. */
+export const CA_HOST_HINT = '列入白名单的主机不再检查证书：它们出示的任何证书都会被接受，包括自签名或他人冒充的证书。';
+
 /** Shows the stored list joined by ", " while the text being typed stays as typed. */
 function CaHostField({ list, onChange }: { list: readonly string[]; onChange: (list: string[]) => void }) {
   const [text, setText] = useState<string | null>(null);
   return (
     <input
       className="qv-input settings-mono"
+      aria-describedby={CA_HOST_HINT_ID}
       value={text ?? formatHostList(list)}
       placeholder="*.corp.example.com, gitlab.intra.example.com"
       onChange={(event) => {
