@@ -104,6 +104,14 @@ describe('resources of other hosts whose certificate fails', () => {
     answers[0](true);
     await settle();
     expect(sent).toEqual([]);
+    // Asked for plainly later, the same address still has its one load again.
+    subresources.requestWillBeSent({ requestId: 'doc2', loaderId: 'L2', frameId: 'main', type: 'Document', request: { url: 'https://a.corp.test/submit', method: 'GET' } });
+    subresources.mainFrameCommitted('https://a.corp.test/submit');
+    fail('https://cdn.corp.test/chart.png');
+    subresources.mainFrameStoppedLoading();
+    answers[1](true);
+    await settle();
+    expect(sent.map((s) => s.method)).toEqual(['Page.reload']);
   });
 
   it.each<{ name: string; url: string; options?: { type?: string; errorText?: string; method?: string; frameId?: string } }>([

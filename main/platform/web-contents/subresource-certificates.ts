@@ -153,13 +153,15 @@ export class SubresourceCertificates {
     if (accepted.length === 0) return;
     document.loadedAgain = true;
     for (const [origin] of accepted) touch(this.reloadedHosts, origin, true, MAX_RELOADED_HOSTS);
+    const failed = accepted.flatMap(([, host]) => host.failed);
+    const mainFrame = this.target.targetId();
+    // The main document loads its frames again with it; a form's answer is not sent twice.
+    const wholePage = failed.some(({ request }) => request.frameId === mainFrame);
+    if (wholePage && this.mainDocumentMethod !== 'GET') return;
     // The engine accepts those hosts from now on; this address has been loaded again once already.
     if (this.reloadedAddresses.has(document.address)) return;
     touch(this.reloadedAddresses, document.address, true, MAX_REMEMBERED_ADDRESSES);
-    const failed = accepted.flatMap(([, host]) => host.failed);
-    const mainFrame = this.target.targetId();
-    // The main document loads its frames again with it.
-    if (failed.some(({ request }) => request.frameId === mainFrame)) {
+    if (wholePage) {
       void this.reloadMainFrame();
       return;
     }
@@ -175,7 +177,6 @@ export class SubresourceCertificates {
   }
 
   private async reloadMainFrame(): Promise<void> {
-    if (this.mainDocumentMethod !== 'GET') return;
     try {
       this.view.markOwnNavigation(this.view.currentUrl());
       await this.target.cdp().send('Page.reload');
