@@ -13,9 +13,9 @@ import {
 const names = Object.values(IPC_CHANNELS) as string[];
 
 describe('IPC channel table', () => {
-  it('holds 134 distinct channels named area:action', () => {
-    expect(names).toHaveLength(134);
-    expect(new Set(names).size).toBe(134);
+  it('holds 135 distinct channels named area:action', () => {
+    expect(names).toHaveLength(135);
+    expect(new Set(names).size).toBe(135);
     for (const name of names) expect(name).toMatch(/^[a-z-]+:[a-z]+(-[a-z]+)*$/);
   });
 
@@ -30,11 +30,11 @@ describe('IPC channel table', () => {
     }
   });
 
-  it('splits the table into 112 trusted requests, 3 plain requests, 5 notices and 14 events', () => {
+  it('splits the table into 113 trusted requests, 3 plain requests, 5 notices and 14 events', () => {
     const counts = { 'trusted-request': 0, 'plain-request': 0, notice: 0, event: 0 };
     for (const name of names) counts[getIpcChannelKind(name)!]++;
-    expect(counts).toEqual({ 'trusted-request': 112, 'plain-request': 3, notice: 5, event: 14 });
-    expect(IPC_TRUSTED_REQUEST_CHANNELS).toHaveLength(112);
+    expect(counts).toEqual({ 'trusted-request': 113, 'plain-request': 3, notice: 5, event: 14 });
+    expect(IPC_TRUSTED_REQUEST_CHANNELS).toHaveLength(113);
     expect(IPC_EVENT_CHANNELS).toHaveLength(14);
     expect(IPC_PLAIN_REQUEST_CHANNELS).toHaveLength(3);
     expect(IPC_NOTICE_CHANNELS).toHaveLength(5);
@@ -51,7 +51,7 @@ describe('IPC channel table', () => {
     expect(getIpcChannelKind(channel)).toBe(kind);
   });
 
-  it('keeps area sizes 22, 5, 9, 6, 5, 25, 5, 8, 10, 26, 4, 7, 2 in table order', () => {
+  it('keeps area sizes 22, 5, 9, 6, 5, 25, 5, 9, 10, 26, 4, 7, 2 in table order', () => {
     const areaOf = (name: string): string => {
       const prefix = name.slice(0, name.indexOf(':'));
       if (['browser', 'tab', 'shell'].includes(prefix)) return 'browser';
@@ -71,13 +71,13 @@ describe('IPC channel table', () => {
         sizes.push(1);
       }
     }
-    expect(sizes).toEqual([22, 5, 9, 6, 5, 25, 5, 8, 10, 26, 4, 7, 2]);
+    expect(sizes).toEqual([22, 5, 9, 6, 5, 25, 5, 9, 10, 26, 4, 7, 2]);
   });
 
-  it('leaves 125 channels to the shell bridge once the plugin and notification channels are set aside', () => {
+  it('leaves 126 channels to the shell bridge once the plugin and notification channels are set aside', () => {
     const own = new Set<string>([...PLUGIN_BRIDGE_CHANNELS, ...DESKTOP_NOTIFICATION_CHANNELS]);
     expect(own.size).toBe(9);
-    expect(names.filter((name) => !own.has(name))).toHaveLength(125);
+    expect(names.filter((name) => !own.has(name))).toHaveLength(126);
     expect(DESKTOP_NOTIFICATION_CHANNELS.every((name) => name.startsWith('desktop-notification:'))).toBe(true);
   });
 });
