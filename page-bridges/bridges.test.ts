@@ -30,7 +30,7 @@ plugins.onExternalChatPrompt on:plugin:send-chat-prompt|plugins.onChanged on:plu
 bookmarks.add bookmarks:add|bookmarks.remove bookmarks:remove|bookmarks.onChanged on:bookmarks:changed|bookmarks.listHistory history:list|bookmarks.clearHistory history:clear
 settings.get settings:get|settings.update settings:update|settings.onChanged on:settings:changed|settings.setApiKey settings:set-api-key
 settings.setProviderApiKey settings:set-provider-api-key|settings.testModel settings:test-model|settings.testProviderModel settings:test-provider-model
-settings.fetchProviderModels settings:fetch-provider-models|mcp.listServers mcp:list-servers|mcp.listTools mcp:list-tools|mcp.callTool mcp:call-tool
+settings.fetchProviderModels settings:fetch-provider-models|settings.workspacesToReload settings:workspaces-to-reload|mcp.listServers mcp:list-servers|mcp.listTools mcp:list-tools|mcp.callTool mcp:call-tool
 mcp.registerPlugin mcp:register-plugin|mcp.removePlugin mcp:remove-plugin|mcp.togglePlugin mcp:toggle-plugin|mcp.reconnectAll mcp:reconnect-all
 mcp.setServerToken mcp:set-server-token|mcp.updatePlugin mcp:update-plugin|mcp.listAuditLogs audit:list-logs
 automation.listWorkflows automation:list-workflows|automation.saveWorkflow automation:save-workflow|automation.deleteWorkflow automation:delete-workflow

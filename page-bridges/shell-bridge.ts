@@ -219,6 +219,7 @@ export function createWorkbenchApi(ipc: BridgeIpcRenderer) {
       testModel: r1(C.SETTINGS_TEST_MODEL),
       testProviderModel: r2(C.SETTINGS_TEST_PROVIDER_MODEL),
       fetchProviderModels: r1(C.SETTINGS_FETCH_PROVIDER_MODELS),
+      workspacesToReload: r1(C.SETTINGS_WORKSPACES_TO_RELOAD),
     },
     mcp: {
       listServers: r0(C.MCP_LIST_SERVERS),

@@ -100,6 +100,7 @@ export const SHELL_BRIDGE_CHANNELS = {
   SETTINGS_TEST_MODEL: 'settings:test-model',
   SETTINGS_TEST_PROVIDER_MODEL: 'settings:test-provider-model',
   SETTINGS_FETCH_PROVIDER_MODELS: 'settings:fetch-provider-models',
+  SETTINGS_WORKSPACES_TO_RELOAD: 'settings:workspaces-to-reload',
   MCP_LIST_SERVERS: 'mcp:list-servers',
   MCP_LIST_TOOLS: 'mcp:list-tools',
   MCP_CALL_TOOL: 'mcp:call-tool',

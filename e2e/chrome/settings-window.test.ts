@@ -20,6 +20,7 @@ import { FakeModelServer } from '../model-server/fake-model-server';
 import { findMissingCjkFonts, findOverflow } from '../components/component-harness';
 import { SCREENSHOT_DIR } from './page-harness';
 import { describeSyncResult } from '../../renderer/overlay/panels/settings/settings-draft';
+import { getWorkspacePartition } from '../../main/core/partitions';
 
 const KEY = `sk-settings-${randomUUID()}`;
 const HEADER_SECRET = `Bearer hdr-${randomUUID()}`;
@@ -312,5 +313,26 @@ describe('settings panel in the real window', () => {
     expect(h.appliedNet.at(-1)).toMatchObject({ proxyMode: 'fixed', proxyRules: 'http=127.0.0.1:7890;https=127.0.0.1:7890', trustedCaHostAllowlist: ['a.corp.test', 'b.corp.test'] });
     expect(await stored()).toMatchObject({ tabFreezeMinutes: 15, tabDiscardMinutes: 45 });
     expect(await overlay().$eval('input[placeholder="*.corp.example.com, gitlab.intra.example.com"]', (el) => (el as HTMLInputElement).value)).toBe('a.corp.test, b.corp.test');
+  });
+
+  it('tells which workspaces a save withdrawing certificate trust would reload, before it takes effect', async () => {
+    const sales = h.mainWindow.sessionManager.createWorkspace('销售');
+    h.mainWindow.sessionManager.getWorkspaceSession(sales.id);
+    h.restartingPartitions.add(getWorkspacePartition(sales.id));
+    try {
+      await showTab('network');
+      await overlay().fill('input[placeholder="*.corp.example.com, gitlab.intra.example.com"]', 'a.corp.test');
+      h.appliedNet.length = 0;
+      await overlay().click('[data-role="settings-save"]');
+      await waitForText('[data-role="settings-reload-warning"]', '工作空间「销售」的浏览器会重启');
+      expect(h.appliedNet).toEqual([]);
+      await shootBothThemes('network-reload-warning');
+      await overlay().click('[data-role="settings-save-and-reload"]');
+      await waitForText('.settings-status', /已保存并生效|保存失败/);
+      expect(await status()).toBe('已保存并生效');
+      expect(h.appliedNet.at(-1)).toMatchObject({ trustedCaHostAllowlist: ['a.corp.test'] });
+    } finally {
+      h.restartingPartitions.clear();
+    }
   });
 });

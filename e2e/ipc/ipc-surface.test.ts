@@ -104,7 +104,7 @@ describe('IPC surface in a real window', () => {
       isTrustedInternalSender: (wc) => isTrustedInternalSenderAmong(wc, builtIns()),
       isSidebarSender: (wc) => isSidebarSenderOf(wc, builtIns()[1]),
       permGate: { setGlobalPrivacyPaused: () => {}, setDomainRules: () => void applied.push('rules') },
-      sessionManager: { getAllActiveSessions: () => [] },
+      sessionManager: { getAllActiveSessions: () => [], listWorkspaces: () => [] },
       overlayManager: {
         open: (kind: OverlayKind, payload?: OverlayPayload) => {
           overlayState = payload ? { open: true, kind, payload } : { open: true, kind };
@@ -156,7 +156,7 @@ describe('IPC surface in a real window', () => {
       `Object.entries(workbenchAPI).map(([ns, m]) => ns + ':' + Object.keys(m).length)`,
     )) as string[];
     expect(names).toEqual([
-      'browser:22', 'workspace:5', 'downloads:6', 'layout:9', 'page:5', 'plugins:22', 'hitl:1', 'bookmarks:6', 'settings:8',
+      'browser:22', 'workspace:5', 'downloads:6', 'layout:9', 'page:5', 'plugins:22', 'hitl:1', 'bookmarks:6', 'settings:9',
       'mcp:10', 'automation:27', 'alerts:4', 'workerStream:3',
     ]);
     expect(await shell.webContents.executeJavaScript('typeof ipcRenderer + typeof contextBridge + typeof require')).toBe('undefinedundefinedundefined');

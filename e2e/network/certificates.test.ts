@@ -2,9 +2,12 @@
 // servers on 127.0.0.1, reached directly or through a local proxy, some showing
 // another certificate on every other connection, accepted or refused by the
 // enterprise trust rule on the certificate the engine itself received.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import axe from 'axe-core';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumSessionRegistry, Session, WebContents } from '../../main/platform';
+import type { ChromiumSessionRegistry, PageTargetWebContents, Session, WebContents } from '../../main/platform';
 import { EnterpriseNet } from '../../main/core/network';
 import { SessionManager, PLUGIN_PARTITION_PREFIX } from '../../main/core/partitions';
 import {
@@ -13,10 +16,12 @@ import {
   makeTempDir,
   page,
   PROXIED_HOST,
+  SCREENSHOT_DIR,
   startAlternatingTlsServer,
   startHttpServer,
   startHttpsServer,
   startTunnelProxy,
+  type FlawedLeaf,
   type Handler,
   type LocalServer,
   type TestCertificates,
@@ -42,6 +47,11 @@ const routes: Record<string, Handler> = {
   '/script.js': (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/javascript' });
     res.end("window.otherScript = 'ran';");
+  },
+  // A picture of each address given in "others".
+  '/many': (req, res) => {
+    const others = (new URL(req.url ?? '/', 'https://x').searchParams.get('others') ?? '').split(',').filter(Boolean);
+    page(`<p id="content">secure content</p>${others.map((other, i) => `<img class="other" id="o${i}" src="${other}/pixel.png">`).join('')}`)(req, res);
   },
   // A picture of the page's own host, and a picture and a script of the address given as "other".
   '/pictures': (req, res) => {
@@ -133,6 +143,31 @@ describe('certificate errors of pages', () => {
   });
 });
 
+describe('a leaf the trusted CA really issued, wrong in one way', () => {
+  it.each<{ leaf: FlawedLeaf; trust: 'its CA' | 'the leaf itself'; loads: boolean }>([
+    { leaf: 'other-names', trust: 'its CA', loads: false },
+    { leaf: 'expired', trust: 'its CA', loads: false },
+    { leaf: 'not-yet-valid', trust: 'its CA', loads: false },
+    // A pinned certificate is taken as it is.
+    { leaf: 'other-names', trust: 'the leaf itself', loads: true },
+    { leaf: 'expired', trust: 'the leaf itself', loads: true },
+  ])('$leaf, trusted by the fingerprint of $trust: loads $loads', async ({ leaf, trust, loads }) => {
+    const flawed = certs.flawed[leaf];
+    await net.updateConfig(
+      { trustedCaFingerprints: [trust === 'its CA' ? certs.issued.caFingerprint : flawed.fingerprint], trustedCaHostAllowlist: [] },
+      manager.getAllActiveSessions(),
+    );
+    const server = await startHttpsServer(flawed.key, flawed.chain, routes);
+    try {
+      const path = `/secret?flawed=${leaf}`;
+      expect(await loadsIn('workspace', `https://localhost:${server.port}${path}`)).toBe(loads);
+      expect(server.hits.includes(path)).toBe(loads);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a trust entry removed while the workbench runs', () => {
   it('refuses the certificate from the next load on, in the same partition', async () => {
     const session = manager.getWorkspaceSession(manager.createWorkspace('证书 撤销').id);
@@ -152,6 +187,32 @@ describe('a trust entry removed while the workbench runs', () => {
     await net.updateConfig({ trustedCaFingerprints: [], trustedCaHostAllowlist: [] }, manager.getAllActiveSessions());
     expect(await load('/secret?revoke=2')).toBe(false);
     expect(selfSignedServer.hits).not.toContain('/secret?revoke=2');
+  });
+});
+
+describe('trust withdrawn from one workspace of two', () => {
+  it('restarts only the browser whose accepted certificate stood on it; the other keeps its page as it was', async () => {
+    await net.updateConfig({ trustedCaFingerprints: [certs.selfSigned.fingerprint, certs.issued.caFingerprint], trustedCaHostAllowlist: [] }, manager.getAllActiveSessions());
+    const pinned = manager.getWorkspaceSession(manager.createWorkspace('证书 留下').id);
+    const byCa = manager.getWorkspaceSession(manager.createWorkspace('证书 重启').id);
+    const kept = await pinned.createWebContents();
+    const restarted = await byCa.createWebContents();
+    try {
+      await kept.loadURL(`https://127.0.0.1:${selfSignedServer.port}/secret?withdrawn=kept`);
+      await restarted.loadURL(`https://127.0.0.1:${issuedServer.port}/secret?withdrawn=restarted`);
+      // What a reload would lose: a value the page holds.
+      for (const view of [kept, restarted]) await view.executeJavaScript('window.typed = "未提交的内容"; true');
+      const next = { trustedCaFingerprints: [certs.selfSigned.fingerprint] };
+      expect(net.sessionsReloadedBy(next, manager.getAllActiveSessions())).toEqual([byCa]);
+      await net.updateConfig(next, manager.getAllActiveSessions());
+      // The restarted browser loads its page again, and its certificate is refused now.
+      expect(await restarted.executeJavaScript<string>('document.getElementById("content")?.textContent ?? "refused"')).toBe('refused');
+      expect(await kept.executeJavaScript<string>('window.typed ?? "lost"')).toBe('未提交的内容');
+      expect(selfSignedServer.hits.filter((hit) => hit.includes('withdrawn=kept'))).toEqual(['/secret?withdrawn=kept']);
+    } finally {
+      await kept.close();
+      await restarted.close();
+    }
   });
 });
 
@@ -230,6 +291,56 @@ describe('a refused certificate', () => {
       // Had the person gone through, the engine would let the certificate pass from now on.
       await expect(view.loadURL(`${base}/secret?person=2`)).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID');
       expect(selfSignedServer.hits.filter((hit) => hit.includes('person='))).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  });
+});
+
+/** Axe's serious and critical findings on the page a view shows. */
+async function seriousAxeFindings(view: PageTargetWebContents): Promise<string[]> {
+  await view.hooks.sendRaw('Runtime.evaluate', { expression: axe.source });
+  const answer = await view.hooks.sendRaw<{ result: { value: string[] } }>('Runtime.evaluate', {
+    expression: `axe.run(document).then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id))`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  return answer.result.value;
+}
+
+describe("a warning page whose way on cannot be taken", () => {
+  it("is replaced by the workbench's own refusal, even for a trusted certificate, and nothing is sent", async () => {
+    await net.updateConfig({ trustedCaFingerprints: [certs.selfSigned.fingerprint], trustedCaHostAllowlist: [] }, manager.getAllActiveSessions());
+    const session = manager.getWorkspaceSession(manager.createWorkspace('证书 无路').id);
+    const view = await session.createWebContents();
+    try {
+      // The engine's page without its controller, as an engine that renamed it would show it.
+      await view.hooks.sendRaw('Page.addScriptToEvaluateOnNewDocument', {
+        source: `if (location.protocol === 'chrome-error:') Object.defineProperty(window, 'certificateErrorPageController', { get: () => undefined, set: () => {}, configurable: false });`,
+      });
+      const base = `https://127.0.0.1:${selfSignedServer.port}`;
+      await expect(view.loadURL(`${base}/secret?absent=1`)).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID');
+      const shown = () =>
+        view.hooks
+          .sendRaw<{ result: { value: string } }>('Runtime.evaluate', {
+            expression: `[document.querySelector('[data-role="certificate-refusal"]')?.textContent.replace(/\\s+/g, ' ').trim() ?? 'none', !!document.getElementById('proceed-link'), document.links.length].join('|')`,
+            returnByValue: true,
+          })
+          .then((answer) => answer.result.value);
+      await expect.poll(shown, { timeout: 10_000 }).toMatch(/^已拒绝连接到 127\.0\.0\.1 .*没有向 127\.0\.0\.1 发送任何内容.*设置 › 企业网络代理.*\|false\|0$/);
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      for (const scheme of ['light', 'dark'] as const) {
+        await view.hooks.sendRaw('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
+        expect(await seriousAxeFindings(view), scheme).toEqual([]);
+        writeFileSync(join(SCREENSHOT_DIR, `certificate-refusal-${scheme}.png`), await view.capturePage());
+      }
+      // Neither the words the engine's page listens for nor another load get through.
+      for (const key of 'thisisunsafe') {
+        await view.hooks.sendRaw('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
+        await view.hooks.sendRaw('Input.dispatchKeyEvent', { type: 'keyUp', key });
+      }
+      await expect(view.loadURL(`${base}/secret?absent=2`)).rejects.toThrow('ERR_CERT_AUTHORITY_INVALID');
+      expect(selfSignedServer.hits.filter((hit) => hit.includes('absent='))).toEqual([]);
     } finally {
       await view.close();
     }
@@ -322,4 +433,36 @@ describe('pictures and scripts of another host', () => {
       await Promise.all([plain.close(), issued.close(), impostor.close(), alternating.close()]);
     }
   });
+});
+
+describe('pictures of many failing hosts of one page', () => {
+  it('judges them all, then loads the page again once, asking about six hosts however often it loads', async () => {
+    await trustCa();
+    const verify = vi.spyOn(net, 'verifyCertificateError');
+    const plain = await startHttpServer(routes);
+    const names = certs.manyHosts.names.slice(0, 9);
+    const hosts = await Promise.all(names.map(() => startHttpsServer(certs.manyHosts.key, certs.manyHosts.chain, routes)));
+    const view = await manager.getWorkspaceSession(manager.createWorkspace('证书 多处').id).createWebContents();
+    try {
+      const pagePath = `/many?others=${hosts.map((host, i) => `https://${names[i]}:${host.port}`).join(',')}`;
+      await view.loadURL(`http://127.0.0.1:${plain.port}${pagePath}`);
+      const pictures = () =>
+        view.executeJavaScript<string>(
+          `Promise.all([...document.querySelectorAll('img.other')].map((img) => img.decode().then(() => 'shown', () => 'failed'))).then((all) => all.filter((s) => s === 'shown').length + ' shown, ' + all.filter((s) => s === 'failed').length + ' failed')`,
+        );
+      await expect.poll(pictures, { timeout: 60_000, interval: 250 }).toBe('6 shown, 3 failed');
+      const judgedHosts = new Set(verify.mock.calls.map(([url]) => new URL(url).hostname).filter((host) => names.includes(host)));
+      expect(judgedHosts.size).toBe(6);
+      // Every judgement is in and the pictures of the accepted hosts arrived with the one load again.
+      expect(plain.hits.filter((hit) => hit === pagePath).length).toBe(2);
+      const shownHosts = hosts.filter((host) => host.hits.includes('/pixel.png'));
+      expect(shownHosts.length).toBe(6);
+      // Those hosts were sent only what the page asked for, once.
+      for (const host of shownHosts) expect(host.hits).toEqual(['/pixel.png']);
+    } finally {
+      verify.mockRestore();
+      await view.close();
+      await Promise.all([plain.close(), ...hosts.map((host) => host.close())]);
+    }
+  }, 120_000);
 });

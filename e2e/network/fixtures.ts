@@ -8,9 +8,13 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect as connectTcp, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ChromiumEngine, ChromiumSessionRegistry } from '../../main/platform';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Where the suites leave pictures of what a page showed, to be looked at. */
+export const SCREENSHOT_DIR = fileURLToPath(new URL('../../test-output/screenshots', import.meta.url));
 
 export interface LocalServer {
   port: number;
@@ -78,7 +82,17 @@ export interface TestCertificates {
   forged: { key: string; chain: string };
   /** Another self-signed certificate for the same names: what an attacker on the path shows. */
   impostor: { key: string; cert: string };
+  /** A leaf of the local CA for many names of the loopback address, one per host of a page's pictures, sent with the CA. */
+  manyHosts: { key: string; chain: string; names: string[] };
+  /** Leaves the local CA really issued, each wrong in one way, sent with the CA. */
+  flawed: Record<FlawedLeaf, { key: string; chain: string; fingerprint: string }>;
 }
+
+/** A leaf of the local CA for other names only, one whose dates are over, one whose dates have not begun. */
+export type FlawedLeaf = 'other-names' | 'expired' | 'not-yet-valid';
+
+/** Names of the loopback address the engine tells apart: it accepts a certificate for a host name, whatever the port. */
+export const MANY_HOSTS = 20;
 
 /** A name the engine reaches only through the test's proxy; the issued leaf and the impostor carry it. */
 export const PROXIED_HOST = 'intranet.quenvaris.test';
@@ -100,8 +114,25 @@ export function createTestCertificates(dir: string): TestCertificates {
   // Without key identifiers the forged leaf points at its issuer by name alone, as an attacker's would.
   writeFileSync(join(dir, 'forged.ext'), `${san}\nauthorityKeyIdentifier = none\nsubjectKeyIdentifier = none\n`);
   openssl(['x509', '-req', '-in', 'forged.csr', '-CA', 'evil-ca.crt', '-CAkey', 'evil-ca.key', '-CAcreateserial', '-out', 'forged.crt', '-days', '2', '-extfile', 'forged.ext'], dir);
+  writeFileSync(join(dir, 'other.ext'), 'subjectAltName=DNS:elsewhere.quenvaris.test\n');
+  openssl(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'other-names.crt', '-days', '2', '-extfile', 'other.ext'], dir);
+  const manyNames = Array.from({ length: MANY_HOSTS }, (_, i) => `h${i}.localhost`);
+  writeFileSync(join(dir, 'many.ext'), `subjectAltName=${manyNames.map((name) => `DNS:${name}`).join(',')}\n`);
+  openssl(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'many.crt', '-days', '2', '-extfile', 'many.ext'], dir);
+  // Dates of one's choosing take the CA tool, with a database of its own.
+  writeFileSync(join(dir, 'ca-index.txt'), '');
+  writeFileSync(join(dir, 'ca-serial'), '1000\n');
+  writeFileSync(
+    join(dir, 'ca.cnf'),
+    ['[ca]', 'default_ca = local', '[local]', 'database = ca-index.txt', 'serial = ca-serial', 'new_certs_dir = .', 'default_md = sha256', 'policy = any', 'unique_subject = no', '[any]', 'commonName = supplied', '[leaf]', san, ''].join('\n'),
+  );
+  const dated = (name: string, start: string, end: string) =>
+    openssl(['ca', '-batch', '-notext', '-config', 'ca.cnf', '-cert', 'ca.crt', '-keyfile', 'ca.key', '-in', 'leaf.csr', '-out', name, '-extensions', 'leaf', '-startdate', start, '-enddate', end], dir);
+  dated('expired.crt', '20200101000000Z', '20200201000000Z');
+  dated('not-yet-valid.crt', '20990101000000Z', '20990201000000Z');
   const read = (name: string) => readFileSync(join(dir, name), 'utf8');
   const fingerprintOf = (pem: string) => new X509Certificate(pem).fingerprint256;
+  const flawed = (name: FlawedLeaf) => ({ key: read('leaf.key'), chain: read(`${name}.crt`) + read('ca.crt'), fingerprint: fingerprintOf(read(`${name}.crt`)) });
   return {
     selfSigned: { key: read('self.key'), cert: read('self.crt'), fingerprint: fingerprintOf(read('self.crt')) },
     issued: {
@@ -113,6 +144,8 @@ export function createTestCertificates(dir: string): TestCertificates {
     },
     forged: { key: read('forged.key'), chain: read('forged.crt') + read('ca.crt') },
     impostor: { key: read('impostor.key'), cert: read('impostor.crt') },
+    manyHosts: { key: read('leaf.key'), chain: read('many.crt') + read('ca.crt'), names: manyNames },
+    flawed: { 'other-names': flawed('other-names'), expired: flawed('expired'), 'not-yet-valid': flawed('not-yet-valid') },
   };
 }
 

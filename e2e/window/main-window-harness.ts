@@ -74,6 +74,8 @@ export interface MainWindowHarness {
   applied: string[];
   /** The network records main applied, in order. */
   appliedNet: EnterpriseNetConfig[];
+  /** Partitions whose browser a save of the network record would restart, as the network manager would say. */
+  restartingPartitions: Set<string>;
   /** Starts recording what each page hears. */
   listen(): Promise<void>;
   heard(view: BuiltInView): Promise<HeardEvent[]>;
@@ -127,10 +129,11 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
         builtInPageResources: servedBuiltinPageResources(),
       })
     : null;
-  const sessionManager = new SessionManager(sessions ?? ({ fromPartition: () => ({}) } as unknown as SessionRegistry));
+  const sessionManager = new SessionManager(sessions ?? ({ fromPartition: (partition: string) => ({ partition }) } as unknown as SessionRegistry));
   const permGate = new PermGate();
   const applied: string[] = [];
   const appliedNet: EnterpriseNetConfig[] = [];
+  const restartingPartitions = new Set<string>();
   let window!: PlatformWindow;
   const environment: MainWindowEnvironment = {
     host: { createWindow: async (options) => (window = await host.createWindow(options)) },
@@ -170,6 +173,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
         applied.push('enterprise-net');
         appliedNet.push(config as EnterpriseNetConfig);
       },
+      sessionsReloadedBy: (_next, active) => active.filter((session) => restartingPartitions.has(session.partition)),
     },
     { startAutoSync: () => void applied.push('sync-restart') },
     { ipc, ...(options.withPlugins ? { plugins: { managedRootDir: join(userData, 'managed-plugins') } } : {}) },
@@ -201,6 +205,7 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
     stranger,
     applied,
     appliedNet,
+    restartingPartitions,
     call,
     listen: async () => {
       for (const view of views) await view.webContents.executeJavaScript(EVENT_RECORDER);

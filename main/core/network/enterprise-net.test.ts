@@ -9,6 +9,7 @@ import {
   CommandLine,
   type CertificateErrorRequest,
   type ProxyConfig,
+  type Session,
   type WebContents,
 } from '../../platform';
 import { EnterpriseNet, readSsoWhitelistFromEnv } from './enterprise-net';
@@ -185,13 +186,27 @@ describe('proxy of the sessions', () => {
 
 const LEAF = 'AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89';
 const ISSUER = '11:22:33:44:55:66:77:88:99:00:AA:BB:CC:DD:EE:FF:11:22:33:44:55:66:77:88:99:00:AA:BB:CC:DD:EE:FF';
-const cert = { fingerprint: LEAF, issuerFingerprint: ISSUER };
+const NOW = Date.parse('2030-06-01T00:00:00Z');
+const DAY = 24 * 60 * 60 * 1000;
+/** A leaf for the host, within its dates, failing only for its unknown authority. */
+const cert = { fingerprint: LEAF, issuerFingerprint: ISSUER, coversHost: true, validFrom: NOW - DAY, validTo: NOW + DAY };
+const AUTHORITY = 'net::ERR_CERT_AUTHORITY_INVALID';
 
 describe('certificate trust rule', () => {
-  it.each<{ name: string; fingerprints?: string[]; hosts?: string[]; url: string; certificate?: typeof cert | null; trusted: boolean }>([
+  it.each<{ name: string; fingerprints?: string[]; hosts?: string[]; url: string; certificate?: typeof cert | null; error?: string; trusted: boolean }>([
     { name: 'nothing configured', url: 'https://intranet.corp.example/', trusted: false },
     { name: 'leaf fingerprint', fingerprints: [LEAF], url: 'https://a.example/', trusted: true },
     { name: 'issuer fingerprint', fingerprints: [ISSUER], url: 'https://a.example/', trusted: true },
+    { name: 'issuer fingerprint, leaf for other names', fingerprints: [ISSUER], certificate: { ...cert, coversHost: false }, url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, expired leaf', fingerprints: [ISSUER], certificate: { ...cert, validTo: NOW - 1 }, url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, leaf not valid yet', fingerprints: [ISSUER], certificate: { ...cert, validFrom: NOW + 1 }, url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, unreadable dates', fingerprints: [ISSUER], certificate: { ...cert, validFrom: Number.NaN }, url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, a name error', fingerprints: [ISSUER], error: 'net::ERR_CERT_COMMON_NAME_INVALID', url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, a date error', fingerprints: [ISSUER], error: 'net::ERR_CERT_DATE_INVALID', url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, a revoked leaf', fingerprints: [ISSUER], error: 'net::ERR_CERT_REVOKED', url: 'https://a.example/', trusted: false },
+    { name: 'issuer fingerprint, no error named', fingerprints: [ISSUER], error: '', url: 'https://a.example/', trusted: false },
+    { name: 'pinned leaf for other names', fingerprints: [LEAF], certificate: { ...cert, coversHost: false }, url: 'https://a.example/', trusted: true },
+    { name: 'pinned expired leaf with a date error', fingerprints: [LEAF], certificate: { ...cert, validTo: NOW - 1 }, error: 'net::ERR_CERT_DATE_INVALID', url: 'https://a.example/', trusted: true },
     { name: 'fingerprint in upper case with spaces around', fingerprints: [`  ${LEAF.toUpperCase()} \t`], url: 'https://a.example/', trusted: true },
     { name: 'fingerprint in lower case', fingerprints: [LEAF.toLowerCase()], url: 'https://a.example/', trusted: true },
     { name: 'another fingerprint', fingerprints: [LEAF.replace('AB', '00')], url: 'https://a.example/', trusted: false },
@@ -199,7 +214,7 @@ describe('certificate trust rule', () => {
     {
       name: 'blank fingerprint entry with a certificate lacking an issuer',
       fingerprints: ['', '   '],
-      certificate: { fingerprint: LEAF, issuerFingerprint: '' },
+      certificate: { ...cert, issuerFingerprint: '' },
       url: 'https://a.example/',
       trusted: false,
     },
@@ -222,9 +237,9 @@ describe('certificate trust rule', () => {
     { name: 'entry with a path', hosts: ['a.example/'], url: 'https://a.example/', trusted: false },
     { name: 'blank entry', hosts: ['', '  '], url: 'https://a.example/', trusted: false },
     { name: 'ignored entries beside a good one', hosts: ['*', '**', 'a.example'], url: 'https://a.example/', trusted: true },
-  ])('$name → $trusted', async ({ fingerprints = [], hosts = [], url, certificate = cert, trusted }) => {
+  ])('$name → $trusted', async ({ fingerprints = [], hosts = [], url, certificate = cert, error = AUTHORITY, trusted }) => {
     await net.updateConfig({ trustedCaFingerprints: fingerprints, trustedCaHostAllowlist: hosts }, []);
-    expect(net.verifyCertificateError(url, certificate)).toBe(trusted);
+    expect(net.verifyCertificateError(url, certificate, error, NOW)).toBe(trusted);
   });
 });
 
@@ -232,11 +247,11 @@ describe('certificate-error hook', () => {
   const workspaceView = { id: 1 } as WebContents;
   const pluginView = { id: 2 } as WebContents;
 
-  function request(webContents: WebContents, url: string): CertificateErrorRequest {
+  function request(webContents: WebContents, url: string, error = AUTHORITY): CertificateErrorRequest {
     return {
       url,
-      error: 'net::ERR_CERT_AUTHORITY_INVALID',
-      certificate: { ...cert, subjectName: 'CN=a', issuerName: 'CN=a' },
+      error,
+      certificate: { ...cert, validFrom: Date.now() - DAY, validTo: Date.now() + DAY, subjectName: 'CN=a', issuerName: 'CN=a' },
       webContents,
     };
   }
@@ -267,6 +282,15 @@ describe('certificate-error hook', () => {
     expect(await handler(request(workspaceView, 'https://a.example/'))).toBe(true);
   });
 
+  it.each([
+    { error: AUTHORITY, accepted: true },
+    { error: 'net::ERR_CERT_COMMON_NAME_INVALID', accepted: false },
+  ])('a trusted issuer with the engine reporting $error: accepted $accepted', async ({ error, accepted }) => {
+    await net.updateConfig({ trustedCaFingerprints: [ISSUER] }, []);
+    net.attachCertificateHandler(() => false);
+    expect(await registry.getCertificateErrorHandler()!(request(workspaceView, 'https://a.example/', error))).toBe(accepted);
+  });
+
   it('refuses when the plugin check itself fails', async () => {
     await net.updateConfig({ trustedCaFingerprints: [LEAF] }, []);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -283,5 +307,49 @@ describe('certificate-error hook', () => {
     expect(await handler(request(workspaceView, 'https://a.example/'))).toBe(false);
     await net.updateConfig({ trustedCaHostAllowlist: ['a.example'] }, []);
     expect(await handler(request(workspaceView, 'https://a.example/'))).toBe(true);
+  });
+});
+
+describe('trust withdrawn while browsers hold certificates it accepted', () => {
+  const pinned = { url: 'https://a.example/', error: AUTHORITY, certificate: { ...cert, issuerFingerprint: '', subjectName: 'CN=a', issuerName: 'CN=a' } };
+  const byIssuer = { url: 'https://b.example/', error: AUTHORITY, certificate: { ...cert, fingerprint: 'FF:00', validFrom: Date.now() - DAY, validTo: Date.now() + DAY, subjectName: 'CN=b', issuerName: 'CN=ca' } };
+  const byHost = { url: 'https://git.corp.example/', error: 'net::ERR_CERT_COMMON_NAME_INVALID', certificate: { ...cert, fingerprint: 'EE:00', issuerFingerprint: 'EE:00', subjectName: 'CN=x', issuerName: 'CN=x' } };
+  const holding = (accepted: readonly (typeof pinned)[] | null | undefined) =>
+    ({ acceptedCertificateErrors: accepted === undefined ? undefined : () => accepted }) as unknown as Session;
+
+  beforeEach(async () => {
+    await net.updateConfig({ trustedCaFingerprints: [LEAF, ISSUER], trustedCaHostAllowlist: ['*.corp.example'] }, []);
+  });
+
+  it.each<{ name: string; next: Record<string, unknown>; reloaded: string[] }>([
+    { name: 'the issuer entry gone', next: { trustedCaFingerprints: [LEAF] }, reloaded: ['issuer', 'many'] },
+    { name: 'the pinned leaf gone', next: { trustedCaFingerprints: [` ${ISSUER.toLowerCase()} `] }, reloaded: ['pinned', 'many'] },
+    { name: 'the host pattern gone', next: { trustedCaHostAllowlist: [] }, reloaded: ['host', 'many'] },
+    { name: 'an entry nobody stood on gone', next: { trustedCaHostAllowlist: ['*.corp.example'], trustedCaFingerprints: [LEAF, ISSUER.toLowerCase()] }, reloaded: [] },
+    { name: 'nothing gone', next: { trustedCaFingerprints: [LEAF, ISSUER, 'AA:BB'] }, reloaded: [] },
+    { name: 'a record no save gets past', next: { trustedCaFingerprints: 'ab' }, reloaded: [] },
+  ])('$name: the browsers that restart are $reloaded', ({ next, reloaded }) => {
+    const sessions = {
+      pinned: holding([pinned]),
+      issuer: holding([byIssuer]),
+      host: holding([byHost]),
+      none: holding([]),
+      // Too many to have kept count of: any withdrawal counts.
+      many: holding(null),
+      unknown: holding(undefined),
+    };
+    const named = Object.entries(sessions);
+    const shown = net.sessionsReloadedBy(next, named.map(([, session]) => session));
+    expect(named.filter(([, session]) => shown.includes(session)).map(([name]) => name)).toEqual(reloaded);
+  });
+
+  it('asks the browsers to let go of what the new record no longer trusts, and only when trust went', async () => {
+    const revoke = vi.spyOn(registry, 'revokeCertificateExceptions');
+    await net.updateConfig({ trustedCaFingerprints: [LEAF, ISSUER, 'AA:BB'], trustedCaHostAllowlist: ['*.corp.example'] }, []);
+    expect(revoke).not.toHaveBeenCalled();
+    await net.updateConfig({ trustedCaFingerprints: [LEAF], trustedCaHostAllowlist: ['*.corp.example'] }, []);
+    expect(revoke).toHaveBeenCalledTimes(1);
+    const stillAccepted = revoke.mock.calls[0][0];
+    expect([pinned, byIssuer, byHost].map((accepted) => stillAccepted(accepted))).toEqual([true, false, true]);
   });
 });

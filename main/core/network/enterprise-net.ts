@@ -24,6 +24,17 @@ export const AUTH_NEGOTIATE_DELEGATE_WHITELIST_SWITCH = 'auth-negotiate-delegate
 
 export type IsPluginWebContents = (webContents: WebContents) => boolean;
 
+/** The error a trusted issuer may excuse: the engine does not know the authority. */
+export const UNKNOWN_AUTHORITY_ERROR = 'net::ERR_CERT_AUTHORITY_INVALID';
+
+/** What the trust rule reads of a certificate. */
+export type TrustedCertificateFacts = Pick<CertificateInfo, 'fingerprint' | 'issuerFingerprint' | 'coversHost' | 'validFrom' | 'validTo'>;
+
+/** The leaf fails for its authority alone: it names the host and `now` is within its dates. */
+function issuedForThisHost(certificate: TrustedCertificateFacts, error: string, now: number): boolean {
+  return error === UNKNOWN_AUTHORITY_ERROR && certificate.coversHost === true && now >= certificate.validFrom && now <= certificate.validTo;
+}
+
 /** The allow-list named by `WORKBENCH_SSO_WHITELIST`: split at ",", pieces trimmed, empty ones dropped. */
 export function readSsoWhitelistFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
   const value = env[SSO_WHITELIST_ENV];
@@ -62,6 +73,46 @@ function trustWithdrawn(previous: EnterpriseNetConfig, next: EnterpriseNetConfig
     gone(previous.trustedCaFingerprints, next.trustedCaFingerprints) ||
     gone(previous.trustedCaHostAllowlist, next.trustedCaHostAllowlist)
   );
+}
+
+/**
+ * The trust rule of `config` for a certificate error on `url`, by fingerprint or by host
+ * pattern. A pinned leaf is accepted as it is. A trusted issuer stands only where a browser that
+ * knew it would accept the leaf: the error is the unknown authority alone, the leaf names the
+ * host and it is within its dates; otherwise anyone holding a leaf of that issuer, or an old
+ * one, could stand in for any host.
+ */
+export function certificateTrusted(
+  config: EnterpriseNetConfig,
+  url: string,
+  certificate: TrustedCertificateFacts | null | undefined,
+  error: string,
+  now: number,
+): boolean {
+  const fingerprint = typeof certificate?.fingerprint === 'string' ? certificate.fingerprint.toLowerCase() : '';
+  const issuerFingerprint = typeof certificate?.issuerFingerprint === 'string' ? certificate.issuerFingerprint.toLowerCase() : '';
+  let issuerTrusted = false;
+  for (const raw of config.trustedCaFingerprints) {
+    const entry = trimWide(raw).toLowerCase();
+    if (entry.length === 0) continue;
+    if (entry === fingerprint) return true;
+    if (entry === issuerFingerprint) issuerTrusted = true;
+  }
+  if (issuerTrusted && certificate && issuedForThisHost(certificate, error, now)) return true;
+
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host.length === 0) return false;
+  // Blank entries, "*", "<all_urls>", anything with "://" or "/", and every
+  // pattern that would stand for all hosts ("**", "*.*", ...) never trust.
+  for (const entry of filterTrustedCaHostAllowlist(config.trustedCaHostAllowlist)) {
+    if (matchesDomainOrUrlPattern(host, entry)) return true;
+  }
+  return false;
 }
 
 export class EnterpriseNet {
@@ -108,7 +159,10 @@ export class EnterpriseNet {
     // Stored before any session is touched, so a session first used meanwhile gets it too.
     this.config = parsed;
     await Promise.all(sessions.map((session) => this.applyProxyToSession(session)));
-    if (trustWithdrawn(previous, parsed)) await this.sessions.revokeCertificateExceptions?.();
+    if (trustWithdrawn(previous, parsed)) {
+      const now = Date.now();
+      await this.sessions.revokeCertificateExceptions?.((accepted) => certificateTrusted(parsed, accepted.url, accepted.certificate, accepted.error, now));
+    }
   }
 
   /** Never fails: a failure is logged and the session keeps what it had. */
@@ -122,35 +176,36 @@ export class EnterpriseNet {
     }
   }
 
-  /** Whether a certificate error on `url` is accepted by fingerprint or by host pattern. */
-  verifyCertificateError(url: string, certificate: Pick<CertificateInfo, 'fingerprint' | 'issuerFingerprint'> | null | undefined): boolean {
-    const fingerprint = typeof certificate?.fingerprint === 'string' ? certificate.fingerprint.toLowerCase() : '';
-    const issuerFingerprint =
-      typeof certificate?.issuerFingerprint === 'string' ? certificate.issuerFingerprint.toLowerCase() : '';
-    for (const raw of this.config.trustedCaFingerprints) {
-      const entry = trimWide(raw).toLowerCase();
-      if (entry.length === 0) continue;
-      if (entry === fingerprint || entry === issuerFingerprint) return true;
-    }
+  /** Whether a certificate error on `url` is accepted by fingerprint or by host pattern (see `certificateTrusted`). */
+  verifyCertificateError(
+    url: string,
+    certificate: TrustedCertificateFacts | null | undefined,
+    error = '',
+    now: number = Date.now(),
+  ): boolean {
+    return certificateTrusted(this.config, url, certificate, error, now);
+  }
 
-    let host: string;
-    try {
-      host = new URL(url).hostname.toLowerCase();
-    } catch {
-      return false;
-    }
-    if (host.length === 0) return false;
-    // Blank entries, "*", "<all_urls>", anything with "://" or "/", and every
-    // pattern that would stand for all hosts ("**", "*.*", ...) never trust.
-    for (const entry of filterTrustedCaHostAllowlist(this.config.trustedCaHostAllowlist)) {
-      if (matchesDomainOrUrlPattern(host, entry)) return true;
-    }
-    return false;
+  /**
+   * The sessions whose engine a save of `next` (fields over the record in force) would restart:
+   * it withdraws trust that a certificate their engine accepted in this run stands on. Empty for
+   * a record the schema refuses, which no save gets past.
+   */
+  sessionsReloadedBy(next: unknown, sessions: readonly Session[]): Session[] {
+    const patch = typeof next === 'object' && next !== null && !Array.isArray(next) ? next : {};
+    const parsed = EnterpriseNetConfigSchema.safeParse({ ...this.config, ...patch });
+    if (!parsed.success || !trustWithdrawn(this.config, parsed.data)) return [];
+    const now = Date.now();
+    return sessions.filter((session) => {
+      const accepted = session.acceptedCertificateErrors?.();
+      if (accepted === undefined) return false;
+      return accepted === null || accepted.some((entry) => !certificateTrusted(parsed.data, entry.url, entry.certificate, entry.error, now));
+    });
   }
 
   /** Installs the application-wide hook: plugin views never get an exception. */
   attachCertificateHandler(isPluginWebContents: IsPluginWebContents): void {
-    this.sessions.setCertificateErrorHandler(({ url, certificate, webContents }) => {
+    this.sessions.setCertificateErrorHandler(({ url, error, certificate, webContents }) => {
       let isPlugin: boolean;
       try {
         isPlugin = isPluginWebContents(webContents);
@@ -159,7 +214,7 @@ export class EnterpriseNet {
         return false;
       }
       if (isPlugin) return false;
-      return this.verifyCertificateError(url, certificate);
+      return this.verifyCertificateError(url, certificate, error);
     }, {
       // A plugin view's engine never opens a page of its own for another host.
       probesOtherHosts: (webContents) => {

@@ -10,6 +10,10 @@ import { CertificateErrorPages, isCertificateError, type CertificatePageView } f
 
 /** Probes open at once in one engine; the rest wait their turn. */
 const MAX_RUNNING_PROBES = 2;
+/** Probes that may wait their turn; a host asked about beyond them stays refused for now. */
+export const MAX_WAITING_PROBES = 16;
+/** Judgements remembered for the engine's run; the oldest is forgotten first and asked again if it comes back. */
+export const MAX_REMEMBERED_OUTCOMES = 256;
 /** How long a probe may take from opening its page to its judgement. */
 const PROBE_WAIT_MS = 10_000;
 
@@ -39,10 +43,12 @@ export class CertificateProbes {
       return Promise.resolve(false);
     }
     let outcome = this.outcomes.get(origin);
-    if (!outcome) {
-      outcome = this.inTurn(() => this.probe(url, decide));
-      this.outcomes.set(origin, outcome);
-    }
+    if (outcome) return outcome;
+    // A page can name new failing hosts without end: the queue is not let grow with them.
+    if (this.running >= MAX_RUNNING_PROBES && this.waiting.length >= MAX_WAITING_PROBES) return Promise.resolve(false);
+    outcome = this.inTurn(() => this.probe(url, decide));
+    this.outcomes.set(origin, outcome);
+    if (this.outcomes.size > MAX_REMEMBERED_OUTCOMES) this.outcomes.delete(this.outcomes.keys().next().value as string);
     return outcome;
   }
 
@@ -101,7 +107,10 @@ export class CertificateProbes {
 
   private async watch(cdp: CDPSession, targetId: string, url: string, decide: Decide): Promise<boolean> {
     let over = false;
-    const pages = new CertificateErrorPages({ cdp: () => cdp, isDestroyed: () => over || this.closed }, { decide, markOwnNavigation: () => undefined });
+    const pages = new CertificateErrorPages(
+      { cdp: () => cdp, isDestroyed: () => over || this.closed, targetId: () => targetId },
+      { decide, markOwnNavigation: () => undefined },
+    );
     const documentErrors = new Map<string, string>();
     const judged = new Promise<boolean>((resolve) => {
       const finish = (accepted: boolean) => {

@@ -2,11 +2,15 @@
 // failing request, as its blocking page reports it. An issuer counts only when its key
 // verifies the leaf. What the engine remembers of an accepted certificate lasts one run.
 import { X509Certificate } from 'node:crypto';
+import { isIP } from 'node:net';
 import { editProfilePreferences, preferencesRecord } from '../engine/profile-preferences';
 import type { CertificateInfo } from './types';
 
-/** The leaf's and its verified issuer's fingerprints and names; null when the leaf does not parse. */
-export function describeCertificateChain(chain: readonly Buffer[]): CertificateInfo | null {
+/**
+ * The leaf's and its verified issuer's fingerprints and names, the leaf's dates, and whether it
+ * names the host of `url`; null when the leaf does not parse.
+ */
+export function describeCertificateChain(chain: readonly Buffer[], url: string): CertificateInfo | null {
   if (chain.length === 0) return null;
   let leaf: X509Certificate;
   try {
@@ -19,7 +23,32 @@ export function describeCertificateChain(chain: readonly Buffer[]): CertificateI
     issuerFingerprint: verifiedIssuerFingerprint(chain),
     subjectName: leaf.subject.split('\n').join(', '),
     issuerName: leaf.issuer.split('\n').join(', '),
+    // A date the parser cannot read makes the leaf count as out of its dates.
+    validFrom: Date.parse(leaf.validFrom),
+    validTo: Date.parse(leaf.validTo),
+    coversHost: namesHost(leaf, url),
   };
+}
+
+/**
+ * Whether the leaf's alternative names cover the host of `url` as a browser matches them: a
+ * wildcard stands for one whole left-most label, and the subject's common name never counts.
+ */
+export function namesHost(leaf: X509Certificate, url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return false;
+  }
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  if (!host) return false;
+  try {
+    if (isIP(host)) return leaf.checkIP(host) !== undefined;
+    return leaf.checkHost(host, { subject: 'never', wildcards: true, partialWildcards: false, multiLabelWildcards: false, singleLabelSubdomains: false }) !== undefined;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -15,6 +15,7 @@ import { describeCertificateChain, forgetAcceptedCertificates } from './certific
 import { ChromiumDownload, clearCutOffDownloads, DOWNLOAD_STALL_TIMEOUT_MS } from './downloads';
 import { buildProxyArgs, sameProxy } from './proxy';
 import type {
+  AcceptedCertificateError,
   CertificateErrorHandler,
   CertificateErrorOptions,
   ProxyConfig,
@@ -27,6 +28,16 @@ import type {
 export const PERSIST_PREFIX = 'persist:';
 export const PARTITIONS_FOLDER = 'Partitions';
 const DOWNLOAD_SCRATCH_FOLDER = 'DownloadScratch';
+/** Accepted certificate errors one engine run keeps count of; beyond, any withdrawn trust relaunches it. */
+const MAX_KEPT_ACCEPTED_CERTIFICATES = 500;
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
 
 /** A folder name for a partition: safe characters kept, the rest escaped, so names never collide. */
 export function partitionFolderName(partition: string): string {
@@ -93,7 +104,8 @@ export class ChromiumSession implements Session, PageViewHost {
   private readonly targets = new Map<string, PageWebContents>();
   private readonly popupDecisions = new Map<string, Promise<WindowOpenDecision>>();
   private readonly downloads = new Map<string, ChromiumDownload>();
-  private acceptedCertificateSinceLaunch = false;
+  /** What this engine run was let through; null once there were too many to keep. */
+  private acceptedCertificates: AcceptedCertificateError[] | null = [];
   /** Judgements of other hosts' certificates for this engine run. */
   private probes: CertificateProbes | null = null;
 
@@ -148,7 +160,7 @@ export class ChromiumSession implements Session, PageViewHost {
 
   private async launch(): Promise<EngineInstance> {
     const engine = this.options.engine;
-    this.acceptedCertificateSinceLaunch = false;
+    this.acceptedCertificates = [];
     this.userAgent = await engine.getUserAgent();
     // The hints take a probe of their own: the launch goes on beside it, and pages wait for both.
     const metadata = engine.getUserAgentMetadata();
@@ -497,11 +509,24 @@ export class ChromiumSession implements Session, PageViewHost {
   async decideCertificateError(view: PageWebContents, url: string, errorType: string, chain: Buffer[]): Promise<boolean> {
     const handler = this.registry.getCertificateErrorHandler();
     if (!handler) return false;
-    const certificate = describeCertificateChain(chain);
+    const certificate = describeCertificateChain(chain, url);
     if (!certificate) return false;
     const accepted = (await handler({ url, error: errorType, certificate, webContents: view })) === true;
-    if (accepted) this.acceptedCertificateSinceLaunch = true;
+    if (accepted) this.noteAccepted({ url, error: errorType, certificate });
     return accepted;
+  }
+
+  private noteAccepted(accepted: AcceptedCertificateError): void {
+    const list = this.acceptedCertificates;
+    if (!list) return;
+    const same = (a: AcceptedCertificateError) => a.error === accepted.error && a.certificate.fingerprint === accepted.certificate.fingerprint && hostOf(a.url) === hostOf(accepted.url);
+    if (list.some(same)) return;
+    if (list.length >= MAX_KEPT_ACCEPTED_CERTIFICATES) this.acceptedCertificates = null;
+    else list.push(accepted);
+  }
+
+  acceptedCertificateErrors(): readonly AcceptedCertificateError[] | null {
+    return this.acceptedCertificates ? [...this.acceptedCertificates] : null;
   }
 
   /**
@@ -515,10 +540,16 @@ export class ChromiumSession implements Session, PageViewHost {
     return probes.judge(url, (probed, errorType, chain) => this.decideCertificateError(view, probed, errorType, chain));
   }
 
-  /** The engine keeps its connections and the certificates it was let accept: only a new engine forgets them. */
-  revokeCertificateExceptions(): Promise<void> {
+  /**
+   * The engine keeps its connections and the certificates it was let accept: only a new engine
+   * forgets them. One whose every accepted certificate is still trusted keeps its pages.
+   */
+  revokeCertificateExceptions(stillAccepted: (accepted: AcceptedCertificateError) => boolean): Promise<void> {
     return this.serialize(async () => {
-      if (this.acceptedCertificateSinceLaunch && (this.instance || this.launching)) await this.relaunch(false);
+      if (!this.instance && !this.launching) return;
+      const accepted = this.acceptedCertificates;
+      if (accepted && accepted.every((entry) => stillAccepted(entry))) return;
+      await this.relaunch(false);
     });
   }
 
@@ -595,8 +626,8 @@ export class ChromiumSessionRegistry implements SessionRegistry {
     return this.certificateHandler;
   }
 
-  async revokeCertificateExceptions(): Promise<void> {
-    await Promise.all([...this.sessions.values()].map((s) => s.revokeCertificateExceptions()));
+  async revokeCertificateExceptions(stillAccepted: (accepted: AcceptedCertificateError) => boolean): Promise<void> {
+    await Promise.all([...this.sessions.values()].map((s) => s.revokeCertificateExceptions(stillAccepted)));
   }
 
   async closeAll(): Promise<void> {

@@ -12,6 +12,18 @@ export interface CertificateInfo {
   issuerFingerprint: string;
   subjectName: string;
   issuerName: string;
+  /** The leaf's validity, in milliseconds since 1970; NaN when unreadable. */
+  validFrom: number;
+  validTo: number;
+  /** Whether the leaf's alternative names cover the host it was shown for. */
+  coversHost: boolean;
+}
+
+/** A certificate error an engine was let through; it holds it until it stops. */
+export interface AcceptedCertificateError {
+  url: string;
+  error: string;
+  certificate: CertificateInfo;
 }
 
 export interface CertificateErrorRequest {
@@ -41,9 +53,10 @@ export interface SessionRegistry {
   /** The application-wide certificate-error hook; refuses everything when unset. */
   setCertificateErrorHandler(handler: CertificateErrorHandler | null, options?: CertificateErrorOptions): void;
   /**
-   * Trust was withdrawn: engines that accepted a certificate error drop the connections opened
-   * under it (they are relaunched; their views reload), so the next load is asked again.
+   * Trust was withdrawn: each engine holding an accepted certificate error that `stillAccepted`
+   * now refuses drops everything it allowed under it (it is relaunched and its views reload), so
+   * the next load is asked again; the others keep their pages as they are.
    */
-  revokeCertificateExceptions?(): Promise<void>;
+  revokeCertificateExceptions?(stillAccepted: (accepted: AcceptedCertificateError) => boolean): Promise<void>;
   closeAll(): Promise<void>;
 }

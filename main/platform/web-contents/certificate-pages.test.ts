@@ -2,24 +2,34 @@ import { describe, expect, it, vi } from 'vitest';
 import { CertificateErrorPages } from './certificate-pages';
 import type { ViewTarget } from './view-target';
 
-/** A page target whose blocking page answers the two scripts the judge runs; going on starts a load when `reloads`. */
+type Controller = 'taken' | 'absent' | 'pending';
+
+/**
+ * A page target whose blocking page answers the two scripts the judge runs with `controller`;
+ * going on starts a load when `reloads`; the pages put in its place are kept.
+ */
 function fakeTarget(reloads: { pages?: CertificateErrorPages } = {}) {
   const proceeded: string[] = [];
-  let shown = true;
+  const refusals: { frameId: string; html: string }[] = [];
+  let controller: Controller = 'taken';
   const target = {
     targetId: () => 'main',
     isDestroyed: () => false,
     isCrashed: () => false,
     cdp: () => ({
-      send: async (_method: string, params: { expression: string }) => {
-        if (params.expression.includes('certificateErrorPageController')) return { result: { value: shown ? 'taken' : 'absent' } };
+      send: async (method: string, params: { expression: string; frameId: string; html: string }) => {
+        if (method === 'Page.setDocumentContent') {
+          refusals.push({ frameId: params.frameId, html: params.html });
+          return {};
+        }
+        if (params.expression.includes('certificateErrorPageController')) return { result: { value: controller } };
         proceeded.push(params.expression);
         queueMicrotask(() => reloads.pages?.mainFrameNavigationStarted());
         return { result: { value: true } };
       },
     }),
   } as unknown as ViewTarget;
-  return { target, proceeded, hide: () => (shown = false) };
+  return { target, proceeded, refusals, setController: (next: Controller) => (controller = next) };
 }
 
 const state = (der: string) => ({
@@ -71,17 +81,49 @@ describe('judging the engine blocking page', () => {
     expect(proceeded).toEqual([]);
   });
 
-  it('does not judge a page whose way on could not be taken from the person', async () => {
-    const { target, proceeded, hide } = fakeTarget();
-    hide();
+  it('puts a refusal of its own in place of a page whose controller is not there once it has loaded', async () => {
+    const { target, proceeded, refusals, setController } = fakeTarget();
+    setController('absent');
     const decide = vi.fn(async () => true);
     const pages = new CertificateErrorPages(target, { decide, markOwnNavigation: () => undefined });
     pages.mainFrameCommitted('L1', failed);
     pages.securityStateChanged(state('trusted'));
-    pages.mainFrameCommitted('L2', null);
     expect(await pages.takeOutcome('L1')).toBe(false);
     expect(decide).not.toHaveBeenCalled();
     expect(proceeded).toEqual([]);
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0].frameId).toBe('main');
+    expect(refusals[0].html).toContain('已拒绝连接到 <strong>intranet.example</strong>');
+    expect(refusals[0].html).toContain('设置 › 企业网络代理');
+    // Nothing on it leads anywhere or runs.
+    expect(refusals[0].html).not.toMatch(/<a\b|<script|<img|<link|<iframe|<form|url\(/i);
+  });
+
+  it('puts its refusal in place of a page whose way on never came within the wait', async () => {
+    const { target, refusals, setController } = fakeTarget();
+    setController('pending');
+    vi.useFakeTimers();
+    try {
+      const pages = new CertificateErrorPages(target, { decide: async () => true, markOwnNavigation: () => undefined });
+      pages.mainFrameCommitted('L1', failed);
+      const outcome = pages.takeOutcome('L1');
+      await vi.runAllTimersAsync();
+      expect(await outcome).toBe(false);
+      expect(refusals).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves a document that came meanwhile as it is', async () => {
+    const { target, refusals, setController } = fakeTarget();
+    setController('pending');
+    const pages = new CertificateErrorPages(target, { decide: async () => true, markOwnNavigation: () => undefined });
+    pages.mainFrameCommitted('L1', failed);
+    const outcome = pages.takeOutcome('L1');
+    pages.mainFrameCommitted('L2', null);
+    expect(await outcome).toBe(false);
+    expect(refusals).toEqual([]);
   });
 
   it('counts as refused when the engine does not load the address again after going on', async () => {

@@ -3,8 +3,10 @@
 // request. The page is judged on it. An accepted certificate goes through by the page's
 // own way on: the engine then lets exactly that certificate through for the host, and any
 // other stops at a new blocking page, judged again. The person never has a way through:
-// it is taken from the page as soon as it shows.
+// it is taken from the page as soon as it shows, and a page it cannot be taken from is
+// replaced by a refusal of our own.
 import { randomBytes } from 'node:crypto';
+import { certificateRefusalPage } from './certificate-refusal';
 import type { ViewTarget } from './view-target';
 
 /** How long the blocking page's security state and its script world are waited for. */
@@ -39,7 +41,7 @@ export class CertificateErrorPages {
   private readonly outcomes = new Map<string, Promise<boolean>>();
 
   constructor(
-    private readonly target: Pick<ViewTarget, 'cdp' | 'isDestroyed'>,
+    private readonly target: Pick<ViewTarget, 'cdp' | 'isDestroyed' | 'targetId'>,
     private readonly view: CertificatePageView,
   ) {}
 
@@ -79,9 +81,14 @@ export class CertificateErrorPages {
 
   private async judge(commit: number, url: string, errorText: string): Promise<boolean> {
     const way = await this.takeWayThrough(commit);
+    if (way === null) {
+      // The engine's page would keep its own way on (its link, the typed words): it goes.
+      if (commit === this.commits && !this.target.isDestroyed()) await this.showRefusal(url);
+      return false;
+    }
     const state = await this.stateOf(commit);
     let accept = false;
-    if (way && state) {
+    if (state) {
       try {
         accept = await this.view.decide(url, errorText, state.chain.map((der) => Buffer.from(der, 'base64')));
       } catch (error) {
@@ -89,7 +96,7 @@ export class CertificateErrorPages {
       }
     }
     // Another document since: the page that was judged is gone.
-    if (!accept || !way || commit !== this.commits || this.target.isDestroyed()) return false;
+    if (!accept || commit !== this.commits || this.target.isDestroyed()) return false;
     this.view.markOwnNavigation(url);
     const starts = this.starts;
     const wentOn = (await this.evaluate(`typeof window[${JSON.stringify(way)}] === 'function' && (window[${JSON.stringify(way)}](), true)`)) === true;
@@ -116,13 +123,17 @@ export class CertificateErrorPages {
   /**
    * Replaces the page's own controller with an empty one, so that neither its links nor
    * typed words lead on, and keeps the way on under a name only this view knows. The
-   * name is also the proof, at the end, that the page is still the one judged.
+   * name is also the proof, at the end, that the page is still the one judged. Null when
+   * the controller cannot be had: the engine installs it once its page has loaded, so a
+   * loaded page without one (an engine that renamed it) is not waited for.
    */
   private async takeWayThrough(commit: number): Promise<string | null> {
     const name = `__certificateWay${randomBytes(12).toString('hex')}`;
     const expression = `(() => {
+      // Right after the commit the frame may still answer from the document before.
+      if (location.protocol !== 'chrome-error:') return 'pending';
       const controller = window.certificateErrorPageController;
-      if (!controller || typeof controller.proceed !== 'function') return 'absent';
+      if (!controller || typeof controller.proceed !== 'function') return document.readyState === 'complete' ? 'absent' : 'pending';
       const proceed = controller.proceed.bind(controller);
       Object.defineProperty(window, 'certificateErrorPageController', { value: Object.freeze({}), writable: false, configurable: false });
       // A page the engine will not let anyone past (a host that insists on valid certificates) keeps no way on.
@@ -136,10 +147,19 @@ export class CertificateErrorPages {
     while (commit === this.commits && !this.target.isDestroyed()) {
       const answer = await this.evaluate(expression);
       if (answer === 'taken') return name;
-      if (Date.now() >= deadline) break;
+      if (answer === 'absent' || Date.now() >= deadline) break;
       await new Promise((resolve) => setTimeout(resolve, PAGE_READY_RETRY_MS));
     }
     return null;
+  }
+
+  /** The page of the failed address becomes our refusal; nothing of the engine's page is left. */
+  private async showRefusal(url: string): Promise<void> {
+    try {
+      await this.target.cdp().send('Page.setDocumentContent', { frameId: this.target.targetId(), html: certificateRefusalPage(url) });
+    } catch (error) {
+      if (!this.target.isDestroyed()) console.warn('[WebContents] certificate refusal page failed:', (error as Error).message);
+    }
   }
 
   private async stateOf(commit: number): Promise<SecurityState | null> {

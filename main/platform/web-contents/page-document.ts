@@ -149,6 +149,7 @@ export class PageDocument {
   queueLifecycleEvent(method: string, params: Record<string, unknown>): void {
     if (method === 'Page.frameNavigated') this.noteCommit(params);
     if (method === 'Page.frameStartedNavigating' && params.frameId === this.target.targetId()) this.certificates.mainFrameNavigationStarted();
+    if (method === 'Page.frameStoppedLoading' && params.frameId === this.target.targetId()) this.subresourceCertificates.mainFrameStoppedLoading();
     // Lifecycle events are handled one after another, in the order the engine sent them.
     this.eventChain = this.eventChain
       .then(() => this.handleLifecycleEvent(method, params))
@@ -159,11 +160,11 @@ export class PageDocument {
 
   /** Seen as the engine reports it, ahead of the ordered handling: a blocking page is judged at once. */
   private noteCommit(params: Record<string, unknown>): void {
-    const { frame } = params as { frame: { id: string; parentId?: string; unreachableUrl?: string; loaderId: string } };
+    const { frame } = params as { frame: { id: string; parentId?: string; url: string; unreachableUrl?: string; loaderId: string } };
     if (frame.parentId || frame.id !== this.target.targetId()) return;
     const failed = frame.unreachableUrl ? { url: frame.unreachableUrl, errorText: this.documentErrors.get(frame.loaderId) ?? '' } : null;
     this.certificates.mainFrameCommitted(frame.loaderId, failed);
-    this.subresourceCertificates.mainFrameCommitted();
+    this.subresourceCertificates.mainFrameCommitted(frame.unreachableUrl ?? frame.url);
   }
 
   private async handleLifecycleEvent(method: string, params: Record<string, unknown>): Promise<void> {

@@ -2,6 +2,7 @@
 // whether it is a tab's page in a partition's browser or a built-in view drawn
 // by the host window.
 import type { ProxyConfig, SessionEvents, WebContentsOptions } from '../session/partition-types';
+import type { AcceptedCertificateError } from '../session/types';
 
 export interface LoadFailure {
   errorCode: number;
@@ -239,6 +240,12 @@ export interface Session {
   getDownloadsPath(): string;
 
   on<K extends keyof SessionEvents>(event: K, listener: (payload: SessionEvents[K]) => void): () => void;
+
+  /**
+   * The certificate errors the partition's engine was let through in its current run; null when
+   * there were more than it keeps count of (any withdrawn trust then relaunches it).
+   */
+  acceptedCertificateErrors?(): readonly AcceptedCertificateError[] | null;
 
   /** Closes the partition's engine and all its views. */
   close(): Promise<void>;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_PLAIN_REQUEST_CHANNELS, IPC_TRUSTED_REQUEST_CHANNELS, type OverlayState } from '@quenvaris/shared-protocol';
 import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
-import type { WebContents } from '../../platform/web-contents/types';
+import type { Session, WebContents } from '../../platform/web-contents/types';
 import { registerIpcHandlers } from './register-handlers';
 import { WorkerCrashedError } from '../../core/worker-bridge';
 import { formatChannelUnavailableMessage } from './registry';
@@ -42,6 +42,10 @@ interface Harness {
   window: IpcMainWindow;
 }
 
+/** Two workspaces whose browsers run; the network manager says a save would restart the second one's. */
+const defaultSession = { partition: 'persist:default' } as Session;
+const salesSession = { partition: 'persist:workspace-ws-sales' } as Session;
+
 function setUp(): Harness {
   const log: string[] = [];
   const overlay = { state: { open: false, kind: 'none' } as OverlayState };
@@ -54,7 +58,14 @@ function setUp(): Harness {
       setGlobalPrivacyPaused: (paused) => log.push(`gate.pause(${paused})`),
       setDomainRules: (rules) => log.push(`gate.rules(${rules.length})`),
     },
-    sessionManager: { getAllActiveSessions: () => [] },
+    sessionManager: {
+      getAllActiveSessions: () => [defaultSession, salesSession],
+      listWorkspaces: () => [
+        { id: 'default', name: '默认企业空间' },
+        { id: 'ws-sales', name: '销售' },
+        { id: 'ws-idle', name: '闲置' },
+      ],
+    },
     overlayManager: {
       open: (kind, payload) => {
         overlay.state = { open: true, kind, ...(payload ? { payload } : {}) };
@@ -96,7 +107,13 @@ function setUp(): Harness {
   registerIpcHandlers(
     window,
     workerBridge,
-    { updateConfig: async (next) => void log.push(`net.update(${(next as { proxyMode: string }).proxyMode})`) },
+    {
+      updateConfig: async (next) => void log.push(`net.update(${(next as { proxyMode: string }).proxyMode})`),
+      sessionsReloadedBy: (next, sessions) => {
+        log.push(`net.reloadedBy(${JSON.stringify(next)}, ${sessions.length})`);
+        return sessions.filter((session) => session === salesSession);
+      },
+    },
     { startAutoSync: () => log.push('sync.restart') },
     { ipc: ipc as unknown as IpcMain },
   );
@@ -119,7 +136,14 @@ describe('IPC handlers', () => {
 
   it('gives every request channel a handler', () => {
     for (const channel of [...IPC_TRUSTED_REQUEST_CHANNELS, ...IPC_PLAIN_REQUEST_CHANNELS]) expect(h.ipc.handlers.has(channel)).toBe(true);
-    expect(h.ipc.handlers.size).toBe(115);
+    expect(h.ipc.handlers.size).toBe(116);
+  });
+
+  it('names the workspaces whose browsers a save of the network record would restart, and stores nothing', async () => {
+    const net = { trustedCaFingerprints: [] };
+    expect(await h.ipc.call('settings:workspaces-to-reload', shell, { enterpriseNet: net, theme: 'dark' })).toEqual(['销售']);
+    expect(await h.ipc.call('settings:workspaces-to-reload', shell, { theme: 'dark' })).toEqual([]);
+    expect(h.log).toEqual([`net.reloadedBy(${JSON.stringify(net)}, 2)`]);
   });
 
   it('refuses a web tab on a trusted channel before the handler runs', async () => {

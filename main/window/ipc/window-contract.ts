@@ -26,7 +26,7 @@ export interface IpcMainWindow extends TrustedSenderSource {
     setGlobalPrivacyPaused(paused: boolean): void;
     setDomainRules(rules: readonly DomainRule[]): void;
   };
-  readonly sessionManager: { getAllActiveSessions(): Session[] };
+  readonly sessionManager: { getAllActiveSessions(): Session[]; listWorkspaces(): { id: string; name: string }[] };
   readonly overlayManager: IpcOverlayManager;
   readonly tabManager?: { setMemoryPolicy(freezeMinutes: number, discardMinutes: number): void } | null;
   readonly automationEngine?: { handlePrivacyDisabled(tabId?: string): void } | null;
@@ -54,6 +54,8 @@ export interface IpcWorkerBridge {
 
 export interface IpcEnterpriseNet {
   updateConfig(next: unknown, sessions: readonly Session[]): Promise<void>;
+  /** The sessions whose browser a save of the network record `next` would restart. */
+  sessionsReloadedBy?(next: unknown, sessions: readonly Session[]): Session[];
 }
 
 export interface IpcEnterprisePolicyManager {

@@ -8,6 +8,7 @@ import {
   type WorkbenchSettings,
   type WorkbenchSettingsPatch,
 } from '@quenvaris/shared-protocol';
+import { getWorkspacePartition } from '../../../core/partitions';
 import type { IpcHandlerRegistry } from '../registry';
 import type { IpcHandlerServices } from '../window-contract';
 
@@ -60,6 +61,18 @@ export function registerSettingsHandlers(registry: IpcHandlerRegistry, services:
     if (carriesSyncKey(patch)) enterprisePolicyManager.startAutoSync();
     mainWindow.broadcastSettings(updated);
     return updated;
+  });
+
+  // Asked before a save: withdrawn trust restarts the browsers whose accepted certificates stood on it.
+  registry.handleTrusted('settings:workspaces-to-reload', async (_event, patch) => {
+    const net = typeof patch === 'object' && patch !== null ? (patch as { enterpriseNet?: unknown }).enterpriseNet : undefined;
+    if (net === undefined || !enterpriseNet.sessionsReloadedBy) return [];
+    const manager = mainWindow.sessionManager;
+    const reloaded = new Set(enterpriseNet.sessionsReloadedBy(net, manager.getAllActiveSessions()).map((session) => session.partition));
+    return manager
+      .listWorkspaces()
+      .filter((workspace) => reloaded.has(getWorkspacePartition(workspace.id)))
+      .map((workspace) => workspace.name);
   });
 
   registry.handleTrusted('settings:set-api-key', async (_event, profileId, apiKey) => {

@@ -30,11 +30,11 @@ describe('IPC channel table', () => {
     }
   });
 
-  it('splits the table into 112 trusted requests, 3 plain requests, 5 notices and 15 events', () => {
+  it('splits the table into 113 trusted requests, 3 plain requests, 5 notices and 15 events', () => {
     const counts = { 'trusted-request': 0, 'plain-request': 0, notice: 0, event: 0 };
     for (const name of names) counts[getIpcChannelKind(name)!]++;
-    expect(counts).toEqual({ 'trusted-request': 112, 'plain-request': 3, notice: 5, event: 15 });
-    expect(IPC_TRUSTED_REQUEST_CHANNELS).toHaveLength(112);
+    expect(counts).toEqual({ 'trusted-request': 113, 'plain-request': 3, notice: 5, event: 15 });
+    expect(IPC_TRUSTED_REQUEST_CHANNELS).toHaveLength(113);
     expect(IPC_EVENT_CHANNELS).toHaveLength(15);
     expect(IPC_PLAIN_REQUEST_CHANNELS).toHaveLength(3);
     expect(IPC_NOTICE_CHANNELS).toHaveLength(5);
@@ -51,7 +51,7 @@ describe('IPC channel table', () => {
     expect(getIpcChannelKind(channel)).toBe(kind);
   });
 
-  it('keeps area sizes 22, 5, 9, 6, 5, 25, 6, 8, 10, 26, 4, 7, 2 in table order', () => {
+  it('keeps area sizes 22, 5, 9, 6, 5, 25, 6, 9, 10, 26, 4, 7, 2 in table order', () => {
     const areaOf = (name: string): string => {
       const prefix = name.slice(0, name.indexOf(':'));
       if (['browser', 'tab', 'shell'].includes(prefix)) return 'browser';
@@ -71,7 +71,7 @@ describe('IPC channel table', () => {
         sizes.push(1);
       }
     }
-    expect(sizes).toEqual([22, 5, 9, 6, 5, 25, 6, 8, 10, 26, 4, 7, 2]);
+    expect(sizes).toEqual([22, 5, 9, 6, 5, 25, 6, 9, 10, 26, 4, 7, 2]);
   });
 
   it('leaves 126 channels to the shell bridge once the plugin and notification channels are set aside', () => {

@@ -128,6 +128,7 @@ export const IPC_CHANNELS = {
   SETTINGS_TEST_MODEL: 'settings:test-model',
   SETTINGS_TEST_PROVIDER_MODEL: 'settings:test-provider-model',
   SETTINGS_FETCH_PROVIDER_MODELS: 'settings:fetch-provider-models',
+  SETTINGS_WORKSPACES_TO_RELOAD: 'settings:workspaces-to-reload',
   // MCP servers and audit
   MCP_LIST_SERVERS: 'mcp:list-servers',
   MCP_LIST_TOOLS: 'mcp:list-tools',
@@ -444,6 +445,8 @@ export interface IpcRequests {
   'settings:test-model': { args: [profileId: string]; result: ModelConnectionTestResult };
   'settings:test-provider-model': { args: [providerId: string, modelId: string]; result: ModelConnectionTestResult };
   'settings:fetch-provider-models': { args: [providerId: string]; result: RemoteModelListResult };
+  /** The names of the workspaces whose pages a save of `patch` would load again (trust they stand on withdrawn). */
+  'settings:workspaces-to-reload': { args: [patch: WorkbenchSettingsPatch]; result: string[] };
   'mcp:list-servers': { args: []; result: McpServerStatus[] };
   'mcp:list-tools': { args: []; result: McpToolDescriptor[] };
   'mcp:call-tool': { args: [toolFullName: string, args?: Record<string, unknown>, pageDomain?: string]; result: McpToolCallResult };

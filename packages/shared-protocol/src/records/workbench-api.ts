@@ -123,6 +123,7 @@ export interface WorkbenchSettingsApi {
   testModel: Request<'settings:test-model'>;
   testProviderModel: Request<'settings:test-provider-model'>;
   fetchProviderModels: Request<'settings:fetch-provider-models'>;
+  workspacesToReload: Request<'settings:workspaces-to-reload'>;
 }
 
 export interface WorkbenchMcpApi {

@@ -170,6 +170,41 @@ describe('SettingsPanel', () => {
     expect(order).toEqual(['update', 'get']);
   });
 
+  it('says under the host allow-list that any certificate of those hosts is accepted', async () => {
+    fake.handle('settings.get', () => record());
+    await open('network');
+    const field = view!.container.querySelector<HTMLInputElement>('input[placeholder="*.corp.example.com, gitlab.intra.example.com"]')!;
+    const hint = view!.container.querySelector(`#${field.getAttribute('aria-describedby')}`);
+    expect(hint?.textContent).toBe('列入白名单的主机不再检查证书：它们出示的任何证书都会被接受，包括自签名或他人冒充的证书。');
+    expect(field.closest('label')!.contains(hint)).toBe(true);
+  });
+
+  it('names the workspaces a save would reload before it takes effect, and saves only once the person goes on', async () => {
+    fake.handle('settings.get', () => record({ enterpriseNet: { ...record().enterpriseNet, trustedCaHostAllowlist: ['a.corp.test', 'b.corp.test'] } }));
+    fake.handle('settings.workspacesToReload', () => ['销售', '财务']);
+    fake.handle('settings.update', (patch) => record(patch as Partial<WorkbenchSettings>));
+    await open('network');
+    await typeInto(view!.container.querySelector('input[placeholder="*.corp.example.com, gitlab.intra.example.com"]'), 'a.corp.test');
+    await click(view!.container.querySelector('[data-role="settings-save"]'));
+    await waitFor(() => view!.container.querySelector('[data-role="settings-reload-warning"]') !== null);
+    expect(view!.container.querySelector('[data-role="settings-reload-warning"]')!.textContent).toBe(
+      '保存后将撤销证书信任：工作空间「销售」「财务」的浏览器会重启，其中的网页全部重新加载，未提交的表单内容和前进、后退记录会丢失。',
+    );
+    // Asked with what the save would send, and nothing stored yet.
+    expect((fake.callsOf('settings.workspacesToReload')[0][0] as WorkbenchSettings).enterpriseNet.trustedCaHostAllowlist).toEqual(['a.corp.test']);
+    expect(fake.callsOf('settings.update')).toEqual([]);
+    await click(byText(view!.container, '暂不保存', 'button'));
+    expect(view!.container.querySelector('[data-role="settings-reload-warning"]')).toBeNull();
+    expect(fake.callsOf('settings.update')).toEqual([]);
+    await click(view!.container.querySelector('[data-role="settings-save"]'));
+    await waitFor(() => view!.container.querySelector('[data-role="settings-save-and-reload"]') !== null);
+    await click(view!.container.querySelector('[data-role="settings-save-and-reload"]'));
+    await waitFor(() => fake.callsOf('settings.update').length === 1);
+    expect((fake.callsOf('settings.update')[0][0] as WorkbenchSettings).enterpriseNet.trustedCaHostAllowlist).toEqual(['a.corp.test']);
+    await waitFor(() => view!.container.querySelector('.settings-status')?.textContent === '已保存并生效');
+    expect(fake.callsOf('settings.workspacesToReload').length).toBe(2);
+  });
+
   it('never sends a blank key draft nor one of a provider the stored list lost; a failed key store keeps the drafts', async () => {
     fake.handle('settings.get', () => record({ providers: [openai(), { ...openai(), id: 'gone', name: 'Gone' }] }));
     fake.handle('settings.update', () => record());

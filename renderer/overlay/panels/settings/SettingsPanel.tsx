@@ -13,6 +13,7 @@ import {
   SAVE_STATUS_CLEAR_MS,
   buildProviderStorePatch,
   buildSavePatch,
+  describeReloadWarning,
   describeSaveFailure,
   describeSyncResult,
   formatHostList,
@@ -107,6 +108,8 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
   const [providerKeyDrafts, setProviderKeyDrafts] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
   const [statusMsg, setStatusMsg] = useState<Status>(null);
+  /** The workspaces a save would reload, shown before it takes effect; null when none is waiting. */
+  const [reloadWarning, setReloadWarning] = useState<string[] | null>(null);
   const alive = useRef(true);
   const statusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const draftRef = useRef<WorkbenchSettings | null>(null);
@@ -168,13 +171,27 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
     });
   };
 
-  const handleSave = async () => {
+  // A warning holds for the draft it was given on.
+  useEffect(() => setReloadWarning(null), [settings]);
+
+  const handleSave = async (reloadsConfirmed = false) => {
     const draft = draftRef.current;
     if (!api || !draft || saving) return;
     setSaving(true);
     setStatusMsg(null);
+    setReloadWarning(null);
     try {
-      const stored = await api.settings.update(buildSavePatch(draft, baseRef.current ?? draft));
+      const patch = buildSavePatch(draft, baseRef.current ?? draft);
+      if (!reloadsConfirmed) {
+        // Withdrawn certificate trust restarts the browsers whose pages stood on it: the person hears of it first.
+        const reloaded = await api.settings.workspacesToReload(patch);
+        if (!alive.current) return;
+        if (Array.isArray(reloaded) && reloaded.length > 0) {
+          setReloadWarning(reloaded);
+          return;
+        }
+      }
+      const stored = await api.settings.update(patch);
       const listed = new Set((stored?.providers ?? []).map((provider) => provider.id));
       for (const [providerId, text] of Object.entries(providerKeyDrafts)) {
         if (text.trim() && listed.has(providerId)) await api.settings.setProviderApiKey(providerId, text.trim());
@@ -458,25 +475,48 @@ export function SettingsPanel({ browserState, initialTab, onClose }: SettingsPan
               <label className="settings-field">
                 <span>企业自签 CA 放行主机白名单（逗号分隔）</span>
                 <CaHostField list={settings.enterpriseNet.trustedCaHostAllowlist} onChange={(list) => changeNet({ trustedCaHostAllowlist: list })} />
+                <span className="settings-field__hint" id={CA_HOST_HINT_ID}>
+                  {CA_HOST_HINT}
+                </span>
               </label>
             </div>
           )}
         </div>
         <footer className="settings-main__foot">
-          <span className={`settings-status${statusMsg ? (statusMsg.ok ? ' settings-status--ok' : ' settings-status--error') : ''}`} role="status">
-            {statusMsg?.text ?? ''}
-          </span>
-          <button type="button" className="qv-button" onClick={onClose}>
-            取消
-          </button>
-          <button type="button" className="qv-button qv-button--accent" data-role="settings-save" disabled={saving} onClick={() => void handleSave()}>
-            {saving ? '保存中...' : '完成'}
-          </button>
+          {reloadWarning ? (
+            <>
+              <span className="settings-status settings-status--warning" role="status" data-role="settings-reload-warning">
+                {describeReloadWarning(reloadWarning)}
+              </span>
+              <button type="button" className="qv-button" onClick={() => setReloadWarning(null)}>
+                暂不保存
+              </button>
+              <button type="button" className="qv-button qv-button--accent" data-role="settings-save-and-reload" onClick={() => void handleSave(true)}>
+                保存并重新加载
+              </button>
+            </>
+          ) : (
+            <>
+              <span className={`settings-status${statusMsg ? (statusMsg.ok ? ' settings-status--ok' : ' settings-status--error') : ''}`} role="status">
+                {statusMsg?.text ?? ''}
+              </span>
+              <button type="button" className="qv-button" onClick={onClose}>
+                取消
+              </button>
+              <button type="button" className="qv-button qv-button--accent" data-role="settings-save" disabled={saving} onClick={() => void handleSave()}>
+                {saving ? '保存中...' : '完成'}
+              </button>
+            </>
+          )}
         </footer>
       </section>
     </div>
   );
 }
+
+const CA_HOST_HINT_ID = 'settings-ca-host-hint';
+/** The list turns checking off for its hosts, whatever the label says of a CA. */
+export const CA_HOST_HINT = '列入白名单的主机不再检查证书：它们出示的任何证书都会被接受，包括自签名或他人冒充的证书。';
 
 /** Shows the stored list joined by ", " while the text being typed stays as typed. */
 function CaHostField({ list, onChange }: { list: readonly string[]; onChange: (list: string[]) => void }) {
@@ -484,6 +524,7 @@ function CaHostField({ list, onChange }: { list: readonly string[]; onChange: (l
   return (
     <input
       className="qv-input settings-mono"
+      aria-describedby={CA_HOST_HINT_ID}
       value={text ?? formatHostList(list)}
       placeholder="*.corp.example.com, gitlab.intra.example.com"
       onChange={(event) => {

@@ -129,6 +129,12 @@ export const NEW_DOMAIN_RULE: Readonly<DomainRule> = Object.freeze({
   reason: '企业内网策略',
 });
 
+/** What a save that withdraws certificate trust does to the workspaces whose pages stood on it. */
+export function describeReloadWarning(workspaces: readonly string[]): string {
+  const names = workspaces.map((name) => `「${name}」`).join('');
+  return `保存后将撤销证书信任：工作空间${names}的浏览器会重启，其中的网页全部重新加载，未提交的表单内容和前进、后退记录会丢失。`;
+}
+
 export function describeSaveFailure(error: unknown): string {
   return `保存失败：${error instanceof Error ? error.message : String(error)}`;
 }

@@ -1,0 +1,41 @@
+import type { BrowserContext } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CertificateProbes, MAX_REMEMBERED_OUTCOMES, MAX_WAITING_PROBES } from './certificate-probes';
+
+/** A browser context whose pages open as `opening` says; what was asked of it is counted. */
+function contextOpening(opening: () => Promise<never>) {
+  const context = { newPage: vi.fn(opening) };
+  return { context: context as unknown as BrowserContext, opened: () => context.newPage.mock.calls.length };
+}
+
+const decide = async () => true;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('judging other hosts in hidden pages', () => {
+  it('lets only a bounded number of hosts wait their turn; the rest stay refused at once', async () => {
+    const { context, opened } = contextOpening(() => new Promise<never>(() => undefined));
+    const probes = new CertificateProbes(context);
+    const waiting = Array.from({ length: 2 + MAX_WAITING_PROBES }, (_, i) => probes.judge(`https://h${i}.corp.test/x.png`, decide));
+    expect(opened()).toBe(2);
+    // The same host shares its judgement however often it fails meanwhile.
+    expect(probes.judge('https://h0.corp.test/other.png', decide)).toBe(waiting[0]);
+    expect(await probes.judge('https://one-too-many.corp.test/x.png', decide)).toBe(false);
+    probes.close();
+    expect(await Promise.all(waiting.slice(2))).toEqual(Array(MAX_WAITING_PROBES).fill(false));
+  });
+
+  it('remembers a bounded number of judgements, the oldest forgotten first', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { context, opened } = contextOpening(() => Promise.reject(new Error('no page')));
+    const probes = new CertificateProbes(context);
+    for (let i = 0; i <= MAX_REMEMBERED_OUTCOMES; i += 1) expect(await probes.judge(`https://h${i}.corp.test/x.png`, decide)).toBe(false);
+    expect(opened()).toBe(MAX_REMEMBERED_OUTCOMES + 1);
+    await probes.judge(`https://h${MAX_REMEMBERED_OUTCOMES}.corp.test/x.png`, decide);
+    expect(opened()).toBe(MAX_REMEMBERED_OUTCOMES + 1);
+    await probes.judge('https://h0.corp.test/x.png', decide);
+    expect(opened()).toBe(MAX_REMEMBERED_OUTCOMES + 2);
+  });
+});
