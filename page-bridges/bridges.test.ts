@@ -112,13 +112,13 @@ const shape = (api: Record<string, Record<string, unknown>>) =>
   Object.entries(api).flatMap(([ns, members]) => Object.keys(members).map((m) => `${ns}.${m}`));
 
 describe('shell bridge', () => {
-  it('exposes exactly the 13 namespaces and 128 members, all functions', () => {
+  it('exposes exactly the 13 namespaces and 129 members, all functions', () => {
     const { exposed } = runBridge('shell');
     const api = exposed.workbenchAPI;
     expect(Object.keys(exposed)).toEqual(['workbenchAPI']);
     expect(shape(api)).toEqual(SHELL_MEMBERS.map(([member]) => member));
     expect(Object.keys(api)).toHaveLength(13);
-    expect(shape(api)).toHaveLength(128);
+    expect(shape(api)).toHaveLength(129);
     expect(shape(api).every((path) => typeof path.split('.').reduce((o: any, k) => o[k], api) === 'function')).toBe(true);
     expect(Object.isFrozen(api) && Object.isFrozen(api.browser)).toBe(true);
   });

@@ -80,11 +80,12 @@ describe('the facts of a chain the trust rule reads', () => {
   it("reads the leaf's dates and its own fingerprint as the issuer of a self-signed leaf", () => {
     const before = Date.now();
     const leaf = leafWith('DNS:a.corp.test');
+    const after = Date.now();
     const facts = describeCertificateChain([leaf], 'https://a.corp.test/')!;
     const parsed = new X509Certificate(leaf);
     expect(facts).toMatchObject({ fingerprint: parsed.fingerprint256, issuerFingerprint: parsed.fingerprint256 });
-    // Certificates count whole seconds.
-    expect(facts.validFrom).toBeLessThanOrEqual(before);
+    // Certificates count whole seconds, from the moment the certificate was made.
+    expect(facts.validFrom).toBeLessThanOrEqual(after);
     expect(facts.validFrom).toBeGreaterThan(before - 60_000);
     expect(facts.validTo - facts.validFrom).toBe(24 * 60 * 60 * 1000);
   });

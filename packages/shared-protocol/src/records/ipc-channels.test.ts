@@ -13,9 +13,9 @@ import {
 const names = Object.values(IPC_CHANNELS) as string[];
 
 describe('IPC channel table', () => {
-  it('holds 135 distinct channels named area:action', () => {
-    expect(names).toHaveLength(135);
-    expect(new Set(names).size).toBe(135);
+  it('holds 136 distinct channels named area:action', () => {
+    expect(names).toHaveLength(136);
+    expect(new Set(names).size).toBe(136);
     for (const name of names) expect(name).toMatch(/^[a-z-]+:[a-z]+(-[a-z]+)*$/);
   });
 
@@ -74,10 +74,10 @@ describe('IPC channel table', () => {
     expect(sizes).toEqual([22, 5, 9, 6, 5, 25, 6, 9, 10, 26, 4, 7, 2]);
   });
 
-  it('leaves 126 channels to the shell bridge once the plugin and notification channels are set aside', () => {
+  it('leaves 127 channels to the shell bridge once the plugin and notification channels are set aside', () => {
     const own = new Set<string>([...PLUGIN_BRIDGE_CHANNELS, ...DESKTOP_NOTIFICATION_CHANNELS]);
     expect(own.size).toBe(9);
-    expect(names.filter((name) => !own.has(name))).toHaveLength(126);
+    expect(names.filter((name) => !own.has(name))).toHaveLength(127);
     expect(DESKTOP_NOTIFICATION_CHANNELS.every((name) => name.startsWith('desktop-notification:'))).toBe(true);
   });
 });
