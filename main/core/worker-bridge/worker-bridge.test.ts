@@ -188,6 +188,37 @@ describe('start', () => {
     expect(children).toHaveLength(2);
   });
 
+  it('passes on the database file a start set aside, only when it is one of the user-data folder named as set aside', async () => {
+    const told: string[] = [];
+    bridge.onDatabaseSetAside((path) => told.push(path));
+    const cases: Array<[unknown, boolean]> = [
+      ['/data/qv/quenvaris.db.corrupt-1700000000000', true],
+      ['/data/qv/quenvaris.db.corrupt-1700000000000-2', true],
+      [undefined, false],
+      [42, false],
+      ['quenvaris.db.corrupt-1700000000000', false],
+      ['/data/qv/sub/quenvaris.db.corrupt-1700000000000', false],
+      ['/data/qv/../qv-other/quenvaris.db.corrupt-1', false],
+      ['/etc/quenvaris.db.corrupt-1', false],
+      ['/data/qv/quenvaris.db', false],
+      ['/data/qv/quenvaris.db.corrupt-1\n伪造', false],
+    ];
+    for (const [path, passed] of cases) {
+      const before = told.length;
+      const started = bridge.start();
+      const child = children.at(-1)!;
+      child.send({ type: 'worker:initialized', databaseSetAside: path });
+      await started;
+      expect(told.length - before, String(path)).toBe(passed ? 1 : 0);
+      if (passed) expect(told.at(-1)).toBe(path);
+      // The next start is a new worker, as after a crash.
+      child.exit(1);
+      await clock.advance(60_000);
+      children.at(-1)!.exit(1);
+    }
+    expect(bridge.isReady()).toBe(false);
+  });
+
   it('kills a child that ignores the termination signal', async () => {
     const failure = expect(bridge.start()).rejects.toThrow('Worker initialization timed out');
     await clock.advance(15_000);

@@ -1,4 +1,5 @@
 import { constants as osConstants } from 'node:os';
+import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type {
   ControlRpcMethod,
   ControlRpcParams,
@@ -61,6 +62,17 @@ export function isWorkerCrashedError(error: unknown): error is WorkerCrashedErro
   return error instanceof WorkerCrashedError;
 }
 
+/** A worker that never reported ready: it did not within the limit, or it ended first. */
+export class WorkerNotReadyError extends Error {
+  constructor(
+    readonly reason: 'timeout' | 'exited',
+    readonly exitCode: number | null = null,
+  ) {
+    super(reason === 'timeout' ? `Worker initialization timed out (${WORKER_READY_TIMEOUT_MS}ms)` : `Worker exited before ready (code ${exitCode})`);
+    this.name = 'WorkerNotReadyError';
+  }
+}
+
 /** What a page receives on `workbench:worker-port`. */
 export type WorkerPortEvent = { clientId: string } | { clientId: string; detached: true };
 
@@ -73,6 +85,11 @@ export interface RevealHitlEvent {
 export type RevealHitlHandler = (event: RevealHitlEvent) => void;
 export type HitlResolvedHandler = (approvalId: string) => void;
 export type MainActionHandler = (method: string, params: unknown) => unknown;
+/** Told the path of a database file a worker's start found unreadable and moved aside. */
+export type DatabaseSetAsideHandler = (path: string) => void;
+
+/** The names a worker gives a database file it moved aside, in the user-data folder. */
+const SET_ASIDE_DATABASE_NAME = /^quenvaris\.db\.corrupt-\d{1,16}(?:-\d{1,6})?$/;
 
 export interface WorkerBridgeClock {
   now(): number;
@@ -179,6 +196,7 @@ export class WorkerBridge {
   private revealHitlHandler: RevealHitlHandler | null = null;
   private hitlResolvedHandler: HitlResolvedHandler | null = null;
   private mainActionHandler: MainActionHandler | null = null;
+  private databaseSetAsideHandler: DatabaseSetAsideHandler | null = null;
   private shuttingDown = false;
   private rpcSeq = 0;
 
@@ -206,6 +224,10 @@ export class WorkerBridge {
 
   setMainActionHandler(handler: MainActionHandler): void {
     this.mainActionHandler = handler;
+  }
+
+  onDatabaseSetAside(handler: DatabaseSetAsideHandler): void {
+    this.databaseSetAsideHandler = handler;
   }
 
   /** Crashes in a row since the last successful start. */
@@ -328,7 +350,7 @@ export class WorkerBridge {
       this.readyTimer = null;
       if (this.readiness === readiness) {
         this.readiness = null;
-        readiness.reject(new Error(`Worker initialization timed out (${WORKER_READY_TIMEOUT_MS}ms)`));
+        readiness.reject(new WorkerNotReadyError('timeout'));
       }
       if (this.child === child) this.child = null;
       this.terminateChild(child);
@@ -351,7 +373,7 @@ export class WorkerBridge {
     // A late exit of a child given up earlier leaves a newer child's state alone.
     if (wasCurrent || this.child === null) {
       this.clearReadyTimer();
-      this.failReadiness(new Error(`Worker exited before ready (code ${code})`));
+      this.failReadiness(new WorkerNotReadyError('exited', code));
       for (const [clientId, webContents] of this.attachedRenderers) {
         if (webContents.isDestroyed()) continue;
         this.sendToPage(webContents, WORKER_PORT_EVENT, { clientId, detached: true }, []);
@@ -387,6 +409,7 @@ export class WorkerBridge {
           this.readiness = null;
           readiness.resolve();
         }
+        this.reportDatabaseSetAside(message.databaseSetAside);
         for (const [clientId, webContents] of this.attachedRenderers) {
           // A port handed to this very child while it started is attached now:
           // a second one would make the page drop the first, and what it sent on it.
@@ -426,6 +449,17 @@ export class WorkerBridge {
         return;
       default:
         return;
+    }
+  }
+
+  /** Only a file of the user-data folder, named as the worker names what it moves aside, is passed on. */
+  private reportDatabaseSetAside(path: unknown): void {
+    if (typeof path !== 'string' || !isAbsolute(path)) return;
+    if (dirname(path) !== resolve(this.userDataPath) || !SET_ASIDE_DATABASE_NAME.test(basename(path))) return;
+    try {
+      this.databaseSetAsideHandler?.(path);
+    } catch (error) {
+      console.warn('[WorkerBridge] Could not tell of the database set aside:', errorMessage(error));
     }
   }
 
