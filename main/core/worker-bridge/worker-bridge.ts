@@ -445,7 +445,7 @@ export class WorkerBridge {
         void this.answerMainAction(message);
         return;
       case 'rpc:request-secret':
-        this.answerSecretRequest(from, message);
+        void this.answerSecretRequest(from, message);
         return;
       default:
         return;
@@ -478,13 +478,16 @@ export class WorkerBridge {
     this.child?.postMessage(answer);
   }
 
-  private answerSecretRequest(from: WorkerChild, message: Record<string, unknown>): void {
+  /** Answered once the keyring has: a keyring waiting on its prompt holds only this request. */
+  private async answerSecretRequest(from: WorkerChild, message: Record<string, unknown>): Promise<void> {
     const rpcId = String(message.rpcId ?? '');
     let answer: MainToWorkerMessage;
     try {
       if (typeof message.payload !== 'string') throw new Error('Invalid secret payload');
       const value =
-        message.action === 'encrypt' ? this.safeStorage.encrypt(message.payload) : this.safeStorage.decrypt(message.payload);
+        message.action === 'encrypt'
+          ? await this.safeStorage.encryptWhenReady(message.payload)
+          : await this.safeStorage.decryptWhenReady(message.payload);
       answer = { type: 'rpc:secret-response', rpcId, ok: true, value };
     } catch (error) {
       answer = { type: 'rpc:secret-response', rpcId, ok: false, error: errorMessage(error) };
