@@ -177,14 +177,29 @@ export class FaultApp {
     }
   }
 
+  /**
+   * The window browser's profile folder, read from its command line: inside the user-data
+   * folder, or a throw-away one elsewhere on a start that has no room there.
+   */
+  windowBrowserProfile(): string | null {
+    for (const entry of listProcesses()) {
+      if (entry.ppid !== this.pid) continue;
+      const line = entry.args.join(' ');
+      if (!line.includes('--app=data:')) continue;
+      return /--user-data-dir=(\S+)/.exec(line)?.[1] ?? null;
+    }
+    return null;
+  }
+
   /** Connects the test's debugging client to the window's browser. */
   async connectBrowser(): Promise<void> {
-    const portFile = join(this.userData, 'host-browser', 'DevToolsActivePort');
     const port = await waitUntil(
       'the window browser',
       () => {
         if (this.hasExited()) throw new Error(`the workbench exited (${this.exitCode})`);
-        const text = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() : '';
+        const profile = this.windowBrowserProfile();
+        const portFile = profile ? join(profile, 'DevToolsActivePort') : '';
+        const text = portFile && existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() : '';
         return /^\d+$/.test(text) ? text : null;
       },
       90_000,

@@ -6,9 +6,9 @@
 // without a restart. A start on a nearly full disk says so in the window and
 // writes nothing.
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureWorkbenchBuilt, FaultApp, waitUntil } from './fault-app';
 import {
@@ -30,6 +30,29 @@ const DISK_FULL_AT_START = '存放用户数据文件夹的磁盘已满';
 /** About what a person has left when the disk is nearly full. */
 const NEARLY_FULL_FREE_BYTES = 4 * 1024 * 1024;
 const FILE_SYSTEM_SIZE = '384m';
+
+/**
+ * Every file and folder under `folder`, with its size for files: what a start wrote there. Left out:
+ * the filler, and the debugging port file the test's own launch empties.
+ */
+function folderEntries(folder: string): string[] {
+  const found: string[] = [];
+  const skipped = new Set([join(folder, 'filler.bin'), join(folder, 'host-browser', 'DevToolsActivePort')]);
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (skipped.has(path)) continue;
+      if (entry.isDirectory()) {
+        found.push(`${relative(folder, path)}/`);
+        walk(path);
+      } else {
+        found.push(`${relative(folder, path)} ${entry.isFile() ? statSync(path).size : ''}`);
+      }
+    }
+  };
+  walk(folder);
+  return found.sort();
+}
 
 /** Mounts a small tmpfs at `folder`; the reason it cannot, or null. */
 function mountSmallFileSystem(folder: string): string | null {
@@ -203,12 +226,15 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
     expect(tally.lost).toEqual([]);
   });
 
-  it('a start on a nearly full disk says so in the window, writes nothing, quits once read; the next start has everything', async () => {
+  it('a start on a nearly full disk says so in the window, in the stored look, writes nothing there, quits once read; the next start has everything', async () => {
     rmSync(filler, { force: true });
     await ledger.saveSome(app);
+    // The look the person chose, which a start that cannot read the settings still draws in.
+    await app.must("workbenchAPI.layout.setTheme('dark')");
     await app.quit();
     const before = ledger.snapshotDisk();
     const databaseBefore = sha256(readFileSync(ledger.dbFile));
+    const entriesBefore = folderEntries(root.userData);
     fillUp(filler, NEARLY_FULL_FREE_BYTES);
     tally.actions!.push(`start with ${Math.round(NEARLY_FULL_FREE_BYTES / 1024 / 1024)} MB free`);
 
@@ -219,26 +245,41 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
       if (!found && app.hasExited()) throw new Error(`the workbench quit without a word:\n${app.output.slice(-15).join('\n')}`);
       return found;
     }, 60_000);
+    // The window's browser runs on a profile of its own outside the user-data folder.
+    const profile = app.windowBrowserProfile();
+    expect(profile, 'the window browser\'s profile').toBeTruthy();
+    expect(relative(root.userData, profile!).startsWith('..'), `${profile} lies outside ${root.userData}`).toBe(true);
     const shown = await page.evaluate(() => document.body.innerText);
     expect(shown, 'names the user-data folder').toContain(root.userData);
-    // Read in both schemes, with no serious finding of axe-core in the notice (the page around it is the window's frame).
+    expect(shown).toContain('未向该文件夹写入任何数据');
+    expect(await page.title(), 'the window\'s own title').toBe('Quenvaris · Ilvara');
+    // Drawn in the dark look chosen before.
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.dialog')!).backgroundColor)).toBe('rgb(42, 42, 45)');
+    await app.screenshot('start-on-a-full-disk-dark', page);
+    // Read in both looks, with no serious finding of axe-core in the notice (the page around it is the window's frame).
     await page.evaluate(`${AXE_SOURCE};true`);
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      await app.screenshot(`start-on-a-full-disk-${colorScheme}`, page);
+    for (const look of ['dark', 'light'] as const) {
+      await page.evaluate((scheme) => {
+        const backdrop = document.querySelector('.dialog-backdrop')!;
+        backdrop.classList.remove('scheme-light', 'scheme-dark');
+        backdrop.classList.add(`scheme-${scheme}`);
+      }, look);
       const findings = await page.evaluate<string[]>(`axe.run(document.querySelector('.dialog'), { resultTypes: ['violations'] }).then((r) => r.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`);
-      expect(findings, `axe-core findings (${colorScheme})`).toEqual([]);
+      expect(findings, `axe-core findings (${look})`).toEqual([]);
     }
     expect(app.hasExited(), 'waits for the person').toBe(false);
     await page.getByRole('button', { name: '退出' }).click();
     const ended = await Promise.race([app.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000))]);
     expect(ended, 'quits once the notice was read').toBe(true);
     await waitUntil('the rest of the tree to end', () => app.survivors().length === 0, 30_000);
-    // Nothing written half: the database file is the one before, with no temporary file beside it.
+    // Nothing written there: the database file is the one before, no temporary file beside it, no new file at all;
+    // and the window browser's own profile is gone with it.
     expect(sha256(readFileSync(ledger.dbFile))).toBe(databaseBefore);
     expect(readdirSync(root.userData).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(folderEntries(root.userData)).toEqual(entriesBefore);
+    expect(existsSync(profile!), 'the throw-away profile removed').toBe(false);
 
     rmSync(filler);
     app = await FaultApp.start({ root: root.root, userData: root.userData, downloads: root.downloads, env: services.keyring.env() });

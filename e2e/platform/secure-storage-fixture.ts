@@ -5,6 +5,19 @@ import { SecureStorage } from '../../main/platform/secure-storage';
 
 const [command, service, arg] = process.argv.slice(2);
 const storage = new SecureStorage({ service, account: 'master-key' });
+if (command === 'prepare-while-waiting') {
+  // How often a 20 ms timer runs in the second the key is asked for: a held event loop runs it never.
+  let ticks = 0;
+  const timer = setInterval(() => (ticks += 1), 20);
+  let settled: boolean | null = null;
+  void storage.prepare().then((ready) => (settled = ready));
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  clearInterval(timer);
+  console.log(JSON.stringify({ ticks, settled }));
+  // Ended at once: an exit waits for the keyring's call still on its way in the thread pool.
+  process.stdout.write('', () => process.kill(process.pid, 'SIGKILL'));
+  await new Promise(() => undefined);
+}
 const result: Record<string, unknown> = { available: storage.isEncryptionAvailable() };
 try {
   if (command === 'decrypt') result.text = storage.decryptString(Buffer.from(arg, 'base64'));

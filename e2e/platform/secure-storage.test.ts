@@ -1,7 +1,10 @@
 // Runs against the real OS keyring: the test command starts a private D-Bus
 // session with an unlocked gnome-keyring (scripts/with-keyring.sh).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -57,6 +60,15 @@ describe('secure storage with the Secret Service', () => {
     }
   });
 
+  it('gets its key off the event loop, the same key the other calls use', async () => {
+    const sealed = new SecureStorage({ service: SERVICE }).encryptString('先存的');
+    const storage = new SecureStorage({ service: SERVICE });
+    const [one, two] = await Promise.all([storage.prepare(), storage.prepare()]);
+    expect([one, two]).toEqual([true, true]);
+    expect(storage.decryptString(sealed)).toBe('先存的');
+    expect(new SecureStorage({ service: SERVICE }).decryptString(storage.encryptString('后存的'))).toBe('后存的');
+  });
+
   it('keeps a random 32-byte master key in the keyring', () => {
     new SecureStorage({ service: SERVICE }).encryptString('make sure the key exists');
     const stored = new Entry(SERVICE, 'master-key', pinned).getSecret();
@@ -95,6 +107,62 @@ describe('secure storage with the Secret Service', () => {
     } finally {
       entry.deleteCredential();
     }
+  });
+});
+
+describe('secure storage while the keyring waits on a prompt nobody answers', () => {
+  const children: ChildProcess[] = [];
+  let folder = '';
+  afterAll(() => {
+    for (const child of children.reverse()) child.kill();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('waits for its locked keyring without holding the event loop', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'qv-prompting-keyring-'));
+    const services = join(folder, 'services');
+    mkdirSync(services);
+    writeFileSync(
+      join(folder, 'bus.conf'),
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:tmpdir=${folder}</listen><auth>EXTERNAL</auth><servicedir>${services}</servicedir>
+<policy context="default"><allow send_destination="*"/><allow eavesdrop="true"/><allow own="*"/></policy>
+<limit name="service_start_timeout">600000</limit></busconfig>`,
+    );
+    // The keyring's unlock prompt, which the bus starts when a locked keyring is asked for a secret,
+    // never comes up: the program started in its place takes no name and ends with the bus, its parent.
+    writeFileSync(join(folder, 'silent.sh'), '#!/bin/sh\nexec tail --pid=$PPID -f /dev/null\n', { mode: 0o755 });
+    writeFileSync(join(services, 'org.gnome.keyring.SystemPrompter.service'), `[D-BUS Service]\nName=org.gnome.keyring.SystemPrompter\nExec=${join(folder, 'silent.sh')}\n`);
+    const bus = spawn('dbus-daemon', [`--config-file=${join(folder, 'bus.conf')}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(bus);
+    const address = await new Promise<string>((resolve) => bus.stdout!.on('data', (chunk: Buffer) => resolve(chunk.toString().split('\n')[0].trim())));
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: join(folder, 'data') };
+    const startDaemon = async (password: string | null) => {
+      const daemon = spawn('gnome-keyring-daemon', [...(password ? ['--unlock'] : []), '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+      daemon.stdin!.end(password ?? '');
+      children.push(daemon);
+      const owned = () =>
+        new Promise<boolean>((resolve) =>
+          execFile('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env }, (_error, stdout) =>
+            resolve(/boolean true/.test(stdout ?? '')),
+          ),
+        );
+      for (let attempt = 0; !(await owned()); attempt++) {
+        if (attempt > 100) throw new Error('the keyring daemon did not come up');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return daemon;
+    };
+    // A login keyring with the master key in it, then the same keyring locked, as after a new login.
+    const unlocked = await startDaemon('throwaway-test-password');
+    expect((await runFixture(['encrypt', SERVICE, 'x'], env)).available).toBe(true);
+    const ended = new Promise((resolve) => unlocked.once('exit', resolve));
+    unlocked.kill();
+    await ended;
+    await startDaemon(null);
+    const result = await runFixture(['prepare-while-waiting', SERVICE], env);
+    expect(result.settled, 'the key is still on its way').toBeNull();
+    expect(result.ticks, 'timers ran meanwhile').toBeGreaterThan(30);
   });
 });
 

@@ -21,7 +21,7 @@ describe('host engine started ahead', () => {
     const app = { getPath: () => '/data/qv' } as unknown as App;
     launchHostAhead(app);
     launchHostAhead(app);
-    expect(launches).toEqual([{ userDataDir: hostProfileDir('/data/qv') }]);
+    expect(launches).toEqual([{ userDataDir: hostProfileDir('/data/qv'), appPage: expect.stringMatching(/^data:text\/html;charset=utf-8,/) }]);
     expect(takeHostLaunchedAhead()?.userDataDir).toBe(hostProfileDir('/data/qv'));
     // Taken over once: a second window start-up launches its own.
     expect(takeHostLaunchedAhead()).toBeNull();

@@ -2,21 +2,21 @@
 // holds the single-instance lock, so that it comes up while the rest of the
 // program loads; the window's start-up takes it over. Kept to the engine:
 // whatever this module imports loads before the launch.
-import { join } from 'node:path';
 import { app as platformApp, type App } from '../platform/app';
 import { launchHostEngine, type HostEngineLaunch } from '../platform/window/host-engine';
+import { windowFirstPage } from './first-page';
+import { hostProfileFor } from './host-profile';
+import { readThemeHint } from './theme-hint';
+
+export { hostProfileDir } from './host-profile';
 
 let launchedAhead: HostEngineLaunch | null = null;
-
-/** The host browser's profile inside the user-data folder. */
-export function hostProfileDir(userDataDir: string): string {
-  return join(userDataDir, 'host-browser');
-}
 
 /** Starts the host engine; call only in the instance holding the lock. */
 export function launchHostAhead(app: App = platformApp): void {
   if (launchedAhead) return;
-  launchedAhead = launchHostEngine({ userDataDir: hostProfileDir(app.getPath('userData')) });
+  const userDataDir = app.getPath('userData');
+  launchedAhead = launchHostEngine({ userDataDir: hostProfileFor(userDataDir).dir, appPage: windowFirstPage(readThemeHint(userDataDir)) });
   // A failed launch ends the start-up in the window step that takes it over.
   launchedAhead.instance.catch(() => undefined);
 }

@@ -10,7 +10,9 @@ import { applicationMenu } from '../platform/window/menu';
 import type { HostEngineLaunch } from '../platform/window/host-engine';
 import { HostBrowser, type InternalResponse } from '../platform/window/platform-window';
 import type { RendererEntry } from '../core/app/renderer-entry';
-import { hostProfileDir } from './host-ahead';
+import { windowFirstPage } from './first-page';
+import { hostProfileFor, type HostProfile } from './host-profile';
+import { readThemeHint } from './theme-hint';
 
 /** Where `vite build` writes the pages: "<page>/index.html" and shared assets. */
 export const RENDERER_BUILD_DIR = join(APP_ROOT_DIR, 'dist', 'renderer');
@@ -38,16 +40,19 @@ export interface HostLaunchOptions {
   engineLaunch?: HostEngineLaunch | null;
 }
 
-/** A host browser that came up, with the wall-clock moment it did. */
+/** A host browser that came up, with the wall-clock moment it did and the profile it runs on. */
 export interface LaunchedHost {
   host: HostBrowser;
   upAt: number;
+  profile: HostProfile;
 }
 
 export function launchHostBrowser(app: App, options: HostLaunchOptions = {}): Promise<LaunchedHost> {
   const userDataDir = app.getPath('userData');
+  const profile = hostProfileFor(userDataDir);
   return HostBrowser.launch({
-    userDataDir: hostProfileDir(userDataDir),
+    userDataDir: profile.dir,
+    appPage: windowFirstPage(readThemeHint(userDataDir)),
     ipc: ipcMain,
     menu: applicationMenu,
     resolveInternalRequest: withAttachmentSite(createRendererSiteResolver(options.rendererBuildDir), resolveAttachmentsDir(userDataDir)),
@@ -55,5 +60,5 @@ export function launchHostBrowser(app: App, options: HostLaunchOptions = {}): Pr
     ...(options.engineLaunch ? { engineLaunch: options.engineLaunch } : {}),
     // Closing the last window quits, as on every desktop but macOS.
     app,
-  }).then((host) => ({ host, upAt: performance.timeOrigin + performance.now() }));
+  }).then((host) => ({ host, upAt: performance.timeOrigin + performance.now(), profile }));
 }

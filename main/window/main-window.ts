@@ -102,6 +102,8 @@ export interface MainWindowEnvironment {
   connectDesktopServices?(window: PlatformWindow): void;
   /** True once the application is quitting: the window's close then saves no tabs. */
   isAppQuitting?(): boolean;
+  /** Keeps the theme preference where a start that cannot read the settings still finds it. */
+  rememberThemePreference?(preference: ThemePreference): void;
   managers?: MainWindowManagerFactories;
   errorLog?: ErrorLog;
 }
@@ -592,6 +594,7 @@ export class MainWindow {
 
   setTheme(preference: ThemePreference): void {
     this.themePreference = preference;
+    this.environment.rememberThemePreference?.(preference);
     const theme = this.environment.nativeTheme;
     this.applyingThemeSource = true;
     try {

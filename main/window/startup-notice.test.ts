@@ -4,17 +4,22 @@ import { diskFullAtStartNotice } from '../core/app/user-data-disk';
 import type { MessageBoxOptions, PlatformWindow } from '../platform';
 import { showStartupNotice, STARTUP_NOTICE_QUIT_LABEL } from './startup-notice';
 
-/** A window whose message box answers when the test says so. */
-function fakeHost() {
-  const window = new EventEmitter() as EventEmitter & { showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> };
+/** A window whose message box answers when the test says so; the system is in dark mode when `systemDark`. */
+function fakeHost(systemDark = false) {
+  const looks: string[] = [];
+  const window = Object.assign(new EventEmitter(), {
+    showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+      boxes.push(options);
+      return new Promise((resolve) => (press = () => resolve({ response: 0 })));
+    },
+    isSystemDarkMode: () => systemDark,
+    setBackgroundColor: (colour: string) => void looks.push(`background ${colour}`),
+    setColorSchemeOverride: async (scheme: 'light' | 'dark' | null) => void looks.push(`scheme ${scheme}`),
+  });
   const boxes: MessageBoxOptions[] = [];
   let press!: () => void;
-  window.showMessageBox = (options) => {
-    boxes.push(options);
-    return new Promise((resolve) => (press = () => resolve({ response: 0 })));
-  };
   const host = { createWindow: async () => window as unknown as PlatformWindow };
-  return { host, window, boxes, press: () => press() };
+  return { host, window, boxes, looks, press: () => press() };
 }
 
 async function settled(promise: Promise<void>): Promise<boolean> {
@@ -37,6 +42,21 @@ describe('a start-up notice in the window', () => {
     ]);
     expect(await settled(shown)).toBe(false);
     end(fake);
+    await shown;
+  });
+
+  it.each([
+    ['the dark look chosen last', 'dark', false, 'dark', ['background #141416', 'scheme dark']],
+    ['the light look chosen last, on a dark system', 'light', true, 'light', ['background #f5f5f7', 'scheme light']],
+    ['no look known, on a dark system', null, true, 'dark', ['background #141416', 'scheme null']],
+    ['the system\'s look chosen, on a light system', 'system', false, 'light', ['background #f5f5f7', 'scheme null']],
+  ] as const)('is drawn in %s', async (_name, look, systemDark, scheme, looks) => {
+    const fake = fakeHost(systemDark);
+    const shown = showStartupNotice(fake.host, diskFullAtStartNotice('/data/qv'), look);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.looks).toEqual(looks);
+    expect(fake.boxes[0]?.colorScheme).toBe(scheme);
+    fake.press();
     await shown;
   });
 });

@@ -3,7 +3,7 @@
 // the window itself with the stored theme, the approval events, the menu, the
 // IPC handlers and the views; at quit the tab snapshot and the host browser.
 import { join } from 'node:path';
-import type { HitlApprovalRequest, InstalledPluginRecord } from '@quenvaris/shared-protocol';
+import type { HitlApprovalRequest, InstalledPluginRecord, ThemePreference } from '@quenvaris/shared-protocol';
 import { PLUGIN_HITL_SESSION_ID, AUTOMATION_HITL_SESSION_ID, DIRECT_HITL_SESSION_ID } from '@quenvaris/shared-protocol';
 import { resolveRendererEntryUrl, DEV_SERVER_URL_ENV, type RendererEntry } from '../core/app/renderer-entry';
 import { createPrepareActivePartitionStep, type QuitStep, type StartupContext, type StartupStep } from '../core/app/main-process';
@@ -20,15 +20,20 @@ import { installAppMenu } from './app-menu';
 import { QUIT_TAB_SAVE_TIMEOUT_MS } from '../core/worker-bridge';
 import { MainWindow } from './main-window';
 import { launchHostBrowser, type HostLaunchOptions } from './host-launch';
+import { releaseHostProfile, type HostProfile } from './host-profile';
 import { showStartupNotice } from './startup-notice';
 import { startStoredSettingsReread, type StoredSettingsReread } from './stored-settings-reread';
 import { showWindowLostNotice } from './window-lost-notice';
+import { noticeColorScheme, readThemeHint, ThemeHintWriter } from './theme-hint';
+import { unreadableDataNotice } from './unreadable-data-notice';
 
 export { createRendererSiteResolver, RENDERER_BUILD_DIR } from './host-launch';
 
 const AUTOMATION_SESSION_PREFIX = 'automation:';
 /** How long the quit waits for page loads still under way before it closes the host browser. */
 export const PAGE_LOAD_SETTLE_LIMIT_MS = 3_000;
+/** How long a notice waits for the window's own pages to load before it is drawn over them anyway. */
+export const NOTICE_AFTER_PAGES_LIMIT_MS = 5_000;
 
 /**
  * The address a built-in view loads its page from. Built-in views are frames
@@ -76,16 +81,43 @@ export type MainWindowStepsOptions = HostLaunchOptions;
 
 export function createMainWindowSteps(options: MainWindowStepsOptions = {}): MainWindowSteps {
   let host: HostBrowser | null = null;
+  let hostProfile: HostProfile | null = null;
   let hostLaunch: Promise<HostBrowser> | null = null;
   let mainWindow: MainWindow | null = null;
   let settingsReread: StoredSettingsReread | null = null;
   const live = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  /** The look the person chose last, read before this start's settings replace it. */
+  let lookAtStart: ThemePreference | null = null;
+  let themeHint: ThemeHintWriter | null = null;
+  /** Database files set aside before the window could tell of them. */
+  const untoldSetAside: string[] = [];
+  let viewsLoaded = false;
+
+  const tellUnreadableData = (keptAt: string): void => {
+    const window = live();
+    if (!window || !viewsLoaded) {
+      untoldSetAside.push(keptAt);
+      return;
+    }
+    const scheme = noticeColorScheme(lookAtStart, window.baseWindow.isSystemDarkMode());
+    // Over the window's own pages once they have loaded (or a little later at most), not over an empty frame.
+    void window
+      .whenPagesSettled(NOTICE_AFTER_PAGES_LIMIT_MS)
+      .then(() => {
+        if (window.isDestroyed()) return undefined;
+        return window.baseWindow.showMessageBox(unreadableDataNotice(keptAt, scheme));
+      })
+      .catch((error: unknown) => {
+        console.warn('[Main] Could not tell of the unreadable data:', describeError(error));
+      });
+  };
 
   // The host browser needs nothing the worker holds, so it starts while the worker does.
   /** `fresh`: a new engine, never the one the entry started ahead (after that one ended). */
   const launchHost = ({ main }: StartupContext, fresh = false): Promise<HostBrowser> => {
     const launch = launchHostBrowser(main.app, fresh ? { ...options, engineLaunch: null } : options).then((launched) => {
       host = launched.host;
+      hostProfile = launched.profile;
       main.timeline.mark('host-browser-up', launched.upAt);
       return launched.host;
     });
@@ -109,6 +141,7 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
       resolveAppIconPath: (theme) => resolveAppIconPath(theme),
       connectDesktopServices: (window) => void connectDesktopServices(window, { dialog, nativeTheme }),
       isAppQuitting: () => main.isQuitting,
+      rememberThemePreference: (preference) => themeHint?.remember(preference),
       managers: {
         ...createBrowserManagerFactories({ permGate: services.permGate, ipc: ipcMain }),
         ...createAutomationManagerFactories(),
@@ -187,6 +220,8 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
     const restored = context.restoredSession;
     mainWindow?.loadViews(restored ? { tabs: restored.tabs, activeWorkspaceId: restored.activeWorkspaceId } : undefined);
     context.main.timeline.mark('window-shown');
+    viewsLoaded = true;
+    for (const keptAt of untoldSetAside.splice(0)) tellUnreadableData(keptAt);
   };
 
   return {
@@ -195,8 +230,13 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
         name: 'launch-host-browser',
         run: (context) => {
           void launchHost(context);
+          const userDataDir = context.main.app.getPath('userData');
+          lookAtStart = readThemeHint(userDataDir);
+          themeHint = new ThemeHintWriter(userDataDir);
           // A start-up that cannot go on is told in the host browser's window.
-          context.main.setStartupNoticeView(async (notice) => showStartupNotice(await (hostLaunch ?? launchHost(context)), notice));
+          context.main.setStartupNoticeView(async (notice) => showStartupNotice(await (hostLaunch ?? launchHost(context)), notice, lookAtStart));
+          // Before the worker starts: its first start may be the one that finds the data unreadable.
+          context.services.workerBridge.onDatabaseSetAside(tellUnreadableData);
         },
       },
     ],
@@ -230,6 +270,7 @@ export function createMainWindowSteps(options: MainWindowStepsOptions = {}): Mai
           hostLaunch = null;
           await mainWindow?.whenPagesSettled(PAGE_LOAD_SETTLE_LIMIT_MS);
           await closing?.close();
+          if (hostProfile) releaseHostProfile(hostProfile);
         },
       },
     ],

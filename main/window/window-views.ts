@@ -8,7 +8,9 @@ import { THEME_SURFACE_COLOURS } from './theme';
 import { pushTo } from './view-pushes';
 import { usableIconPath } from './window-theme';
 
-export const MAIN_WINDOW_TITLE = 'Quenvaris · Ilvara';
+import { MAIN_WINDOW_TITLE } from './first-page';
+
+export { MAIN_WINDOW_TITLE };
 export const MAIN_WINDOW_WIDTH = 1440;
 export const MAIN_WINDOW_HEIGHT = 900;
 export const MAIN_WINDOW_MIN_WIDTH = 960;

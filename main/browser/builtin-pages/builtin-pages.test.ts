@@ -14,6 +14,7 @@ import {
   DEMO_DIAGNOSTIC_PASSWORD,
   DEMO_PAGE_MARKER,
 } from '.';
+import { siteFileResponse } from './site-files';
 
 const NO_ASSETS = { bgLightDataUrl: '', bgDarkDataUrl: '', iconLightDataUrl: '', iconDarkDataUrl: '' };
 const PIXEL = 'data:image/png;base64,iVBORw0KGgo=';
@@ -66,9 +67,9 @@ function shape(node: Element): string {
 /** A tab's document: the shell from its data address, with its site's script run in place. */
 function assembleShell(dataUrl: string, files: Map<string, { body: string | Buffer }>): Document {
   const shell = decode(dataUrl);
-  const src = /<script src=([^>\s]+)><\/script>/.exec(shell)![1];
+  const src = /<script crossorigin src=([^>\s]+)><\/script>/.exec(shell)![1];
   const script = files.get(new URL(src).pathname.slice(1))!;
-  const html = shell.replace(`<script src=${src}></script>`, `<script>${String(script.body)}</script>`);
+  const html = shell.replace(`<script crossorigin src=${src}></script>`, `<script>${String(script.body)}</script>`);
   return new JSDOM(html, { runScripts: 'dangerously' }).window.document;
 }
 
@@ -94,6 +95,30 @@ describe('built-in page shells', () => {
     expect(tab.querySelector('style')?.textContent).toBe(reference.querySelector('style')?.textContent);
     expect(tab.querySelector('meta[name="viewport"]')?.getAttribute('content')).toBe('width=device-width, initial-scale=1');
     expect(withoutScripts(tab)).toBe(withoutScripts(reference));
+  });
+});
+
+describe('what a built-in page asks of its site', () => {
+  // A request that may carry cookies waits for the key the browser seals them with, kept in the
+  // desktop's keyring, which may be waiting on its own prompt: the program's pages ask without.
+  const ALL = { bgLightDataUrl: PIXEL, bgDarkDataUrl: PIXEL, iconLightDataUrl: PIXEL, iconDarkDataUrl: PIXEL };
+  it.each([
+    ['start', buildStartPageDataUrl('light'), () => buildStartPageSiteFiles(ALL)],
+    ['demo', buildEnterpriseDemoDataUrl('dark'), buildDemoPageSiteFiles],
+  ])('the %s page asks for its script and pictures without credentials, and its site answers such a request', async (_label, url, files) => {
+    expect(decode(url)).toMatch(/<script crossorigin src=https:\/\/[a-z-]+\.quenvaris\.internal\/[^>\s]+><\/script>/);
+    const tab = assembleShell(url, files());
+    // What the page loads over the network (a data address is no request).
+    const fetched = [...tab.querySelectorAll('img, script[src], link[href], iframe')].filter((element) => /^https?:/.test(element.getAttribute('src') ?? element.getAttribute('href') ?? ''));
+    for (const element of fetched) expect(element.hasAttribute('crossorigin'), element.outerHTML.slice(0, 80)).toBe(true);
+    for (const style of tab.querySelectorAll('style')) expect(style.textContent).not.toMatch(/url\(\s*["']?https?:/);
+    const served = siteFileResponse({ type: 'text/javascript; charset=utf-8', body: '' });
+    expect(served.headers).toMatchObject({ 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' });
+  });
+
+  it('draws the start page\'s background pictures as pictures of their own', () => {
+    const tab = assembleShell(buildStartPageDataUrl('dark'), buildStartPageSiteFiles(ALL));
+    expect([...tab.querySelectorAll('img.bg')].map((img) => img.getAttribute('class'))).toEqual(['bg bg-light', 'bg bg-dark']);
   });
 });
 

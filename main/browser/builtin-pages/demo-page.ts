@@ -258,8 +258,9 @@ ${buildDemoMarkup(safeTheme)}<script>${DEMO_SCRIPT}</script>
 </html>`;
 }
 
+/** Short: the name is part of every demo tab's address, which holds only a small shell. */
 function demoScriptFile(theme: BuiltinTheme): string {
-  return `demo-page-${theme}.js`;
+  return `${theme}.js`;
 }
 
 /**

@@ -21,10 +21,16 @@ export function readServedName(url: string): string | null {
 }
 
 export function siteFileResponse(file: BuiltinSiteFile): ProtocolResponse {
-  // nosniff: a file served as a stylesheet or picture never runs as a script.
+  // nosniff: a file served as a stylesheet or picture never runs as a script. Any origin: the
+  // page asks for its files without credentials (see buildPageShellHtml), so from its opaque one.
   return {
     status: 200,
-    headers: { 'content-type': file.type, 'cache-control': 'max-age=86400', 'x-content-type-options': 'nosniff' },
+    headers: {
+      'content-type': file.type,
+      'cache-control': 'max-age=86400',
+      'x-content-type-options': 'nosniff',
+      'access-control-allow-origin': '*',
+    },
     body: file.body,
   };
 }
@@ -60,9 +66,13 @@ ${pageScript}`;
 /**
  * A built-in page's data address: doctype, theme and title (what the display
  * address, crash and demo detection read), and the site's assembly script.
+ * The script, like every file of the site, is asked for without credentials:
+ * a request that may carry cookies waits until the browser has the key it
+ * seals them with, which waits on the desktop's keyring, and the program's
+ * own page must not wait on a keyring prompt.
  */
 export function buildPageShellHtml(theme: 'light' | 'dark', title: string, scriptUrl: string): string {
-  return `<!DOCTYPE html><html lang=zh-CN data-theme=${theme}><title>${title}</title><body><script src=${scriptUrl}></script>`;
+  return `<!DOCTYPE html><html lang=zh-CN data-theme=${theme}><title>${title}</title><body><script crossorigin src=${scriptUrl}></script>`;
 }
 
 export function notFound(): ProtocolResponse {

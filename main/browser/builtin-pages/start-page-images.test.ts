@@ -31,7 +31,7 @@ describe('start-page pictures', () => {
     expect(url.length).toBeLessThan(400);
     expect(url).not.toContain('base64');
     const script = String(buildStartPageSiteFiles(getServedStartPageImages()).get('start-page.js')?.body);
-    expect(script).toContain('url(\\"https://start-page.quenvaris.internal/start-bg-light.jpg\\")');
+    expect(script).toContain('crossorigin src=\\"https://start-page.quenvaris.internal/start-bg-light.jpg\\"');
     expect(script).not.toContain('base64');
   });
 

@@ -38,11 +38,6 @@ const TILE_GRADIENTS = [
   'linear-gradient(135deg,#10b981,#0ea5e9)',
 ];
 
-function cssUrl(dataUrl: string): string {
-  // Image addresses hold no quotes or backslashes; quotes keep them in one token.
-  return `url("${dataUrl.replace(/["\\\n\r]/g, '')}")`;
-}
-
 const LOGO_MARK = `<svg class="logo-mark" viewBox="0 0 96 96" role="img" aria-label="Quenvaris">
 <defs><linearGradient id="qv-logo" x1="0" y1="1" x2="1" y2="0"><stop offset="0" stop-color="#3b82f6"/><stop offset="1" stop-color="#8b5cf6"/></linearGradient></defs>
 <rect x="4" y="4" width="88" height="88" rx="22" fill="var(--logo-bg)"/>
@@ -87,17 +82,15 @@ const SEARCH_SCRIPT = `
 })();
 `;
 
-function buildStartPageStyle(assets: StartPageBrandingAssets): string {
-  const bgLight = assets.bgLightDataUrl ? cssUrl(assets.bgLightDataUrl) : 'none';
-  const bgDark = assets.bgDarkDataUrl ? cssUrl(assets.bgDarkDataUrl) : 'none';
+function buildStartPageStyle(): string {
   return `html[data-theme="light"] { --text: #1d1d1f; --muted: #5f6368; --glass: rgba(255,255,255,.72); --glass-border: rgba(255,255,255,.9); --field: #ffffff; --tile: rgba(255,255,255,.78); --tile-hover: rgba(255,255,255,.95); --shadow: 0 10px 30px rgba(15,23,42,.10); --logo-bg: #ffffff; --accent: #3b82f6; --op-light: 1; --op-dark: 0; color-scheme: light; }
 html[data-theme="dark"] { --text: #f2f2f4; --muted: #a1a1aa; --glass: rgba(28,28,32,.66); --glass-border: rgba(255,255,255,.08); --field: #1f1f24; --tile: rgba(32,32,38,.72); --tile-hover: rgba(44,44,52,.9); --shadow: 0 10px 30px rgba(0,0,0,.45); --logo-bg: #1c1c21; --accent: #60a5fa; --op-light: 0; --op-dark: 1; color-scheme: dark; }
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; }
 body { color: var(--text); font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; overflow: auto; }
-.bg { position: fixed; inset: 0; background-size: cover; background-position: center; transition: opacity .45s ease; z-index: -1; }
-.bg-light { background-color: #eef2f9; background-image: ${bgLight}, radial-gradient(circle at 20% 20%, #dbeafe, transparent 60%), radial-gradient(circle at 80% 80%, #ede9fe, transparent 55%); opacity: var(--op-light); }
-.bg-dark { background-color: #101014; background-image: ${bgDark}, radial-gradient(circle at 20% 20%, #1e293b, transparent 60%), radial-gradient(circle at 80% 80%, #2e1065, transparent 55%); opacity: var(--op-dark); }
+.bg { position: fixed; inset: 0; width: 100%; height: 100%; object-fit: cover; object-position: center; transition: opacity .45s ease; z-index: -1; }
+.bg-light { background-color: #eef2f9; background-image: radial-gradient(circle at 20% 20%, #dbeafe, transparent 60%), radial-gradient(circle at 80% 80%, #ede9fe, transparent 55%); opacity: var(--op-light); }
+.bg-dark { background-color: #101014; background-image: radial-gradient(circle at 20% 20%, #1e293b, transparent 60%), radial-gradient(circle at 80% 80%, #2e1065, transparent 55%); opacity: var(--op-dark); }
 main { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 48px 20px; gap: 22px; }
 .brand { display: flex; flex-direction: column; align-items: center; gap: 14px; }
 .app-icon, .logo-mark { width: 84px; height: 84px; border-radius: 22px; box-shadow: var(--shadow); }
@@ -119,10 +112,22 @@ h1 { margin: 0; font-size: 30px; font-weight: 650; letter-spacing: .5px; }
 `;
 }
 
+/**
+ * A picture of the page, asked for without credentials (see buildPageShellHtml): a background
+ * is an element of its own rather than a style's image, which a browser asks for with them.
+ */
+function picture(className: string, alt: string, address: string): string {
+  return `<img class="${className}" alt="${alt}"${alt ? '' : ' aria-hidden="true"'} crossorigin src="${escapeHtml(address)}">`;
+}
+
+function background(className: string, address: string): string {
+  return address ? picture(`bg ${className}`, '', address) : `<div class="bg ${className}" aria-hidden="true"></div>`;
+}
+
 function buildStartPageMarkup(assets: StartPageBrandingAssets): string {
   const bothIcons = Boolean(assets.iconLightDataUrl && assets.iconDarkDataUrl);
   const icon = bothIcons
-    ? `<img class="app-icon icon-light" alt="Quenvaris" src="${escapeHtml(assets.iconLightDataUrl)}"><img class="app-icon icon-dark" alt="Quenvaris" src="${escapeHtml(assets.iconDarkDataUrl)}">`
+    ? picture('app-icon icon-light', 'Quenvaris', assets.iconLightDataUrl) + picture('app-icon icon-dark', 'Quenvaris', assets.iconDarkDataUrl)
     : LOGO_MARK;
   const tiles = START_PAGE_TILES.map(
     (tile, index) => `<a class="tile" href="${escapeHtml(tile.href)}">
@@ -130,8 +135,8 @@ function buildStartPageMarkup(assets: StartPageBrandingAssets): string {
 <span class="tile-text"><span class="tile-title">${escapeHtml(tile.title)}${tile.pill ? `<span class="pill">${escapeHtml(tile.pill)}</span>` : ''}</span>
 <span class="tile-sub">${escapeHtml(tile.subtitle)}</span></span></a>`,
   ).join('\n');
-  return `<div class="bg bg-light" aria-hidden="true"></div>
-<div class="bg bg-dark" aria-hidden="true"></div>
+  return `${background('bg-light', assets.bgLightDataUrl)}
+${background('bg-dark', assets.bgDarkDataUrl)}
 <main>
 <div class="brand">${icon}<h1>${START_PAGE_TITLE}</h1></div>
 <form class="search" id="start-search" autocomplete="off">
@@ -155,7 +160,7 @@ export function buildStartPageHtml(theme: BuiltinTheme = 'dark', assets: StartPa
 <title>${START_PAGE_TITLE}</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
-${buildStartPageStyle(assets)}</style>
+${buildStartPageStyle()}</style>
 </head>
 <body>
 ${buildStartPageMarkup(assets)}<script>${SEARCH_SCRIPT}</script>
@@ -165,7 +170,7 @@ ${buildStartPageMarkup(assets)}<script>${SEARCH_SCRIPT}</script>
 
 /** What the start page's internal site serves besides the pictures: the same for every start tab. */
 export function buildStartPageSiteFiles(assets: StartPageBrandingAssets = getServedStartPageImages()): Map<string, BuiltinSiteFile> {
-  const head = `<meta name="viewport" content="width=device-width, initial-scale=1">\n<style>\n${buildStartPageStyle(assets)}</style>\n`;
+  const head = `<meta name="viewport" content="width=device-width, initial-scale=1">\n<style>\n${buildStartPageStyle()}</style>\n`;
   const script = buildPageAssemblyScript(head, buildStartPageMarkup(assets), SEARCH_SCRIPT);
   return new Map([[START_PAGE_SCRIPT_FILE, { type: BUILTIN_SITE_SCRIPT_TYPE, body: script }]]);
 }

@@ -10,7 +10,8 @@ import { App } from '../../platform/app';
 import { InternalProtocol } from '../../platform/protocol';
 import type { CertificateErrorHandler, ProxyConfig, SessionRegistry } from '../../platform/session/types';
 import { SafeStorageService } from '../secrets';
-import type { WorkerBridge } from '../worker-bridge';
+import { WorkerNotReadyError, type WorkerBridge } from '../worker-bridge';
+import { STARTUP_FAILED_TITLE } from './startup-failure-notice';
 import { diskFullAtStartNotice } from './user-data-disk';
 import { createPrepareActivePartitionStep, createReadySteps, MainProcess, type AppCoreServices, type MainWindowHandle, type QuitStep, type StartupStep } from './main-process';
 
@@ -327,6 +328,40 @@ describe('start-up', () => {
     read();
     await main.whenStarted();
     await main.whenQuitWorkDone();
+    expect(exits).toEqual([0]);
+  });
+
+  it.each([
+    ['a worker that is not ready in time', () => new WorkerNotReadyError('timeout'), '后台数据服务在 15 秒内没有就绪，Quenvaris 无法继续启动。'],
+    ['a worker that ends before it is ready', () => new WorkerNotReadyError('exited', 137), '后台数据服务在启动时意外退出（退出代码 137），Quenvaris 无法继续启动。'],
+  ])('tells of %s in Chinese and quits only once the person has read it', async (_label, failure, message) => {
+    worker.startFailure = failure();
+    const { main } = makeMain();
+    let read!: () => void;
+    const shown: Array<{ title: string; message: string; detail: string }> = [];
+    main.setStartupNoticeView((notice) => {
+      shown.push({ title: notice.title, message: notice.message, detail: notice.detail });
+      return new Promise<void>((resolve) => (read = resolve));
+    });
+    await main.boot();
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(shown[0]).toEqual({ title: STARTUP_FAILED_TITLE, message, detail: expect.stringContaining(main.app.getPath('userData')) });
+    expect(exits).toEqual([]);
+    read();
+    await main.whenStarted();
+    await main.whenQuitWorkDone();
+    expect(exits).toEqual([0]);
+    expect(console.error).toHaveBeenCalledWith('[Main] Fatal startup failure:', worker.startFailure.message);
+  });
+
+  it('tells of any other failure of the start as well, in its own words', async () => {
+    const { main } = makeMain({ readySteps: [{ name: 'broken', run: () => { throw new Error('views went missing'); } }] });
+    const shown: string[] = [];
+    main.setStartupNoticeView(async (notice) => void shown.push(`${notice.title}|${notice.message}`));
+    await main.boot();
+    await main.whenStarted();
+    await main.whenQuitWorkDone();
+    expect(shown).toEqual([`${STARTUP_FAILED_TITLE}|启动时出错，Quenvaris 无法继续：views went missing`]);
     expect(exits).toEqual([0]);
   });
 

@@ -10,7 +10,7 @@ import { ChromiumSessionRegistry } from '../../platform/session';
 import type { SessionRegistry } from '../../platform/session/types';
 import type { WebContents } from '../../platform/web-contents/types';
 import { SafeStorageService } from '../secrets';
-import { WorkerBridge } from '../worker-bridge';
+import { WORKER_READY_TIMEOUT_MS, WorkerBridge } from '../worker-bridge';
 import { spawnWithWorkerForkedAhead, type WorkerForkedAhead } from '../worker-bridge/worker-ahead';
 import { createAttachmentProtocolHandler, resolveAttachmentsDir } from './attachments';
 import { EnterprisePolicyManager, type PolicyMainWindow } from './enterprise-policy';
@@ -23,6 +23,7 @@ import {
 } from './deep-link';
 import { StartupTimeline } from './startup-timeline';
 import { assertUserDataDiskRoom, diskFullAtStartNotice, isStartupNoticeError, measureUserDataDiskRoom, type StartupNoticeError } from './user-data-disk';
+import { startupFailedNotice, workerStartFailedNotice } from './startup-failure-notice';
 
 /** Application user-model id on Windows. */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.quenvaris.browser';
@@ -163,7 +164,7 @@ export function createReadySteps(): StartupStep[] {
           const userDataDir = main.app.getPath('userData');
           const room = measureUserDataDiskRoom(userDataDir);
           if (room && room.freeBytes < room.neededBytes) throw diskFullAtStartNotice(userDataDir);
-          throw error;
+          throw workerStartFailedNotice(error, userDataDir, WORKER_READY_TIMEOUT_MS);
         }
         main.timeline.mark('worker-ready');
       },
@@ -345,10 +346,11 @@ export class MainProcess {
 
     this.startup = this.app.whenReady().then(() =>
       this.runReadySequence().catch(async (error: unknown) => {
-        console.error('[Main] Fatal startup failure:', describeError(error));
-        // What the person must know is shown before the program goes.
-        if (isStartupNoticeError(error) && this.startupNoticeView) {
-          await this.startupNoticeView(error).catch((viewError: unknown) => {
+        const notice = isStartupNoticeError(error) ? error : startupFailedNotice(error, this.app.getPath('userData'));
+        console.error('[Main] Fatal startup failure:', describeError(notice.cause ?? notice));
+        // What the person must know is shown before the program goes: it never quits without a word.
+        if (this.startupNoticeView) {
+          await this.startupNoticeView(notice).catch((viewError: unknown) => {
             console.error('[Main] Could not show the start-up failure:', describeError(viewError));
           });
         }

@@ -42,7 +42,7 @@ describe('room on the user-data disk at start', () => {
     }
     expect(notice.title).toBe(DISK_FULL_AT_START_TITLE);
     expect(notice.message).toBe(`存放用户数据文件夹的磁盘已满：${dir}`);
-    expect(notice.detail).toBe('未写入任何数据。请释放该磁盘的空间后重新启动 Quenvaris。');
+    expect(notice.detail).toBe('未向该文件夹写入任何数据。请释放该磁盘的空间后重新启动 Quenvaris。');
   });
 
   it('asks the nearest existing parent of a folder not made yet', () => {

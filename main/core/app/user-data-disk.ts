@@ -17,8 +17,9 @@ export class StartupNoticeError extends Error {
     readonly title: string,
     message: string,
     readonly detail: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'StartupNoticeError';
   }
 }
@@ -32,7 +33,7 @@ export function diskFullAtStartNotice(userDataDir: string): StartupNoticeError {
   return new StartupNoticeError(
     DISK_FULL_AT_START_TITLE,
     `存放用户数据文件夹的磁盘已满：${userDataDir}`,
-    '未写入任何数据。请释放该磁盘的空间后重新启动 Quenvaris。',
+    '未向该文件夹写入任何数据。请释放该磁盘的空间后重新启动 Quenvaris。',
   );
 }
 

@@ -89,3 +89,42 @@ describe('decrypt', () => {
     expect(service.decrypt(stored)).toBe('');
   });
 });
+
+describe('once the keyring is ready', () => {
+  it('encrypts and decrypts only after the keyring gave its key, asking it once for both', async () => {
+    const keyring = new MemoryKeyring();
+    let release!: (ready: boolean) => void;
+    let asked = 0;
+    const ready = new Promise<boolean>((resolve) => (release = resolve));
+    const storage: SecureStringStorage = Object.assign(keyring, { prepare: () => (asked++, ready) });
+    const service = new SafeStorageService(storage);
+    const sealing = service.encryptWhenReady('sk-later');
+    let settled = false;
+    void sealing.then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(keyring.encryptCalls).toBe(0);
+    release(true);
+    const sealed = await sealing;
+    expect(await service.decryptWhenReady(sealed)).toBe('sk-later');
+    expect(asked).toBe(2);
+  });
+
+  it('refuses to encrypt and reads stored ciphertext as empty text when the keyring gives no key', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const keyring = Object.assign(new MemoryKeyring(), { prepare: async () => false });
+    const service = new SafeStorageService(keyring);
+    await expect(service.encryptWhenReady('sk-1')).rejects.toThrow(SECRET_ENCRYPTION_UNAVAILABLE_MESSAGE);
+    expect(await service.decryptWhenReady(`enc:v1:${Buffer.from('x').toString('base64')}`)).toBe('');
+    expect(keyring.encryptCalls).toBe(0);
+  });
+
+  it.each([
+    ['empty text', '', ''],
+    ['the readable older form', `plain-b64:v1:${Buffer.from('旧的').toString('base64')}`, '旧的'],
+    ['text without a known prefix', 'sk-plain-old', 'sk-plain-old'],
+  ])('reads %s without asking the keyring', async (_name, stored, expected) => {
+    const keyring = Object.assign(new MemoryKeyring(), { prepare: () => new Promise<boolean>(() => undefined) });
+    expect(await new SafeStorageService(keyring).decryptWhenReady(stored)).toBe(expected);
+  });
+});

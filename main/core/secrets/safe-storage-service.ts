@@ -11,6 +11,8 @@ export interface SecureStringStorage {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Uint8Array): string;
+  /** Gets the storage ready without holding the event loop; true once it is. */
+  prepare?(): Promise<boolean>;
 }
 
 /**
@@ -32,6 +34,34 @@ export class SafeStorageService {
     if (plaintext === '') return '';
     if (!this.isAvailable()) throw new Error(SECRET_ENCRYPTION_UNAVAILABLE_MESSAGE);
     return ENCRYPTED_SECRET_PREFIX + this.storage.encryptString(plaintext).toString('base64');
+  }
+
+  /**
+   * `encrypt` once the keyring has given its key. The keyring may wait on a prompt of the
+   * desktop for as long as the person takes: only this secret waits, nothing else of the process.
+   */
+  async encryptWhenReady(plaintext: string): Promise<string> {
+    if (plaintext === '') return '';
+    if (!(await this.whenReady())) throw new Error(SECRET_ENCRYPTION_UNAVAILABLE_MESSAGE);
+    return this.encrypt(plaintext);
+  }
+
+  /** `decrypt` once the keyring has given its key; stored text it cannot open then gives empty text. */
+  async decryptWhenReady(ciphertext: string): Promise<string> {
+    if (!ciphertext.startsWith(ENCRYPTED_SECRET_PREFIX)) return this.decrypt(ciphertext);
+    if (!(await this.whenReady())) {
+      console.warn('[SafeStorageService] Failed to decrypt stored secret:', SECRET_ENCRYPTION_UNAVAILABLE_MESSAGE);
+      return '';
+    }
+    return this.decrypt(ciphertext);
+  }
+
+  private async whenReady(): Promise<boolean> {
+    try {
+      return this.storage.prepare ? await this.storage.prepare() : this.isAvailable();
+    } catch {
+      return false;
+    }
   }
 
   /** Never throws: stored text that cannot be read gives empty text. */

@@ -102,6 +102,7 @@ class FakePage extends EventEmitter {
 
 class MemoryKeyring implements SecureStringStorage {
   available = true;
+  prepare?: () => Promise<boolean>;
   isEncryptionAvailable() {
     return this.available;
   }
@@ -186,6 +187,37 @@ describe('start', () => {
     expect(clock.pendingDelays()).toContain(800);
     await clock.advance(800);
     expect(children).toHaveLength(2);
+  });
+
+  it('passes on the database file a start set aside, only when it is one of the user-data folder named as set aside', async () => {
+    const told: string[] = [];
+    bridge.onDatabaseSetAside((path) => told.push(path));
+    const cases: Array<[unknown, boolean]> = [
+      ['/data/qv/quenvaris.db.corrupt-1700000000000', true],
+      ['/data/qv/quenvaris.db.corrupt-1700000000000-2', true],
+      [undefined, false],
+      [42, false],
+      ['quenvaris.db.corrupt-1700000000000', false],
+      ['/data/qv/sub/quenvaris.db.corrupt-1700000000000', false],
+      ['/data/qv/../qv-other/quenvaris.db.corrupt-1', false],
+      ['/etc/quenvaris.db.corrupt-1', false],
+      ['/data/qv/quenvaris.db', false],
+      ['/data/qv/quenvaris.db.corrupt-1\n伪造', false],
+    ];
+    for (const [path, passed] of cases) {
+      const before = told.length;
+      const started = bridge.start();
+      const child = children.at(-1)!;
+      child.send({ type: 'worker:initialized', databaseSetAside: path });
+      await started;
+      expect(told.length - before, String(path)).toBe(passed ? 1 : 0);
+      if (passed) expect(told.at(-1)).toBe(path);
+      // The next start is a new worker, as after a crash.
+      child.exit(1);
+      await clock.advance(60_000);
+      children.at(-1)!.exit(1);
+    }
+    expect(bridge.isReady()).toBe(false);
   });
 
   it('kills a child that ignores the termination signal', async () => {
@@ -386,6 +418,7 @@ describe('worker requests', () => {
   ])('answers a secret request with action %s', async (action, payload, answer) => {
     const child = await startReady();
     child.send({ type: 'rpc:request-secret', rpcId: 'sec-1-abc', action, payload });
+    await flush();
     expect(child.posted.at(-1)!.message).toEqual({ type: 'rpc:secret-response', rpcId: 'sec-1-abc', ...answer });
   });
 
@@ -393,12 +426,39 @@ describe('worker requests', () => {
     const child = await startReady();
     keyring.available = false;
     child.send({ type: 'rpc:request-secret', rpcId: 'sec-2-abc', action: 'encrypt', payload: 'sk-x' });
+    await flush();
     expect(child.posted.at(-1)!.message).toEqual({
       type: 'rpc:secret-response',
       rpcId: 'sec-2-abc',
       ok: false,
       error: SECRET_ENCRYPTION_UNAVAILABLE_MESSAGE,
     });
+  });
+
+  it('holds only the secret request while the keyring has not given its key; the rest is answered meanwhile', async () => {
+    let release!: (ready: boolean) => void;
+    keyring.prepare = () => new Promise<boolean>((resolve) => (release = resolve));
+    const child = await startReady();
+    const sealed = `enc:v1:${Buffer.from('sealed:k').toString('base64')}`;
+    child.send({ type: 'rpc:request-secret', rpcId: 'sec-3-abc', action: 'decrypt', payload: sealed });
+    const settings = bridge.invoke('settings:get');
+    await flush();
+    child.answer({ theme: 'dark' });
+    await expect(settings).resolves.toEqual({ theme: 'dark' });
+    const secretAnswers = () => child.posted.map((p) => p.message).filter((m) => m.type === 'rpc:secret-response');
+    expect(secretAnswers()).toEqual([]);
+    // The keyring answers (the person typed the password): the request is answered.
+    release(true);
+    await flush();
+    expect(secretAnswers()).toEqual([{ type: 'rpc:secret-response', rpcId: 'sec-3-abc', ok: true, value: 'k' }]);
+  });
+
+  it('answers a secret request with the storage message when the keyring gives no key', async () => {
+    keyring.prepare = async () => false;
+    const child = await startReady();
+    child.send({ type: 'rpc:request-secret', rpcId: 'sec-4-abc', action: 'encrypt', payload: 'sk-x' });
+    await flush();
+    expect(child.posted.at(-1)!.message).toEqual({ type: 'rpc:secret-response', rpcId: 'sec-4-abc', ok: false, error: SECRET_ENCRYPTION_UNAVAILABLE_MESSAGE });
   });
 
   it('answers a main action without a handler with a clear error', async () => {

@@ -1,4 +1,5 @@
 import { constants as osConstants } from 'node:os';
+import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type {
   ControlRpcMethod,
   ControlRpcParams,
@@ -61,10 +62,18 @@ export function isWorkerCrashedError(error: unknown): error is WorkerCrashedErro
   return error instanceof WorkerCrashedError;
 }
 
-const WORKER_RPC_TIMEOUT_PREFIX = 'Worker RPC timeout';
-/** How a worker that would not start again fails the requests waiting for it. */
-const WORKER_START_FAILURE_PREFIXES = ['Worker initialization timed out', 'Worker exited before ready'];
+/** A worker that never reported ready: it did not within the limit, or it ended first. */
+export class WorkerNotReadyError extends Error {
+  constructor(
+    readonly reason: 'timeout' | 'exited',
+    readonly exitCode: number | null = null,
+  ) {
+    super(reason === 'timeout' ? `Worker initialization timed out (${WORKER_READY_TIMEOUT_MS}ms)` : `Worker exited before ready (code ${exitCode})`);
+    this.name = 'WorkerNotReadyError';
+  }
+}
 
+const WORKER_RPC_TIMEOUT_PREFIX = 'Worker RPC timeout';
 export function formatWorkerRpcTimeoutMessage(method: string): string {
   return `${WORKER_RPC_TIMEOUT_PREFIX} (${method})`;
 }
@@ -79,7 +88,7 @@ export function describeWorkerLinkFailure(error: unknown): string | null {
   const message = error instanceof Error ? error.message : '';
   if (message === WORKER_SHUTTING_DOWN_MESSAGE) return '程序正在退出，操作未执行';
   if (message.startsWith(`${WORKER_RPC_TIMEOUT_PREFIX} (`)) return '后台服务响应超时，操作可能未完成，请稍后重试';
-  if (WORKER_START_FAILURE_PREFIXES.some((prefix) => message.startsWith(prefix))) return '后台服务未能启动，操作未执行，请稍后重试';
+  if (error instanceof WorkerNotReadyError) return '后台服务未能启动，操作未执行，请稍后重试';
   return null;
 }
 
@@ -95,6 +104,11 @@ export interface RevealHitlEvent {
 export type RevealHitlHandler = (event: RevealHitlEvent) => void;
 export type HitlResolvedHandler = (approvalId: string) => void;
 export type MainActionHandler = (method: string, params: unknown) => unknown;
+/** Told the path of a database file a worker's start found unreadable and moved aside. */
+export type DatabaseSetAsideHandler = (path: string) => void;
+
+/** The names a worker gives a database file it moved aside, in the user-data folder. */
+const SET_ASIDE_DATABASE_NAME = /^quenvaris\.db\.corrupt-\d{1,16}(?:-\d{1,6})?$/;
 
 export interface WorkerBridgeClock {
   now(): number;
@@ -201,6 +215,7 @@ export class WorkerBridge {
   private revealHitlHandler: RevealHitlHandler | null = null;
   private hitlResolvedHandler: HitlResolvedHandler | null = null;
   private mainActionHandler: MainActionHandler | null = null;
+  private databaseSetAsideHandler: DatabaseSetAsideHandler | null = null;
   private shuttingDown = false;
   private rpcSeq = 0;
 
@@ -228,6 +243,10 @@ export class WorkerBridge {
 
   setMainActionHandler(handler: MainActionHandler): void {
     this.mainActionHandler = handler;
+  }
+
+  onDatabaseSetAside(handler: DatabaseSetAsideHandler): void {
+    this.databaseSetAsideHandler = handler;
   }
 
   /** Crashes in a row since the last successful start. */
@@ -357,7 +376,7 @@ export class WorkerBridge {
       this.readyTimer = null;
       if (this.readiness === readiness) {
         this.readiness = null;
-        readiness.reject(new Error(`Worker initialization timed out (${WORKER_READY_TIMEOUT_MS}ms)`));
+        readiness.reject(new WorkerNotReadyError('timeout'));
       }
       if (this.child === child) this.child = null;
       void this.terminateChild(child);
@@ -380,7 +399,7 @@ export class WorkerBridge {
     // A late exit of a child given up earlier leaves a newer child's state alone.
     if (wasCurrent || this.child === null) {
       this.clearReadyTimer();
-      this.failReadiness(new Error(`Worker exited before ready (code ${code})`));
+      this.failReadiness(new WorkerNotReadyError('exited', code));
       for (const [clientId, webContents] of this.attachedRenderers) {
         if (webContents.isDestroyed()) continue;
         this.sendToPage(webContents, WORKER_PORT_EVENT, { clientId, detached: true }, []);
@@ -416,6 +435,7 @@ export class WorkerBridge {
           this.readiness = null;
           readiness.resolve();
         }
+        this.reportDatabaseSetAside(message.databaseSetAside);
         for (const [clientId, webContents] of this.attachedRenderers) {
           // A port handed to this very child while it started is attached now:
           // a second one would make the page drop the first, and what it sent on it.
@@ -451,10 +471,21 @@ export class WorkerBridge {
         void this.answerMainAction(message);
         return;
       case 'rpc:request-secret':
-        this.answerSecretRequest(from, message);
+        void this.answerSecretRequest(from, message);
         return;
       default:
         return;
+    }
+  }
+
+  /** Only a file of the user-data folder, named as the worker names what it moves aside, is passed on. */
+  private reportDatabaseSetAside(path: unknown): void {
+    if (typeof path !== 'string' || !isAbsolute(path)) return;
+    if (dirname(path) !== resolve(this.userDataPath) || !SET_ASIDE_DATABASE_NAME.test(basename(path))) return;
+    try {
+      this.databaseSetAsideHandler?.(path);
+    } catch (error) {
+      console.warn('[WorkerBridge] Could not tell of the database set aside:', errorMessage(error));
     }
   }
 
@@ -473,13 +504,16 @@ export class WorkerBridge {
     this.child?.postMessage(answer);
   }
 
-  private answerSecretRequest(from: WorkerChild, message: Record<string, unknown>): void {
+  /** Answered once the keyring has: a keyring waiting on its prompt holds only this request. */
+  private async answerSecretRequest(from: WorkerChild, message: Record<string, unknown>): Promise<void> {
     const rpcId = String(message.rpcId ?? '');
     let answer: MainToWorkerMessage;
     try {
       if (typeof message.payload !== 'string') throw new Error('Invalid secret payload');
       const value =
-        message.action === 'encrypt' ? this.safeStorage.encrypt(message.payload) : this.safeStorage.decrypt(message.payload);
+        message.action === 'encrypt'
+          ? await this.safeStorage.encryptWhenReady(message.payload)
+          : await this.safeStorage.decryptWhenReady(message.payload);
       answer = { type: 'rpc:secret-response', rpcId, ok: true, value };
     } catch (error) {
       answer = { type: 'rpc:secret-response', rpcId, ok: false, error: errorMessage(error) };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { AsyncEntry, Entry } from '@napi-rs/keyring';
 import { MASTER_KEY_BYTES, openSealed, sealText } from './sealed-box';
 
 export const SECURE_STORAGE_SERVICE = 'Quenvaris Safe Storage';
@@ -23,16 +23,38 @@ export class SecureStorageUnavailableError extends Error {
  * Encrypts text with a random master key that lives only in the OS keyring
  * (on Linux the Secret Service and nothing else). Without a keyring nothing
  * can be encrypted or decrypted; there is no fallback key.
+ *
+ * The keyring may take as long as the person takes to answer its prompt, or
+ * never answer: `prepare` asks it off the event loop, once at a time, and
+ * the calls that follow use the key it brought.
  */
 export class SecureStorage {
   private readonly service: string;
   private readonly account: string;
   private key: Buffer | null = null;
   private lastFailure: string | null = null;
+  private loading: Promise<Buffer> | null = null;
 
   constructor(options: SecureStorageOptions = {}) {
     this.service = options.service ?? SECURE_STORAGE_SERVICE;
     this.account = options.account ?? SECURE_STORAGE_ACCOUNT;
+  }
+
+  /**
+   * Loads the master key without holding the event loop; true once it is here. Callers
+   * waiting at the same time share one question to the keyring. Never throws.
+   */
+  async prepare(): Promise<boolean> {
+    if (this.key) return true;
+    this.loading ??= this.loadKeyAsync().finally(() => {
+      this.loading = null;
+    });
+    try {
+      await this.loading;
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Whether the keyring can give the master key now. Never throws. */
@@ -58,29 +80,56 @@ export class SecureStorage {
   private loadKey(): Buffer {
     if (this.key) return this.key;
     try {
-      // Pinned to the Secret Service: the library would otherwise fall back to
-      // the kernel keyring, which is gone after a reboot.
-      const entry = new Entry(this.service, this.account, { linux: { store: 'secret-service' } });
-      const stored = entry.getSecret();
-      let key: Buffer;
-      if (stored === null) {
-        key = randomBytes(MASTER_KEY_BYTES);
+      const entry = new Entry(this.service, this.account, PINNED_TO_SECRET_SERVICE);
+      return this.keep(keyFromStored(entry.getSecret(), () => {
+        const key = randomBytes(MASTER_KEY_BYTES);
         entry.setSecret(key);
-      } else {
-        key = Buffer.from(stored);
-        // Never replace a key we cannot use: what it encrypted would be lost.
-        if (key.length !== MASTER_KEY_BYTES) throw new Error('stored master key has an unexpected length');
-      }
-      this.key = key;
-      this.lastFailure = null;
-      return key;
+        return key;
+      }));
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      if (reason !== this.lastFailure) {
-        this.lastFailure = reason;
-        console.warn(`[SecureStorage] OS keyring unavailable: ${reason}`);
-      }
-      throw new SecureStorageUnavailableError(error);
+      throw this.unavailable(error);
     }
   }
+
+  private async loadKeyAsync(): Promise<Buffer> {
+    try {
+      const entry = new AsyncEntry(this.service, this.account, PINNED_TO_SECRET_SERVICE);
+      const stored = await entry.getSecret();
+      let created: Buffer | null = null;
+      const key = keyFromStored(stored, () => (created = randomBytes(MASTER_KEY_BYTES)));
+      if (created) await entry.setSecret(created);
+      return this.keep(key);
+    } catch (error) {
+      throw this.unavailable(error);
+    }
+  }
+
+  private keep(key: Buffer): Buffer {
+    // A key that arrived while another load was on its way is the same entry's; the first one stays.
+    this.key ??= key;
+    this.lastFailure = null;
+    return this.key;
+  }
+
+  private unavailable(error: unknown): SecureStorageUnavailableError {
+    const reason = error instanceof Error ? error.message : String(error);
+    if (reason !== this.lastFailure) {
+      this.lastFailure = reason;
+      console.warn(`[SecureStorage] OS keyring unavailable: ${reason}`);
+    }
+    return new SecureStorageUnavailableError(error);
+  }
+}
+
+// Pinned to the Secret Service: the library would otherwise fall back to the kernel
+// keyring, which is gone after a reboot.
+const PINNED_TO_SECRET_SERVICE = { linux: { store: 'secret-service' as const } };
+
+/** The stored master key, or a new one from `create` when none is stored. */
+function keyFromStored(stored: ArrayLike<number> | null, create: () => Buffer): Buffer {
+  if (stored === null) return create();
+  const key = Buffer.from(stored as ArrayLike<number>);
+  // Never replace a key we cannot use: what it encrypted would be lost.
+  if (key.length !== MASTER_KEY_BYTES) throw new Error('stored master key has an unexpected length');
+  return key;
 }

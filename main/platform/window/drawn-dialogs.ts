@@ -14,6 +14,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Drawn in this scheme instead of the one the window's pages are given. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface FileDialogOptions {
@@ -58,6 +60,7 @@ export class DrawnDialogs {
       buttons,
       defaultId: options.defaultId ?? 0,
       cancelId,
+      ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
     });
     return { response: result.response < 0 ? cancelId : result.response };
   }
@@ -223,6 +226,7 @@ export class DrawnDialogs {
     defaultId: number;
     cancelId: number;
     input?: { value: string; placeholder: string };
+    colorScheme?: 'light' | 'dark';
   }, id?: number): Promise<{ response: number; value: string }> {
     this.window.assertAlive();
     const dialogId = id ?? ++this.dialogCounter;

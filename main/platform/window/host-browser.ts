@@ -30,6 +30,8 @@ export interface HostBrowserOptions {
   app?: WindowLifecycleSink;
   /** An engine already on its way up for this profile, taken over instead of launching one. */
   engineLaunch?: HostEngineLaunch;
+  /** The app window's first document, when the browser is launched here. */
+  appPage?: string;
 }
 
 export interface WindowLifecycleSink {
@@ -85,7 +87,10 @@ export class HostBrowser implements WindowHost {
     );
     instance.browser.on('disconnected', () => host.noteEngineEnded());
     await instance.context.route('**/*', (route) => host.router.route(route));
-    host.guard = await HostTargetGuard.start(instance.browserSession, (url) => host.hostPages.has(url) || host.toolsPages.has(url));
+    host.guard = await HostTargetGuard.start(
+      instance.browserSession,
+      (url) => url === launch.appPage || host.hostPages.has(url) || host.toolsPages.has(url),
+    );
     instance.context.on('page', (page) => host.onNewPage(page));
     setDevToolsWindowHost(host);
     return host;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { forgetStoredZoom } from './host-engine';
+import { forgetStoredZoom, turnOffTranslateOffer } from './host-engine';
 
 describe('the host profile at start', () => {
   const dirs: string[] = [];
@@ -38,5 +38,40 @@ describe('the host profile at start', () => {
 
   it('does nothing for a profile not made yet', async () => {
     await expect(forgetStoredZoom(join(tmpdir(), 'qv-no-such-profile'))).resolves.toBeUndefined();
+  });
+});
+
+describe('the engine\'s offer to translate the window\'s pages', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-host-translate-'));
+    dirs.push(dir);
+    return dir;
+  };
+
+  it('is turned off in a profile not made yet, before the engine first reads it', () => {
+    const dir = folder();
+    turnOffTranslateOffer(dir);
+    expect(JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'))).toEqual({ translate: { enabled: false } });
+  });
+
+  it('is turned off in an existing profile, which keeps the rest', () => {
+    const dir = folder();
+    mkdirSync(join(dir, 'Default'));
+    const file = join(dir, 'Default', 'Preferences');
+    writeFileSync(file, JSON.stringify({ translate: { enabled: true, blocked_languages: ['fr'] }, profile: { name: 'keep' } }));
+    turnOffTranslateOffer(dir);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false, blocked_languages: ['fr'] }, profile: { name: 'keep' } });
+  });
+
+  it('leaves an unreadable file to the engine', () => {
+    const dir = folder();
+    mkdirSync(join(dir, 'Default'));
+    writeFileSync(join(dir, 'Default', 'Preferences'), '{not json');
+    turnOffTranslateOffer(dir);
+    expect(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')).toBe('{not json');
   });
 });

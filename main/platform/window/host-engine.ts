@@ -4,14 +4,18 @@ import { ChromiumEngine, type EngineInstance } from '../engine/chromium';
 import { editProfilePreferences, preferencesRecord } from '../engine/profile-preferences';
 
 /**
- * Switches of the host browser: an app window without the browser's own bars
- * (the engine takes only web-safe addresses as an app, hence the empty
- * document), built-in views sharing the host page's process, and the network
+ * The app window's first document, until the window's own page replaces it:
+ * the engine takes only web-safe addresses as an app, hence a data address.
+ */
+export const DEFAULT_APP_PAGE = 'data:text/html,';
+
+/**
+ * Switches of the host browser besides its app window (an app window has none
+ * of the browser's own bars): built-in views sharing the host page's process, and the network
  * service inside the browser process: this browser holds only our own pages,
  * and a process of its own would cost some 20 MB.
  */
 export const HOST_ENGINE_ARGS: readonly string[] = [
-  '--app=data:text/html,',
   '--disable-site-isolation-trials',
   '--disable-features=IsolateOrigins,site-per-process',
   '--enable-features=NetworkServiceInProcess2',
@@ -29,12 +33,16 @@ export interface HostEngineOptions {
   /** Size of the first window. */
   width?: number;
   height?: number;
+  /** The app window's first document, a data address; an empty one by default. */
+  appPage?: string;
 }
 
 /** A host engine on its way up; `HostBrowser.launch` takes it over. */
 export interface HostEngineLaunch {
   readonly userDataDir: string;
   readonly headless: boolean;
+  /** The address the app window starts on, which the browser keeps as its own. */
+  readonly appPage: string;
   readonly instance: Promise<EngineInstance>;
 }
 
@@ -43,17 +51,46 @@ export function launchHostEngine(options: HostEngineOptions): HostEngineLaunch {
   const engine = options.engine ?? new ChromiumEngine({ headless });
   const width = options.width ?? DEFAULT_HOST_WIDTH;
   const height = options.height ?? DEFAULT_HOST_HEIGHT;
+  const appPage = options.appPage ?? DEFAULT_APP_PAGE;
   // Without the sandbox (root only) the engine puts a warning bar over the window's content.
   const warningBar = engine.sandbox || headless ? [] : ['--test-type'];
-  const instance = forgetStoredZoom(options.userDataDir).then(() => engine.launchPersistent(options.userDataDir, {
+  const instance = prepareHostProfile(options.userDataDir).then(() => engine.launchPersistent(options.userDataDir, {
     headless,
-    args: [...HOST_ENGINE_ARGS, ...warningBar, `--window-size=${width},${height}`],
+    args: [`--app=${appPage}`, ...HOST_ENGINE_ARGS, ...warningBar, `--window-size=${width},${height}`],
     // The driver's start page would open a second, ordinary browser window next to the app window.
     ignoreDefaultArgs: ['about:blank'],
     // It shows only the application's own pages, so it need not wait for the web tabs' agent.
     learnUserAgent: true,
   }));
-  return { userDataDir: options.userDataDir, headless, instance };
+  return { userDataDir: options.userDataDir, headless, appPage, instance };
+}
+
+/** The host profile as the engine must read it: no zoom of the window's pages, no offer to translate them. */
+async function prepareHostProfile(userDataDir: string): Promise<void> {
+  await forgetStoredZoom(userDataDir);
+  turnOffTranslateOffer(userDataDir);
+}
+
+/**
+ * The engine's offer to translate a page, a bubble over the window's top right corner: the
+ * window's pages are the application's own, in the person's language. Kept off in the profile,
+ * a new one included, where the engine reads it.
+ */
+export function turnOffTranslateOffer(userDataDir: string): void {
+  try {
+    editProfilePreferences(
+      userDataDir,
+      (preferences) => {
+        const translate = preferencesRecord(preferences, 'translate');
+        if (translate?.enabled === false) return false;
+        preferences.translate = { ...(translate ?? {}), enabled: false };
+        return true;
+      },
+      { createMissing: true },
+    );
+  } catch {
+    // A profile that cannot be written keeps the engine's offer.
+  }
 }
 
 /**

@@ -39,23 +39,49 @@ body { background: #ffffff; font: 13px system-ui, "PingFang SC", "Microsoft YaHe
 .surface textarea { position: absolute; left: 0; top: 0; width: 100%; height: 100%; opacity: 0; resize: none; border: 0; padding: 0; margin: 0; cursor: default; caret-color: transparent; }
 #popups { position: fixed; inset: 0; z-index: 2147483000; display: none; }
 #popups.open { display: block; }
-.menu { position: absolute; min-width: 180px; padding: 4px 0; background: #fff; color: #1d1d1f; border: 1px solid rgba(0,0,0,.12); border-radius: 8px; box-shadow: 0 8px 24px rgba(0,0,0,.18); }
+/* What is drawn here follows the colour scheme the window's pages are given (the app's theme), or
+   the one a dialog names. Only the drawn layer carries it: a view's frame whose scheme differs from
+   its embedder's would get an opaque backdrop. */
+#popups, .scheme-light {
+  color-scheme: light; --qh-surface: #ffffff; --qh-text: #1d1d1f; --qh-muted: #6e6e73; --qh-disabled: #a0a0a5;
+  --qh-border: rgba(0,0,0,.12); --qh-separator: rgba(0,0,0,.1); --qh-hover: #e8f0fe; --qh-active: #1a73e8; --qh-on-active: #ffffff;
+  --qh-backdrop: rgba(0,0,0,.25); --qh-shadow: 0 8px 24px rgba(0,0,0,.18); --qh-field: #ffffff; --qh-field-border: rgba(0,0,0,.25);
+  --qh-button: #f2f2f5; --qh-button-border: rgba(0,0,0,.18); --qh-focus: #0062cc;
+}
+@media (prefers-color-scheme: dark) {
+  #popups {
+    color-scheme: dark; --qh-surface: #2a2a2d; --qh-text: #f5f5f7; --qh-muted: #a1a1a6; --qh-disabled: #6e6e73;
+    --qh-border: rgba(255,255,255,.12); --qh-separator: rgba(255,255,255,.1); --qh-hover: rgba(255,255,255,.09); --qh-active: #0a6ad1; --qh-on-active: #ffffff;
+    --qh-backdrop: rgba(0,0,0,.45); --qh-shadow: 0 10px 30px rgba(0,0,0,.5); --qh-field: #1a1a1d; --qh-field-border: rgba(255,255,255,.22);
+    --qh-button: #3a3a3e; --qh-button-border: rgba(255,255,255,.16); --qh-focus: #6cb4ff;
+  }
+}
+#popups .scheme-dark {
+  color-scheme: dark; --qh-surface: #2a2a2d; --qh-text: #f5f5f7; --qh-muted: #a1a1a6; --qh-disabled: #6e6e73;
+  --qh-border: rgba(255,255,255,.12); --qh-separator: rgba(255,255,255,.1); --qh-hover: rgba(255,255,255,.09); --qh-active: #0a6ad1; --qh-on-active: #ffffff;
+  --qh-backdrop: rgba(0,0,0,.45); --qh-shadow: 0 10px 30px rgba(0,0,0,.5); --qh-field: #1a1a1d; --qh-field-border: rgba(255,255,255,.22);
+  --qh-button: #3a3a3e; --qh-button-border: rgba(255,255,255,.16); --qh-focus: #6cb4ff;
+}
+.menu { position: absolute; min-width: 180px; padding: 4px 0; background: var(--qh-surface); color: var(--qh-text); border: 1px solid var(--qh-border); border-radius: 8px; box-shadow: var(--qh-shadow); }
 .menu .item { display: flex; justify-content: space-between; gap: 24px; padding: 6px 14px; cursor: default; white-space: nowrap; }
-.menu .item:hover:not(.disabled) { background: #e8f0fe; }
-.menu .item.disabled { color: #a0a0a5; }
-.menu .sep { height: 1px; margin: 4px 0; background: rgba(0,0,0,.1); }
-.menu .acc { color: #8e8e93; }
-.dialog-backdrop { position: absolute; inset: 0; background: rgba(0,0,0,.25); display: flex; align-items: center; justify-content: center; }
-.dialog { min-width: 320px; max-width: 520px; background: #fff; color: #1d1d1f; border-radius: 10px; padding: 18px 20px; box-shadow: 0 12px 40px rgba(0,0,0,.25); }
+.menu .item:hover:not(.disabled) { background: var(--qh-hover); }
+.menu .item.disabled { color: var(--qh-disabled); }
+.menu .sep { height: 1px; margin: 4px 0; background: var(--qh-separator); }
+.menu .acc { color: var(--qh-muted); }
+.dialog-backdrop { position: absolute; inset: 0; background: var(--qh-backdrop); display: flex; align-items: center; justify-content: center; }
+.dialog { min-width: 320px; max-width: 520px; background: var(--qh-surface); color: var(--qh-text); border: 1px solid var(--qh-border); border-radius: 10px; padding: 18px 20px; box-shadow: var(--qh-shadow); }
 .dialog h1 { font-size: 15px; margin: 0 0 8px; }
-.dialog p { margin: 0 0 8px; white-space: pre-wrap; }
-.dialog input { width: 100%; box-sizing: border-box; padding: 6px 8px; margin: 6px 0 10px; }
+.dialog p { margin: 0 0 8px; white-space: pre-wrap; overflow-wrap: anywhere; }
+.dialog input { width: 100%; box-sizing: border-box; padding: 6px 8px; margin: 6px 0 10px; background: var(--qh-field); color: var(--qh-text); border: 1px solid var(--qh-field-border); border-radius: 6px; font: inherit; }
 .dialog .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 12px; }
-.listbox { position: absolute; box-sizing: border-box; padding: 4px 0; overflow-y: auto; background: #fff; color: #1d1d1f; border: 1px solid rgba(0,0,0,.2); border-radius: 4px; box-shadow: 0 6px 18px rgba(0,0,0,.18); font: 14px system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; }
+.dialog button { min-width: 64px; padding: 5px 14px; background: var(--qh-button); color: var(--qh-text); border: 1px solid var(--qh-button-border); border-radius: 6px; font: inherit; }
+.dialog button:hover { filter: brightness(1.06); }
+.dialog button:focus-visible, .dialog input:focus-visible { outline: 2px solid var(--qh-focus); outline-offset: 1px; }
+.listbox { position: absolute; box-sizing: border-box; padding: 4px 0; overflow-y: auto; background: var(--qh-surface); color: var(--qh-text); border: 1px solid var(--qh-field-border); border-radius: 4px; box-shadow: var(--qh-shadow); font: 14px system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; }
 .listbox .option { height: ${LIST_ROW_HEIGHT_PX}px; line-height: ${LIST_ROW_HEIGHT_PX}px; padding: 0 10px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; cursor: default; }
-.listbox .option.active { background: #1a73e8; color: #fff; }
-.listbox .option.disabled { color: #a0a0a5; }
-.listbox .option.group { font-weight: 600; color: #1d1d1f; }
+.listbox .option.active { background: var(--qh-active); color: var(--qh-on-active); }
+.listbox .option.disabled { color: var(--qh-disabled); }
+.listbox .option.group { font-weight: 600; color: var(--qh-text); }
 </style></head>
 <body><div id="stack"></div><div id="popups"></div>
 <script>
@@ -463,7 +489,7 @@ window.__qvHost = {
     closePopup(null);
     popups.className = 'open';
     var backdrop = document.createElement('div');
-    backdrop.className = 'dialog-backdrop';
+    backdrop.className = 'dialog-backdrop' + (spec.colorScheme === 'dark' || spec.colorScheme === 'light' ? ' scheme-' + spec.colorScheme : '');
     var box = document.createElement('div');
     box.className = 'dialog';
     box.setAttribute('data-dialog', String(dialogId));

@@ -3,7 +3,7 @@ import { IPC_PLAIN_REQUEST_CHANNELS, IPC_TRUSTED_REQUEST_CHANNELS, type OverlayS
 import type { IpcMain, IpcMainEvent } from '../../platform/ipc/ipc-main';
 import type { Session, WebContents } from '../../platform/web-contents/types';
 import { registerIpcHandlers } from './register-handlers';
-import { WorkerCrashedError } from '../../core/worker-bridge';
+import { WorkerCrashedError, WorkerNotReadyError } from '../../core/worker-bridge';
 import { formatChannelUnavailableMessage } from './registry';
 import type { IpcMainWindow, IpcWorkerBridge } from './window-contract';
 
@@ -333,7 +333,7 @@ describe('IPC handlers', () => {
     ['a worker death', new WorkerCrashedError(137), '后台服务意外退出（退出码 137），操作可能未完成，请重试'],
     ['a time-out', new Error('Worker RPC timeout (settings:update)'), '后台服务响应超时，操作可能未完成，请稍后重试'],
     ['the quit', new Error('Worker shutting down'), '程序正在退出，操作未执行'],
-    ['a worker that would not start again', new Error('Worker exited before ready (code 1)'), '后台服务未能启动，操作未执行，请稍后重试'],
+    ['a worker that would not start again', new WorkerNotReadyError('exited', 1), '后台服务未能启动，操作未执行，请稍后重试'],
     ['the worker\'s own refusal', new Error('磁盘空间不足，更改未能写入磁盘；请释放空间后重试'), '磁盘空间不足，更改未能写入磁盘；请释放空间后重试'],
   ])('tells the page of %s in Chinese', async (_name, failure, told) => {
     h.worker.failures['settings:update'] = failure;

@@ -173,12 +173,50 @@ describe('WorkbenchDatabase open', () => {
     const aside = readdirSync(dir).filter((name) => /^quenvaris\.db\.corrupt-\d+$/.test(name));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]))).toEqual(damaged);
+    expect(db.setAsidePath).toBe(join(dir, aside[0]));
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0][0])).toMatch(
       /^\[WorkbenchDatabase\] Database file is damaged \(.+\); kept aside as quenvaris\.db\.corrupt-\d+, starting with a fresh database$/,
     );
     expect(db.all('SELECT * FROM app_settings')).toEqual([]);
     expect(settingKeysInFile(path)).toEqual([]);
+  });
+
+  it('never writes over a file kept aside: a second damage gets a name of its own, and later starts and saves touch neither', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Both damages within one clock tick, so both would take the same name.
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const path = join(dir, 'quenvaris.db');
+    const first = Buffer.from('first damaged file '.repeat(300));
+    writeFileSync(path, first);
+    const one = new WorkbenchDatabase(path);
+    await one.init();
+    one.run("INSERT INTO app_settings (key, value_json, updated_at) VALUES ('theme', '\"dark\"', 1)");
+    await one.flushAsync();
+    one.close();
+
+    const second = Buffer.from('second damaged file '.repeat(300));
+    writeFileSync(path, second);
+    const two = new WorkbenchDatabase(path);
+    await two.init();
+    expect(two.setAsidePath).not.toBe(one.setAsidePath);
+    two.run("INSERT INTO app_settings (key, value_json, updated_at) VALUES ('theme', '\"light\"', 2)");
+    await two.flushAsync();
+    two.flushSync();
+    two.close();
+
+    // A later start on the sound file sets nothing aside.
+    const three = track(new WorkbenchDatabase(path));
+    await three.init();
+    expect(three.setAsidePath).toBeNull();
+    three.run("UPDATE app_settings SET value_json = '\"system\"' WHERE key = 'theme'");
+    await three.flushAsync();
+
+    const aside = readdirSync(dir).filter((name) => name.includes('.corrupt-')).sort();
+    expect(aside).toEqual(['quenvaris.db.corrupt-1700000000000', 'quenvaris.db.corrupt-1700000000000-2']);
+    expect(readFileSync(join(dir, aside[0]))).toEqual(first);
+    expect(readFileSync(join(dir, aside[1]))).toEqual(second);
+    expect(settingKeysInFile(path)).toEqual(['theme']);
   });
 
   /** A sound database file made from `sql`. */
@@ -206,6 +244,7 @@ describe('WorkbenchDatabase open', () => {
     const aside = readdirSync(dir).filter((name) => /^quenvaris\.db\.corrupt-\d+$/.test(name));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]))).toEqual(foreign);
+    expect(db.setAsidePath).toBe(join(dir, aside[0]));
     expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
       `[WorkbenchDatabase] 数据库文件的表结构与本程序不符（${reason}），已原样另存为 ${aside[0]}，并新建了数据库`,
     ]);

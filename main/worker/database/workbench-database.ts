@@ -10,7 +10,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { SCHEMA_SQL, findSchemaMismatch, migrateWorkspaceTabsColumns } from './schema';
@@ -140,6 +140,16 @@ function syncDirectorySync(dir: string): void {
   }
 }
 
+async function pathExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -178,6 +188,7 @@ export class WorkbenchDatabase {
   private readonly statements = new Map<string, SqliteStatement>();
   private readonly fileOps: DatabaseFileOps;
   private writeObserver: WriteObserver | null = null;
+  private keptAsidePath: string | null = null;
 
   constructor(dbFilePath: string, fileOps: Partial<DatabaseFileOps> = {}) {
     this.dbFilePath = dbFilePath;
@@ -199,6 +210,11 @@ export class WorkbenchDatabase {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Where the open moved a file it could not use, unchanged; null when it used the file or found none. */
+  get setAsidePath(): string | null {
+    return this.keptAsidePath;
   }
 
   async init(): Promise<void> {
@@ -483,11 +499,20 @@ export class WorkbenchDatabase {
     }
   }
 
-  /** Moves the database file out of the way, unchanged; returns its new path. */
+  /**
+   * Moves the database file out of the way, unchanged; returns its new path.
+   * A name already taken (a file kept aside by an earlier start) is never
+   * written over: the next free one is used.
+   */
   private async keepAside(): Promise<string> {
-    const asidePath = `${this.dbFilePath}.corrupt-${Date.now()}`;
-    await rename(this.dbFilePath, asidePath);
-    return asidePath;
+    const base = `${this.dbFilePath}.corrupt-${Date.now()}`;
+    for (let n = 1; ; n += 1) {
+      const asidePath = n === 1 ? base : `${base}-${n}`;
+      if (await pathExists(asidePath)) continue;
+      await rename(this.dbFilePath, asidePath);
+      this.keptAsidePath = asidePath;
+      return asidePath;
+    }
   }
 
   // A process killed during a flush leaves its temporary file behind; only one

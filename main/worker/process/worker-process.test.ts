@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HitlApprovalRequest } from '@quenvaris/shared-protocol';
@@ -25,6 +25,7 @@ class FakeParentPort extends EventEmitter implements WorkerParentPort {
 
 const dirs: string[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -163,6 +164,23 @@ describe('parent-port dispatch', () => {
     expect(parent.posted).toEqual([{ type: 'worker:initialized' }]);
     expect(worker.rendererPorts.size).toBe(0);
     expect(worker.startedServices.userDataPath).toBe(dir);
+  });
+
+  it('names the database file it set aside in worker:initialized, and only then', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const dir = tempDir();
+    writeFileSync(join(dir, 'quenvaris.db'), Buffer.from('not a database '.repeat(200)));
+    const first = createWorker();
+    await first.worker.initWorker(dir);
+    const aside = readdirSync(dir).filter((name) => name.startsWith('quenvaris.db.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(first.parent.posted).toEqual([{ type: 'worker:initialized', databaseSetAside: join(dir, aside[0]) }]);
+    first.worker.startedServices.db?.close();
+    // The next start opens the new file and reports nothing.
+    const second = createWorker();
+    await second.worker.initWorker(dir);
+    expect(second.parent.posted).toEqual([{ type: 'worker:initialized' }]);
+    second.worker.startedServices.db?.close();
   });
 
   it('routes secret answers to the pending request', async () => {

@@ -136,7 +136,8 @@ export class WorkerProcess {
       const services = await runWorkerStartup(this.startupContext, this.options.startupSteps ?? WORKER_STARTUP_STEPS);
       this.services = services;
       this.portServer = new SidebarPortServer(services, this.rendererPorts);
-      this.parent.postMessage({ type: 'worker:initialized' } satisfies WorkerToMainMessage);
+      const setAside = services.db.setAsidePath;
+      this.parent.postMessage({ type: 'worker:initialized', ...(setAside ? { databaseSetAside: setAside } : {}) } satisfies WorkerToMainMessage);
       return services;
     })();
     return this.workerReadyPromise;

@@ -67,6 +67,8 @@ export type MainToWorkerMessageType = MainToWorkerMessage['type'];
 
 export interface WorkerInitializedMessage {
   type: 'worker:initialized';
+  /** The database file this start found unreadable and moved aside, unchanged, before starting empty. */
+  databaseSetAside?: string;
 }
 
 export type WorkerRpcResponseMessage =
