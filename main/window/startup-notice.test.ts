@@ -1,8 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { diskFullAtStartNotice } from '../core/app/user-data-disk';
-import type { MessageBoxOptions, PlatformWindow } from '../platform';
+import type { PlatformWindow } from '../platform';
 import { showStartupNotice, STARTUP_NOTICE_QUIT_LABEL } from './startup-notice';
+
+type MessageBoxOptions = Parameters<PlatformWindow['showMessageBox']>[0];
 
 /** A window whose message box answers when the test says so; the system is in dark mode when `systemDark`. */
 function fakeHost(systemDark = false) {
