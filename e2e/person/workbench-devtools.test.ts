@@ -59,20 +59,28 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     await person.visit(`${server.origin}/`);
     await waitFor('the page in the main window', async () => (await x.screenshot()).countNear(mainWindow.box, PAGE_COLOUR, 8) > 20_000);
     await x.key('ctrl+shift+i');
-    // The new window of the workbench, once the front end is drawn in its first rows.
-    const { shot, found } = await waitFor('the tools window with its front end', async () => {
+    // Beside the main window, not over it: it covers less than half of it.
+    const beside = (box: Box) =>
+      overlap(box, mainWindow.box) < (mainWindow.box.width * mainWindow.box.height) / 2 && Math.abs(box.x - mainWindow.box.x) > mainWindow.box.width / 3;
+    // Each place the new window of the workbench is seen at, from the first, until it is beside
+    // the main window with the front end drawn in its first rows.
+    const places: Box[] = [];
+    const { shot, found } = await waitFor('the tools window beside the main window, with its front end', async () => {
       const window = (await x.findWindows('chromium')).find((candidate) => candidate.id !== mainWindow.id);
       if (!window) return null;
+      if (JSON.stringify(places.at(-1)) !== JSON.stringify(window.box)) places.push(window.box);
+      if (!beside(window.box)) return null;
       const image = await x.screenshot();
       return image.colourVariety({ ...window.box, height: 120 }) > 12 ? { shot: image, found: window } : null;
+    }, 20_000, 20).catch((error: unknown) => {
+      throw new Error(`${(error as Error).message}: it was seen at ${JSON.stringify(places)}, the main window at ${JSON.stringify(mainWindow.box)}`);
     });
     tools = found;
     shots.save('tools-window', shot);
+    // It opened where it stays: it was never over the main window first.
+    expect(places.filter((box) => !beside(box))).toEqual([]);
     expect(browserBarRows(shot, tools.box)).toBeLessThan(3);
     await waitFor('the window named after the page', async () => (await x.xdotool('getwindowname', tools.id)) === TOOLS_TITLE, 10_000);
-    // Beside the main window, not over it: it covers less than half of it.
-    expect(overlap(tools.box, mainWindow.box)).toBeLessThan((mainWindow.box.width * mainWindow.box.height) / 2);
-    expect(Math.abs(tools.box.x - mainWindow.box.x)).toBeGreaterThan(mainWindow.box.width / 3);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // launch; a few of them must not carry over from one run to the next. The file
 // is edited before the engine starts, and written whole beside itself and
 // renamed, so a failed write leaves the engine's own file as it was.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type ProfilePreferences = Record<string, unknown>;
@@ -16,15 +16,22 @@ export function preferencesRecord(value: unknown, key: string): ProfilePreferenc
 
 /**
  * Runs `edit` on the profile's preferences and writes them back when it says it changed
- * something. A missing or unreadable file is left to the engine; a failed write throws.
+ * something. An unreadable file is left to the engine, and so is a missing one unless
+ * `createMissing` asks for it to be begun; a failed write throws.
  */
-export function editProfilePreferences(profileDir: string, edit: (preferences: ProfilePreferences) => boolean): void {
+export function editProfilePreferences(
+  profileDir: string,
+  edit: (preferences: ProfilePreferences) => boolean,
+  options: { createMissing?: boolean } = {},
+): void {
   const path = join(profileDir, 'Default', 'Preferences');
   let preferences: unknown;
   try {
     preferences = JSON.parse(readFileSync(path, 'utf8'));
-  } catch {
-    return;
+  } catch (error) {
+    if (!options.createMissing || (error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+    preferences = {};
+    mkdirSync(join(profileDir, 'Default'), { recursive: true });
   }
   if (typeof preferences !== 'object' || preferences === null || Array.isArray(preferences)) return;
   if (!edit(preferences as ProfilePreferences)) return;
