@@ -49,6 +49,27 @@ export class SidebarPerson {
     return { x: box.x + box.width - SIDEBAR_WIDTH, y: box.y + 150, width: SIDEBAR_WIDTH - 10, height: box.height - 300 };
   }
 
+  /**
+   * The timeline once a part drawn in `colour` has come to rest there, `accept`ed: its lowest row
+   * the same in two screenshots one after the other. The timeline scrolls smoothly to its end as
+   * parts arrive, and a place read from a picture taken on the way is gone when it is clicked.
+   */
+  async restingInTimeline(
+    what: string,
+    colour: Rgb,
+    accept: (shot: ScreenImage, bottom: number) => boolean = () => true,
+    timeoutMs = 30_000,
+  ): Promise<{ shot: ScreenImage; bottom: number }> {
+    let previous: number | null = null;
+    return waitFor(what, async () => {
+      const shot = await this.x.screenshot();
+      const bottom = lowestRowOf(shot, this.timeline(), colour);
+      const resting = bottom !== null && bottom === previous && accept(shot, bottom);
+      previous = bottom;
+      return resting ? { shot, bottom } : null;
+    }, timeoutMs);
+  }
+
   /** The first row of the context card, under the session bar: its summary and its small buttons. */
   contextRow(): Box {
     const { box } = this.window;
