@@ -49,8 +49,8 @@ export async function openWindowHarness(size = { width: 1200, height: 800 }): Pr
   };
 }
 
-/** Reads until the value is accepted; gives up after the time limit, naming the last value read. */
-export function waitFor<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+/** Reads until the value is accepted; gives up after the time limit, naming what it waited for when told, and the last value read. */
+export function waitFor<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000, what?: string): Promise<T> {
   const started = Date.now();
   let seen: () => string = () => 'nothing read yet';
   return new Promise((resolve, reject) => {
@@ -63,7 +63,7 @@ export function waitFor<T>(read: () => T | Promise<T>, accept: (value: T) => boo
         // not there yet
         seen = () => `last read failed: ${error instanceof Error ? error.message : String(error)}`;
       }
-      if (Date.now() - started > timeoutMs) return reject(new Error(`waitFor: timed out after ${timeoutMs} ms (${seen()})`));
+      if (Date.now() - started > timeoutMs) return reject(new Error(`waitFor: timed out after ${timeoutMs} ms${what ? ` waiting for ${what}` : ''} (${seen()})`));
       setTimeout(tick, 20);
     };
     void tick();
