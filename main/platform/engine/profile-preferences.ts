@@ -3,7 +3,7 @@
 // is edited before the engine starts, and written whole beside itself and
 // renamed, so a failed write leaves the engine's own file as it was.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export type ProfilePreferences = Record<string, unknown>;
 
@@ -14,15 +14,20 @@ export function preferencesRecord(value: unknown, key: string): ProfilePreferenc
   return typeof child === 'object' && child !== null && !Array.isArray(child) ? (child as ProfilePreferences) : null;
 }
 
+export interface EditProfilePreferencesOptions {
+  /** Start a profile that has no preferences yet with the edited ones; the engine adds its own. */
+  createMissing?: boolean;
+}
+
 /**
  * Runs `edit` on the profile's preferences and writes them back when it says it changed
- * something. An unreadable file is left to the engine, and so is a missing one unless
- * `createMissing` asks for it to be begun; a failed write throws.
+ * something. A missing file (unless `createMissing`) or an unreadable one is left to the
+ * engine; a failed write throws.
  */
 export function editProfilePreferences(
   profileDir: string,
   edit: (preferences: ProfilePreferences) => boolean,
-  options: { createMissing?: boolean } = {},
+  options: EditProfilePreferencesOptions = {},
 ): void {
   const path = join(profileDir, 'Default', 'Preferences');
   let preferences: unknown;
@@ -30,8 +35,8 @@ export function editProfilePreferences(
     preferences = JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
     if (!options.createMissing || (error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+    mkdirSync(dirname(path), { recursive: true });
     preferences = {};
-    mkdirSync(join(profileDir, 'Default'), { recursive: true });
   }
   if (typeof preferences !== 'object' || preferences === null || Array.isArray(preferences)) return;
   if (!edit(preferences as ProfilePreferences)) return;
