@@ -242,7 +242,10 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
       expect(findings, `axe-core findings (${colorScheme})`).toEqual([]);
     }
     expect(app.hasExited(), 'waits for the person').toBe(false);
-    await page.getByRole('button', { name: '退出' }).click();
+    // The click quits the workbench: its page may close before the click is answered.
+    await page.getByRole('button', { name: '退出' }).click().catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error;
+    });
     const ended = await Promise.race([app.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000))]);
     expect(ended, 'quits once the notice was read').toBe(true);
     await waitUntil('the rest of the tree to end', () => app.survivors().length === 0, 30_000);
