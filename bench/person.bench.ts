@@ -14,7 +14,7 @@ import { parseStartupTrace, STARTUP_TRACE_ENV, type StartupMoment } from '../mai
 import { findChromiumExecutable } from '../main/platform/engine/chromium';
 import { SHELL_TOP_HEIGHT } from '../main/window/layout-manager';
 import { COLOURS, PersonSites } from '../e2e/person/person-sites';
-import { hexColour, type Box } from '../e2e/person/screen-image';
+import { hexColour, type Box, type ScreenImage } from '../e2e/person/screen-image';
 import { pause, waitFor, XDisplay } from '../e2e/person/x-display';
 import { XConnection } from '../e2e/person/x-connection';
 import { ensureWorkbenchBuilt, showsStartPageTiles, WorkbenchApp } from '../e2e/person/workbench-app';
@@ -218,9 +218,13 @@ function printBreakdown(runs: ColdStart[]): void {
   }
 }
 
-/** Resolves with the time the condition first held, checked every few milliseconds. */
-export function whenTrue(check: () => boolean, timeoutMs = 30_000): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Resolves with the time the condition first held, checked every few milliseconds; gives up
+ * after the time limit naming what it waited for. A rejection nobody awaits yet is not left
+ * unhandled: it comes when the time is awaited.
+ */
+export function whenTrue(what: string, check: () => boolean, timeoutMs = 30_000): Promise<number> {
+  const when = new Promise<number>((resolve, reject) => {
     const started = Date.now();
     const timer = setInterval(() => {
       if (check()) {
@@ -228,10 +232,21 @@ export function whenTrue(check: () => boolean, timeoutMs = 30_000): Promise<numb
         resolve(Date.now());
       } else if (Date.now() - started > timeoutMs) {
         clearInterval(timer);
-        reject(new Error('timed out'));
+        reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`));
       }
     }, 2);
   });
+  when.catch(() => undefined);
+  return when;
+}
+
+/** A question four letters longer than the one before draws a bubble at least this much wider. */
+const NEW_BUBBLE_WIDER_PX = 12;
+
+/** The width of the lowest question bubble in the timeline, read a little above its rounded bottom; 0 with none. */
+function lowestBubbleWidth(shot: ScreenImage, timeline: Box): number {
+  const bottom = lowestRowOf(shot, timeline, ACCENT_FILL);
+  return bottom === null ? 0 : shot.countNear({ x: timeline.x, y: bottom - 8, width: timeline.width, height: 1 }, ACCENT_FILL, 14);
 }
 
 /**
@@ -260,22 +275,26 @@ async function aiTimings(x: XDisplay, root: string, downloads: string): Promise<
     for (let run = 0; run < AI_RUNS; run++) {
       models.enqueue({ kind: 'answer', answer: { text: [FIRST_PIECE, `\n\n第 ${run + 1} 次。`] }, chunking: { mode: 'per-event' } });
       const sent = chats();
-      await person.typeQuestion(`q${run}`);
+      // Each question is longer than the one before: its bubble, wider, tells it from theirs.
+      await person.typeQuestion(`q${run} ${'m'.repeat(4 * run)}`);
+      // Enter sends nothing while the turn before is still ending: the composer must be able to send.
+      await waitFor('the composer ready to send the question', () => person.canSend(), 30_000);
+      // The question before and its answer are still on screen: the piece is looked for under the new question.
+      const widthBefore = lowestBubbleWidth(await x.screenshot(), person.timeline());
       const pressed = Date.now();
-      const arrived = whenTrue(() => chats() > sent);
+      const arrived = whenTrue('the question at the model server', () => chats() > sent);
       const pressing = x.key('Return');
-      await waitFor('the first piece on screen', async () => {
+      await waitFor('the first piece on screen under the new question', async () => {
         const shot = await x.screenshot();
         const timeline = person.timeline();
         const bubble = lowestRowOf(shot, timeline, ACCENT_FILL);
-        if (bubble === null) return false;
+        if (bubble === null || lowestBubbleWidth(shot, timeline) <= widthBefore + NEW_BUBBLE_WIDER_PX) return false;
         const below = { ...timeline, y: bubble + 1, height: timeline.y + timeline.height - bubble - 1 };
         return shot.countNear(below, ANSWER_TEXT, 30) > 600;
       }, 30_000, 0);
       firstPiece.push(Date.now() - pressed);
       atServer.push((await arrived) - pressed);
       await pressing;
-      await pause(500);
     }
 
     const filled: number[] = [];
@@ -288,28 +307,24 @@ async function aiTimings(x: XDisplay, root: string, downloads: string): Promise<
       );
       const sent = chats();
       await person.ask(`fill ${run}`);
-      const card = await waitFor('the approval card', async () => {
-        const shot = await x.screenshot();
-        return shot.countNear(person.timeline(), APPROVAL_TONE, 20) > 300 ? shot : null;
-      }, 30_000);
-      const bottom = lowestRowOf(card, person.timeline(), APPROVAL_TONE)!;
+      // Its place is read once the timeline has come to rest: a click on its way misses the button.
+      const { bottom } = await person.restingInTimeline('the approval card at rest', APPROVAL_TONE, (shot) => shot.countNear(person.timeline(), APPROVAL_TONE, 20) > 300);
       // The pointer reaches the button and settles first, as a click does: the
       // wait starts at the press, as the reference's starts at the key.
       await x.moveTo(person.timeline().x + 326, bottom - 13);
       await pause(60);
       const clicked = Date.now();
       const clicking = x.xdotool('click', '1');
-      filled.push((await whenTrue(() => site.fieldValue('amount') === amount)) - clicked);
+      filled.push((await whenTrue(`the form filled with ${amount} on the page`, () => site.fieldValue('amount') === amount)) - clicked);
       await clicking;
-      await whenTrue(() => chats() >= sent + 2);
-      await pause(800);
+      await whenTrue('the answer after the fill asked of the model server', () => chats() >= sent + 2);
       // The person types one more digit into the same field.
       const field = person.inWindow(389, 442);
       await x.click(field.x, field.y);
       await x.key('End');
       const pressed = Date.now();
       const pressing = x.key('9');
-      typed.push((await whenTrue(() => site.fieldValue('amount') === `${amount}9`)) - pressed);
+      typed.push((await whenTrue(`the page to report ${amount}9 typed into its field`, () => site.fieldValue('amount') === `${amount}9`)) - pressed);
       await pressing;
     }
     console.log(`Enter in the composer to the first streamed piece on screen: ${describe(firstPiece)}`);

@@ -350,8 +350,10 @@ async function chatTimings(x: XDisplay, connection: XConnection, app: WorkbenchA
       models.enqueue({ kind: 'answer', answer: { text: [`${what} 第 ${run + 1} 次。`] } });
       const sent = chats().length;
       await person.typeQuestion(`q${run}`);
+      // Enter sends nothing while the turn before is still ending: the composer must be able to send.
+      await waitFor('the composer ready to send the question', () => person.canSend(), 30_000);
       const pressed = Date.now();
-      const arrived = whenTrue(() => chats().length > sent);
+      const arrived = whenTrue('the question at the model server', () => chats().length > sent);
       const pressing = connection.press('Return');
       times.push((await arrived) - pressed);
       await pressing;

@@ -28,7 +28,7 @@ export interface SidebarWorld {
   viewSelector: string;
   /** Runs in the sidebar page. */
   evaluate<T>(fn: string): Promise<T>;
-  waitFor(check: () => Promise<boolean> | boolean, timeoutMs?: number): Promise<void>;
+  waitFor(check: () => Promise<boolean> | boolean, timeoutMs?: number, what?: string): Promise<void>;
   ask(text: string): Promise<void>;
   messageCount(): Promise<number>;
   setTheme(theme: 'light' | 'dark'): Promise<void>;
@@ -67,7 +67,7 @@ export async function openSidebarWorld(options: { baseUrl?: string; withTabs?: b
     frame,
     viewSelector,
     evaluate,
-    waitFor: (check, timeoutMs = 20_000) => waitUntil(check, timeoutMs),
+    waitFor: (check, timeoutMs = 20_000, what) => waitUntil(check, timeoutMs, what === undefined ? undefined : () => what),
     async ask(text) {
       const box = frame().locator('textarea');
       await box.fill(text);

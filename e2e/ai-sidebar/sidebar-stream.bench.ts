@@ -83,12 +83,12 @@ interface Figures {
 async function measure(w: SidebarWorld, label: string, answerPieces?: string[]): Promise<void> {
   const frame = w.frame();
   await frame.getByRole('button', { name: '新建对话' }).click();
-  await w.waitFor(async () => (await w.messageCount()) === 0);
+  await w.waitFor(async () => (await w.messageCount()) === 0, 20_000, 'an empty timeline');
   if (answerPieces) w.server.defaultAnswer = { text: answerPieces };
 
   await w.evaluate(PROBE);
   await w.ask('生成一份很长的区域订单说明');
-  await w.waitFor(() => w.evaluate<boolean>('window.__streamProbe.drawn > 0'), 120_000);
+  await w.waitFor(() => w.evaluate<boolean>('window.__streamProbe.drawn > 0'), 120_000, 'the streamed answer drawn');
   const streamed = await w.evaluate<Figures>(READ);
   const shown = await frame.locator('[data-message-role="assistant"] .qv-markdown').last().innerText();
 

@@ -2,7 +2,7 @@
 // fixture site served from 127.0.0.1 (and "localhost" for cross-site frames).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PageHealthProbe } from '@quenvaris/shared-protocol';
-import { extractTabPageContext, capturePageScreenshot, highlightElementByAxRef } from '../../main/browser/capture';
+import { extractTabPageContext, capturePageScreenshot, highlightElementByAxRef, HIGHLIGHT_DURATION_MS } from '../../main/browser/capture';
 import { registerPageHandlers } from '../../main/window/ipc/handlers/page';
 import type { IpcHandlerRegistry } from '../../main/window/ipc/registry';
 import type { IpcHandlerServices } from '../../main/window/ipc/window-contract';
@@ -209,8 +209,10 @@ describe('element highlight', () => {
     const view = await openView();
     await view.loadURL(`${server.origin}/highlight`);
     await waitFor(() => view.getFrames().length === 2 && view.getFrames()[1].url.includes('highlight-frame'));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The frame's document holds its element once it has loaded.
+    await waitFor(() => view.executeInFrame<boolean>(view.getFrames()[1].frameId, `document.querySelector('[data-wb-axref="ax-f-1"]') !== null`));
 
+    const highlightedAt = Date.now();
     expect(await highlightElementByAxRef(view, 'ax-m-1')).toBe(true);
     const marked = await view.executeJavaScript<{ outline: string; radius: string; badge: string | null; scrolled: number }>(`({
       outline: document.querySelector('[data-wb-axref="ax-m-1"]').style.outline,
@@ -227,14 +229,25 @@ describe('element highlight', () => {
     expect(await view.executeInFrame<string>(child.frameId, `document.querySelector('[data-wb-axref="ax-f-1"]').style.borderRadius`)).toBe('8px');
     expect(await highlightElementByAxRef(view, 'ax-missing')).toBe(false);
 
-    await new Promise((resolve) => setTimeout(resolve, 3400));
-    const restored = await view.executeJavaScript<{ outline: string; radius: string; badges: number }>(`({
-      outline: document.querySelector('[data-wb-axref="ax-m-1"]').style.outline,
-      radius: document.querySelector('[data-wb-axref="ax-m-1"]').style.borderRadius,
-      badges: document.querySelectorAll('[data-wb-highlight-badge]').length,
-    })`);
-    expect(restored).toEqual({ outline: '', radius: '4px', badges: 0 });
-    expect(await view.executeInFrame<string>(child.frameId, `document.querySelector('[data-wb-axref="ax-f-1"]').style.borderRadius`)).toBe('');
+    const look = () =>
+      view.executeJavaScript<{ outline: string; radius: string; badges: number }>(`({
+        outline: document.querySelector('[data-wb-axref="ax-m-1"]').style.outline,
+        radius: document.querySelector('[data-wb-axref="ax-m-1"]').style.borderRadius,
+        badges: document.querySelectorAll('[data-wb-highlight-badge]').length,
+      })`);
+    const frameRadius = () => view.executeInFrame<string>(child.frameId, `document.querySelector('[data-wb-axref="ax-f-1"]').style.borderRadius`);
+    let seen: unknown = null;
+    await waitFor(async () => {
+      const main = await look();
+      const frame = await frameRadius();
+      seen = { main, frame };
+      return main.outline === '' && main.badges === 0 && frame === '';
+    }, HIGHLIGHT_DURATION_MS + 15_000).catch((error: unknown) => {
+      throw new Error(`${(error as Error).message}: the highlight was still ${JSON.stringify(seen)}`);
+    });
+    // Not before its time: the page's timer starts after the highlight was asked for.
+    expect(Date.now() - highlightedAt).toBeGreaterThanOrEqual(HIGHLIGHT_DURATION_MS);
+    expect(await look()).toEqual({ outline: '', radius: '4px', badges: 0 });
     await view.close();
   });
 });

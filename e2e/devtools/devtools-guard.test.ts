@@ -258,13 +258,14 @@ describe('reaching the developer tools', () => {
 });
 
 async function waitFor(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  await waitForAsync(async () => check(), timeoutMs);
+  await waitForAsync(async () => check(), timeoutMs, () => String(check));
 }
 
-async function waitForAsync(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+/** Checks until true; gives up after the time limit, saying what it waited for. */
+async function waitForAsync(check: () => Promise<boolean>, timeoutMs = 20_000, what: () => string = () => String(check)): Promise<void> {
   const started = Date.now();
   while (!(await check())) {
-    if (Date.now() - started > timeoutMs) throw new Error('timed out');
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what()}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
@@ -324,9 +325,13 @@ describe.runIf(HAS_DESKTOP || Boolean(process.env.CI))('a tools window on a desk
     const again = await waitForToolsPage(host.context, [tools]);
     await waitForElementInTree(again, 'desktop-marker');
     expect(view.isDevToolsOpened()).toBe(true);
-    // Named after the page it inspects.
-    const [againId] = (await shown()).filter((id) => !before.includes(id));
-    expect(await x.xdotool('getwindowname', againId!)).toBe('开发者工具 - 桌面');
+    // Named after the page it inspects, once its window is shown.
+    let names: string[] = [];
+    await waitForAsync(async () => {
+      const ids = (await shown()).filter((id) => !before.includes(id));
+      names = await Promise.all(ids.map((id) => x.xdotool('getwindowname', id).catch(() => '')));
+      return names.includes('开发者工具 - 桌面');
+    }, 20_000, () => `the tools window named after its page; the new windows shown were named ${JSON.stringify(names)}`);
     await view.close();
     await waitFor(() => again.isClosed());
   }, 90_000);

@@ -113,6 +113,10 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
   const heard = () => app.frame('ai-sidebar').evaluate<Array<Record<string, any>>>('window.__faultHeard');
   const toasts = () => app.frame('shell').evaluate<Array<{ message: string }>>('window.__faultToasts');
 
+  /** True when the database file on disk holds a chat message with the text. */
+  const answerOnDisk = (text: string): boolean =>
+    ledger.readDisk((db) => db.prepare('SELECT 1 FROM chat_messages WHERE instr(content_json, ?) > 0').get(text) !== undefined);
+
   const ask = async (question: string) => {
     const box = app.frame('ai-sidebar').locator('textarea');
     await box.fill(question);
@@ -126,7 +130,8 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
       return result.ok ? null : result.message!;
     },
     chat: async () => {
-      services.models.enqueue({ kind: 'answer', answer: { text: [`回答 ${tag}`] } });
+      const answer = `回答 ${tag}`;
+      services.models.enqueue({ kind: 'answer', answer: { text: [answer] } });
       const before = (await heard()).length;
       await ask(`问题 ${tag}`);
       const ended = await waitUntil('the turn to end', async () => {
@@ -134,10 +139,15 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
         const complete = after.find((m) => m.type === 'chat:stream-complete');
         const failed = after.find((m) => m.type === 'error' || m.type === 'chat:stream-error');
         if (failed) return failed;
-        // A kept turn says nothing more once its answer is complete and the sidebar is idle again.
+        // A complete turn is written with the next flush of the records: that write fails with a
+        // notice, or the answer lies in the database file on disk.
         if (complete && (await app.frame('ai-sidebar').locator('textarea').isEnabled())) {
-          const settled = await waitUntil('a failure notice, if any', async () => (await heard()).slice(before).find((m) => m.type === 'error') ?? false, 1_500).catch(() => null);
-          return settled ?? complete;
+          const notice = await waitUntil(`a failure notice, or the answer "${answer}" in the file on disk`, async () => {
+            const failure = (await heard()).slice(before).find((m) => m.type === 'error');
+            if (failure) return failure;
+            return answerOnDisk(answer) ? complete : false;
+          }, 30_000);
+          return notice;
         }
         return null;
       }, 60_000);
@@ -270,7 +280,10 @@ describe.skipIf(refusal !== null).sequential('a full disk under the user-data fo
       expect(findings, `axe-core findings (${look})`).toEqual([]);
     }
     expect(app.hasExited(), 'waits for the person').toBe(false);
-    await page.getByRole('button', { name: '退出' }).click();
+    // The click quits the workbench: its page may close before the click is answered.
+    await page.getByRole('button', { name: '退出' }).click().catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error;
+    });
     const ended = await Promise.race([app.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000))]);
     expect(ended, 'quits once the notice was read').toBe(true);
     await waitUntil('the rest of the tree to end', () => app.survivors().length === 0, 30_000);

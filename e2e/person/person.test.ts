@@ -13,10 +13,16 @@ import { LIST_ROW_HEIGHT_PX } from '../../main/platform/window/host-page';
 import { SHELL_TOP_HEIGHT, SIDEBAR_DEFAULT_WIDTH } from '../../main/window/layout-manager';
 import { COLOURS, DOWNLOAD_BODY, DOWNLOAD_NAME, PersonSites, PLACES, SELECT_OPTIONS, colour, type SiteEvent } from './person-sites';
 import { hexColour, type Box, type ScreenImage } from './screen-image';
-import { pause, ScreenshotLog, waitFor, XDisplay } from './x-display';
+import { ScreenshotLog, waitFor, XDisplay } from './x-display';
 import { ensureWorkbenchBuilt, REPO_ROOT, showsStartPageTiles, WorkbenchApp, type AppWindow } from './workbench-app';
 
 const WHITE = hexColour('#ffffff');
+/** The accent of the light theme, around the focused address bar. */
+const ADDRESS_FOCUS_RING = hexColour('#007aff');
+/** The colour the workspaces panel offers first for a new workspace, as its chip's dot shows it. */
+const NEW_WORKSPACE_DOT = hexColour('#34c759');
+/** The fill of the active workspace's card in the workspaces panel. */
+const CURRENT_CARD = hexColour('#e0efff');
 /** A colour under the dialogs' backdrop (a quarter black). */
 const dim = (c: { r: number; g: number; b: number }) => ({ r: c.r * 0.75, g: c.g * 0.75, b: c.b * 0.75 });
 
@@ -58,6 +64,23 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
     const behind = { x: page.x + 700, y: page.y + 40, width: 100, height: 100 };
     return shot.coverage(behind, dim(colour('form')), 10) > 0.6 ? shot : null;
   };
+  /** The address bar's border takes the accent colour while it has the focus. */
+  const addressBarFocused = (shot: ScreenImage) =>
+    shot.countNear({ x: page.x + 200, y: page.y - 42, width: 700, height: 38 }, ADDRESS_FOCUS_RING, 24) >= 1_000 ? shot : null;
+  /** The dot of the workspace chip at the tab row's left, in the active workspace's colour. */
+  const workspaceChipDot = (): Box => ({ x: page.x + 16, y: page.y - 72, width: 16, height: 14 });
+  /**
+   * The workspaces panel drawn whole over the dimmed page (its header white to the edge, no
+   * longer fading in), with as many cards as asked: the second sits right of the first.
+   */
+  const workspacesPanel = (cards: 1 | 2) =>
+    waitFor(`the workspaces panel with ${cards} card(s)`, async () => {
+      const shot = await x.screenshot();
+      const header = { x: page.x + 700, y: page.y + 288, width: 250, height: 16 };
+      const secondCard = { x: page.x + 900, y: page.y + 372, width: 100, height: 12 };
+      const shown = shot.coverage(header, WHITE, 2) > 0.98 && (cards === 1 || shot.coverage(secondCard, CURRENT_CARD, 6) > 0.9);
+      return shown ? shot : null;
+    });
   const siteEvent = (type: string, since: number, accept: (event: SiteEvent) => boolean = () => true) =>
     waitFor(`the page to report "${type}"`, async () => {
       const found = sites.events.filter((e) => e.type === type && e.at >= since).reverse().find(accept);
@@ -283,8 +306,8 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
       return shot.coverage(contentProbe(), colour('submitted')) < 0.1 && shot.colourVariety({ x: page.x + 40, y: page.y + 120, width: 600, height: 500 }) > 12 ? shot : null;
     });
     await screen('new-tab');
-    // A person looks at the new tab before typing.
-    await pause(800);
+    // The new tab puts the focus in the address bar; the person types once it is there.
+    await waitFor('the address bar focused for the new tab', async () => addressBarFocused(await x.screenshot()));
     await visit(sites.url('/home'));
     await waitFor('the home page in the second tab', () => showsColour(COLOURS.homeTop));
     await x.key('ctrl+1');
@@ -327,8 +350,7 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
     // The workspace chip at the left of the tab row opens the workspaces panel.
     const chip = { x: page.x + 65, y: page.y - SHELL_TOP_HEIGHT + 19 };
     await x.click(chip.x, chip.y);
-    await pause(1_000);
-    await screen('workspaces');
+    shots.save('workspaces', await workspacesPanel(1));
     await x.click(page.x + 600, page.y + 503);
     await x.type('测试环境');
     await x.key('Return');
@@ -336,12 +358,12 @@ describe.runIf(hasTools || Boolean(process.env.CI)).sequential('a person using t
       const shot = await x.screenshot();
       return shot.coverage(contentProbe(), colour('homeBottom')) < 0.1 && shot.colourVariety({ x: page.x + 40, y: page.y + 120, width: 600, height: 500 }) > 12 ? shot : null;
     });
-    await pause(800);
+    // The person types once the shell bar names the new workspace: its chip's dot takes the new colour.
+    await waitFor('the new workspace in the shell bar', async () => (await x.screenshot()).countNear(workspaceChipDot(), NEW_WORKSPACE_DOT, 24) >= 20);
     await visit(sites.url('/fourth'));
     shots.save('second-workspace', await waitFor('the page in the new workspace', () => showsColour(COLOURS.fourth)));
     await x.click(chip.x, chip.y);
-    await pause(1_000);
-    await screen('workspaces-two');
+    shots.save('workspaces-two', await workspacesPanel(2));
     // The first card is the default workspace; its tabs come back.
     await x.click(page.x + 359, page.y + 381);
     shots.save('first-workspace', await waitFor('the default workspace again', async () => {

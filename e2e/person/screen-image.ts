@@ -189,6 +189,42 @@ export class ScreenImage {
   }
 }
 
+/**
+ * The blocks of a colour on a background inside a box, as a person tells them apart: a pixel
+ * nearer the colour than the background belongs to a block, so the softened edges of a lossy
+ * picture fall where the sharp picture's are. A block is a run of rows, each holding at least
+ * `minRow` such pixels; its box spans the first to the last of them.
+ */
+export function blocksOf(shot: ScreenImage, box: Box, colour: Rgb, background: Rgb, minRow = 20): Box[] {
+  const distance = (a: Rgb, b: Rgb) => (a.r - b.r) ** 2 + (a.g - b.g) ** 2 + (a.b - b.b) ** 2;
+  const blocks: Box[] = [];
+  let open: { top: number; bottom: number; left: number; right: number } | null = null;
+  const close = () => {
+    if (open) blocks.push({ x: open.left, y: open.top, width: open.right - open.left + 1, height: open.bottom - open.top + 1 });
+    open = null;
+  };
+  for (let y = Math.max(0, box.y); y < Math.min(shot.height, box.y + box.height); y++) {
+    let left = Infinity;
+    let right = -1;
+    let count = 0;
+    for (let x = Math.max(0, box.x); x < Math.min(shot.width, box.x + box.width); x++) {
+      const pixel = shot.pixel(x, y);
+      if (distance(pixel, colour) >= distance(pixel, background)) continue;
+      count++;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+    if (count < minRow) {
+      close();
+      continue;
+    }
+    if (open) open = { top: open.top, bottom: y, left: Math.min(open.left, left), right: Math.max(open.right, right) };
+    else open = { top: y, bottom: y, left, right };
+  }
+  close();
+  return blocks;
+}
+
 export function isNear(a: Rgb, b: Rgb, tolerance: number): boolean {
   return Math.abs(a.r - b.r) <= tolerance && Math.abs(a.g - b.g) <= tolerance && Math.abs(a.b - b.b) <= tolerance;
 }

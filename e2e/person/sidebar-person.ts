@@ -49,6 +49,27 @@ export class SidebarPerson {
     return { x: box.x + box.width - SIDEBAR_WIDTH, y: box.y + 150, width: SIDEBAR_WIDTH - 10, height: box.height - 300 };
   }
 
+  /**
+   * The timeline once a part drawn in `colour` has come to rest there, `accept`ed: its lowest row
+   * the same in two screenshots one after the other. The timeline scrolls smoothly to its end as
+   * parts arrive, and a place read from a picture taken on the way is gone when it is clicked.
+   */
+  async restingInTimeline(
+    what: string,
+    colour: Rgb,
+    accept: (shot: ScreenImage, bottom: number) => boolean = () => true,
+    timeoutMs = 30_000,
+  ): Promise<{ shot: ScreenImage; bottom: number }> {
+    let previous: number | null = null;
+    return waitFor(what, async () => {
+      const shot = await this.x.screenshot();
+      const bottom = lowestRowOf(shot, this.timeline(), colour);
+      const resting = bottom !== null && bottom === previous && accept(shot, bottom);
+      previous = bottom;
+      return resting ? { shot, bottom } : null;
+    }, timeoutMs);
+  }
+
   /** The first row of the context card, under the session bar: its summary and its small buttons. */
   contextRow(): Box {
     const { box } = this.window;
@@ -79,6 +100,21 @@ export class SidebarPerson {
     return { x: box.x + box.width - SIDEBAR_WIDTH + 20, y: box.y + box.height - 110, width: SIDEBAR_WIDTH - 80, height: 50 };
   }
 
+  /** The composer's send button, right of its text. */
+  sendButton(): Box {
+    const { box } = this.window;
+    return { x: box.x + box.width - 52, y: box.y + box.height - 70, width: 36, height: 38 };
+  }
+
+  /**
+   * The composer can send what it holds: its send button is drawn in the accent fill. It is grey
+   * while the composer is empty or a question is on its way, and a red stop button while an
+   * answer streams: an Enter pressed then sends nothing.
+   */
+  async canSend(): Promise<boolean> {
+    return (await this.x.screenshot()).countNear(this.sendButton(), ACCENT_FILL, 14) >= 400;
+  }
+
   async composerHoldsText(): Promise<boolean> {
     return (await this.x.screenshot()).countNear(this.composerInput(), COMPOSER_TEXT, 40) > 15;
   }
@@ -104,6 +140,8 @@ export class SidebarPerson {
    */
   async ask(question: string): Promise<void> {
     await this.typeQuestion(question);
+    // An Enter pressed while the turn before still ends sends nothing.
+    await waitFor('the composer ready to send the question', () => this.canSend(), 60_000);
     const before = (await this.x.screenshot()).countNear(this.timeline(), ACCENT_FILL, 14);
     const changed = async () => (await this.x.screenshot()).countNear(this.timeline(), ACCENT_FILL, 14) !== before;
     for (let attempt = 1; ; attempt++) {

@@ -131,21 +131,15 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
       { kind: 'answer', answer: { text: ['已填入草稿，未提交。'] } },
     );
     await ask('fill the draft form');
-    const card = await waitFor('the approval card', async () => {
-      const shot = await x.screenshot();
-      return shot.countNear(timeline(), APPROVAL_TONE, 20) > 300 ? shot : null;
-    }, 30_000);
-    shots.save('approval-card', card);
+    const card = await person.restingInTimeline('the approval card, at rest', APPROVAL_TONE, (shot) => shot.countNear(timeline(), APPROVAL_TONE, 20) > 300);
+    shots.save('approval-card', card.shot);
     // Places on the card are taken from the bottom of its orange approve button.
-    const approveBottom = () => lowestRowOf(card, timeline(), APPROVAL_TONE)!;
     const left = timeline().x;
-    await x.click(left + 326, approveBottom() - 235);
+    await x.click(left + 326, card.bottom - 235);
     // In the editable box the approve button reads "使用修订参数执行", wider than "确认执行".
-    const editing = await waitFor('the arguments in an editable box', async () => {
-      const shot = await x.screenshot();
-      const bottom = lowestRowOf(shot, timeline(), APPROVAL_TONE);
-      return bottom && shot.countNear({ x: left + 240, y: bottom - 20, width: 30, height: 16 }, APPROVAL_TONE, 20) > 200 ? { shot, bottom } : null;
-    });
+    const editing = await person.restingInTimeline('the arguments in an editable box, at rest', APPROVAL_TONE, (shot, bottom) =>
+      shot.countNear({ x: left + 240, y: bottom - 20, width: 30, height: 16 }, APPROVAL_TONE, 20) > 200,
+    );
     shots.save('approval-editing', editing.shot);
     // The amount is the second entry's value, four lines above the end of the text.
     await x.click(left + 200, editing.bottom - 94);

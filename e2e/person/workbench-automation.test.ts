@@ -14,8 +14,8 @@ import { FakeModelServer } from '../model-server/fake-model-server';
 import { AutomationPerson, CHANNEL_ON, dailyTimeAhead, lastAnswerSaveLink, RUN_DONE, warningCardOnScreen } from './automation-person';
 import { OPERATIONS_BACKGROUND, OperationsSite } from './operations-site';
 import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
-import { hexColour, type Rgb, type ScreenImage } from './screen-image';
-import { lowestRowOf, type SidebarPerson } from './sidebar-person';
+import { hexColour, type ScreenImage } from './screen-image';
+import type { SidebarPerson } from './sidebar-person';
 import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
 
 const API_KEY = 'sk-person-7d2a90c4';
@@ -91,7 +91,6 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
       if (attempt >= 3) throw new Error('the answer was never marked saved as a workflow');
     }
   };
-  const lowestInTimeline = (shot: ScreenImage, colour: Rgb): number | null => lowestRowOf(shot, person.timeline(), colour);
   let chartBottom = 0;
 
   beforeAll(async () => {
@@ -139,12 +138,9 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     }, 60_000);
     // The SQL ran over the page's table: its result went back to the model.
     expect(second.body).toMatch(/150/);
-    const chart = await waitFor('the chart in the answer', async () => {
-      const image = await x.screenshot();
-      return image.countNear(person.timeline(), CHART_BAR, 10) > 800 ? image : null;
-    }, 30_000);
-    shots.save('sql-chart-answer', chart);
-    chartBottom = lowestInTimeline(chart, CHART_BAR) ?? person.timeline().y;
+    const chart = await person.restingInTimeline('the chart in the answer, at rest', CHART_BAR, (image) => image.countNear(person.timeline(), CHART_BAR, 10) > 800);
+    shots.save('sql-chart-answer', chart.shot);
+    chartBottom = chart.bottom;
   });
 
   it('saves the SQL answer as a workflow and adds a webhook channel in the automation centre', async () => {
@@ -221,11 +217,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
       { kind: 'answer', answer: { text: ['已填入草稿，未提交。'] } },
     );
     await person.ask('fill the draft form');
-    const card = await waitFor('the approval card', async () => {
-      const shot = await x.screenshot();
-      const bottom = lowestInTimeline(shot, APPROVAL_TONE);
-      return bottom ? { shot, bottom } : null;
-    }, 30_000);
+    const card = await person.restingInTimeline('the approval card, at rest', APPROVAL_TONE);
     shots.save('approval-card', card.shot);
     await x.click(person.timeline().x + 326, card.bottom - 12);
     // The filled fields are outlined for a moment, as the tool says it does.

@@ -53,26 +53,57 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   /** The workbench's windows on the screen, by id. */
   const shownWindows = async (): Promise<string[]> => (await x.findWindows('chromium')).map((window) => window.id);
 
+  /** The front end's command menu opens over its panels' top part. */
+  const commandMenuBox = (): Box => ({ x: tools.box.x + 20, y: tools.box.y + 40, width: tools.box.width - 40, height: 300 });
+  /**
+   * Presses the keys in the tools window, then opens the front end's command menu there and
+   * closes it again: once the menu is drawn, the engine has handled the keys pressed before it,
+   * and made whatever window they open.
+   */
+  const pressInToolsWindow = async (keys: string[]) => {
+    await x.xdotool('windowactivate', '--sync', tools.id);
+    const before = await x.screenshot();
+    await x.key(...keys);
+    await x.key('ctrl+shift+p');
+    const menu = await waitFor('the command menu drawn in the tools window after the keys', async () => {
+      const shot = await x.screenshot();
+      return changedPixels(before, shot, commandMenuBox()) > 2_000 ? shot : null;
+    }).catch(async (error: unknown) => {
+      // A window the keys opened may have taken the keys after them.
+      throw new Error(`${(error as Error).message}; the windows shown: ${JSON.stringify(await shownWindows())}, the tools window ${tools.id}, the main one ${mainWindow.id}`);
+    });
+    await x.key('Escape');
+    await waitFor('the command menu closed', async () => changedPixels(menu, await x.screenshot(), commandMenuBox()) > 2_000);
+  };
+
   it('opens the tools of the page beside the main window, named after the page, with no browser bars', async () => {
     person = await desk.startApp();
     mainWindow = person.window;
     await person.visit(`${server.origin}/`);
     await waitFor('the page in the main window', async () => (await x.screenshot()).countNear(mainWindow.box, PAGE_COLOUR, 8) > 20_000);
     await x.key('ctrl+shift+i');
-    // The new window of the workbench, once the front end is drawn in its first rows.
-    const { shot, found } = await waitFor('the tools window with its front end', async () => {
+    // Beside the main window, not over it: it covers less than half of it.
+    const beside = (box: Box) =>
+      overlap(box, mainWindow.box) < (mainWindow.box.width * mainWindow.box.height) / 2 && Math.abs(box.x - mainWindow.box.x) > mainWindow.box.width / 3;
+    // Each place the new window of the workbench is seen at, from the first, until it is beside
+    // the main window with the front end drawn in its first rows.
+    const places: Box[] = [];
+    const { shot, found } = await waitFor('the tools window beside the main window, with its front end', async () => {
       const window = (await x.findWindows('chromium')).find((candidate) => candidate.id !== mainWindow.id);
       if (!window) return null;
+      if (JSON.stringify(places.at(-1)) !== JSON.stringify(window.box)) places.push(window.box);
+      if (!beside(window.box)) return null;
       const image = await x.screenshot();
       return image.colourVariety({ ...window.box, height: 120 }) > 12 ? { shot: image, found: window } : null;
+    }, 20_000, 20).catch((error: unknown) => {
+      throw new Error(`${(error as Error).message}: it was seen at ${JSON.stringify(places)}, the main window at ${JSON.stringify(mainWindow.box)}`);
     });
     tools = found;
     shots.save('tools-window', shot);
+    // It opened where it stays: it was never over the main window first.
+    expect(places.filter((box) => !beside(box))).toEqual([]);
     expect(browserBarRows(shot, tools.box)).toBeLessThan(3);
     await waitFor('the window named after the page', async () => (await x.xdotool('getwindowname', tools.id)) === TOOLS_TITLE, 10_000);
-    // Beside the main window, not over it: it covers less than half of it.
-    expect(overlap(tools.box, mainWindow.box)).toBeLessThan((mainWindow.box.width * mainWindow.box.height) / 2);
-    expect(Math.abs(tools.box.x - mainWindow.box.x)).toBeGreaterThan(mainWindow.box.width / 3);
   });
 
   it.each([
@@ -80,8 +111,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     ['new window', ['ctrl+n']],
     ['private window', ['ctrl+shift+n']],
   ])('opens no %s from the tools window', async (label, keys) => {
-    await x.xdotool('windowactivate', '--sync', tools.id);
-    await x.key(...keys);
+    await pressInToolsWindow(keys);
     // Whatever the keys made is gone again, and the two windows are all there is.
     await waitFor(`no ${label}`, async () => {
       const shown = await shownWindows();
@@ -94,7 +124,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     await x.xdotool('windowactivate', '--sync', tools.id);
     await x.key('ctrl+l');
     await x.type('chrome://inspect');
-    await x.key('Return');
+    await pressInToolsWindow(['Return']);
     await waitFor('the tools window still on its front end', async () => {
       const shown = await shownWindows();
       return shown.length === 2 && shown.includes(tools.id) && (await x.xdotool('getwindowname', tools.id)) === TOOLS_TITLE;
@@ -116,6 +146,19 @@ function browserBarRows(shot: ScreenImage, box: Box): number {
     }
   }
   return rows;
+}
+
+/** Pixels of the box, on a grid of every other one, that differ between two screenshots. */
+function changedPixels(a: ScreenImage, b: ScreenImage, box: Box): number {
+  let changed = 0;
+  for (let y = box.y; y < box.y + box.height; y += 2) {
+    for (let x = box.x; x < box.x + box.width; x += 2) {
+      const p = a.pixel(x, y);
+      const q = b.pixel(x, y);
+      if (Math.abs(p.r - q.r) + Math.abs(p.g - q.g) + Math.abs(p.b - q.b) > 40) changed++;
+    }
+  }
+  return changed;
 }
 
 function overlap(a: Box, b: Box): number {

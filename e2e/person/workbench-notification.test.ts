@@ -99,13 +99,18 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     const mainWindow = person.window.id;
     const before = await x.screenshot();
     await centre.testDesktopChannel();
-    const { shot, box } = await waitFor('the test card in the notification window', async () => {
+    let seen: Box | null = null;
+    const { shot, box } = await waitFor('the test card in the notification window, the window as high as its card', async () => {
       const [found] = await notificationWindows();
       if (!found) return null;
+      seen = found.box;
       const image = await x.screenshot();
-      // The window is placed once shown: the person looks once it has come to rest.
-      return showsCard(image, found.box) && atBottomRight(found.box) ? { shot: image, box: found.box } : null;
-    }, 10_000);
+      // The window is placed once shown, and sized again to its card once the card is measured:
+      // the person looks once it has come to rest there.
+      return showsCard(image, found.box) && atBottomRight(found.box) && cardFitsWindow(image, found.box) ? { shot: image, box: found.box } : null;
+    }, 10_000).catch((error: unknown) => {
+      throw new Error(`${(error as Error).message}: the window was last at ${JSON.stringify(seen)}`);
+    });
     shots.save('notification-card', shot);
     // A card's window, not a browser window around it: the card's page fills the window to its top edge.
     expect(box.width).toBe(CARD_WINDOW_WIDTH);
@@ -164,6 +169,24 @@ function changedPixels(before: ScreenImage, after: ScreenImage, strip: Box): num
 /** A card in the window: its white surface and the dark text of its title. */
 function showsCard(shot: ScreenImage, box: Box): boolean {
   return shot.countNear(box, WHITE, 4) > 8_000 && shot.countNear(box, TITLE_TEXT, 40) > 100;
+}
+
+/** The card column's padding under the last card. */
+const CARD_BOTTOM_PADDING = 24;
+
+/**
+ * The window is as high as its card: the card's white surface ends the column's bottom padding
+ * and the card's frame above the window's bottom edge. A window still at its first height cuts
+ * the card off, or leaves more room under it.
+ */
+function cardFitsWindow(shot: ScreenImage, box: Box): boolean {
+  const column = box.x + Math.round(box.width / 2);
+  for (let y = box.y + box.height - 1; y >= box.y; y--) {
+    if (!isNear(shot.pixel(column, y), WHITE, 2)) continue;
+    const below = box.y + box.height - 1 - y;
+    return below >= CARD_BOTTOM_PADDING && below <= CARD_BOTTOM_PADDING + 12;
+  }
+  return false;
 }
 
 /** At the bottom right of the work area (the whole screen: openbox has no panel here), its frame inside the margin. */

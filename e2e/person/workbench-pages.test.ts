@@ -1,6 +1,7 @@
 // A person reads intranet-style pages in the workbench, in the light and the
 // dark theme: a page that sets no colours shows black on white, as in a
-// browser, and a page that asks for a dark colour scheme stays dark. Then the
+// browser, and a page that asks for a dark colour scheme stays dark. A page
+// that moves is drawn where its still picture is drawn once it stops. Then the
 // zoom keys, pressed from every place the focus can be, zoom the tab's page
 // and never the window around it, also after a restart over a zoom an earlier
 // run left in the window's browser profile. Only the X display is driven.
@@ -10,13 +11,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_ORIGIN } from '../../main/platform/window/host-requests';
 import { SHELL_TOP_HEIGHT } from '../../main/window/layout-manager';
 import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
-import { PlainSite, ZOOM_BLOCK } from './plain-site';
-import { hexColour, type Box, type ScreenImage } from './screen-image';
+import { MOVING_BARS, MOVING_BLOCK, PlainSite, ZOOM_BLOCK } from './plain-site';
+import { blocksOf, hexColour, type Box, type ScreenImage } from './screen-image';
 import { SIDEBAR_WIDTH, WHITE, type SidebarPerson } from './sidebar-person';
 import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
 
 const BLACK = hexColour('#000000');
 const BLOCK = hexColour(ZOOM_BLOCK.colour);
+const BAR = hexColour(MOVING_BARS.colour);
+const BAR_BACKGROUND = hexColour(MOVING_BARS.background);
+const MOVING_BLOCK_COLOUR = hexColour(MOVING_BLOCK.colour);
 /** Text pixels: the page's large text holds thousands of them. */
 const MIN_TEXT_PIXELS = 1_500;
 
@@ -113,6 +117,49 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
       return shot.brightness(canvasProbe()) < 40 && shot.countNear(textBox(), WHITE, 40) > MIN_TEXT_PIXELS ? shot : null;
     });
     shots.save(`dark-scheme-${theme}`, dark);
+  });
+
+  it('draws a moving page at the place of its still picture: the bars keep their edges when it stops', async () => {
+    await person.visit(site.url('/moving'));
+    const barsBox = { x: origin.x, y: origin.y, width: 320, height: 3 * (MOVING_BARS.height + MOVING_BARS.gap) + 20 };
+    const blockBox = { x: origin.x, y: origin.y + MOVING_BLOCK.top - 5, width: MOVING_BLOCK.travel + MOVING_BLOCK.size + 10, height: MOVING_BLOCK.size + 10 };
+    const barArea = MOVING_BARS.widths.reduce((sum, width) => sum + width * MOVING_BARS.height, 0);
+    const look = (shot: ScreenImage) => ({
+      bars: blocksOf(shot, barsBox, BAR, BAR_BACKGROUND),
+      block: shot.findInBox(blockBox, MOVING_BLOCK_COLOUR, 40, 200),
+      /** Bar pixels of the bars' very colour: all of them in the lossless picture. */
+      exact: shot.countNear(barsBox, BAR, 0),
+    });
+    let seen: ReturnType<typeof look> | null = null;
+    const saw = (error: unknown) => {
+      throw new Error(`${(error as Error).message}: saw ${JSON.stringify(seen)}`);
+    };
+    // The moving picture: the block elsewhere than a screenshot before, the bars' colour off in places.
+    let blockBefore: Box | null = null;
+    const moving = await waitFor('the moving page drawn lossily, its block moving', async () => {
+      const shot = await x.screenshot();
+      const now = (seen = look(shot));
+      const moved = now.block !== null && blockBefore !== null && now.block.x !== blockBefore.x;
+      blockBefore = now.block;
+      return moved && now.bars.length === MOVING_BARS.widths.length && now.exact < 0.9 * barArea ? { shot, ...now } : null;
+    }).catch(saw);
+    shots.save('moving-page', moving.shot);
+    // The person clicks beside the bars: the page stops, and its lossless picture replaces the moving one.
+    await x.click(origin.x + 600, origin.y + 400);
+    const still = await waitFor('the stopped page drawn losslessly', async () => {
+      const shot = await x.screenshot();
+      const now = (seen = look(shot));
+      return now.exact === barArea ? { shot, ...now } : null;
+    }).catch(saw);
+    shots.save('stopped-page', still.shot);
+    const expected = MOVING_BARS.widths.map((width, index) => ({
+      x: origin.x + MOVING_BARS.left,
+      y: origin.y + MOVING_BARS.gap + index * (MOVING_BARS.height + MOVING_BARS.gap),
+      width,
+      height: MOVING_BARS.height,
+    }));
+    expect(still.bars).toEqual(expected);
+    expect(moving.bars).toEqual(still.bars);
   });
 
   /**

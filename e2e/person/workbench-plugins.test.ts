@@ -81,17 +81,18 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   it('opens its panel, which reads the page through the bridge and draws the amounts', async () => {
     await centre.openPanelFromGuide(await x.screenshot());
     const wanted = ORDERS.map((order) => order.金额 * BAR_PX_PER_UNIT);
-    const shot = await waitFor('the panel with one bar per order', async () => {
+    // One bar per order of the page's table, as wide as its amount; a picture drawn while the
+    // panel still moves may show them softened, the still one that follows shows them whole.
+    let seen: ReturnType<typeof panelBars> = [];
+    const shot = await waitFor(`the panel with one bar per order, ${JSON.stringify(wanted)} px wide and ${BAR_HEIGHT} px high`, async () => {
       const image = await x.screenshot();
-      return panelBars(image).length === ORDERS.length ? image : null;
-    }, 60_000);
+      seen = panelBars(image);
+      const drawn = seen.length === ORDERS.length && seen.every((bar, index) => Math.abs(bar.width - wanted[index]) <= 4 && Math.abs(bar.height - BAR_HEIGHT) <= 2);
+      return drawn ? image : null;
+    }, 60_000).catch((error: unknown) => {
+      throw new Error(`${(error as Error).message}: the bars seen last were ${JSON.stringify(seen)}`);
+    });
     shots.save('panel-read-page', shot);
-    const bars = panelBars(shot);
-    // One bar per order of the page's table, as wide as its amount.
-    for (const [index, bar] of bars.entries()) {
-      expect(Math.abs(bar.width - wanted[index]), `bar ${index}: ${bar.width} px`).toBeLessThanOrEqual(4);
-      expect(Math.abs(bar.height - BAR_HEIGHT)).toBeLessThanOrEqual(2);
-    }
     // What the panel read is what it told its market.
     const report = await waitFor('the panel to report what it read', async () => market.reports.at(-1) ?? null);
     expect(report).toEqual({ title: '运营日报', amounts: ORDERS.map((order) => order.金额) });

@@ -108,7 +108,14 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     const before = site.syntheticSent;
     await waitFor('the page to send itself the quit keys', async () => site.syntheticSent >= before + 50);
     await desk.screen('synthetic-keys');
+    // A quit closes the page within a few of its rounds (a real Ctrl+Q, below, does): that it
+    // still sends a hundred rounds later shows no quit began.
+    await waitFor('the page still sending its keys a hundred rounds later', async () => {
+      if (desk.app!.hasExited()) throw new Error(`the workbench quit after ${site.syntheticSent} rounds`);
+      return site.syntheticSent >= before + 150;
+    });
     expect(desk.app!.hasExited()).toBe(false);
+    expect(await desk.app!.countWindows()).toBe(1);
     await x.key('ctrl+q');
     expect(await desk.app!.waitForExit(30_000)).toBe(0);
   });

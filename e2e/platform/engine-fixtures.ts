@@ -97,7 +97,8 @@ export function nextEvent<K extends WebContentsEventName>(
   });
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 10_000, intervalMs = 50): Promise<T> {
+/** Probes until truthy; gives up after the time limit, naming what it waited for when told, and the last value. */
+export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 10_000, intervalMs = 50, what?: string): Promise<T> {
   const until = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -108,7 +109,7 @@ export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 10_000
     } catch (error) {
       last = error;
     }
-    if (Date.now() > until) throw new Error(`condition not met in ${timeoutMs} ms (last: ${String(last)})`);
+    if (Date.now() > until) throw new Error(`${what ? `timed out waiting for ${what}: ` : ''}condition not met in ${timeoutMs} ms (last: ${String(last)})`);
     await new Promise((r) => setTimeout(r, intervalMs));
   }
 }

@@ -166,12 +166,22 @@ describe('loading and history', () => {
   });
 });
 
+/**
+ * Settles once the engine is done with the navigation just asked about: the view stops loading
+ * after the question, once the refused navigation is dropped or an allowed one has committed.
+ */
+function engineDoneWith(view: PageTargetWebContents): Promise<unknown> {
+  return nextEvent(view, 'did-stop-loading', 10_000);
+}
+
 describe('vetoable navigation', () => {
   it('asks before a page navigates and keeps the page when refused', async () => {
     const view = await newView();
     const asked: NavigationRequest[] = [];
+    let settled: Promise<unknown> = Promise.resolve();
     view.setNavigationHandler((request) => {
       asked.push(request);
+      settled = engineDoneWith(view);
       return 'deny';
     });
     await view.loadURL(`${server.origin}/links`);
@@ -179,7 +189,7 @@ describe('vetoable navigation', () => {
     const before = server.hits.filter((h) => h === '/second').length;
     await view.executeJavaScript('document.getElementById("plain").click()');
     await waitFor(() => asked.length === 1);
-    await new Promise((r) => setTimeout(r, 300));
+    await settled;
     expect(asked[0]).toEqual({ url: `${server.origin}/second`, isMainFrame: true, isRedirect: false, isUnknownScheme: false });
     expect(view.getURL()).toBe(`${server.origin}/links`);
     expect(server.hits.filter((h) => h === '/second').length).toBe(before);
@@ -189,15 +199,17 @@ describe('vetoable navigation', () => {
   it('reports a link to an unknown scheme and does not load it', async () => {
     const view = await newView();
     const asked: NavigationRequest[] = [];
+    let settled: Promise<unknown> = Promise.resolve();
     view.setNavigationHandler((request) => {
       asked.push(request);
+      settled = engineDoneWith(view);
       return 'allow';
     });
     await view.loadURL(`${server.origin}/links`);
     await view.executeJavaScript('document.getElementById("vexal").click()');
     await waitFor(() => asked.length === 1);
     expect(asked[0]).toMatchObject({ url: 'vexal://demo', isUnknownScheme: true, isMainFrame: true });
-    await new Promise((r) => setTimeout(r, 300));
+    await settled;
     expect(view.getURL()).toBe(`${server.origin}/links`);
     expect(await view.executeJavaScript('document.title')).toBe('Links');
     await view.close();
@@ -243,8 +255,10 @@ describe('vetoable navigation', () => {
   it('asks again for each redirect and can refuse the hop', async () => {
     const view = await newView();
     const asked: NavigationRequest[] = [];
+    let settled: Promise<unknown> = Promise.resolve();
     view.setNavigationHandler((request) => {
       asked.push(request);
+      settled = engineDoneWith(view);
       return request.isRedirect ? 'deny' : 'allow';
     });
     await view.loadURL(`${server.origin}/links`);
@@ -254,7 +268,7 @@ describe('vetoable navigation', () => {
       [`${server.origin}/redirect`, false],
       [`${server.origin}/second`, true],
     ]);
-    await new Promise((r) => setTimeout(r, 300));
+    await settled;
     expect(view.getURL()).toBe(`${server.origin}/links`);
     await view.close();
   });

@@ -92,7 +92,7 @@ export default async function run(): Promise<void> {
     const drawnKind = () => h.window.page.evaluate((id) => (document.querySelector(`[data-view="${id}"] img`) as HTMLImageElement).src.slice(5, 14), view.id);
 
     // 1. The still frame beside the page's own lossless capture.
-    await waitFor(drawnKind, (kind) => kind === 'image/png', 20_000);
+    await waitFor(drawnKind, (kind) => kind === 'image/png', 20_000, 'the still frame drawn');
     await h.window.whenIdle();
     const still = comparePixels(await tabCapture(), await pngOf(hostSession, box));
     console.log(`still web tab at ${WIDTH}×${HEIGHT}: ${describeDifference(still)} from the page's own lossless capture (bare Chromium: 0)`);
@@ -151,12 +151,13 @@ export default async function run(): Promise<void> {
     }, view.id);
     const latencies: number[] = [];
     for (let i = 0; i < LATENCY_RUNS; i++) {
-      await waitFor(drawnKind, (kind) => kind === 'image/png', 20_000);
+      await waitFor(drawnKind, (kind) => kind === 'image/png', 20_000, 'the still frame drawn before the wheel');
       await wheel(hostSession, 120);
       const drawn = await waitFor(
         () => h.window.page.evaluate(() => { const w = window as unknown as { __wheelAt: number; __drawnAt: number }; return w.__drawnAt ? w.__drawnAt - w.__wheelAt : 0; }),
         (ms) => ms > 0,
         10_000,
+        'the moved page drawn in the window after the wheel',
       );
       latencies.push(drawn);
     }
@@ -166,7 +167,7 @@ export default async function run(): Promise<void> {
       const before = rawFrameTimes.length;
       const sent = performance.now();
       await wheel(rawSession, 120);
-      await waitFor(() => rawFrameTimes.length, (n) => n > before, 10_000);
+      await waitFor(() => rawFrameTimes.length, (n) => n > before, 10_000, "the engine's own cast of the moved page");
       rawLatencies.push(rawFrameTimes[before] - sent);
     }
     console.log(`wheel on the surface to the moved page drawn in the window: ${spread(latencies)}`);

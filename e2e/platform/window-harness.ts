@@ -49,19 +49,33 @@ export async function openWindowHarness(size = { width: 1200, height: 800 }): Pr
   };
 }
 
-export function waitFor<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+/** Reads until the value is accepted; gives up after the time limit, naming what it waited for when told, and the last value read. */
+export function waitFor<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000, what?: string): Promise<T> {
   const started = Date.now();
+  let seen: () => string = () => 'nothing read yet';
   return new Promise((resolve, reject) => {
     const tick = async () => {
       try {
         const value = await read();
         if (accept(value)) return resolve(value);
-      } catch {
+        seen = () => `last read ${describeValue(value)}`;
+      } catch (error) {
         // not there yet
+        seen = () => `last read failed: ${error instanceof Error ? error.message : String(error)}`;
       }
-      if (Date.now() - started > timeoutMs) return reject(new Error('waitFor: timed out'));
+      if (Date.now() - started > timeoutMs) return reject(new Error(`waitFor: timed out after ${timeoutMs} ms${what ? ` waiting for ${what}` : ''} (${seen()})`));
       setTimeout(tick, 20);
     };
     void tick();
   });
+}
+
+function describeValue(value: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? String(value);
+  } catch {
+    text = String(value);
+  }
+  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
 }

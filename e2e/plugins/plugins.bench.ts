@@ -93,9 +93,9 @@ async function benchBridge(): Promise<void> {
     };
     host.updateSidebarBounds({ x: 0, y: 0, width: 400, height: 600 });
     host.openSidebarPanel(plugin, 'p');
-    const page = (await waitFor(() => host.activePanelView?.getLiveWebContents() ?? null, 30_000)) as PageTargetWebContents;
+    const page = (await waitFor(() => host.activePanelView?.getLiveWebContents() ?? null, 30_000, 50, "the panel's page")) as PageTargetWebContents;
     const ready = `location.href.startsWith(${JSON.stringify(origin)}) && document.readyState === 'complete' && typeof window.__WORKBENCH_BRIDGE__ === 'object'`;
-    await waitFor(async () => (await page.executeJavaScript<boolean>(ready)) === true, 30_000);
+    await waitFor(async () => (await page.executeJavaScript<boolean>(ready)) === true, 30_000, 50, 'the panel ready');
     const bridgeMs = (await page.executeJavaScript<number>(
       `(async () => { const t = performance.now(); for (let i = 0; i < ${ROUND_TRIPS}; i++) await window.__WORKBENCH_BRIDGE__.invoke('host.getTheme'); return performance.now() - t; })()`,
     )) as number;

@@ -18,6 +18,9 @@ describe('the context card follows the active tab of the active workspace', () =
       '/notes': html('<!doctype html><title>说明</title><p>hello</p>'),
     });
     h = await openMainWindowHarness({ withTabs: true });
+    // The active pages the sidebar is told of, heard beside its own store, which listened first.
+    await sidebar().executeJavaScript(`window.__toldUrls = [];
+      window.workbenchAPI.browser.onStateChanged((s) => { const t = s && s.tabs.find((tab) => tab.id === s.activeTabId); if (t) window.__toldUrls.push(t.url); }); 0`);
   }, 180_000);
 
   afterAll(async () => {
@@ -44,16 +47,36 @@ describe('the context card follows the active tab of the active workspace', () =
     return card();
   };
   const loaded = (url: string) => waitUntil(() => activeTab().url === url && !activeTab().isLoading, 20_000);
+  const toldSoFar = () => sidebar().executeJavaScript<number>('window.__toldUrls.length');
+  const screenshotSwitch = () => sidebar().executeJavaScript<string | null>(`document.querySelector('button[aria-label="附带截图"]').getAttribute('aria-pressed')`);
+  /**
+   * The card as drawn once the sidebar was told that `url` is the active page (after the first
+   * `since` pages it was told of): the switch of
+   * its screenshot is pressed twice, and each press draws the card again after what it was told.
+   */
+  const cardDrawnFor = async (url: string, since: number) => {
+    await waitUntil(
+      () => sidebar().executeJavaScript<boolean>(`window.__toldUrls.slice(${since}).includes(${JSON.stringify(url)})`),
+      20_000,
+      () => `the sidebar told that ${url} is the active page`,
+    );
+    for (let press = 0; press < 2; press++) {
+      const before = await screenshotSwitch();
+      await sidebar().executeJavaScript(`document.querySelector('button[aria-label="附带截图"]').click()`);
+      await waitUntil(async () => (await screenshotSwitch()) !== before, 20_000, () => `the screenshot switch drawn again from ${before}`);
+    }
+    return card();
+  };
 
   it('takes the start page on screen for the page it read, also after a theme change', async () => {
     await waitUntil(() => h.mainWindow.getStateSnapshot().tabs.length === 1, 20_000);
     await press('采集当前页');
     expect(await cardSays('已感知 · 0 表格 · 1 Frame')).not.toContain(STALE);
     const before = activeTab().url;
+    const told = await toldSoFar();
     h.mainWindow.setTheme('dark');
     await waitUntil(() => activeTab().url !== before, 20_000);
-    await sidebarSees((seen) => seen.url === activeTab().url);
-    expect(await card()).not.toContain(STALE);
+    expect(await cardDrawnFor(activeTab().url, told)).not.toContain(STALE);
     await press('采集当前页');
     await waitUntil(async () => !(await sidebar().executeJavaScript<boolean>(`document.querySelector('button[aria-label="采集当前页"]').disabled`)), 20_000);
     expect(await cardSays('已感知 · 0 表格 · 1 Frame')).not.toContain(STALE);
@@ -62,9 +85,10 @@ describe('the context card follows the active tab of the active workspace', () =
 
   it('lets go of the previous page when a page opens in the tab, and reads the new one when asked to', async () => {
     const orders = `${site.origin}/orders`;
+    const told = await toldSoFar();
     h.mainWindow.tabManager!.navigate(orders);
     await loaded(orders);
-    await sidebarSees((seen) => seen.url === orders);
+    await cardDrawnFor(orders, told);
     expect(await cardSays('提问时自动感知当前页')).not.toContain(STALE);
     await press('采集当前页');
     expect(await cardSays('已感知 · 1 表格 · 1 Frame')).not.toContain(STALE);
@@ -73,9 +97,10 @@ describe('the context card follows the active tab of the active workspace', () =
   it('with automatic capture off, keeps a snapshot of another tab and says whose it is', async () => {
     const ordersTab = activeTab().id;
     const notes = `${site.origin}/notes`;
+    const told = await toldSoFar();
     h.mainWindow.tabManager!.createTab(notes, { activate: true });
     await loaded(notes);
-    await sidebarSees((seen) => seen.url === notes);
+    await cardDrawnFor(notes, told);
     expect(await cardSays('提问时自动感知当前页')).not.toContain(STALE);
     await press('切换自动感知');
     await press('采集当前页');
@@ -94,10 +119,12 @@ describe('the context card follows the active tab of the active workspace', () =
     expect(shown).not.toContain(STALE);
     expect(shown).not.toMatch(/说明|订单/);
     const notes = `${site.origin}/notes`;
+    const told = await toldSoFar();
     h.mainWindow.tabManager!.navigate(notes);
     await loaded(notes);
-    await sidebarSees((seen) => seen.url === notes);
-    expect(await cardSays('点击采集当前业务页数据')).not.toContain(STALE);
+    // The card said so before the page came: it is read once drawn for the page.
+    expect(await cardDrawnFor(notes, told)).toMatch(/^点击采集当前业务页数据/);
+    expect(await card()).not.toContain(STALE);
     await press('切换自动感知');
   });
 });

@@ -222,11 +222,12 @@ export async function openMainWindowHarness(options: MainWindowHarnessOptions = 
   };
 }
 
-export async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+/** Checks until true; gives up after the time limit, naming what it waited for when told. */
+export async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 10_000, what?: () => string): Promise<void> {
   const started = Date.now();
   for (;;) {
     if (await Promise.resolve().then(check).catch(() => false)) return;
-    if (Date.now() - started > timeoutMs) throw new Error('waitUntil: timed out');
+    if (Date.now() - started > timeoutMs) throw new Error(`waitUntil: timed out after ${timeoutMs} ms${what ? ` waiting for ${what()}` : ''}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

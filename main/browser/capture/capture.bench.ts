@@ -52,7 +52,7 @@ export default async function run(): Promise<void> {
     const view = await registry.fromPartition('capture-bench').createWebContents({ width: 1440, height: 900 });
 
     await view.loadURL(buildEnterpriseDemoDataUrl('light'));
-    await waitFor(() => view.getFrames().length >= 2);
+    await waitFor(() => view.getFrames().length >= 2, 10_000, 50, 'the page with its frame');
     const demo: number[] = [];
     let demoTables = 0;
     for (let i = 0; i < RUNS; i += 1) {
@@ -65,7 +65,7 @@ export default async function run(): Promise<void> {
     console.log(`  with a screenshot: ${shotMs.toFixed(1)} ms`);
 
     await view.loadURL(`${server.origin}/twenty-frames`);
-    await waitFor(() => view.getFrames().filter((frame) => frame.url.includes('/frame-')).length === 20);
+    await waitFor(() => view.getFrames().filter((frame) => frame.url.includes('/frame-')).length === 20, 10_000, 50, 'the page with its 20 frames');
     const frames: number[] = [];
     let frameCount = 0;
     for (let i = 0; i < RUNS; i += 1) {

@@ -9,6 +9,8 @@ import { WorkerBridge } from '../worker-bridge';
 
 const ROUND_TRIPS = 500;
 const IN_FLIGHT = 100;
+/** The restart delay is 800 ms; a worker not back long after it failed to start again. */
+const WORKER_RESTART_TIMEOUT_MS = 30_000;
 
 const storage = {
   isEncryptionAvailable: () => true,
@@ -49,7 +51,11 @@ export default async function run(): Promise<void> {
     const pid = bridge.getWorkerPid()!;
     t = process.hrtime.bigint();
     process.kill(pid, 'SIGKILL');
-    while (bridge.getWorkerPid() === pid || !bridge.isReady()) await new Promise((resolve) => setTimeout(resolve, 5));
+    const restartDeadline = Date.now() + WORKER_RESTART_TIMEOUT_MS;
+    while (bridge.getWorkerPid() === pid || !bridge.isReady()) {
+      if (Date.now() > restartDeadline) throw new Error(`timed out after ${WORKER_RESTART_TIMEOUT_MS} ms waiting for the killed worker to be ready again`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     console.log(`kill to ready again: ${ms(t).toFixed(1)} ms (of which 800 ms restart delay)`);
 
     for (let i = 0; i < 200; i++) await bridge.invoke('history:record', { url: `https://bench.example/${i}`, title: `页 ${i}` });

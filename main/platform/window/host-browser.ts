@@ -10,7 +10,7 @@ import { DEFAULT_HOST_HEIGHT, DEFAULT_HOST_WIDTH, launchHostEngine, type HostEng
 import { HostRequestRouter, type InternalRequestResolver } from './host-requests';
 import { HostTargetGuard } from './host-targets';
 import { applicationMenu, type ApplicationMenuRegistry } from './menu';
-import { openToolsPage } from './tools-window';
+import { openToolsPage, toolsWindowPlace } from './tools-window';
 import { PlatformWindow, type WindowHost } from './top-level-window';
 import type { WindowOptions } from './window-types';
 
@@ -171,10 +171,10 @@ export class HostBrowser implements WindowHost {
     this.toolsPages.add(url);
     let page: Page | null = null;
     try {
-      page = await this.openPopup(opener.page, {});
+      const place = this.headless ? null : await toolsWindowPlace(opener.page, opener.getDisplays()[0]!.workArea).catch(() => null);
+      page = await this.openPopup(opener.page, place ?? {});
       page.once('close', () => this.toolsPages.delete(url));
-      const workArea = opener.getDisplays()[0]!.workArea;
-      return await openToolsPage(page, opener.page, url, { title: options.title, headless: this.headless, workArea });
+      return await openToolsPage(page, url, { title: options.title, headless: this.headless, place });
     } catch (error) {
       this.toolsPages.delete(url);
       await page?.close().catch(() => undefined);
@@ -189,14 +189,16 @@ export class HostBrowser implements WindowHost {
    * pop-up, with nothing of the browser's own around the page. No opener is
    * kept, so the pop-up's pages cannot reach the window that opened it.
    */
-  private async openPopup(opener: Page, options: WindowOptions): Promise<Page> {
+  private async openPopup(opener: Page, options: WindowOptions & { left?: number; top?: number }): Promise<Page> {
     const session = await this.context.newCDPSession(opener);
     try {
       const width = Math.max(1, Math.round(options.width ?? DEFAULT_HOST_WIDTH));
       const height = Math.max(1, Math.round(options.height ?? DEFAULT_HOST_HEIGHT));
+      // A place given opens it there: the engine's own choice is over the opener.
+      const place = options.left !== undefined && options.top !== undefined ? `,left=${Math.round(options.left)},top=${Math.round(options.top)}` : '';
       this.expectedPages++;
       const created = this.context.waitForEvent('page');
-      const features = `popup,noopener,width=${width},height=${height}`;
+      const features = `popup,noopener,width=${width},height=${height}${place}`;
       await session.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})` });
       return await created;
     } finally {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { forgetStoredZoom, turnOffTranslateOffer } from './host-engine';
+import { forgetStoredZoom, storeFirstWindowSize, turnOffTranslateOffer } from './host-engine';
 
 describe('the host profile at start', () => {
   const dirs: string[] = [];
@@ -38,6 +38,37 @@ describe('the host profile at start', () => {
 
   it('does nothing for a profile not made yet', async () => {
     await expect(forgetStoredZoom(join(tmpdir(), 'qv-no-such-profile'))).resolves.toBeUndefined();
+  });
+
+  const placementOf = (file: string) =>
+    (JSON.parse(readFileSync(file, 'utf8')) as { browser: { app_window_placement: Record<string, unknown> } }).browser.app_window_placement;
+
+  it.each([
+    ['a profile with no place kept', { profile: { name: 'keep' } }, { left: 0, top: 0, right: 1440, bottom: 900, maximized: false }],
+    [
+      'the place the engine kept, maximised at another size',
+      { browser: { app_window_placement: { '_text/html,': { left: 300, top: 80, right: 900, bottom: 500, maximized: true, work_area_right: 1920 } } } },
+      { left: 300, top: 80, right: 1740, bottom: 980, maximized: false, work_area_right: 1920 },
+    ],
+  ])('gives the first window its size in %s', (_case, preferences, placement) => {
+    const { dir, file } = profileWith(preferences);
+    storeFirstWindowSize(dir, 'data:text/html,', 1440, 900);
+    expect(placementOf(file)).toEqual({ '_text/html,': placement });
+  });
+
+  it('begins the preferences of a profile not made yet with the first window\'s size alone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-host-profile-'));
+    dirs.push(dir);
+    storeFirstWindowSize(dir, 'data:text/html,', 1200, 800);
+    expect(JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'))).toEqual({
+      browser: { app_window_placement: { '_text/html,': { left: 0, top: 0, right: 1200, bottom: 800, maximized: false } } },
+    });
+  });
+
+  it('leaves an unreadable file to the engine', () => {
+    const { dir, file } = profileWith('{not json');
+    storeFirstWindowSize(dir, 'data:text/html,', 1440, 900);
+    expect(readFileSync(file, 'utf8')).toBe('{not json');
   });
 });
 

@@ -3,6 +3,12 @@
 import { ChromiumEngine, type EngineInstance } from '../engine/chromium';
 import { editProfilePreferences, preferencesRecord } from '../engine/profile-preferences';
 
+/** The engine keeps an app window's last place under a name of its address's host and path, joined by "_". */
+function appWindowName(appPage: string): string {
+  const url = new URL(appPage);
+  return `${url.host}_${url.pathname}`;
+}
+
 /**
  * The app window's first document, until the window's own page replaces it:
  * the engine takes only web-safe addresses as an app, hence a data address.
@@ -54,9 +60,14 @@ export function launchHostEngine(options: HostEngineOptions): HostEngineLaunch {
   const appPage = options.appPage ?? DEFAULT_APP_PAGE;
   // Without the sandbox (root only) the engine puts a warning bar over the window's content.
   const warningBar = engine.sandbox || headless ? [] : ['--test-type'];
-  const instance = prepareHostProfile(options.userDataDir).then(() => engine.launchPersistent(options.userDataDir, {
+  // A headless window has no place to keep; it takes its size from the switch.
+  const size = headless ? [`--window-size=${width},${height}`] : [];
+  const prepared = prepareHostProfile(options.userDataDir).then(() => {
+    if (!headless) storeFirstWindowSize(options.userDataDir, appPage, width, height);
+  });
+  const instance = prepared.then(() => engine.launchPersistent(options.userDataDir, {
     headless,
-    args: [`--app=${appPage}`, ...HOST_ENGINE_ARGS, ...warningBar, `--window-size=${width},${height}`],
+    args: [`--app=${appPage}`, ...HOST_ENGINE_ARGS, ...warningBar, ...size],
     // The driver's start page would open a second, ordinary browser window next to the app window.
     ignoreDefaultArgs: ['about:blank'],
     // It shows only the application's own pages, so it need not wait for the web tabs' agent.
@@ -109,5 +120,33 @@ export async function forgetStoredZoom(userDataDir: string): Promise<void> {
     });
   } catch {
     // A profile that cannot be written keeps its zoom; the window's pages still hold back the zoom keys.
+  }
+}
+
+/**
+ * The first window opens at the given size: it is written where the engine keeps the app
+ * window's last place, which it reads as it opens the window, at the place the engine kept
+ * (or the screen's corner, which the engine keeps inside the work area) and never maximised.
+ * The `--window-size` switch would size it too, but the engine gives that size to every later
+ * window as well, whatever size and place a pop-up asks for: the developer tools would open
+ * over the main window, and only then move beside it. A profile that cannot be written opens
+ * the window at the engine's own size, which the window then changes.
+ */
+export function storeFirstWindowSize(userDataDir: string, appPage: string, width: number, height: number): void {
+  const name = appWindowName(appPage);
+  try {
+    editProfilePreferences(userDataDir, (preferences) => {
+      const browser = preferencesRecord(preferences, 'browser') ?? {};
+      const placements = preferencesRecord(browser, 'app_window_placement') ?? {};
+      const kept = preferencesRecord(placements, name) ?? {};
+      const left = typeof kept.left === 'number' ? kept.left : 0;
+      const top = typeof kept.top === 'number' ? kept.top : 0;
+      const placement = { ...kept, left, top, right: left + width, bottom: top + height, maximized: false };
+      if (JSON.stringify(placement) === JSON.stringify(kept)) return false;
+      preferences.browser = { ...browser, app_window_placement: { ...placements, [name]: placement } };
+      return true;
+    }, { createMissing: true });
+  } catch {
+    // The window is sized once it is open.
   }
 }

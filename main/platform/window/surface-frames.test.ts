@@ -6,8 +6,13 @@ import { DECODED_FRAMES_RELEASE_MS, SurfaceFrames } from './surface-frames';
 function fakeController() {
   const pending: (() => void)[] = [];
   const sent: string[] = [];
+  /** The frames handed to the host page, in order. */
+  const drawn: string[] = [];
   const controller = {
-    callHost: () => new Promise<void>((resolve) => pending.push(resolve)),
+    callHost: (_declaration: string, args: unknown[]) => {
+      drawn.push(String(args[1]));
+      return new Promise<void>((resolve) => pending.push(resolve));
+    },
     session: { send: (method: string) => (sent.push(method), Promise.resolve({})) },
   } as unknown as HostController;
   const finishDraws = async () => {
@@ -17,7 +22,7 @@ function fakeController() {
       await Promise.resolve();
     }
   };
-  return { controller, sent, finishDraws };
+  return { controller, sent, drawn, finishDraws };
 }
 
 describe('decoded frames let go once the surfaces are quiet', () => {
@@ -61,5 +66,26 @@ describe('decoded frames let go once the surfaces are quiet', () => {
     frames.dispose();
     await vi.advanceTimersByTimeAsync(DECODED_FRAMES_RELEASE_MS * 2);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('frames waiting for their surface', () => {
+  it('drops the frame still waiting when the surface takes another size, and keeps it when the size stays', async () => {
+    const { controller, drawn, finishDraws } = fakeController();
+    const frames = new SurfaceFrames(controller);
+    frames.resize('view-1', 400, 700);
+    frames.draw('view-1', 'A', 'jpeg');
+    // Cast for 400×700; the surface is placed at another size while A is still being drawn.
+    frames.draw('view-1', 'B', 'jpeg');
+    frames.resize('view-1', 414, 676);
+    frames.draw('view-2', 'X', 'jpeg');
+    await finishDraws();
+    expect(drawn).toEqual(['A', 'X']);
+    // A frame cast for the new size waits and is drawn, the same size placed again changing nothing.
+    frames.draw('view-1', 'C', 'jpeg');
+    frames.draw('view-1', 'D', 'jpeg');
+    frames.resize('view-1', 414, 676);
+    await finishDraws();
+    expect(drawn).toEqual(['A', 'X', 'C', 'D']);
   });
 });

@@ -14,6 +14,8 @@ export const DECODED_FRAMES_RELEASE_MS = 2_000;
 
 export class SurfaceFrames {
   private readonly frameDraws = new Map<string, { busy: boolean; next: { data: string; format: SurfaceFrameFormat } | null }>();
+  /** Each surface's size as last placed. */
+  private readonly sizes = new Map<string, string>();
   private releaseTimer: NodeJS.Timeout | null = null;
   private drawnSinceRelease = false;
   private releases = 0;
@@ -72,6 +74,18 @@ export class SurfaceFrames {
     draw(base64, format);
   }
 
+  /**
+   * The surface is placed at this size: a frame still waiting to be drawn was cast for its old
+   * size, and drawn after the new one is placed it would be stretched over it.
+   */
+  resize(viewId: string, width: number, height: number): void {
+    const size = `${width}x${height}`;
+    const before = this.sizes.get(viewId);
+    this.sizes.set(viewId, size);
+    const slot = this.frameDraws.get(viewId);
+    if (before !== undefined && before !== size && slot) slot.next = null;
+  }
+
   /** Surface frames the host page has decoded for a page view. */
   async count(viewId: string): Promise<number> {
     return (await this.controller.callHost('function (id) { return __qvHost.frameCount(id); }', [viewId])) as number;
@@ -79,5 +93,6 @@ export class SurfaceFrames {
 
   forget(viewId: string): void {
     this.frameDraws.delete(viewId);
+    this.sizes.delete(viewId);
   }
 }

@@ -1,5 +1,5 @@
 // The developer tools' own window: an app pop-up of a host window (no tab strip,
-// address bar or menu, as every pop-up of an app window), set beside that window,
+// address bar or menu, as every pop-up of an app window), opened beside that window,
 // named by us whatever the front end calls itself, and closed with its page however
 // the desktop destroys it.
 import { spawn } from 'node:child_process';
@@ -9,12 +9,13 @@ import type { DevToolsWindowHandle } from '../devtools/devtools-window';
 import { findExecutable } from '../desktop/tools';
 import { findWindowIdsNamed } from '../desktop/window-stacking';
 
-interface Bounds {
+export interface ScreenBounds {
   left: number;
   top: number;
   width: number;
   height: number;
 }
+type Bounds = ScreenBounds;
 
 /** The tools window's width: the room beside the opener, within these, and never wider than the screen. */
 const TOOLS_WIDTH = 960;
@@ -70,19 +71,32 @@ async function windowBounds(session: CDPSession): Promise<{ windowId: number; bo
   }
 }
 
-/** Moves the pop-up beside its opener, inside the work area of the opener's screen. */
-async function placeBeside(opener: Page, popup: Page, workArea: Bounds): Promise<void> {
-  const openerSession = await opener.context().newCDPSession(opener);
-  const popupSession = await popup.context().newCDPSession(popup);
+/**
+ * Where the tools window of `opener` goes: beside it, inside the work area of its screen. Asked
+ * before the pop-up opens, so that it opens there rather than over the opener and then jumps.
+ */
+export async function toolsWindowPlace(opener: Page, workArea: { x: number; y: number; width: number; height: number }): Promise<Bounds | null> {
+  const session = await opener.context().newCDPSession(opener);
   try {
-    const from = await windowBounds(openerSession);
-    const own = await windowBounds(popupSession);
-    if (!from || !own) return;
-    await popupSession.send('Browser.setWindowBounds', { windowId: own.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
-    await popupSession.send('Browser.setWindowBounds', { windowId: own.windowId, bounds: boundsBeside(from.bounds, workArea) });
+    const from = await windowBounds(session);
+    return from ? boundsBeside(from.bounds, { left: workArea.x, top: workArea.y, width: workArea.width, height: workArea.height }) : null;
   } finally {
-    await openerSession.detach().catch(() => undefined);
-    await popupSession.detach().catch(() => undefined);
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Keeps the pop-up at its place, should the window manager have put it elsewhere. */
+async function keepAt(popup: Page, place: Bounds): Promise<void> {
+  const session = await popup.context().newCDPSession(popup);
+  try {
+    const own = await windowBounds(session);
+    if (!own) return;
+    const { left, top, width, height } = own.bounds;
+    if (left === place.left && top === place.top && width === place.width && height === place.height) return;
+    await session.send('Browser.setWindowBounds', { windowId: own.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await session.send('Browser.setWindowBounds', { windowId: own.windowId, bounds: place });
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 
@@ -134,20 +148,20 @@ function closeWithNativeWindow(page: Page, windowId: string, xprop: string): () 
 export interface ToolsPageOptions {
   title: string;
   headless: boolean;
-  /** The opener's screen, less its panels. */
-  workArea: { x: number; y: number; width: number; height: number };
+  /** Where the pop-up was opened (see `toolsWindowPlace`); null where that was not known. */
+  place: ScreenBounds | null;
 }
 
 /**
- * Turns a fresh blank pop-up of `opener` into the tools window for `url`: its native window found
- * and watched where there is a display, placed, its title pinned, the front end loaded.
+ * Turns a fresh blank pop-up, opened at its place, into the tools window for `url`: its native
+ * window found and watched where there is a display, kept at its place, its title pinned, the
+ * front end loaded.
  */
-export async function openToolsPage(popup: Page, opener: Page, url: string, options: ToolsPageOptions): Promise<DevToolsWindowHandle> {
+export async function openToolsPage(popup: Page, url: string, options: ToolsPageOptions): Promise<DevToolsWindowHandle> {
   const tools = options.headless ? null : xTools(process.env);
   const nativeWindow = tools ? await findNativeWindow(popup, tools.xdotool).catch(() => null) : null;
-  // Placed before the front end loads: the person sees it where it stays.
-  const { x, y, width, height } = options.workArea;
-  if (!options.headless) await placeBeside(opener, popup, { left: x, top: y, width, height }).catch(() => undefined);
+  // Before the front end loads: the person sees it where it stays.
+  if (!options.headless && options.place) await keepAt(popup, options.place).catch(() => undefined);
   // The script stays registered while this session lasts: the page's whole life.
   const session = await popup.context().newCDPSession(popup);
   await session.send('Page.enable');

@@ -220,6 +220,7 @@ export class PlatformWindow extends EventEmitter<PlatformWindowEvents> implement
     const visible = mounted && view.getVisible();
     const z = view.zIndex;
     const color = view.getBackgroundColor();
+    if (view instanceof PageView) this.surfaces.resize(view.id, bounds.width, bounds.height);
     this.enqueue(() =>
       this.controller.callHost(
         'function (id, b, v, z, c) { __qvHost.place(id, b, v, z); if (c) __qvHost.setViewBackground(id, c); }',

@@ -11,6 +11,7 @@ import type {
   SelectPopupRequest,
   WebContents,
 } from '../web-contents/types';
+import { castFrameFitsSurface, jpegPixelSize, type CastFrameMetadata } from './cast-frame-geometry';
 import type { FrameWebContents } from './frame-web-contents';
 
 export interface Rectangle {
@@ -190,6 +191,7 @@ export class PageView extends View {
   private castGeneration = 0;
   private readonly unsubscribers: (() => void)[] = [];
   private framesReceived = 0;
+  private framesOfAnotherGeometry = 0;
   /** Counts motion frames; a still capture is drawn only if none came while it was taken. */
   private motionSerial = 0;
   private stillTimer: NodeJS.Timeout | null = null;
@@ -260,6 +262,11 @@ export class PageView extends View {
     return this.framesReceived;
   }
 
+  /** Frames left undrawn because the engine cast them at a size, density or zoom the surface no longer has. */
+  getFramesOfAnotherGeometry(): number {
+    return this.framesOfAnotherGeometry;
+  }
+
   /** Lossless still frames drawn since the view was created. */
   getStillFramesDrawn(): number {
     return this.stillFramesDrawn;
@@ -269,6 +276,16 @@ export class PageView extends View {
     void this.webContents.hooks.sendRaw('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
     if (!this.casting || !this.owner) return;
     this.framesReceived++;
+    // Stretched over the surface, a frame of the old geometry would show the page scaled, and jump
+    // when the next one came; the still capture, always taken at the current geometry, follows
+    // unless motion frames of the right geometry come first.
+    const image = jpegPixelSize(frame.data);
+    const surface = { width: this.bounds.width, height: this.bounds.height, zoom: this.webContents.getZoomFactor() };
+    if (!image || !castFrameFitsSurface(image, frame.metadata ?? {}, surface)) {
+      this.framesOfAnotherGeometry++;
+      if (!this.stillShown && !this.stillTimer) this.scheduleStillFrame();
+      return;
+    }
     // Taking the still capture makes the engine cast the unchanged page once more: a frame equal to
     // the last one changes nothing on screen, and must not replace the still frame it followed.
     const digest = createHash('sha1').update(frame.data).digest('base64');
@@ -322,6 +339,8 @@ export class PageView extends View {
 
   protected override boundsChanged(): void {
     if (this.webContents.isDestroyed()) return;
+    // The still frame shown was taken at the old size.
+    this.stillShown = false;
     const { width, height } = this.bounds;
     if (width > 0 && height > 0) {
       void this.webContents.hooks.setViewportSize(width, height).catch(() => undefined);
@@ -442,6 +461,7 @@ export class PageView extends View {
 interface ScreencastFrame {
   data: string;
   sessionId: number;
+  metadata?: CastFrameMetadata;
 }
 
 function buttonOfMask(buttons: number): string {
