@@ -4,32 +4,18 @@
 // applied as at a start.
 import type { DomainRule, ThemePreference, WorkbenchSettings } from '@quenvaris/shared-protocol';
 import type { Session } from '../platform/session/types';
-import { STORED_TABS_REREAD_DELAYS_MS } from '../browser/tabs';
+import { STORED_REREAD_DELAYS_MS, StoredReread, type StoredRereadTimers } from '../core/app/stored-reread';
 
 /** Waits before each read; the last one repeats until a read works. */
-export const STORED_SETTINGS_REREAD_DELAYS_MS: readonly number[] = STORED_TABS_REREAD_DELAYS_MS;
-
-export interface StoredSettingsRereadTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export const STORED_SETTINGS_REREAD_DELAYS_MS: readonly number[] = STORED_REREAD_DELAYS_MS;
 
 export interface StoredSettingsRereadDeps {
   readStored(): Promise<unknown>;
   /** Applies the stored record: domain rules, theme, tab memory, network. */
   apply(settings: WorkbenchSettings): void | Promise<void>;
-  timers?: StoredSettingsRereadTimers;
+  timers?: StoredRereadTimers;
   log?: (line: string, detail: unknown) => void;
 }
-
-const realTimers: StoredSettingsRereadTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function isSettingsRecord(value: unknown): value is WorkbenchSettings {
   return typeof value === 'object' && value !== null && Array.isArray((value as WorkbenchSettings).domainRules);
@@ -40,55 +26,30 @@ function describeError(error: unknown): unknown {
 }
 
 export class StoredSettingsReread {
-  private timer: unknown = null;
-  private attempts = 0;
-  private started = false;
-  private stopped = false;
-  private readonly timers: StoredSettingsRereadTimers;
+  private readonly reread: StoredReread<WorkbenchSettings>;
 
-  constructor(private readonly deps: StoredSettingsRereadDeps) {
-    this.timers = deps.timers ?? realTimers;
+  constructor(deps: StoredSettingsRereadDeps) {
+    this.reread = new StoredReread({
+      readStored: deps.readStored,
+      isRecord: isSettingsRecord,
+      onRead: async (stored) => {
+        try {
+          await deps.apply(stored);
+        } catch (error) {
+          // Read, but not all of it could be applied: as at a start, the rest stays at its defaults.
+          (deps.log ?? console.warn)('[Main] Failed to apply the settings read again:', describeError(error));
+        }
+      },
+      timers: deps.timers,
+    });
   }
 
   start(): void {
-    if (this.started || this.stopped) return;
-    this.started = true;
-    this.arm();
+    this.reread.start();
   }
 
   stop(): void {
-    this.stopped = true;
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  private arm(): void {
-    const delays = STORED_SETTINGS_REREAD_DELAYS_MS;
-    const delay = delays[Math.min(this.attempts, delays.length - 1)];
-    this.attempts += 1;
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = null;
-      void this.readOnce();
-    }, delay);
-  }
-
-  private async readOnce(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = await this.deps.readStored();
-      if (!isSettingsRecord(stored)) throw new Error('unreadable answer');
-    } catch {
-      if (!this.stopped) this.arm();
-      return;
-    }
-    if (this.stopped) return;
-    this.stopped = true;
-    try {
-      await this.deps.apply(stored);
-    } catch (error) {
-      // Read, but not all of it could be applied: as at a start, the rest stays at its defaults.
-      (this.deps.log ?? console.warn)('[Main] Failed to apply the settings read again:', describeError(error));
-    }
+    this.reread.stop();
   }
 }
 

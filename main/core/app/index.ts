@@ -4,3 +4,4 @@ export * from './attachments';
 export * from './renderer-entry';
 export * from './startup-timeline';
 export * from './user-data-disk';
+export * from './stored-reread';
