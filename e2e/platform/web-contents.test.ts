@@ -199,19 +199,18 @@ describe('vetoable navigation', () => {
   it('reports a link to an unknown scheme and does not load it', async () => {
     const view = await newView();
     const asked: NavigationRequest[] = [];
-    let settled: Promise<unknown> = Promise.resolve();
     view.setNavigationHandler((request) => {
       asked.push(request);
-      settled = engineDoneWith(view);
       return 'allow';
     });
     await view.loadURL(`${server.origin}/links`);
-    await view.executeJavaScript('document.getElementById("vexal").click()');
+    // The view stops such a link in the page, so no load of the engine follows the question: the
+    // document's own mark, set before the click, shows it is the same document afterwards.
+    await view.executeJavaScript('window.__beforeClick = true; document.getElementById("vexal").click()');
     await waitFor(() => asked.length === 1);
     expect(asked[0]).toMatchObject({ url: 'vexal://demo', isUnknownScheme: true, isMainFrame: true });
-    await settled;
     expect(view.getURL()).toBe(`${server.origin}/links`);
-    expect(await view.executeJavaScript('document.title')).toBe('Links');
+    expect(await view.executeJavaScript('document.title + ":" + (window.__beforeClick === true)')).toBe('Links:true');
     await view.close();
   });
 
