@@ -171,20 +171,20 @@ function showsCard(shot: ScreenImage, box: Box): boolean {
   return shot.countNear(box, WHITE, 4) > 8_000 && shot.countNear(box, TITLE_TEXT, 40) > 100;
 }
 
-/** The card column's padding under the last card. */
-const CARD_BOTTOM_PADDING = 24;
+/** Under the last card's white surface: its countdown track (3 px) and the window's edge line (1 px). */
+const UNDER_CARD_PX = 4;
 
 /**
- * The window is as high as its card: the card's white surface ends the column's bottom padding
- * and the card's frame above the window's bottom edge. A window still at its first height cuts
- * the card off, or leaves more room under it.
+ * The window is as high as its card: the card's white surface ends just above its countdown
+ * track, which lies on the window's edge line. A window still at its first height cuts the card
+ * off, or leaves the page's surface under the track.
  */
 function cardFitsWindow(shot: ScreenImage, box: Box): boolean {
   const column = box.x + Math.round(box.width / 2);
   for (let y = box.y + box.height - 1; y >= box.y; y--) {
     if (!isNear(shot.pixel(column, y), WHITE, 2)) continue;
     const below = box.y + box.height - 1 - y;
-    return below >= CARD_BOTTOM_PADDING && below <= CARD_BOTTOM_PADDING + 12;
+    return below >= UNDER_CARD_PX - 1 && below <= UNDER_CARD_PX + 2;
   }
   return false;
 }
