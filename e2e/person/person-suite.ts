@@ -63,6 +63,7 @@ export function personSuite<Sites extends Record<string, SuiteSite> = Record<nev
     },
   };
   for (const name of Object.keys(starters)) {
+    if (name in suite) throw new Error(`a site of ${runName} is named ${name}, as the desk's own part is`);
     Object.defineProperty(suite, name, {
       enumerable: true,
       get: () => {
