@@ -3,13 +3,14 @@
 // tab's address again, exactly as before, no longer being edited. Ctrl+T
 // still takes an address typed straight after it. In both themes; only the X
 // display is driven.
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { describe, it } from 'vitest';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { PlainSite } from './plain-site';
 import { hexColour, isNear, type Box, type ScreenImage } from './screen-image';
 import type { SidebarPerson } from './sidebar-person';
 import { showsStartPageTiles } from './workbench-app';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 /** The address form edited shows the theme's accent on its border. */
 const ACCENT = { light: hexColour('#007aff'), dark: hexColour('#0a84ff') };
@@ -23,26 +24,8 @@ const PAGE_POINT = { x: 600, y: 500 };
 type Theme = keyof typeof ACCENT;
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person going back from a new tab to the first one', { timeout: 300_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
-  let site: PlainSite;
+  const suite = personSuite('person-address-bar', { site: () => PlainSite.start() });
   let person: SidebarPerson;
-
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-address-bar');
-    ({ x, shots } = desk);
-    site = await PlainSite.start();
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-    await site?.stop();
-  });
 
   const inWindow = (box: Box): Box => ({ ...box, x: person.window.box.x + box.x, y: person.window.box.y + box.y });
   const form = () => inWindow(ADDRESS_FORM);
@@ -63,7 +46,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   const settledPage = (what: string, theme: Theme) => {
     let previous: ScreenImage | null = null;
     return waitFor(what, async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const settled = pageShown(shot) && !edited(shot, theme) && previous !== null && formLikeness(shot, previous) > 0.999;
       previous = shot;
       return settled ? shot : null;
@@ -71,31 +54,31 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   };
 
   it('opens a web page', async () => {
-    person = await desk.startApp();
-    await person.visit(site.url('/plain'));
-    await waitFor('the page', async () => pageShown(await x.screenshot()), 30_000);
+    person = await suite.desk.startApp();
+    await person.visit(suite.site.url('/plain'));
+    await waitFor('the page', async () => pageShown(await suite.x.screenshot()), 30_000);
   });
 
   it.each(['light', 'dark'] as const)('in the %s theme, Ctrl+1 after Ctrl+T shows the first tab\'s address, not edited', async (theme) => {
     if (theme === 'dark') {
       await person.clickInWindow(DARK_THEME_OPTION.x, DARK_THEME_OPTION.y);
       // The tab row goes dark.
-      await waitFor('the dark theme', async () => (await x.screenshot()).brightness(inWindow({ x: 600, y: -12, width: 200, height: 10 })) < 80);
+      await waitFor('the dark theme', async () => (await suite.x.screenshot()).brightness(inWindow({ x: 600, y: -12, width: 200, height: 10 })) < 80);
     }
     await person.clickInWindow(PAGE_POINT.x, PAGE_POINT.y);
     const before = await settledPage('the page with its address', theme);
-    shots.save(`page-${theme}`, before);
+    suite.shots.save(`page-${theme}`, before);
 
-    await x.key('ctrl+t');
-    shots.save(`new-tab-edited-${theme}`, await waitFor('the new tab with its address bar edited', async () => {
-      const shot = await x.screenshot();
+    await suite.x.key('ctrl+t');
+    suite.shots.save(`new-tab-edited-${theme}`, await waitFor('the new tab with its address bar edited', async () => {
+      const shot = await suite.x.screenshot();
       return startPageShown(shot) && edited(shot, theme) ? shot : null;
     }));
 
-    await x.key('ctrl+1');
+    await suite.x.key('ctrl+1');
     let seen = 0;
-    shots.save(`back-${theme}`, await waitFor('the first tab with its address as before, not edited', async () => {
-      const shot = await x.screenshot();
+    suite.shots.save(`back-${theme}`, await waitFor('the first tab with its address as before, not edited', async () => {
+      const shot = await suite.x.screenshot();
       seen = formLikeness(shot, before);
       return pageShown(shot) && seen > 0.995 ? shot : null;
     }).catch((error: Error) => {
@@ -104,11 +87,11 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   });
 
   it('takes an address typed straight after Ctrl+T', async () => {
-    await x.key('ctrl+t');
-    await x.type(site.url('/plain?again'));
-    await x.key('Return');
-    shots.save('typed-after-ctrl-t', await waitFor('the page in the new tab', async () => {
-      const shot = await x.screenshot();
+    await suite.x.key('ctrl+t');
+    await suite.x.type(suite.site.url('/plain?again'));
+    await suite.x.key('Return');
+    suite.shots.save('typed-after-ctrl-t', await waitFor('the page in the new tab', async () => {
+      const shot = await suite.x.screenshot();
       return pageShown(shot) ? shot : null;
     }, 30_000));
   });

@@ -7,13 +7,14 @@
 // The key is kept by a gnome-keyring the suite starts for itself.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../model-server/fake-model-server';
 import { OPERATIONS_BACKGROUND, OperationsSite } from './operations-site';
 import { ACCENT_FILL, lowestRowOf, SidebarPerson, SIDEBAR_WIDTH, WHITE } from './sidebar-person';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { hexColour, type ScreenImage } from './screen-image';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 const API_KEY = 'sk-person-3f9c1e7a';
 /** Chart bars in the light theme. */
@@ -40,70 +41,53 @@ function filesUnder(dir: string): string[] {
 
 // Each step waits for the screen; on a loaded machine the first start after a build is slow.
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person using the AI workbench', { timeout: 240_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
-  let models: FakeModelServer;
-  let site: OperationsSite;
+  const suite = personSuite('person-ai', {
+    models: () => FakeModelServer.start({ apiKey: API_KEY }),
+    site: () => OperationsSite.start(),
+  });
   let person: SidebarPerson;
 
-  const screen = (name: string): Promise<ScreenImage> => desk.screen(name);
-  const chatRequests = () => models.requests.filter((request) => request.route === 'chat');
+  const screen = (name: string): Promise<ScreenImage> => suite.desk.screen(name);
+  const chatRequests = () => suite.models.requests.filter((request) => request.route === 'chat');
   const startApp = async () => {
-    person = await desk.startApp();
+    person = await suite.desk.startApp();
   };
   const timeline = () => person.timeline();
   const ask = (question: string) => person.ask(question);
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-ai');
-    ({ x, shots } = desk);
-    models = await FakeModelServer.start({ apiKey: API_KEY });
-    site = await OperationsSite.start();
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-    await models?.stop();
-    await site?.stop();
-  });
 
   it('answers in demo mode on a first start with no key', async () => {
     await startApp();
     await person.sidebarReady();
     await ask('hello');
     // The question is drawn in its bubble, then the answer card under it.
-    const bubbleBottom = await waitFor('the question in the timeline', async () => lowestRowOf(await x.screenshot(), timeline(), ACCENT_FILL));
+    const bubbleBottom = await waitFor('the question in the timeline', async () => lowestRowOf(await suite.x.screenshot(), timeline(), ACCENT_FILL));
     const answer = { x: timeline().x + 20, y: bubbleBottom + 16, width: SIDEBAR_WIDTH - 60, height: 220 };
     const shot = await waitFor('the demo answer', async () => {
-      const image = await x.screenshot();
+      const image = await suite.x.screenshot();
       return image.coverage(answer, WHITE, 6) > 0.4 && image.colourVariety(answer) > 6 ? image : null;
     });
-    shots.save('demo-answer', shot);
+    suite.shots.save('demo-answer', shot);
     // No provider is set up: nothing reached a model.
     expect(chatRequests()).toHaveLength(0);
   });
 
   it('adds a provider from a preset pointed at the fake server, tests it and keeps the key in the keyring', async () => {
-    const probe = await person.addProviderFromPreset(`${models.url}/v1`, API_KEY, models.requests, (name, shot) => shots.save(name, shot));
+    const probe = await person.addProviderFromPreset(`${suite.models.url}/v1`, API_KEY, suite.models.requests, (name, shot) => suite.shots.save(name, shot));
     expect(probe.path.startsWith('/v1/')).toBe(true);
     // The key lives in the keyring: no file of the user-data folder holds it.
-    await waitFor('the provider saved', async () => filesUnder(desk.userData).some((file) => readFileSync(file).includes(`${models.url}/v1`)));
-    expect(filesUnder(desk.userData).filter((file) => readFileSync(file).includes(API_KEY))).toEqual([]);
+    await waitFor('the provider saved', async () => filesUnder(suite.desk.userData).some((file) => readFileSync(file).includes(`${suite.models.url}/v1`)));
+    expect(filesUnder(suite.desk.userData).filter((file) => readFileSync(file).includes(API_KEY))).toEqual([]);
   });
 
   it('asks about the operations page and gets a streamed answer with a table, SQL over both tables and a chart', async () => {
-    await person.visit(site.pageUrl);
+    await person.visit(suite.site.pageUrl);
     await waitFor('the operations page on screen', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return shot.findColour(PAGE, 8, 20_000) ? shot : null;
     });
-    await waitFor('the owners frame from the other site', async () => site.requests.some((request) => request.startsWith('localhost:') && request.endsWith('/owners')));
+    await waitFor('the owners frame from the other site', async () => suite.site.requests.some((request) => request.startsWith('localhost:') && request.endsWith('/owners')));
     const sql = 'SELECT o."区域", r."负责人", SUM(o."金额") AS 合计 FROM dataset_1 o JOIN dataset_2 r ON o."区域" = r."区域" GROUP BY o."区域" ORDER BY 合计 DESC';
-    models.enqueue(
+    suite.models.enqueue(
       { kind: 'answer', answer: { toolCalls: [{ id: 'call_sql', name: 'analyze_dataset_sql', argumentParts: [JSON.stringify({ sql, title: '区域金额', chartType: 'bar', xField: '区域', yField: '合计' })] }] } },
       { kind: 'answer', answer: { text: ['| 区域 | 负责人 | 合计 |\n', '| --- | --- | --- |\n', '| 华东 | 王敏 | 150 |\n', '| 华北 | 李雷 | 80 |\n\n', '华东合计最高。'] } },
     );
@@ -119,55 +103,55 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     // The SQL ran over the two tables: its result went back to the model.
     expect(second.body).toMatch(/150/);
     const shot = await waitFor('the chart in the answer', async () => {
-      const image = await x.screenshot();
+      const image = await suite.x.screenshot();
       return image.countNear(timeline(), CHART_BAR, 10) > 800 ? image : null;
     }, 30_000);
-    shots.save('sql-chart-answer', shot);
+    suite.shots.save('sql-chart-answer', shot);
   });
 
   it('approves a form fill after editing one value, and the page holds the values', async () => {
-    models.enqueue(
+    suite.models.enqueue(
       { kind: 'answer', answer: { toolCalls: [{ id: 'call_fill', name: 'autofill_page_form', argumentParts: [JSON.stringify({ entries: [{ selector: '#owner', value: '王敏', label: '负责人' }, { selector: '#amount', value: '150', label: '金额' }] })] }] } },
       { kind: 'answer', answer: { text: ['已填入草稿，未提交。'] } },
     );
     await ask('fill the draft form');
     const card = await person.restingInTimeline('the approval card, at rest', APPROVAL_TONE, (shot) => shot.countNear(timeline(), APPROVAL_TONE, 20) > 300);
-    shots.save('approval-card', card.shot);
+    suite.shots.save('approval-card', card.shot);
     // Places on the card are taken from the bottom of its orange approve button.
     const left = timeline().x;
-    await x.click(left + 326, card.bottom - 235);
+    await suite.x.click(left + 326, card.bottom - 235);
     // In the editable box the approve button reads "使用修订参数执行", wider than "确认执行".
     const editing = await person.restingInTimeline('the arguments in an editable box, at rest', APPROVAL_TONE, (shot, bottom) =>
       shot.countNear({ x: left + 240, y: bottom - 20, width: 30, height: 16 }, APPROVAL_TONE, 20) > 200,
     );
-    shots.save('approval-editing', editing.shot);
+    suite.shots.save('approval-editing', editing.shot);
     // The amount is the second entry's value, four lines above the end of the text.
-    await x.click(left + 200, editing.bottom - 94);
-    await x.key('ctrl+End', 'Up', 'Up', 'Up', 'Up', 'End', 'Left', 'Left', 'BackSpace', 'BackSpace');
-    await x.type('60');
+    await suite.x.click(left + 200, editing.bottom - 94);
+    await suite.x.key('ctrl+End', 'Up', 'Up', 'Up', 'Up', 'End', 'Left', 'Left', 'BackSpace', 'BackSpace');
+    await suite.x.type('60');
     const before = chatRequests().length;
-    await x.click(left + 303, editing.bottom - 13);
-    await waitFor('the page to report both values', async () => site.fieldValue('owner') === '王敏' && site.fieldValue('amount') === '160');
+    await suite.x.click(left + 303, editing.bottom - 13);
+    await waitFor('the page to report both values', async () => suite.site.fieldValue('owner') === '王敏' && suite.site.fieldValue('amount') === '160');
     // The call's outcome went back to the model, which answers; nothing was submitted.
     const [next] = await waitFor('the next model round', async () => {
       const sent = chatRequests().slice(before);
       return sent.length >= 1 ? sent : null;
     }, 30_000);
     expect(next.json.messages.some((message: { role: string; tool_call_id?: string }) => message.role === 'tool' && message.tool_call_id === 'call_fill')).toBe(true);
-    expect(site.requests.some((request) => request.includes('/submit'))).toBe(false);
+    expect(suite.site.requests.some((request) => request.includes('/submit'))).toBe(false);
     await screen('form-filled');
   });
 
   it('pauses privacy, and the page no longer reaches the model', async () => {
     const shield = person.inWindow(1146, 41);
     const shieldBox = { x: shield.x - 12, y: shield.y - 12, width: 24, height: 24 };
-    await x.click(shield.x, shield.y);
+    await suite.x.click(shield.x, shield.y);
     // The switch turns red while the pause is on.
-    shots.save('privacy-paused', await waitFor('the red privacy switch', async () => {
-      const shot = await x.screenshot();
+    suite.shots.save('privacy-paused', await waitFor('the red privacy switch', async () => {
+      const shot = await suite.x.screenshot();
       return shot.countNear(shieldBox, PRIVACY_ON, 10) > 150 ? shot : null;
     }));
-    models.enqueue({ kind: 'answer', answer: { text: ['好的。'] } });
+    suite.models.enqueue({ kind: 'answer', answer: { text: ['好的。'] } });
     const before = chatRequests().length;
     await ask('what is on this page');
     const [sent] = await waitFor('the question at the model', async () => {
@@ -177,43 +161,43 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     // The page's orders went out with every question before (step 3 saw them); not now.
     expect(sent.body).not.toContain('A-3');
     await screen('privacy-answer');
-    await x.click(shield.x, shield.y);
+    await suite.x.click(shield.x, shield.y);
     await waitFor('the privacy switch off again', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return shot.countNear(shieldBox, PRIVACY_ON, 10) < 20 ? shot : null;
     });
   });
 
   it('asks with "附带截图" on, and the picture of the page shows under the question', async () => {
-    shots.save('screenshot-switch-on', await person.switchScreenshotOn());
-    models.enqueue({ kind: 'answer', answer: { text: ['截图已收到。'] } });
+    suite.shots.save('screenshot-switch-on', await person.switchScreenshotOn());
+    suite.models.enqueue({ kind: 'answer', answer: { text: ['截图已收到。'] } });
     const before = chatRequests().length;
     await ask('看看这张截图');
     await waitFor('the question at the model', async () => chatRequests().length > before, 30_000);
     // The page's green, shrunk into the bubble's picture: the stored image is drawn, not its broken stand-in.
-    shots.save('screenshot-in-bubble', await waitFor('the page picture in the timeline', async () => {
-      const shot = await x.screenshot();
+    suite.shots.save('screenshot-in-bubble', await waitFor('the page picture in the timeline', async () => {
+      const shot = await suite.x.screenshot();
       return shot.countNear(timeline(), PAGE, 24) > PICTURE_PIXELS ? shot : null;
     }, 30_000));
   });
 
   it('quits and starts again with the chat session and the provider there', async () => {
-    await x.key('alt+F4');
-    expect(await desk.app!.waitForExit(30_000)).toBe(0);
+    await suite.x.key('alt+F4');
+    expect(await suite.desk.app!.waitForExit(30_000)).toBe(0);
     await startApp();
     await person.sidebarReady();
     // The session comes back with the person's questions in their bubbles.
-    shots.save('restarted', await waitFor('the restored session', async () => {
-      const shot = await x.screenshot();
+    suite.shots.save('restarted', await waitFor('the restored session', async () => {
+      const shot = await suite.x.screenshot();
       return shot.countNear(timeline(), ACCENT_FILL, 14) > 1_000 ? shot : null;
     }, 30_000));
     // The stored screenshot is drawn again from the attachments folder.
     await waitFor('the page picture in the restored timeline', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return shot.countNear(timeline(), PAGE, 24) > PICTURE_PIXELS ? shot : null;
     }, 30_000);
     // The key comes back from the keyring: the next question reaches the model with it.
-    models.enqueue({ kind: 'answer', answer: { text: ['又见面了。'] } });
+    suite.models.enqueue({ kind: 'answer', answer: { text: ['又见面了。'] } });
     const before = chatRequests().length;
     await ask('hello again');
     const [sent] = await waitFor('the question at the model', async () => {

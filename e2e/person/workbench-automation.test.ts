@@ -7,16 +7,17 @@
 // fills a form is offered no schedule. After a restart the workflow and its
 // schedule are back. Only the X display is driven (mouse, keyboard, screen);
 // the servers the test starts tell what the workbench sent them.
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeModelServer } from '../model-server/fake-model-server';
 import { AutomationPerson, CHANNEL_ON, dailyTimeAhead, lastAnswerSaveLink, RUN_DONE, warningCardOnScreen } from './automation-person';
 import { OPERATIONS_BACKGROUND, OperationsSite } from './operations-site';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { hexColour, type ScreenImage } from './screen-image';
 import type { SidebarPerson } from './sidebar-person';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 const API_KEY = 'sk-person-7d2a90c4';
 const CHART_BAR = hexColour('#007aff');
@@ -34,7 +35,7 @@ interface WebhookPost {
 }
 
 /** The team's webhook: every POST it receives, with its JSON body. */
-async function startWebhookReceiver(): Promise<{ server: Server; url: string; posts: WebhookPost[] }> {
+async function startWebhookReceiver(): Promise<{ url: string; posts: WebhookPost[]; stop: () => Promise<void> }> {
   const posts: WebhookPost[] = [];
   const server = createServer((request, response) => {
     let text = '';
@@ -53,35 +54,41 @@ async function startWebhookReceiver(): Promise<{ server: Server; url: string; po
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks/duty`, posts };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks/duty`,
+    posts,
+    stop: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 // Each step waits for the screen; the schedule's minute is chosen at run time by the machine's clock.
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person scheduling a check from an AI answer', { timeout: 240_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
-  let models: FakeModelServer;
-  let site: OperationsSite;
-  let webhook: Awaited<ReturnType<typeof startWebhookReceiver>>;
+  const suite = personSuite('person-automation', {
+    models: () => FakeModelServer.start({ apiKey: API_KEY }),
+    site: () => OperationsSite.start(),
+    webhook: startWebhookReceiver,
+  });
   let person: SidebarPerson;
   let centre: AutomationPerson;
   /** When the schedule is due, by the machine's clock. */
   let firesAt: Date;
 
-  const screen = (name: string): Promise<ScreenImage> => desk.screen(name);
-  const chatRequests = () => models.requests.filter((request) => request.route === 'chat');
+  const screen = (name: string): Promise<ScreenImage> => suite.desk.screen(name);
+  const chatRequests = () => suite.models.requests.filter((request) => request.route === 'chat');
   const startApp = async () => {
     // The schedule editor's time field then reads hours, minutes and AM/PM whatever the machine's language.
-    person = await desk.startApp({ LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
-    centre = new AutomationPerson(x, person.window);
+    person = await suite.desk.startApp({ LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
+    centre = new AutomationPerson(suite.x, person.window);
   };
   /** Clicks "存为流程" under the newest answer, once its links are drawn below `below`. */
   const saveLastAnswer = async (below: number) => {
-    const saveLink = async () => lastAnswerSaveLink(await x.screenshot(), person.timeline(), below);
+    const saveLink = async () => lastAnswerSaveLink(await suite.x.screenshot(), person.timeline(), below);
     for (let attempt = 1; ; attempt++) {
       const link = await waitFor('the links under the answer', saveLink);
-      await x.click(link.x, link.y);
+      await suite.x.click(link.x, link.y);
       // For two seconds the link reads "已存为流程", a character longer; a click that missed leaves it as it was.
       const marked = await waitFor('the answer marked saved', async () => {
         const now = await saveLink();
@@ -93,40 +100,20 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   };
   let chartBottom = 0;
 
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-automation');
-    ({ x, shots } = desk);
-    models = await FakeModelServer.start({ apiKey: API_KEY });
-    site = await OperationsSite.start();
-    webhook = await startWebhookReceiver();
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-    await models?.stop();
-    await site?.stop();
-    webhook?.server.closeAllConnections();
-    await new Promise<void>((resolve) => (webhook ? webhook.server.close(() => resolve()) : resolve()));
-  });
-
   it('adds a provider, asks about the live operations page and gets SQL with a chart', async () => {
     await startApp();
     await person.sidebarReady();
-    const probe = await person.addProviderFromPreset(`${models.url}/v1`, API_KEY, models.requests, (name, shot) => shots.save(name, shot));
+    const probe = await person.addProviderFromPreset(`${suite.models.url}/v1`, API_KEY, suite.models.requests, (name, shot) => suite.shots.save(name, shot));
     expect(probe.path.startsWith('/v1/')).toBe(true);
-    await person.visit(site.livePageUrl);
+    await person.visit(suite.site.livePageUrl);
     await waitFor('the operations page on screen', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return shot.findColour(PAGE, 8, 20_000) ? shot : null;
     });
-    await waitFor('the page following its server', async () => site.requests.some((request) => request.endsWith('/orders-rows')));
+    await waitFor('the page following its server', async () => suite.site.requests.some((request) => request.endsWith('/orders-rows')));
     // Over the page's own table: the check repeats it on the same page later.
     const sql = 'SELECT "区域", SUM("金额") AS 合计 FROM dataset_1 GROUP BY "区域" ORDER BY 合计 DESC';
-    models.enqueue(
+    suite.models.enqueue(
       { kind: 'answer', answer: { toolCalls: [{ id: 'call_sql', name: 'analyze_dataset_sql', argumentParts: [JSON.stringify({ sql, title: '区域金额', chartType: 'bar', xField: '区域', yField: '合计' })] }] } },
       { kind: 'answer', answer: { text: ['| 区域 | 合计 |\n', '| --- | --- |\n', '| 华东 | 150 |\n', '| 华北 | 80 |\n\n', '华东合计最高。'] } },
     );
@@ -139,122 +126,122 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     // The SQL ran over the page's table: its result went back to the model.
     expect(second.body).toMatch(/150/);
     const chart = await person.restingInTimeline('the chart in the answer, at rest', CHART_BAR, (image) => image.countNear(person.timeline(), CHART_BAR, 10) > 800);
-    shots.save('sql-chart-answer', chart.shot);
+    suite.shots.save('sql-chart-answer', chart.shot);
     chartBottom = chart.bottom;
   });
 
   it('saves the SQL answer as a workflow and adds a webhook channel in the automation centre', async () => {
     await saveLastAnswer(chartBottom);
     await centre.open();
-    await centre.addWebhookChannel(CHANNEL_NAME, webhook.url);
+    await centre.addWebhookChannel(CHANNEL_NAME, suite.webhook.url);
     // Two enabled channels: the desktop one and the new webhook.
     await waitFor('the saved channel', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return shot.countNear({ ...centre.content(), height: 250 }, CHANNEL_ON, 30) > 500 ? shot : null;
     });
     await screen('webhook-channel');
     await centre.testSecondChannel();
-    const probe = await waitFor('the channel test at the webhook', async () => webhook.posts[0] ?? null);
+    const probe = await waitFor('the channel test at the webhook', async () => suite.webhook.posts[0] ?? null);
     expect(probe.body).toMatchObject({ source: 'Quenvaris' });
     expect(String(probe.body.markdown)).toContain('Serrafold');
     // The answer became the person's own workflow, last in the list, with a step editor.
     await centre.showWorkflows();
-    shots.save('workflow-saved', (await centre.lastUserCard('the saved workflow')).shot);
+    suite.shots.save('workflow-saved', (await centre.lastUserCard('the saved workflow')).shot);
   });
 
   it('adds a snapshot diff and two alert steps, runs it once and schedules it a minute or two ahead', async () => {
     const { run } = await centre.lastUserCard();
     const edit = centre.beside(run, 74);
-    await x.click(edit.x, edit.y);
+    await suite.x.click(edit.x, edit.y);
     await centre.addDiffAndAlerts();
     await screen('steps-added');
     await centre.saveEditedWorkflow();
     // Back on the workflows tab; a first run by hand gives the diff its baseline.
     const card = (await centre.lastUserCard('the workflow with its new steps')).run;
-    await x.click(card.left + 28, card.y);
-    shots.save('baseline-run', await waitFor('the finished first run', async () => {
+    await suite.x.click(card.left + 28, card.y);
+    suite.shots.save('baseline-run', await waitFor('the finished first run', async () => {
       await centre.scrollToEnd();
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return shot.countNear(centre.content(), RUN_DONE, 5) > 150 ? shot : null;
     }, 60_000));
     // Nothing changed yet: the run raised no alert.
-    expect(webhook.posts).toHaveLength(1);
+    expect(suite.webhook.posts).toHaveLength(1);
     firesAt = dailyTimeAhead(new Date());
     await centre.scheduleDaily(firesAt);
-    shots.save('scheduled', await waitFor('the schedule on the card', async () => {
+    suite.shots.save('scheduled', await waitFor('the schedule on the card', async () => {
       await centre.scrollToEnd();
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const last = centre.runButtons(shot).at(-1);
       return last && centre.showsScheduleOn(shot, last) ? shot : null;
     }));
   });
 
   it('fires on its own after the table changed, with the alert on the desktop and at the webhook', async () => {
-    const seen = site.requests.length;
-    site.setOrderAmount('A-3', 120);
-    await waitFor('the page to fetch the new rows', async () => site.requests.slice(seen).some((request) => request.endsWith('/orders-rows')));
+    const seen = suite.site.requests.length;
+    suite.site.setOrderAmount('A-3', 120);
+    await waitFor('the page to fetch the new rows', async () => suite.site.requests.slice(seen).some((request) => request.endsWith('/orders-rows')));
     await centre.close();
     // The first scheduler tick after the chosen minute runs it; ticks come once a minute, and the run takes its time.
     const deadline = firesAt.getTime() - Date.now() + 120_000;
-    const card = await waitFor('the alert in the desktop notification window', () => warningCardOnScreen(x), deadline, 100);
-    shots.save('desktop-alert', card.shot);
-    const alert = await waitFor('the alert at the webhook', async () => webhook.posts.find((post) => String(post.body.title).includes('巡检提醒')) ?? null, 30_000);
+    const card = await waitFor('the alert in the desktop notification window', () => warningCardOnScreen(suite.x), deadline, 100);
+    suite.shots.save('desktop-alert', card.shot);
+    const alert = await waitFor('the alert at the webhook', async () => suite.webhook.posts.find((post) => String(post.body.title).includes('巡检提醒')) ?? null, 30_000);
     expect(alert.at).toBeGreaterThanOrEqual(firesAt.getTime());
-    expect(alert.body).toMatchObject({ source: 'Quenvaris', sourceUrl: site.livePageUrl });
+    expect(alert.body).toMatchObject({ source: 'Quenvaris', sourceUrl: suite.site.livePageUrl });
     // The channel's address is the team's secret: it is where the alert goes, never what it says.
     expect(JSON.stringify(alert.body)).not.toContain('/hooks/duty');
     // 230 became 300: the total moved by 70, past the 20 % threshold.
     expect(String(alert.body.markdown)).toContain('检测到 1 项异动指标');
     expect(String(alert.body.markdown)).toContain('+70');
-    expect(webhook.posts.filter((post) => String(post.body.title).includes('巡检提醒'))).toHaveLength(1);
+    expect(suite.webhook.posts.filter((post) => String(post.body.title).includes('巡检提醒'))).toHaveLength(1);
     // The card goes by itself after its few seconds.
-    await waitFor('the notification window to clear', async () => !(await warningCardOnScreen(x)), 30_000);
+    await waitFor('the notification window to clear', async () => !(await warningCardOnScreen(suite.x)), 30_000);
   }, 360_000);
 
   it('offers no schedule for a workflow that fills the form', async () => {
-    models.enqueue(
+    suite.models.enqueue(
       { kind: 'answer', answer: { toolCalls: [{ id: 'call_fill', name: 'autofill_page_form', argumentParts: [JSON.stringify({ entries: [{ selector: '#owner', value: '王敏', label: '负责人' }, { selector: '#amount', value: '150', label: '金额' }] })] }] } },
       { kind: 'answer', answer: { text: ['已填入草稿，未提交。'] } },
     );
     await person.ask('fill the draft form');
     const card = await person.restingInTimeline('the approval card, at rest', APPROVAL_TONE);
-    shots.save('approval-card', card.shot);
-    await x.click(person.timeline().x + 326, card.bottom - 12);
+    suite.shots.save('approval-card', card.shot);
+    await suite.x.click(person.timeline().x + 326, card.bottom - 12);
     // The filled fields are outlined for a moment, as the tool says it does.
     const { box } = person.window;
     const page = { x: box.x, y: box.y + 60, width: box.width - 440, height: 500 };
-    shots.save('fill-highlight', await waitFor('the filled fields outlined', async () => {
-      const shot = await x.screenshot();
+    suite.shots.save('fill-highlight', await waitFor('the filled fields outlined', async () => {
+      const shot = await suite.x.screenshot();
       return shot.countNear(page, FILL_OUTLINE, 40) > 60 ? shot : null;
     }, 10_000, 50));
-    await waitFor('the page to report both values', async () => site.fieldValue('owner') === '王敏' && site.fieldValue('amount') === '150');
+    await waitFor('the page to report both values', async () => suite.site.fieldValue('owner') === '王敏' && suite.site.fieldValue('amount') === '150');
     await waitFor('the answer after the fill', async () => chatRequests().some((request) => request.body.includes('call_fill') && request.json.messages.some((m: { role: string }) => m.role === 'tool')), 30_000);
     // The card folds into a line, then the answer and its links follow where the card ended.
     await saveLastAnswer(card.bottom - 150);
     await centre.open();
     const { shot, cards } = await waitFor('both saved workflows', async () => {
       await centre.scrollToEnd();
-      const image = await x.screenshot();
+      const image = await suite.x.screenshot();
       const found = centre.runButtons(image);
       // Both are the person's own: each has a step editor.
       const [fill, scheduled] = found.slice(-2);
       return found.length >= 2 && centre.hasStepEditor(image, fill) && centre.showsScheduleOn(image, scheduled) ? { shot: image, cards: found } : null;
     });
-    shots.save('fill-workflow', shot);
+    suite.shots.save('fill-workflow', shot);
     // The newer workflow stands above the scheduled one; it fills the form, so it has no schedule button at all.
     expect(centre.showsNoScheduleButton(shot, cards[cards.length - 2])).toBe(true);
-    expect(site.requests.some((request) => request.includes('/submit'))).toBe(false);
+    expect(suite.site.requests.some((request) => request.includes('/submit'))).toBe(false);
   });
 
   it('quits and starts again with the workflow and its schedule there', async () => {
-    await x.key('alt+F4');
-    expect(await desk.app!.waitForExit(30_000)).toBe(0);
+    await suite.x.key('alt+F4');
+    expect(await suite.desk.app!.waitForExit(30_000)).toBe(0);
     await startApp();
     await person.sidebarReady();
     await centre.open();
-    shots.save('restarted', await waitFor('the scheduled workflow after the restart', async () => {
+    suite.shots.save('restarted', await waitFor('the scheduled workflow after the restart', async () => {
       await centre.scrollToEnd();
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const cards = centre.runButtons(shot);
       const [fill, scheduled] = cards.slice(-2);
       return cards.length >= 2 && centre.showsScheduleOn(shot, scheduled) && centre.showsNoScheduleButton(shot, fill) ? shot : null;

@@ -2,12 +2,13 @@
 // bookmarks panel, closes it, switches tabs and reloads: the star shows what
 // is stored all along, and one click bookmarks the page again. In both
 // themes; only the X display is driven.
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { describe, it } from 'vitest';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { PlainSite } from './plain-site';
 import { hexColour, type Box, type ScreenImage } from './screen-image';
 import type { SidebarPerson } from './sidebar-person';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 /** The lit star is filled with the theme's orange. */
 const STAR_ORANGE = { light: hexColour('#ff9500'), dark: hexColour('#ff9f0a') };
@@ -22,26 +23,8 @@ const FIRST_ROW_DELETE = { x: 1143, y: 443 };
 type Theme = keyof typeof STAR_ORANGE;
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person bookmarking with the star and the bookmarks panel', { timeout: 300_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
-  let site: PlainSite;
+  const suite = personSuite('person-bookmarks', { site: () => PlainSite.start() });
   let person: SidebarPerson;
-
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-bookmarks');
-    ({ x, shots } = desk);
-    site = await PlainSite.start();
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-    await site?.stop();
-  });
 
   const inWindow = (box: Box): Box => ({ ...box, x: person.window.box.x + box.x, y: person.window.box.y + box.y });
   const starBox = (): Box => inWindow({ x: STAR.x - 12, y: STAR.y - 11, width: 24, height: 22 });
@@ -50,10 +33,10 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   const pageShown = (shot: ScreenImage) => shot.countNear(inWindow({ x: 47, y: 121, width: 345, height: 46 }), hexColour('#000000'), 60) > 800;
   /** A bookmark row holds its title, address and date: many colours where an empty list has one. */
   const rowShown = (shot: ScreenImage) => shot.colourVariety(inWindow(FIRST_ROW)) > 4;
-  const restPointer = () => x.moveTo(person.window.box.x + 400, person.window.box.y + 500);
+  const restPointer = () => suite.x.moveTo(person.window.box.x + 400, person.window.box.y + 500);
   const starSays = (what: string, theme: Theme, lit: boolean, timeoutMs = 10_000) =>
     waitFor(what, async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return pageShown(shot) && starLit(shot, theme) === lit ? shot : null;
     }, timeoutMs);
   const clickStar = async () => {
@@ -62,9 +45,9 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   };
 
   it('opens a page whose star is hollow', async () => {
-    person = await desk.startApp();
-    await person.visit(site.url('/plain'));
-    shots.save('page-light', await starSays('the page with a hollow star', 'light', false, 30_000));
+    person = await suite.desk.startApp();
+    await person.visit(suite.site.url('/plain'));
+    suite.shots.save('page-light', await starSays('the page with a hollow star', 'light', false, 30_000));
   });
 
   it.each(['light', 'dark'] as const)('in the %s theme, the star follows the bookmark the panel deleted', async (theme) => {
@@ -72,44 +55,44 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
       await person.clickInWindow(DARK_THEME_OPTION.x, DARK_THEME_OPTION.y);
       await restPointer();
       // The tab row goes dark.
-      await waitFor('the dark theme', async () => (await x.screenshot()).brightness(inWindow({ x: 600, y: -12, width: 200, height: 10 })) < 80);
-      shots.save('page-dark', await starSays('the page in the dark theme with a hollow star', theme, false));
+      await waitFor('the dark theme', async () => (await suite.x.screenshot()).brightness(inWindow({ x: 600, y: -12, width: 200, height: 10 })) < 80);
+      suite.shots.save('page-dark', await starSays('the page in the dark theme with a hollow star', theme, false));
     }
     await clickStar();
-    shots.save(`star-lit-${theme}`, await starSays('the star lit', theme, true));
+    suite.shots.save(`star-lit-${theme}`, await starSays('the star lit', theme, true));
 
-    await x.key('ctrl+shift+b');
-    shots.save(`panel-${theme}`, await waitFor('the bookmark in the panel', async () => {
-      const shot = await x.screenshot();
+    await suite.x.key('ctrl+shift+b');
+    suite.shots.save(`panel-${theme}`, await waitFor('the bookmark in the panel', async () => {
+      const shot = await suite.x.screenshot();
       return rowShown(shot) ? shot : null;
     }));
     await person.clickInWindow(FIRST_ROW_DELETE.x, FIRST_ROW_DELETE.y);
     await restPointer();
     // The shell bar stays in view above the panel: the star goes out with the bookmark.
     const deleted = await waitFor('the row gone and the star hollow', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return !rowShown(shot) && !starLit(shot, theme) ? shot : null;
     });
-    shots.save(`deleted-in-panel-${theme}`, deleted);
-    await x.key('Escape');
-    shots.save(`panel-closed-${theme}`, await starSays('the panel closed, the star hollow', theme, false));
+    suite.shots.save(`deleted-in-panel-${theme}`, deleted);
+    await suite.x.key('Escape');
+    suite.shots.save(`panel-closed-${theme}`, await starSays('the panel closed, the star hollow', theme, false));
 
     // Another tab and back, then a reload: still hollow.
-    await x.key('ctrl+t');
-    await waitFor('the new tab', async () => !pageShown(await x.screenshot()));
-    await x.key('ctrl+1');
+    await suite.x.key('ctrl+t');
+    await waitFor('the new tab', async () => !pageShown(await suite.x.screenshot()));
+    await suite.x.key('ctrl+1');
     await starSays('the page again, the star hollow', theme, false);
-    await x.key('ctrl+r');
-    shots.save(`reloaded-${theme}`, await starSays('the reloaded page, the star hollow', theme, false));
+    await suite.x.key('ctrl+r');
+    suite.shots.save(`reloaded-${theme}`, await starSays('the reloaded page, the star hollow', theme, false));
 
     // One click bookmarks it again; the panel shows it, and a second click takes it off.
     await clickStar();
-    shots.save(`bookmarked-again-${theme}`, await starSays('the star lit after one click', theme, true));
-    await x.key('ctrl+shift+b');
-    await waitFor('the bookmark back in the panel', async () => rowShown(await x.screenshot()));
-    await x.key('Escape');
+    suite.shots.save(`bookmarked-again-${theme}`, await starSays('the star lit after one click', theme, true));
+    await suite.x.key('ctrl+shift+b');
+    await waitFor('the bookmark back in the panel', async () => rowShown(await suite.x.screenshot()));
+    await suite.x.key('Escape');
     await starSays('the panel closed, the star lit', theme, true);
     await clickStar();
-    shots.save(`taken-off-again-${theme}`, await starSays('the star hollow after a second click', theme, false));
+    suite.shots.save(`taken-off-again-${theme}`, await starSays('the star hollow after a second click', theme, false));
   });
 });

@@ -2,12 +2,13 @@
 // it as "vexal://start", a start page opened later in the other theme shows
 // the star lit, and opening the bookmark from the panel shows the start page
 // in the theme of the moment. Only the X display is driven.
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { describe, it } from 'vitest';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { hexColour, type Box, type ScreenImage } from './screen-image';
 import type { SidebarPerson } from './sidebar-person';
 import { showsStartPageTiles } from './workbench-app';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 /** The lit star is filled with the theme's orange. */
 const STAR_ORANGE = { light: hexColour('#ff9500'), dark: hexColour('#ff9f0a') };
@@ -28,23 +29,8 @@ const OWN_ADDRESS_MAX_WIDTH = 120;
 type Theme = keyof typeof STAR_ORANGE;
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person bookmarking the start page', { timeout: 300_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
+  const suite = personSuite('person-builtin-bookmarks');
   let person: SidebarPerson;
-
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-builtin-bookmarks');
-    ({ x, shots } = desk);
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-  });
 
   const inWindow = (box: Box): Box => ({ ...box, x: person.window.box.x + box.x, y: person.window.box.y + box.y });
   const content = () => inWindow({ x: 0, y: 60, width: 880, height: 800 });
@@ -67,55 +53,55 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     }
     return 0;
   };
-  const restPointer = () => x.moveTo(person.window.box.x + 400, person.window.box.y + 500);
+  const restPointer = () => suite.x.moveTo(person.window.box.x + 400, person.window.box.y + 500);
   const startPageWithStar = (what: string, theme: Theme, lit: boolean, timeoutMs = 20_000) =>
     waitFor(what, async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return startPageShown(shot) && startPageTheme(shot) === theme && starLit(shot, theme) === lit ? shot : null;
     }, timeoutMs);
   /** Opens the bookmarks panel and waits for its first row, whose address line must be the page's own. */
   const panelListsOwnAddress = async (theme: Theme) => {
-    await x.key('ctrl+shift+b');
+    await suite.x.key('ctrl+shift+b');
     let width = 0;
     let seen: ScreenImage | null = null;
-    shots.save(`panel-${theme}`, await waitFor('the bookmark listed as vexal://start', async () => {
-      const shot = await x.screenshot();
+    suite.shots.save(`panel-${theme}`, await waitFor('the bookmark listed as vexal://start', async () => {
+      const shot = await suite.x.screenshot();
       if (!panelOpen(shot)) return null;
       seen = shot;
       width = addressWidth(shot);
       return width > 20 && width <= OWN_ADDRESS_MAX_WIDTH ? shot : null;
     }).catch(async (error: Error) => {
-      if (seen) shots.save(`panel-${theme}-as-seen`, seen);
+      if (seen) suite.shots.save(`panel-${theme}-as-seen`, seen);
       // The next step starts from the page, as a person would after looking.
-      await x.key('Escape');
+      await suite.x.key('Escape');
       throw new Error(`${error.message}; the row's address line was inked ${width} px wide`);
     }));
   };
 
   it('bookmarks the start page with the star; the panel lists it by its own address', async () => {
-    person = await desk.startApp();
-    shots.save('start-light', await startPageWithStar('the start page with a hollow star', 'light', false, 30_000));
+    person = await suite.desk.startApp();
+    suite.shots.save('start-light', await startPageWithStar('the start page with a hollow star', 'light', false, 30_000));
     await person.clickInWindow(STAR.x, STAR.y);
     await restPointer();
-    shots.save('starred-light', await startPageWithStar('the star lit', 'light', true));
+    suite.shots.save('starred-light', await startPageWithStar('the star lit', 'light', true));
     await panelListsOwnAddress('light');
-    await x.key('Escape');
+    await suite.x.key('Escape');
     await startPageWithStar('the panel closed, the star lit', 'light', true);
   });
 
   it('in the dark theme, a new start page shows the star lit, and the bookmark opens the start page dark', async () => {
     await person.clickInWindow(DARK_THEME_OPTION.x, DARK_THEME_OPTION.y);
     await restPointer();
-    shots.save('start-dark', await startPageWithStar('the start page dark, the star lit', 'dark', true));
-    await x.key('ctrl+t');
-    shots.save('new-tab-dark', await startPageWithStar('a new start page, the star lit', 'dark', true));
-    await x.key('ctrl+w');
-    await waitFor('the new tab closed', async () => !secondTabShown(await x.screenshot()));
+    suite.shots.save('start-dark', await startPageWithStar('the start page dark, the star lit', 'dark', true));
+    await suite.x.key('ctrl+t');
+    suite.shots.save('new-tab-dark', await startPageWithStar('a new start page, the star lit', 'dark', true));
+    await suite.x.key('ctrl+w');
+    await waitFor('the new tab closed', async () => !secondTabShown(await suite.x.screenshot()));
     await panelListsOwnAddress('dark');
     await person.clickInWindow(FIRST_ROW.x + 100, FIRST_ROW.y + 15);
     await restPointer();
-    shots.save('bookmark-opened-dark', await waitFor('the bookmark opened as the dark start page with its star lit', async () => {
-      const shot = await x.screenshot();
+    suite.shots.save('bookmark-opened-dark', await waitFor('the bookmark opened as the dark start page with its star lit', async () => {
+      const shot = await suite.x.screenshot();
       return !panelOpen(shot) && secondTabShown(shot) && startPageShown(shot) && startPageTheme(shot) === 'dark' && starLit(shot, 'dark') ? shot : null;
     }));
   });

@@ -3,12 +3,13 @@
 // menu, and pages the demo's alert table with "下一页": each time the pager
 // moves on to its second page and the table shows that page's rows. Only the
 // X display is driven.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { describe, expect, it } from 'vitest';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { hexColour, type Box, type ScreenImage } from './screen-image';
 import { SIDEBAR_WIDTH, type SidebarPerson } from './sidebar-person';
 import { showsStartPageTiles } from './workbench-app';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 /** The "Hacker News" tile's glyph, below the demo tile's in the left column. */
 const HN_GLYPH_ORANGE = hexColour('#f97316');
@@ -26,9 +27,7 @@ const MENU_TEXT = hexColour('#1d1d1f');
 const BOX_FROM_DEMO_GLYPH = { dx: 160, dy: -86 };
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person opening the demo page from the start page', { timeout: 300_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
+  const suite = personSuite('person-demo-tile');
   let person: SidebarPerson;
   /** The middle of the demo tile's glyph, found on the first start page. */
   let demoGlyph = { x: 0, y: 0 };
@@ -51,7 +50,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   const settled = (what: string, shows: (shot: ScreenImage) => boolean, timeoutMs: number) => {
     let last = '';
     return waitFor(what, async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       if (!shows(shot)) {
         last = '';
         return null;
@@ -72,7 +71,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   const toSecondPage = async (): Promise<ScreenImage> => {
     const box = pagerButton('next');
     for (let attempt = 1; ; attempt++) {
-      await x.click(box.x + box.width / 2, box.y + box.height / 2);
+      await suite.x.click(box.x + box.width / 2, box.y + box.height / 2);
       const seen = await settled('the pager on its second page', (shot) => isEnabled(shot, 'previous') && isEnabled(shot, 'next'), 4_000).catch((error: unknown) =>
         attempt >= 4 ? Promise.reject(error) : null,
       );
@@ -90,65 +89,52 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     expect(after.p1 / before.p1).toBeLessThan(1.7);
   };
 
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-demo-tile');
-    ({ x, shots } = desk);
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-  });
-
   it('opens the demo page from the start page\'s tile, and "下一页" shows its second page', async () => {
-    person = await desk.startApp();
+    person = await suite.desk.startApp();
     await person.sidebarReady();
     const start = await waitFor('the start page', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return showsStartPageTiles(shot, pageArea()) ? shot : null;
     });
-    shots.save('start-page', start);
+    suite.shots.save('start-page', start);
     const hn = start.findInBox(pageArea(), HN_GLYPH_ORANGE, 40, 300);
     expect(hn).not.toBeNull();
     // The demo tile stands right above it, in the same column.
     const glyph = start.findInBox({ x: hn!.x, y: hn!.y - 130, width: hn!.width, height: 120 }, DEMO_GLYPH_BLUE, 40, 100);
     expect(glyph).not.toBeNull();
     demoGlyph = { x: glyph!.x + glyph!.width / 2, y: glyph!.y + glyph!.height / 2 };
-    await x.click(demoGlyph.x, demoGlyph.y);
+    await suite.x.click(demoGlyph.x, demoGlyph.y);
     const first = await demoOnFirstPage();
-    shots.save('demo-from-tile', first);
+    suite.shots.save('demo-from-tile', first);
     const second = await toSecondPage();
-    shots.save('demo-from-tile-second-page', second);
+    suite.shots.save('demo-from-tile-second-page', second);
     expectSecondPageRows(first, second);
   });
 
   it('opens it from the start page\'s box typed vexal://demo, and "下一页" shows its second page', async () => {
-    await x.key('ctrl+t');
-    await waitFor('the start page in a new tab', async () => showsStartPageTiles(await x.screenshot(), pageArea()));
-    await x.click(demoGlyph.x + BOX_FROM_DEMO_GLYPH.dx, demoGlyph.y + BOX_FROM_DEMO_GLYPH.dy);
-    await x.type('vexal://demo');
-    shots.save('box-typed', await x.screenshot());
-    await x.key('Return');
+    await suite.x.key('ctrl+t');
+    await waitFor('the start page in a new tab', async () => showsStartPageTiles(await suite.x.screenshot(), pageArea()));
+    await suite.x.click(demoGlyph.x + BOX_FROM_DEMO_GLYPH.dx, demoGlyph.y + BOX_FROM_DEMO_GLYPH.dy);
+    await suite.x.type('vexal://demo');
+    suite.shots.save('box-typed', await suite.x.screenshot());
+    await suite.x.key('Return');
     const first = await demoOnFirstPage();
-    shots.save('demo-from-box', first);
+    suite.shots.save('demo-from-box', first);
     const second = await toSecondPage();
-    shots.save('demo-from-box-second-page', second);
+    suite.shots.save('demo-from-box-second-page', second);
     expectSecondPageRows(first, second);
   });
 
   it('opens it from the "···" menu\'s 打开演示业务页 in a new tab, and "下一页" shows its second page', async () => {
     const more = at(1178, 41);
-    await x.click(more.x, more.y);
+    await suite.x.click(more.x, more.y);
     const item = { ...at(1014, 198), width: 92, height: 19 };
-    await waitFor('the "···" menu', async () => (await x.screenshot()).countNear(item, MENU_TEXT, 60) > 40);
-    await x.click(item.x + item.width / 2, item.y + item.height / 2);
+    await waitFor('the "···" menu', async () => (await suite.x.screenshot()).countNear(item, MENU_TEXT, 60) > 40);
+    await suite.x.click(item.x + item.width / 2, item.y + item.height / 2);
     const first = await demoOnFirstPage();
-    shots.save('demo-from-menu', first);
+    suite.shots.save('demo-from-menu', first);
     const second = await toSecondPage();
-    shots.save('demo-from-menu-second-page', second);
+    suite.shots.save('demo-from-menu-second-page', second);
     expectSecondPageRows(first, second);
   });
 });

@@ -3,12 +3,13 @@
 // named after the page, with no tab strip, address bar or browser menu, and
 // neither the browser's keys for a new tab or window nor a typed address lead
 // anywhere. Only the X display is driven.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { html, startServer, type TestServer } from '../platform/engine-fixtures';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { describe, expect, it } from 'vitest';
+import { html, startServer } from '../platform/engine-fixtures';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { hexColour, type Box, type ScreenImage } from './screen-image';
 import type { SidebarPerson } from './sidebar-person';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 const PAGE_TITLE = '工具测试页';
 const TOOLS_TITLE = `开发者工具 - ${PAGE_TITLE}`;
@@ -25,33 +26,18 @@ const BROWSER_BARS = [
 ];
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person opening a page\'s developer tools', { timeout: 240_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
-  let server: TestServer;
+  const suite = personSuite('person-devtools', {
+    server: () =>
+      startServer({
+        '/': html(`<title>${PAGE_TITLE}</title><body style="margin:0;background:#2e8b57;height:100vh"><h1 id="tools-page">页面</h1></body>`),
+      }),
+  });
   let person: SidebarPerson;
   let mainWindow: { id: string; box: Box };
   let tools: { id: string; box: Box };
 
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-devtools');
-    ({ x, shots } = desk);
-    server = await startServer({
-      '/': html(`<title>${PAGE_TITLE}</title><body style="margin:0;background:#2e8b57;height:100vh"><h1 id="tools-page">页面</h1></body>`),
-    });
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-    await server?.close();
-  });
-
   /** The workbench's windows on the screen, by id. */
-  const shownWindows = async (): Promise<string[]> => (await x.findWindows('chromium')).map((window) => window.id);
+  const shownWindows = async (): Promise<string[]> => (await suite.x.findWindows('chromium')).map((window) => window.id);
 
   /** The front end's command menu opens over its panels' top part. */
   const commandMenuBox = (): Box => ({ x: tools.box.x + 20, y: tools.box.y + 40, width: tools.box.width - 40, height: 300 });
@@ -61,27 +47,27 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
    * and made whatever window they open.
    */
   const pressInToolsWindow = async (keys: string[]) => {
-    await x.xdotool('windowactivate', '--sync', tools.id);
-    const before = await x.screenshot();
-    await x.key(...keys);
-    await x.key('ctrl+shift+p');
+    await suite.x.xdotool('windowactivate', '--sync', tools.id);
+    const before = await suite.x.screenshot();
+    await suite.x.key(...keys);
+    await suite.x.key('ctrl+shift+p');
     const menu = await waitFor('the command menu drawn in the tools window after the keys', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return changedPixels(before, shot, commandMenuBox()) > 2_000 ? shot : null;
     }).catch(async (error: unknown) => {
       // A window the keys opened may have taken the keys after them.
       throw new Error(`${(error as Error).message}; the windows shown: ${JSON.stringify(await shownWindows())}, the tools window ${tools.id}, the main one ${mainWindow.id}`);
     });
-    await x.key('Escape');
-    await waitFor('the command menu closed', async () => changedPixels(menu, await x.screenshot(), commandMenuBox()) > 2_000);
+    await suite.x.key('Escape');
+    await waitFor('the command menu closed', async () => changedPixels(menu, await suite.x.screenshot(), commandMenuBox()) > 2_000);
   };
 
   it('opens the tools of the page beside the main window, named after the page, with no browser bars', async () => {
-    person = await desk.startApp();
+    person = await suite.desk.startApp();
     mainWindow = person.window;
-    await person.visit(`${server.origin}/`);
-    await waitFor('the page in the main window', async () => (await x.screenshot()).countNear(mainWindow.box, PAGE_COLOUR, 8) > 20_000);
-    await x.key('ctrl+shift+i');
+    await person.visit(`${suite.server.origin}/`);
+    await waitFor('the page in the main window', async () => (await suite.x.screenshot()).countNear(mainWindow.box, PAGE_COLOUR, 8) > 20_000);
+    await suite.x.key('ctrl+shift+i');
     // Beside the main window, not over it: it covers less than half of it.
     const beside = (box: Box) =>
       overlap(box, mainWindow.box) < (mainWindow.box.width * mainWindow.box.height) / 2 && Math.abs(box.x - mainWindow.box.x) > mainWindow.box.width / 3;
@@ -89,21 +75,21 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     // the main window with the front end drawn in its first rows.
     const places: Box[] = [];
     const { shot, found } = await waitFor('the tools window beside the main window, with its front end', async () => {
-      const window = (await x.findWindows('chromium')).find((candidate) => candidate.id !== mainWindow.id);
+      const window = (await suite.x.findWindows('chromium')).find((candidate) => candidate.id !== mainWindow.id);
       if (!window) return null;
       if (JSON.stringify(places.at(-1)) !== JSON.stringify(window.box)) places.push(window.box);
       if (!beside(window.box)) return null;
-      const image = await x.screenshot();
+      const image = await suite.x.screenshot();
       return image.colourVariety({ ...window.box, height: 120 }) > 12 ? { shot: image, found: window } : null;
     }, 20_000, 20).catch((error: unknown) => {
       throw new Error(`${(error as Error).message}: it was seen at ${JSON.stringify(places)}, the main window at ${JSON.stringify(mainWindow.box)}`);
     });
     tools = found;
-    shots.save('tools-window', shot);
+    suite.shots.save('tools-window', shot);
     // It opened where it stays: it was never over the main window first.
     expect(places.filter((box) => !beside(box))).toEqual([]);
     expect(browserBarRows(shot, tools.box)).toBeLessThan(3);
-    await waitFor('the window named after the page', async () => (await x.xdotool('getwindowname', tools.id)) === TOOLS_TITLE, 10_000);
+    await waitFor('the window named after the page', async () => (await suite.x.xdotool('getwindowname', tools.id)) === TOOLS_TITLE, 10_000);
   });
 
   it.each([
@@ -117,20 +103,20 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
       const shown = await shownWindows();
       return shown.length === 2 && shown.includes(tools.id) && shown.includes(mainWindow.id);
     });
-    shots.save(`after-${keys.join('-')}`, await x.screenshot());
+    suite.shots.save(`after-${keys.join('-')}`, await suite.x.screenshot());
   });
 
   it('takes no typed address in the tools window', async () => {
-    await x.xdotool('windowactivate', '--sync', tools.id);
-    await x.key('ctrl+l');
-    await x.type('chrome://inspect');
+    await suite.x.xdotool('windowactivate', '--sync', tools.id);
+    await suite.x.key('ctrl+l');
+    await suite.x.type('chrome://inspect');
     await pressInToolsWindow(['Return']);
     await waitFor('the tools window still on its front end', async () => {
       const shown = await shownWindows();
-      return shown.length === 2 && shown.includes(tools.id) && (await x.xdotool('getwindowname', tools.id)) === TOOLS_TITLE;
+      return shown.length === 2 && shown.includes(tools.id) && (await suite.x.xdotool('getwindowname', tools.id)) === TOOLS_TITLE;
     });
-    const shot = await x.screenshot();
-    shots.save('after-typed-address', shot);
+    const shot = await suite.x.screenshot();
+    suite.shots.save('after-typed-address', shot);
     expect(browserBarRows(shot, tools.box)).toBeLessThan(3);
   });
 });

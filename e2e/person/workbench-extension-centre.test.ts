@@ -8,13 +8,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseManifest, json, pluginFilesWith, startLocalServer, writePluginFolder, type LocalServer } from '../../testing/plugins/test-fixtures';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseManifest, json, pluginFilesWith, startLocalServer, writePluginFolder } from '../../testing/plugins/test-fixtures';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { ExtensionCentrePerson, rowsWith } from './plugin-person';
 import { hexColour, type Box, type Rgb, type ScreenImage } from './screen-image';
 import type { SidebarPerson } from './sidebar-person';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 type Theme = 'light' | 'dark';
 
@@ -33,18 +34,24 @@ const PANELS: Record<Theme, { id: string; name: string; paint: string }> = {
 };
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person loading folder plugins in the extension centre', { timeout: 240_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
-  let market: LocalServer;
+  let scratch: string;
+  // Registered before the desk's hooks, so the folders go only once the workbench has ended.
+  beforeAll(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'qv-folder-plugins-'));
+  });
+  afterAll(() => {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+  const suite = personSuite('person-extension-centre', {
+    market: () => startLocalServer({ 'GET /api/plugins': json(200, { entries: [] }), 'GET /api/security/revocations': json(200, { revokedPluginIds: {} }) }),
+  });
   let person: SidebarPerson;
   let centre: ExtensionCentrePerson;
-  let scratch: string;
 
   const at = (dx: number, dy: number) => ({ x: person.window.box.x + dx, y: person.window.box.y + dy });
   const clickAt = async (dx: number, dy: number) => {
     const point = at(dx, dy);
-    await x.click(point.x, point.y);
+    await suite.x.click(point.x, point.y);
   };
   /** The centre's content column, header included. */
   const content = (): Box => centre.inWindow({ x: 445, y: 165, width: 740, height: 580 });
@@ -86,11 +93,11 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   /** The shell bar's store button opens the centre; its cross closes it. */
   const openCentre = async (theme: Theme) => {
     await clickAt(1081, 41);
-    await waitFor('the extension centre', async () => isOpen(await x.screenshot(), theme));
+    await waitFor('the extension centre', async () => isOpen(await suite.x.screenshot(), theme));
   };
   const closeCentre = async (theme: Theme) => {
     await clickAt(1150, 177);
-    await waitFor('the extension centre to close', async () => !isOpen(await x.screenshot(), theme));
+    await waitFor('the extension centre to close', async () => !isOpen(await suite.x.screenshot(), theme));
   };
 
   const chooseTheme = async (theme: Theme) => {
@@ -99,7 +106,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     for (let attempt = 1; ; attempt++) {
       await clickAt(theme === 'dark' ? 1415 : 1391, -2);
       const shot = await waitFor(`the ${theme} tab row`, async () => {
-        const image = await x.screenshot();
+        const image = await suite.x.screenshot();
         const brightness = image.brightness(row);
         return (theme === 'dark' ? brightness < 80 : brightness > 200) ? image : null;
       }, 5_000).catch((error: unknown) => (attempt >= 3 ? Promise.reject(error) : null));
@@ -111,38 +118,21 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   const loadFolder = async (folder: string) => {
     await clickAt(331, 312);
     await clickAt(749, 352);
-    await x.key('ctrl+a');
-    await x.type(folder);
+    await suite.x.key('ctrl+a');
+    await suite.x.type(folder);
     await clickAt(1129, 352);
     const confirm = centre.inWindow({ x: 1060, y: 317, width: 70, height: 20 });
-    await waitFor('the local-install confirmation', async () => (await x.screenshot()).countNear(confirm, ACCENT, 12) > 300);
+    await waitFor('the local-install confirmation', async () => (await suite.x.screenshot()).countNear(confirm, ACCENT, 12) > 300);
     await clickAt(1095, 327);
   };
 
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-extension-centre');
-    ({ x, shots } = desk);
-    market = await startLocalServer({ 'GET /api/plugins': json(200, { entries: [] }), 'GET /api/security/revocations': json(200, { revokedPluginIds: {} }) });
-    scratch = mkdtempSync(join(tmpdir(), 'qv-folder-plugins-'));
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-    await market?.close();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
-  });
-
   it.each(['light', 'dark'] as const)('keeps the guide still after a folder install in the %s theme, opens the panel from it, and counts the folder plugin', async (theme) => {
     if (!person) {
-      person = await desk.startApp({ QUENVARIS_MARKET_URL: market.url });
-      centre = new ExtensionCentrePerson(x, person.window);
+      person = await suite.desk.startApp({ QUENVARIS_MARKET_URL: suite.market.url });
+      centre = new ExtensionCentrePerson(suite.x, person.window);
       await person.sidebarReady();
     }
-    shots.save(`theme-${theme}`, await chooseTheme(theme));
+    suite.shots.save(`theme-${theme}`, await chooseTheme(theme));
     const panel = PANELS[theme];
     const folder = writePluginFolder(
       join(scratch, panel.id),
@@ -155,22 +145,22 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
 
     // The guide as the person first sees it, the success line still there.
     const first = await waitFor('the post-install guide', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const top = guideTop(shot);
       return top !== null && showsSuccessLine(shot, theme) ? { shot, top } : null;
     }, 60_000);
-    shots.save(`guide-${theme}`, first.shot);
+    suite.shots.save(`guide-${theme}`, first.shot);
     const later = await waitFor('the success line to go', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return showsSuccessLine(shot, theme) ? null : shot;
     });
-    shots.save(`guide-after-success-line-${theme}`, later);
+    suite.shots.save(`guide-after-success-line-${theme}`, later);
     expect(guideTop(later)).toBe(first.top);
 
     // "打开面板：…" where the person saw it first.
-    await x.click(at(518, 0).x, first.top + 62);
-    shots.save(`panel-${theme}`, await waitFor('the plugin panel in the dock', async () => {
-      const shot = await x.screenshot();
+    await suite.x.click(at(518, 0).x, first.top + 62);
+    suite.shots.save(`panel-${theme}`, await waitFor('the plugin panel in the dock', async () => {
+      const shot = await suite.x.screenshot();
       return shot.coverage(centre.dock(), hexColour(panel.paint), 8) > 0.5 ? shot : null;
     }, 30_000));
 
@@ -179,12 +169,12 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     await openCentre(theme);
     await clickAt(320, 244);
     const counts = await waitFor('the market tab', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       // The item's own background, between its label and its count, is no longer the highlight.
       const behind = (y: number) => shot.brightness(centre.inWindow({ x: 374, y, width: 14, height: 10 }));
       return Math.abs(behind(205) - behind(307)) < 3 ? shot : null;
     });
-    shots.save(`counts-${theme}`, counts);
+    suite.shots.save(`counts-${theme}`, counts);
     expect(sameCount(counts, navCount('installed'), navCount('dev'))).toBe(true);
     await closeCentre(theme);
   });

@@ -3,12 +3,13 @@
 // window to its square edges, drawn in the theme, with a line along the edge;
 // no square of another colour shows around a rounded card. Only the X display
 // is driven.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AutomationPerson, NOTIFICATION_TITLE } from './automation-person';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { hexColour, isNear, type Box, type Rgb, type ScreenImage } from './screen-image';
 import type { SidebarPerson } from './sidebar-person';
-import { SCREEN_HEIGHT, SCREEN_WIDTH, waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { SCREEN_HEIGHT, SCREEN_WIDTH, waitFor } from './x-display';
 
 type Theme = 'light' | 'dark';
 
@@ -30,29 +31,14 @@ const TAB_ROW_DY = 41 - 44;
 const ACCENT = hexColour('#0568d4');
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person looking at the corners of an alert card', { timeout: 300_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
+  const suite = personSuite('person-notification-corners');
   let person: SidebarPerson;
   let centre: AutomationPerson;
-
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-notification-corners');
-    ({ x, shots } = desk);
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-  });
 
   /** The shown notification window with its card drawn, once it has come to rest at the bottom right. */
   let lastSeen = '';
   const cardWindow = async (theme: Theme): Promise<{ shot: ScreenImage; box: Box } | null> => {
-    const [found] = await x.findWindowsNamed(`^${NOTIFICATION_TITLE}$`, 100);
+    const [found] = await suite.x.findWindowsNamed(`^${NOTIFICATION_TITLE}$`, 100);
     if (!found || found.box.width !== CARD_WINDOW_WIDTH) return null;
     const { box } = found;
     // Resized to its card and then moved: the same place twice in a row.
@@ -64,7 +50,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     const right = SCREEN_WIDTH - (box.x + box.width);
     const bottom = SCREEN_HEIGHT - (box.y + box.height);
     if (right < SCREEN_MARGIN || right > SCREEN_MARGIN + MOST_FRAME_PX || bottom < SCREEN_MARGIN || bottom > SCREEN_MARGIN + MOST_FRAME_PX) return null;
-    const shot = await x.screenshot();
+    const shot = await suite.x.screenshot();
     return shot.countNear(box, TITLE_TEXT[theme], 40) > 100 && shot.coverage(box, SURFACE[theme], 4) > 0.5 ? { shot, box } : null;
   };
 
@@ -73,12 +59,12 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     // The switch at the right of the tab row: system, light, dark; the shell bar is drawn in the theme.
     const bar = { x: box.x + 300, y: box.y + TAB_ROW_DY - 15, width: 500, height: 30 };
     const shown = async () => {
-      const brightness = (await x.screenshot()).brightness(bar);
+      const brightness = (await suite.x.screenshot()).brightness(bar);
       return theme === 'dark' ? brightness < 80 : brightness > 200;
     };
     // A click made while the automation centre was still closing is made again, as a person would.
     for (let attempt = 1; ; attempt++) {
-      await x.click(box.x + (theme === 'dark' ? 1417 : 1393), box.y + TAB_ROW_DY);
+      await suite.x.click(box.x + (theme === 'dark' ? 1417 : 1393), box.y + TAB_ROW_DY);
       const done = await waitFor(`the ${theme} shell bar`, shown, 5_000).catch((error: unknown) => {
         if (attempt >= 3) throw error;
         return false;
@@ -92,22 +78,22 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     await centre.clickAt(1113, 41);
     // The centre's head bar, drawn once its panel has loaded: a click before would land on the backdrop and close it.
     const head = { ...person.inWindow(430, 165), width: 640, height: 30 };
-    await waitFor('the automation centre', async () => (await x.screenshot()).coverage(head, SURFACE[theme], 6) > 0.6);
+    await waitFor('the automation centre', async () => (await suite.x.screenshot()).coverage(head, SURFACE[theme], 6) > 0.6);
     await centre.showAlertChannels();
     const add = { ...person.inWindow(1090, 228), width: 64, height: 16 };
-    await waitFor('the alert channels', async () => (await x.screenshot()).countNear(add, ACCENT, 24) > 300);
+    await waitFor('the alert channels', async () => (await suite.x.screenshot()).countNear(add, ACCENT, 24) > 300);
   };
 
   it.each(['light', 'dark'] as const)('shows the card square to the window\'s edges in the %s theme', async (theme) => {
     if (!person) {
-      person = await desk.startApp();
-      centre = new AutomationPerson(x, person.window);
+      person = await suite.desk.startApp();
+      centre = new AutomationPerson(suite.x, person.window);
     }
     await chooseTheme(theme);
     await openAlertChannels(theme);
     await centre.testDesktopChannel();
     const { shot, box } = await waitFor(`the test card in the ${theme} theme`, () => cardWindow(theme), 15_000);
-    shots.save(`card-${theme}`, shot);
+    suite.shots.save(`card-${theme}`, shot);
     console.log(`[corners] ${theme} card window at ${JSON.stringify(box)}`);
 
     const right = box.x + box.width - 1;
@@ -136,7 +122,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
       { x: right - INSIDE_PX - 1, y: box.y + INSIDE_PX, width: 2, height: box.height - 2 * INSIDE_PX - 4 },
     ];
     for (const side of sides) expect(shot.coverage(side, surface, 8), JSON.stringify(side)).toBeGreaterThan(0.9);
-    await waitFor('the card to go by itself', async () => (await x.findWindowsNamed(`^${NOTIFICATION_TITLE}$`, 100)).length === 0, 30_000);
-    await x.key('Escape');
+    await waitFor('the card to go by itself', async () => (await suite.x.findWindowsNamed(`^${NOTIFICATION_TITLE}$`, 100)).length === 0, 30_000);
+    await suite.x.key('Escape');
   });
 });

@@ -6,12 +6,13 @@
 // display is driven.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { AutomationPerson, NOTIFICATION_TITLE } from './automation-person';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { hexColour, isNear, type Box, type ScreenImage } from './screen-image';
 import type { SidebarPerson } from './sidebar-person';
-import { SCREEN_HEIGHT, SCREEN_WIDTH, waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { SCREEN_HEIGHT, SCREEN_WIDTH, waitFor } from './x-display';
 
 const run = promisify(execFile);
 
@@ -25,39 +26,28 @@ const WHITE = hexColour('#ffffff');
 const TITLE_TEXT = hexColour('#1d1d1f');
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person testing the desktop alert channel', { timeout: 240_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
+  const suite = personSuite('person-notification');
   let person: SidebarPerson;
   let centre: AutomationPerson;
   /** The window of another program, opened over the card. */
   let other: ChildProcess | undefined;
 
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-notification');
-    ({ x, shots } = desk);
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
+  // Registered after the desk's hooks, so the other program goes before the desk closes.
+  afterAll(() => {
     other?.kill();
-    await desk?.close();
   });
 
   /** Every shown window with the notification title, whatever its size. */
   const notificationWindows = async (): Promise<{ id: string; box: Box }[]> => {
     let ids: string[];
     try {
-      ids = (await x.xdotool('search', '--onlyvisible', '--name', `^${NOTIFICATION_TITLE}$`)).split('\n').filter(Boolean);
+      ids = (await suite.x.xdotool('search', '--onlyvisible', '--name', `^${NOTIFICATION_TITLE}$`)).split('\n').filter(Boolean);
     } catch {
       return [];
     }
     const found: { id: string; box: Box }[] = [];
     for (const id of ids) {
-      const text = await x.xdotool('getwindowgeometry', '--shell', id).catch(() => '');
+      const text = await suite.x.xdotool('getwindowgeometry', '--shell', id).catch(() => '');
       const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)`, 'm').exec(text)?.[1] ?? NaN);
       const box = { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
       if (box.width > 0 && box.height > 0 && box.x < SCREEN_WIDTH && box.y < SCREEN_HEIGHT) found.push({ id, box });
@@ -67,7 +57,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
 
   /** The managed windows from bottom to top, as the window manager stacks them. */
   const stackingOrder = async (): Promise<number[]> => {
-    const { stdout } = await run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { env: x.env() });
+    const { stdout } = await run('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { env: suite.x.env() });
     return (stdout.split('#')[1] ?? '').split(',').map((id) => Number.parseInt(id.trim(), 16));
   };
 
@@ -79,47 +69,47 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
 
   /** The window's `_NET_WM_STATE` atoms. */
   const windowStates = async (id: string): Promise<string[]> => {
-    const { stdout } = await run('xprop', ['-id', id, '_NET_WM_STATE'], { env: x.env() });
+    const { stdout } = await run('xprop', ['-id', id, '_NET_WM_STATE'], { env: suite.x.env() });
     return (stdout.split('=')[1] ?? '').split(',').map((atom) => atom.trim()).filter(Boolean);
   };
 
   it('opens the alert channels of the automation centre', async () => {
-    person = await desk.startApp();
-    centre = new AutomationPerson(x, person.window);
+    person = await suite.desk.startApp();
+    centre = new AutomationPerson(suite.x, person.window);
     await centre.open();
     await centre.showAlertChannels();
     await waitFor('the desktop channel', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return centre.hasDesktopChannelTest(shot) ? shot : null;
     });
-    await desk.screen('alert-channels');
+    await suite.desk.screen('alert-channels');
   });
 
   it('shows the test card at the bottom right in a window without browser bars or frame, keeps the focus in the main window and the card above other windows', async () => {
     const mainWindow = person.window.id;
-    const before = await x.screenshot();
+    const before = await suite.x.screenshot();
     await centre.testDesktopChannel();
     let seen: Box | null = null;
     const { shot, box } = await waitFor('the test card in the notification window, the window as high as its card', async () => {
       const [found] = await notificationWindows();
       if (!found) return null;
       seen = found.box;
-      const image = await x.screenshot();
+      const image = await suite.x.screenshot();
       // The window is placed once shown, and sized again to its card once the card is measured:
       // the person looks once it has come to rest there.
       return showsCard(image, found.box) && atBottomRight(found.box) && cardFitsWindow(image, found.box) ? { shot: image, box: found.box } : null;
     }, 10_000).catch((error: unknown) => {
       throw new Error(`${(error as Error).message}: the window was last at ${JSON.stringify(seen)}`);
     });
-    shots.save('notification-card', shot);
+    suite.shots.save('notification-card', shot);
     // A card's window, not a browser window around it: the card's page fills the window to its top edge.
     expect(box.width).toBe(CARD_WINDOW_WIDTH);
     expect(box.height).toBeLessThan(300);
     expect(cardSurfaceFromTop(shot, box)).toBe(true);
     // The keyboard stays with the main window, and the card stays in sight above it.
-    await waitFor('the focus back in the main window', async () => (await x.xdotool('getactivewindow')) === mainWindow);
-    const after = await x.screenshot();
-    shots.save('focus-back', after);
+    await waitFor('the focus back in the main window', async () => (await suite.x.xdotool('getactivewindow')) === mainWindow);
+    const after = await suite.x.screenshot();
+    suite.shots.save('focus-back', after);
     // The card's white surface fills its place, and the window manager keeps its window above the main one.
     expect(showsCard(after, box)).toBe(true);
     const [card] = await notificationWindows();
@@ -130,14 +120,14 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     // Out of the task bar and the pager, and kept above other programs' windows.
     expect(await windowStates(card.id)).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_ABOVE']));
     // Another program opens a window right over the card, after it.
-    other = spawn('xlogo', ['-geometry', `${CARD_WINDOW_WIDTH + 200}x400-0-0`], { env: x.env(), stdio: 'ignore' });
-    const logo = await waitFor('the window of the other program', async () => (await x.findWindows('xlogo'))[0] ?? null);
+    other = spawn('xlogo', ['-geometry', `${CARD_WINDOW_WIDTH + 200}x400-0-0`], { env: suite.x.env(), stdio: 'ignore' });
+    const logo = await waitFor('the window of the other program', async () => (await suite.x.findWindows('xlogo'))[0] ?? null);
     const { covered } = await waitFor('the card above the other window', async () => {
       const order = await stackingOrder();
-      const image = await x.screenshot();
+      const image = await suite.x.screenshot();
       return above(order, card.id, logo.id) && showsCard(image, box) ? { covered: image } : null;
     });
-    shots.save('above-other-window', covered);
+    suite.shots.save('above-other-window', covered);
     await waitFor('the card to go by itself', async () => (await notificationWindows()).length === 0, 30_000);
   });
 });

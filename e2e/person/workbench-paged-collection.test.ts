@@ -4,13 +4,14 @@
 // the page left so. Each run reads all three pages: the chart of alerts per
 // service shows every service of the table, never only those of the page
 // the list stood on. Only the X display is driven (mouse, keyboard, screen).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AutomationPerson, RUN_DONE, SCHEDULE_BADGE } from './automation-person';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { hexColour, isNear, type Box, type ScreenImage } from './screen-image';
 import { ACCENT_FILL, SIDEBAR_WIDTH, type SidebarPerson } from './sidebar-person';
 import { showsStartPageTiles } from './workbench-app';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 /** The bars of the run's chart. */
 const CHART_BAR = hexColour('#007aff');
@@ -27,9 +28,7 @@ interface Button {
 }
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person collecting a paged table by hand and on a schedule', { timeout: 300_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
+  const suite = personSuite('person-paged-collection');
   let person: SidebarPerson;
   let centre: AutomationPerson;
   /** The "已完成" badge of one finished run in the list of recent runs, in pixels. */
@@ -47,9 +46,9 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   const turnPage = async (what: string, shown: (shot: ScreenImage) => boolean): Promise<ScreenImage> => {
     const box = pagerButton('next');
     for (let attempt = 1; ; attempt++) {
-      await x.click(box.x + box.width / 2, box.y + box.height / 2);
+      await suite.x.click(box.x + box.width / 2, box.y + box.height / 2);
       const seen = await waitFor(what, async () => {
-        const shot = await x.screenshot();
+        const shot = await suite.x.screenshot();
         return shown(shot) ? shot : null;
       }, 4_000).catch((error: unknown) => (attempt >= 4 ? Promise.reject(error) : null));
       if (seen) return seen;
@@ -89,7 +88,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   const chartBars = async (what: string): Promise<{ shot: ScreenImage; bars: number }> => {
     let last = '';
     return waitFor(what, async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const area = centre.content();
       const bars = shot.findInBox(area, CHART_BAR, 10, 400);
       if (!bars) return null;
@@ -111,64 +110,51 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   };
   const scrollToTop = async () => {
     const bar = at(1169, 300);
-    await x.wheel(bar.x, bar.y, -25);
+    await suite.x.wheel(bar.x, bar.y, -25);
     await centre.clickAt(466, 560);
-    await x.key('Home');
+    await suite.x.key('Home');
   };
   const doneBadges = (shot: ScreenImage) => shot.countNear(centre.content(), RUN_DONE, 5);
 
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-paged-collection');
-    ({ x, shots } = desk);
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-  });
-
   it('pages the demo table to its last page, runs the paged collection by hand, and every page is read', async () => {
-    person = await desk.startApp();
-    centre = new AutomationPerson(x, person.window);
+    person = await suite.desk.startApp();
+    centre = new AutomationPerson(suite.x, person.window);
     await person.sidebarReady();
-    await waitFor('the start page', async () => showsStartPageTiles(await x.screenshot(), pageArea()));
+    await waitFor('the start page', async () => showsStartPageTiles(await suite.x.screenshot(), pageArea()));
     for (let attempt = 1; ; attempt++) {
       await person.visit('vexal://demo');
-      const shown = await waitFor('the demo page', async () => (await x.screenshot()).countNear(pageArea(), DEMO_RED, 20) > 300, 10_000).catch((error: unknown) =>
+      const shown = await waitFor('the demo page', async () => (await suite.x.screenshot()).countNear(pageArea(), DEMO_RED, 20) > 300, 10_000).catch((error: unknown) =>
         attempt >= 3 ? Promise.reject(error) : false,
       );
       if (shown) break;
     }
     await waitFor('the pager on its first page', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return !isEnabled(shot, 'previous') && isEnabled(shot, 'next');
     });
     await turnPage('the second page', (shot) => isEnabled(shot, 'previous'));
-    shots.save('demo-last-page', await turnPage('the last page', (shot) => !isEnabled(shot, 'next') && isEnabled(shot, 'previous')));
+    suite.shots.save('demo-last-page', await turnPage('the last page', (shot) => !isEnabled(shot, 'next') && isEnabled(shot, 'previous')));
 
     await centre.open();
     // Built-in workflows, newest first: the paged collection is the fifth card.
     const cards = await waitFor('the six built-in workflows', async () => {
-      const found = runButtons(await x.screenshot());
+      const found = runButtons(await suite.x.screenshot());
       return found.length === 6 ? found : null;
     });
-    await x.click(cards[4].left + 28, cards[4].y);
+    await suite.x.click(cards[4].left + 28, cards[4].y);
     // The chart comes with the run's last step.
     const { shot, bars } = await chartBars('the run\u2019s chart drawn');
-    shots.save('run-by-hand', shot);
+    suite.shots.save('run-by-hand', shot);
     expect(bars).toBe(SERVICES_ON_ALL_PAGES);
     oneDoneBadge = await waitFor('the run among the recent runs', async () => {
       await centre.scrollToEnd();
-      const count = doneBadges(await x.screenshot());
+      const count = doneBadges(await suite.x.screenshot());
       return count > 150 ? count : null;
     });
     // It read the pages in turn, so the list stands on its last page again, where the person left it.
     await centre.close();
-    shots.save('page-after-run', await waitFor('the pager on the last page', async () => {
-      const image = await x.screenshot();
+    suite.shots.save('page-after-run', await waitFor('the pager on the last page', async () => {
+      const image = await suite.x.screenshot();
       return !isEnabled(image, 'next') && isEnabled(image, 'previous') ? image : null;
     }));
   });
@@ -178,34 +164,34 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     // Under the last run's monitor; at the list's end the paged collection is the last card but one.
     const cards = await waitFor('the built-in workflows under the last run', async () => {
       await centre.scrollToEnd();
-      const found = runButtons(await x.screenshot());
+      const found = runButtons(await suite.x.screenshot());
       return found.length >= 5 ? found : null;
     });
     const card = cards[cards.length - 2];
     // "定时设置" stands left of the card's "运行".
-    await x.click(card.left - 40, card.y);
+    await suite.x.click(card.left - 40, card.y);
     const save = await waitFor('the schedule editor', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const buttons = accentButtons(shot);
       const right = Math.max(...buttons.map((button) => button.left));
       return buttons.find((button) => button.y > card.y && button.left < right - 30) ?? null;
     });
     // "开启后台无人值守定时巡检", then "保存定时配置"; an hourly schedule that never ran is due at the scheduler's next minute.
-    await x.click(at(509, 0).x, save.y - 105);
-    await x.click(save.left + 40, save.y);
-    shots.save('scheduled', await waitFor('the schedule badge on the card', async () => {
-      const shot = await x.screenshot();
+    await suite.x.click(at(509, 0).x, save.y - 105);
+    await suite.x.click(save.left + 40, save.y);
+    suite.shots.save('scheduled', await waitFor('the schedule badge on the card', async () => {
+      const shot = await suite.x.screenshot();
       return shot.countNear(centre.content(), SCHEDULE_BADGE, 5) > 150 ? shot : null;
     }));
     // The scheduler ticks once a minute; the run is listed as the second finished one.
-    shots.save('scheduled-run-listed', await waitFor('the scheduled run among the recent runs', async () => {
+    suite.shots.save('scheduled-run-listed', await waitFor('the scheduled run among the recent runs', async () => {
       await centre.scrollToEnd();
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return doneBadges(shot) > 1.8 * oneDoneBadge ? shot : null;
     }, 150_000, 500));
     await scrollToTop();
     const { shot, bars } = await chartBars('the scheduled run\u2019s chart');
-    shots.save('scheduled-run', shot);
+    suite.shots.save('scheduled-run', shot);
     expect(bars).toBe(SERVICES_ON_ALL_PAGES);
   }, 240_000);
 });

@@ -7,14 +7,15 @@
 // run left in the window's browser profile. Only the X display is driven.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HOST_ORIGIN } from '../../main/platform/window/host-requests';
 import { SHELL_TOP_HEIGHT } from '../../main/window/layout-manager';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { MOVING_BARS, MOVING_BLOCK, PlainSite, ZOOM_BLOCK } from './plain-site';
 import { blocksOf, hexColour, type Box, type ScreenImage } from './screen-image';
 import { SIDEBAR_WIDTH, WHITE, type SidebarPerson } from './sidebar-person';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 const BLACK = hexColour('#000000');
 const BLOCK = hexColour(ZOOM_BLOCK.colour);
@@ -27,26 +28,8 @@ const MIN_TEXT_PIXELS = 1_500;
 type Theme = 'light' | 'dark';
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person reading plain pages and zooming them', { timeout: 300_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
-  let site: PlainSite;
+  const suite = personSuite('person-pages', { site: () => PlainSite.start() });
   let person: SidebarPerson;
-
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-pages');
-    ({ x, shots } = desk);
-    site = await PlainSite.start();
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-    await site?.stop();
-  });
 
   /** The top left of the tab's page on the screen, under the shell bar: found where the zoom page's block is drawn. */
   let origin = { x: 0, y: 0 };
@@ -70,14 +53,14 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
 
   const chooseTheme = async (theme: Theme) => {
     const shown = async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const brightness = shot.brightness(shellBar());
       return (theme === 'dark' ? brightness < 80 : brightness > 200) ? shot : null;
     };
     // The switch at the right of the tab row: system, light, dark. A click that only closed the
     // address bar's suggestions is made again, as a person would.
     for (let attempt = 1; ; attempt++) {
-      await x.click(origin.x + (theme === 'dark' ? 1417 : 1393), origin.y - SHELL_TOP_HEIGHT + 19);
+      await suite.x.click(origin.x + (theme === 'dark' ? 1417 : 1393), origin.y - SHELL_TOP_HEIGHT + 19);
       const shot = await waitFor(`the ${theme} shell bar`, shown, 5_000).catch((error: unknown) => {
         if (attempt >= 3) throw error;
         return null;
@@ -90,37 +73,37 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   const block = (shot: ScreenImage): Box | null => shot.findColour(BLOCK, 16, 2_000);
 
   it('starts the workbench and finds where it draws the page', async () => {
-    person = await desk.startApp();
-    await person.visit(site.url('/zoom'));
+    person = await suite.desk.startApp();
+    await person.visit(suite.site.url('/zoom'));
     const shot = await waitFor('the zoom page', async () => {
-      const image = await x.screenshot();
+      const image = await suite.x.screenshot();
       const found = block(image);
       return found && found.width === ZOOM_BLOCK.width ? image : null;
     });
-    shots.save('zoom-page', shot);
+    suite.shots.save('zoom-page', shot);
     const found = block(shot)!;
     origin = { x: found.x, y: found.y };
     pageInWindow = { x: found.x - person.window.box.x, y: found.y - person.window.box.y };
   });
 
   it.each(['light', 'dark'] as const)('shows a page without colours black on white, and a dark-scheme page dark, in the %s theme', async (theme) => {
-    shots.save(`theme-${theme}`, await chooseTheme(theme));
-    await person.visit(site.url('/plain'));
+    suite.shots.save(`theme-${theme}`, await chooseTheme(theme));
+    await person.visit(suite.site.url('/plain'));
     const plain = await waitFor('the plain page, black on white', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return shot.coverage(canvasProbe(), WHITE, 2) > 0.99 && shot.countNear(textBox(), BLACK, 40) > MIN_TEXT_PIXELS ? shot : null;
     });
-    shots.save(`plain-${theme}`, plain);
-    await person.visit(site.url('/dark'));
+    suite.shots.save(`plain-${theme}`, plain);
+    await person.visit(suite.site.url('/dark'));
     const dark = await waitFor('the dark-scheme page, light on dark', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return shot.brightness(canvasProbe()) < 40 && shot.countNear(textBox(), WHITE, 40) > MIN_TEXT_PIXELS ? shot : null;
     });
-    shots.save(`dark-scheme-${theme}`, dark);
+    suite.shots.save(`dark-scheme-${theme}`, dark);
   });
 
   it('draws a moving page at the place of its still picture: the bars keep their edges when it stops', async () => {
-    await person.visit(site.url('/moving'));
+    await person.visit(suite.site.url('/moving'));
     const barsBox = { x: origin.x, y: origin.y, width: 320, height: 3 * (MOVING_BARS.height + MOVING_BARS.gap) + 20 };
     const blockBox = { x: origin.x, y: origin.y + MOVING_BLOCK.top - 5, width: MOVING_BLOCK.travel + MOVING_BLOCK.size + 10, height: MOVING_BLOCK.size + 10 };
     const barArea = MOVING_BARS.widths.reduce((sum, width) => sum + width * MOVING_BARS.height, 0);
@@ -137,21 +120,21 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     // The moving picture: the block elsewhere than a screenshot before, the bars' colour off in places.
     let blockBefore: Box | null = null;
     const moving = await waitFor('the moving page drawn lossily, its block moving', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const now = (seen = look(shot));
       const moved = now.block !== null && blockBefore !== null && now.block.x !== blockBefore.x;
       blockBefore = now.block;
       return moved && now.bars.length === MOVING_BARS.widths.length && now.exact < 0.9 * barArea ? { shot, ...now } : null;
     }).catch(saw);
-    shots.save('moving-page', moving.shot);
+    suite.shots.save('moving-page', moving.shot);
     // The person clicks beside the bars: the page stops, and its lossless picture replaces the moving one.
-    await x.click(origin.x + 600, origin.y + 400);
+    await suite.x.click(origin.x + 600, origin.y + 400);
     const still = await waitFor('the stopped page drawn losslessly', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const now = (seen = look(shot));
       return now.exact === barArea ? { shot, ...now } : null;
     }).catch(saw);
-    shots.save('stopped-page', still.shot);
+    suite.shots.save('stopped-page', still.shot);
     const expected = MOVING_BARS.widths.map((width, index) => ({
       x: origin.x + MOVING_BARS.left,
       y: origin.y + MOVING_BARS.gap + index * (MOVING_BARS.height + MOVING_BARS.gap),
@@ -169,7 +152,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   const blockAtZoom = async (factor: number, label: string, timeoutMs = 10_000) => {
     let seen: BlockLook | null = null;
     return waitFor(`the tab at ${Math.round(factor * 100)}% ${label}, the window at 100%`, async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const look = (seen = lookAtBlock(shot, origin));
       return look && look.top === origin.y && Math.abs(look.width - ZOOM_BLOCK.width * factor) <= 3 ? shot : null;
     }, timeoutMs).catch((error: unknown) => {
@@ -177,18 +160,18 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     });
   };
   const zoomStep = async (key: string, to: number, label: string) => {
-    await x.key(key);
+    await suite.x.key(key);
     return blockAtZoom(to, label);
   };
 
   /** Where the focus is put before the keys, and how it is taken back. */
   const FOCUSES: { place: string; enter: () => Promise<void>; leave?: () => Promise<void> }[] = [
-    { place: 'in the page', enter: () => x.click(origin.x + 600, origin.y + 400) },
-    { place: 'in the address bar', enter: () => x.key('ctrl+l'), leave: () => x.key('Escape') },
-    { place: 'in the open find bar', enter: () => x.key('ctrl+f'), leave: () => x.key('Escape') },
-    { place: 'after the find bar closed', enter: () => x.key('ctrl+f', 'Escape') },
+    { place: 'in the page', enter: () => suite.x.click(origin.x + 600, origin.y + 400) },
+    { place: 'in the address bar', enter: () => suite.x.key('ctrl+l'), leave: () => suite.x.key('Escape') },
+    { place: 'in the open find bar', enter: () => suite.x.key('ctrl+f'), leave: () => suite.x.key('Escape') },
+    { place: 'after the find bar closed', enter: () => suite.x.key('ctrl+f', 'Escape') },
     { place: 'in the sidebar composer', enter: () => person.clickInWindow(person.window.box.width - SIDEBAR_WIDTH + 209, person.window.box.height - 100) },
-    { place: 'in the command palette', enter: () => x.key('ctrl+shift+p'), leave: () => x.key('Escape') },
+    { place: 'in the command palette', enter: () => suite.x.key('ctrl+shift+p'), leave: () => suite.x.key('Escape') },
   ];
   /** The engine's zoom keys: the main row's, with and without Shift, and the keypad's. */
   const KEYS = [
@@ -199,13 +182,13 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
 
   it('zooms the tab\'s page and never the window, wherever the focus is', async () => {
     await chooseTheme('light');
-    await person.visit(site.url('/zoom'));
+    await person.visit(suite.site.url('/zoom'));
     await blockAtZoom(1, 'at first');
     for (const [index, focus] of FOCUSES.entries()) {
       const keys = KEYS[index % KEYS.length];
       const label = focus.place;
       await focus.enter();
-      shots.save(`zoomed-in-${index}`, await zoomStep(keys.zoomIn, 1.1, label));
+      suite.shots.save(`zoomed-in-${index}`, await zoomStep(keys.zoomIn, 1.1, label));
       await zoomStep(keys.zoomOut, 1, label);
       await zoomStep(keys.zoomIn, 1.1, label);
       await zoomStep(keys.zoomIn, 1.2, label);
@@ -215,23 +198,23 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   });
 
   it('resets at start a zoom an earlier run stored for the window\'s pages', async () => {
-    await x.key('alt+F4');
-    expect(await desk.app!.waitForExit(30_000)).toBe(0);
-    storeHostZoom(join(desk.userData, 'host-browser', 'Default', 'Preferences'));
-    person = await desk.startApp();
+    await suite.x.key('alt+F4');
+    expect(await suite.desk.app!.waitForExit(30_000)).toBe(0);
+    storeHostZoom(join(suite.desk.userData, 'host-browser', 'Default', 'Preferences'));
+    person = await suite.desk.startApp();
     // The window may open elsewhere; its page sits at the same place in it, at 100 %.
     origin = { x: person.window.box.x + pageInWindow.x, y: person.window.box.y + pageInWindow.y };
-    shots.save('restarted', await blockAtZoom(1, 'after the restart'));
+    suite.shots.save('restarted', await blockAtZoom(1, 'after the restart'));
   });
 
   it.each(['light', 'dark'] as const)('draws 😀 in colour in the composer in the %s theme', async (theme) => {
-    shots.save(`composer-theme-${theme}`, await chooseTheme(theme));
-    const face = () => x.screenshot().then((shot) => ({ shot, pixels: yellowPixels(shot, person.composerInput()) }));
+    suite.shots.save(`composer-theme-${theme}`, await chooseTheme(theme));
+    const face = () => suite.x.screenshot().then((shot) => ({ shot, pixels: yellowPixels(shot, person.composerInput()) }));
     for (let attempt = 1; ; attempt++) {
       await person.clickInWindow(person.window.box.width - SIDEBAR_WIDTH + 209, person.window.box.height - 100);
-      await x.key('ctrl+a', 'BackSpace');
+      await suite.x.key('ctrl+a', 'BackSpace');
       expect((await face()).pixels).toBeLessThan(MIN_EMOJI_PIXELS);
-      await x.type('😀');
+      await suite.x.type('😀');
       // A character outside the keyboard map can be lost on a busy machine; the person types it again.
       const drawn = await waitFor('😀 in colour in the composer', async () => {
         const seen = await face();
@@ -241,8 +224,8 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
         return null;
       });
       if (!drawn) continue;
-      shots.save(`composer-emoji-${theme}`, drawn);
-      await x.key('ctrl+a', 'BackSpace');
+      suite.shots.save(`composer-emoji-${theme}`, drawn);
+      await suite.x.key('ctrl+a', 'BackSpace');
       return;
     }
   });

@@ -3,12 +3,13 @@
 // nothing read: the sidebar's context card says what the AI may read at each
 // moment, as the address bar does, without waiting for the next question.
 // Only the X display is driven.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OperationsSite } from './operations-site';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { hexColour, type Box, type ScreenImage } from './screen-image';
 import { SIDEBAR_WIDTH, type SidebarPerson } from './sidebar-person';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 /** The address bar's "AI 可读" chip is soft green; "隐私隔离" is soft orange. */
 const READABLE_GREEN = hexColour('#e2f7e8');
@@ -32,26 +33,8 @@ interface CardLook {
 }
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person pausing the AI while a page is read', { timeout: 240_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
-  let site: OperationsSite;
+  const suite = personSuite('person-privacy', { site: () => OperationsSite.start() });
   let person: SidebarPerson;
-
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-privacy');
-    ({ x, shots } = desk);
-    site = await OperationsSite.start();
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-    await site?.stop();
-  });
 
   /** The card's first row, from the summary's icon to the buttons, and the line below it. */
   const cardRow = (): Box => {
@@ -78,36 +61,36 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   let idle: CardLook;
 
   it('opens the operations page and reads it into the card', async () => {
-    person = await desk.startApp();
-    idle = look(await desk.screen('card-idle'));
-    await person.visit(site.pageUrl);
-    await waitFor('the operations page', async () => addressReadable(await x.screenshot()));
+    person = await suite.desk.startApp();
+    idle = look(await suite.desk.screen('card-idle'));
+    await person.visit(suite.site.pageUrl);
+    await waitFor('the operations page', async () => addressReadable(await suite.x.screenshot()));
     // The card's capture button, right of its summary.
     await person.clickInWindow(person.window.box.width - SIDEBAR_WIDTH + 324, 159);
     const shot = await waitFor('the page read into the card', async () => {
-      const image = await x.screenshot();
+      const image = await suite.x.screenshot();
       const seen = look(image);
       return seen.summaryRight > idle.summaryRight + 20 && !seen.reasonLine ? image : null;
     });
-    shots.save('card-read', shot);
+    suite.shots.save('card-read', shot);
     read = look(shot);
   });
 
   it('says at once that nothing is read while the pause is on, and not after it is off', async () => {
     await pressPrivacyShield();
     const paused = await waitFor('the card under the pause', async () => {
-      const image = await x.screenshot();
+      const image = await suite.x.screenshot();
       const seen = look(image);
       return !addressReadable(image) && seen.reasonLine && seen.summaryRight < read.summaryRight - 20 ? image : null;
     }, 5_000);
-    shots.save('card-paused', paused);
+    suite.shots.save('card-paused', paused);
     await pressPrivacyShield();
     const resumed = await waitFor('the card after the pause', async () => {
-      const image = await x.screenshot();
+      const image = await suite.x.screenshot();
       const seen = look(image);
       return addressReadable(image) && !seen.reasonLine ? image : null;
     }, 5_000);
-    shots.save('card-resumed', resumed);
+    suite.shots.save('card-resumed', resumed);
     // Back to what the next question will read: the card waits for it, as before the page was read.
     expect(Math.abs(look(resumed).summaryRight - idle.summaryRight)).toBeLessThan(12);
   });
@@ -115,14 +98,14 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   it('with nothing read yet, says at once that nothing is read while the pause is on, and waits for the question again after it', async () => {
     await pressPrivacyShield();
     const paused = await waitFor('the unread card under the pause', async () => {
-      const image = await x.screenshot();
+      const image = await suite.x.screenshot();
       const seen = look(image);
       return !addressReadable(image) && seen.reasonLine && seen.summaryRight < idle.summaryRight - 20 ? image : null;
     }, 5_000);
-    shots.save('unread-card-paused', paused);
+    suite.shots.save('unread-card-paused', paused);
     await pressPrivacyShield();
-    shots.save('unread-card-resumed', await waitFor('the unread card after the pause', async () => {
-      const image = await x.screenshot();
+    suite.shots.save('unread-card-resumed', await waitFor('the unread card after the pause', async () => {
+      const image = await suite.x.screenshot();
       const seen = look(image);
       return addressReadable(image) && !seen.reasonLine && Math.abs(seen.summaryRight - idle.summaryRight) < 12 ? image : null;
     }, 5_000));

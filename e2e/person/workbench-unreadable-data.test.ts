@@ -9,12 +9,13 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { describe, expect, it } from 'vitest';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { hexColour, type Rgb, type ScreenImage } from './screen-image';
 import { SidebarPerson } from './sidebar-person';
 import { showsStartPageTiles, WorkbenchApp } from './workbench-app';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 type Theme = 'light' | 'dark';
 
@@ -31,36 +32,21 @@ function sha256(path: string): string {
 }
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person whose stored data cannot be read', { timeout: 300_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
+  const suite = personSuite('person-unreadable-data');
   let person: SidebarPerson;
   /** Each file kept aside, with its content as it was before the start that kept it. */
   const kept = new Map<string, string>();
 
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-unreadable-data');
-    ({ x, shots } = desk);
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-  });
-
-  const dbFile = () => join(desk.userData, 'quenvaris.db');
-  const keptAside = () => readdirSync(desk.userData).filter((name) => name.startsWith('quenvaris.db.corrupt-')).sort();
+  const dbFile = () => join(suite.desk.userData, 'quenvaris.db');
+  const keptAside = () => readdirSync(suite.desk.userData).filter((name) => name.startsWith('quenvaris.db.corrupt-')).sort();
 
   const chooseTheme = async (theme: Theme) => {
     const { box } = person.window;
     const bar = { x: box.x + 300, y: box.y + TAB_ROW_DY - 15, width: 500, height: 30 };
     for (let attempt = 1; ; attempt++) {
-      await x.click(box.x + (theme === 'dark' ? 1417 : 1393), box.y + TAB_ROW_DY);
+      await suite.x.click(box.x + (theme === 'dark' ? 1417 : 1393), box.y + TAB_ROW_DY);
       const done = await waitFor(`the ${theme} shell bar`, async () => {
-        const brightness = (await x.screenshot()).brightness(bar);
+        const brightness = (await suite.x.screenshot()).brightness(bar);
         return theme === 'dark' ? brightness < 80 : brightness > 200;
       }, 5_000).catch((error: unknown) => {
         if (attempt >= 3) throw error;
@@ -71,8 +57,8 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   };
 
   const quit = async () => {
-    await x.key('ctrl+q');
-    expect(await desk.app!.waitForExit(30_000)).toBe(0);
+    await suite.x.key('ctrl+q');
+    expect(await suite.desk.app!.waitForExit(30_000)).toBe(0);
   };
 
   /**
@@ -81,7 +67,7 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
    */
   const noticeOnScreen = (theme: Theme) =>
     waitFor(`the notice of unreadable data, drawn ${theme}`, async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const { box } = person.window;
       const shellBar = { x: box.x + 300, y: box.y + TAB_ROW_DY - 15, width: 500, height: 30 };
       if (shot.brightness(shellBar) > 200) return null;
@@ -94,18 +80,18 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     const before = sha256(dbFile());
     const keptBefore = keptAside();
     // Started by hand: the notice dims the sidebar the usual start waits to see.
-    const app = WorkbenchApp.start(x, desk.userData, desk.downloads, desk.keyring.env());
-    desk.app = app;
+    const app = WorkbenchApp.start(suite.x, suite.desk.userData, suite.desk.downloads, suite.desk.keyring.env());
+    suite.desk.app = app;
     const window = await waitFor('the full-size window', async () => {
       const found = await app.waitForWindow();
       return found.box.width >= 1_000 ? found : null;
     }, 60_000);
-    person = new SidebarPerson(x, window);
+    person = new SidebarPerson(suite.x, window);
     const seen = await noticeOnScreen(look);
-    shots.save(`${name}-${look}`, seen);
+    suite.shots.save(`${name}-${look}`, seen);
     const added = keptAside().filter((file) => !keptBefore.includes(file));
     expect(added, 'one file kept aside by this start').toHaveLength(1);
-    expect(sha256(join(desk.userData, added[0])), 'the kept file is the old one, unchanged').toBe(before);
+    expect(sha256(join(suite.desk.userData, added[0])), 'the kept file is the old one, unchanged').toBe(before);
     kept.set(added[0], before);
     return seen;
   };
@@ -123,11 +109,11 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
 
   const everyKeptFileUnchanged = () => {
     expect(keptAside()).toEqual([...kept.keys()].sort());
-    for (const [file, hash] of kept) expect(sha256(join(desk.userData, file)), file).toBe(hash);
+    for (const [file, hash] of kept) expect(sha256(join(suite.desk.userData, file)), file).toBe(hash);
   };
 
   it('chooses the dark theme and quits', async () => {
-    person = await desk.startApp();
+    person = await suite.desk.startApp();
     await chooseTheme('dark');
     await quit();
   });
@@ -137,9 +123,9 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     truncateSync(path, Math.floor(statSync(path).size / 2));
     await startOnUnreadableData('dark', 'cut-in-half');
     // The one button has the focus; the workbench goes on, empty.
-    await x.key('Return');
+    await suite.x.key('Return');
     await waitFor('the notice gone', async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       return shot.brightness({ x: person.window.box.x + 300, y: person.window.box.y + TAB_ROW_DY - 15, width: 500, height: 30 }) > 200;
     });
     // Saves now write the new database; the kept file stays as it was.
@@ -157,14 +143,14 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     db.exec('ALTER TABLE bookmarks_history DROP COLUMN title');
     db.close();
     await startOnUnreadableData('light', 'column-missing');
-    await x.key('Return');
+    await suite.x.key('Return');
     everyKeptFileUnchanged();
     // The next start is on the new database: nothing more is kept aside, nothing is said.
     await quit();
-    person = await desk.startApp();
+    person = await suite.desk.startApp();
     // The start page's tiles in their own colours: nothing is drawn over the window.
-    shots.save('next-start', await waitFor('the start page, with nothing over it', async () => {
-      const shot = await x.screenshot();
+    suite.shots.save('next-start', await waitFor('the start page, with nothing over it', async () => {
+      const shot = await suite.x.screenshot();
       return showsStartPageTiles(shot, person.window.box) ? shot : null;
     }, 60_000));
     await quit();

@@ -5,13 +5,14 @@
 // the X display is driven; the fake model server tells what reached the model.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SHELL_TOP_HEIGHT } from '../../main/window/layout-manager';
 import { FakeModelServer } from '../model-server/fake-model-server';
-import { HAS_PERSON_TOOLS, PersonDesk } from './person-desk';
+import { HAS_PERSON_TOOLS } from './person-desk';
+import { personSuite } from './person-suite';
 import { hexColour, type ScreenImage } from './screen-image';
 import { ACCENT_FILL, lowestRowOf, SIDEBAR_WIDTH, WHITE, type SidebarPerson } from './sidebar-person';
-import { waitFor, type ScreenshotLog, type XDisplay } from './x-display';
+import { waitFor } from './x-display';
 
 const API_KEY = 'sk-person-wide-5b2d';
 const WIDE_SQL = "SELECT id, printf('%.*c', 900000, 'a') || id AS wide FROM dataset_1 ORDER BY wide DESC";
@@ -37,20 +38,19 @@ async function startTableSite(): Promise<{ url: string; stop: () => Promise<void
 }
 
 describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person getting a very wide SQL answer', { timeout: 300_000 }, () => {
-  let desk: PersonDesk;
-  let x: XDisplay;
-  let shots: ScreenshotLog;
-  let models: FakeModelServer;
-  let site: { url: string; stop: () => Promise<void> };
+  const suite = personSuite('person-wide-answer', {
+    models: () => FakeModelServer.start({ apiKey: API_KEY }),
+    site: startTableSite,
+  });
   let person: SidebarPerson;
 
   /** The top left of the tab's page on the screen, where the table page's paint begins. */
   let origin = { x: 0, y: 0 };
-  const chatRequests = () => models.requests.filter((request) => request.route === 'chat');
+  const chatRequests = () => suite.models.requests.filter((request) => request.route === 'chat');
   const timeline = () => person.timeline();
   /** The answer drawn under the person's last question: a white card with text on it. */
   const answerUnderLastQuestion = async (): Promise<ScreenImage | null> => {
-    const shot = await x.screenshot();
+    const shot = await suite.x.screenshot();
     const bubbleBottom = lowestRowOf(shot, timeline(), ACCENT_FILL);
     if (bubbleBottom === null) return null;
     const answer = { x: timeline().x + 20, y: bubbleBottom + 16, width: SIDEBAR_WIDTH - 60, height: 120 };
@@ -60,12 +60,12 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   const chooseTheme = async (theme: 'light' | 'dark'): Promise<ScreenImage> => {
     const bar = { x: origin.x + 300, y: origin.y - SHELL_TOP_HEIGHT + 4, width: 500, height: 30 };
     const shown = async () => {
-      const shot = await x.screenshot();
+      const shot = await suite.x.screenshot();
       const brightness = shot.brightness(bar);
       return (theme === 'dark' ? brightness < 80 : brightness > 200) ? shot : null;
     };
     for (let attempt = 1; ; attempt++) {
-      await x.click(origin.x + (theme === 'dark' ? 1417 : 1393), origin.y - SHELL_TOP_HEIGHT + 19);
+      await suite.x.click(origin.x + (theme === 'dark' ? 1417 : 1393), origin.y - SHELL_TOP_HEIGHT + 19);
       const shot = await waitFor(`the ${theme} shell bar`, shown, 5_000).catch((error: unknown) => {
         if (attempt >= 3) throw error;
         return null;
@@ -74,31 +74,14 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     }
   };
 
-  beforeAll(async () => {
-    desk = await PersonDesk.open('person-wide-answer');
-    ({ x, shots } = desk);
-    models = await FakeModelServer.start({ apiKey: API_KEY });
-    site = await startTableSite();
-  }, 180_000);
-
-  afterEach(async (context) => {
-    await desk?.keepFailure(context.task.result?.state === 'fail');
-  });
-
-  afterAll(async () => {
-    await desk?.close();
-    await models?.stop();
-    await site?.stop();
-  });
-
   it('asks about the 3,000-row table and sees the wide answer, with the workbench still open', async () => {
-    person = await desk.startApp();
+    person = await suite.desk.startApp();
     await person.sidebarReady();
-    await person.addProviderFromPreset(`${models.url}/v1`, API_KEY, models.requests, (name, shot) => shots.save(name, shot));
-    await person.visit(site.url);
-    const page = await waitFor('the table page on screen', async () => (await x.screenshot()).findColour(TABLE_PAGE, 8, 20_000), 60_000);
+    await person.addProviderFromPreset(`${suite.models.url}/v1`, API_KEY, suite.models.requests, (name, shot) => suite.shots.save(name, shot));
+    await person.visit(suite.site.url);
+    const page = await waitFor('the table page on screen', async () => (await suite.x.screenshot()).findColour(TABLE_PAGE, 8, 20_000), 60_000);
     origin = { x: page.x, y: page.y };
-    models.enqueue(
+    suite.models.enqueue(
       { kind: 'answer', answer: { toolCalls: [{ id: 'call_wide', name: 'analyze_dataset_sql', argumentParts: [JSON.stringify({ sql: WIDE_SQL })] }] } },
       { kind: 'answer', answer: { text: ['宽字段已排序，结果较大，只保留了前面的部分。'] } },
     );
@@ -111,31 +94,31 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     // The query's result went back to the model, cut to what a model can read.
     const toolResult = second.json.messages.find((message: { role: string }) => message.role === 'tool');
     expect(toolResult.content.length).toBeLessThan(64 * 1024);
-    shots.save('wide-answer', await waitFor('the answer in the timeline', answerUnderLastQuestion, 60_000));
-    expect(desk.app!.hasExited()).toBe(false);
+    suite.shots.save('wide-answer', await waitFor('the answer in the timeline', answerUnderLastQuestion, 60_000));
+    expect(suite.desk.app!.hasExited()).toBe(false);
   });
 
   it('quits, starts again with the session there, and the next question is answered, in both themes', async () => {
-    await x.key('alt+F4');
-    expect(await desk.app!.waitForExit(30_000)).toBe(0);
-    person = await desk.startApp();
+    await suite.x.key('alt+F4');
+    expect(await suite.desk.app!.waitForExit(30_000)).toBe(0);
+    person = await suite.desk.startApp();
     await person.sidebarReady();
-    shots.save('restarted-after-wide-answer', await waitFor('the restored session with its answer', async () => {
+    suite.shots.save('restarted-after-wide-answer', await waitFor('the restored session with its answer', async () => {
       const shot = await answerUnderLastQuestion();
       return shot && shot.countNear(timeline(), ACCENT_FILL, 14) > 300 ? shot : null;
     }, 60_000));
-    models.enqueue({ kind: 'answer', answer: { text: ['还在，随时可以继续分析。'] } });
+    suite.models.enqueue({ kind: 'answer', answer: { text: ['还在，随时可以继续分析。'] } });
     const before = chatRequests().length;
     await person.ask('还在吗');
     await waitFor('the question at the model', async () => chatRequests().length > before, 60_000);
-    shots.save('answered-after-restart', await waitFor('the next answer', answerUnderLastQuestion, 60_000));
+    suite.shots.save('answered-after-restart', await waitFor('the next answer', answerUnderLastQuestion, 60_000));
     for (const theme of ['dark', 'light'] as const) {
       await chooseTheme(theme);
-      shots.save(`restarted-session-${theme}`, await waitFor(`the session in the ${theme} theme`, async () => {
-        const shot = await x.screenshot();
+      suite.shots.save(`restarted-session-${theme}`, await waitFor(`the session in the ${theme} theme`, async () => {
+        const shot = await suite.x.screenshot();
         return shot.countNear(timeline(), ACCENT_FILL, 14) > 300 ? shot : null;
       }, 30_000));
     }
-    expect(desk.app!.hasExited()).toBe(false);
+    expect(suite.desk.app!.hasExited()).toBe(false);
   });
 });
