@@ -92,17 +92,17 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
   it('opens the demo page from the start page\'s tile, and "下一页" shows its second page', async () => {
     person = await suite.desk.startApp();
     await person.sidebarReady();
-    const start = await waitFor('the start page', async () => {
+    // The tiles come in as the page settles: the picture looked at is one that shows the demo tile's glyph.
+    const { start, glyph } = await waitFor('the start page with the demo tile\'s glyph above the HN tile\'s', async () => {
       const shot = await suite.x.screenshot();
-      return showsStartPageTiles(shot, pageArea()) ? shot : null;
+      if (!showsStartPageTiles(shot, pageArea())) return null;
+      const hn = shot.findInBox(pageArea(), HN_GLYPH_ORANGE, 40, 300);
+      // The demo tile stands right above it, in the same column.
+      const found = hn ? shot.findInBox({ x: hn.x, y: hn.y - 130, width: hn.width, height: 120 }, DEMO_GLYPH_BLUE, 40, 100) : null;
+      return found ? { start: shot, glyph: found } : null;
     });
     suite.shots.save('start-page', start);
-    const hn = start.findInBox(pageArea(), HN_GLYPH_ORANGE, 40, 300);
-    expect(hn).not.toBeNull();
-    // The demo tile stands right above it, in the same column.
-    const glyph = start.findInBox({ x: hn!.x, y: hn!.y - 130, width: hn!.width, height: 120 }, DEMO_GLYPH_BLUE, 40, 100);
-    expect(glyph).not.toBeNull();
-    demoGlyph = { x: glyph!.x + glyph!.width / 2, y: glyph!.y + glyph!.height / 2 };
+    demoGlyph = { x: glyph.x + glyph.width / 2, y: glyph.y + glyph.height / 2 };
     await suite.x.click(demoGlyph.x, demoGlyph.y);
     const first = await demoOnFirstPage();
     suite.shots.save('demo-from-tile', first);
