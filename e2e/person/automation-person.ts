@@ -3,7 +3,7 @@
 // main window, what they look like on the screen, and the clicks and keys
 // that use them. Every place is given from the window's top left, or from a
 // card's "运行" button found on the screen.
-import { hexColour, type Box, type ScreenImage } from './screen-image';
+import { hexColour, type Box, type Rgb, type ScreenImage } from './screen-image';
 import { ACCENT_FILL, WHITE } from './sidebar-person';
 import { waitFor, type XDisplay } from './x-display';
 import type { AppWindow } from './workbench-app';
@@ -193,10 +193,10 @@ export class AutomationPerson {
     return { ...this.at(1124, 292), width: 40, height: 18 };
   }
 
-  /** The desktop channel's "测试" button is drawn, white with its grey text. */
-  hasDesktopChannelTest(shot: ScreenImage): boolean {
-    const button = this.desktopTestButton();
-    return shot.coverage(button, WHITE, 6) > 0.5 && shot.coverage(button, WHITE, 6) < 0.97;
+  /** The desktop channel's "测试" button is drawn: the card's surface (white in the light theme) with its text on it. */
+  hasDesktopChannelTest(shot: ScreenImage, surface: Rgb = WHITE): boolean {
+    const coverage = shot.coverage(this.desktopTestButton(), surface, 6);
+    return coverage > 0.5 && coverage < 0.97;
   }
 
   async testDesktopChannel(): Promise<void> {

@@ -37,8 +37,10 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
 
   /** The shown notification window with its card drawn, once it has come to rest at the bottom right. */
   let lastSeen = '';
+  let lastBox = '';
   const cardWindow = async (theme: Theme): Promise<{ shot: ScreenImage; box: Box } | null> => {
     const [found] = await suite.x.findWindowsNamed(`^${NOTIFICATION_TITLE}$`, 100);
+    if (found) lastBox = JSON.stringify(found.box);
     if (!found || found.box.width !== CARD_WINDOW_WIDTH) return null;
     const { box } = found;
     // Resized to its card and then moved: the same place twice in a row.
@@ -82,6 +84,8 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
     await centre.showAlertChannels();
     const add = { ...person.inWindow(1090, 228), width: 64, height: 16 };
     await waitFor('the alert channels', async () => (await suite.x.screenshot()).countNear(add, ACCENT, 24) > 300);
+    // The channel cards come after the tab's head: a click before them lands on an empty list.
+    await waitFor(`the desktop channel's test button in the ${theme} theme`, async () => centre.hasDesktopChannelTest(await suite.x.screenshot(), SURFACE[theme]));
   };
 
   it.each(['light', 'dark'] as const)('shows the card square to the window\'s edges in the %s theme', async (theme) => {
@@ -89,10 +93,14 @@ describe.runIf(HAS_PERSON_TOOLS || Boolean(process.env.CI)).sequential('a person
       person = await suite.desk.startApp();
       centre = new AutomationPerson(suite.x, person.window);
     }
+    lastBox = '';
     await chooseTheme(theme);
     await openAlertChannels(theme);
     await centre.testDesktopChannel();
-    const { shot, box } = await waitFor(`the test card in the ${theme} theme`, () => cardWindow(theme), 15_000);
+    const { shot, box } = await waitFor(`the test card in the ${theme} theme`, () => cardWindow(theme), 15_000).catch(async (error: unknown) => {
+      suite.shots.save(`card-${theme}-not-seen`, await suite.x.screenshot());
+      throw new Error(`${(error as Error).message}: the notification window was last at ${lastBox || 'no place: none was shown'}`);
+    });
     suite.shots.save(`card-${theme}`, shot);
     console.log(`[corners] ${theme} card window at ${JSON.stringify(box)}`);
 
