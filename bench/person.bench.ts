@@ -218,8 +218,8 @@ function printBreakdown(runs: ColdStart[]): void {
   }
 }
 
-/** Resolves with the time the condition first held, checked every few milliseconds. */
-export function whenTrue(check: () => boolean, timeoutMs = 30_000): Promise<number> {
+/** Resolves with the time the condition first held, checked every few milliseconds; a wait that gives up names `what` it waited for. */
+export function whenTrue(what: string, check: () => boolean, timeoutMs = 30_000): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const timer = setInterval(() => {
@@ -228,7 +228,7 @@ export function whenTrue(check: () => boolean, timeoutMs = 30_000): Promise<numb
         resolve(Date.now());
       } else if (Date.now() - started > timeoutMs) {
         clearInterval(timer);
-        reject(new Error('timed out'));
+        reject(new Error(`timed out waiting for ${what}`));
       }
     }, 2);
   });
@@ -262,7 +262,7 @@ async function aiTimings(x: XDisplay, root: string, downloads: string): Promise<
       const sent = chats();
       await person.typeQuestion(`q${run}`);
       const pressed = Date.now();
-      const arrived = whenTrue(() => chats() > sent);
+      const arrived = whenTrue('the question at the model server', () => chats() > sent);
       const pressing = x.key('Return');
       await waitFor('the first piece on screen', async () => {
         const shot = await x.screenshot();
@@ -299,9 +299,9 @@ async function aiTimings(x: XDisplay, root: string, downloads: string): Promise<
       await pause(60);
       const clicked = Date.now();
       const clicking = x.xdotool('click', '1');
-      filled.push((await whenTrue(() => site.fieldValue('amount') === amount)) - clicked);
+      filled.push((await whenTrue(`the approved amount ${amount} in the page's field`, () => site.fieldValue('amount') === amount)) - clicked);
       await clicking;
-      await whenTrue(() => chats() >= sent + 2);
+      await whenTrue('the answer after the approved call at the model server', () => chats() >= sent + 2);
       await pause(800);
       // The person types one more digit into the same field.
       const field = person.inWindow(389, 442);
@@ -309,7 +309,7 @@ async function aiTimings(x: XDisplay, root: string, downloads: string): Promise<
       await x.key('End');
       const pressed = Date.now();
       const pressing = x.key('9');
-      typed.push((await whenTrue(() => site.fieldValue('amount') === `${amount}9`)) - pressed);
+      typed.push((await whenTrue(`the typed digit in the page's field (${amount}9)`, () => site.fieldValue('amount') === `${amount}9`)) - pressed);
       await pressing;
     }
     console.log(`Enter in the composer to the first streamed piece on screen: ${describe(firstPiece)}`);

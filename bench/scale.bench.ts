@@ -351,7 +351,7 @@ async function chatTimings(x: XDisplay, connection: XConnection, app: WorkbenchA
       const sent = chats().length;
       await person.typeQuestion(`q${run}`);
       const pressed = Date.now();
-      const arrived = whenTrue(() => chats().length > sent);
+      const arrived = whenTrue('the question at the model server', () => chats().length > sent);
       const pressing = connection.press('Return');
       times.push((await arrived) - pressed);
       await pressing;

@@ -6,6 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openSidebarWorld, type SidebarWorld } from './sidebar-harness';
+import { waitingFor } from '../../testing/bench/waits';
 
 const ANSWER_CHARS = 20_000;
 const PIECE = 20;
@@ -83,12 +84,12 @@ interface Figures {
 async function measure(w: SidebarWorld, label: string, answerPieces?: string[]): Promise<void> {
   const frame = w.frame();
   await frame.getByRole('button', { name: '新建对话' }).click();
-  await w.waitFor(async () => (await w.messageCount()) === 0);
+  await waitingFor('the new empty chat', w.waitFor(async () => (await w.messageCount()) === 0));
   if (answerPieces) w.server.defaultAnswer = { text: answerPieces };
 
   await w.evaluate(PROBE);
   await w.ask('生成一份很长的区域订单说明');
-  await w.waitFor(() => w.evaluate<boolean>('window.__streamProbe.drawn > 0'), 120_000);
+  await waitingFor(`the first drawn piece of the answer (${label})`, w.waitFor(() => w.evaluate<boolean>('window.__streamProbe.drawn > 0'), 120_000));
   const streamed = await w.evaluate<Figures>(READ);
   const shown = await frame.locator('[data-message-role="assistant"] .qv-markdown').last().innerText();
 

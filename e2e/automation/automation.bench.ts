@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { extractTabPageContext } from '../../main/browser/capture';
 import { waitFor } from '../platform/engine-fixtures';
+import { waitingFor } from '../../testing/bench/waits';
 import { openAutomationHarness } from './automation-harness';
 
 const FILL_RUNS = 30;
@@ -61,14 +62,14 @@ export default async function run(): Promise<void> {
     const directPage: number[] = [];
     for (let i = 0; i < PAGE_RUNS; i += 1) {
       const tabId = await h.openTab('antd-form.html');
-      await waitFor(() => h.contents(tabId).executeJavaScript('document.querySelectorAll(".ant-table-row").length === 10'), 20_000);
+      await waitingFor("the form page's 10 table rows (engine's tab)", waitFor(() => h.contents(tabId).executeJavaScript('document.querySelectorAll(".ant-table-row").length === 10'), 20_000));
       let started = performance.now();
       const result = await h.engine.paginateExtractActiveTab({ maxPages: 3, delayMs: PAGE_DELAY_MS, recordAudit: false }, undefined, tabId);
       enginePage.push((performance.now() - started) / result.pagesCaptured);
 
       const directTab = await h.openTab('antd-form.html');
       const page = h.contents(directTab);
-      await waitFor(() => page.executeJavaScript('document.querySelectorAll(".ant-table-row").length === 10'), 20_000);
+      await waitingFor("the form page's 10 table rows (direct tab)", waitFor(() => page.executeJavaScript('document.querySelectorAll(".ant-table-row").length === 10'), 20_000));
       started = performance.now();
       for (let p = 1; p <= 3; p += 1) {
         await extractTabPageContext(directTab, page, { includeTables: true, includeNetworkJson: false, includeScreenshot: false });

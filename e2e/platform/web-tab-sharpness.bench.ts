@@ -15,6 +15,7 @@ import { ChromiumSessionRegistry } from '../../main/platform/session/chromium-se
 import { PageView, SCREENCAST_JPEG_QUALITY } from '../../main/platform/window/views';
 import { comparePixels, decodePng, type PixelDifference } from './png-pixels';
 import { openWindowHarness, waitFor } from './window-harness';
+import { waitingFor } from '../../testing/bench/waits';
 
 const WIDTH = 1440;
 const HEIGHT = 900;
@@ -60,7 +61,7 @@ async function jpegDifference(page: Page, session: CDPSession): Promise<PixelDif
   const scratch = await page.context().newPage();
   await scratch.setViewportSize({ width: WIDTH, height: HEIGHT });
   await scratch.setContent(`<body style="margin:0"><img style="display:block" src="data:image/jpeg;base64,${jpeg.data}"></body>`);
-  await scratch.waitForFunction(() => document.querySelector('img')!.complete);
+  await waitingFor('the JPEG drawn in its own page', scratch.waitForFunction(() => document.querySelector('img')!.complete));
   const cdp = await scratch.context().newCDPSession(scratch);
   const drawn = await pngOf(cdp, { x: 0, y: 0, width: WIDTH, height: HEIGHT });
   await scratch.close();
@@ -92,7 +93,7 @@ export default async function run(): Promise<void> {
     const drawnKind = () => h.window.page.evaluate((id) => (document.querySelector(`[data-view="${id}"] img`) as HTMLImageElement).src.slice(5, 14), view.id);
 
     // 1. The still frame beside the page's own lossless capture.
-    await waitFor(drawnKind, (kind) => kind === 'image/png', 20_000);
+    await waitingFor('the still frame (a PNG) in the window', waitFor(drawnKind, (kind) => kind === 'image/png', 20_000));
     await h.window.whenIdle();
     const still = comparePixels(await tabCapture(), await pngOf(hostSession, box));
     console.log(`still web tab at ${WIDTH}×${HEIGHT}: ${describeDifference(still)} from the page's own lossless capture (bare Chromium: 0)`);
@@ -151,12 +152,15 @@ export default async function run(): Promise<void> {
     }, view.id);
     const latencies: number[] = [];
     for (let i = 0; i < LATENCY_RUNS; i++) {
-      await waitFor(drawnKind, (kind) => kind === 'image/png', 20_000);
+      await waitingFor(`the still frame (a PNG) before wheel ${i + 1}`, waitFor(drawnKind, (kind) => kind === 'image/png', 20_000));
       await wheel(hostSession, 120);
-      const drawn = await waitFor(
-        () => h.window.page.evaluate(() => { const w = window as unknown as { __wheelAt: number; __drawnAt: number }; return w.__drawnAt ? w.__drawnAt - w.__wheelAt : 0; }),
-        (ms) => ms > 0,
-        10_000,
+      const drawn = await waitingFor(
+        `the moved page drawn in the window after wheel ${i + 1}`,
+        waitFor(
+          () => h.window.page.evaluate(() => { const w = window as unknown as { __wheelAt: number; __drawnAt: number }; return w.__drawnAt ? w.__drawnAt - w.__wheelAt : 0; }),
+          (ms) => ms > 0,
+          10_000,
+        ),
       );
       latencies.push(drawn);
     }
@@ -166,7 +170,7 @@ export default async function run(): Promise<void> {
       const before = rawFrameTimes.length;
       const sent = performance.now();
       await wheel(rawSession, 120);
-      await waitFor(() => rawFrameTimes.length, (n) => n > before, 10_000);
+      await waitingFor(`bare Chromium's frame after wheel ${i + 1}`, waitFor(() => rawFrameTimes.length, (n) => n > before, 10_000));
       rawLatencies.push(rawFrameTimes[before] - sent);
     }
     console.log(`wheel on the surface to the moved page drawn in the window: ${spread(latencies)}`);

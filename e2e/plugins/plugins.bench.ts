@@ -12,6 +12,7 @@ import type { PageTargetWebContents } from '../../main/platform';
 import { installPluginFromArchiveBuffer } from '../../main/plugins';
 import { baseManifest, buildPackage, pluginFilesWith, removeDir, tempDir } from '../../testing/plugins/test-fixtures';
 import { createRegistry, makeTempDir, waitFor } from '../platform/engine-fixtures';
+import { waitingFor } from '../../testing/bench/waits';
 import { openWindowHarness } from '../platform/window-harness';
 import { openTestPluginHost } from './plugin-host-harness';
 
@@ -93,9 +94,9 @@ async function benchBridge(): Promise<void> {
     };
     host.updateSidebarBounds({ x: 0, y: 0, width: 400, height: 600 });
     host.openSidebarPanel(plugin, 'p');
-    const page = (await waitFor(() => host.activePanelView?.getLiveWebContents() ?? null, 30_000)) as PageTargetWebContents;
+    const page = (await waitingFor("the plugin panel's page", waitFor(() => host.activePanelView?.getLiveWebContents() ?? null, 30_000))) as PageTargetWebContents;
     const ready = `location.href.startsWith(${JSON.stringify(origin)}) && document.readyState === 'complete' && typeof window.__WORKBENCH_BRIDGE__ === 'object'`;
-    await waitFor(async () => (await page.executeJavaScript<boolean>(ready)) === true, 30_000);
+    await waitingFor('the plugin panel to be ready', waitFor(async () => (await page.executeJavaScript<boolean>(ready)) === true, 30_000));
     const bridgeMs = (await page.executeJavaScript<number>(
       `(async () => { const t = performance.now(); for (let i = 0; i < ${ROUND_TRIPS}; i++) await window.__WORKBENCH_BRIDGE__.invoke('host.getTheme'); return performance.now() - t; })()`,
     )) as number;

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { buildEnterpriseDemoDataUrl } from '../builtin-pages';
 import { MAX_SINGLE_BODY_BYTES, NetworkSniffer } from '../network-capture';
 import { createRegistry, makeTempDir, waitFor } from '../../../e2e/platform/engine-fixtures';
+import { waitingFor } from '../../../testing/bench/waits';
 import { buildLargeJsonBody, startCaptureSite } from '../../../e2e/capture/capture-fixtures';
 import { extractTabPageContext } from './page-context-capture';
 
@@ -52,7 +53,7 @@ export default async function run(): Promise<void> {
     const view = await registry.fromPartition('capture-bench').createWebContents({ width: 1440, height: 900 });
 
     await view.loadURL(buildEnterpriseDemoDataUrl('light'));
-    await waitFor(() => view.getFrames().length >= 2);
+    await waitingFor("the page's frame", waitFor(() => view.getFrames().length >= 2));
     const demo: number[] = [];
     let demoTables = 0;
     for (let i = 0; i < RUNS; i += 1) {
@@ -65,7 +66,7 @@ export default async function run(): Promise<void> {
     console.log(`  with a screenshot: ${shotMs.toFixed(1)} ms`);
 
     await view.loadURL(`${server.origin}/twenty-frames`);
-    await waitFor(() => view.getFrames().filter((frame) => frame.url.includes('/frame-')).length === 20);
+    await waitingFor("the page's 20 frames", waitFor(() => view.getFrames().filter((frame) => frame.url.includes('/frame-')).length === 20));
     const frames: number[] = [];
     let frameCount = 0;
     for (let i = 0; i < RUNS; i += 1) {

@@ -49,7 +49,11 @@ export default async function run(): Promise<void> {
     const pid = bridge.getWorkerPid()!;
     t = process.hrtime.bigint();
     process.kill(pid, 'SIGKILL');
-    while (bridge.getWorkerPid() === pid || !bridge.isReady()) await new Promise((resolve) => setTimeout(resolve, 5));
+    const deadline = Date.now() + 30_000;
+    while (bridge.getWorkerPid() === pid || !bridge.isReady()) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for the killed worker to be ready again');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     console.log(`kill to ready again: ${ms(t).toFixed(1)} ms (of which 800 ms restart delay)`);
 
     for (let i = 0; i < 200; i++) await bridge.invoke('history:record', { url: `https://bench.example/${i}`, title: `页 ${i}` });
