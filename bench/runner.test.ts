@@ -24,6 +24,15 @@ function runFixtures(): Promise<{ code: number | null; stdout: string; stderr: s
   });
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('the benchmark runner', () => {
   it('ends once its benchmarks are done, naming each that went wrong and what it did', async () => {
     const { code, stdout, stderr } = await runFixtures();
@@ -32,17 +41,24 @@ describe('the benchmark runner', () => {
     const summary = stderr.slice(stderr.lastIndexOf('benchmark problems:'));
     expect(summary.split('\n').slice(1).map((line) => line.trim()).filter(Boolean)).toEqual([
       'throws threw',
-      'leaves-timer left 1 × Timeout running',
-      'leaves-server left 1 × TCPServerWrap running',
       'fails-unhandled failed with an unhandled error',
+      'waits-on-nothing waited for what nothing was left to bring about',
+      'leaves-timer left 1 × Timeout running',
+      expect.stringMatching(/^leaves-server left server 127\.0\.0\.1:\d+ running$/),
+      expect.stringMatching(/^leaves-child left child process \d+ \(sleep 600\) running$/),
       'hangs did not finish within 3 s',
       'hangs left 1 × Timeout running',
     ]);
+    // Why each failed is said with it.
     expect(stderr).toContain('the figure could not be read');
     expect(stderr).toContain('a wait nobody awaited gave up');
-    expect(stderr).toMatch(/leaves-server left the process alive with 1 × TCPServerWrap: server 127\.0\.0\.1:\d+/);
     // A benchmark still running would disturb the next one's figures.
     expect(stdout).toContain('== hangs ==');
     expect(stdout).not.toContain('after-the-hang');
+    // The child process left behind does not outlive the run.
+    const pid = Number(/left child (\d+)/.exec(stdout)?.[1]);
+    const deadline = Date.now() + 10_000;
+    while (isRunning(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(isRunning(pid), `child ${pid} still running 10 s after the runner ended`).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // Runs benchmark modules one after another, each its default export, and ends once they are
-// done: a benchmark that throws, fails unhandled, outlasts its time or leaves something
-// running (a timer, a server, a child process) is named with what it did, the others still
-// run, and the process exits non-zero.
+// done: a benchmark that throws, fails unhandled, outlasts its time, waits for what nothing
+// is left to bring about, or leaves something running (a timer, a server, a child process)
+// is named with what it did, the others still run, and the process exits non-zero.
 import { pathToFileURL } from 'node:url';
 import { leftoversSince, snapshot } from './leftovers';
 
@@ -26,37 +26,46 @@ export interface BenchmarkProblem {
   what: string;
 }
 
-/** The runner's own waits hold nothing up, so they never count among a benchmark's leftovers. */
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
+type Outcome = 'done' | 'threw' | 'timed out' | 'ran dry';
 
 const describeError = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));
-const minutes = (ms: number) => (ms >= 60_000 ? `${ms / 60_000} min` : `${ms / 1000} s`);
+const duration = (ms: number) => (ms >= 60_000 ? `${ms / 60_000} min` : `${ms / 1000} s`);
 
-async function runOne(file: BenchmarkFile, limits: RunLimits): Promise<'done' | 'threw' | 'timed out'> {
-  let timer: NodeJS.Timeout | undefined;
-  const run = (async () => {
+async function runOne(file: BenchmarkFile, limits: RunLimits): Promise<Outcome> {
+  const run = (async (): Promise<Outcome> => {
     const mod = (await import(pathToFileURL(file.path).href)) as { default?: () => Promise<void> | void };
     if (typeof mod.default !== 'function') {
       console.log('(no default export to run)');
-      return 'done' as const;
+      return 'done';
     }
     await mod.default();
-    return 'done' as const;
-  })().catch((error: unknown) => {
+    return 'done';
+  })().catch((error: unknown): Outcome => {
     console.error(`\n✗ ${file.name} failed: ${describeError(error)}`);
-    return 'threw' as const;
+    return 'threw';
   });
-  const limit = new Promise<'timed out'>((resolve) => {
+  // Neither holds the process up: a benchmark whose wait nothing left can end lets the
+  // event loop run dry, and is told so then rather than at its time limit.
+  let timer: NodeJS.Timeout | undefined;
+  let ranDry: () => void = () => undefined;
+  const limit = new Promise<Outcome>((resolve) => {
     timer = setTimeout(() => resolve('timed out'), limits.timeLimitMs).unref();
   });
+  const dry = new Promise<Outcome>((resolve) => (ranDry = () => resolve('ran dry')));
+  process.on('beforeExit', ranDry);
   try {
-    return await Promise.race([run, limit]);
+    return await Promise.race([run, limit, dry]);
   } finally {
     clearTimeout(timer);
+    process.off('beforeExit', ranDry);
   }
 }
+
+const PROBLEMS: Record<Exclude<Outcome, 'done'>, (limits: RunLimits) => string> = {
+  threw: () => 'threw',
+  'timed out': (limits) => `did not finish within ${duration(limits.timeLimitMs)}`,
+  'ran dry': () => 'waited for what nothing was left to bring about',
+};
 
 export async function runBenchmarks(files: readonly BenchmarkFile[], limits: RunLimits = DEFAULT_LIMITS): Promise<BenchmarkProblem[]> {
   // The runner's own output streams exist before anything is counted.
@@ -81,22 +90,21 @@ export async function runBenchmarks(files: readonly BenchmarkFile[], limits: Run
       // Its rejections nobody handled surface while it is still the one running.
       await new Promise((resolve) => setImmediate(resolve));
       const took = ((Date.now() - started) / 1000).toFixed(1);
-      if (outcome === 'threw') problems.push({ name: file.name, what: 'threw' });
-      if (outcome === 'timed out') {
-        console.error(`\n✗ ${file.name} did not finish within ${minutes(limits.timeLimitMs)}`);
-        problems.push({ name: file.name, what: `did not finish within ${minutes(limits.timeLimitMs)}` });
+      if (outcome !== 'done') {
+        const what = PROBLEMS[outcome](limits);
+        if (outcome !== 'threw') console.error(`\n✗ ${file.name} ${what}`);
+        problems.push({ name: file.name, what });
       }
       // What it closed may still be going; what stays is its own.
       const graceEnds = Date.now() + limits.leftoverGraceMs;
       let left = leftoversSince(before);
-      while (left.kinds.length > 0 && Date.now() < graceEnds) {
-        await sleep(100);
+      while (left.held.length > 0 && Date.now() < graceEnds) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
         left = leftoversSince(before);
       }
-      if (left.kinds.length > 0) {
-        const handles = left.handles.length > 0 ? `: ${left.handles.join('; ')}` : '';
-        console.error(`\n✗ ${file.name} left the process alive with ${left.kinds.join(', ')}${handles}`);
-        problems.push({ name: file.name, what: `left ${left.kinds.join(', ')} running` });
+      if (left.held.length > 0) {
+        console.error(`\n✗ ${file.name} left the process alive with ${left.held.join(', ')}`);
+        problems.push({ name: file.name, what: `left ${left.held.join(', ')} running` });
         // Its child processes would outlive the run.
         for (const child of left.children) child.kill();
       }

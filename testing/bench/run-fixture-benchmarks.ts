@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runBenchmarksAndExit } from '../../bench/runner';
 
-const FIXTURE_BENCHMARKS = ['fine', 'throws', 'leaves-timer', 'leaves-server', 'fails-unhandled', 'hangs', 'after-the-hang'];
+const FIXTURE_BENCHMARKS = ['fine', 'throws', 'fails-unhandled', 'waits-on-nothing', 'leaves-timer', 'leaves-server', 'leaves-child', 'hangs', 'after-the-hang'];
 
 const folder = fileURLToPath(new URL('./fixtures/', import.meta.url));
 await runBenchmarksAndExit(
