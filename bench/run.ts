@@ -2,7 +2,7 @@
 // or only those whose path contains one of the given words.
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { runBenchmarksAndExit } from './runner';
 
 const root = new URL('..', import.meta.url).pathname;
 const skip = new Set(['node_modules', '.git', 'dist', 'out']);
@@ -21,14 +21,7 @@ const filters = process.argv.slice(2);
 const files = findBenchFiles(root)
   // Words match the path inside the project, never the folder it is checked out in.
   .filter((file) => filters.length === 0 || filters.some((word) => relative(root, file).includes(word)))
-  .sort();
+  .sort()
+  .map((path) => ({ name: relative(root, path), path }));
 
-for (const file of files) {
-  console.log(`\n== ${relative(root, file)} ==`);
-  const mod = (await import(pathToFileURL(file).href)) as { default?: () => Promise<void> | void };
-  if (typeof mod.default !== 'function') {
-    console.log('(no default export to run)');
-    continue;
-  }
-  await mod.default();
-}
+await runBenchmarksAndExit(files);

@@ -75,8 +75,12 @@ export default async function run(): Promise<void> {
       const shownBefore = shownAt.length;
       await view.loadURL(`https://${names[round]}:${site.port}${path}`);
       const refused = site.refusedAt[refusedBefore];
-      const requested = site.requests.find((r) => r.path === path)!.at;
+      const requested = site.requests.find((r) => r.path === path)?.at;
       const shown = shownAt[shownBefore];
+      if (refused === undefined || shown === undefined || requested === undefined) {
+        const missing = refused === undefined ? 'the refused handshake' : shown === undefined ? "the engine's warning page" : "the page's request after going on";
+        throw new Error(`page round ${round + 1} (${names[round]}) loaded without ${missing}`);
+      }
       pageRows.push({ total: requested - refused, engine: shown - refused, ours: requested - shown });
     }
     const pictureRows: number[] = [];
@@ -86,10 +90,15 @@ export default async function run(): Promise<void> {
       const refusedBefore = picture.refusedAt.length;
       await view.loadURL(`http://127.0.0.1:${plain.port}${path}`);
       // The page is loaded again once the picture's host is accepted.
-      const started = performance.now();
-      while (plain.requests.filter((r) => r.path === path).length < 2 && performance.now() - started < 30_000) await new Promise((r) => setTimeout(r, 5));
-      const again = plain.requests.filter((r) => r.path === path)[1]?.at ?? Number.NaN;
-      pictureRows.push(again - picture.refusedAt[refusedBefore]);
+      const deadline = performance.now() + 30_000;
+      let again: number | undefined;
+      while ((again = plain.requests.filter((r) => r.path === path)[1]?.at) === undefined) {
+        if (performance.now() > deadline) throw new Error(`picture round ${round + 1}: timed out waiting for the page to load again once ${name} was accepted`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const refused = picture.refusedAt[refusedBefore];
+      if (refused === undefined) throw new Error(`picture round ${round + 1}: no refused handshake of ${name}`);
+      pictureRows.push(again - refused);
     }
     await view.close();
 

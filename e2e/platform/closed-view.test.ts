@@ -85,6 +85,36 @@ describe('a view closed mid-work', () => {
     if (!(mayFinish && result === 'done')) expect(result).toMatch(/页面已关闭|has been closed/);
   });
 
+  it('leaves no page in its engine when closed as its next document arrives', async () => {
+    const closes: Promise<void>[] = [];
+    for (let round = 0; round < 3; round++) {
+      const view = await openView();
+      const closing = new Promise<{ closed: Promise<void> }>((resolve) => {
+        server.routes.set(`/arriving-${round}`, (_req, res) => {
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end('<title>Arriving</title><p>arriving</p>');
+          // The engine has the answer on its way as the close is sent.
+          resolve({ closed: view.close() });
+        });
+      });
+      void view.loadURL(`${server.origin}/arriving-${round}`).catch(() => undefined);
+      closes.push((await closing).closed);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the closes of views whose next document was arriving did not end in 15 s')), 15_000);
+    });
+    await Promise.race([Promise.all(closes), limit]).finally(() => clearTimeout(timer));
+    const other = await openView();
+    const pages = async () => (await other.hooks.sendRaw<{ targetInfos: { url: string }[] }>('Target.getTargets')).targetInfos.map((target) => target.url);
+    // The other view is listed, so the list is the engine's own.
+    expect(await pages()).toContain(`${server.origin}/`);
+    const arriving = async () => (await pages()).filter((url) => url.includes('/arriving-'));
+    await waitFor(async () => (await arriving()).length === 0, 5_000).catch(() => undefined);
+    expect(await arriving()).toEqual([]);
+    await other.close();
+  });
+
   it('keeps the session usable after the closes', async () => {
     const view = await openView();
     expect(await view.executeJavaScript('document.title')).toBe('Start');

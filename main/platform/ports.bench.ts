@@ -5,6 +5,7 @@ import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { UtilityProcess, createMessageChannel } from './utility-process';
+import { waitingFor } from '../../testing/bench/waits';
 
 const ECHO = fileURLToPath(new URL('../../testing/platform/utility-process/echo-worker.ts', import.meta.url));
 const ROUNDS = 20_000;
@@ -22,13 +23,13 @@ async function sequentialRoundTrips(send: (data: unknown) => void, onReply: (lis
   });
   const started = process.hrtime.bigint();
   send(PAYLOAD);
-  await done;
+  await waitingFor(`the echo's answers to ${count} round trips`, done, 120_000);
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
 async function measurePort(): Promise<number> {
   const child = UtilityProcess.fork(ECHO, [], { serviceName: 'bench-echo' });
-  await new Promise<void>((resolve) => child.once('message', () => resolve()));
+  await waitingFor('the echo worker to start', new Promise<void>((resolve) => child.once('message', () => resolve())), 30_000);
   const { port1, port2 } = createMessageChannel();
   child.postMessage('bind', [port2]);
   let listener: () => void = () => {};
@@ -48,7 +49,7 @@ async function measureRaw(): Promise<number> {
     env: { ...process.env, QUENVARIS_ECHO_RAW: '1' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  await new Promise<void>((resolve) => child.once('spawn', () => resolve()));
+  await waitingFor('the bare fork to start', new Promise<void>((resolve) => child.once('spawn', () => resolve())), 30_000);
   let listener: () => void = () => {};
   child.on('message', () => listener());
   await sequentialRoundTrips((d) => child.send(d as object), (l) => (listener = l), WARM_UP);

@@ -13,6 +13,7 @@ import { createMessageChannel } from './utility-process/message-port';
 import { ApplicationMenuRegistry } from './window/menu';
 import { HostBrowser } from './window/platform-window';
 import { PageView } from './window/views';
+import { waitingFor } from '../../testing/bench/waits';
 
 const ROUND_TRIPS = 2000;
 const CAST_SECONDS = 3;
@@ -76,11 +77,17 @@ export default async function run(): Promise<void> {
     port1.start();
     ipc.postMessage(view.webContents, 'bench:port', null, [port2]);
     const portStart = performance.now();
-    for (let i = 0; i < ROUND_TRIPS; i++) {
-      const back = new Promise((resolve) => port1.once('message', resolve));
-      port1.postMessage(i);
-      await back;
-    }
+    await waitingFor(
+      "the page's answers over the message port",
+      (async () => {
+        for (let i = 0; i < ROUND_TRIPS; i++) {
+          const back = new Promise((resolve) => port1.once('message', resolve));
+          port1.postMessage(i);
+          await back;
+        }
+      })(),
+      120_000,
+    );
     const portRate = rate(ROUND_TRIPS, performance.now() - portStart);
     const evalStart = performance.now();
     for (let i = 0; i < ROUND_TRIPS; i++) await direct.evaluate((n) => n, i);

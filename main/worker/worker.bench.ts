@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createMessageChannel, UtilityProcess, type MessagePortMain } from '../platform/utility-process';
+import { waitingFor } from '../../testing/bench/waits';
 
 const WORKER_ENTRY = fileURLToPath(new URL('./index.ts', import.meta.url));
 const SEQUENTIAL_CALLS = 2000;
@@ -108,7 +109,7 @@ export default async function run(): Promise<void> {
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
-    await exited;
+    await waitingFor('the worker to exit', exited, 30_000);
     rmSync(userDataPath, { recursive: true, force: true });
   }
 }

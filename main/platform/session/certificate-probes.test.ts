@@ -10,7 +10,32 @@ function contextOpening(opening: () => Promise<never>) {
 
 const decide = async () => true;
 
+/** A context whose probe page is never judged and whose engine drops the page's first close. */
+function contextDroppingTheClose() {
+  let closed = false;
+  let whenClosed: () => void = () => undefined;
+  const gone = new Promise<void>((resolve) => (whenClosed = resolve));
+  const closeTarget = () => {
+    closed = true;
+    whenClosed();
+  };
+  const page = { isClosed: () => closed, close: () => gone };
+  const sent: string[] = [];
+  const cdp = {
+    on: () => undefined,
+    send: (method: string, params?: { targetId?: string }) => {
+      sent.push(method);
+      if (method === 'Target.getTargetInfo') return Promise.resolve({ targetInfo: { targetId: 'probe-1' } });
+      if (method === 'Target.closeTarget' && params?.targetId === 'probe-1') closeTarget();
+      return Promise.resolve({});
+    },
+  };
+  const context = { newPage: async () => page, newCDPSession: async () => cdp };
+  return { context: context as unknown as BrowserContext, sent, isClosed: () => closed };
+}
+
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -37,5 +62,17 @@ describe('judging other hosts in hidden pages', () => {
     expect(opened()).toBe(MAX_REMEMBERED_OUTCOMES + 1);
     await probes.judge('https://h0.corp.test/x.png', decide);
     expect(opened()).toBe(MAX_REMEMBERED_OUTCOMES + 2);
+  });
+
+  it('ends its judgement, and closes its page, when the engine drops the page\'s close', async () => {
+    vi.useFakeTimers();
+    const { context, sent, isClosed } = contextDroppingTheClose();
+    const probes = new CertificateProbes(context);
+    let outcome: boolean | undefined;
+    void probes.judge('https://other.corp.test/x.png', decide).then((value) => (outcome = value));
+    for (let second = 0; outcome === undefined && second < 60; second++) await vi.advanceTimersByTimeAsync(1_000);
+    expect(outcome, `the judgement had not ended; sent: ${sent.join(', ')}`).toBe(false);
+    expect(isClosed()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -7,6 +7,7 @@
 // host unless the engine trusts its certificate by itself, and even then no page of it runs.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CertificateErrorPages, isCertificateError, type CertificatePageView } from '../web-contents/certificate-pages';
+import { closePageForGood } from '../web-contents/page-close';
 
 /** Probes open at once in one engine; the rest wait their turn. */
 const MAX_RUNNING_PROBES = 2;
@@ -89,10 +90,11 @@ export class CertificateProbes {
 
   private async probe(url: string, decide: Decide): Promise<boolean> {
     let page: Page | null = null;
+    let cdp: CDPSession | null = null;
     let targetId = '';
     try {
       page = await this.context.newPage();
-      const cdp = await this.context.newCDPSession(page);
+      cdp = await this.context.newCDPSession(page);
       targetId = ((await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
       this.pages.set(targetId, { requested: false });
       return await this.watch(cdp, targetId, url, decide);
@@ -101,7 +103,10 @@ export class CertificateProbes {
       return false;
     } finally {
       this.pages.delete(targetId);
-      await page?.close().catch(() => undefined);
+      // The close meets the page's load after going on, and the engine may drop it; the
+      // judgement, and every host waiting its turn, waits for it, so it is asked again.
+      if (page && cdp && targetId) await closePageForGood(page, cdp, targetId);
+      else await page?.close().catch(() => undefined);
     }
   }
 

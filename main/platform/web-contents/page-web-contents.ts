@@ -14,6 +14,7 @@ import { PageInspectionChannel } from './inspection-channel';
 import { ViewNavigation } from './navigation';
 import { NavigationDecisions } from './navigation-decisions';
 import { PageDocument, type FrameTreeNode } from './page-document';
+import { closePageForGood } from './page-close';
 import { PageMetrics } from './page-metrics';
 import { PageUi } from './page-ui';
 import { PROBE_BINDING, PROBE_SCRIPT, PROBE_WORLD } from './probe';
@@ -520,9 +521,9 @@ export class PageWebContents implements PageTargetWebContents {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    const page = this.page;
+    const { page, cdp, targetId } = this;
     this.markDestroyed();
-    await page.close().catch(() => undefined);
+    if (!(await closePageForGood(page, cdp, targetId))) console.warn(`[WebContents] the engine kept page ${targetId} after every close`);
   }
 
   /** The partition's engine is about to be relaunched; the view moves to a new target afterwards. */
