@@ -254,3 +254,17 @@ export async function personClick(h: AutomationHarness, tabId: string, selector:
   if (!box) throw new Error(`no element ${selector}`);
   await h.windowHarness.window.page.mouse.click(CONTENT_AREA.x + box.x, CONTENT_AREA.y + box.y);
 }
+
+/**
+ * As `personClick`, resolving once the tab's page has had the click: the window hands the
+ * person's input on to the tab in its own time, after the window's own click has ended.
+ * For a page that stays where it is; a check that something did not happen waits for this first.
+ */
+export async function personClickReached(h: AutomationHarness, tabId: string, selector: string): Promise<void> {
+  const page = h.contents(tabId);
+  const before = await page.executeJavaScript<number>(
+    `(() => { if (!window.__personClicks) { window.__personClicks = { count: 0 }; window.addEventListener('click', (event) => { if (event.isTrusted) window.__personClicks.count += 1; }, true); } return window.__personClicks.count; })()`,
+  );
+  await personClick(h, tabId, selector);
+  await waitFor(() => page.executeJavaScript<boolean>(`window.__personClicks.count > ${before}`), 10_000, 50, `the click on ${selector} in the tab's page`);
+}

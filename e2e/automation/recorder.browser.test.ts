@@ -5,7 +5,7 @@ import type { AutomationStep } from '@quenvaris/shared-protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageView } from '../../main/platform';
 import { waitFor } from '../platform/engine-fixtures';
-import { openAutomationHarness, personClick, type AutomationHarness } from './automation-harness';
+import { openAutomationHarness, personClick, personClickReached, type AutomationHarness } from './automation-harness';
 import { workflow } from './workflow-fixtures';
 
 let h: AutomationHarness;
@@ -154,8 +154,7 @@ describe('recording and replaying', () => {
     expect(h.toasts.at(-1)).toEqual({ message: '隐私保护已开启，已停止操作录制', level: 'warning' });
     await waitFor(() => h.contents(tabId).executeJavaScript('window.__VEXAL_RECORDER__ === undefined'), 10_000);
     const count = steps().length;
-    await personClick(h, tabId, '#reveal');
-    await h.contents(tabId).executeJavaScript('new Promise((done) => setTimeout(done, 0))');
+    await personClickReached(h, tabId, '#reveal');
     expect(await h.contents(tabId).executeJavaScript('[window.__VEXAL_RECORDER__ === undefined, window.__VEXAL_RECORDER_EVENTS__ === undefined]')).toEqual([true, true]);
     expect(steps()).toHaveLength(count);
 
@@ -175,7 +174,7 @@ describe('recording and replaying', () => {
       await waitFor(() => !h.engine.getRecorderState().recording, 10_000);
       expect(h.toasts.at(-1)).toEqual({ message: '目标页面禁止读取，已自动停止操作录制', level: 'warning' });
       await waitFor(() => h.contents(tabId).executeJavaScript('window.__VEXAL_RECORDER__ === undefined'), 10_000);
-      await personClick(h, tabId, '#reveal');
+      await personClickReached(h, tabId, '#reveal');
       expect(await h.contents(tabId).executeJavaScript('window.__VEXAL_RECORDER_EVENTS__ === undefined')).toBe(true);
     } finally {
       h.gate.setGlobalPrivacyPaused(false);
