@@ -1,15 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform';
-import { placeContent, PlatformNotificationWindow } from './platform-notification-window';
+import { MAX_SIZE_REPAIRS, placeContent, PlatformNotificationWindow } from './platform-notification-window';
 
 /** A platform window whose browser bars take `chrome` pixels above its content. */
 function fakeWindow(chrome: { width: number; height: number }, frame = { left: 0, right: 0, top: 0, bottom: 0 }) {
   const moves: { x: number; y: number }[] = [];
+  const sizes: [number, number][] = [];
+  const resizeListeners: (() => void)[] = [];
   let shown = 0;
   let content: [number, number] = [396, 128];
+  /** The size a restore brings back at its end, over any asked for meanwhile; none unless set. */
+  let restoredSize: [number, number] | null = null;
   const contents = { on: () => undefined, isDestroyed: () => false, loadURL: () => Promise.resolve(), setWindowOpenHandler: () => undefined, setNavigationHandler: () => undefined };
   const window = {
     moves,
+    sizes,
+    /** The window takes a size by itself and says so, as the host page reports a resize. */
+    resizeBy: (size: [number, number]) => {
+      content = size;
+      for (const listener of resizeListeners) listener();
+    },
+    restoresAt: (size: [number, number]) => {
+      restoredSize = size;
+    },
+    on: (event: string, listener: () => void) => {
+      if (event === 'resize') resizeListeners.push(listener);
+    },
     createBuiltInView: async () => ({ webContents: contents, setBounds: () => undefined }),
     addChildView: () => undefined,
     once: () => undefined,
@@ -19,10 +35,14 @@ function fakeWindow(chrome: { width: number; height: number }, frame = { left: 0
     getFrameExtents: async () => frame,
     showInactive: async () => {
       shown++;
+      // The window manager restores the window in its own time.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (restoredSize) content = restoredSize;
     },
     shownCount: () => shown,
     getSize: () => [content[0] + chrome.width, content[1] + chrome.height] as [number, number],
     setContentSize: async (width: number, height: number) => {
+      sizes.push([width, height]);
       content = [width, height];
     },
     setPosition: async (x: number, y: number) => {
@@ -73,6 +93,50 @@ describe('placing the notification window', () => {
     await expect.poll(() => window.moves.length).toBe(before + 1);
     expect(window.shownCount()).toBe(1);
     expect(window.moves.at(-1)).toEqual({ x: 1196, y: 864 });
+  });
+
+  it('gives a window restored at the size it was hidden at the size of its cards, and places it by that size', async () => {
+    const window = fakeWindow({ width: 0, height: 0 });
+    const notification = new PlatformNotificationWindow(
+      { createWindow: async () => window as unknown as PlatformWindow },
+      { send: () => true },
+      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
+    );
+    await notification.whenOpened();
+    // Hidden at 128 px; the cards measure 110 px while it is still being restored.
+    window.restoresAt([396, 128]);
+    notification.showInactive();
+    notification.setBounds({ x: 1196, y: 882, width: 396, height: 110 });
+    // Once placed by the cards' size, it has that size.
+    await expect.poll(() => window.moves.at(-1)).toEqual({ x: 1196, y: 882 });
+    expect(window.getContentSize()).toEqual([396, 110]);
+  });
+
+  it('undoes a size the window takes by itself while shown, a few times in a row at most', async () => {
+    const window = fakeWindow({ width: 0, height: 0 });
+    const notification = new PlatformNotificationWindow(
+      { createWindow: async () => window as unknown as PlatformWindow },
+      { send: () => true },
+      { bounds: { x: 1196, y: 882, width: 396, height: 110 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
+    );
+    await notification.whenOpened();
+    notification.showInactive();
+    await expect.poll(() => window.getContentSize()).toEqual([396, 110]);
+    const asked = window.sizes.length;
+    window.resizeBy([396, 128]);
+    await expect.poll(() => window.getContentSize()).toEqual([396, 110]);
+    expect(window.sizes.length).toBe(asked + 1);
+    // A desktop that keeps its own size is not fought for ever.
+    for (let round = 0; round < MAX_SIZE_REPAIRS + 2; round++) {
+      window.resizeBy([396, 128]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await expect.poll(() => window.sizes.length).toBe(asked + MAX_SIZE_REPAIRS);
+    expect(window.getContentSize()).toEqual([396, 128]);
+    // A size the window is asked for starts the count again.
+    notification.setBounds({ x: 1196, y: 864, width: 396, height: 128 });
+    window.resizeBy([396, 100]);
+    await expect.poll(() => window.getContentSize()).toEqual([396, 128]);
   });
 
   it('asks for a pop-up that refuses the focus', async () => {

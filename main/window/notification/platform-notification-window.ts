@@ -13,6 +13,8 @@ import type { NotificationWindow, NotificationWindowEvent, NotificationWindowOpt
 
 export const NOTIFICATION_WINDOW_TITLE = 'Quenvaris 桌面通知';
 const TRANSPARENT = '#00000000';
+/** Sizes the window took by itself that are undone in a row, so that a desktop that insists is not fought for ever. */
+export const MAX_SIZE_REPAIRS = 3;
 
 export interface NotificationWindowHost {
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
@@ -51,6 +53,12 @@ export class PlatformNotificationWindow implements NotificationWindow {
   private readonly opened: Promise<void>;
   /** The frame the window manager kept once asked for none; null until asked, or where it cannot be. */
   private frame: FrameExtents | null = null;
+  /**
+   * Sizing, showing and placing, one after another: a size asked for while the window is
+   * still being restored can be lost, the restore bringing back the size it was hidden at.
+   */
+  private windowWork: Promise<void> = Promise.resolve();
+  private sizeRepairs = 0;
 
   constructor(
     private readonly host: NotificationWindowHost,
@@ -105,6 +113,8 @@ export class PlatformNotificationWindow implements NotificationWindow {
         this.view = null;
         this.emit('closed');
       });
+      const opened = window;
+      opened.on('resize', () => this.keepCardSize(opened));
       await this.applyWindowState();
       await placeContent(window, this.bounds, this.frame);
       this.window = window;
@@ -164,10 +174,30 @@ export class PlatformNotificationWindow implements NotificationWindow {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
     this.view?.setBounds({ x: 0, y: 0, width: bounds.width, height: bounds.height });
-    void window
-      .setContentSize(bounds.width, bounds.height)
-      .then(() => placeContent(window, bounds, this.frame))
-      .catch(() => undefined);
+    this.sizeRepairs = 0;
+    this.queue(() => this.fit(window));
+  }
+
+  private queue(task: () => Promise<void>): void {
+    this.windowWork = this.windowWork.then(task).catch(() => undefined);
+  }
+
+  /** Gives the window the latest bounds' size and place. */
+  private async fit(window: PlatformWindow): Promise<void> {
+    if (window.isDestroyed()) return;
+    const bounds = { ...this.bounds };
+    await window.setContentSize(bounds.width, bounds.height);
+    await placeContent(window, bounds, this.frame);
+  }
+
+  /** A shown window that took another size than its cards' by itself is given theirs again. */
+  private keepCardSize(window: PlatformWindow): void {
+    if (!this.visible || this.destroyed || window.isDestroyed()) return;
+    const [width, height] = window.getContentSize();
+    if (width === this.bounds.width && height === this.bounds.height) return;
+    if (this.sizeRepairs >= MAX_SIZE_REPAIRS) return;
+    this.sizeRepairs += 1;
+    this.queue(() => this.fit(window));
   }
 
   // A Chromium app window is always resizable by its frame; nothing to switch.
@@ -180,12 +210,14 @@ export class PlatformNotificationWindow implements NotificationWindow {
     this.visible = true;
     const window = this.window;
     if (!window || window.isDestroyed()) return;
-    // A hidden window is minimised, where it cannot be moved: it is placed once restored.
-    void window
-      .showInactive()
-      .then(() => this.applyWindowState())
-      .then(() => placeContent(window, this.bounds, this.frame))
-      .catch(() => undefined);
+    // A hidden window is minimised, where it cannot be moved, and its restore may bring back
+    // the size it was hidden at: it is sized and placed once restored.
+    this.sizeRepairs = 0;
+    this.queue(async () => {
+      await window.showInactive();
+      await this.applyWindowState();
+      await this.fit(window);
+    });
   }
 
   hide(): void {
