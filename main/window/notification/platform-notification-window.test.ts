@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform';
-import { MAX_SIZE_REPAIRS, placeContent, PlatformNotificationWindow } from './platform-notification-window';
+import { MAX_SIZE_REPAIRS, placeContent, PlatformNotificationWindow, type NotificationWindowHost } from './platform-notification-window';
 
 /** A platform window whose browser bars take `chrome` pixels above its content. */
 function fakeWindow(chrome: { width: number; height: number }, frame = { left: 0, right: 0, top: 0, bottom: 0 }) {
@@ -52,6 +52,13 @@ function fakeWindow(chrome: { width: number; height: number }, frame = { left: 0
   return window;
 }
 
+/** A notification window on `host`, once its window and view exist. */
+async function openNotification(host: NotificationWindowHost, bounds = { x: 1196, y: 864, width: 396, height: 128 }): Promise<PlatformNotificationWindow> {
+  const notification = new PlatformNotificationWindow(host, { send: () => true }, { bounds, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' });
+  await notification.whenOpened();
+  return notification;
+}
+
 describe('placing the notification window', () => {
   it.each([
     { case: 'a window without bars (headless)', chrome: { width: 0, height: 0 }, expected: { x: 1196, y: 864 } },
@@ -66,12 +73,7 @@ describe('placing the notification window', () => {
 
   it('keeps the cards on the screen when the page grows the window', async () => {
     const window = fakeWindow({ width: 0, height: 85 });
-    const notification = new PlatformNotificationWindow(
-      { createWindow: async () => window as unknown as PlatformWindow },
-      { send: () => true },
-      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
-    );
-    await notification.whenOpened();
+    const notification = await openNotification({ createWindow: async () => window as unknown as PlatformWindow });
     expect(window.moves.at(-1)).toEqual({ x: 1196, y: 779 });
     notification.setBounds({ x: 1196, y: 742, width: 396, height: 250 });
     await expect.poll(() => window.moves.length).toBe(2);
@@ -82,12 +84,7 @@ describe('placing the notification window', () => {
 
   it('places a hidden window once it is restored, as a minimised one cannot move', async () => {
     const window = fakeWindow({ width: 0, height: 0 });
-    const notification = new PlatformNotificationWindow(
-      { createWindow: async () => window as unknown as PlatformWindow },
-      { send: () => true },
-      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
-    );
-    await notification.whenOpened();
+    const notification = await openNotification({ createWindow: async () => window as unknown as PlatformWindow });
     const before = window.moves.length;
     notification.showInactive();
     await expect.poll(() => window.moves.length).toBe(before + 1);
@@ -97,12 +94,7 @@ describe('placing the notification window', () => {
 
   it('gives a window restored at the size it was hidden at the size of its cards, and places it by that size', async () => {
     const window = fakeWindow({ width: 0, height: 0 });
-    const notification = new PlatformNotificationWindow(
-      { createWindow: async () => window as unknown as PlatformWindow },
-      { send: () => true },
-      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
-    );
-    await notification.whenOpened();
+    const notification = await openNotification({ createWindow: async () => window as unknown as PlatformWindow });
     // Hidden at 128 px; the cards measure 110 px while it is still being restored.
     window.restoresAt([396, 128]);
     notification.showInactive();
@@ -114,12 +106,7 @@ describe('placing the notification window', () => {
 
   it('undoes a size the window takes by itself while shown, a few times in a row at most', async () => {
     const window = fakeWindow({ width: 0, height: 0 });
-    const notification = new PlatformNotificationWindow(
-      { createWindow: async () => window as unknown as PlatformWindow },
-      { send: () => true },
-      { bounds: { x: 1196, y: 882, width: 396, height: 110 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
-    );
-    await notification.whenOpened();
+    const notification = await openNotification({ createWindow: async () => window as unknown as PlatformWindow }, { x: 1196, y: 882, width: 396, height: 110 });
     notification.showInactive();
     await expect.poll(() => window.getContentSize()).toEqual([396, 110]);
     const asked = window.sizes.length;
@@ -141,12 +128,7 @@ describe('placing the notification window', () => {
 
   it('asks for a pop-up that refuses the focus', async () => {
     const asked: unknown[] = [];
-    const notification = new PlatformNotificationWindow(
-      { createWindow: async (options) => (asked.push(options), fakeWindow({ width: 0, height: 0 }) as unknown as PlatformWindow) },
-      { send: () => true },
-      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
-    );
-    await notification.whenOpened();
+    await openNotification({ createWindow: async (options) => (asked.push(options), fakeWindow({ width: 0, height: 0 }) as unknown as PlatformWindow) });
     expect(asked).toEqual([expect.objectContaining({ popup: true, focusable: false, show: false })]);
   });
 });
@@ -156,15 +138,10 @@ describe('asking the desktop for a frameless card window kept above', () => {
     // The platform window still reports the frame it had before the desktop took it away.
     const window = fakeWindow({ width: 0, height: 0 }, { left: 1, right: 1, top: 20, bottom: 5 });
     const asked: string[] = [];
-    const notification = new PlatformNotificationWindow(
-      {
-        createWindow: async () => window as unknown as PlatformWindow,
-        applyWindowState: async (title) => (asked.push(title), { windowIds: ['42'], frame: { left: 0, right: 0, top: 0, bottom: 0 } }),
-      },
-      { send: () => true },
-      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
-    );
-    await notification.whenOpened();
+    const notification = await openNotification({
+      createWindow: async () => window as unknown as PlatformWindow,
+      applyWindowState: async (title) => (asked.push(title), { windowIds: ['42'], frame: { left: 0, right: 0, top: 0, bottom: 0 } }),
+    });
     expect(asked).toEqual(['Quenvaris 桌面通知']);
     expect(window.moves).toEqual([{ x: 1196, y: 864 }]);
     notification.showInactive();
@@ -175,12 +152,7 @@ describe('asking the desktop for a frameless card window kept above', () => {
 
   it('places the window by its own frame where the desktop could not be asked', async () => {
     const window = fakeWindow({ width: 0, height: 0 }, { left: 1, right: 1, top: 20, bottom: 5 });
-    const notification = new PlatformNotificationWindow(
-      { createWindow: async () => window as unknown as PlatformWindow, applyWindowState: async () => ({ windowIds: [], frame: null }) },
-      { send: () => true },
-      { bounds: { x: 1196, y: 864, width: 396, height: 128 }, bridgeScript: '', entryUrl: 'https://host.example.internal/notification/' },
-    );
-    await notification.whenOpened();
+    await openNotification({ createWindow: async () => window as unknown as PlatformWindow, applyWindowState: async () => ({ windowIds: [], frame: null }) });
     expect(window.moves).toEqual([{ x: 1194, y: 839 }]);
   });
 });
