@@ -64,6 +64,25 @@ describe('judging other hosts in hidden pages', () => {
     expect(opened()).toBe(MAX_REMEMBERED_OUTCOMES + 2);
   });
 
+  it('refuses every document its page asks for once the judgement is over, until the page is gone', async () => {
+    vi.useFakeTimers();
+    const { context, isClosed } = contextDroppingTheClose();
+    const probes = new CertificateProbes(context);
+    let outcome: boolean | undefined;
+    void probes.judge('https://other.corp.test/x.png', decide).then((value) => (outcome = value));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probes.isProbe('probe-1')).toBe(true);
+    // The judgement has run out and the engine dropped the first close: the page still stands.
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(isClosed()).toBe(false);
+    // The engine's load after going on, asked for while the page closes, is not sent.
+    expect(probes.documentRequest('probe-1')).toBe('refuse');
+    for (let second = 0; outcome === undefined && second < 10; second++) await vi.advanceTimersByTimeAsync(1_000);
+    expect(outcome).toBe(false);
+    expect(isClosed()).toBe(true);
+    expect(probes.documentRequest('probe-1')).toBeUndefined();
+  });
+
   it('ends its judgement, and closes its page, when the engine drops the page\'s close', async () => {
     vi.useFakeTimers();
     const { context, sent, isClosed } = contextDroppingTheClose();

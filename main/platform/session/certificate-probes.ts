@@ -102,11 +102,15 @@ export class CertificateProbes {
       if (!this.closed) console.warn('[Session] certificate probe failed:', (error as Error).message);
       return false;
     } finally {
-      this.pages.delete(targetId);
-      // The close meets the page's load after going on, and the engine may drop it; the
-      // judgement, and every host waiting its turn, waits for it, so it is asked again.
-      if (page && cdp && targetId) await closePageForGood(page, cdp, targetId);
-      else await page?.close().catch(() => undefined);
+      // The engine's load after going on may be asked for while the page closes: until the page
+      // is gone, every document it asks for is refused, so nothing of it reaches the host.
+      const record = this.pages.get(targetId);
+      if (record) record.requested = true;
+      // The close meets that load, and the engine may drop it; the judgement, and every host
+      // waiting its turn, waits for it, so it is asked again.
+      const gone = page && cdp && targetId ? await closePageForGood(page, cdp, targetId) : await page?.close().then(() => true, () => false);
+      // A page that still stands keeps being refused.
+      if (gone !== false) this.pages.delete(targetId);
     }
   }
 
