@@ -2,16 +2,11 @@
 // has the proportions of the surface it is drawn into, also while the view
 // changes size under a page that never stops moving, and right after the view
 // is first placed at a size other than the one its page was made at.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumEngine } from '../../main/platform/engine/chromium';
-import { ChromiumSessionRegistry } from '../../main/platform/session/chromium-session';
+import type { ChromiumSessionRegistry } from '../../main/platform/session/chromium-session';
 import type { PageTargetWebContents } from '../../main/platform/web-contents/types';
 import { PageView, type Rectangle } from '../../main/platform/window/views';
+import { createRegistry, html, makeTempDir, startServer, type TestServer } from './engine-fixtures';
 import { openWindowHarness, waitFor, type WindowHarness } from './window-harness';
 
 // A block that moves on every animation frame: the engine casts without a pause.
@@ -42,21 +37,17 @@ interface DrawnFrame {
 
 describe('frames of a moving page in a view that changes size', () => {
   let h: WindowHarness;
-  let server: Server;
+  let server: TestServer;
   let registry: ChromiumSessionRegistry;
-  let userDataDir: string;
+  let userDataDir: ReturnType<typeof makeTempDir>;
   let tab: PageTargetWebContents;
   let view: PageView;
 
   beforeAll(async () => {
-    server = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(MOVING_PAGE);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    server = await startServer({ '/': html(MOVING_PAGE) });
     h = await openWindowHarness({ width: 1200, height: 800 });
-    userDataDir = mkdtempSync(join(tmpdir(), 'qv-cast-geometry-'));
-    registry = new ChromiumSessionRegistry({ engine: new ChromiumEngine({ headless: true }), userDataDir });
+    userDataDir = makeTempDir('cast-geometry');
+    registry = createRegistry(userDataDir.path);
     // Every frame handed to the surface, with the surface's size at that moment and the frame's own.
     await h.window.page.evaluate(() => {
       const host = (window as unknown as { __qvHost: { drawFrame: (id: string, data: string, format: string) => void } }).__qvHost;
@@ -78,8 +69,8 @@ describe('frames of a moving page in a view that changes size', () => {
   afterAll(async () => {
     await registry?.closeAll();
     await h?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+    await server?.close();
+    userDataDir?.remove();
   });
 
   const drawnFrames = () => h.window.page.evaluate(() => (window as unknown as { __drawn: DrawnFrame[] }).__drawn.map((entry) => ({ ...entry })));
@@ -90,7 +81,7 @@ describe('frames of a moving page in a view that changes size', () => {
     view = new PageView(tab);
     h.window.addChildView(view);
     view.setBounds(SIZES[0]);
-    await tab.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await tab.loadURL(`${server.origin}/`);
     for (let round = 1; round <= ROUNDS; round++) {
       for (const size of SIZES) {
         const before = (await drawnFrames()).length;
