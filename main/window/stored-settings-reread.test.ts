@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkbenchSettings } from '@quenvaris/shared-protocol';
-import { STORED_SETTINGS_REREAD_DELAYS_MS, startStoredSettingsReread } from './stored-settings-reread';
+import { STORED_REREAD_DELAYS_MS } from '../core/app/stored-reread';
+import { startStoredSettingsReread } from './stored-settings-reread';
 
 /** Timers that fire only when the test runs them. */
 function manualTimers() {
@@ -67,8 +68,8 @@ describe('the stored settings read again', () => {
       waits.push(...h.timers.delays());
       await h.timers.fire();
     }
-    expect(waits).toEqual([...STORED_SETTINGS_REREAD_DELAYS_MS, STORED_SETTINGS_REREAD_DELAYS_MS.at(-1)]);
-    expect(STORED_SETTINGS_REREAD_DELAYS_MS).toEqual([2_000, 5_000, 15_000, 30_000]);
+    expect(waits).toEqual([...STORED_REREAD_DELAYS_MS, STORED_REREAD_DELAYS_MS.at(-1)]);
+    expect(STORED_REREAD_DELAYS_MS).toEqual([2_000, 5_000, 15_000, 30_000]);
     expect(h.applied).toEqual(['rules:1', 'theme:dark', 'memory:5,9', 'net:direct']);
     expect(h.timers.delays()).toEqual([]);
     expect(h.reads()).toBe(5);

@@ -4,10 +4,8 @@
 // applied as at a start.
 import type { DomainRule, ThemePreference, WorkbenchSettings } from '@quenvaris/shared-protocol';
 import type { Session } from '../platform/session/types';
-import { STORED_REREAD_DELAYS_MS, StoredReread, type StoredRereadTimers } from '../core/app/stored-reread';
+import { StoredReread, type StoredRereadTimers } from '../core/app/stored-reread';
 
-/** Waits before each read; the last one repeats until a read works. */
-export const STORED_SETTINGS_REREAD_DELAYS_MS: readonly number[] = STORED_REREAD_DELAYS_MS;
 
 export interface StoredSettingsRereadDeps {
   readStored(): Promise<unknown>;

@@ -33,4 +33,4 @@ export { TabView, type TabHostWindow, type TabSurface } from './tab-view';
 export { SELECTION_PROMPTS, SELECTION_SNIPPET_MAX_CHARS, POPUP_WIDTH, POPUP_HEIGHT, isSignInPopup, buildSelectionPrompt } from './tab-view-handlers';
 export { createBrowserManagerFactories, type BrowserManagerDependencies } from './window-factories';
 export type * from './types';
-export { StoredTabsReread, STORED_TABS_UNREAD_MESSAGE, STORED_TABS_REREAD_DELAYS_MS, type StoredTabsRereadDeps } from './stored-tabs-reread';
+export { StoredTabsReread, STORED_TABS_UNREAD_MESSAGE, type StoredTabsRereadDeps } from './stored-tabs-reread';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HostToast, PersistedTab, Workspace } from '@quenvaris/shared-protocol';
-import { STORED_TABS_REREAD_DELAYS_MS, STORED_TABS_UNREAD_MESSAGE, StoredTabsReread } from './stored-tabs-reread';
+import { STORED_REREAD_DELAYS_MS } from '../../core/app/stored-reread';
+import { STORED_TABS_UNREAD_MESSAGE, StoredTabsReread } from './stored-tabs-reread';
 
 /** Timers that fire only when the test runs them. */
 function manualTimers() {
@@ -63,7 +64,7 @@ describe('StoredTabsReread', () => {
       await h.timers.fire();
     }
     expect(h.reads()).toBe(5);
-    expect(waits).toEqual([...STORED_TABS_REREAD_DELAYS_MS, STORED_TABS_REREAD_DELAYS_MS.at(-1)]);
+    expect(waits).toEqual([...STORED_REREAD_DELAYS_MS, STORED_REREAD_DELAYS_MS.at(-1)]);
     expect(h.events).toEqual(['workspaces', 'tabs', 'saving']);
     expect(h.known().map((w) => w.id)).toEqual(['default', 'ws-old', 'made-now']);
     expect(h.adopted).toEqual([[tab('t-old', 'ws-old')]]);

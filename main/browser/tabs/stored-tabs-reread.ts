@@ -3,11 +3,9 @@
 // stored list is never replaced by the fresh start tab; once one works, the
 // stored workspaces and tabs join this run's and saving goes on.
 import type { HostToast, PersistedTab, Workspace, WorkspacesLoadResult } from '@quenvaris/shared-protocol';
-import { STORED_REREAD_DELAYS_MS, StoredReread, type StoredRereadTimers } from '../../core/app/stored-reread';
+import { StoredReread, type StoredRereadTimers } from '../../core/app/stored-reread';
 
 export const STORED_TABS_UNREAD_MESSAGE = '未能读取已保存的标签页：本次的标签页更改暂不保存，正在重新读取';
-/** Waits before each read; the last one repeats until a read works. */
-export const STORED_TABS_REREAD_DELAYS_MS: readonly number[] = STORED_REREAD_DELAYS_MS;
 
 export interface StoredTabsRereadDeps {
   readStored(): Promise<unknown>;
