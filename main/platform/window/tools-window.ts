@@ -15,7 +15,6 @@ export interface ScreenBounds {
   width: number;
   height: number;
 }
-type Bounds = ScreenBounds;
 
 /** The tools window's width: the room beside the opener, within these, and never wider than the screen. */
 const TOOLS_WIDTH = 960;
@@ -47,7 +46,7 @@ const RETITLE_FUNCTION = '__quenvarisRetitle';
  * Beside the opener on the side with more room, as wide as that room allows; where it is too
  * narrow, at that side's screen edge, over as little of the opener as can be.
  */
-export function boundsBeside(opener: Bounds, screen: Bounds): Bounds {
+export function boundsBeside(opener: ScreenBounds, screen: ScreenBounds): ScreenBounds {
   const height = Math.min(screen.height, Math.max(opener.height, TOOLS_MIN_HEIGHT));
   const screenRight = screen.left + screen.width;
   const roomRight = screenRight - (opener.left + opener.width);
@@ -61,7 +60,7 @@ export function boundsBeside(opener: Bounds, screen: Bounds): Bounds {
   return { left, top, width, height };
 }
 
-async function windowBounds(session: CDPSession): Promise<{ windowId: number; bounds: Bounds } | null> {
+async function windowBounds(session: CDPSession): Promise<{ windowId: number; bounds: ScreenBounds } | null> {
   try {
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
@@ -75,7 +74,7 @@ async function windowBounds(session: CDPSession): Promise<{ windowId: number; bo
  * Where the tools window of `opener` goes: beside it, inside the work area of its screen. Asked
  * before the pop-up opens, so that it opens there rather than over the opener and then jumps.
  */
-export async function toolsWindowPlace(opener: Page, workArea: { x: number; y: number; width: number; height: number }): Promise<Bounds | null> {
+export async function toolsWindowPlace(opener: Page, workArea: { x: number; y: number; width: number; height: number }): Promise<ScreenBounds | null> {
   const session = await opener.context().newCDPSession(opener);
   try {
     const from = await windowBounds(session);
@@ -86,7 +85,7 @@ export async function toolsWindowPlace(opener: Page, workArea: { x: number; y: n
 }
 
 /** Keeps the pop-up at its place, should the window manager have put it elsewhere. */
-async function keepAt(popup: Page, place: Bounds): Promise<void> {
+async function keepAt(popup: Page, place: ScreenBounds): Promise<void> {
   const session = await popup.context().newCDPSession(popup);
   try {
     const own = await windowBounds(session);
